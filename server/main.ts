@@ -1,0 +1,53 @@
+// Start command of the demo archive: reads its settings from the environment,
+// starts the three listeners, prints the addresses and the demo accounts and
+// runs until stopped.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startDemo } from './index';
+import { DEMO_ACCOUNTS_TEXT } from './accounts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const env = process.env;
+
+function port(name: string, dflt: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    console.error(`${name} inválido: ${v}`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const list = (v: string | undefined) =>
+  v === undefined ? undefined : v.split(',').map((s) => s.trim()).filter(Boolean);
+
+const demo = await startDemo({
+  dataDir: path.resolve(env.DEMO_DATA_DIR || path.join(root, 'server', '.data')),
+  appDir: path.resolve(env.DEMO_APP_DIR || path.join(root, 'dist')),
+  host: env.DEMO_HOST || '127.0.0.1',
+  appPort: port('DEMO_APP_PORT', 8080),
+  portalPort: port('DEMO_PORTAL_PORT', 8081),
+  storagePort: port('DEMO_STORAGE_PORT', 8082),
+  testMode: env.DEMO_TEST_MODE === '1' || env.DEMO_TEST_MODE === 'true',
+  tokenTtlSeconds: env.DEMO_TOKEN_TTL_SECONDS ? Number(env.DEMO_TOKEN_TTL_SECONDS) : undefined,
+  privilegedLogins: list(env.DEMO_PRIVILEGED_LOGINS),
+  allowedOrigins: list(env.DEMO_ALLOWED_ORIGINS),
+});
+
+console.log(`Aplicação:           ${demo.appUrl}`);
+console.log(`Servidor do portal:  ${demo.portalUrl}`);
+console.log(`Servidor de storage: ${demo.storageUrl}`);
+console.log(`Recibos (QR):        ${demo.portalUrl}/demo/receipts`);
+console.log(DEMO_ACCOUNTS_TEXT);
+console.log('Ctrl+C para parar.');
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  void demo.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
