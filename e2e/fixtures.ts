@@ -1,0 +1,69 @@
+// Shared browser-test helpers: the demo archive's addresses, fault injection and
+// the common start-up steps.
+import { test as base, expect, type Page } from '@playwright/test';
+
+export interface Demo {
+  appUrl: string;
+  portalUrl: string;
+  storageUrl: string;
+}
+
+export interface Fault {
+  path: string;
+  status?: number;
+  body?: string;
+  contentType?: string;
+  delayMs?: number;
+  drop?: boolean;
+  times?: number;
+}
+
+export const demo: Demo = {
+  get appUrl() {
+    return process.env.E2E_APP_URL!;
+  },
+  get portalUrl() {
+    return process.env.E2E_PORTAL_URL!;
+  },
+  get storageUrl() {
+    return process.env.E2E_STORAGE_URL!;
+  },
+};
+
+/** Makes a path of the portal or storage server misbehave (test mode only). */
+export async function injectFault(server: 'portal' | 'storage', fault: Fault): Promise<void> {
+  const base = server === 'portal' ? demo.portalUrl : demo.storageUrl;
+  const res = await fetch(base + '/__test/fault', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(fault) });
+  if (!res.ok) throw new Error('fault injection refused: ' + res.status);
+}
+
+export async function clearFaults(): Promise<void> {
+  await Promise.all([demo.portalUrl, demo.storageUrl].map((b) => fetch(b + '/__test/clear-faults', { method: 'POST' })));
+}
+
+/** Errors the page throws or logs; tests assert it stays empty. */
+export function watchConsoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  return errors;
+}
+
+/** Opens the application and waits for the welcome screen after the start-up splashes. */
+export async function openToWelcome(page: Page): Promise<void> {
+  await page.goto(demo.appUrl);
+  await expect(page.locator('.nav-screen[data-route="welcome_screen"]')).toBeVisible({ timeout: 15_000 });
+}
+
+/** The route name of the topmost visible screen. */
+export async function topRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const screens = [...document.querySelectorAll<HTMLElement>('.nav-screen')].filter((e) => e.style.display !== 'none');
+    return screens.length ? screens[screens.length - 1].dataset.route ?? null : null;
+  });
+}
+
+export const test = base;
+export { expect };

@@ -1,0 +1,31 @@
+// Builds the application into a temporary folder and starts the demo archive in test
+// mode on free ports; the addresses reach the workers through the environment.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import { startDemo } from '../server/index';
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const root = mkdtempSync(path.join(tmpdir(), 'orvex-e2e-'));
+  let appDir = process.env.E2E_APP_DIR;
+  if (!appDir) {
+    appDir = path.join(root, 'app');
+    await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+  }
+  const demo = await startDemo({
+    dataDir: path.join(root, 'data'),
+    appDir,
+    testMode: true,
+    appPort: 0,
+    portalPort: 0,
+    storagePort: 0,
+  });
+  process.env.E2E_APP_URL = demo.appUrl;
+  process.env.E2E_PORTAL_URL = demo.portalUrl;
+  process.env.E2E_STORAGE_URL = demo.storageUrl;
+  return async () => {
+    await demo.close();
+    rmSync(root, { recursive: true, force: true });
+  };
+}

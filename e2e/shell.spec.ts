@@ -1,0 +1,44 @@
+import { demo, expect, test, topRoute } from './fixtures';
+
+test.describe('screen stack', () => {
+  test('starts on the connection splash, opens a named route and closes it with back', async ({ page }) => {
+    await page.goto(demo.appUrl + '/some/deep/path');
+    await expect(page.locator('.nav-screen').first()).toHaveAttribute('data-route', 'splash_connect_screen');
+    await page.waitForFunction(() => '__orvex' in window);
+    const before = await topRoute(page);
+    await page.evaluate(() => (window as any).__orvex.pushNamed('navigation_result_screen'));
+    await expect(page.getByText('Index 1: Home')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByText('Index 1: Home')).toHaveCount(0);
+    expect(await topRoute(page)).toBe(before);
+  });
+
+  test('the sample page switches tabs', async ({ page }) => {
+    await page.goto(demo.appUrl);
+    await page.waitForFunction(() => '__orvex' in window);
+    await page.evaluate(() => (window as any).__orvex.pushNamed('navigation_result_screen'));
+    await expect(page.getByText('BottomNavigationBar Sample')).toBeVisible();
+    await expect(page.getByText('Index 1: Home')).toBeVisible();
+    await page.getByRole('button', { name: 'Perfil' }).click();
+    await expect(page.getByText('Index 3: Perfil')).toBeVisible();
+    await page.getByRole('button', { name: 'Resultados' }).click();
+    await expect(page.getByText('Index 2: Resultados')).toBeVisible();
+  });
+
+  test('two message sheets stack; closing the upper one reveals the lower', async ({ page }) => {
+    await page.goto(demo.appUrl);
+    await page.waitForFunction(() => '__orvex' in window);
+    await page.evaluate(() => {
+      (window as any).__orvex.message('Primeira mensagem');
+      (window as any).__orvex.message('Segunda mensagem, bem mais longa, que precisa quebrar em mais de uma linha dentro da folha');
+    });
+    const sheets = page.locator('.MuiDrawer-paper');
+    await expect(sheets).toHaveCount(2);
+    await expect(page.getByText(/^Segunda mensagem/)).toBeVisible();
+    await page.mouse.click(195, 100); // tap outside the sheet
+    await expect(page.getByText(/^Segunda mensagem/)).toHaveCount(0);
+    await expect(page.getByText('Primeira mensagem')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByText('Primeira mensagem')).toHaveCount(0);
+  });
+});

@@ -1,0 +1,41 @@
+// Builds the production bundle and prints each JavaScript chunk's size (raw and gzip),
+// then the JavaScript the first screen needs: the entry chunk and what it imports statically.
+import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+
+const BUDGET_KB = 250;
+const out = mkdtempSync(path.join(tmpdir(), 'orvex-size-'));
+await build({ logLevel: 'silent', build: { outDir: out, emptyOutDir: true, manifest: true } });
+
+type Chunk = { file: string; isEntry?: boolean; imports?: string[]; dynamicImports?: string[] };
+const manifest = JSON.parse(readFileSync(path.join(out, '.vite', 'manifest.json'), 'utf8')) as Record<string, Chunk>;
+const gz = (f: string) => gzipSync(readFileSync(path.join(out, f))).length;
+const kb = (n: number) => (n / 1024).toFixed(1).padStart(8);
+
+const rows = readdirSync(path.join(out, 'assets'))
+  .filter((f) => f.endsWith('.js'))
+  .map((f) => ({ f: 'assets/' + f, raw: readFileSync(path.join(out, 'assets', f)).length, gz: gz('assets/' + f) }))
+  .sort((a, b) => b.gz - a.gz);
+console.log('chunk'.padEnd(56) + 'raw KB'.padStart(8) + ' gzip KB'.padStart(9));
+for (const r of rows) console.log(r.f.padEnd(56) + kb(r.raw) + ' ' + kb(r.gz));
+
+// The first screen: the entry and its static imports, transitively.
+const byKey = manifest;
+const first = new Set<string>();
+const visit = (key: string) => {
+  const c = byKey[key];
+  if (!c || first.has(c.file)) return;
+  first.add(c.file);
+  for (const i of c.imports ?? []) visit(i);
+};
+for (const [k, c] of Object.entries(byKey)) if (c.isEntry) visit(k);
+const firstGz = [...first].filter((f) => f.endsWith('.js')).reduce((s, f) => s + gz(f), 0);
+console.log(`\nfirst screen JavaScript (gzip): ${(firstGz / 1024).toFixed(1)} KB of ${BUDGET_KB} KB budget`);
+rmSync(out, { recursive: true, force: true });
+if (firstGz / 1024 > BUDGET_KB) {
+  console.error('over budget');
+  process.exit(1);
+}

@@ -1,0 +1,157 @@
+// What every request to the portal and storage servers shares: the Basic authorization
+// value, query and form encoding, answer decoding and the failure texts.
+import { isHostReachable } from '../platform/connectivity';
+import { settings, settingsReady } from '../session/settings';
+
+export const portalUrl = (path: string): string => settings.portalBaseUrl + path;
+export const storageUrl = (path: string): string => settings.storageBaseUrl + path;
+
+const utf8 = new TextEncoder();
+
+export function base64OfBytes(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+/** "Basic " + Base64 of the UTF-8 bytes of login ":" password. */
+export function basicAuthValue(login: string, password: string): string {
+  return 'Basic ' + base64OfBytes(utf8.encode(`${login}:${password}`));
+}
+
+/** Percent-encodes a query value: every UTF-8 byte but A–Z a–z 0–9 - . _ ~ becomes %XX. */
+export function encodeQueryValue(value: string, spaceAsPlus = false): string {
+  let out = '';
+  for (const b of utf8.encode(value)) {
+    const c = String.fromCharCode(b);
+    if (/[A-Za-z0-9\-._~]/.test(c)) out += c;
+    else if (spaceAsPlus && b === 0x20) out += '+';
+    else out += '%' + b.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+/** Builds "k1=v1&k2=v2" keeping the order given. */
+export function buildQuery(pairs: [string, string][], spaceAsPlus = false): string {
+  return pairs.map(([k, v]) => `${encodeQueryValue(k, spaceAsPlus)}=${encodeQueryValue(v, spaceAsPlus)}`).join('&');
+}
+
+/** URL-encoded form body, fields in the order given. */
+export function formBody(fields: [string, string][]): { body: string; contentType: string } {
+  return { body: buildQuery(fields, true), contentType: 'application/x-www-form-urlencoded; charset=utf-8' };
+}
+
+/**
+ * Text of a JSON value where it is compared or stored as text: strings unchanged, numbers
+ * in their shortest form, booleans as words, null and missing as "null". Reals that are
+ * whole numbers read back from JSON as integers here, so 2.0 is written "2".
+ */
+export function jsonText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+export interface HttpAnswer {
+  status: number;
+  bytes: Uint8Array;
+  contentType: string;
+}
+
+/** UTF-8 text of an answer (JSON decoding always reads UTF-8). */
+export const utf8Text = (a: HttpAnswer): string => new TextDecoder('utf-8').decode(a.bytes);
+
+/** Text in the answer's declared character set, Latin-1 when none is declared. */
+export function declaredText(a: HttpAnswer): string {
+  const m = /charset=([^;]+)/i.exec(a.contentType);
+  const label = m ? m[1].trim().replace(/^"|"$/g, '') : 'latin1';
+  try {
+    return new TextDecoder(label).decode(a.bytes);
+  } catch {
+    return new TextDecoder('latin1').decode(a.bytes);
+  }
+}
+
+export interface RequestOptions {
+  headers?: Record<string, string>;
+  body?: BodyInit;
+}
+
+/** One request; rejects only when no answer could be obtained. No time limit, no retry. */
+export async function httpRequest(method: 'GET' | 'POST', url: string, opts: RequestOptions = {}): Promise<HttpAnswer> {
+  await settingsReady();
+  const res = await fetch(url, {
+    method,
+    headers: opts.headers,
+    body: opts.body,
+    cache: 'no-store',
+    credentials: 'omit',
+    referrerPolicy: 'no-referrer',
+  });
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  return { status: res.status, bytes, contentType: res.headers.get('content-type') ?? '' };
+}
+
+/** A failure description that never carries the address (addresses hold tokens). */
+export function describeFailure(e: unknown): string {
+  if (e instanceof Error) return `${e.name}: ${e.message}`;
+  return String(e);
+}
+
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export const isJsonObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** Holds one full request address for one call. */
+export class NetworkHelper {
+  constructor(public url: string) {}
+
+  /** GET; the decoded JSON array on status 200, otherwise nothing. */
+  async getJsonData(): Promise<unknown[] | undefined> {
+    try {
+      const a = await httpRequest('GET', this.url);
+      if (a.status !== 200) return undefined;
+      const v = parseJson(utf8Text(a));
+      return Array.isArray(v) ? v : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** POST with no body: the body untrimmed on 200, "ERRO <status>" or "ERRO-> <failure>". */
+  async postJsonData(): Promise<string> {
+    try {
+      const a = await httpRequest('POST', this.url);
+      return a.status === 200 ? utf8Text(a) : 'ERRO ' + a.status;
+    } catch (e) {
+      return 'ERRO-> ' + describeFailure(e);
+    }
+  }
+}
+
+export const NetworkHelperNew = {
+  /** GET: the body trimmed on 200, "ERRO <status>" or "ERRO-> <failure>". */
+  async getData(url: string): Promise<string> {
+    try {
+      const a = await httpRequest('GET', url);
+      return a.status === 200 ? utf8Text(a).trim() : 'ERRO ' + a.status;
+    } catch (e) {
+      return 'ERRO-> ' + describeFailure(e);
+    }
+  },
+};
+
+/** True when the connectivity-check host answers. */
+export async function verificaInternet(): Promise<boolean> {
+  await settingsReady();
+  const host = settings.connectivityHost;
+  return isHostReachable(/^https?:\/\//i.test(host) ? host : 'https://' + host);
+}

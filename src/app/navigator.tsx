@@ -1,0 +1,204 @@
+// One stack of screens for the whole application. Dialogs and bottom sheets are
+// entries on the same stack, so "close the top entry" closes a dialog when one is
+// shown. Screens below the top stay mounted (hidden) and keep their state.
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+
+export type EntryKind = 'screen' | 'dialog' | 'sheet';
+
+export interface Entry {
+  readonly key: number;
+  readonly kind: EntryKind;
+  /** Route name when opened by name. */
+  readonly name?: string;
+  readonly element: ReactNode;
+  /** Resolves the opener's promise when the entry closes. */
+  readonly resolve: (result: string | undefined) => void;
+  /** Asked before the system back action closes this entry; false refuses. */
+  willPop?: () => boolean;
+}
+
+export type RouteTable = Record<string, () => ReactNode>;
+
+export class Navigator {
+  private entries: Entry[] = [];
+  private listeners = new Set<() => void>();
+  private nextKey = 1;
+
+  constructor(private routes: RouteTable) {}
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  getEntries = (): readonly Entry[] => this.entries;
+
+  private emit(): void {
+    this.entries = [...this.entries];
+    for (const l of this.listeners) l();
+  }
+
+  private build(name: string): ReactNode {
+    const make = this.routes[name];
+    if (!make) throw new Error('unknown route ' + name);
+    return make();
+  }
+
+  private add(kind: EntryKind, element: ReactNode, name?: string): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      this.entries.push({ key: this.nextKey++, kind, name, element, resolve });
+      this.emit();
+    });
+  }
+
+  /** Opens the screen of a route name on top; resolves with its close result. */
+  pushNamed(name: string): Promise<string | undefined> {
+    return this.add('screen', this.build(name), name);
+  }
+
+  /** Opens a screen object built by the caller. */
+  push(element: ReactNode, name?: string): Promise<string | undefined> {
+    return this.add('screen', element, name);
+  }
+
+  /** The screen of a route name takes the place of the topmost entry. */
+  replaceNamed(name: string): void {
+    const old = this.entries.pop();
+    this.entries.push({ key: this.nextKey++, kind: 'screen', name, element: this.build(name), resolve: () => undefined });
+    this.emit();
+    old?.resolve(undefined);
+  }
+
+  showDialog(element: ReactNode): Promise<string | undefined> {
+    return this.add('dialog', element);
+  }
+
+  showSheet(element: ReactNode): Promise<string | undefined> {
+    return this.add('sheet', element);
+  }
+
+  /** Closes the topmost entry, handing `result` to its opener. */
+  pop(result?: string): void {
+    const top = this.entries.pop();
+    if (!top) return;
+    this.emit();
+    top.resolve(result);
+  }
+
+  /** Closes one given entry (a dialog dismissed by tapping outside it). */
+  remove(key: number, result?: string): void {
+    const i = this.entries.findIndex((e) => e.key === key);
+    if (i < 0) return;
+    const [e] = this.entries.splice(i, 1);
+    this.emit();
+    e.resolve(result);
+  }
+
+  get depth(): number {
+    return this.entries.length;
+  }
+
+  get top(): Entry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+
+  /** The system back action: closes the top entry unless it refuses. Returns true when handled. */
+  back(): boolean {
+    const top = this.top;
+    if (!top) return false;
+    if (top.willPop && !top.willPop()) return true;
+    if (this.entries.length <= 1) return false;
+    this.pop();
+    return true;
+  }
+}
+
+const NavContext = createContext<Navigator | null>(null);
+const EntryContext = createContext<Entry | null>(null);
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavContext);
+  if (!nav) throw new Error('useNavigator outside NavigatorView');
+  return nav;
+}
+
+/** The stack entry the calling component lives in. */
+export function useEntry(): Entry | null {
+  return useContext(EntryContext);
+}
+
+/** Lets a screen refuse (return false) or allow the system back action. */
+export function useWillPop(handler: () => boolean): void {
+  const entry = useContext(EntryContext);
+  const ref = useRef(handler);
+  ref.current = handler;
+  useEffect(() => {
+    if (!entry) return;
+    entry.willPop = () => ref.current();
+    return () => {
+      entry.willPop = undefined;
+    };
+  }, [entry]);
+}
+
+/** Closes the entry the calling component lives in (for a dialog's own dismissal). */
+export function useCloseSelf(): (result?: string) => void {
+  const nav = useNavigator();
+  const entry = useContext(EntryContext);
+  return (result?: string) => entry && nav.remove(entry.key, result);
+}
+
+/**
+ * Wires the browser's back button (and Android's back gesture in an installed app)
+ * to the stack: one guard history entry is kept above the page; each back press
+ * pops it, the stack handles the action, and the guard is put back. When the stack
+ * cannot go back any further the guard is left off so the next back leaves the app.
+ */
+function useSystemBack(nav: Navigator): void {
+  useEffect(() => {
+    const GUARD = { orvexGuard: true };
+    if (!(history.state && history.state.orvexGuard)) history.pushState(GUARD, '');
+    const onPop = () => {
+      if (nav.back()) history.pushState(GUARD, '');
+      else history.back();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [nav]);
+}
+
+export function NavigatorView({ navigator }: { navigator: Navigator }) {
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.getEntries);
+  useSystemBack(navigator);
+  // The topmost screen and whatever dialogs sit on it are visible; screens below it are hidden but mounted.
+  let topScreen = -1;
+  for (let i = entries.length - 1; i >= 0; i--) {
+    if (entries[i].kind === 'screen') {
+      topScreen = i;
+      break;
+    }
+  }
+  return (
+    <NavContext.Provider value={navigator}>
+      {entries.map((e, i) => (
+        <EntryContext.Provider key={e.key} value={e}>
+          {/* Each entry is its own stacking layer, so a screen opened above a dialog covers it. */}
+          <div className="nav-layer" style={{ position: 'relative', zIndex: i + 1 }}>
+            {e.kind === 'screen' ? (
+              <div
+                className="nav-screen"
+                data-route={e.name}
+                aria-hidden={i < topScreen || undefined}
+                style={{ position: 'fixed', inset: 0, display: i < topScreen ? 'none' : 'flex', flexDirection: 'column', background: '#fff', overflow: 'hidden' }}
+              >
+                {e.element}
+              </div>
+            ) : (
+              e.element
+            )}
+          </div>
+        </EntryContext.Provider>
+      ))}
+    </NavContext.Provider>
+  );
+}

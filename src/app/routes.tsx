@@ -1,0 +1,68 @@
+// The table of named screens. Each name creates a new screen every time it is opened.
+// Screens load on demand so the first screen stays small; the start-up screens and
+// the wait screen are part of the first bundle.
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import type { RouteTable } from './navigator';
+import { SplashConnectScreen } from '../screens/splash/SplashConnectScreen';
+import { SplashScreen } from '../screens/splash/SplashScreen';
+import { Progress_Screen } from '../components/Progress_Screen';
+
+function onDemand<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): { make: () => ReactNode; preload: () => void } {
+  const C = lazy(() => load().then((m) => ({ default: pick(m) })));
+  return {
+    make: () => (
+      <Suspense fallback={null}>
+        <C />
+      </Suspense>
+    ),
+    preload: () => void load().catch(() => undefined),
+  };
+}
+
+const welcome = onDemand(() => import('../screens/welcome/WelcomeScreen'), (m) => m.WelcomeScreen);
+const home = onDemand(() => import('../screens/home/Welcome_Logged'), (m) => m.Welcome_Logged);
+const agora = onDemand(() => import('../screens/agora/AgoraIndexPage'), (m) => m.AgoraIndexPage);
+const vistra = onDemand(() => import('../screens/webview/WebView_Vistra'), (m) => () => <m.WebView_Vistra />);
+const webViewer = onDemand(() => import('../screens/webviewer/WebViewScreen'), (m) => m.WebViewScreen);
+const protocol = onDemand(() => import('../screens/protocol/Protocol_Screen'), (m) => m.Protocol_Screen);
+const sample = onDemand(() => import('../screens/sample/NavigationResultScreen'), (m) => m.NavigationResultScreen);
+const results = onDemand(() => import('../screens/results/Result_SearchScreen'), (m) => m.Result_SearchScreen);
+const detail = onDemand(() => import('../screens/worklist/StudyDetailScreen'), (m) => m.StudyDetailScreen);
+const pdf = onDemand(() => import('../screens/pdf/ViewerPdfScreen'), (m) => m.ViewerPdfScreen);
+const gallery = onDemand(() => import('../screens/gallery/GalleryExample'), (m) => m.GalleryExample);
+const attach = onDemand(() => import('../screens/attach/AttachScreen'), (m) => m.AttachScreen);
+const cropper = onDemand(() => import('../screens/attach/FrmImageCropper'), (m) => m.FrmImageCropper);
+const picker = onDemand(() => import('../screens/attach/FrmImagePicker'), (m) => m.FrmImagePicker);
+const login = onDemand(() => import('../screens/login/LoginScreen'), (m) => m.LoginScreen);
+const worklist = onDemand(() => import('../screens/worklist/FrmStudies'), (m) => m.FrmStudies);
+const newStudy = onDemand(() => import('../screens/newstudy/FrmStudyNew'), (m) => m.FrmStudyNew);
+
+export const routes: RouteTable = {
+  welcome_screen: welcome.make,
+  Welcome_Logged: home.make,
+  AgoraIndexPage: agora.make,
+  WebView_Vistra: vistra.make,
+  web_wiew_screen: webViewer.make,
+  protocol_screen: protocol.make,
+  navigation_result_screen: sample.make,
+  result_search_screen: results.make,
+  study_detail_screen: detail.make,
+  viewer_pdf_screen: pdf.make,
+  splash_screen: () => <SplashScreen />,
+  splash_connect_screen: () => <SplashConnectScreen />,
+  galleryExample: gallery.make,
+  Progress_Screen: () => <Progress_Screen />,
+  attach_screen: attach.make,
+  frmImageCropper: cropper.make,
+  frmImagePicker: picker.make,
+  login_screen: login.make,
+  FrmStudiesState: worklist.make,
+  frmStudyNew: newStudy.make,
+};
+
+/** Fetches the screens that follow the start-up in the background. */
+export function preloadAfterStart(): void {
+  welcome.preload();
+  login.preload();
+  protocol.preload();
+}

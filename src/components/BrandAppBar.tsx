@@ -1,0 +1,40 @@
+import type { ReactNode } from 'react';
+import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useNavigator } from '../app/navigator';
+import { brandCss } from '../model/color';
+import { session } from '../session/session';
+
+/** The brand colour of the branding record, as CSS. */
+export const brandColour = (): string => brandCss(session.appConfig_Remote_Result.corPrincipal);
+
+export interface BrandAppBarProps {
+  title: ReactNode;
+  /** Shows the usual back arrow that closes the screen (default on). */
+  back?: boolean;
+  onBack?: () => void;
+  leading?: ReactNode;
+  actions?: ReactNode;
+  colour?: string;
+}
+
+/** Title bar in the brand colour. */
+export function BrandAppBar({ title, back = true, onBack, leading, actions, colour }: BrandAppBarProps) {
+  const nav = useNavigator();
+  return (
+    <AppBar position="static" elevation={4} sx={{ bgcolor: colour ?? brandColour(), color: '#fff' }}>
+      <Toolbar>
+        {leading ??
+          (back && (
+            <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={onBack ?? (() => nav.pop())} sx={{ mr: 1 }}>
+              <ArrowBackIcon />
+            </IconButton>
+          ))}
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontSize: 20 }}>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}

@@ -1,0 +1,13 @@
+// Hands an address to the platform's default handler: the dialler for "tel:",
+// the external browser (or a registered application) for web addresses.
+export function openExternal(address: string): void {
+  try {
+    if (/^(tel|mailto|sms):/i.test(address)) {
+      window.location.href = address;
+      return;
+    }
+    window.open(address, '_blank', 'noopener,noreferrer');
+  } catch {
+    // A platform that cannot handle the address shows nothing.
+  }
+}

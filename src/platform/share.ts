@@ -1,0 +1,21 @@
+// The platform's share sheet: the Web Share API where the browser has it, otherwise
+// the text is copied to the clipboard and the caller tells the user so.
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed';
+
+export async function shareText(text: string, subject?: string): Promise<ShareOutcome> {
+  const nav = navigator as Navigator & { share?: (d: ShareData) => Promise<void> };
+  if (typeof nav.share === 'function') {
+    try {
+      await nav.share({ text, title: subject });
+      return 'shared';
+    } catch (e) {
+      if ((e as DOMException)?.name === 'AbortError') return 'cancelled';
+    }
+  }
+  try {
+    await navigator.clipboard.writeText(text);
+    return 'copied';
+  } catch {
+    return 'failed';
+  }
+}

@@ -1,0 +1,31 @@
+// Screen wake lock (Screen Wake Lock API). Browsers drop the lock when the page is
+// hidden, so it is taken again when the page becomes visible while still wanted.
+type Sentinel = { release(): Promise<void> };
+
+export interface WakeLockHandle {
+  release(): void;
+}
+
+export function keepScreenOn(): WakeLockHandle {
+  const wl = (navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<Sentinel> } }).wakeLock;
+  let sentinel: Sentinel | undefined;
+  let wanted = true;
+  const take = () => {
+    if (!wl || !wanted || document.visibilityState !== 'visible') return;
+    wl.request('screen').then(
+      (s) => (wanted ? (sentinel = s) : void s.release()),
+      () => undefined,
+    );
+  };
+  const onVisible = () => take();
+  document.addEventListener('visibilitychange', onVisible);
+  take();
+  return {
+    release() {
+      wanted = false;
+      document.removeEventListener('visibilitychange', onVisible);
+      void sentinel?.release().catch(() => undefined);
+      sentinel = undefined;
+    },
+  };
+}

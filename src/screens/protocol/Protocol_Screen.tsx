@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+
+export function Protocol_Screen() {
+  return <PlaceholderScreen name="protocol_screen" />;
+}

@@ -1,0 +1,7 @@
+/** Description of one in-app browser page. */
+export interface WebView_Config {
+  title: string;
+  showProgress: boolean;
+  url: string;
+  isEditorandView: boolean;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+
+export function WebViewScreen() {
+  return <PlaceholderScreen name="web_wiew_screen" />;
+}

@@ -1,0 +1,39 @@
+// The session user. One instance for the run, held in `session.userAppG`.
+export class UserApp {
+  username: string | undefined = 'anonymous';
+  usernamePassword: string | undefined = 'anonymous';
+  token: string | undefined = 'token';
+  userid: string | undefined = '-93';
+  prototol = '';
+  protocolPassword = '';
+  hash_prof = '';
+  idProfessional = '';
+  instNameMod: Record<string, unknown> | undefined = undefined;
+  instNames: string[] | undefined = undefined;
+  permissionUser: Record<string, unknown> | undefined = undefined;
+
+  /** Professional sign-in: "" when signed in, otherwise a text containing "erro". */
+  async loadUserNamePassword(login: string, password: string): Promise<string> {
+    const { autUserPortal } = await import('../api/auth');
+    return autUserPortal(login, password);
+  }
+
+  /** Patient sign-in by receipt; rejects when the answer is not a JSON object. */
+  async loadUserProtocolPassowrd(protocol: string, password: string): Promise<void> {
+    const { loadUserProtocolPassowrd } = await import('../api/auth');
+    return loadUserProtocolPassowrd(this, protocol, password);
+  }
+
+  /** May the user attach documents to studies of this institution (privileged logins not consulted). */
+  allowCreateAttach(institutionName: string | undefined): boolean {
+    const perms = this.permissionUser?.permissions;
+    if (!institutionName || !Array.isArray(perms)) return false;
+    let result = false;
+    for (const e of perms) {
+      if (e && typeof e === 'object' && String((e as Record<string, unknown>).inst_name) === institutionName && (e as Record<string, unknown>).fl_attach_documents === 'TRUE') {
+        result = true;
+      }
+    }
+    return result;
+  }
+}
