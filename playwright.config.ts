@@ -36,6 +36,8 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     trace: 'off',
+    // The service worker is tested on its own; elsewhere it would serve stale builds between runs.
+    serviceWorkers: 'block',
     screenshot: 'off',
     launchOptions,
   },

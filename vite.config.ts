@@ -1,8 +1,47 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const ICON_SIZES = [48, 72, 96, 128, 144, 192, 256, 384, 512];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // Plain registration: a new version is installed in the background and taken at the next start.
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['icons/apple-touch-icon.png', 'icons/icon.svg'],
+      manifest: {
+        name: 'Orvex — Exames e Laudos',
+        short_name: 'Orvex',
+        description: 'Seus exames de imagem, laudos e a lista de trabalho do profissional.',
+        lang: 'pt-BR',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#ff6e40',
+        background_color: '#ffffff',
+        icons: [
+          ...ICON_SIZES.map((s) => ({ src: `icons/icon-${s}.png`, sizes: `${s}x${s}`, type: 'image/png', purpose: 'any' })),
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // Only the application's own files are cached; server answers (studies, pictures,
+        // reports, config.json) always go to the network.
+        globPatterns: ['**/*.{js,mjs,css,html,woff,woff2,png,svg,wasm,ico,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/__/, /^\/config\.json$/],
+        runtimeCaching: [],
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   base: '/',
   build: {
     outDir: process.env.ORVEX_OUT_DIR || 'dist',
