@@ -2,10 +2,11 @@
 // whose default is the documented demo password.
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'Demo@2026';
 
-export const DEMO_ACCOUNTS_TEXT = `Contas de demonstração (senha ${process.env.DEMO_PASSWORD ? 'definida em DEMO_PASSWORD' : 'Demo@2026'}):
+// Passwords are never printed: the README lists them.
+export const DEMO_ACCOUNTS_TEXT = `Contas de demonstração (senhas no README, seção "Demo archive"):
   medico@demo.local    três instituições; anexar, criar exames e vídeo nas duas primeiras
   restrito@demo.local  só CLINICA NORTE [02], sem permissões
   admin@demo.local     login privilegiado
 Recibos de paciente:
-  protocolo 20261219001 senha 4821  (três exames)
-  protocolo 20261219002 senha 1111  (nenhum exame)`;
+  protocolo 20261219001  (três exames)
+  protocolo 20261219002  (nenhum exame)`;

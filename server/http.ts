@@ -1,5 +1,6 @@
 // Small HTTP toolkit shared by the three listeners: routing, body reading with
 // caps, CORS and the test-only fault injection.
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -90,6 +91,23 @@ export function sendText(res: http.ServerResponse, status: number, text: string,
   res.statusCode = status;
   res.setHeader('Content-Type', type);
   res.end(text);
+}
+
+/** Streams a file as the answer; resolves once it is sent (or the client left). */
+export function pipeFile(res: http.ServerResponse, file: string): Promise<void> {
+  return new Promise((resolve) => {
+    const stream = fs.createReadStream(file);
+    stream.on('error', () => {
+      if (!res.headersSent) sendText(res, 404, 'Arquivo não encontrado');
+      else res.destroy();
+      resolve();
+    });
+    res.on('close', () => {
+      stream.destroy();
+      resolve();
+    });
+    stream.pipe(res);
+  });
 }
 
 export function sendJson(res: http.ServerResponse, status: number, value: unknown, noStore = false) {
@@ -255,7 +273,7 @@ async function handle(opts: ServeOptions, req: http.IncomingMessage, res: http.S
     const h = opts.router.match(req.method ?? 'GET', path);
     if (h instanceof HttpError) throw h;
     await h(ctx);
-    if (!res.headersSent) sendText(res, 204, '');
+    if (!res.headersSent && !res.writableEnded) sendText(res, 204, '');
   } catch (e) {
     if (e instanceof HttpError) {
       // Drain what is left of the body so the connection stays usable.

@@ -2,7 +2,13 @@
 // of the built application, started together by startDemo.
 import type http from 'node:http';
 import { appRouter } from './appServer';
-import { createServer, listen, closeServer, FaultTable, Router, sendText } from './http';
+import { createServer, listen, closeServer, FaultTable, Router, sendText, jsonBody, parseFault, type Fault } from './http';
+import { openDb, type DB } from './db';
+import { PasswordChecker, UrlSigner, lookupToken, purgeExpiredTokens } from './auth';
+import { isSeeded, seedDemo } from './seed';
+import { memberships, professionalLogin, type DemoContext } from './context';
+import { portalRouter } from './portal';
+import { storageRouter } from './storage';
 
 export const DEFAULT_INSTITUTION_HASH = '3A9E5D20-B14C-4F6A-9D52-8C0E7B14A963';
 
@@ -20,13 +26,45 @@ export interface StartDemoOptions {
   allowedOrigins?: string[];
 }
 
+export interface ProfessionalSession {
+  professionalId: number;
+  login: string;
+  institutions: { name: string; flAttach: boolean; flStudiesCreate: boolean; flVideoCall: boolean }[];
+  privileged: boolean;
+}
+
 export interface DemoHandle {
   appUrl: string;
   portalUrl: string;
   storageUrl: string;
   portalHttpServer: http.Server;
   storageHttpServer: http.Server;
+  /** The professional behind a valid (unexpired) application token, or null. */
+  verifyAppToken(token: string): ProfessionalSession | null;
+  /** The database, for tests and tools of the demo archive. */
+  db: DB;
   close(): Promise<void>;
+}
+
+export const DEFAULT_TOKEN_TTL_SECONDS = 8 * 3600;
+
+/** Validates an application token (as sent by the worklist) and describes its professional. */
+export function verifyAppToken(db: DB, privilegedLogins: string[], token: string): ProfessionalSession | null {
+  const c = lookupToken(db, token, ['app']);
+  if (!c.ok || c.row.professional_id === null) return null;
+  const login = professionalLogin(db, c.row.professional_id);
+  if (!login) return null;
+  return {
+    professionalId: c.row.professional_id,
+    login,
+    privileged: privilegedLogins.includes(login),
+    institutions: memberships(db, c.row.professional_id).map((m) => ({
+      name: m.name,
+      flAttach: m.fl_attach === 'TRUE',
+      flStudiesCreate: m.fl_create === 'TRUE',
+      flVideoCall: m.fl_video === 'TRUE',
+    })),
+  };
 }
 
 type PortalHook = (server: http.Server) => void;
@@ -54,10 +92,58 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
     return origin && allowed().has(origin) ? origin : undefined;
   };
 
-  const portalRouter = new Router();
-  portalRouter.get('/', ({ res }) => sendText(res, 200, 'OK'));
-  const storageRouter = new Router();
-  storageRouter.get('/', ({ res }) => sendText(res, 200, 'OK'));
+  const db = openDb(opts.dataDir);
+  if (!isSeeded(db)) await seedDemo(db, opts.dataDir);
+  purgeExpiredTokens(db);
+  const ttl = opts.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS;
+  if (!Number.isFinite(ttl) || ttl <= 0) throw new Error('tokenTtlSeconds deve ser positivo');
+  const ctx: DemoContext = {
+    db,
+    dataDir: opts.dataDir,
+    portalUrl: () => portalUrl,
+    storageUrl: () => storageUrl,
+    testMode,
+    tokenTtlSeconds: ttl,
+    privilegedLogins,
+    institutionHash: DEFAULT_INSTITUTION_HASH,
+    passwords: new PasswordChecker(),
+    signer: new UrlSigner(),
+  };
+  const portalFaults = testMode ? new FaultTable() : undefined;
+  const storageFaults = testMode ? new FaultTable() : undefined;
+  const portal = portalRouter(ctx);
+  const storage = storageRouter(ctx);
+  if (testMode) {
+    // Test-only endpoints:
+    //   POST /__test/fault         {path, status?, body?, contentType?, delayMs?, drop?, times?}
+    //   POST /__test/clear-faults
+    //   POST /__test/expire-tokens (storage) every application token issued so far expires now
+    //   POST /__test/expire-all-tokens (both) every token of any kind expires now
+    const testRoutes = (r: Router, faults: FaultTable) => {
+      r.post('/__test/fault', async (c) => {
+        const f: Fault = parseFault(await jsonBody(c));
+        faults.set(f);
+        sendText(c.res, 200, 'OK');
+      });
+      r.post('/__test/clear-faults', async (c) => {
+        await c.body();
+        faults.clear();
+        sendText(c.res, 200, 'OK');
+      });
+      r.post('/__test/expire-all-tokens', async (c) => {
+        await c.body();
+        db.prepare('UPDATE tokens SET expires_at = ? WHERE expires_at > ?').run(Date.now() - 1, Date.now() - 1);
+        sendText(c.res, 200, 'OK');
+      });
+    };
+    testRoutes(portal, portalFaults!);
+    testRoutes(storage, storageFaults!);
+    storage.post('/__test/expire-tokens', async (c) => {
+      await c.body();
+      db.prepare("UPDATE tokens SET expires_at = ? WHERE kind = 'app' AND expires_at > ?").run(Date.now() - 1, Date.now() - 1);
+      sendText(c.res, 200, 'OK');
+    });
+  }
 
   const config = () => ({
     portalBaseUrl: portalUrl,
@@ -74,27 +160,35 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
   const appServer = createServer({ name: 'app', router: appRouter(opts.appDir, config), onError });
   const portalServer = createServer({
     name: 'portal',
-    router: portalRouter,
+    router: portal,
     corsOrigin,
-    faults: testMode ? new FaultTable() : undefined,
+    faults: portalFaults,
     onError,
   });
   const storageServer = createServer({
     name: 'storage',
-    router: storageRouter,
+    router: storage,
     corsOrigin,
-    faults: testMode ? new FaultTable() : undefined,
+    faults: storageFaults,
     onError,
   });
   for (const h of portalHooks) h(portalServer);
 
   const urlHost = host.includes(':') ? `[${host}]` : host;
-  const appPort = await listen(appServer, opts.appPort ?? 0, host);
-  appUrl = `http://${urlHost}:${appPort}`;
-  const portalPort = await listen(portalServer, opts.portalPort ?? 0, host);
-  portalUrl = `http://${urlHost}:${portalPort}`;
-  const storagePort = await listen(storageServer, opts.storagePort ?? 0, host);
-  storageUrl = `http://${urlHost}:${storagePort}`;
+  try {
+    const appPort = await listen(appServer, opts.appPort ?? 0, host);
+    appUrl = `http://${urlHost}:${appPort}`;
+    const portalPort = await listen(portalServer, opts.portalPort ?? 0, host);
+    portalUrl = `http://${urlHost}:${portalPort}`;
+    const storagePort = await listen(storageServer, opts.storagePort ?? 0, host);
+    storageUrl = `http://${urlHost}:${storagePort}`;
+  } catch (e) {
+    await Promise.all([appServer, portalServer, storageServer].filter((s) => s.listening).map(closeServer));
+    db.close();
+    throw e;
+  }
+  const purge = setInterval(() => purgeExpiredTokens(db), 3600_000);
+  purge.unref();
 
   return {
     appUrl,
@@ -102,8 +196,12 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
     storageUrl,
     portalHttpServer: portalServer,
     storageHttpServer: storageServer,
+    db,
+    verifyAppToken: (token: string) => verifyAppToken(db, privilegedLogins, token),
     async close() {
+      clearInterval(purge);
       await Promise.all([closeServer(appServer), closeServer(portalServer), closeServer(storageServer)]);
+      db.close();
     },
   };
 }

@@ -1,0 +1,75 @@
+// What the portal and storage handlers share: the database, the data folder,
+// the addresses, settings and the access rules.
+import path from 'node:path';
+import type { DB } from './db';
+import { HttpError } from './http';
+import { PasswordChecker, UrlSigner, type TokenRow } from './auth';
+import type { StudyDbRow } from './studies';
+
+export interface DemoContext {
+  db: DB;
+  dataDir: string;
+  portalUrl: () => string;
+  storageUrl: () => string;
+  testMode: boolean;
+  tokenTtlSeconds: number;
+  privilegedLogins: string[];
+  institutionHash: string;
+  passwords: PasswordChecker;
+  signer: UrlSigner;
+}
+
+export const PURPOSE_TTL_SECONDS = 10 * 60;
+export const PAGE_TTL_SECONDS = 2 * 3600;
+
+export const picturesDir = (c: DemoContext) => path.join(c.dataDir, 'pictures');
+export const reportsDir = (c: DemoContext) => path.join(c.dataDir, 'reports');
+export const attachmentsDir = (c: DemoContext) => path.join(c.dataDir, 'attachments');
+
+export interface Membership {
+  institution_id: number;
+  name: string;
+  position: number;
+  fl_attach: string;
+  fl_create: string;
+  fl_video: string;
+  fl_report: string;
+  hash_dash_supervisor: string | null;
+}
+
+export function memberships(db: DB, professionalId: number): Membership[] {
+  return db
+    .prepare(
+      `SELECT m.institution_id, i.name, m.position, m.fl_attach, m.fl_create, m.fl_video, m.fl_report, m.hash_dash_supervisor
+       FROM memberships m JOIN institutions i ON i.id = m.institution_id
+       WHERE m.professional_id = ? ORDER BY m.position`,
+    )
+    .all(professionalId) as Membership[];
+}
+
+export function professionalLogin(db: DB, id: number): string | undefined {
+  return (db.prepare('SELECT login FROM professionals WHERE id = ?').get(id) as { login: string } | undefined)?.login;
+}
+
+export type Right = 'fl_attach' | 'fl_create' | 'fl_video' | 'fl_report';
+
+/** A right on an institution: its flag is "TRUE", or the login is privileged. */
+export function hasRight(c: DemoContext, professionalId: number, institutionId: number, right: Right): boolean {
+  const login = professionalLogin(c.db, professionalId);
+  const m = memberships(c.db, professionalId).find((x) => x.institution_id === institutionId);
+  if (!m) return false;
+  return m[right] === 'TRUE' || (login !== undefined && c.privilegedLogins.includes(login));
+}
+
+/** May the holder of this application or protocol token see this study? */
+export function canSeeStudy(c: DemoContext, t: TokenRow, s: StudyDbRow): boolean {
+  if (t.kind === 'protocol') return t.protocol_id !== null && s.protocol_id === t.protocol_id;
+  if (t.professional_id === null) return false;
+  return memberships(c.db, t.professional_id).some((m) => m.institution_id === s.institution_id);
+}
+
+export function requireStudyAccess(c: DemoContext, t: TokenRow, s: StudyDbRow | undefined): StudyDbRow {
+  if (!s) throw new HttpError(404, 'Exame não encontrado');
+  if (!canSeeStudy(c, t, s)) throw new HttpError(403, 'Sem acesso a este exame');
+  return s;
+}

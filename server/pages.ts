@@ -1,0 +1,322 @@
+// Web pages served by the portal: the image viewer, the report editor, the
+// dashboard, and the demo pages (receipts with QR codes, scheduling, blocked).
+// Everything taken from the database is escaped; scripts run under a nonce.
+import crypto from 'node:crypto';
+import QRCode from 'qrcode';
+import { HttpError, sendHtml, jsonBody, type Router, type Ctx } from './http';
+import { requireToken, type TokenRow } from './auth';
+import { type DemoContext, hasRight, memberships, PAGE_TTL_SECONDS } from './context';
+import { STUDY_SELECT, toBrDate, brDateTime, type StudyDbRow } from './studies';
+import { INSTITUTIONS, STATE_TEXT } from './catalog';
+import { pictureAnswer, reportFile, type FileUrl } from './portal';
+
+export const REPORT_TEXT_LIMIT = 20_000;
+
+export const esc = (v: unknown) =>
+  String(v ?? '').replace(/[&<>"'`]/g, (ch) => `&#${ch.charCodeAt(0)};`);
+
+/** JSON for a <script type="application/json"> block: nothing can close the tag. */
+const jsonForScript = (v: unknown) =>
+  JSON.stringify(v).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026').replace(/\u2028|\u2029/g, '');
+
+const BASE_CSS = `
+*{box-sizing:border-box}html,body{margin:0;padding:0}
+body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;font-size:16px;color:#1b1f24;background:#f4f6f9;line-height:1.4}
+header.top{background:#1565C0;color:#fff;padding:12px 16px}
+header.top h1{font-size:18px;margin:0 0 2px}header.top p{margin:0;font-size:14px;opacity:.9}
+main{padding:12px 16px;max-width:960px;margin:0 auto}
+button,.btn{font:inherit;font-size:16px;border:0;border-radius:8px;padding:10px 16px;background:#1565C0;color:#fff;cursor:pointer;min-height:44px;text-decoration:none;display:inline-flex;align-items:center;justify-content:center}
+button.secondary{background:#e3e8ef;color:#1b1f24}button:disabled{opacity:.5;cursor:default}
+.card{background:#fff;border-radius:12px;padding:14px;box-shadow:0 1px 3px rgba(0,0,0,.12);margin-bottom:12px}
+.muted{color:#5b6573;font-size:14px}
+`;
+
+function page(title: string, body: string, script = '', extraCss = '') {
+  const nonce = crypto.randomBytes(16).toString('base64');
+  const html = `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>${esc(title)}</title><style>${BASE_CSS}${extraCss}</style></head><body>${body}
+${script ? `<script nonce="${nonce}">${script}</script>` : ''}</body></html>`;
+  return { html, nonce };
+}
+
+function send(ctx: Ctx, status: number, p: { html: string; nonce: string }) {
+  ctx.res.setHeader('Referrer-Policy', 'no-referrer');
+  sendHtml(ctx.res, status, p.html, p.nonce);
+}
+
+function errorPage(ctx: Ctx, status: number, message: string) {
+  send(ctx, status, page('Orvex', `<header class="top"><h1>Orvex</h1></header><main><div class="card">${esc(message)}</div></main>`));
+}
+
+/** Posts one message to the hosting web view (an iframe in the app). */
+const POST_JS = `function post(channel,message){try{window.parent.postMessage({channel:channel,message:String(message)},'*')}catch(e){}}`;
+
+function pageToken(ctx: Ctx, c: DemoContext, kind: 'viewer' | 'editor', t: string | null): { row: TokenRow; study: StudyDbRow } {
+  const row = requireToken(c.db, t, [kind]);
+  const study = c.db.prepare(`${STUDY_SELECT} WHERE s.id = ?`).get(row.study_id) as StudyDbRow | undefined;
+  if (!study) throw new HttpError(404, 'Exame não encontrado');
+  return { row, study };
+}
+
+export function pageRoutes(r: Router, c: DemoContext, fileUrl: FileUrl) {
+  const db = c.db;
+
+  // Errors on pages answer as pages, so the web view shows something readable.
+  const asPage =
+    (h: (ctx: Ctx) => Promise<void> | void) =>
+    async (ctx: Ctx) => {
+      try {
+        await h(ctx);
+      } catch (e) {
+        if (e instanceof HttpError) errorPage(ctx, e.status, e.message);
+        else throw e;
+      }
+    };
+
+  // ---- image viewer ----
+  r.get(
+    '/viewer',
+    asPage((ctx) => {
+      const { study } = pageToken(ctx, c, 'viewer', ctx.query.get('t'));
+      const answer = pictureAnswer(c, study, fileUrl);
+      const series = answer.studies[0].seriesList.map((s) => ({
+        n: s.seriesNumber,
+        d: s.seriesDescription,
+        urls: s.instances.map((i) => i.url),
+      }));
+      const body = `
+<header class="top"><h1>${esc(study.patient_name)}</h1><p>${esc(study.modality)} - ${esc(study.description)} · ${esc(toBrDate(study.study_date))} ${esc(study.study_time.slice(0, 5))}</p></header>
+<div id="stage"><img id="main" alt="Imagem do exame"><div id="info"></div><div id="empty" hidden>Este exame não possui imagens.</div></div>
+<div id="controls"><button id="prev" class="secondary" aria-label="Imagem anterior">&#9650;</button>
+<input id="slider" type="range" min="1" max="1" value="1" aria-label="Imagem">
+<button id="next" class="secondary" aria-label="Próxima imagem">&#9660;</button></div>
+<nav id="series"></nav>
+<main><p class="muted">Arraste sobre a imagem, use a roda do mouse ou o controle deslizante para percorrer as imagens.
+<a href="${esc(c.portalUrl())}/blocked/video-orientacao">Vídeo de orientação</a></p></main>
+<script type="application/json" id="data">${jsonForScript({ series })}</script>`;
+      const script = `${POST_JS}
+var data=JSON.parse(document.getElementById('data').textContent);
+var S=data.series,cur=0,idx=0,img=document.getElementById('main'),info=document.getElementById('info'),slider=document.getElementById('slider');
+function show(){var s=S[cur];if(!s||!s.urls.length){img.hidden=true;document.getElementById('empty').hidden=false;info.textContent='';return}
+idx=Math.max(0,Math.min(s.urls.length-1,idx));img.src=s.urls[idx];slider.max=s.urls.length;slider.value=idx+1;
+info.textContent='Série '+s.n+' · Imagem '+(idx+1)+'/'+s.urls.length;
+[idx+1,idx+2,idx-1].forEach(function(k){if(k>=0&&k<s.urls.length){var p=new Image();p.src=s.urls[k]}})}
+function step(d){idx+=d;show()}
+function pick(k){cur=k;idx=0;var b=document.querySelectorAll('#series button');b.forEach(function(x,j){x.classList.toggle('on',j===k)});show();
+post('Toaster','Série '+S[k].n+': '+S[k].urls.length+' imagens')}
+var nav=document.getElementById('series');
+S.forEach(function(s,k){var b=document.createElement('button');b.type='button';b.className='thumb';
+var t=document.createElement('img');t.alt='';t.src=s.urls[0]||'';t.loading='lazy';b.appendChild(t);
+var l=document.createElement('span');l.textContent='S'+s.n+' ('+s.urls.length+')';b.appendChild(l);
+b.addEventListener('click',function(){pick(k)});nav.appendChild(b)});
+if(S.length)nav.firstChild.classList.add('on');else{document.getElementById('controls').hidden=true}
+document.getElementById('prev').onclick=function(){step(-1)};document.getElementById('next').onclick=function(){step(1)};
+slider.addEventListener('input',function(){idx=Number(slider.value)-1;show()});
+var stage=document.getElementById('stage');
+stage.addEventListener('wheel',function(e){e.preventDefault();step(e.deltaY>0?1:-1)},{passive:false});
+var y0=null;stage.addEventListener('pointerdown',function(e){y0=e.clientY;stage.setPointerCapture(e.pointerId)});
+stage.addEventListener('pointermove',function(e){if(y0===null)return;var d=e.clientY-y0;if(Math.abs(d)>=12){step(d>0?1:-1);y0=e.clientY}});
+stage.addEventListener('pointerup',function(){y0=null});stage.addEventListener('pointercancel',function(){y0=null});
+document.addEventListener('keydown',function(e){if(e.key==='ArrowDown'||e.key==='ArrowRight')step(1);if(e.key==='ArrowUp'||e.key==='ArrowLeft')step(-1)});
+show();if(S.length)post('Toaster','Exame com '+S.length+' série(s)');`;
+      const css = `
+body{background:#000;color:#fff}header.top{background:#0d2a4d}
+#stage{position:relative;background:#000;display:flex;align-items:center;justify-content:center;height:min(62vh,100vw);touch-action:none;user-select:none}
+#main{max-width:100%;max-height:100%;object-fit:contain;-webkit-user-drag:none}
+#info{position:absolute;left:8px;top:8px;font-size:14px;background:rgba(0,0,0,.55);padding:4px 8px;border-radius:6px}
+#empty{color:#ccc;padding:24px;text-align:center}
+#controls{display:flex;gap:8px;align-items:center;padding:8px 12px;background:#111}
+#slider{flex:1;min-width:0;height:32px}
+#series{display:flex;gap:8px;overflow-x:auto;padding:8px 12px;background:#111}
+.thumb{flex:0 0 auto;flex-direction:column;background:#222;padding:4px;min-width:84px;border:2px solid transparent}
+.thumb.on{border-color:#42a5f5}.thumb img{width:72px;height:72px;object-fit:cover;display:block;margin-bottom:4px}.thumb span{font-size:13px}
+main{color:#ccc}main a{color:#90caf9}`;
+      send(ctx, 200, page('Visualizador de imagens', body, script, css));
+    }),
+  );
+
+  // ---- report editor ----
+  r.get(
+    '/editor',
+    asPage((ctx) => {
+      const t = ctx.query.get('t');
+      const { row, study } = pageToken(ctx, c, 'editor', t);
+      const pro = db.prepare('SELECT name FROM professionals WHERE id = ?').get(row.professional_id) as { name: string };
+      const signed = study.is_report === 'S';
+      const draft =
+        study.report_text ??
+        `EXAME: ${study.modality} - ${study.description}\n\nTÉCNICA:\n\nANÁLISE:\n\nIMPRESSÃO:\n`;
+      const body = `
+<header class="top"><h1>Laudo · ${esc(study.patient_name)}</h1><p>${esc(study.modality)} - ${esc(study.description)} · ${esc(toBrDate(study.study_date))} · ${esc(study.institution_name)}</p></header>
+<main>
+<div class="card"><label for="text" class="muted">Texto do laudo (${esc(pro.name)})</label>
+<textarea id="text" maxlength="${REPORT_TEXT_LIMIT}" ${signed ? 'readonly' : ''}>${esc(draft)}</textarea>
+<p id="status" class="muted" role="status">${signed ? `Laudo assinado por ${esc(study.physician_report)} em ${esc(brDateTime(study.report_signed_at ?? 0))}.` : esc(STATE_TEXT[study.is_report] ?? '')}</p>
+<div class="row"><button id="save" class="secondary" type="button" ${signed ? 'disabled' : ''}>Salvar rascunho</button>
+<button id="sign" type="button" ${signed ? 'disabled' : ''}>Assinar laudo</button></div></div>
+</main>
+<input type="hidden" id="token" value="${esc(t)}">`;
+      const script = `${POST_JS}
+var busy=false,st=document.getElementById('status'),ta=document.getElementById('text');
+function send(sign){if(busy)return;var text=ta.value;if(sign&&!text.trim()){st.textContent='Escreva o laudo antes de assinar.';post('Toaster','Escreva o laudo antes de assinar.');return}
+busy=true;st.textContent=sign?'Assinando…':'Salvando…';
+fetch('/editor/save',{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify({t:document.getElementById('token').value,text:text,sign:sign})})
+.then(function(r){return r.text().then(function(b){return{ok:r.ok,b:b}})}).then(function(x){busy=false;
+if(!x.ok){st.textContent='Erro: '+x.b;post('Toaster','Erro ao salvar o laudo: '+x.b);return}
+var d=JSON.parse(x.b);st.textContent=d.message;post('Toaster',d.message);
+if(sign){ta.readOnly=true;document.getElementById('save').disabled=true;document.getElementById('sign').disabled=true}})
+.catch(function(){busy=false;st.textContent='Sem conexão com o servidor.';post('Toaster','Sem conexão com o servidor.')})}
+document.getElementById('save').onclick=function(){send(false)};
+document.getElementById('sign').onclick=function(){send(true)};`;
+      const css = `textarea{width:100%;min-height:50vh;font:inherit;font-size:16px;padding:10px;border:1px solid #c5ccd6;border-radius:8px;margin:6px 0;resize:vertical}
+.row{display:flex;gap:8px;flex-wrap:wrap}.row button{flex:1 1 140px}`;
+      send(ctx, 200, page('Editor de laudo', body, script, css));
+    }),
+  );
+
+  r.post('/editor/save', async (ctx) => {
+    const body = (await jsonBody(ctx)) as { t?: unknown; text?: unknown; sign?: unknown } | null;
+    if (!body || typeof body !== 'object') throw new HttpError(400, 'Corpo inválido');
+    if (typeof body.t !== 'string') throw new HttpError(401, 'Token inválido');
+    const { row, study } = pageToken(ctx, c, 'editor', body.t);
+    if (typeof body.text !== 'string' || body.text.length > REPORT_TEXT_LIMIT) throw new HttpError(400, 'Texto do laudo inválido');
+    if (typeof body.sign !== 'boolean') throw new HttpError(400, 'sign deve ser verdadeiro ou falso');
+    if (!hasRight(c, row.professional_id!, study.institution_id, 'fl_report')) throw new HttpError(403, 'Sem permissão para laudar');
+    if (study.is_report === 'S') throw new HttpError(409, 'O laudo já está assinado');
+    const pro = db.prepare('SELECT name FROM professionals WHERE id = ?').get(row.professional_id) as { name: string };
+    const text = body.text.replace(/\r\n/g, '\n');
+    if (!body.sign) {
+      db.prepare("UPDATE studies SET report_text = ?, is_report = 'W', state = ?, physician_report = ? WHERE id = ?").run(
+        text,
+        STATE_TEXT.W,
+        pro.name,
+        study.id,
+      );
+      ctx.res.setHeader('Cache-Control', 'no-store');
+      ctx.res.setHeader('Content-Type', 'application/json; charset=utf-8');
+      ctx.res.end(JSON.stringify({ message: 'Rascunho salvo.', isReport: 'W' }));
+      return;
+    }
+    if (!text.trim()) throw new HttpError(400, 'Laudo vazio');
+    const signedAt = Date.now();
+    // Make the PDF first: the study is marked as reported only once its document exists.
+    const signedStudy: StudyDbRow = { ...study, report_text: text, physician_report: pro.name, report_signed_at: signedAt, report_pages: 1 };
+    await reportFile(c, signedStudy);
+    db.prepare(
+      "UPDATE studies SET report_text = ?, is_report = 'S', state = ?, physician_report = ?, report_signed_at = ?, report_pages = 1 WHERE id = ? AND is_report <> 'S'",
+    ).run(text, STATE_TEXT.S, pro.name, signedAt, study.id);
+    ctx.res.setHeader('Cache-Control', 'no-store');
+    ctx.res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    ctx.res.end(JSON.stringify({ message: 'Laudo assinado com sucesso.', isReport: 'S' }));
+  });
+
+  // ---- dashboard ----
+  r.get(
+    '/dashboard/report',
+    asPage((ctx) => {
+      let params: Record<string, unknown>;
+      try {
+        params = JSON.parse(ctx.query.get('params') ?? '');
+      } catch {
+        throw new HttpError(400, 'Parâmetros do dashboard inválidos');
+      }
+      if (!params || typeof params !== 'object') throw new HttpError(400, 'Parâmetros do dashboard inválidos');
+      const hash = params['ds19.hash_report'];
+      const start = params['ds19.START_LDATE'];
+      const end = params['ds19.END_LDATE'];
+      const isoOk = (v: unknown): v is string => typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v);
+      if (!isoOk(start) || !isoOk(end)) throw new HttpError(400, 'Período do dashboard inválido');
+      if (typeof hash !== 'string' || !hash || hash === 'null') throw new HttpError(403, 'Dashboard não autorizado');
+      const pro = (db.prepare('SELECT id, name FROM professionals WHERE user_hash = ?').get(hash) ??
+        db
+          .prepare(
+            'SELECT p.id, p.name FROM memberships m JOIN professionals p ON p.id = m.professional_id WHERE m.hash_dash_supervisor = ?',
+          )
+          .get(hash)) as { id: number; name: string } | undefined;
+      if (!pro) throw new HttpError(403, 'Dashboard não autorizado');
+      const inst = memberships(db, pro.id).map((m) => m.institution_id);
+      const where = `s.institution_id IN (${inst.map(() => '?').join(',') || 'NULL'}) AND s.study_date BETWEEN ? AND ?`;
+      const args = [...inst, start, end];
+      const group = (expr: string) =>
+        db
+          .prepare(`SELECT ${expr} AS k, COUNT(*) AS n FROM studies s JOIN institutions i ON i.id = s.institution_id WHERE ${where} GROUP BY k ORDER BY n DESC`)
+          .all(...args) as { k: string; n: number }[];
+      const byModality = group('s.modality');
+      const byInstitution = group('i.name');
+      const byState = group('s.is_report').map((x) => ({ k: STATE_TEXT[x.k] ?? x.k, n: x.n }));
+      const total = byModality.reduce((a, b) => a + b.n, 0);
+      const chart = (title: string, rows: { k: string; n: number }[]) => {
+        const max = Math.max(1, ...rows.map((x) => x.n));
+        const h = 28;
+        const bars = rows
+          .map(
+            (x, i) => `<g transform="translate(0 ${i * h})"><text x="0" y="18" class="lbl">${esc(x.k)}</text>
+<rect x="150" y="4" height="18" rx="3" width="${Math.max(2, Math.round((x.n / max) * 180))}" fill="#1565C0"/>
+<text x="${156 + Math.round((x.n / max) * 180)}" y="18" class="val">${x.n}</text></g>`,
+          )
+          .join('');
+        return `<section class="card"><h2>${esc(title)}</h2>${
+          rows.length
+            ? `<svg viewBox="0 0 380 ${rows.length * h}" width="100%" role="img" aria-label="${esc(title)}">${bars}</svg>`
+            : '<p class="muted">Nenhum exame no período.</p>'
+        }</section>`;
+      };
+      const body = `
+<header class="top"><h1>Dashboard gerencial</h1><p>${esc(pro.name)} · ${esc(toBrDate(start))} a ${esc(toBrDate(end))}</p></header>
+<main><section class="card total"><span class="muted">Exames no período</span><strong id="total">${total}</strong>
+<button id="print" class="secondary" type="button">Imprimir</button></section>
+${chart('Exames por modalidade', byModality)}${chart('Exames por instituição', byInstitution)}${chart('Exames por estado do laudo', byState)}
+</main>`;
+      const script = `${POST_JS}
+document.getElementById('print').onclick=function(){post('Print','Dashboard gerencial: ${total} exames');try{window.print()}catch(e){}};
+post('Print','Dashboard carregado');`;
+      const css = `h2{font-size:16px;margin:0 0 8px}.lbl{font-size:12px;fill:#1b1f24}.val{font-size:12px;fill:#5b6573}
+.total{display:flex;align-items:center;gap:12px;flex-wrap:wrap}.total strong{font-size:28px;flex:1}`;
+      send(ctx, 200, page('Dashboard', body, script, css));
+    }),
+  );
+
+  // ---- demo pages ----
+  r.get(
+    '/demo/receipts',
+    asPage(async (ctx) => {
+      const receipts = [
+        { protocolo: '20261219001', senha: '4821', note: 'Três exames: TC com várias séries (laudada), US (aguardando laudo), RM (laudada).' },
+        { protocolo: '20261219002', senha: '1111', note: 'Nenhum exame.' },
+      ];
+      const cards = await Promise.all(
+        receipts.map(async (r) => {
+          const svg = await QRCode.toString(JSON.stringify({ protocolo: r.protocolo, senha: r.senha }), { type: 'svg', margin: 2, width: 220 });
+          return `<section class="card receipt"><h2>Recibo de exame</h2><div class="qr">${svg}</div>
+<p>Protocolo: <strong>${esc(r.protocolo)}</strong><br>Senha: <strong>${esc(r.senha)}</strong></p><p class="muted">${esc(r.note)}</p></section>`;
+        }),
+      );
+      const body = `<header class="top"><h1>Recibos de demonstração</h1><p>${esc(INSTITUTIONS[0])}</p></header>
+<main><p class="muted">Leia um dos códigos com "Ler Codigo de Barras" ou digite o protocolo e a senha.
+Profissionais: medico@demo.local, restrito@demo.local e admin@demo.local (senhas no README).</p>${cards.join('')}</main>`;
+      const css = `.receipt{text-align:center}.qr svg{width:220px;height:220px}h2{font-size:17px;margin:0}
+@media (min-width:700px){main{display:grid;grid-template-columns:1fr 1fr;gap:12px}main>p{grid-column:1/3}}`;
+      send(ctx, 200, page('Recibos', body, '', css));
+    }),
+  );
+
+  r.get('/demo/agendamento', (ctx) =>
+    send(
+      ctx,
+      200,
+      page(
+        'Agendamento',
+        `<header class="top"><h1>Agendamento</h1><p>Orvex Diagnósticos</p></header><main><div class="card">
+<p>Agende seus exames pela Central de Agendamento, de segunda a sexta, das 7h às 19h.</p>
+<p class="muted">Página de demonstração do arquivo local.</p></div></main>`,
+      ),
+    ),
+  );
+
+  r.get(/^\/blocked\//, (ctx) =>
+    send(ctx, 200, page('Vídeo', `<main><div class="card">Conteúdo de vídeo externo (endereço bloqueado no navegador do aplicativo).</div></main>`)),
+  );
+}
+
+export { PAGE_TTL_SECONDS };

@@ -1,0 +1,480 @@
+// The portal server: branding, permissions, patient sign-in, searches,
+// pictures, reports and attachments.
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { Router, HttpError, sendJson, sendText, formFields, pipeFile, type Ctx } from './http';
+import { authenticateProfessional, issueToken, lookupToken, requireToken, digest, type TokenRow } from './auth';
+import {
+  type DemoContext,
+  memberships,
+  hasRight,
+  requireStudyAccess,
+  picturesDir,
+  reportsDir,
+  attachmentsDir,
+  PAGE_TTL_SECONDS,
+} from './context';
+import { findStudy, studyJson, searchWorklist, fromBrDate, brDateTime, STUDY_SELECT, type StudyDbRow } from './studies';
+import { MODALITY_CODES } from './catalog';
+import { cachedPicture } from './images';
+import { reportPdf } from './documents';
+import { contentTypeOf } from './appServer';
+import { branding, logoSvg } from './branding';
+import { pageRoutes } from './pages';
+
+export const UPLOAD_LIMIT = 20 * 1024 * 1024;
+export const ATTACH_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'pdf', 'webm', 'mp4', 'docx']);
+export const MAX_ROWS = 200;
+
+const noStore = (ctx: Ctx) => ctx.res.setHeader('Cache-Control', 'no-store');
+
+export function portalRouter(c: DemoContext): Router {
+  const r = new Router();
+  const db = c.db;
+
+  r.get('/', ({ res }) => sendText(res, 200, 'OK'));
+
+  // ---- branding ----
+  const brandPath = /^\/_default-image-applications\/([^/]+)\/app\/(appconfig_remote_result\.json|logo\.svg)$/;
+  r.get(brandPath, ({ res, path: p }) => {
+    const [, hash, file] = brandPath.exec(p)!;
+    if (hash !== c.institutionHash) throw new HttpError(404, 'Instituição desconhecida');
+    if (file === 'logo.svg') {
+      res.setHeader('Cache-Control', 'public, max-age=3600');
+      sendText(res, 200, logoSvg(), 'image/svg+xml');
+      return;
+    }
+    res.setHeader('Cache-Control', 'no-cache');
+    sendJson(res, 200, branding(c));
+  });
+
+  // ---- permissions ----
+  r.post('/webdrive/orvexapp/listConfig', async (ctx) => {
+    const pro = await authenticateProfessional(db, c.passwords, ctx.req.headers.authorization);
+    const login = ctx.query.get('login');
+    if (login !== null && login !== pro.login) throw new HttpError(403, 'login não confere com a autorização');
+    await ctx.body(); // the form is empty; read it so the connection stays clean
+    const mine = memberships(db, pro.id);
+    const map: Record<string, unknown> = {
+      user_id: pro.id,
+      user_name: pro.name,
+      institutions: mine.map((m) => m.name),
+      permissions: mine.map((m) => ({
+        inst_name: m.name,
+        fl_attach_documents: m.fl_attach,
+        fl_studies_create: m.fl_create,
+        fl_video_call: m.fl_video,
+        hash_dash_supervisor: m.hash_dash_supervisor,
+      })),
+    };
+    if (pro.user_hash) map.user_hash = pro.user_hash;
+    noStore(ctx);
+    sendJson(ctx.res, 200, map);
+  });
+
+  // ---- patient sign-in ----
+  r.post('/webdrive/protocol/authProtocol', async (ctx) => {
+    const protocol = (ctx.query.get('protocol') ?? '').trim();
+    const password = ctx.query.get('password') ?? '';
+    const hash = ctx.query.get('hashInsName') ?? '';
+    await ctx.body();
+    if (!protocol || !password) throw new HttpError(400, 'protocol e password são obrigatórios');
+    const row =
+      protocol.length <= 40
+        ? (db.prepare('SELECT id, pw_hash, institution_hash FROM protocols WHERE protocol = ?').get(protocol) as
+            | { id: number; pw_hash: string; institution_hash: string }
+            | undefined)
+        : undefined;
+    const ok = row ? await c.passwords.verify(password, row.pw_hash) : false;
+    noStore(ctx);
+    // A refusal is an answer without a token: that is how the app tells it apart.
+    if (!row || !ok || row.institution_hash !== hash) {
+      sendJson(ctx.res, 200, { token: null, userid: null, mensagem: 'Protocolo e Senha não Localizado.' });
+      return;
+    }
+    const token = issueToken(db, 'protocol', c.tokenTtlSeconds, { protocol_id: row.id });
+    sendJson(ctx.res, 200, { token, userid: `PAC${row.id}`, protocol });
+  });
+
+  // ---- worklist search ----
+  r.get('/webdrive/orvexapp/listStudySolr', async (ctx) => {
+    const pro = await authenticateProfessional(db, c.passwords, ctx.req.headers.authorization);
+    const q = ctx.query;
+    const check = lookupToken(db, q.get('token'), ['app']);
+    noStore(ctx);
+    if (!check.ok) {
+      if (check.reason === 'missing') throw new HttpError(401, 'Token ausente');
+      // The app renews its sign-in when "Erro" names the token.
+      sendJson(ctx.res, 200, { Erro: check.reason === 'expired' ? 'Token expirado' : 'Token inválido' });
+      return;
+    }
+    if (check.row.professional_id !== pro.id) throw new HttpError(403, 'Token de outro usuário');
+    const userName = q.get('userName');
+    if (userName !== null && userName !== pro.login) throw new HttpError(403, 'userName não confere com a autorização');
+    const int = (k: string, min: number, max: number, dflt: number) => {
+      const v = q.get(k);
+      if (v === null) return dflt;
+      if (!/^\d{1,7}$/.test(v) || Number(v) < min || Number(v) > max) throw new HttpError(400, `Parâmetro inválido: ${k}`);
+      return Number(v);
+    };
+    const page = int('page', 1, 1_000_000, 1);
+    const rows = int('rows', 1, MAX_ROWS, 20);
+    const dateFrom = fromBrDate(q.get('dateFrom'));
+    const dateTo = fromBrDate(q.get('dateTo'));
+    if (!dateFrom) throw new HttpError(400, 'Parâmetro inválido: dateFrom (dd/MM/yyyy)');
+    if (!dateTo) throw new HttpError(400, 'Parâmetro inválido: dateTo (dd/MM/yyyy)');
+    const priority = q.get('priority') ?? '0';
+    if (!/^[0-3]$/.test(priority)) throw new HttpError(400, 'Parâmetro inválido: priority');
+    const isReportQ = q.get('isReport') ?? 'a';
+    const isReport = ({ a: undefined, S: 'S', W: 'W', NOT_SIGNING: 'N' } as Record<string, string | undefined>)[isReportQ];
+    if (!(isReportQ in { a: 1, S: 1, W: 1, NOT_SIGNING: 1 })) throw new HttpError(400, 'Parâmetro inválido: isReport');
+    const modQ = q.get('modalities');
+    const modalities = modQ ? modQ.split(',').map((m) => m.trim()).filter(Boolean) : [];
+    for (const m of modalities) if (!MODALITY_CODES.has(m)) throw new HttpError(400, `Modalidade desconhecida: ${m.slice(0, 20)}`);
+    const filter = q.get('filter') ?? '';
+    if (filter.length > 200) throw new HttpError(400, 'Parâmetro inválido: filter longo demais');
+    const mine = memberships(db, pro.id);
+    const instQ = q.get('institutionalName');
+    let institutionIds = mine.map((m) => m.institution_id);
+    if (instQ && instQ !== 'null') {
+      const m = mine.find((x) => x.name === instQ);
+      if (!m) throw new HttpError(403, 'Sem acesso à instituição');
+      institutionIds = [m.institution_id];
+    }
+    const result = searchWorklist(db, {
+      institutionIds,
+      dateFrom,
+      dateTo,
+      text: filter,
+      modalities,
+      isReport,
+      priority: Number(priority) || undefined,
+      page,
+      rows,
+    });
+    const now = Date.now();
+    sendJson(ctx.res, 200, {
+      total: Math.ceil(result.records / rows),
+      page,
+      records: result.records,
+      rows: result.rows.map((s) => studyJson(s, now)),
+    });
+  });
+
+  // ---- search by protocol ----
+  const byProtocol: Parameters<Router['get']>[1] = async (ctx) => {
+    const q = ctx.query;
+    const t = requireToken(db, q.get('token'), ['protocol']);
+    const proto = db.prepare('SELECT id, protocol, pw_hash FROM protocols WHERE id = ?').get(t.protocol_id) as
+      | { id: number; protocol: string; pw_hash: string }
+      | undefined;
+    if (!proto || proto.protocol !== (q.get('protocol') ?? '')) throw new HttpError(403, 'Token de outro protocolo');
+    if (!(await c.passwords.verify(q.get('password') ?? '', proto.pw_hash))) throw new HttpError(403, 'Senha não confere');
+    const rows = db
+      .prepare(`${STUDY_SELECT} WHERE s.protocol_id = ? ORDER BY s.study_date DESC, s.study_time DESC, s.id DESC`)
+      .all(proto.id) as StudyDbRow[];
+    noStore(ctx);
+    const now = Date.now();
+    sendJson(ctx.res, 200, rows.map((s) => studyJson(s, now)));
+  };
+  r.get('/webdrive/orvexapp/findStudyByProtocol/', byProtocol);
+  r.get('/webdrive/orvexapp/findStudyByProtocol', byProtocol);
+
+  // ---- pictures ----
+  const fileUrl = (kind: 'picture' | 'attachment', id: number, name: string) =>
+    `${c.portalUrl()}/webdrive/files/${kind}/${id}/${encodeURIComponent(name)}?${c.signer.sign(kind, id)}`;
+
+  r.get('/webdrive/orvexapp/imagesJson', (ctx) => {
+    const q = ctx.query;
+    const t = requireToken(db, q.get('token'), ['app', 'protocol']);
+    const s = requireStudyAccess(c, t, findStudy(db, q.get('studyUid')));
+    const type = q.get('imageType') ?? 'jpg';
+    if (type !== 'jpg') throw new HttpError(400, 'imageType deve ser jpg');
+    noStore(ctx);
+    sendJson(ctx.res, 200, pictureAnswer(c, s, fileUrl));
+  });
+
+  r.get(/^\/webdrive\/files\/picture\/(\d+)\/[^/]+$/, async (ctx) => {
+    const id = Number(/^\/webdrive\/files\/picture\/(\d+)\//.exec(ctx.path)![1]);
+    if (!c.signer.verify('picture', id, ctx.query.get('exp'), ctx.query.get('sig')))
+      throw new HttpError(403, 'Endereço expirado ou inválido');
+    const row = db
+      .prepare(
+        `SELECT i.id, i.number, se.number AS series_number, s.modality, s.id AS study_id,
+           (SELECT COUNT(*) FROM series x WHERE x.study_id = s.id) AS series_count,
+           (SELECT COUNT(*) FROM instances y WHERE y.series_id = se.id) AS instance_count
+         FROM instances i JOIN series se ON se.id = i.series_id JOIN studies s ON s.id = se.study_id WHERE i.id = ?`,
+      )
+      .get(id) as
+      | { id: number; number: number; series_number: number; modality: string; study_id: number; series_count: number; instance_count: number }
+      | undefined;
+    if (!row) throw new HttpError(404, 'Imagem não encontrada');
+    const file = await cachedPicture(picturesDir(c), row.id, {
+      modality: row.modality,
+      seriesNumber: row.series_number,
+      seriesCount: row.series_count,
+      instanceNumber: row.number,
+      instanceCount: row.instance_count,
+      seed: row.study_id,
+    });
+    await sendFile(ctx, file, 'image/jpeg');
+  });
+
+  // ---- viewer and report addresses ----
+  r.get('/webdrive/orvexapp/requestViewerJson', (ctx) => {
+    const q = ctx.query;
+    const t = requireToken(db, q.get('token'), ['app', 'protocol']);
+    const s = requireStudyAccess(c, t, findStudy(db, q.get('studyUid')));
+    const vt = issueToken(db, 'viewer', PAGE_TTL_SECONDS, {
+      professional_id: t.professional_id,
+      protocol_id: t.protocol_id,
+      study_id: s.id,
+      institution_id: s.institution_id,
+    });
+    noStore(ctx);
+    sendText(ctx.res, 200, `${c.portalUrl()}/viewer?t=${vt}\n`);
+  });
+
+  r.post('/webdrive/orvexapp/openReport', async (ctx) => {
+    const f = await formFields(ctx);
+    const t = requirePurpose(c, f.get('token'), 'REPORT');
+    const s = db.prepare(`${STUDY_SELECT} WHERE s.id = ?`).get(t.study_id) as StudyDbRow | undefined;
+    if (!s) throw new HttpError(404, 'Exame não encontrado');
+    if (!hasRight(c, t.professional_id!, s.institution_id, 'fl_report'))
+      throw new HttpError(403, 'Sem permissão para laudar nesta instituição');
+    noStore(ctx);
+    if (s.is_report === 'S') {
+      sendText(ctx.res, 200, 'Erro: o laudo deste exame já está assinado.');
+      return;
+    }
+    const et = issueToken(db, 'editor', PAGE_TTL_SECONDS, {
+      professional_id: t.professional_id,
+      study_id: s.id,
+      institution_id: s.institution_id,
+    });
+    sendJson(ctx.res, 200, { entity: `${c.portalUrl()}/editor?t=${et}` });
+  });
+
+  r.get('/webdrive/orvexapp/appDownloadReport', async (ctx) => {
+    const q = ctx.query;
+    const t = requireToken(db, q.get('token'), ['app', 'protocol']);
+    const s = requireStudyAccess(c, t, findStudy(db, q.get('studyUid')));
+    if (q.get('typeGeneric') !== 'ZENTAQUA') throw new HttpError(400, 'typeGeneric inválido');
+    if (s.is_report !== 'S' || !s.report_signed_at) throw new HttpError(404, 'Laudo não disponível');
+    const file = await reportFile(c, s);
+    ctx.res.setHeader('Content-Disposition', `inline; filename="laudo-${s.accession_number.replace(/[^A-Za-z0-9_-]/g, '') || s.id}.pdf"`);
+    await sendFile(ctx, file, 'application/pdf');
+  });
+
+  // ---- attachments ----
+  r.get('/webdrive/orvexapp/attachmentsJson', (ctx) => {
+    const q = ctx.query;
+    const t = requirePurpose(c, q.get('token'), 'ATTACH_DOCS');
+    const s = findStudy(db, q.get('studyUid'));
+    if (!s) throw new HttpError(404, 'Exame não encontrado');
+    if (s.id !== t.study_id) throw new HttpError(403, 'Token de outro exame');
+    const rows = db
+      .prepare('SELECT id, file_name, file_ext, size, created_at FROM attachments WHERE study_id = ? AND registered = 1 ORDER BY created_at, id')
+      .all(s.id) as { id: number; file_name: string; file_ext: string; size: number; created_at: number }[];
+    noStore(ctx);
+    sendJson(ctx.res, 200, {
+      entity: {
+        studyUid: s.study_uid,
+        attachments: rows.map((a) => ({
+          id: a.id,
+          fileName: a.file_name,
+          fileExtension: a.file_ext,
+          url: fileUrl('attachment', a.id, a.file_name),
+          dtCreation: brDateTime(a.created_at),
+          size: a.size,
+        })),
+      },
+    });
+  });
+
+  r.get(/^\/webdrive\/files\/attachment\/(\d+)\/[^/]+$/, async (ctx) => {
+    const id = Number(/^\/webdrive\/files\/attachment\/(\d+)\//.exec(ctx.path)![1]);
+    if (!c.signer.verify('attachment', id, ctx.query.get('exp'), ctx.query.get('sig')))
+      throw new HttpError(403, 'Endereço expirado ou inválido');
+    const a = db.prepare('SELECT stored_name, file_name, file_ext FROM attachments WHERE id = ? AND registered = 1').get(id) as
+      | { stored_name: string; file_name: string; file_ext: string }
+      | undefined;
+    if (!a) throw new HttpError(404, 'Anexo não encontrado');
+    const type = contentTypeOf('x.' + a.file_ext);
+    const inline = /^(image\/(jpeg|png)|application\/pdf|video\/)/.test(type);
+    const ascii = a.file_name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+    ctx.res.setHeader(
+      'Content-Disposition',
+      `${inline ? 'inline' : 'attachment'}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(a.file_name)}`,
+    );
+    await sendFile(ctx, path.join(attachmentsDir(c), a.stored_name), type);
+  });
+
+  r.post('/restdrive/api/attachDocs', async (ctx) => {
+    const ct = String(ctx.req.headers['content-type'] ?? '');
+    if (!/^multipart\/form-data\b/i.test(ct)) throw new HttpError(415, 'Esperado multipart/form-data');
+    const raw = await ctx.body(UPLOAD_LIMIT);
+    let form: FormData;
+    try {
+      form = await new Request('http://local/', { method: 'POST', headers: { 'content-type': ct }, body: new Uint8Array(raw) }).formData();
+    } catch {
+      throw new HttpError(400, 'Corpo multipart inválido');
+    }
+    const token = form.get('token');
+    const t = requirePurpose(c, typeof token === 'string' ? token : null, 'ATTACH_DOCS');
+    const s = db.prepare(`${STUDY_SELECT} WHERE s.id = ?`).get(t.study_id) as StudyDbRow | undefined;
+    if (!s) throw new HttpError(404, 'Exame não encontrado');
+    if (!hasRight(c, t.professional_id!, s.institution_id, 'fl_attach'))
+      throw new HttpError(403, 'Sem permissão para anexar nesta instituição');
+    const files = form.getAll('files');
+    if (files.length !== 1 || typeof files[0] === 'string') throw new HttpError(400, 'Envie exatamente um arquivo no campo "files"');
+    const file = files[0] as File;
+    const name = file.name.split(/[\\/]/).pop()!.trim();
+    if (!name || name.length > 150 || /[\u0000-\u001f\u007f"]/.test(name)) throw new HttpError(400, 'Nome de arquivo inválido');
+    const ext = (/\.([A-Za-z0-9]{1,8})$/.exec(name)?.[1] ?? '').toLowerCase();
+    if (!ATTACH_EXTENSIONS.has(ext)) throw new HttpError(415, `Tipo de arquivo não aceito: ${ext || 'sem extensão'}`);
+    const data = Buffer.from(await file.arrayBuffer());
+    if (data.length === 0) throw new HttpError(400, 'Arquivo vazio');
+    const stored = `${crypto.randomUUID()}.${ext}`;
+    const dest = path.join(attachmentsDir(c), stored);
+    await fs.promises.writeFile(dest, data);
+    let id: number;
+    try {
+      id = Number(
+        db
+          .prepare(
+            `INSERT INTO attachments (study_id, file_name, file_ext, stored_name, size, created_at, professional_id, upload_token_hash, registered)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+          )
+          .run(s.id, name, ext, stored, data.length, Date.now(), t.professional_id, digest(typeof token === 'string' ? token : ''))
+          .lastInsertRowid,
+      );
+    } catch (e) {
+      await fs.promises.rm(dest, { force: true });
+      throw e;
+    }
+    noStore(ctx);
+    sendJson(ctx.res, 200, { fileName: name, storedName: stored, uploadId: id, size: data.length, studyUid: s.study_uid });
+  });
+
+  r.post('/webdrive/orvexapp/saveAttachments', async (ctx) => {
+    const f = await formFields(ctx);
+    const token = f.get('token');
+    const t = requirePurpose(c, token, 'ATTACH_DOCS');
+    if (f.get('professionalId') !== String(t.professional_id)) throw new HttpError(403, 'professionalId não confere com o token');
+    let upload: { uploadId?: unknown; storedName?: unknown };
+    try {
+      upload = JSON.parse(f.get('json') ?? '');
+    } catch {
+      throw new HttpError(400, 'json inválido');
+    }
+    if (!upload || typeof upload.uploadId !== 'number' || typeof upload.storedName !== 'string')
+      throw new HttpError(400, 'json sem uploadId/storedName');
+    const a = db
+      .prepare('SELECT id, study_id, registered, upload_token_hash, stored_name FROM attachments WHERE id = ?')
+      .get(upload.uploadId) as { id: number; study_id: number; registered: number; upload_token_hash: string; stored_name: string } | undefined;
+    if (!a || a.stored_name !== upload.storedName) throw new HttpError(404, 'Envio não encontrado');
+    if (a.upload_token_hash !== digest(token!) || a.study_id !== t.study_id) throw new HttpError(403, 'Envio de outro token');
+    if (a.registered) throw new HttpError(409, 'Anexo já registrado');
+    db.transaction(() => {
+      db.prepare('UPDATE attachments SET registered = 1 WHERE id = ?').run(a.id);
+      db.prepare('UPDATE studies SET nu_attachments = nu_attachments + 1 WHERE id = ?').run(a.study_id);
+    })();
+    sendText(ctx.res, 200, 'OK');
+  });
+
+  pageRoutes(r, c, fileUrl);
+  return r;
+}
+
+export function requirePurpose(c: DemoContext, token: string | null | undefined, purpose: string): TokenRow {
+  const t = requireToken(c.db, token, ['purpose']);
+  if (t.purpose !== purpose) throw new HttpError(403, 'Token emitido para outra finalidade');
+  return t;
+}
+
+async function sendFile(ctx: Ctx, file: string, type: string) {
+  let size: number;
+  try {
+    size = fs.statSync(file).size;
+  } catch {
+    throw new HttpError(404, 'Arquivo não encontrado');
+  }
+  ctx.res.statusCode = 200;
+  ctx.res.setHeader('Content-Type', type);
+  ctx.res.setHeader('Content-Length', size);
+  ctx.res.setHeader('Cache-Control', 'no-store');
+  ctx.res.setHeader('X-Content-Type-Options', 'nosniff');
+  if (ctx.req.method === 'HEAD') {
+    ctx.res.end();
+    return;
+  }
+  await pipeFile(ctx.res, file);
+}
+
+export type FileUrl = (kind: 'picture' | 'attachment', id: number, name: string) => string;
+
+export function pictureAnswer(c: DemoContext, s: StudyDbRow, fileUrl: FileUrl) {
+  const series = c.db
+    .prepare('SELECT id, number, series_uid, description, modality FROM series WHERE study_id = ? ORDER BY number')
+    .all(s.id) as { id: number; number: number; series_uid: string; description: string; modality: string }[];
+  const inst = c.db.prepare('SELECT id, number, instance_uid FROM instances WHERE series_id = ? ORDER BY number');
+  return {
+    studies: [
+      {
+        studyUid: s.study_uid,
+        patientName: s.patient_name,
+        modality: s.modality,
+        seriesList: series.map((se) => {
+          const list = inst.all(se.id) as { id: number; number: number; instance_uid: string }[];
+          return {
+            seriesUid: se.series_uid,
+            seriesNumber: se.number,
+            seriesDescription: se.description,
+            modality: se.modality,
+            numberOfInstances: list.length,
+            instances: list.map((i) => ({
+              instanceUid: i.instance_uid,
+              instanceNumber: i.number,
+              url: fileUrl('picture', i.id, `${se.number}-${i.number}.jpg`),
+            })),
+          };
+        }),
+      },
+    ],
+  };
+}
+
+const reportJobs = new Map<string, Promise<string>>();
+
+/** The signed report as a PDF file, made once per signature. */
+export async function reportFile(c: DemoContext, s: StudyDbRow): Promise<string> {
+  const name = `${s.id}-${s.report_signed_at}.pdf`;
+  const file = path.join(reportsDir(c), name);
+  if (fs.existsSync(file)) return file;
+  let job = reportJobs.get(file);
+  if (!job) {
+    job = (async () => {
+      const bytes = await reportPdf({
+        institution: s.institution_name,
+        patientName: s.patient_name,
+        patientId: s.patient_id,
+        description: s.description,
+        modality: s.modality,
+        studyDate: `${s.study_date.split('-').reverse().join('/')} ${s.study_time.slice(0, 5)}`,
+        accessionNumber: s.accession_number,
+        physician: s.physician_report || 'Médico responsável',
+        signedAt: brDateTime(s.report_signed_at!),
+        text: s.report_text ?? '',
+        pages: s.report_pages ?? 1,
+      });
+      const tmp = `${file}.${process.pid}.tmp`;
+      await fs.promises.writeFile(tmp, bytes);
+      await fs.promises.rename(tmp, file);
+      return file;
+    })().finally(() => reportJobs.delete(file));
+    reportJobs.set(file, job);
+  }
+  return job;
+}

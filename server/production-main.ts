@@ -1,0 +1,33 @@
+// Production start command: serves the built application (dist/) and forwards the
+// server paths to the provider's servers named by the settings below.
+import path from 'node:path';
+import { startProduction } from './production';
+
+const env = process.env;
+const need = (k: string): string => {
+  const v = env[k];
+  if (!v || !/^https?:\/\/[^/\s]+\/?$/.test(v)) {
+    console.error(`${k} must be the origin of the upstream server, e.g. https://portal.example`);
+    process.exit(2);
+  }
+  return v.replace(/\/+$/, '');
+};
+const list = (v: string | undefined) => (v ? v.split(',').map((s) => s.trim()).filter(Boolean) : undefined);
+
+const handle = await startProduction({
+  appDir: path.resolve(env.APP_DIR || 'dist'),
+  portalUpstream: need('PORTAL_UPSTREAM'),
+  storageUpstream: need('STORAGE_UPSTREAM'),
+  host: env.HOST || '127.0.0.1',
+  port: env.PORT ? Number(env.PORT) : 8080,
+  institutionHash: env.INSTITUTION_HASH || undefined,
+  privilegedLogins: list(env.PRIVILEGED_LOGINS),
+  dashboardReportUrl: env.DASHBOARD_REPORT_URL || undefined,
+  blockedPathPrefix: env.BLOCKED_PATH_PREFIX || undefined,
+  videoAppId: env.VIDEO_APP_ID || undefined,
+  connectivityHost: env.CONNECTIVITY_HOST || undefined,
+});
+console.log(`Aplicação: ${handle.url}`);
+const stop = () => void handle.close().then(() => process.exit(0));
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

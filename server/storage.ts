@@ -1,0 +1,162 @@
+// The storage server: institutions, tokens and new studies.
+import { Router, HttpError, sendJson, sendText, formFields, jsonBody } from './http';
+import { authenticateProfessional, issueToken, requireToken } from './auth';
+import { type DemoContext, memberships, hasRight, PURPOSE_TTL_SECONDS } from './context';
+import { findStudy, studyInserter, fromBrDate } from './studies';
+import { NEW_STUDY_KEYS } from './studyRecord';
+import { MODALITY_CODES, DELIVERY_HOURS } from './catalog';
+
+export const NEW_STUDY_BODY_LIMIT = 256 * 1024;
+
+export function storageRouter(c: DemoContext): Router {
+  const r = new Router();
+  const db = c.db;
+
+  r.get('/', ({ res }) => sendText(res, 200, 'OK'));
+
+  r.get('/getInstitutions', async ({ req, res }) => {
+    const pro = await authenticateProfessional(db, c.passwords, req.headers.authorization);
+    sendJson(res, 200, memberships(db, pro.id).map((m) => m.name));
+  });
+
+  r.post('/auth/gettoken', async (ctx) => {
+    const pro = await authenticateProfessional(db, c.passwords, ctx.req.headers.authorization);
+    const f = await formFields(ctx);
+    const type = f.get('typeGeneric') ?? '';
+    const idGeneric = f.get('idGeneric');
+    const obs = f.get('obsGeneric') ?? '';
+    const mine = memberships(db, pro.id);
+    const inst = mine.find((m) => m.name === obs);
+    switch (type) {
+      case 'ORVEXAPP': {
+        if (!inst) throw new HttpError(403, 'Instituição não pertence ao usuário');
+        const token = issueToken(db, 'app', c.tokenTtlSeconds, { professional_id: pro.id, institution_id: inst.institution_id, purpose: type });
+        sendJson(res(ctx), 200, {
+          token,
+          typeGeneric: type,
+          institutionalName: inst.name,
+          institutions: mine.map((m) => m.name),
+          expiresIn: c.tokenTtlSeconds,
+        });
+        return;
+      }
+      case 'REPORT':
+      case 'ATTACH_DOCS': {
+        const study = findStudy(db, idGeneric ?? null);
+        if (!study) throw new HttpError(404, 'Exame não encontrado');
+        if (study.institution_name !== obs) throw new HttpError(403, 'Instituição não confere com o exame');
+        if (!inst) throw new HttpError(403, 'Sem acesso à instituição');
+        if (type === 'REPORT' && !hasRight(c, pro.id, inst.institution_id, 'fl_report'))
+          throw new HttpError(403, 'Sem permissão para laudar nesta instituição');
+        const token = issueToken(db, 'purpose', PURPOSE_TTL_SECONDS, {
+          professional_id: pro.id,
+          purpose: type,
+          id_generic: study.study_uid,
+          institution_id: inst.institution_id,
+          study_id: study.id,
+        });
+        sendJson(res(ctx), 200, { token, typeGeneric: type, expiresIn: PURPOSE_TTL_SECONDS });
+        return;
+      }
+      case 'ORVEX_DRIVE': {
+        if (idGeneric !== pro.login) throw new HttpError(403, 'idGeneric não confere com o usuário');
+        if (!inst) throw new HttpError(403, 'Sem acesso à instituição');
+        if (!hasRight(c, pro.id, inst.institution_id, 'fl_create'))
+          throw new HttpError(403, 'Sem permissão para criar exames nesta instituição');
+        const token = issueToken(db, 'purpose', PURPOSE_TTL_SECONDS, {
+          professional_id: pro.id,
+          purpose: type,
+          id_generic: pro.login,
+          institution_id: inst.institution_id,
+        });
+        sendJson(res(ctx), 200, { token, typeGeneric: type, expiresIn: PURPOSE_TTL_SECONDS });
+        return;
+      }
+      default:
+        throw new HttpError(400, 'typeGeneric desconhecido');
+    }
+  });
+
+  const insertStudy = studyInserter(db);
+  r.post('/api/v0/studies', async (ctx) => {
+    const auth = ctx.req.headers.auth;
+    const t = requireToken(db, typeof auth === 'string' ? auth : undefined, ['purpose']);
+    if (t.purpose !== 'ORVEX_DRIVE' || t.institution_id === null || t.professional_id === null)
+      throw new HttpError(403, 'Token não serve para criar exames');
+    const ct = String(ctx.req.headers['content-type'] ?? '');
+    if (!/^application\/json\b/i.test(ct)) throw new HttpError(415, 'Esperado application/json');
+    const body = await jsonBody(ctx, NEW_STUDY_BODY_LIMIT);
+    const rec = validateRecord(body);
+    const inst = db.prepare('SELECT id, name FROM institutions WHERE id = ?').get(t.institution_id) as { id: number; name: string };
+    if (rec.INSTITUTIONAL_NAME !== inst.name) throw new HttpError(403, 'INSTITUTIONAL_NAME não confere com o token');
+    if (findStudy(db, rec.STUDYUID as string)) throw new HttpError(409, 'STUDYUID já existe');
+    const priority = rec.ID_STUDY_PRIORITY as number;
+    const birth = fromBrDate(rec.P_BIRTHDATE as string);
+    insertStudy({
+      study_uid: rec.STUDYUID as string,
+      institution_id: inst.id,
+      patient_name: rec.P_ENAME as string,
+      patient_sex: rec.P_SEX as string,
+      patient_age: String(rec.P_AGE),
+      patient_birth: birth ?? '',
+      patient_id: rec.P_PID as string,
+      description: rec.STUDYDESCRIPTION as string,
+      modality: rec.STUDIES_IMAGE_TYPE as string,
+      modality_billing: rec.STUDIES_IMAGE_TYPE_BILLING as string,
+      study_date: fromBrDate(rec.LDATE as string)!,
+      study_time: `${rec.LTIME as string}:00`,
+      state: rec.FL_STATE as string,
+      referring_physician: rec.REFERRINGPHYSICIANNAME as string,
+      study_number: rec.STUDYID as string,
+      accession_number: rec.ACCESSIONNUMBER as string,
+      is_report: 'N',
+      priority,
+      delivery_hours: DELIVERY_HOURS[priority],
+      patient_comments: rec.P_COMMENTS as string,
+      additional_history: rec.P_ADDITIONALHISTORY as string,
+      record_json: JSON.stringify(rec),
+    });
+    sendJson(ctx.res, 200, { status: 'OK', studyUid: rec.STUDYUID });
+  });
+
+  return r;
+}
+
+const res = (ctx: { res: import('node:http').ServerResponse }) => ctx.res;
+
+const TEXT_LIMIT = 512;
+
+/** Checks a posted new-study record: every member present, the used ones well typed. */
+export function validateRecord(body: unknown): Record<string, unknown> {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'Registro deve ser um objeto JSON');
+  const rec = body as Record<string, unknown>;
+  const missing = NEW_STUDY_KEYS.filter((k) => !(k in rec));
+  if (missing.length) throw new HttpError(400, `Membros ausentes: ${missing.slice(0, 10).join(', ')}${missing.length > 10 ? '…' : ''}`);
+  for (const [k, v] of Object.entries(rec)) {
+    if (typeof v === 'string' && v.length > TEXT_LIMIT) throw new HttpError(400, `${k} longo demais`);
+  }
+  const text = (k: string, required = false) => {
+    const v = rec[k];
+    if (typeof v !== 'string') throw new HttpError(400, `${k} deve ser texto`);
+    if (required && !v.trim()) throw new HttpError(400, `${k} obrigatório`);
+    if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/.test(v)) throw new HttpError(400, `${k} contém caracteres de controle`);
+    return v;
+  };
+  const uid = text('STUDYUID', true);
+  if (!/^[0-9][0-9.eE+-]{4,127}$/.test(uid)) throw new HttpError(400, 'STUDYUID inválido');
+  for (const k of ['STUDYUID_1', 'STUDYUID_2']) if (rec[k] !== uid) throw new HttpError(400, `${k} difere de STUDYUID`);
+  text('P_ENAME', true);
+  for (const k of ['P_SEX', 'P_PID', 'STUDYID', 'STUDYDESCRIPTION', 'ACCESSIONNUMBER', 'P_COMMENTS', 'P_ADDITIONALHISTORY', 'REFERRINGPHYSICIANNAME', 'FL_STATE', 'STUDY_PRIORITY', 'STUDIES_IMAGE_TYPE_BILLING', 'P_BIRTHDATE'])
+    text(k);
+  text('INSTITUTIONAL_NAME', true);
+  if (!fromBrDate(text('LDATE', true))) throw new HttpError(400, 'LDATE deve ser dd/MM/yyyy');
+  if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(text('LTIME', true))) throw new HttpError(400, 'LTIME deve ser HH:mm');
+  const bd = text('P_BIRTHDATE');
+  if (bd && !fromBrDate(bd)) throw new HttpError(400, 'P_BIRTHDATE deve ser dd/MM/yyyy');
+  if (!MODALITY_CODES.has(text('STUDIES_IMAGE_TYPE', true))) throw new HttpError(400, 'STUDIES_IMAGE_TYPE desconhecido');
+  const p = rec.ID_STUDY_PRIORITY;
+  if (p !== 1 && p !== 2 && p !== 3) throw new HttpError(400, 'ID_STUDY_PRIORITY deve ser 1, 2 ou 3');
+  const age = rec.P_AGE;
+  if (typeof age !== 'number' || !Number.isInteger(age) || age < 0 || age > 150) throw new HttpError(400, 'P_AGE deve ser um número');
+  return rec;
+}
