@@ -1,0 +1,124 @@
+// What belongs to the chosen study (`session.studyActive`): its picture and attachment
+// lists, the addresses of the web image viewer and of the report editor, and the
+// report download address opened in the PDF viewer. None of these rejects: each
+// completes with "" or an address, or with a text containing "erro"/"ERRO".
+import type { Navigator } from '../app/navigator';
+import type { Study } from '../model/Study';
+import { openPdfDocument } from '../screens/pdf/pdfViewerValues';
+import { session } from '../session/session';
+import { getTokenOnly } from './auth';
+import {
+  declaredText,
+  describeFailure,
+  encodeQueryValue,
+  formBody,
+  httpRequest,
+  isJsonObject,
+  jsonText,
+  NetworkHelperNew,
+  parseJson,
+  portalUrl,
+  utf8Text,
+  type HttpAnswer,
+} from './http_util';
+
+const q = (v: string | undefined): string => encodeQueryValue(v ?? '');
+const userToken = (): string | undefined => session.userAppG?.token;
+
+/** GETs a list answer into `study.jsonImagesLis` and refills its picture lists. */
+async function loadListInto(study: Study, url: string, attachments: boolean): Promise<string> {
+  study.jsonImagesLis = {};
+  let a: HttpAnswer;
+  try {
+    a = await httpRequest('GET', url);
+  } catch (e) {
+    return 'erro: ' + describeFailure(e);
+  }
+  if (a.status !== 200) return 'erro: ' + a.status + ' ' + declaredText(a);
+  try {
+    const m = parseJson(utf8Text(a));
+    if (!isJsonObject(m)) throw new Error('answer is not a JSON object');
+    study.jsonImagesLis = m;
+    study.preparateListImagesUrls(attachments);
+    return '';
+  } catch (e) {
+    return 'erro: ' + describeFailure(e);
+  }
+}
+
+/**
+ * The JPEG pictures of `studyActive` into its `listImagesUrls` / `listIndexImagesIcon`.
+ * Login, password and picture type are accepted for the callers' sake but not sent:
+ * the request carries the session token and always asks for "jpg". Gives "" or "erro: …".
+ */
+export async function getListImages(_login: string | undefined, _password: string | undefined, _imageType: string, attachments: boolean): Promise<string> {
+  const study = session.studyActive;
+  if (!study) return 'erro: nenhum exame selecionado';
+  const url = portalUrl('/webdrive/orvexapp/imagesJson') + '?token=' + q(userToken()) + '&studyUid=' + q(study.studyUid) + '&imageType=jpg';
+  return loadListInto(study, url, attachments);
+}
+
+/** The attachments of `studyActive` into `jsonImagesLis` (their pictures into `listImagesUrls`). Gives "" or "erro: …". */
+export async function getAttachmentsJson(): Promise<string> {
+  const study = session.studyActive;
+  if (!study) return 'erro: nenhum exame selecionado';
+  // A refused purpose token is sent empty; the server's answer then decides.
+  const t = await getTokenOnly('ATTACH_DOCS', study.studyUid, study.institutionalName);
+  const url = portalUrl('/webdrive/orvexapp/attachmentsJson') + '?token=' + q(t) + '&studyUid=' + q(study.studyUid);
+  return loadListInto(study, url, true);
+}
+
+/**
+ * The report editor's address for `studyActive`; the server's own error text (trimmed)
+ * when it answers one, otherwise "erro".
+ */
+export async function getUrlEditorReport(): Promise<string> {
+  const study = session.studyActive;
+  if (!study) return 'erro';
+  const t = await getTokenOnly('REPORT', study.studyUid, study.institutionalName);
+  try {
+    const { body, contentType } = formBody([['token', t]]);
+    const a = await httpRequest('POST', portalUrl('/webdrive/orvexapp/openReport'), {
+      // The server expects the header present but without credentials.
+      headers: { authorization: 'Basic ', 'content-type': contentType },
+      body,
+    });
+    if (a.status !== 200) return 'erro';
+    const b = utf8Text(a);
+    if (b.trim().toUpperCase().includes('ERRO')) return b.trim();
+    const m = parseJson(b);
+    // An object without an address is a failure too, never an address "null".
+    if (!isJsonObject(m) || m.entity === undefined || m.entity === null) return 'erro';
+    return jsonText(m.entity);
+  } catch {
+    return 'erro';
+  }
+}
+
+/** The web image viewer's address for `studyActive`, or "ERRO <status>" / "ERRO-> <failure>". */
+export async function loadUrlDicom(): Promise<string> {
+  const study = session.studyActive;
+  const url = portalUrl('/webdrive/orvexapp/requestViewerJson') + '?token=' + q(userToken()) + '&studyUid=' + q(study?.studyUid);
+  return NetworkHelperNew.getData(url);
+}
+
+/** The signed report's download address (a PDF) for a study, by default `studyActive`. */
+export function reportDownloadUrl(study: Study | undefined = session.studyActive): string {
+  return (
+    portalUrl('/webdrive/orvexapp/appDownloadReport') +
+    '?studyUid=' +
+    q(study?.studyUid) +
+    '&token=' +
+    q(userToken()) +
+    '&typeGeneric=ZENTAQUA'
+  );
+}
+
+/**
+ * Opens the report of `studyActive` in the PDF viewer titled "Laudo". The address is
+ * built from `studyActive`, not from `_study`: callers set `studyActive` first.
+ * Returns once the viewer is opened (not when it closes).
+ */
+export async function openPdfViewer(_study: Study | undefined, nav: Navigator): Promise<void> {
+  void openPdfDocument(nav, reportDownloadUrl(session.studyActive), 'Laudo');
+}

@@ -1,0 +1,44 @@
+// The pictures the gallery shows. Every opener rebuilds the list from the current
+// study just before it opens "galleryExample"; the list lives for the whole run.
+// Kept apart from the screens so openers do not load the gallery's code.
+import type { Navigator } from '../../app/navigator';
+import { session } from '../../session/session';
+
+/** One picture: `id` is "tag" + its running number from 1, also its transition tag. */
+export class GalleryExampleItem {
+  constructor(
+    public id: string,
+    public resource: string,
+    public isSvg = false,
+  ) {}
+}
+
+/** The pictures of the gallery (undefined until the first opener builds it). */
+export let galleryItems: GalleryExampleItem[] | undefined;
+
+export function setGalleryItems(items: GalleryExampleItem[]): void {
+  galleryItems = items;
+}
+
+/** Empties the current list in place; nothing happens when there is none yet. */
+export function clearGalleryItems(): void {
+  if (galleryItems) galleryItems.length = 0;
+}
+
+/** A new list with one item per address of `studyActive.listImagesUrls`, numbered from 1. */
+export function getGalleryItems(): GalleryExampleItem[] {
+  clearGalleryItems();
+  const urls = session.studyActive?.listImagesUrls ?? [];
+  return urls.map((u, i) => new GalleryExampleItem('tag' + (i + 1), u, false));
+}
+
+/**
+ * Opens the gallery on the pictures now in `studyActive.listImagesUrls` (and its
+ * thumbnail positions `listIndexImagesIcon`): load the study's JPEG list
+ * (`getListImages`) or its attachments (`getAttachmentsJson`) first, then call this.
+ * Resolves when the grid screen closes.
+ */
+export function openGallery(nav: Navigator): Promise<string | undefined> {
+  setGalleryItems(getGalleryItems());
+  return nav.pushNamed('galleryExample');
+}
