@@ -57,6 +57,28 @@ export async function openToWelcome(page: Page): Promise<void> {
   await expect(page.locator('.nav-screen[data-route="welcome_screen"]')).toBeVisible({ timeout: 15_000 });
 }
 
+/**
+ * Signs a professional in the way a user does: welcome screen → "Autenticar" → login
+ * screen (typing login and password) → logged-in home. Starts from the welcome screen
+ * when one is on top, otherwise opens the application first. Without stored
+ * credentials "Autenticar" leads to the login screen; with complete stored ones it
+ * signs in directly and the fields are skipped.
+ */
+export async function signIn(page: Page, login: string, password: string): Promise<void> {
+  if ((await topRoute(page).catch(() => null)) !== 'welcome_screen') await openToWelcome(page);
+  const welcome = page.locator('.nav-screen[data-route="welcome_screen"]');
+  await welcome.getByRole('button', { name: 'Autenticar' }).click();
+  const home = page.locator('.nav-screen[data-route="Welcome_Logged"]');
+  const loginScreen = page.locator('.nav-screen[data-route="login_screen"]');
+  await expect(home.or(loginScreen).first()).toBeVisible({ timeout: 15_000 });
+  if (await loginScreen.isVisible()) {
+    await loginScreen.getByPlaceholder('Informe seu Email').fill(login);
+    await loginScreen.getByPlaceholder('Sua Senha').fill(password);
+    await loginScreen.getByRole('button', { name: 'Entrar' }).click();
+  }
+  await expect(home).toBeVisible({ timeout: 15_000 });
+}
+
 /** The route name of the topmost visible screen. */
 export async function topRoute(page: Page): Promise<string | null> {
   return page.evaluate(() => {
