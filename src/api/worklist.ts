@@ -1,0 +1,123 @@
+// The worklist search: one page of studies for the professional's filter.
+import { session } from '../session/session';
+import { formatDateL } from '../model/dateFormats';
+import { Study, StudyList } from '../model/Study';
+import { basicAuthValue, buildQuery, describeFailure, httpRequest, isJsonObject, jsonText, parseJson, portalUrl, utf8Text } from './http_util';
+
+/** What getStudies gives instead of an answer when the request fails (a JSON object without rows). */
+export const STUDIES_FAILURE_TEXT = '{"total": "error","page":"error","records": "[]"}';
+
+/** The page answer recorded when there is nothing to show. */
+export const EMPTY_PAGE_TEXT = '{"total":0,"page":1,"records":0,"rows":[]}';
+
+export const LIST_STUDIES_PATH = '/webdrive/orvexapp/listStudySolr';
+
+/** The query pairs of the worklist request, in the order the portal expects. Throws when the sign-in left no application token. */
+export function worklistQueryPairs(): [string, string][] {
+  const p = session.searchParameters;
+  const user = session.userAppG;
+  if (!user || user.username === undefined) throw new Error('no signed-in user');
+  const appToken = user.instNameMod?.token;
+  if (appToken === undefined || appToken === null) throw new Error('no application token');
+  const pairs: [string, string][] = [
+    ['page', String(p.pageStudies)],
+    ['rows', String(p.rowsInPage)],
+    ['sidx', ''],
+    ['sord', 'desc'],
+    ['filter', p.nameSearch],
+    ['userName', user.username],
+    ['dateStudy', 'true'],
+    ['dateReport', 'false'],
+    ['dateImport', 'false'],
+    ['referenceDate', 'dateStudy'],
+    ['dateFrom', formatDateL(p.dateStart)],
+    ['dateTo', formatDateL(p.dateEnd)],
+    ['priority', p.priority],
+    ['isReport', p.isReport],
+  ];
+  if (p.listStudyImageTypeValue.length > 0) pairs.push(['modalities', p.listStudyImageTypeValue.join(',')]);
+  pairs.push(
+    ['status', 'a'],
+    ['institutionalName', p.institutionalName ?? 'null'],
+    ['physicianNameReport', 'a'],
+    ['patientSex', 'a'],
+    ['token', jsonText(appToken)],
+    ['orderReport', 'true'],
+    ['audio', 'a'],
+    ['reportLocked', 'false'],
+    ['order', ''],
+    ['studySpeciality', 'false'],
+    ['_search', 'false'],
+  );
+  return pairs;
+}
+
+/** The full query text (spaces as "+"). */
+export const worklistQuery = (): string => buildQuery(worklistQueryPairs(), true);
+
+/** One worklist page: the answer's body on status 200, otherwise the failure text. */
+export async function getStudies(): Promise<string> {
+  try {
+    const user = session.userAppG!;
+    const url = portalUrl(LIST_STUDIES_PATH) + '?' + worklistQuery();
+    const a = await httpRequest('GET', url, {
+      headers: { authorization: basicAuthValue(user.username ?? '', user.usernamePassword ?? '') },
+    });
+    if (a.status === 200) return utf8Text(a);
+    console.warn('getStudies: status', a.status);
+    return STUDIES_FAILURE_TEXT;
+  } catch (e) {
+    // The address carries the token, so only the failure's kind is logged.
+    console.warn('getStudies failed:', describeFailure(e));
+    return STUDIES_FAILURE_TEXT;
+  }
+}
+
+function emptyPage(): StudyList {
+  return new StudyList([], JSON.parse(EMPTY_PAGE_TEXT) as Record<string, unknown>);
+}
+
+/**
+ * Runs the worklist search and keeps its page in `studiesActive`. Never fails: a failed
+ * request gives an empty list and leaves the previous page; a refused token renews the
+ * sign-in (the user searches again); a row that is not an object is skipped.
+ */
+export async function getStudiesDataGlobal(): Promise<Study[]> {
+  const result: Study[] = [];
+  const params = session.searchParameters;
+  params.recordsStudies = 0;
+  const text = await getStudies();
+  const m = parseJson(text);
+  if (!isJsonObject(m)) return [];
+
+  if (typeof m.Erro === 'string' && m.Erro.includes('Token')) {
+    const user = session.userAppG;
+    if (user) {
+      try {
+        await user.loadUserNamePassword(user.username ?? '', user.usernamePassword ?? '');
+      } catch (e) {
+        console.warn('worklist sign-in renewal failed:', describeFailure(e));
+      }
+    }
+    session.studiesActive = emptyPage();
+    return [];
+  }
+
+  if (typeof m.records === 'number' && Number.isInteger(m.records)) {
+    params.recordsStudies = m.records;
+    if (m.records < 1) {
+      session.studiesActive = emptyPage();
+      return [];
+    }
+  }
+
+  if (!('rows' in m) || m.rows === undefined) return result;
+  if (!Array.isArray(m.rows)) return [];
+  for (const row of m.rows) {
+    if (isJsonObject(row)) result.push(Study.fromJson(row));
+  }
+  const page = new StudyList(result, m);
+  page.getStudiesReported();
+  session.studiesActive = page;
+  return result;
+}
