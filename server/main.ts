@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDemo } from './index';
 import { DEMO_ACCOUNTS_TEXT } from './accounts';
+import { openDb } from './db';
+import { seedDemo, wipeDataDir } from './seed';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
@@ -23,8 +25,22 @@ function port(name: string, dflt: number): number {
 const list = (v: string | undefined) =>
   v === undefined ? undefined : v.split(',').map((s) => s.trim()).filter(Boolean);
 
+const dataDir = path.resolve(env.DEMO_DATA_DIR || path.join(root, 'server', '.data'));
+
+if (process.argv.includes('--reset')) {
+  // Removes the database and stored files and seeds again, then exits.
+  const t0 = Date.now();
+  wipeDataDir(dataDir);
+  const db = openDb(dataDir);
+  await seedDemo(db, dataDir);
+  const n = (db.prepare('SELECT COUNT(*) AS n FROM studies').get() as { n: number }).n;
+  db.close();
+  console.log(`Dados de demonstração recriados em ${dataDir}: ${n} exames (${Date.now() - t0} ms).`);
+  process.exit(0);
+}
+
 const demo = await startDemo({
-  dataDir: path.resolve(env.DEMO_DATA_DIR || path.join(root, 'server', '.data')),
+  dataDir,
   appDir: path.resolve(env.DEMO_APP_DIR || path.join(root, 'dist')),
   host: env.DEMO_HOST || '127.0.0.1',
   appPort: port('DEMO_APP_PORT', 8080),

@@ -1,0 +1,106 @@
+// Helpers for the server tests: a demo archive on free ports in a temporary
+// folder, and the requests the application sends.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startDemo, type DemoHandle, type StartDemoOptions } from './index';
+import { DEMO_PASSWORD } from './accounts';
+
+export const HOSPITAL = 'HOSPITAL CENTRAL [01]';
+export const NORTE = 'CLINICA NORTE [02]';
+export const SUL = 'CENTRO DE IMAGEM SUL [03]';
+export const MEDICO = 'medico@demo.local';
+export const RESTRITO = 'restrito@demo.local';
+export const ADMIN = 'admin@demo.local';
+export const PASSWORD = DEMO_PASSWORD;
+export const HASH = '3A9E5D20-B14C-4F6A-9D52-8C0E7B14A963';
+
+export async function startTestDemo(opts: Partial<StartDemoOptions> = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-demo-'));
+  const demo = await startDemo({ dataDir, testMode: true, ...opts });
+  return {
+    demo,
+    dataDir,
+    async stop() {
+      await demo.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const basic = (login: string, password = PASSWORD) =>
+  'Basic ' + Buffer.from(`${login}:${password}`, 'utf8').toString('base64');
+
+export const form = (fields: Record<string, string>) => new URLSearchParams(fields);
+
+export const brDate = (d: Date) =>
+  `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
+
+export function daysAgo(n: number) {
+  const d = new Date();
+  d.setDate(d.getDate() - n);
+  return d;
+}
+
+export class Client {
+  constructor(
+    public demo: DemoHandle,
+    public login = MEDICO,
+    public password = PASSWORD,
+  ) {}
+  get auth() {
+    return basic(this.login, this.password);
+  }
+  async token(typeGeneric: string, obsGeneric: string, idGeneric?: string): Promise<Response> {
+    const f: Record<string, string> = { typeGeneric };
+    if (idGeneric !== undefined) f.idGeneric = idGeneric;
+    f.obsGeneric = obsGeneric;
+    return fetch(`${this.demo.storageUrl}/auth/gettoken`, { method: 'POST', headers: { authorization: this.auth }, body: form(f) });
+  }
+  async tokenText(typeGeneric: string, obsGeneric: string, idGeneric?: string): Promise<string> {
+    const r = await this.token(typeGeneric, obsGeneric, idGeneric);
+    if (r.status !== 200) throw new Error(`gettoken ${r.status} ${await r.text()}`);
+    return ((await r.json()) as { token: string }).token;
+  }
+  appToken(inst = HOSPITAL) {
+    return this.tokenText('ORVEXAPP', inst);
+  }
+  worklist(token: string, over: Record<string, string | undefined> = {}) {
+    const q: Record<string, string | undefined> = {
+      page: '1',
+      rows: '20',
+      sidx: '',
+      sord: 'desc',
+      filter: '',
+      userName: this.login,
+      dateStudy: 'true',
+      dateReport: 'false',
+      dateImport: 'false',
+      referenceDate: 'dateStudy',
+      dateFrom: brDate(daysAgo(60)),
+      dateTo: brDate(new Date()),
+      priority: '0',
+      isReport: 'a',
+      modalities: undefined,
+      status: 'a',
+      institutionalName: 'null',
+      physicianNameReport: 'a',
+      patientSex: 'a',
+      token,
+      orderReport: 'true',
+      audio: 'a',
+      reportLocked: 'false',
+      order: '',
+      studySpeciality: 'false',
+      _search: 'false',
+      ...over,
+    };
+    const p = new URLSearchParams();
+    for (const [k, v] of Object.entries(q)) if (v !== undefined) p.append(k, v);
+    return fetch(`${this.demo.portalUrl}/webdrive/orvexapp/listStudySolr?${p}`, { headers: { authorization: this.auth } });
+  }
+}
+
+export type Row = Record<string, string | number>;
+
+export { SUPERVISOR_HASH as SUPERVISOR } from './seed';
