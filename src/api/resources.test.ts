@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Study } from '../model/Study';
+import { session } from '../session/session';
+import { settings } from '../session/settings';
+import { UserApp } from '../session/UserApp';
+import { getAttachmentsJson, getListImages, getUrlEditorReport, loadUrlDicom, openPdfViewer, reportDownloadUrl } from './resources';
+import * as pdfValues from '../screens/pdf/pdfViewerValues';
+import type { Navigator } from '../app/navigator';
+
+interface Seen {
+  method: string;
+  url: URL;
+  headers: Record<string, string>;
+  body: string;
+}
+type Reply = { status?: number; body?: string | Uint8Array<ArrayBuffer>; contentType?: string } | 'network-down';
+
+let seen: Seen[];
+let replies: Record<string, Reply>;
+
+beforeEach(() => {
+  seen = [];
+  replies = {};
+  vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
+    if (input.endsWith('config.json')) return new Response('{}', { status: 404 });
+    const url = new URL(input);
+    seen.push({ method: init.method ?? 'GET', url, headers: (init.headers ?? {}) as Record<string, string>, body: String(init.body ?? '') });
+    const r = replies[url.pathname] ?? { status: 404, body: 'no route' };
+    if (r === 'network-down') throw new TypeError('Failed to fetch');
+    return new Response(r.body ?? '', { status: r.status ?? 200, headers: { 'content-type': r.contentType ?? 'application/json' } });
+  });
+  const u = new UserApp();
+  u.username = 'medico@demo.local';
+  u.usernamePassword = 'Demo@2026';
+  u.token = 'tok+1/=';
+  session.userAppG = u;
+  session.studyActive = Study.fromJson({ studyUid: '1.2.840.99', institutionalName: 'CLINICA NORTE [02]', studyImageType: 'CT' });
+});
+afterEach(() => vi.unstubAllGlobals());
+
+const json = (v: unknown) => ({ status: 200, body: JSON.stringify(v) });
+const ctAnswer = (sizes: number[]) =>
+  json({ studies: [{ seriesList: sizes.map((n, s) => ({ instances: Array.from({ length: n }, (_, i) => ({ url: `http://p/${s}/${i}.jpg` })) })) }] });
+
+describe('getListImages', () => {
+  it('fills the lists of a CT with two series of 10 and sends only token, study and "jpg"', async () => {
+    replies['/webdrive/orvexapp/imagesJson'] = ctAnswer([10, 10]);
+    expect(await getListImages('medico@demo.local', 'Demo@2026', 'png', false)).toBe('');
+    const s = session.studyActive!;
+    expect(s.listImagesUrls).toHaveLength(20);
+    expect(s.listIndexImagesIcon).toEqual([0, 10]);
+    const r = seen[0];
+    expect(r.method).toBe('GET');
+    expect(r.url.origin).toBe(settings.portalBaseUrl);
+    expect(r.url.search).toBe('?token=tok%2B1%2F%3D&studyUid=1.2.840.99&imageType=jpg');
+    expect(r.headers).toEqual({});
+  });
+
+  it.each<[string, Reply, RegExp]>([
+    ['a refused request gives the status and body', { status: 403, body: 'Token inválido', contentType: 'text/plain; charset=utf-8' }, /^erro: 403 Token inválido$/],
+    ['a body without charset read as Latin-1', { status: 500, body: new Uint8Array([0x66, 0x61, 0x6c, 0x68, 0xe1]), contentType: 'text/plain' }, /^erro: 500 falhá$/],
+    ['no connection', 'network-down', /^erro: TypeError: Failed to fetch$/],
+    ['a body that is not an object', json([1, 2]), /^erro: /],
+    ['an answer without its keys', json({ studies: [] }), /^erro: /],
+  ])('%s', async (_n, reply, expected) => {
+    session.studyActive!.jsonImagesLis = { old: true };
+    replies['/webdrive/orvexapp/imagesJson'] = reply;
+    expect(await getListImages(undefined, undefined, 'jpg', false)).toMatch(expected);
+    if (reply !== 'network-down' && reply.status !== 200) expect(session.studyActive!.jsonImagesLis).toEqual({});
+  });
+
+  it('a failure text never carries the token', async () => {
+    replies['/webdrive/orvexapp/imagesJson'] = 'network-down';
+    expect(await getListImages(undefined, undefined, 'jpg', false)).not.toContain('tok');
+  });
+});
+
+describe('getAttachmentsJson', () => {
+  it('asks a purpose token for the study, then keeps only picture attachments', async () => {
+    replies['/auth/gettoken'] = json({ token: 'PURPOSE' });
+    replies['/webdrive/orvexapp/attachmentsJson'] = json({
+      entity: { attachments: [{ fileExtension: 'pdf', url: 'a', fileName: 'a.pdf', dtCreation: 'x' }, { fileExtension: 'PNG', url: 'b', fileName: 'b.png', dtCreation: 'y' }] },
+    });
+    expect(await getAttachmentsJson()).toBe('');
+    expect(seen[0].url.pathname).toBe('/auth/gettoken');
+    expect(seen[0].body).toBe('typeGeneric=ATTACH_DOCS&idGeneric=1.2.840.99&obsGeneric=CLINICA+NORTE+%5B02%5D');
+    expect(seen[1].url.search).toBe('?token=PURPOSE&studyUid=1.2.840.99');
+    expect(session.studyActive!.listImagesUrls).toEqual(['b']);
+    expect((session.studyActive!.jsonImagesLis.entity as { attachments: unknown[] }).attachments).toHaveLength(2);
+  });
+
+  it('only PDFs: "" and no pictures', async () => {
+    replies['/auth/gettoken'] = json({ token: 'P' });
+    replies['/webdrive/orvexapp/attachmentsJson'] = json({ entity: { attachments: [{ fileExtension: 'pdf', url: 'a' }] } });
+    expect(await getAttachmentsJson()).toBe('');
+    expect(session.studyActive!.listImagesUrls).toEqual([]);
+  });
+
+  it('a refused purpose token is sent empty and the server decides', async () => {
+    replies['/auth/gettoken'] = { status: 401, body: 'no' };
+    replies['/webdrive/orvexapp/attachmentsJson'] = { status: 403, body: 'Token de outro exame', contentType: 'text/plain' };
+    expect(await getAttachmentsJson()).toBe('erro: 403 Token de outro exame');
+    expect(seen[1].url.search).toBe('?token=&studyUid=1.2.840.99');
+  });
+
+  it('an answer without entity fails', async () => {
+    replies['/auth/gettoken'] = json({ token: 'P' });
+    replies['/webdrive/orvexapp/attachmentsJson'] = json({ other: 1 });
+    expect(await getAttachmentsJson()).toMatch(/^erro: /);
+  });
+});
+
+describe('getUrlEditorReport', () => {
+  beforeEach(() => {
+    replies['/auth/gettoken'] = json({ token: 'REP TOK' });
+  });
+  it.each<[string, Reply, string]>([
+    ['the server error text without its blanks', { status: 200, body: '  Erro: laudo assinado ', contentType: 'text/plain' }, 'Erro: laudo assinado'],
+    ['the address of "entity", unchanged', json({ entity: 'http://p/editor?t=1 ' }), 'http://p/editor?t=1 '],
+    ['an object without "entity"', json({ other: 'x' }), 'erro'],
+    ['a body that is not JSON', { status: 200, body: '<html>', contentType: 'text/html' }, 'erro'],
+    ['another status', { status: 500, body: 'x' }, 'erro'],
+    ['no connection', 'network-down', 'erro'],
+  ])('%s', async (_n, reply, expected) => {
+    replies['/webdrive/orvexapp/openReport'] = reply;
+    expect(await getUrlEditorReport()).toBe(expected);
+  });
+
+  it('posts the REPORT token as a form field with an empty Basic header', async () => {
+    replies['/webdrive/orvexapp/openReport'] = json({ entity: 'e' });
+    await getUrlEditorReport();
+    expect(seen[0].body).toBe('typeGeneric=REPORT&idGeneric=1.2.840.99&obsGeneric=CLINICA+NORTE+%5B02%5D');
+    const r = seen[1];
+    expect(r.method).toBe('POST');
+    expect(r.headers.authorization).toBe('Basic ');
+    expect(r.body).toBe('token=REP+TOK');
+  });
+});
+
+describe('loadUrlDicom', () => {
+  it.each<[string, Reply, string]>([
+    ['the address alone', { status: 200, body: 'http://p/viewer?t=9\n', contentType: 'text/plain' }, 'http://p/viewer?t=9'],
+    ['another status', { status: 404, body: 'x' }, 'ERRO 404'],
+    ['no connection', 'network-down', 'ERRO-> TypeError: Failed to fetch'],
+  ])('%s', async (_n, reply, expected) => {
+    replies['/webdrive/orvexapp/requestViewerJson'] = reply;
+    expect(await loadUrlDicom()).toBe(expected);
+  });
+  it('sends the session token and the study', async () => {
+    replies['/webdrive/orvexapp/requestViewerJson'] = { status: 200, body: 'x' };
+    await loadUrlDicom();
+    expect(seen[0].url.search).toBe('?token=tok%2B1%2F%3D&studyUid=1.2.840.99');
+  });
+});
+
+describe('report download address', () => {
+  it('carries the study, then the token, and ends with the generic type', () => {
+    expect(reportDownloadUrl()).toBe(settings.portalBaseUrl + '/webdrive/orvexapp/appDownloadReport?studyUid=1.2.840.99&token=tok%2B1%2F%3D&typeGeneric=ZENTAQUA');
+  });
+
+  it('openPdfViewer opens the report of studyActive titled "Laudo", whatever study it is given', async () => {
+    pdfValues.setTitleString('Anexo PDF');
+    const opened: string[] = [];
+    const nav = { pushNamed: (n: string) => (opened.push(n), new Promise(() => undefined)) } as unknown as Navigator;
+    await openPdfViewer(Study.fromJson({ studyUid: 'other' }), nav);
+    expect(opened).toEqual(['viewer_pdf_screen']);
+    expect(pdfValues.titleString).toBe('Laudo');
+    expect(pdfValues.url_pdf_viewer).toContain('?studyUid=1.2.840.99&');
+  });
+});
