@@ -3,7 +3,7 @@
 // file falls back to index.html so client-side routes load.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { sendStaticFile } from './staticFile';
 import { Router, sendJson, sendText, HttpError } from './http';
 
 const TYPES: Record<string, string> = {
@@ -44,7 +44,7 @@ export function appRouter(appDir: string | undefined, config: () => Record<strin
     res.setHeader('Cache-Control', 'no-store');
     sendJson(res, 200, config());
   });
-  r.get(/^\//, async ({ res, path: p }) => {
+  r.get(/^\//, ({ req, res, path: p }) => {
     if (!root || !fs.existsSync(path.join(root, 'index.html'))) {
       sendText(res, 200, PLACEHOLDER, 'text/html; charset=utf-8');
       return;
@@ -67,15 +67,12 @@ export function appRouter(appDir: string | undefined, config: () => Record<strin
       }
     }
     const isIndex = target.endsWith(`${path.sep}index.html`) && path.dirname(target) === root;
-    res.setHeader('Content-Type', contentTypeOf(target));
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader(
       'Cache-Control',
       isIndex || target.endsWith('sw.js') ? 'no-cache' : rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     );
-    res.statusCode = 200;
-    // Wait for the whole file so the router does not answer in its place.
-    await pipeline(fs.createReadStream(target), res);
+    sendStaticFile(req, res, target, contentTypeOf(target));
   });
   return r;
 }

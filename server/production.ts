@@ -7,8 +7,8 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { contentTypeOf } from './appServer';
+import { sendStaticFile } from './staticFile';
 
 export interface ProductionOptions {
   appDir: string;
@@ -157,20 +157,10 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     const file = p === '/' ? path.join(root, 'index.html') : path.resolve(root, '.' + p);
     const isAppFile = !p.includes('\0') && (file === path.join(root, 'index.html') || file.startsWith(root + path.sep)) && fs.existsSync(file) && fs.statSync(file).isFile();
     if ((req.method === 'GET' || req.method === 'HEAD') && isAppFile) {
-      res.setHeader('Content-Type', contentTypeOf(file));
       res.setHeader('Content-Security-Policy', csp);
       res.setHeader('Cache-Control', p.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
       if (p === '/sw.js') res.setHeader('Service-Worker-Allowed', '/');
-      res.statusCode = 200;
-      if (req.method === 'HEAD') {
-        res.end();
-        return;
-      }
-      try {
-        await pipeline(fs.createReadStream(file), res);
-      } catch {
-        res.destroy();
-      }
+      sendStaticFile(req, res, file, contentTypeOf(file));
       return;
     }
     forward(opts, req, res, p);
