@@ -9,6 +9,7 @@ import { isSeeded, seedDemo } from './seed';
 import { memberships, professionalLogin, type DemoContext } from './context';
 import { portalRouter } from './portal';
 import { storageRouter } from './storage';
+import { attachVideoRelay } from './videoRelay';
 
 export const DEFAULT_INSTITUTION_HASH = '3A9E5D20-B14C-4F6A-9D52-8C0E7B14A963';
 
@@ -172,6 +173,7 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
     faults: storageFaults,
     onError,
   });
+  attachVideoRelay(portalServer, (token) => verifyAppToken(db, privilegedLogins, token));
   for (const h of portalHooks) h(portalServer);
 
   const urlHost = host.includes(':') ? `[${host}]` : host;

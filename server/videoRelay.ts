@@ -1,0 +1,180 @@
+// Signalling relay of the built-in video engine, on the portal server.
+// Each participant opens one WebSocket and sends "join" with his application
+// token and the channel (an institution name). The relay admits only a
+// professional with the video grant for that institution (or a privileged
+// login), gives him an integer user id, introduces him to the others of the
+// channel and forwards their WebRTC signalling. Media never passes here.
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import {
+  MAX_CHANNEL_LENGTH,
+  MAX_CHANNEL_MEMBERS,
+  OfflineReason,
+  RELAY_PATH,
+  VideoErrorCode,
+  type ServerMessage,
+  type SignalData,
+} from '../src/platform/videoEngine/relayProtocol';
+
+/** The professional behind an application token (the shape of the demo's verifyAppToken). */
+export interface VideoIdentity {
+  login: string;
+  privileged: boolean;
+  institutions: { name: string; flVideoCall: boolean }[];
+}
+
+export type VerifyToken = (token: string) => VideoIdentity | null;
+
+export interface VideoRelayOptions {
+  /** How long a new connection may take to send "join". */
+  joinTimeoutMs?: number;
+  /** Interval of the keep-alive pings; a peer that misses one is dropped. */
+  pingIntervalMs?: number;
+}
+
+export interface VideoRelay {
+  /** Participants per channel, in joining order (for tests and diagnostics). */
+  channels(): Map<string, number[]>;
+  close(): void;
+}
+
+interface Member {
+  uid: number;
+  channel: string;
+  ws: WebSocket;
+}
+
+const MAX_MESSAGE_BYTES = 64 * 1024;
+
+/** May this professional hold a conference in the channel named after one of his institutions? */
+export function mayJoin(who: VideoIdentity, channel: string): boolean {
+  const inst = who.institutions.find((i) => i.name === channel);
+  return inst !== undefined && (inst.flVideoCall || who.privileged);
+}
+
+function isSignal(v: unknown): v is SignalData {
+  if (!v || typeof v !== 'object') return false;
+  const o = v as Record<string, unknown>;
+  if ('description' in o) {
+    const d = o.description as Record<string, unknown> | null;
+    return !!d && (d.type === 'offer' || d.type === 'answer') && typeof d.sdp === 'string';
+  }
+  if ('candidate' in o) {
+    const c = o.candidate as Record<string, unknown> | null;
+    return !!c && typeof c.candidate === 'string';
+  }
+  return false;
+}
+
+export function attachVideoRelay(server: http.Server, verify: VerifyToken, opts: VideoRelayOptions = {}): VideoRelay {
+  const joinTimeoutMs = opts.joinTimeoutMs ?? 10_000;
+  const pingIntervalMs = opts.pingIntervalMs ?? 15_000;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const channels = new Map<string, Map<number, Member>>();
+  let nextUid = 1;
+
+  const send = (ws: WebSocket, m: ServerMessage) => {
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(m));
+  };
+
+  const remove = (m: Member, reason: number) => {
+    const ch = channels.get(m.channel);
+    if (!ch || ch.get(m.uid) !== m) return;
+    ch.delete(m.uid);
+    if (ch.size === 0) channels.delete(m.channel);
+    for (const o of ch.values()) send(o.ws, { type: 'peer-left', uid: m.uid, reason });
+  };
+
+  const refuse = (ws: WebSocket, code: number, reason: string) => {
+    send(ws, { type: 'refused', code, reason });
+    ws.close(4000 + (code % 1000), reason);
+  };
+
+  wss.on('connection', (ws: WebSocket) => {
+    let member: Member | undefined;
+    let alive = true;
+    ws.on('pong', () => (alive = true));
+    const joinTimer = setTimeout(() => member || ws.terminate(), joinTimeoutMs);
+    const ping = setInterval(() => {
+      if (!alive) return ws.terminate();
+      alive = false;
+      ws.ping();
+    }, pingIntervalMs);
+
+    ws.on('message', (raw: RawData, isBinary: boolean) => {
+      let msg: Record<string, unknown>;
+      try {
+        if (isBinary) throw new Error('binary');
+        const v = JSON.parse(raw.toString());
+        if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('not an object');
+        msg = v;
+      } catch {
+        return refuse(ws, VideoErrorCode.invalidArgument, 'mensagem inválida');
+      }
+      if (!member) {
+        if (msg.type !== 'join') return refuse(ws, VideoErrorCode.invalidArgument, 'join esperado');
+        const { token, channel } = msg;
+        if (typeof channel !== 'string' || channel === '' || channel.length > MAX_CHANNEL_LENGTH)
+          return refuse(ws, VideoErrorCode.invalidChannelName, 'canal inválido');
+        const who = typeof token === 'string' && token !== '' ? verify(token) : null;
+        if (!who) return refuse(ws, VideoErrorCode.invalidToken, 'token inválido');
+        if (!mayJoin(who, channel)) return refuse(ws, VideoErrorCode.joinChannelRejected, 'sem permissão para conferência nesta instituição');
+        let ch = channels.get(channel);
+        if (ch && ch.size >= MAX_CHANNEL_MEMBERS) return refuse(ws, VideoErrorCode.joinChannelRejected, 'conferência cheia');
+        if (!ch) channels.set(channel, (ch = new Map()));
+        const peers = [...ch.keys()];
+        member = { uid: nextUid++, channel, ws };
+        ch.set(member.uid, member);
+        clearTimeout(joinTimer);
+        send(ws, { type: 'joined', channel, uid: member.uid, peers });
+        for (const uid of peers) send(ch.get(uid)!.ws, { type: 'peer-joined', uid: member.uid });
+        return;
+      }
+      if (msg.type === 'signal') {
+        const to = msg.to;
+        const target = typeof to === 'number' ? channels.get(member.channel)?.get(to) : undefined;
+        // Only members of the same channel can be reached; anything else is dropped silently.
+        if (!target || target === member || !isSignal(msg.data)) return;
+        send(target.ws, { type: 'signal', from: member.uid, data: msg.data });
+        return;
+      }
+      if (msg.type === 'leave') {
+        remove(member, OfflineReason.quit);
+        ws.close(1000);
+      }
+    });
+
+    ws.on('close', (code: number) => {
+      clearTimeout(joinTimer);
+      clearInterval(ping);
+      if (member) remove(member, code === 1000 || code === 1001 ? OfflineReason.quit : OfflineReason.dropped);
+    });
+    ws.on('error', () => undefined);
+  });
+
+  const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== RELAY_PATH) return; // someone else's upgrade
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  };
+  server.on('upgrade', onUpgrade);
+
+  // Upgraded sockets are no longer the HTTP server's connections: end them when it closes.
+  const close = () => {
+    server.off('upgrade', onUpgrade);
+    for (const ws of wss.clients) ws.terminate();
+    wss.close();
+    channels.clear();
+  };
+  const origClose = server.close.bind(server);
+  server.close = ((cb?: (err?: Error) => void) => {
+    close();
+    return origClose(cb);
+  }) as typeof server.close;
+
+  return {
+    channels: () => new Map([...channels].map(([k, v]) => [k, [...v.keys()]])),
+    close,
+  };
+}
