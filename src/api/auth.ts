@@ -1,14 +1,97 @@
-// Sign-in, tokens and permissions.
+// Sign-in, tokens and permissions. Every operation completes with a value (the patient
+// sign-in excepted) and writes what the servers grant into the session user.
+// Addresses here can carry credentials in their query: they are never logged.
 import { session } from '../session/session';
-import type { UserApp } from '../session/UserApp';
-import { basicAuthValue, formBody, httpRequest, isJsonObject, parseJson, storageUrl, utf8Text } from './http_util';
+import { settings, settingsReady } from '../session/settings';
+import { UserApp } from '../session/UserApp';
+import {
+  NetworkHelper,
+  basicAuthValue,
+  buildQuery,
+  declaredText,
+  describeFailure,
+  formBody,
+  httpRequest,
+  isJsonObject,
+  jsonText,
+  parseJson,
+  portalUrl,
+  storageUrl,
+  utf8Text,
+} from './http_util';
 
-export async function autUserPortal(_login: string, _password: string): Promise<string> {
-  return 'erro: not available';
+/** The session user, created with its placeholders when nobody made it yet. */
+function currentUser(): UserApp {
+  session.userAppG ??= new UserApp();
+  return session.userAppG;
 }
 
-export async function loadUserProtocolPassowrd(_user: UserApp, _protocol: string, _password: string): Promise<void> {
-  throw new Error('not available');
+/** Professional sign-in: institutions, application token, permission map. "" or "erro: …". */
+export async function autUserPortal(login: string, password: string, user: UserApp = currentUser()): Promise<string> {
+  let names: unknown;
+  try {
+    const a = await httpRequest('GET', storageUrl('/getInstitutions'), { headers: { authorization: basicAuthValue(login, password) } });
+    if (a.status !== 200) return 'erro: ' + a.status + ' ' + declaredText(a);
+    names = JSON.parse(utf8Text(a));
+    if (!Array.isArray(names)) throw new TypeError('a lista de instituições não é uma lista JSON');
+  } catch (e) {
+    return 'erro: ' + describeFailure(e);
+  }
+  user.instNames = (names as unknown[]).map(jsonText);
+  if (user.instNames.length === 0) return 'erro: usuário ' + login + ' não possui Instituicoes';
+  // Neither outcome is examined: a refused token or permission map leaves the earlier values.
+  await getInstNamModPortal(login, password, user.instNames[0], user);
+  await getPermissions(user);
+  return '';
+}
+
+/** Application token of the storage server for the first institution. "" or "erro: …". */
+export async function getInstNamModPortal(login: string, password: string, institutionName: string, user: UserApp = currentUser()): Promise<string> {
+  try {
+    const { body, contentType } = formBody([
+      ['typeGeneric', 'ORVEXAPP'],
+      ['obsGeneric', institutionName],
+    ]);
+    const a = await httpRequest('POST', storageUrl('/auth/gettoken'), {
+      headers: { authorization: basicAuthValue(login, password), 'content-type': contentType },
+      body,
+    });
+    if (a.status !== 200) return 'erro: ' + a.status + ' ' + declaredText(a);
+    const answer: unknown = JSON.parse(utf8Text(a));
+    if (!isJsonObject(answer)) throw new TypeError('a resposta do token não é um objeto JSON');
+    user.instNameMod = answer;
+    if (typeof answer.token === 'string') user.token = answer.token;
+    return '';
+  } catch (e) {
+    return 'erro: ' + describeFailure(e);
+  }
+}
+
+/** The permission map of the signed-in professional. "" or "erro". */
+export async function getPermissions(user: UserApp = currentUser()): Promise<string> {
+  try {
+    const login = user.username ?? '';
+    const password = user.usernamePassword ?? '';
+    const { contentType } = formBody([]);
+    // The peer expects the credentials in the query as well as in the header.
+    const query = buildQuery([
+      ['login', login],
+      ['password', password],
+    ]);
+    const a = await httpRequest('POST', portalUrl('/webdrive/orvexapp/listConfig?' + query), {
+      headers: { authorization: basicAuthValue(login, password), 'content-type': contentType },
+      body: '',
+    });
+    if (a.status !== 200) return 'erro';
+    const map = parseJson(utf8Text(a));
+    if (!isJsonObject(map)) return 'erro';
+    user.permissionUser = map;
+    user.idProfessional = jsonText(map.user_id);
+    user.userid = user.idProfessional;
+    return '';
+  } catch {
+    return 'erro';
+  }
 }
 
 /** A short purpose token from the storage server, or "" when none was obtained. */
@@ -30,4 +113,30 @@ export async function getTokenOnly(typeGeneric: string, idGeneric: string, obsGe
   } catch {
     return '';
   }
+}
+
+/** Text of an answer member; a missing member or null stays absent. */
+const optionalText = (v: unknown): string | undefined => (v === undefined || v === null ? undefined : jsonText(v));
+
+/**
+ * Patient sign-in by receipt. Rejects, changing nothing, when the answer is not a JSON
+ * object; an answer without a token leaves `token` absent (refused receipt).
+ */
+export async function loadUserProtocolPassowrd(user: UserApp, protocol: string, password: string): Promise<void> {
+  await settingsReady();
+  // The peer takes protocol and password in the query; the address is never logged.
+  const query = buildQuery([
+    ['protocol', protocol],
+    ['password', password],
+    ['hashInsName', settings.institutionHash],
+  ]);
+  const result = await new NetworkHelper(portalUrl('/webdrive/protocol/authProtocol?' + query)).postJsonData();
+  const answer = parseJson(result);
+  if (!isJsonObject(answer)) {
+    throw new Error(result.startsWith('ERRO') ? result : 'resposta do login por protocolo não é um objeto JSON');
+  }
+  user.token = optionalText(answer.token);
+  user.userid = optionalText(answer.userid);
+  user.prototol = protocol;
+  user.protocolPassword = password;
 }

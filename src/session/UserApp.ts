@@ -1,4 +1,6 @@
 // The session user. One instance for the run, held in `session.userAppG`.
+import { jsonText as textOf } from '../api/http_util';
+
 export class UserApp {
   username: string | undefined = 'anonymous';
   usernamePassword: string | undefined = 'anonymous';
@@ -15,7 +17,7 @@ export class UserApp {
   /** Professional sign-in: "" when signed in, otherwise a text containing "erro". */
   async loadUserNamePassword(login: string, password: string): Promise<string> {
     const { autUserPortal } = await import('../api/auth');
-    return autUserPortal(login, password);
+    return autUserPortal(login, password, this);
   }
 
   /** Patient sign-in by receipt; rejects when the answer is not a JSON object. */
@@ -30,9 +32,10 @@ export class UserApp {
     if (!institutionName || !Array.isArray(perms)) return false;
     let result = false;
     for (const e of perms) {
-      if (e && typeof e === 'object' && String((e as Record<string, unknown>).inst_name) === institutionName && (e as Record<string, unknown>).fl_attach_documents === 'TRUE') {
-        result = true;
-      }
+      if (!e || typeof e !== 'object' || Array.isArray(e)) continue;
+      const entry = e as Record<string, unknown>;
+      // Only the exact text "TRUE" grants; later entries never take a grant back.
+      if (textOf(entry.inst_name) === institutionName && textOf(entry.fl_attach_documents) === 'TRUE') result = true;
     }
     return result;
   }
