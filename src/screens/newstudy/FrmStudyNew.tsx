@@ -1,5 +1,314 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+// The new-study form: patient and exam data for one of the institutions the
+// professional may create studies for. The form stays open after every send.
+import { useState, type FormEvent, type ReactNode } from 'react';
+import { Autocomplete, Box, Button, MenuItem, TextField, Typography, type SxProps, type Theme } from '@mui/material';
+import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
+import { MobileDateTimePicker } from '@mui/x-date-pickers/MobileDateTimePicker';
+import { useNavigator, useWillPop } from '../../app/navigator';
+import { BrandAppBar, brandColour } from '../../components/BrandAppBar';
+import { showAlert } from '../../components/dialogs';
+import { PRIORITIES, type NewStudyValues } from '../../model/newStudyRecord';
+import { session } from '../../session/session';
+import { isPrivilegedLogin } from '../../session/settings';
+import { loadParam } from './loadParam';
+import { jsonInit } from './jsonInit';
+import {
+  _validaDescricao,
+  _validaObservacao,
+  _validarCelular,
+  _validarEmail,
+  _validarNome,
+  validarDataExame,
+  validarNascimento,
+} from './validators';
+
+const SEXES = ['M', 'F', 'O'];
+const MODALITIES = ['OT'];
+const BILLING_MODALITIES = ['OT', 'DERMATO', 'ECG', 'ESPIRO', 'HOLTER', 'LAB', 'MAPA', 'OFTALMO', 'OIT', 'OUTROS'];
+const MIN_DATE = new Date(1970, 0, 1, 0, 0, 0);
+const MAX_DATE = new Date(2100, 11, 31, 23, 59, 59);
+
+const NO_PERMISSION = 'Você NÃO possui Permissão para Criar novo Exame. Verifique com Suporte.';
+
+interface Fields {
+  name: string;
+  birth: Date | null;
+  exam: Date | null;
+  description: string;
+  accession: string;
+  examNumber: string;
+  phone: string;
+  email: string;
+  observations: string;
+}
+
+type Errors = Partial<Record<keyof Fields, string>>;
+
+function validateAll(f: Fields): Errors {
+  const all: Errors = {
+    name: _validarNome(f.name),
+    birth: validarNascimento(f.birth),
+    exam: validarDataExame(f.exam),
+    description: _validaDescricao(f.description),
+    phone: _validarCelular(f.phone),
+    email: _validarEmail(f.email),
+    observations: _validaObservacao(f.observations),
+  };
+  for (const k of Object.keys(all) as (keyof Fields)[]) if (all[k] === undefined) delete all[k];
+  return all;
+}
+
+/** Helper line of a text field: the message on the left, the character counter on the right. */
+function helper(error: string | undefined, length?: number, max?: number): ReactNode {
+  if (max === undefined) return error ?? ' ';
+  return (
+    <Box component="span" sx={{ display: 'flex', gap: 1 }}>
+      <span>{error}</span>
+      <Box component="span" sx={{ ml: 'auto', flexShrink: 0 }} aria-hidden>
+        {length}/{max}
+      </Box>
+    </Box>
+  );
+}
+
+const fieldSx: SxProps<Theme> = { '& .MuiInputBase-root': { minHeight: 40 } };
+/** Drop-downs without a label: pushed down to the text fields' line, 2-point underline. */
+const dropSx: SxProps<Theme> = {
+  mt: '16px',
+  '& .MuiInputBase-root': { minHeight: 40, color: '#000' },
+  '& .MuiInput-underline:before': { borderBottomWidth: 2 },
+  '& .MuiSelect-icon': { fontSize: 24, color: 'rgba(0,0,0,0.54)' },
+};
+/** Date values are long: a smaller font keeps the exam date and time whole on a phone. */
+const dateSx: SxProps<Theme> = { ...fieldSx, '& .MuiPickersInputBase-root, & .MuiInputBase-root': { fontSize: 14, minHeight: 40 } };
+
+function Drop({ label, value, options, onChange }: { label: string; value: string; options: readonly string[]; onChange: (v: string) => void }) {
+  return (
+    <TextField
+      select
+      variant="standard"
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      sx={dropSx}
+      fullWidth
+      slotProps={{ select: { inputProps: { 'aria-label': label }, MenuProps: { disablePortal: false } } }}
+    >
+      {options.map((o) => (
+        <MenuItem key={o} value={o} sx={{ minHeight: 48 }}>
+          {o}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
 
 export function FrmStudyNew() {
-  return <PlaceholderScreen name="frmStudyNew" />;
+  const nav = useNavigator();
+  // The permission map is read once, when the form is created.
+  const [institutions] = useState<string[]>(() => loadParam(session.userAppG));
+  const [institution, setInstitution] = useState<string>(() => institutions[0] ?? '');
+  const [sex, setSex] = useState('M');
+  const [priority, setPriority] = useState<string>('Normal');
+  const [modality, setModality] = useState('OT');
+  const [billing, setBilling] = useState('OT');
+  const [fields, setFields] = useState<Fields>(() => ({
+    name: '',
+    birth: new Date(1980, 0, 1, 0, 0, 0),
+    exam: new Date(),
+    description: '',
+    accession: '',
+    examNumber: '',
+    phone: '',
+    email: '',
+    observations: '',
+  }));
+  // Off until the first refused send; then every change re-validates.
+  const [validateAsYouType, setValidateAsYouType] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState<'birth' | 'exam' | null>(null);
+
+  // The system back action closes an open date picker first, not the form.
+  useWillPop(() => {
+    if (pickerOpen) {
+      setPickerOpen(null);
+      return false;
+    }
+    return true;
+  });
+
+  const errors: Errors = validateAsYouType ? validateAll(fields) : {};
+  const set = <K extends keyof Fields>(k: K) => (v: Fields[K]) => setFields((f) => ({ ...f, [k]: v }));
+  const text = (k: 'name' | 'description' | 'accession' | 'examNumber' | 'phone' | 'email' | 'observations') => ({
+    value: fields[k],
+    onChange: (e: { target: { value: string } }) => set(k)(e.target.value),
+  });
+
+  const _sendForm = (ev?: FormEvent) => {
+    ev?.preventDefault();
+    if (Object.keys(validateAll(fields)).length > 0) {
+      setValidateAsYouType(true);
+      return;
+    }
+    const values: NewStudyValues = {
+      patientName: fields.name.trim().toUpperCase(),
+      sex,
+      birthDate: fields.birth!,
+      examDate: fields.exam!,
+      description: fields.description.trim().toUpperCase(),
+      accessionNumber: fields.accession.trim().toUpperCase(),
+      examNumber: fields.examNumber.trim().toUpperCase(),
+      institution,
+      priority,
+      modality,
+      billingModality: billing,
+      observations: fields.observations.trim(),
+    };
+    if (!isPrivilegedLogin(session.userAppG?.username)) {
+      void showAlert(nav, 'Permissão Solicitada.', 'Voce Não tem Permissão para Criar Exames.');
+      return;
+    }
+    void jsonInit(values, nav);
+  };
+
+  return (
+    <>
+      <BrandAppBar title="Novo Exame" />
+      <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+        <Box component="form" noValidate onSubmit={_sendForm} sx={{ m: '15px', display: 'flex', flexDirection: 'column' }}>
+          <Autocomplete
+            options={institutions}
+            value={institution === '' ? null : institution}
+            onChange={(_e, v) => v !== null && setInstitution(v)}
+            disableClearable={true as false}
+            noOptionsText="Nenhuma Instituição"
+            slotProps={{ listbox: { sx: { '& .MuiAutocomplete-option': { minHeight: 48 } } } }}
+            renderInput={(params) => (
+              <TextField
+                {...params}
+                variant="standard"
+                label="Instituição"
+                placeholder="Selecione uma Instituição"
+                sx={{ '& .MuiInputBase-input': { fontSize: 15, color: '#000' }, '& .MuiInputBase-root': { minHeight: 40 } }}
+              />
+            )}
+          />
+          <Box sx={{ height: 15 }} />
+          {institutions.length === 0 ? (
+            <Typography sx={{ fontSize: 16 }}>{NO_PERMISSION}</Typography>
+          ) : (
+            <>
+              <TextField
+                variant="standard"
+                label="Nome do Paciente"
+                {...text('name')}
+                error={!!errors.name}
+                helperText={helper(errors.name, fields.name.length, 40)}
+                slotProps={{ htmlInput: { maxLength: 40, autoCapitalize: 'characters' } }}
+                sx={fieldSx}
+              />
+              <Box sx={{ display: 'grid', gridTemplateColumns: '2fr 4fr 6fr', columnGap: 1, alignItems: 'start' }}>
+                <Drop label="Sexo" value={sex} options={SEXES} onChange={setSex} />
+                <MobileDatePicker
+                  label="Nascimento"
+                  value={fields.birth}
+                  onChange={(d) => set('birth')(d)}
+                  format="dd/MM/yyyy"
+                  minDate={MIN_DATE}
+                  maxDate={MAX_DATE}
+                  open={pickerOpen === 'birth'}
+                  onOpen={() => setPickerOpen('birth')}
+                  onClose={() => setPickerOpen(null)}
+                  slotProps={{
+                    textField: { variant: 'standard', error: !!errors.birth, helperText: errors.birth ?? ' ', sx: dateSx },
+                  }}
+                />
+                <MobileDateTimePicker
+                  label="Exame Realizado em:"
+                  value={fields.exam}
+                  onChange={(d) => set('exam')(d)}
+                  format="EE, MMM d, yyyy h:mma"
+                  minDate={MIN_DATE}
+                  maxDate={MAX_DATE}
+                  open={pickerOpen === 'exam'}
+                  onOpen={() => setPickerOpen('exam')}
+                  onClose={() => setPickerOpen(null)}
+                  slotProps={{
+                    textField: { variant: 'standard', error: !!errors.exam, helperText: errors.exam ?? ' ', sx: dateSx },
+                  }}
+                />
+              </Box>
+              <TextField
+                variant="standard"
+                label="Descrição do Exame"
+                {...text('description')}
+                error={!!errors.description}
+                helperText={helper(errors.description, fields.description.length, 40)}
+                slotProps={{ htmlInput: { maxLength: 40 } }}
+                sx={fieldSx}
+              />
+              <Box sx={{ display: 'grid', gridTemplateColumns: '5fr 5fr', columnGap: 1 }}>
+                <TextField
+                  variant="standard"
+                  label="Número de Acesso"
+                  {...text('accession')}
+                  helperText={helper(undefined, fields.accession.length, 40)}
+                  slotProps={{ htmlInput: { maxLength: 40 } }}
+                  sx={fieldSx}
+                />
+                <TextField
+                  variant="standard"
+                  label="Numero do Exame"
+                  {...text('examNumber')}
+                  helperText={helper(undefined, fields.examNumber.length, 40)}
+                  slotProps={{ htmlInput: { maxLength: 40 } }}
+                  sx={fieldSx}
+                />
+              </Box>
+              <Box sx={{ display: 'grid', gridTemplateColumns: '4fr 2fr 4fr', columnGap: 1 }}>
+                <Drop label="Prioridade" value={priority} options={PRIORITIES} onChange={setPriority} />
+                <Drop label="Modalidade" value={modality} options={MODALITIES} onChange={setModality} />
+                <Drop label="Modalidade de faturamento" value={billing} options={BILLING_MODALITIES} onChange={setBilling} />
+              </Box>
+              <Box sx={{ height: 8 }} />
+              <TextField
+                variant="standard"
+                label="Celular do Paciente: 0xx9xxxxxxxx"
+                type="tel"
+                {...text('phone')}
+                error={!!errors.phone}
+                helperText={helper(errors.phone, fields.phone.length, 10)}
+                slotProps={{ htmlInput: { maxLength: 10, inputMode: 'tel' } }}
+                sx={fieldSx}
+              />
+              <TextField
+                variant="standard"
+                label="Email do Paciente"
+                {...text('email')}
+                error={!!errors.email}
+                helperText={helper(errors.email, fields.email.length, 40)}
+                slotProps={{ htmlInput: { maxLength: 40, inputMode: 'email' } }}
+                sx={fieldSx}
+              />
+              <TextField
+                variant="standard"
+                label="Observações"
+                multiline
+                rows={3}
+                {...text('observations')}
+                error={!!errors.observations}
+                helperText={errors.observations ?? ' '}
+                sx={fieldSx}
+              />
+              <Button
+                type="submit"
+                variant="contained"
+                sx={{ mt: 2, mb: 1, minHeight: 48, bgcolor: brandColour(), color: '#fff', fontSize: 16, textTransform: 'none' }}
+              >
+                Criar Exame
+              </Button>
+            </>
+          )}
+        </Box>
+      </Box>
+    </>
+  );
 }

@@ -1,0 +1,27 @@
+// Builds the new-study record from the saved form values, sends it and shows the outcome.
+import type { Navigator } from '../../app/navigator';
+import { showAlert } from '../../components/dialogs';
+import { buildNewStudyRecord, type NewStudyValues, type StudyRecord } from '../../model/newStudyRecord';
+import { saveStudy } from '../../api/saveStudy';
+
+export interface JsonInitDeps {
+  save?: (institutionName: string, record: StudyRecord) => Promise<string>;
+  now?: () => Date;
+}
+
+export async function jsonInit(values: NewStudyValues, nav: Navigator, deps: JsonInitDeps = {}): Promise<void> {
+  let record: StudyRecord;
+  try {
+    record = buildNewStudyRecord(values, (deps.now ?? (() => new Date()))());
+  } catch (e) {
+    // Nothing is sent and nothing is shown; the user can simply try again.
+    console.warn('new study record not built:', (e as Error).message);
+    return;
+  }
+  const result = await (deps.save ?? saveStudy)(String(record.INSTITUTIONAL_NAME), record);
+  if (result === '') {
+    void showAlert(nav, 'Exame Salvo.', 'O Exame do ' + values.patientName + ' foi Salvo com Sucesso.');
+  } else {
+    void showAlert(nav, 'Exame NÃO Salvo.', 'Por algum motivo o Exame não pode ser salvo. Entre em contato com Suporte.');
+  }
+}
