@@ -1,0 +1,190 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestDemo, Client, HASH, MEDICO, HOSPITAL, SUPERVISOR } from './testkit';
+
+let t: Awaited<ReturnType<typeof startTestDemo>>;
+let appDir: string;
+beforeAll(async () => {
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-app-'));
+  fs.mkdirSync(path.join(appDir, 'assets'));
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
+  t = await startTestDemo({ appDir });
+});
+afterAll(async () => {
+  await t.stop();
+  fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+const fault = (server: string, f: object) =>
+  fetch(`${server}/__test/fault`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(f) });
+
+describe('app server', () => {
+  it('serves config.json pointing at both servers', async () => {
+    const j = (await (await fetch(`${t.demo.appUrl}/config.json`)).json()) as Record<string, unknown>;
+    expect(j).toEqual({
+      portalBaseUrl: t.demo.portalUrl,
+      storageBaseUrl: t.demo.storageUrl,
+      connectivityHost: t.demo.portalUrl,
+      institutionHash: HASH,
+      privilegedLogins: ['admin@demo.local'],
+      dashboardReportUrl: `${t.demo.portalUrl}/dashboard/report?params=`,
+      blockedUrlPrefix: `${t.demo.portalUrl}/blocked/`,
+      videoAppId: '',
+    });
+  });
+
+  it.each([
+    { path: '/assets/main.js', status: 200, body: 'console.log(1)', type: 'text/javascript' },
+    { path: '/worklist/detail', status: 200, body: '<title>app</title>', type: 'text/html' },
+    { path: '/assets/missing.js', status: 404 },
+    { path: '/..%2f..%2fetc%2fpasswd', status: 200, body: '<title>app</title>' },
+  ])('GET $path', async ({ path: p, status, body, type }) => {
+    const r = await fetch(`${t.demo.appUrl}${p}`);
+    expect(r.status).toBe(status);
+    if (body) expect(await r.text()).toContain(body);
+    if (type) expect(r.headers.get('content-type')).toContain(type);
+  });
+});
+
+describe('branding and connectivity', () => {
+  it('answers the branding file of the default institution hash', async () => {
+    const r = await fetch(`${t.demo.portalUrl}/_default-image-applications/${HASH}/app/appconfig_remote_result.json`);
+    expect(r.status).toBe(200);
+    const [b] = (await r.json()) as any[];
+    expect(b.corPrincipal).toMatch(/^#[0-9A-Fa-f]{6}$/);
+    expect(b.listaTelefonesAgendamento).toHaveLength(2);
+    expect(b.listaDeNoticias.length).toBeGreaterThanOrEqual(2);
+    for (const k of ['logoPrincipal', 'tituloPrincipal', 'tituloSecundario', 'tituloResultadoBotao', 'tituloAgendarBotao', 'tituloAgendarAcessar', 'siteAgendamento'])
+      expect(typeof b[k]).toBe('string');
+    expect((await fetch(b.logoPrincipal)).headers.get('content-type')).toBe('image/svg+xml');
+    expect((await fetch(`${t.demo.portalUrl}/_default-image-applications/OTHER/app/appconfig_remote_result.json`)).status).toBe(404);
+  });
+
+  it('answers GET / on the portal with CORS', async () => {
+    const r = await fetch(`${t.demo.portalUrl}/`, { headers: { origin: t.demo.appUrl } });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('access-control-allow-origin')).toBe(t.demo.appUrl);
+  });
+
+  it.each(['portal', 'storage'])('answers preflights on the %s server', async (which) => {
+    const base = which === 'portal' ? t.demo.portalUrl : t.demo.storageUrl;
+    const r = await fetch(`${base}/anything`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'auth, content-type' },
+    });
+    expect(r.status).toBe(204);
+    expect(r.headers.get('access-control-allow-headers')).toBe('authorization, auth, content-type, accept');
+    expect(r.headers.get('access-control-allow-methods')).toBe('GET, POST, OPTIONS');
+  });
+
+  it('outside test mode allows only the app origin and has no test endpoints', async () => {
+    const prod = await startTestDemo({ testMode: false });
+    try {
+      const get = (origin: string) => fetch(`${prod.demo.portalUrl}/`, { headers: { origin } });
+      expect((await get(prod.demo.appUrl)).headers.get('access-control-allow-origin')).toBe(prod.demo.appUrl);
+      expect((await get('http://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+      expect((await fault(prod.demo.portalUrl, { path: '/', status: 500 })).status).toBe(404);
+      expect((await fetch(`${prod.demo.storageUrl}/__test/expire-tokens`, { method: 'POST' })).status).toBe(404);
+    } finally {
+      await prod.stop();
+    }
+  });
+});
+
+describe('fault injection', () => {
+  const search = '/webdrive/orvexapp/listStudySolr';
+  const target = () => `${t.demo.portalUrl}${search}`;
+  afterAll(async () => {
+    await fetch(`${t.demo.portalUrl}/__test/clear-faults`, { method: 'POST' });
+  });
+
+  it.each([
+    { name: 'status', f: { status: 503, body: 'fora do ar' }, status: 503, body: 'fora do ar' },
+    { name: 'malformed body', f: { status: 200, body: '{"rows": [', contentType: 'application/json' }, status: 200, body: '{"rows": [' },
+  ])('$name, for the given number of times', async ({ f, status, body }) => {
+    expect((await fault(t.demo.portalUrl, { path: search, times: 1, ...f })).status).toBe(200);
+    const r = await fetch(target(), { headers: { origin: 'http://x' } });
+    expect(r.status).toBe(status);
+    expect(r.headers.get('access-control-allow-origin')).toBe('http://x');
+    expect(await r.text()).toBe(body);
+    expect((await fetch(target())).status).toBe(401); // back to normal: no authorization
+  });
+
+  it('delay', async () => {
+    await fault(t.demo.portalUrl, { path: '/', delayMs: 300, times: 1 });
+    const t0 = Date.now();
+    expect((await fetch(`${t.demo.portalUrl}/`)).status).toBe(200);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(280);
+  });
+
+  it('dropped connection, until cleared', async () => {
+    await fault(t.demo.storageUrl, { path: '/getInstitutions', drop: true });
+    await expect(fetch(`${t.demo.storageUrl}/getInstitutions`)).rejects.toThrow();
+    await expect(fetch(`${t.demo.storageUrl}/getInstitutions`)).rejects.toThrow();
+    await fetch(`${t.demo.storageUrl}/__test/clear-faults`, { method: 'POST' });
+    expect((await fetch(`${t.demo.storageUrl}/getInstitutions`)).status).toBe(401);
+  });
+
+  it.each([{ path: 'sem-barra' }, { path: '/x', status: 'quinhentos' }, { path: '/x', delayMs: -1 }])('refuses a malformed fault %o', async (f) => {
+    expect((await fault(t.demo.portalUrl, f)).status).toBe(400);
+  });
+});
+
+describe('pages', () => {
+  const dash = (params: unknown) =>
+    fetch(`${t.demo.portalUrl}/dashboard/report?params=${encodeURI(typeof params === 'string' ? params : JSON.stringify(params))}`);
+  const params = (hash: string, start = '2020-01-01', end = new Date().toISOString().slice(0, 10)) => ({
+    'ds19.hash_report': hash,
+    'ds19.hash_super': hash,
+    'ds19.hash_super_inst': hash,
+    'ds19.START_LDATE': start,
+    'ds19.END_LDATE': end,
+  });
+
+  it.each([
+    { name: 'professional hash', p: params('123'), status: 200 },
+    { name: 'supervisor hash', p: params(SUPERVISOR), status: 200 },
+    { name: 'unknown hash', p: params('524093716258401937'), status: 403 },
+    { name: 'bad dates', p: params('123', '01/01/2020'), status: 400 },
+    { name: 'not JSON', p: '{oops', status: 400 },
+  ])('dashboard: $name → $status', async ({ p, status }) => {
+    const r = await dash(p);
+    expect(r.status).toBe(status);
+    const html = await r.text();
+    if (status === 200) {
+      expect(html).toContain('Exames por modalidade');
+      expect(html).toContain('Exames por instituição');
+      expect(html).toContain("post('Print'");
+      expect(html).toContain('HOSPITAL CENTRAL [01]');
+    }
+  });
+
+  it('dashboard counts follow the date range', async () => {
+    const total = async (p: object) => Number(/id="total">(\d+)</.exec(await (await dash(p)).text())![1]);
+    const all = await total(params('123'));
+    expect(all).toBeGreaterThan(250);
+    expect(await total(params('123', '2020-01-01', '2020-12-31'))).toBe(0);
+  });
+
+  it('the receipts page shows both receipts with QR codes', async () => {
+    const html = await (await fetch(`${t.demo.portalUrl}/demo/receipts`)).text();
+    expect(html.match(/<svg/g)?.length).toBe(2);
+    expect(html).toContain('20261219001');
+    expect(html).toContain('20261219002');
+  });
+
+  it('pages carry a content security policy with a script nonce', async () => {
+    const c = new Client(t.demo, MEDICO);
+    const app = await c.appToken(HOSPITAL);
+    const rows = ((await (await c.worklist(app)).json()) as any).rows;
+    const v = await fetch(`${t.demo.portalUrl}/webdrive/orvexapp/requestViewerJson?token=${app}&studyUid=${rows[0].studyUid}`);
+    const page = await fetch((await v.text()).trim());
+    const csp = page.headers.get('content-security-policy') ?? '';
+    const nonce = /'nonce-([^']+)'/.exec(csp)?.[1];
+    expect(nonce).toBeTruthy();
+    expect(await page.text()).toContain(`<script nonce="${nonce}">`);
+  });
+});
