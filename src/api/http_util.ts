@@ -81,22 +81,40 @@ export interface RequestOptions {
 /** One request; rejects only when no answer could be obtained. No time limit, no retry. */
 export async function httpRequest(method: 'GET' | 'POST', url: string, opts: RequestOptions = {}): Promise<HttpAnswer> {
   await settingsReady();
-  const res = await fetch(url, {
-    method,
-    headers: opts.headers,
-    body: opts.body,
-    cache: 'no-store',
-    credentials: 'omit',
-    referrerPolicy: 'no-referrer',
-  });
-  const bytes = new Uint8Array(await res.arrayBuffer());
-  return { status: res.status, bytes, contentType: res.headers.get('content-type') ?? '' };
+  try {
+    const res = await fetch(url, {
+      method,
+      headers: opts.headers,
+      body: opts.body,
+      cache: 'no-store',
+      credentials: 'omit',
+      referrerPolicy: 'no-referrer',
+    });
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    return { status: res.status, bytes, contentType: res.headers.get('content-type') ?? '' };
+  } catch (e) {
+    throw withoutAddress(e, url);
+  }
+}
+
+// Fetch errors may quote the address ("Failed to parse URL from …"), and addresses
+// carry tokens and logins in their queries.
+function withoutAddress(e: unknown, url: string): unknown {
+  if (!(e instanceof Error) || url === '' || !e.message.includes(url)) return e;
+  const clean = new Error(e.message.split(url).join('<address>'), { cause: e.cause });
+  clean.name = e.name;
+  return clean;
 }
 
 /** A failure description that never carries the address (addresses hold tokens). */
 export function describeFailure(e: unknown): string {
-  if (e instanceof Error) return `${e.name}: ${e.message}`;
-  return String(e);
+  const raw = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  // Anything from a scheme on may be an address: cut it off.
+  let text = raw.replace(/[a-z][a-z0-9+.-]*:\/\/.*$/is, '<address>');
+  // Node's fetch puts the reason (ECONNREFUSED, ENOTFOUND …) in the cause only.
+  const code = e instanceof Error ? (e.cause as { code?: unknown } | undefined)?.code : undefined;
+  if (typeof code === 'string' && /^[A-Z_]+$/.test(code)) text += ` (${code})`;
+  return text;
 }
 
 export function parseJson(text: string): unknown {

@@ -1,0 +1,325 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  basicAuthValue,
+  buildQuery,
+  declaredText,
+  describeFailure,
+  encodeQueryValue,
+  formBody,
+  jsonText,
+  NetworkHelper,
+  NetworkHelperNew,
+  verificaInternet,
+} from './http_util';
+import { CONNECTIVITY_TIMEOUT_MS, isHostReachable } from '../platform/connectivity';
+import { settings } from '../session/settings';
+
+const b64 = (s: string, enc: BufferEncoding = 'utf8') => Buffer.from(s, enc).toString('base64');
+
+describe('basicAuthValue', () => {
+  it('is "Basic " + Base64 of login:password', () => {
+    expect(basicAuthValue('medico@demo.local', 'Demo@2026')).toBe('Basic bWVkaWNvQGRlbW8ubG9jYWw6RGVtb0AyMDI2');
+    expect(basicAuthValue('', '')).toBe('Basic Og==');
+  });
+
+  it('encodes letters outside ASCII as UTF-8 before the Base64 step', () => {
+    const value = basicAuthValue('joão@clínica.br', 'señaç€');
+    expect(value).toBe('Basic ' + b64('joão@clínica.br:señaç€'));
+    expect(value).not.toBe('Basic ' + b64('joão@clínica.br:señaç€', 'latin1'));
+    const decoded = Buffer.from(value.slice(6), 'base64');
+    // ã í ñ ç take two bytes each, € three.
+    expect(decoded.length).toBe('joão@clínica.br:señaç€'.length + 4 + 2);
+  });
+
+  it('has no line breaks however long the password', () => {
+    const value = basicAuthValue('a@b.c', 'x'.repeat(300));
+    expect(value).toMatch(/^Basic [A-Za-z0-9+/]+=*$/);
+  });
+});
+
+describe('query and form encoding', () => {
+  it.each([
+    ['abcXYZ019-._~', 'abcXYZ019-._~'],
+    ['a b', 'a%20b'],
+    ['@&+=/?#%', '%40%26%2B%3D%2F%3F%23%25'],
+    ["*!'()", '%2A%21%27%28%29'],
+    ['ç', '%C3%A7'],
+    ['€', '%E2%82%AC'],
+    ['😀', '%F0%9F%98%80'],
+    ['', ''],
+  ])('encodeQueryValue(%j) is %s', (value, encoded) => {
+    expect(encodeQueryValue(value)).toBe(encoded);
+  });
+
+  it('lets no login or password change the query', () => {
+    const q = buildQuery([
+      ['login', 'a&b=c+d@x'],
+      ['password', 'p%20 #q'],
+      ['page', '2'],
+    ]);
+    expect(q).toBe('login=a%26b%3Dc%2Bd%40x&password=p%2520%20%23q&page=2');
+    expect([...new URLSearchParams(q)]).toEqual([
+      ['login', 'a&b=c+d@x'],
+      ['password', 'p%20 #q'],
+      ['page', '2'],
+    ]);
+  });
+
+  it('sends form fields URL-encoded in the order given, as UTF-8', () => {
+    const { body, contentType } = formBody([
+      ['typeGeneric', 'ANEXO'],
+      ['obsGeneric', 'CLÍNICA NORTE [02]'],
+      ['idGeneric', '1.2.3'],
+    ]);
+    expect(contentType).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(body).toBe('typeGeneric=ANEXO&obsGeneric=CL%C3%8DNICA+NORTE+%5B02%5D&idGeneric=1.2.3');
+    expect([...new URLSearchParams(body)].map(([k]) => k)).toEqual(['typeGeneric', 'obsGeneric', 'idGeneric']);
+    expect(new URLSearchParams(body).get('obsGeneric')).toBe('CLÍNICA NORTE [02]');
+  });
+});
+
+describe('jsonText', () => {
+  it.each([
+    ['abc', 'abc'],
+    ['  padded ', '  padded '],
+    ['', ''],
+    [1234, '1234'],
+    [-7, '-7'],
+    [12345678901234, '12345678901234'],
+    [0.1, '0.1'],
+    [45.7, '45.7'],
+    [true, 'true'],
+    [false, 'false'],
+    [null, 'null'],
+    [undefined, 'null'],
+  ])('%j gives %j', (value, text) => {
+    expect(jsonText(value)).toBe(text);
+  });
+
+  it('reads values as JSON.parse gives them', () => {
+    const row = JSON.parse('{"id":1234,"ratio":0.25,"flag":false,"none":null}');
+    expect(['id', 'ratio', 'flag', 'none', 'missing'].map((k) => jsonText(row[k]))).toEqual(['1234', '0.25', 'false', 'null', 'null']);
+  });
+});
+
+describe('declaredText', () => {
+  const answer = (text: string, enc: BufferEncoding, contentType: string) => ({ status: 500, bytes: new Uint8Array(Buffer.from(text, enc)), contentType });
+
+  it('reads the body in the declared character set, Latin-1 when none is declared', () => {
+    expect(declaredText(answer('Relatório não', 'utf8', 'text/plain; charset=UTF-8'))).toBe('Relatório não');
+    expect(declaredText(answer('Relatório não', 'latin1', 'text/plain'))).toBe('Relatório não');
+    expect(declaredText(answer('Relatório não', 'latin1', 'text/html; charset="ISO-8859-1"'))).toBe('Relatório não');
+    expect(declaredText(answer('Relatório', 'latin1', 'text/plain; charset=no-such-set'))).toBe('Relatório');
+  });
+});
+
+describe('describeFailure', () => {
+  it('never carries an address', () => {
+    const texts = [
+      describeFailure(new TypeError('Failed to parse URL from http://exa mple.com/x?token=SECRET&x=1')),
+      describeFailure(new TypeError("Failed to execute 'fetch' on 'Window': https://h/p?password=SECRET")),
+      describeFailure('refused https://host/a?b=SECRET'),
+    ];
+    for (const t of texts) {
+      expect(t).not.toContain('SECRET');
+      expect(t).toContain('<address>');
+    }
+    expect(texts[0]).toBe('TypeError: Failed to parse URL from <address>');
+  });
+
+  it('keeps the reason a network failure gives', () => {
+    const e = new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }) });
+    expect(describeFailure(e)).toBe('TypeError: fetch failed (ECONNREFUSED)');
+  });
+});
+
+// A small local server stands in for the portal: each path gives one kind of answer.
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+let server: http.Server;
+let base: string;
+let closedBase: string;
+const seen: Seen[] = [];
+const hanging = new Set<http.ServerResponse>();
+
+function reply(res: http.ServerResponse, status: number, body: string | Buffer, type = 'application/json; charset=utf-8') {
+  res.writeHead(status, { 'content-type': type, 'access-control-allow-origin': '*' });
+  res.end(body);
+}
+
+beforeAll(async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined); // no config.json under Node
+  server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      const path = (req.url ?? '').split('?')[0].replace(/(.)\/$/, '$1');
+      switch (path) {
+        case '/array':
+          return reply(res, 200, '[{"nome":"ação"},2]');
+        case '/object':
+          return reply(res, 200, '{"rows":[1,2]}');
+        case '/not-json':
+          return reply(res, 200, 'not json', 'text/plain');
+        case '/array-500':
+          return reply(res, 500, '[1]');
+        case '/missing':
+          return reply(res, 404, 'no');
+        case '/no-content':
+          res.writeHead(204);
+          return res.end();
+        case '/spaced':
+          return reply(res, 200, '  texto com espaço \n', 'text/plain');
+        case '/latin1-label':
+          // UTF-8 bytes under a Latin-1 label: answers are read as UTF-8 all the same.
+          return reply(res, 200, Buffer.from(' Relatório\n', 'utf8'), 'text/plain; charset=iso-8859-1');
+        case '/address':
+          return reply(res, 200, 'https://viewer.example/view?study=1.2.3&token=abc\n', 'text/plain');
+        case '/address-crlf':
+          return reply(res, 200, '\r\n\thttps://viewer.example/v \r\n', 'text/plain');
+        case '/hang':
+          hanging.add(res);
+          return;
+        default:
+          return reply(res, 200, 'ok', 'text/plain');
+      }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // A port that was free a moment ago: nothing listens there.
+  const probe = http.createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  closedBase = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
+  await new Promise<void>((r) => probe.close(() => r()));
+});
+
+afterEach(() => {
+  seen.length = 0;
+});
+
+afterAll(async () => {
+  for (const res of hanging) res.destroy();
+  server.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+  vi.restoreAllMocks();
+});
+
+describe('NetworkHelper.getJsonData', () => {
+  it('gives the JSON array of a 200 answer, read as UTF-8', async () => {
+    expect(await new NetworkHelper(base + '/array').getJsonData()).toEqual([{ nome: 'ação' }, 2]);
+    expect(seen[0]).toMatchObject({ method: 'GET', body: '' });
+    expect(seen[0].headers.authorization).toBeUndefined();
+  });
+
+  it.each(['/object', '/not-json', '/array-500', '/missing', '/no-content'])('gives nothing for %s', async (path) => {
+    expect(await new NetworkHelper(base + path).getJsonData()).toBeUndefined();
+  });
+
+  it('gives nothing when the network is down', async () => {
+    expect(await new NetworkHelper(closedBase + '/array').getJsonData()).toBeUndefined();
+  });
+});
+
+describe('NetworkHelper.postJsonData', () => {
+  it('POSTs an empty body and gives the answer untrimmed', async () => {
+    expect(await new NetworkHelper(base + '/spaced?protocolo=1&senha=2').postJsonData()).toBe('  texto com espaço \n');
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/spaced?protocolo=1&senha=2', body: '' });
+    expect(seen[0].headers.authorization).toBeUndefined();
+  });
+
+  it('reads the answer as UTF-8 whatever character set it declares', async () => {
+    expect(await new NetworkHelper(base + '/latin1-label').postJsonData()).toBe(' Relatório\n');
+  });
+
+  it.each([
+    ['/array-500', 'ERRO 500'],
+    ['/missing', 'ERRO 404'],
+    ['/no-content', 'ERRO 204'],
+  ])('%s gives exactly %j', async (path, text) => {
+    expect(await new NetworkHelper(base + path).postJsonData()).toBe(text);
+  });
+
+  it('gives "ERRO-> " and a description without the address when the network is down', async () => {
+    const text = await new NetworkHelper(closedBase + '/auth?senha=SECRET').postJsonData();
+    expect(text.startsWith('ERRO-> ')).toBe(true);
+    expect(text.length).toBeGreaterThan('ERRO-> '.length);
+    expect(text).not.toContain('SECRET');
+    expect(text).not.toContain(closedBase);
+  });
+
+  it('gives "ERRO-> " without the address for an address that cannot be parsed', async () => {
+    const text = await new NetworkHelper('http://exa mple.invalid/x?token=SECRET').postJsonData();
+    expect(text.startsWith('ERRO-> ')).toBe(true);
+    expect(text).not.toContain('SECRET');
+  });
+});
+
+describe('NetworkHelperNew.getData', () => {
+  it.each([
+    ['/address', 'https://viewer.example/view?study=1.2.3&token=abc'],
+    ['/address-crlf', 'https://viewer.example/v'],
+    ['/latin1-label', 'Relatório'],
+    ['/array-500', 'ERRO 500'],
+    ['/missing', 'ERRO 404'],
+  ])('%s gives %j', async (path, text) => {
+    expect(await NetworkHelperNew.getData(base + path)).toBe(text);
+    expect(seen[0].method).toBe('GET');
+  });
+
+  it('gives "ERRO-> " when the network is down', async () => {
+    const text = await NetworkHelperNew.getData(closedBase + '/x?token=SECRET');
+    expect(text).toMatch(/^ERRO-> \S/);
+    expect(text).not.toContain('SECRET');
+  });
+});
+
+describe('verificaInternet', () => {
+  const saved = settings.connectivityHost;
+  afterEach(() => {
+    settings.connectivityHost = saved;
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['a 200 answer', '/'],
+    ['an error status', '/missing'],
+  ])('is true when the host gives %s', async (_what, path) => {
+    settings.connectivityHost = base + path;
+    expect(await verificaInternet()).toBe(true);
+  });
+
+  it('is false when nothing answers', async () => {
+    settings.connectivityHost = closedBase;
+    expect(await verificaInternet()).toBe(false);
+  });
+
+  it('reaches a bare host name over https', async () => {
+    // The test server speaks plain http, so an https request to it fails: false, not an exception.
+    settings.connectivityHost = base.replace('http://', '');
+    expect(await verificaInternet()).toBe(false);
+  });
+
+  it('is false when the answer takes longer than the time limit', async () => {
+    expect(await isHostReachable(base + '/hang', 150)).toBe(false);
+  });
+
+  it('gives up after CONNECTIVITY_TIMEOUT_MS by default', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    settings.connectivityHost = base + '/hang';
+    let result: boolean | undefined;
+    const pending = verificaInternet().then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(CONNECTIVITY_TIMEOUT_MS - 50);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(100);
+    await pending;
+    expect(result).toBe(false);
+  });
+});
