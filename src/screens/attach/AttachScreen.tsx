@@ -1,5 +1,150 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+// The documents attached to the current study: open, download, reload, add a photo.
+import { useState } from 'react';
+import { Box, Card, CardActionArea, Fab, IconButton, Tooltip, Typography } from '@mui/material';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import DownloadIcon from '@mui/icons-material/Download';
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import { useNavigator, type Navigator } from '../../app/navigator';
+import { BrandAppBar, brandColour } from '../../components/BrandAppBar';
+import { modalBottomMessage } from '../../components/dialogs';
+import { getAttachmentsJson } from '../../api/resources';
+import { isJsonObject, jsonText } from '../../api/http_util';
+import { openGallery } from '../gallery/galleryItems';
+import { openPdfDocument } from '../pdf/pdfViewerValues';
+import { openExternal } from '../../platform/launcher';
+import { session } from '../../session/session';
+import { isPrivilegedLogin } from '../../session/settings';
+import { FrmImageCropperHome } from './FrmImageCropper';
+
+export interface AttachmentEntry {
+  fileName: string;
+  dtCreation: string;
+  fileExtension: string;
+  url: string;
+}
+
+/** The study's attachments ("entity" → "attachments"), in the order received; none when absent. */
+export function attachmentsOf(json: Record<string, unknown> | undefined): AttachmentEntry[] {
+  const entity = json?.entity;
+  const list = isJsonObject(entity) ? entity.attachments : undefined;
+  if (!Array.isArray(list)) return [];
+  const text = (v: unknown) => (v === undefined || v === null ? '' : jsonText(v));
+  return list.filter(isJsonObject).map((a) => ({
+    fileName: text(a.fileName),
+    dtCreation: text(a.dtCreation),
+    fileExtension: text(a.fileExtension),
+    url: text(a.url),
+  }));
+}
+
+const PICTURES = new Set(['JPG', 'JPEG', 'PNG']);
+
+/** Opens one attachment by its extension (any case): pictures in the gallery, PDFs in the viewer, the rest outside. */
+export function openWindow(nav: Navigator, address: string, extension: string): void {
+  const ext = extension.toUpperCase();
+  if (PICTURES.has(ext)) void openGallery(nav);
+  else if (ext === 'PDF') void openPdfDocument(nav, address, 'Anexo PDF');
+  else openExternal(address);
+}
+
+/** Reloads the attachment list behind the wait screen; reports a failure in the message sheet. */
+export async function openAttachNew(nav: Navigator): Promise<void> {
+  void nav.pushNamed('Progress_Screen');
+  const r = await getAttachmentsJson();
+  nav.pop();
+  if (r.includes('erro')) modalBottomMessage('Não foi possível Localizar os Anexos. Verifique o suporte.', nav);
+}
+
+function getContainer(extension: string, address: string, name: string) {
+  const ext = extension.toUpperCase();
+  return (
+    <Box sx={{ height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }} data-testid="attach-cell">
+      {PICTURES.has(ext) ? (
+        <img src={address} alt={name} loading="lazy" decoding="async" style={{ maxWidth: '100%', maxHeight: 100, objectFit: 'contain' }} />
+      ) : ext === 'PDF' ? (
+        <PictureAsPdfIcon sx={{ fontSize: 60, color: '#d32f2f' }} aria-label="PDF" />
+      ) : (
+        <Typography sx={{ fontSize: 25, fontWeight: 500 }}>{ext}</Typography>
+      )}
+    </Box>
+  );
+}
 
 export function AttachScreen() {
-  return <PlaceholderScreen name="attach_screen" />;
+  const nav = useNavigator();
+  const [, setVersion] = useState(0);
+  const redraw = () => setVersion((v) => v + 1);
+  const study = session.studyActive;
+  const entries = attachmentsOf(study?.jsonImagesLis);
+
+  const _openImageCrop = async () => {
+    const result = await nav.push(<FrmImageCropperHome title="Imagem " />, 'FrmImageCropperHome');
+    if (result === 'AnexoEnviado') {
+      await openAttachNew(nav);
+      redraw();
+    }
+  };
+
+  const add = () => {
+    const user = session.userAppG;
+    const allowed = user?.allowCreateAttach(study?.institutionalName) ?? false;
+    if (allowed || isPrivilegedLogin(user?.username)) void _openImageCrop();
+    else modalBottomMessage('Voce Não tem Permissão para Anexar na Instituição ' + (study?.institutionalNameLess ?? '') + '.', nav);
+  };
+
+  return (
+    <>
+      <BrandAppBar
+        title={'Anexos: ' + (study?.patientName ?? '')}
+        actions={
+          <Tooltip title="Atualizar">
+            <IconButton color="inherit" aria-label="Atualizar" onClick={() => void openAttachNew(nav).then(redraw)} sx={{ width: 48, height: 48 }}>
+              <RefreshIcon sx={{ fontSize: 20 }} />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      <Box component="ul" aria-label="Anexos" sx={{ flex: 1, overflowY: 'auto', bgcolor: '#fff', listStyle: 'none', m: 0, p: 1, pb: 11 }}>
+        {entries.map((a, i) => (
+          <Box component="li" key={i} sx={{ mb: 1 }}>
+            <Card elevation={2} sx={{ display: 'flex', alignItems: 'stretch' }}>
+              <CardActionArea
+                onClick={() => openWindow(nav, a.url, a.fileExtension)}
+                sx={{ flex: 9, display: 'flex', alignItems: 'center', justifyContent: 'flex-start' }}
+              >
+                <Box sx={{ flex: 3, minWidth: 0, p: 0.5 }}>{getContainer(a.fileExtension, a.url, a.fileName)}</Box>
+                <Box sx={{ flex: 6, minWidth: 0, px: 1, textAlign: 'left' }}>
+                  <Typography sx={{ fontSize: 12, fontWeight: 500, textAlign: 'center', wordBreak: 'break-word' }}>{a.fileName}</Typography>
+                  <Typography sx={{ fontSize: 12, fontWeight: 500 }}>{a.dtCreation}</Typography>
+                </Box>
+              </CardActionArea>
+              <Box
+                onClick={() => openWindow(nav, a.url, a.fileExtension)}
+                sx={{ flex: 2, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+              >
+                <IconButton
+                  aria-label={'Baixar ' + a.fileName}
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    openExternal(a.url);
+                  }}
+                  sx={{ width: 48, height: 48 }}
+                >
+                  <DownloadIcon />
+                </IconButton>
+              </Box>
+            </Card>
+          </Box>
+        ))}
+      </Box>
+      <Fab
+        aria-label="Anexar"
+        onClick={add}
+        sx={{ position: 'absolute', right: 16, bottom: 16, width: 56, height: 56, bgcolor: brandColour(), color: '#fff', '&:hover': { bgcolor: brandColour(), filter: 'brightness(0.92)' } }}
+      >
+        <AttachFileIcon />
+      </Fab>
+    </>
+  );
 }

@@ -1,5 +1,146 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+// The photo screen: take a photo or choose one, crop it, send it as an attachment
+// of the current study. Its accent is a fixed deep orange, not the brand colour.
+import { useEffect, useMemo, useState } from 'react';
+import { Box, Fab, IconButton, Typography } from '@mui/material';
+import SendIcon from '@mui/icons-material/Send';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import CropIcon from '@mui/icons-material/Crop';
+import ClearIcon from '@mui/icons-material/Clear';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import { useEntry, useNavigator, type Navigator } from '../../app/navigator';
+import { BrandAppBar } from '../../components/BrandAppBar';
+import { showAlert } from '../../components/dialogs';
+import { session } from '../../session/session';
+import { pickImage, type ImageSource, type LocalFile } from '../../platform/picker';
+import type { CropperSettings } from '../../platform/cropper';
 
+export const DEEP_ORANGE = '#FF5722';
+
+export enum AppState {
+  free = 'free',
+  picked = 'picked',
+  cropped = 'cropped',
+}
+
+/** The cropper as this screen opens it: Android's presets and order, JPEG at 90, full size. */
+export const CROPPER_SETTINGS: CropperSettings = {
+  aspectRatioPresets: ['square', 'ratio3x2', 'original', 'ratio4x3', 'ratio16x9'],
+  initAspectRatio: 'original',
+  lockAspectRatio: false,
+  cropStyle: 'rectangle',
+  compressFormat: 'jpg',
+  compressQuality: 90,
+  toolbarTitle: 'Cropper',
+  toolbarColor: DEEP_ORANGE,
+  toolbarWidgetColor: '#FFFFFF',
+};
+
+/**
+ * The send algorithm: the wait screen while `sendAttach` runs, then either the error
+ * dialog (the picture stays) or "sent". Resolves true when sent.
+ */
+export async function sendHeldImage(nav: Navigator, imageFile: LocalFile | undefined): Promise<boolean> {
+  if (!imageFile) {
+    void showAlert(nav, 'Enviar Imagem.', 'Tire Foto ou selecione uma Imagem para Enviar.');
+    return false;
+  }
+  void nav.pushNamed('Progress_Screen');
+  const { sendAttach } = await import('../../api/uploads');
+  const result = await sendAttach(imageFile);
+  nav.pop();
+  if (result.includes('erro')) {
+    void showAlert(nav, 'Erro ao Enviar Imagem.', 'Problemas ao tentar Enviar a Imagem. Tente Novamente');
+    return false;
+  }
+  return true;
+}
+
+export function FrmImageCropperHome({ title }: { title: string }) {
+  const nav = useNavigator();
+  const entry = useEntry();
+  const [state, setState] = useState<AppState>(AppState.free);
+  const [imageFile, setImageFile] = useState<LocalFile | undefined>(undefined);
+  const preview = useMemo(() => (imageFile ? URL.createObjectURL(imageFile.blob) : undefined), [imageFile]);
+  useEffect(() => () => (preview ? URL.revokeObjectURL(preview) : undefined), [preview]);
+
+  // Called straight from the tap: the browser opens its file chooser only then.
+  const _pickImage = (source: ImageSource) => {
+    pickImage(source, { nav }).then(
+      (f) => {
+        if (!f) return;
+        setImageFile(f);
+        setState(AppState.picked);
+      },
+      (e) => console.warn('pick failed:', e instanceof Error ? e.message : e),
+    );
+  };
+
+  const _cropImage = async () => {
+    if (!imageFile) return;
+    const { cropImage } = await import('../../platform/cropper');
+    const f = await cropImage(nav, imageFile, CROPPER_SETTINGS);
+    if (!f) return;
+    setImageFile(f);
+    setState(AppState.cropped);
+  };
+
+  const _clearImage = () => {
+    setImageFile(undefined);
+    setState(AppState.free);
+  };
+
+  const _buildButtonIcon = () =>
+    state === AppState.free ? <PhotoLibraryIcon /> : state === AppState.picked ? <CropIcon /> : <ClearIcon />;
+
+  const stateLabel = state === AppState.free ? 'Galeria' : state === AppState.picked ? 'Recortar' : 'Limpar';
+
+  const onStateButton = () => {
+    if (state === AppState.free) _pickImage('gallery');
+    else if (state === AppState.picked) void _cropImage();
+    else _clearImage();
+  };
+
+  const send = async () => {
+    if (await sendHeldImage(nav, imageFile)) {
+      if (entry) nav.remove(entry.key, 'AnexoEnviado');
+    }
+  };
+
+  const fab = { width: 56, height: 56, bgcolor: DEEP_ORANGE, color: '#fff', '&:hover': { bgcolor: '#E64A19' } };
+
+  return (
+    <>
+      <BrandAppBar
+        title={title}
+        colour={DEEP_ORANGE}
+        actions={
+          imageFile && (
+            <IconButton color="inherit" aria-label="Enviar" onClick={() => void send()} sx={{ width: 48, height: 48 }}>
+              <SendIcon sx={{ fontSize: 20, color: '#fff' }} />
+            </IconButton>
+          )
+        }
+      />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 1 }}>
+        {preview ? (
+          <img src={preview} alt="Imagem selecionada" decoding="async" data-testid="held-image" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+        ) : (
+          <Typography sx={{ textAlign: 'center' }}>Tire Foto ou Selecione na Galeria</Typography>
+        )}
+      </Box>
+      <Box sx={{ position: 'absolute', right: 16, bottom: 16, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Fab aria-label={stateLabel} onClick={onStateButton} sx={fab} data-state={state}>
+          {_buildButtonIcon()}
+        </Fab>
+        <Fab aria-label="Câmera" onClick={() => _pickImage('camera')} sx={fab}>
+          <CameraAltIcon />
+        </Fab>
+      </Box>
+    </>
+  );
+}
+
+/** Stand-alone page of the route "frmImageCropper", titled with the current patient. */
 export function FrmImageCropper() {
-  return <PlaceholderScreen name="frmImageCropper" />;
+  return <FrmImageCropperHome title={'Imagem: ' + (session.studyActive?.patientName ?? '')} />;
 }

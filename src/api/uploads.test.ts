@@ -1,0 +1,156 @@
+// sendAttach / saveAttach against the demo archive, with its fault injection.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestDemo, Client, basic, HOSPITAL, MEDICO, NORTE, RESTRITO, PASSWORD, type Row } from '../../server/testkit';
+import { Study } from '../model/Study';
+import { session } from '../session/session';
+import { settings } from '../session/settings';
+import { UserApp } from '../session/UserApp';
+import type { LocalFile } from '../platform/picker';
+import { fileNameOf, saveAttach, sendAttach } from './uploads';
+
+let t: Awaited<ReturnType<typeof startTestDemo>>;
+let rows: Row[];
+let medicoId: string;
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+const file = (path: string, bytes: Uint8Array = JPEG, type = 'image/jpeg'): LocalFile => ({ path, blob: new Blob([bytes as BlobPart], { type }) });
+
+const fault = (server: 'portal' | 'storage', f: Record<string, unknown>) =>
+  fetch(`${server === 'portal' ? t.demo.portalUrl : t.demo.storageUrl}/__test/fault`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(f),
+  });
+
+async function professionalId(login: string): Promise<string> {
+  const r = await fetch(`${t.demo.portalUrl}/webdrive/orvexapp/listConfig?login=${encodeURIComponent(login)}`, {
+    method: 'POST',
+    headers: { authorization: basic(login) },
+  });
+  return String(((await r.json()) as { user_id: unknown }).user_id);
+}
+
+function signedIn(login: string, id: string): void {
+  const u = new UserApp();
+  u.username = login;
+  u.usernamePassword = PASSWORD;
+  u.idProfessional = id;
+  session.userAppG = u;
+}
+
+const studyOf = (inst: string) => Study.fromJson(rows.find((r) => r.institutionalName === inst)!);
+
+async function attachmentNames(study: Study): Promise<string[]> {
+  const c = new Client(t.demo);
+  const tok = await c.tokenText('ATTACH_DOCS', study.institutionalName, study.studyUid);
+  const r = await fetch(`${t.demo.portalUrl}/webdrive/orvexapp/attachmentsJson?token=${tok}&studyUid=${study.studyUid}`);
+  const j = (await r.json()) as { entity: { attachments: { fileName: string }[] } };
+  return j.entity.attachments.map((a) => a.fileName);
+}
+
+beforeAll(async () => {
+  t = await startTestDemo();
+  settings.portalBaseUrl = t.demo.portalUrl;
+  settings.storageBaseUrl = t.demo.storageUrl;
+  const c = new Client(t.demo);
+  rows = ((await (await c.worklist(await c.appToken(), { rows: '200' })).json()) as { rows: Row[] }).rows;
+  medicoId = await professionalId(MEDICO);
+});
+afterAll(() => t?.stop());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all([t.demo.portalUrl, t.demo.storageUrl].map((b) => fetch(b + '/__test/clear-faults', { method: 'POST' })));
+});
+
+describe('fileNameOf', () => {
+  it.each([
+    ['DCIM/Camera/IMG_0042.jpg', 'IMG_0042.jpg'],
+    ['/a/b/', ''],
+    ['foto.png', 'foto.png'],
+  ])('%s → %s', (p, n) => expect(fileNameOf(p)).toBe(n));
+});
+
+describe('sendAttach', () => {
+  it('stores and registers the photo under the name after the last "/", and it is listed', async () => {
+    signedIn(MEDICO, medicoId);
+    session.studyActive = studyOf(HOSPITAL);
+    const name = `IMG_${Date.now()}.jpg`;
+    expect(await sendAttach(file(`picker/123-1/DCIM/${name}`))).toBe('');
+    expect(await attachmentNames(session.studyActive)).toContain(name);
+  });
+
+  it('sends "token" then one "files" part named N, declared image/jpeg even for a PNG', async () => {
+    signedIn(MEDICO, medicoId);
+    session.studyActive = studyOf(HOSPITAL);
+    const spy = vi.spyOn(globalThis, 'fetch');
+    expect(await sendAttach(file('cropper/1/pedido.png', PNG, 'image/png'))).toBe('');
+    const upload = spy.mock.calls.find(([u]) => String(u).endsWith('/restdrive/api/attachDocs'))!;
+    const init = upload[1]!;
+    expect(init.headers).toBeUndefined();
+    const form = init.body as FormData;
+    expect([...form.keys()]).toEqual(['token', 'files']);
+    expect(form.get('token')).toMatch(/\S/);
+    const part = form.get('files') as File;
+    expect(part.name).toBe('pedido.png');
+    expect(part.type).toBe('image/jpeg');
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(PNG);
+    const reg = spy.mock.calls.find(([u]) => String(u).endsWith('/saveAttachments'))!;
+    const fields = new URLSearchParams(String(reg[1]!.body));
+    expect([...fields.keys()]).toEqual(['json', 'token', 'professionalId']);
+    expect(fields.get('token')).toBe(form.get('token'));
+    expect(fields.get('professionalId')).toBe(medicoId);
+    expect(JSON.parse(fields.get('json')!).fileName).toBe('pedido.png');
+  });
+
+  it.each<[string, Record<string, unknown>, string | RegExp]>([
+    ['store answers 200 without the name', { path: '/restdrive/api/attachDocs', status: 200, body: '{"fileName":"outro.jpg"}' }, 'error sendAttach: 200 {"fileName":"outro.jpg"}'],
+    ['store answers 500', { path: '/restdrive/api/attachDocs', status: 500, body: 'Erro interno' }, 'erro sendAttach 500'],
+    ['store unreachable', { path: '/restdrive/api/attachDocs', drop: true }, /^error sendAttach: \S/],
+    ['registration answers ERRO in capitals', { path: '/webdrive/orvexapp/saveAttachments', status: 200, body: 'ERRO: Anexo Não Registrado' }, 'erro: anexo não registrado'],
+    ['registration answers 500', { path: '/webdrive/orvexapp/saveAttachments', status: 500, body: 'x' }, 'erro saveAttach'],
+    ['registration unreachable', { path: '/webdrive/orvexapp/saveAttachments', drop: true }, 'erro saveAttach'],
+  ])('%s', async (_name, f, expected) => {
+    signedIn(MEDICO, medicoId);
+    session.studyActive = studyOf(HOSPITAL);
+    expect((await fault('portal', { times: 1, ...f })).ok).toBe(true);
+    const result = await sendAttach(file('picker/9/IMG_0042.jpg'));
+    if (typeof expected === 'string') expect(result).toBe(expected);
+    else expect(result).toMatch(expected);
+    expect(result).toContain('erro');
+  });
+
+  it('a registration answer "OK" counts as success; a refused purpose token still sends (and fails at the store)', async () => {
+    signedIn(MEDICO, medicoId);
+    session.studyActive = studyOf(HOSPITAL);
+    await fault('portal', { path: '/webdrive/orvexapp/saveAttachments', status: 200, body: 'OK', times: 1 });
+    expect(await sendAttach(file('x/IMG_0042.jpg'))).toBe('');
+    await fault('storage', { path: '/auth/gettoken', status: 401, body: 'no', times: 1 });
+    expect(await sendAttach(file('x/IMG_0042.jpg'))).toBe('erro sendAttach 401');
+  });
+
+  it('a professional without the grant is refused by the store', async () => {
+    signedIn(RESTRITO, await professionalId(RESTRITO));
+    session.studyActive = studyOf(NORTE);
+    expect(await sendAttach(file('x/IMG_0042.jpg'))).toBe('erro sendAttach 403');
+  });
+
+  it('an unreadable file gives "error sendAttach: " and nothing is sent', async () => {
+    signedIn(MEDICO, medicoId);
+    session.studyActive = studyOf(HOSPITAL);
+    const spy = vi.spyOn(globalThis, 'fetch');
+    const broken = { path: 'x/IMG_0042.jpg', blob: { arrayBuffer: () => Promise.reject(new Error('NotReadableError')) } as unknown as Blob };
+    expect(await sendAttach(broken)).toBe('error sendAttach: Error: NotReadableError');
+    expect(spy.mock.calls.some(([u]) => String(u).includes('attachDocs'))).toBe(false);
+  });
+});
+
+describe('saveAttach', () => {
+  it('an answer the server cannot register gives "erro saveAttach"', async () => {
+    signedIn(MEDICO, medicoId);
+    session.studyActive = studyOf(HOSPITAL);
+    const c = new Client(t.demo);
+    const tok = await c.tokenText('ATTACH_DOCS', session.studyActive.institutionalName, session.studyActive.studyUid);
+    expect(await saveAttach('{"uploadId":999999,"storedName":"x.jpg"}', tok)).toBe('erro saveAttach');
+  });
+});

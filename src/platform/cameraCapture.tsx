@@ -1,0 +1,117 @@
+// The desktop browser's camera: a live preview with a shutter, shown as a screen
+// of the stack so the back action closes it like a cancel.
+import { useEffect, useRef, useState } from 'react';
+import { Box, Button, IconButton, Typography } from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
+import { useCloseSelf, type Navigator } from '../app/navigator';
+import { chooseImageFile, localFileOf, type LocalFile } from './picker';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function photoName(d = new Date()): string {
+  return `IMG_${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}_${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}.jpg`;
+}
+
+function CameraCaptureScreen({ onPhoto }: { onPhoto: (f: LocalFile) => void }) {
+  const close = useCloseSelf();
+  const video = useRef<HTMLVideoElement>(null);
+  const [ready, setReady] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    let stream: MediaStream | undefined;
+    let gone = false;
+    navigator.mediaDevices
+      .getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' }, width: { ideal: 4096 }, height: { ideal: 2160 } } })
+      .then((s) => {
+        if (gone) {
+          s.getTracks().forEach((t) => t.stop());
+          return;
+        }
+        stream = s;
+        const v = video.current!;
+        v.srcObject = s;
+        void v.play().catch(() => undefined);
+      })
+      .catch(() => !gone && setFailed(true));
+    return () => {
+      gone = true;
+      stream?.getTracks().forEach((t) => t.stop());
+    };
+  }, []);
+
+  const shoot = () => {
+    const v = video.current;
+    if (!v || !v.videoWidth || busy) return;
+    setBusy(true);
+    const c = document.createElement('canvas');
+    c.width = v.videoWidth;
+    c.height = v.videoHeight;
+    c.getContext('2d')!.drawImage(v, 0, 0);
+    c.toBlob(
+      (b) => {
+        setBusy(false);
+        if (!b) return;
+        onPhoto(localFileOf(b, photoName()));
+        close();
+      },
+      'image/jpeg',
+      0.92,
+    );
+  };
+
+  const fromFiles = () => {
+    void chooseImageFile().then((f) => {
+      if (!f) return;
+      onPhoto(f);
+      close();
+    });
+  };
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: '#000', color: '#fff' }} data-testid="camera-capture">
+      <Box sx={{ display: 'flex', justifyContent: 'flex-start', p: 0.5 }}>
+        <IconButton aria-label="Cancelar" onClick={() => close()} sx={{ color: '#fff', width: 48, height: 48 }}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', position: 'relative' }}>
+        {failed ? (
+          <Box sx={{ textAlign: 'center', px: 3 }}>
+            <Typography sx={{ mb: 2 }}>Câmera indisponível.</Typography>
+            <Button variant="contained" onClick={fromFiles} sx={{ bgcolor: '#FF5722' }}>
+              Escolher arquivo
+            </Button>
+          </Box>
+        ) : (
+          <video
+            ref={video}
+            muted
+            playsInline
+            onLoadedMetadata={() => setReady(true)}
+            style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+          />
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+        {!failed && (
+          <IconButton
+            aria-label="Tirar foto"
+            disabled={!ready || busy}
+            onClick={shoot}
+            sx={{ width: 72, height: 72, border: '4px solid #fff', bgcolor: 'rgba(255,255,255,0.25)', '&:hover': { bgcolor: 'rgba(255,255,255,0.4)' } }}
+          >
+            <Box sx={{ width: 52, height: 52, borderRadius: '50%', bgcolor: '#fff' }} />
+          </IconButton>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** Shows the preview; resolves with the photo, or `undefined` when the user goes back. */
+export function capturePhoto(nav: Navigator): Promise<LocalFile | undefined> {
+  let photo: LocalFile | undefined;
+  return nav.push(<CameraCaptureScreen onPhoto={(f) => (photo = f)} />, 'camera_capture').then(() => photo);
+}

@@ -1,0 +1,168 @@
+// The image cropper: a full-screen crop frame over the picture with aspect-ratio
+// presets and zoom, shown as a screen of the stack (back = cancel). The cut is
+// made at the picture's full resolution by the picture codec, off the page's
+// thread where the browser allows it.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import Cropper, { type Area, type MediaSize } from 'react-easy-crop';
+import { AppBar, Box, Button, CircularProgress, IconButton, Slider, Snackbar, Toolbar, Typography } from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
+import CheckIcon from '@mui/icons-material/Check';
+import { useCloseSelf, type Navigator } from '../app/navigator';
+import { localFileOf, type LocalFile } from './picker';
+
+export type AspectPreset = 'original' | 'square' | 'ratio3x2' | 'ratio4x3' | 'ratio5x3' | 'ratio5x4' | 'ratio7x5' | 'ratio16x9';
+
+export interface CropperSettings {
+  /** Presets offered, in this order. */
+  aspectRatioPresets: AspectPreset[];
+  /** Preset selected when the cropper opens. */
+  initAspectRatio: AspectPreset;
+  /** When set the presets are not offered. */
+  lockAspectRatio: boolean;
+  cropStyle: 'rectangle' | 'circle';
+  compressFormat: 'jpg' | 'png';
+  /** 0–100. */
+  compressQuality: number;
+  toolbarTitle: string;
+  toolbarColor: string;
+  toolbarWidgetColor: string;
+}
+
+const RATIOS: Record<Exclude<AspectPreset, 'original'>, number> = {
+  square: 1,
+  ratio3x2: 3 / 2,
+  ratio4x3: 4 / 3,
+  ratio5x3: 5 / 3,
+  ratio5x4: 5 / 4,
+  ratio7x5: 7 / 5,
+  ratio16x9: 16 / 9,
+};
+
+const LABELS: Record<AspectPreset, string> = {
+  original: 'Original',
+  square: 'Square',
+  ratio3x2: '3:2',
+  ratio4x3: '4:3',
+  ratio5x3: '5:3',
+  ratio5x4: '5:4',
+  ratio7x5: '7:5',
+  ratio16x9: '16:9',
+};
+
+/** A preset's width-to-height ratio; "original" is the picture's own. */
+export function presetAspect(p: AspectPreset, media: { naturalWidth: number; naturalHeight: number } | undefined): number {
+  if (p !== 'original') return RATIOS[p];
+  return media && media.naturalWidth && media.naturalHeight ? media.naturalWidth / media.naturalHeight : 1;
+}
+
+function CropperScreen({ file, settings, onCropped }: { file: LocalFile; settings: CropperSettings; onCropped: (f: LocalFile) => void }) {
+  const close = useCloseSelf();
+  const url = useMemo(() => URL.createObjectURL(file.blob), [file]);
+  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  const [preset, setPreset] = useState<AspectPreset>(settings.initAspectRatio);
+  const [media, setMedia] = useState<MediaSize>();
+  const [crop, setCrop] = useState({ x: 0, y: 0 });
+  const [zoom, setZoom] = useState(1);
+  const [busy, setBusy] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const areaPx = useRef<Area>(undefined);
+  const fg = settings.toolbarWidgetColor;
+
+  const done = async () => {
+    const area = areaPx.current;
+    if (!area || busy) return;
+    setBusy(true);
+    try {
+      const { cropPicture } = await import('./imageCodec');
+      const png = settings.compressFormat === 'png';
+      const blob = await cropPicture(file.blob, area, png ? 'image/png' : 'image/jpeg', settings.compressQuality / 100);
+      onCropped(localFileOf(blob, `image_cropper_${Date.now()}.${png ? 'png' : 'jpg'}`, 'cropper'));
+      close();
+    } catch (e) {
+      console.warn('crop failed:', e instanceof Error ? e.message : e);
+      setBusy(false);
+      setFailed(true);
+    }
+  };
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: '#000', minHeight: 0 }} data-testid="cropper">
+      <AppBar position="static" elevation={4} sx={{ bgcolor: settings.toolbarColor, color: fg }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Cancelar" onClick={() => close()} sx={{ mr: 1 }}>
+            <CloseIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontSize: 20 }}>
+            {settings.toolbarTitle}
+          </Typography>
+          <IconButton edge="end" color="inherit" aria-label="Concluir recorte" disabled={!media || busy} onClick={() => void done()} sx={{ '&.Mui-disabled': { color: fg, opacity: 0.5 } }}>
+            <CheckIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <Cropper
+          image={url}
+          crop={crop}
+          zoom={zoom}
+          maxZoom={8}
+          aspect={presetAspect(preset, media)}
+          cropShape={settings.cropStyle === 'circle' ? 'round' : 'rect'}
+          showGrid
+          onCropChange={setCrop}
+          onZoomChange={setZoom}
+          onMediaLoaded={setMedia}
+          onCropComplete={(_, px) => (areaPx.current = px)}
+          mediaProps={{ decoding: 'async', alt: '' } as object}
+        />
+        {busy && (
+          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'rgba(0,0,0,0.5)' }}>
+            <CircularProgress aria-label="Recortando" sx={{ color: settings.toolbarColor }} />
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ bgcolor: '#1e1e1e', color: '#fff', px: 2, pt: 1, pb: 'max(8px, env(safe-area-inset-bottom))' }}>
+        <Slider
+          aria-label="Zoom"
+          min={1}
+          max={8}
+          step={0.01}
+          value={zoom}
+          onChange={(_, v) => setZoom(v as number)}
+          sx={{ color: settings.toolbarColor, display: 'block', mx: 'auto', maxWidth: 480 }}
+        />
+        {!settings.lockAspectRatio && (
+          <Box role="radiogroup" aria-label="Proporção" sx={{ display: 'flex', justifyContent: 'space-around', flexWrap: 'wrap' }}>
+            {settings.aspectRatioPresets.map((p) => (
+              <Button
+                key={p}
+                role="radio"
+                aria-checked={p === preset}
+                onClick={() => {
+                  setPreset(p);
+                  setCrop({ x: 0, y: 0 });
+                }}
+                sx={{
+                  minWidth: 56,
+                  minHeight: 48,
+                  color: p === preset ? settings.toolbarColor : '#fff',
+                  fontWeight: p === preset ? 700 : 400,
+                  textTransform: 'none',
+                }}
+              >
+                {LABELS[p]}
+              </Button>
+            ))}
+          </Box>
+        )}
+      </Box>
+      <Snackbar open={failed} autoHideDuration={4000} onClose={() => setFailed(false)} message="Não foi possível recortar a imagem." />
+    </Box>
+  );
+}
+
+/** Opens the cropper on the picture; resolves with the cut file, or `undefined` when cancelled. */
+export function cropImage(nav: Navigator, file: LocalFile, settings: CropperSettings): Promise<LocalFile | undefined> {
+  let out: LocalFile | undefined;
+  return nav.push(<CropperScreen file={file} settings={settings} onCropped={(f) => (out = f)} />, 'image_cropper').then(() => out);
+}
