@@ -32,11 +32,20 @@ function openDb(): Promise<IDBDatabase> {
 }
 
 async function masterKey(db: IDBDatabase): Promise<CryptoKey> {
-  const existing = (await req(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as CryptoKey | undefined;
+  const stored = async () => (await req(db.transaction(KEYS).objectStore(KEYS).get(MASTER))) as CryptoKey | undefined;
+  const existing = await stored();
   if (existing) return existing;
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  await req(db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(key, MASTER));
-  return key;
+  try {
+    // add, not put: when another tab stored its key meanwhile, that key must win,
+    // or whatever the other tab encrypted with it could never be read again.
+    await req(db.transaction(KEYS, 'readwrite').objectStore(KEYS).add(key, MASTER));
+    return key;
+  } catch (e) {
+    const other = await stored();
+    if (other) return other;
+    throw e;
+  }
 }
 
 interface Sealed {

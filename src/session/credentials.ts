@@ -1,8 +1,8 @@
 // The stored credentials: the login in the preferences store ("email") and the
 // password, Base64 of its UTF-8 bytes, in the secure credential store ("epass").
 import { base64OfBytes } from '../api/http_util';
-import { getPreferences } from '../platform/preferences';
-import { getSecureStore } from '../platform/secureStore';
+import { getPreferences, type PreferencesStore } from '../platform/preferences';
+import { getSecureStore, type SecureStore } from '../platform/secureStore';
 import { session } from './session';
 import { UserApp } from './UserApp';
 
@@ -19,22 +19,30 @@ export function deCrypt(text: string): string {
 }
 
 export async function readPreferences(): Promise<boolean> {
+  let prefs: PreferencesStore;
+  let secure: SecureStore;
   try {
-    const prefs = await getPreferences();
-    const secure = await getSecureStore();
+    prefs = await getPreferences();
+    secure = await getSecureStore();
+  } catch {
+    // A store that cannot be opened: keep what the record had, but the record must
+    // exist for the screens that read it (the placeholders on the first run).
+    session.userAppG ??= new UserApp();
+    return false;
+  }
+  try {
     if (!session.userAppG) session.userAppG = new UserApp();
     const user = session.userAppG;
     user.username = prefs.get('email');
     let stored = await secure.read('epass');
-    if (stored === undefined) {
+    const legacy = prefs.get('epass');
+    if (stored === undefined && legacy !== undefined) {
       // Move a password left in the ordinary store by an older version into the secure one.
-      const legacy = prefs.get('epass');
-      if (legacy !== undefined) {
-        await secure.write('epass', legacy);
-        prefs.remove('epass');
-        stored = legacy;
-      }
+      await secure.write('epass', legacy);
+      stored = legacy;
     }
+    // Never leave a copy in the ordinary store once the secure one holds the password.
+    if (legacy !== undefined) prefs.remove('epass');
     user.usernamePassword = stored;
     if (stored === undefined) return false;
     try {
@@ -56,6 +64,7 @@ export async function savePref(): Promise<void> {
     if (!user) return;
     if (user.username !== undefined) prefs.set('email', user.username);
     await secure.write('epass', emCrypt(user.usernamePassword ?? ''));
+    prefs.remove('epass');
   } catch {
     // not reported: the in-memory values stay as they are
   }

@@ -1,0 +1,270 @@
+// @vitest-environment jsdom
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// Each "start" of the application gets fresh modules (empty session, store not yet
+// opened) over the same browser storage, as a page reload would.
+async function start() {
+  vi.resetModules();
+  const credentials = await import('./credentials');
+  const { session } = await import('./session');
+  const { getSecureStore } = await import('../platform/secureStore');
+  return { ...credentials, session, getSecureStore };
+}
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  localStorage.clear();
+});
+
+describe('emCrypt / deCrypt', () => {
+  it.each([
+    ['', ''],
+    ['Demo@2026', 'RGVtb0AyMDI2'],
+    ['ação', 'YcOnw6Nv'],
+    ['a', 'YQ=='],
+    ['€ 😀', '4oKsIPCfmIA='],
+  ])('%j ⇄ %j', async (plain, encoded) => {
+    const { emCrypt, deCrypt } = await start();
+    expect(emCrypt(plain)).toBe(encoded);
+    expect(deCrypt(encoded)).toBe(plain);
+  });
+
+  it.each([
+    ['abc', 'length not a multiple of 4'],
+    ['ab$=', 'character outside the alphabet'],
+    ['YQ=a', 'padding in the middle'],
+    ['-_8=', 'URL-safe alphabet'],
+    ['/w==', 'valid Base64 of a byte that is not UTF-8'],
+    ['wyg=', 'truncated UTF-8 sequence'],
+  ])('deCrypt(%j) fails: %s', async (text) => {
+    const { deCrypt } = await start();
+    expect(() => deCrypt(text)).toThrow();
+  });
+});
+
+describe('readPreferences / savePref', () => {
+  it('first run: false, no login or password, the other placeholders kept', async () => {
+    const app = await start();
+    expect(app.session.userAppG).toBeUndefined();
+    expect(await app.readPreferences()).toBe(false);
+    expect(app.session.userAppG).toMatchObject({ username: undefined, usernamePassword: undefined, token: 'token', userid: '-93', prototol: '', protocolPassword: '' });
+  });
+
+  it('stores login and an accented password and reads them back unchanged at the next start', async () => {
+    const first = await start();
+    await first.readPreferences();
+    Object.assign(first.session.userAppG!, { username: 'médica@clínica.br', usernamePassword: 'Çoração São João ü€' });
+    await first.savePref();
+
+    const next = await start();
+    expect(await next.readPreferences()).toBe(true);
+    expect(next.session.userAppG).toMatchObject({ username: 'médica@clínica.br', usernamePassword: 'Çoração São João ü€' });
+  });
+
+  it('after logout the stored password is empty and the next start still succeeds', async () => {
+    const first = await start();
+    await first.readPreferences();
+    Object.assign(first.session.userAppG!, { username: 'medico@demo.local', usernamePassword: 'Demo@2026' });
+    await first.savePref();
+    first.session.userAppG!.usernamePassword = '';
+    await first.savePref();
+
+    const next = await start();
+    expect(await next.readPreferences()).toBe(true);
+    expect(next.session.userAppG).toMatchObject({ username: 'medico@demo.local', usernamePassword: '' });
+  });
+
+  it.each([
+    ['não é Base64!', 'not Base64'],
+    ['/w==', 'Base64 of bytes that are not UTF-8'],
+  ])('a stored %j (%s) gives false and leaves the undecoded text', async (stored) => {
+    const app = await start();
+    await (await app.getSecureStore()).write('epass', stored);
+    localStorage.setItem('orvex.pref.email', 'medico@demo.local');
+    expect(await app.readPreferences()).toBe(false);
+    expect(app.session.userAppG).toMatchObject({ username: 'medico@demo.local', usernamePassword: stored });
+  });
+
+  it('a login without a password gives false with the login set', async () => {
+    localStorage.setItem('orvex.pref.email', 'medico@demo.local');
+    const app = await start();
+    expect(await app.readPreferences()).toBe(false);
+    expect(app.session.userAppG).toMatchObject({ username: 'medico@demo.local', usernamePassword: undefined });
+  });
+
+  it('moves a password found only in the ordinary store to the secure store', async () => {
+    localStorage.setItem('orvex.pref.email', 'medico@demo.local');
+    localStorage.setItem('orvex.pref.epass', 'U2VuaGEtw6fDow=='); // emCrypt('Senha-çã')
+    const first = await start();
+    expect(await first.readPreferences()).toBe(true);
+    expect(first.session.userAppG!.usernamePassword).toBe('Senha-çã');
+    expect(localStorage.getItem('orvex.pref.epass')).toBeNull();
+    expect(await (await first.getSecureStore()).read('epass')).toBe('U2VuaGEtw6fDow==');
+
+    const next = await start();
+    expect(await next.readPreferences()).toBe(true);
+    expect(next.session.userAppG!.usernamePassword).toBe('Senha-çã');
+  });
+
+  it('prefers the secure store and drops a stale copy from the ordinary one', async () => {
+    const first = await start();
+    await (await first.getSecureStore()).write('epass', first.emCrypt('nova'));
+    localStorage.setItem('orvex.pref.epass', first.emCrypt('antiga'));
+    expect(await first.readPreferences()).toBe(true);
+    expect(first.session.userAppG!.usernamePassword).toBe('nova');
+    expect(localStorage.getItem('orvex.pref.epass')).toBeNull();
+  });
+
+  it('reuses the record it finds and never replaces it', async () => {
+    const app = await start();
+    const { UserApp } = await import('./UserApp');
+    const user = new UserApp();
+    user.token = 'tok';
+    app.session.userAppG = user;
+    await app.readPreferences();
+    expect(app.session.userAppG).toBe(user);
+    expect(user.token).toBe('tok');
+  });
+
+  describe('when a store cannot be opened', () => {
+    it('gives false and still creates the record with its placeholders on the first run', async () => {
+      const app = await start();
+      const saved = globalThis.indexedDB;
+      // @ts-expect-error the browser refuses IndexedDB (some private modes)
+      delete globalThis.indexedDB;
+      try {
+        expect(await app.readPreferences()).toBe(false);
+      } finally {
+        globalThis.indexedDB = saved;
+      }
+      expect(app.session.userAppG).toMatchObject({ username: 'anonymous', usernamePassword: 'anonymous', token: 'token', userid: '-93' });
+    });
+
+    it('keeps the values the record had', async () => {
+      const app = await start();
+      const { UserApp } = await import('./UserApp');
+      app.session.userAppG = Object.assign(new UserApp(), { username: 'x@y.z', usernamePassword: 'p' });
+      vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+        throw new Error('storage refused');
+      });
+      try {
+        expect(await app.readPreferences()).toBe(false);
+      } finally {
+        vi.restoreAllMocks();
+      }
+      expect(app.session.userAppG).toMatchObject({ username: 'x@y.z', usernamePassword: 'p' });
+    });
+
+    it('savePref neither throws nor changes the record', async () => {
+      const app = await start();
+      await app.readPreferences();
+      Object.assign(app.session.userAppG!, { username: 'a@b.c', usernamePassword: 'pw' });
+      vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+        throw new Error('quota');
+      });
+      try {
+        await expect(app.savePref()).resolves.toBeUndefined();
+      } finally {
+        vi.restoreAllMocks();
+      }
+      expect(app.session.userAppG).toMatchObject({ username: 'a@b.c', usernamePassword: 'pw' });
+    });
+  });
+});
+
+describe('the secure store', () => {
+  // Everything the browser keeps for the application: localStorage and every IndexedDB record.
+  async function everythingStored(): Promise<{ texts: string[]; bytes: Uint8Array[]; keys: CryptoKey[] }> {
+    const texts: string[] = [];
+    const bytes: Uint8Array[] = [];
+    const keys: CryptoKey[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      texts.push(k, localStorage.getItem(k)!);
+    }
+    const walk = (v: unknown): void => {
+      if (v instanceof CryptoKey) keys.push(v);
+      else if (v instanceof ArrayBuffer) bytes.push(new Uint8Array(v));
+      else if (ArrayBuffer.isView(v)) bytes.push(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+      else if (typeof v === 'string') texts.push(v);
+      else if (v && typeof v === 'object') Object.values(v).forEach(walk);
+    };
+    for (const { name, version } of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open(name!, version);
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const store = db.transaction(storeName).objectStore(storeName);
+        const [values, names] = await Promise.all(
+          [store.getAll(), store.getAllKeys()].map((r) => new Promise<unknown[]>((res) => (r.onsuccess = () => res(r.result as unknown[])))),
+        );
+        values.forEach(walk);
+        names.forEach(walk);
+      }
+      db.close();
+    }
+    return { texts, bytes, keys };
+  }
+
+  const contains = (hay: Uint8Array, needle: Uint8Array) => {
+    outer: for (let i = 0; i + needle.length <= hay.length; i++) {
+      for (let j = 0; j < needle.length; j++) if (hay[i + j] !== needle[j]) continue outer;
+      return true;
+    }
+    return false;
+  };
+
+  it('keeps nothing of the password readable in the clear', async () => {
+    const password = 'Senha-Secreta-ção-2026';
+    const app = await start();
+    await app.readPreferences();
+    Object.assign(app.session.userAppG!, { username: 'medico@demo.local', usernamePassword: password });
+    await app.savePref();
+
+    const { texts, bytes, keys } = await everythingStored();
+    const forms = [password, app.emCrypt(password)];
+    for (const form of forms) {
+      for (const t of texts) expect(t).not.toContain(form);
+      const utf8 = new TextEncoder().encode(form);
+      for (const b of bytes) expect(contains(b, utf8)).toBe(false);
+    }
+    expect(texts).toContain('medico@demo.local'); // the login is not secret
+    expect(bytes.length).toBeGreaterThan(0);
+    // The key itself cannot be read out of the browser.
+    expect(keys).toHaveLength(1);
+    expect(keys[0].extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', keys[0])).rejects.toThrow();
+  });
+
+  it('encrypts the same value differently each time', async () => {
+    const app = await start();
+    const store = await app.getSecureStore();
+    await store.write('a', 'same');
+    await store.write('b', 'same');
+    const { bytes } = await everythingStored();
+    const hex = bytes.map((b) => Buffer.from(b).toString('hex'));
+    expect(new Set(hex).size).toBe(hex.length);
+    expect(await store.read('a')).toBe('same');
+    await store.delete('a');
+    expect(await store.read('a')).toBeUndefined();
+  });
+
+  it('keeps one key when two tabs open the store for the first time together', async () => {
+    vi.resetModules();
+    const tabA = await import('../platform/secureStore');
+    vi.resetModules();
+    const tabB = await import('../platform/secureStore');
+    const [a, b] = await Promise.all([tabA.getSecureStore(), tabB.getSecureStore()]);
+    await a.write('fromA', 'x');
+    await b.write('fromB', 'y');
+
+    const next = await start();
+    const store = await next.getSecureStore();
+    expect(await store.read('fromA')).toBe('x');
+    expect(await store.read('fromB')).toBe('y');
+  });
+});
