@@ -1,6 +1,185 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+// The in-app browser: one web address in an embedded frame, with a title bar (reload,
+// share) and a floating open-outside button, or, embedded in another screen, the frame
+// alone.
+//
+// The navigation rule (refuse addresses under `settings.blockedUrlPrefix`, keep the
+// current page) is applied by the web-view adapter before a navigation starts, which
+// the browser allows for pages of the application's own origin (the production server
+// serves the portal's pages under it). A page of another origin hides its navigations
+// from us: there the only guard is the Content-Security-Policy `frame-src` of the
+// deployment (the production server allows frames of its own origin only, so an
+// outside video site never loads). When such a policy refuses a frame navigation the
+// browser shows its own "blocked" page; we then load the last page we gave the frame
+// again. What remains: a cross-origin page navigating to a blocked address on an origin
+// the policy allows (e.g. a blocked path of the portal itself in a deployment where the
+// portal is another origin) cannot be stopped from here.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Box, Fab, IconButton, Snackbar, Tooltip } from '@mui/material';
+import ReplayIcon from '@mui/icons-material/Replay';
+import ShareIcon from '@mui/icons-material/Share';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import { useNavigator } from '../../app/navigator';
+import { BrandAppBar } from '../../components/BrandAppBar';
+import { WebFrame, type WebFrameHandle } from '../../platform/webView';
+import { shareText } from '../../platform/share';
+import { openExternal } from '../../platform/launcher';
+import { portalHostName, settings } from '../../session/settings';
 import type { WebView_Config } from './WebView_Config';
 
-export function WebView_Vistra(_props: { config?: WebView_Config }) {
-  return <PlaceholderScreen name="WebView_Vistra" />;
+/** A fresh page description with every default. */
+export function defaultWebViewConfig(): WebView_Config {
+  return { title: 'Visualize', showProgress: false, url: portalHostName(), isEditorandView: false };
+}
+
+/**
+ * The address to load. A bare host name (the route's default) would be read by the
+ * frame as a path of the application, so it gets the portal's scheme.
+ */
+export function pageAddress(url: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(url)) return url;
+  let scheme = 'https:';
+  try {
+    scheme = new URL(settings.portalBaseUrl).protocol;
+  } catch {
+    // keep https
+  }
+  return scheme + '//' + url.replace(/^\/+/, '');
+}
+
+/** The navigation rule: every address under the blocked prefix is refused. */
+export function isNavigationAllowed(url: string, blockedPrefix = settings.blockedUrlPrefix): boolean {
+  return !(blockedPrefix && url.startsWith(blockedPrefix));
+}
+
+export const TOASTER_CHANNEL = 'Toaster';
+
+export interface WebView_VistraProps {
+  config?: WebView_Config;
+}
+
+export function WebView_Vistra({ config }: WebView_VistraProps) {
+  const nav = useNavigator();
+  // The description is read once, as the screen's own field.
+  const webView_Config = useMemo(() => config ?? defaultWebViewConfig(), []); // eslint-disable-line react-hooks/exhaustive-deps
+  const address = useMemo(() => pageAddress(webView_Config.url), [webView_Config]);
+  const frame = useRef<WebFrameHandle | null>(null);
+  const [controller, setController] = useState(false);
+  const [toast, setToast] = useState<{ n: number; text: string } | null>(null);
+  const shareAnchor = useRef<HTMLDivElement | null>(null);
+  // Wait screens this browser opened and has not closed yet (one per page load).
+  const overlays = useRef<number[]>([]);
+
+  useEffect(
+    () => () => {
+      for (const key of overlays.current) nav.remove(key);
+      overlays.current = [];
+    },
+    [nav],
+  );
+
+  // A frame navigation refused by the deployment's policy shows the browser's own
+  // error page; put the last page back instead.
+  useEffect(() => {
+    const onViolation = (e: SecurityPolicyViolationEvent) => {
+      if (e.effectiveDirective !== 'frame-src' && e.effectiveDirective !== 'child-src') return;
+      if (e.blockedURI && !isNavigationAllowed(e.blockedURI)) frame.current?.reload();
+    };
+    document.addEventListener('securitypolicyviolation', onViolation);
+    return () => document.removeEventListener('securitypolicyviolation', onViolation);
+  }, []);
+
+  const onLoadStart = () => {
+    if (!webView_Config.showProgress) return;
+    void nav.pushNamed('Progress_Screen');
+    const key = nav.top?.key;
+    if (key !== undefined) overlays.current.push(key);
+  };
+  const onLoadEnd = () => {
+    if (!webView_Config.showProgress) return;
+    const key = overlays.current.shift();
+    if (key !== undefined) nav.remove(key);
+  };
+
+  const _toasterJavascriptChannel = (channel: string, message: string) => {
+    if (channel === TOASTER_CHANNEL) setToast({ n: Date.now(), text: message });
+  };
+
+  const body = (
+    <WebFrame
+      ref={(h) => {
+        frame.current = h;
+        setController(h !== null);
+      }}
+      url={address}
+      channels={[TOASTER_CHANNEL]}
+      onChannelMessage={_toasterJavascriptChannel}
+      onLoadStart={onLoadStart}
+      onLoadEnd={onLoadEnd}
+      isAllowed={(u) => isNavigationAllowed(u)}
+      title={webView_Config.title}
+    />
+  );
+
+  const snack = (
+    <Snackbar
+      key={toast?.n}
+      open={toast !== null}
+      onClose={(_e, reason) => reason !== 'clickaway' && setToast(null)}
+      autoHideDuration={4000}
+      message={toast?.text ?? ''}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      slotProps={{ content: { role: 'status' } }}
+    />
+  );
+
+  if (webView_Config.isEditorandView) {
+    return (
+      <Box sx={{ position: 'relative', width: '100%', height: '100%', display: 'flex' }}>
+        {body}
+        {snack}
+      </Box>
+    );
+  }
+
+  const share = async () => {
+    const h = frame.current;
+    if (!h) return;
+    await shareText(h.currentUrl(), portalHostName());
+  };
+
+  return (
+    <>
+      <BrandAppBar
+        title={<span style={{ fontSize: 16, whiteSpace: 'pre-line', lineHeight: 1.2, display: 'block' }}>{webView_Config.title}</span>}
+        actions={
+          <div ref={shareAnchor} style={{ display: 'flex' }}>
+            <IconButton color="inherit" aria-label="Recarregar" disabled={!controller} onClick={() => frame.current?.reload()}>
+              <ReplayIcon />
+            </IconButton>
+            <Tooltip title="Compartilhar Imagens">
+              <span>
+                <IconButton color="inherit" aria-label="Compartilhar Imagens" disabled={!controller} onClick={() => void share()} edge="end">
+                  <ShareIcon sx={{ fontSize: 24 }} />
+                </IconButton>
+              </span>
+            </Tooltip>
+          </div>
+        }
+      />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
+        {body}
+        {controller && (
+          <Fab
+            aria-label="Abrir no navegador"
+            onClick={() => frame.current && openExternal(frame.current.currentUrl())}
+            sx={{ position: 'absolute', right: 16, bottom: 16, width: 56, height: 56 }}
+            color="primary"
+          >
+            <OpenInNewIcon />
+          </Fab>
+        )}
+      </Box>
+      {snack}
+    </>
+  );
 }

@@ -1,0 +1,168 @@
+// The report editor over the image viewer: two embedded browsers on a two-layer page.
+// The editor (front layer) slides down to reveal the viewer (back layer) and back;
+// both frames stay mounted, so toggling never reloads either page.
+import { useEffect, useRef, useState } from 'react';
+import { AppBar, Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, Toolbar, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import MenuIcon from '@mui/icons-material/Menu';
+import CloseIcon from '@mui/icons-material/Close';
+import ReceiptIcon from '@mui/icons-material/Receipt';
+import { useCloseSelf, useNavigator, type Navigator } from '../../app/navigator';
+import { brandColour } from '../../components/BrandAppBar';
+import { modalBottomMessage } from '../../components/dialogs';
+import { session } from '../../session/session';
+import { WebView_Vistra } from '../webview/WebView_Vistra';
+import type { WebView_Config } from '../webview/WebView_Config';
+
+export const EDITOR_RESULT = 'EditorConfirmou';
+const MSG_NO_ATTACH = 'Não foi possível Localizar os Anexos. Verifique o suporte.';
+/** Height of the front layer's sub-header, which stays visible when the layer is down. */
+const SUBHEADER = 48;
+
+const withAttachments = (): boolean => {
+  const n = session.studyActive?.nuAttachments;
+  return n !== null && n !== undefined && n !== '0';
+};
+
+/** Loads and opens the attachment list of `studyActive`. */
+export async function openAttachNew(nav: Navigator): Promise<void> {
+  const { getAttachmentsJson } = await import('../../api/resources');
+  void nav.pushNamed('Progress_Screen');
+  let answer: string;
+  try {
+    answer = await getAttachmentsJson();
+  } finally {
+    nav.pop();
+  }
+  if (answer.includes('erro')) {
+    modalBottomMessage(MSG_NO_ATTACH, nav);
+    return;
+  }
+  void nav.pushNamed('attach_screen');
+}
+
+function AttachQuestion({ nav }: { nav: Navigator }) {
+  const close = useCloseSelf();
+  return (
+    <Dialog open onClose={() => close()} disablePortal aria-labelledby="dlg-anexo">
+      <DialogTitle id="dlg-anexo">Anexo</DialogTitle>
+      <DialogContent>
+        <DialogContentText>Este Exame possui Anexo. Gostaria de Visualizar ?</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()} sx={{ minHeight: 48, textTransform: 'none' }}>
+          Cancelar
+        </Button>
+        <Button
+          onClick={() => {
+            close();
+            void openAttachNew(nav);
+          }}
+          sx={{ minHeight: 48, textTransform: 'none' }}
+        >
+          Visualizar Anexo
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function showDialogAttach(nav: Navigator): void {
+  void nav.showDialog(<AttachQuestion nav={nav} />);
+}
+
+export interface Editor_ScreenProps {
+  viewerConfig: WebView_Config;
+  editorConfig: WebView_Config;
+}
+
+export function Editor_Screen({ viewerConfig, editorConfig }: Editor_ScreenProps) {
+  const nav = useNavigator();
+  const closeSelf = useCloseSelf();
+  const [frontDown, setFrontDown] = useState(false);
+  const shown = useRef(false);
+  const study = session.studyActive;
+  const brand = brandColour();
+
+  // The page's own title while it is open.
+  useEffect(() => {
+    const before = document.title;
+    document.title = 'Laudo e Imagens';
+    return () => {
+      document.title = before;
+    };
+  }, []);
+
+  // onShow: once, right after the first frame has been drawn.
+  useEffect(() => {
+    const id = requestAnimationFrame(() => {
+      if (shown.current) return;
+      shown.current = true;
+      if (withAttachments()) showDialogAttach(nav);
+    });
+    return () => cancelAnimationFrame(id);
+  }, [nav]);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }} data-testid="editor-screen">
+      <AppBar position="static" elevation={0} sx={{ bgcolor: brand, color: '#fff' }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => closeSelf(EDITOR_RESULT)} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ flex: 1, fontWeight: 'bold', fontSize: 15, whiteSpace: 'pre-line', lineHeight: 1.25, overflow: 'hidden' }}>
+            {'Laudo e Imagens \n' + (study?.patientName ?? '') + ' - ' + (study?.patientAge ?? '')}
+          </Typography>
+          {withAttachments() ? (
+            <IconButton color="inherit" aria-label="Anexos" onClick={() => void openAttachNew(nav)}>
+              <AttachFileIcon sx={{ fontSize: 20, color: '#fff' }} />
+            </IconButton>
+          ) : (
+            <span />
+          )}
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label={frontDown ? 'Mostrar laudo' : 'Mostrar imagens'}
+            aria-pressed={frontDown}
+            onClick={() => setFrontDown((d) => !d)}
+            sx={{ '& svg': { transition: 'transform 250ms', transform: frontDown ? 'rotate(180deg)' : 'none' } }}
+          >
+            {frontDown ? <MenuIcon /> : <CloseIcon />}
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: brand }}>
+        <Box data-testid="back-layer" aria-hidden={!frontDown || undefined} sx={{ position: 'absolute', inset: 0, bottom: SUBHEADER, display: 'flex', visibility: frontDown ? 'visible' : 'hidden' }}>
+          <WebView_Vistra config={viewerConfig} />
+        </Box>
+        <Box
+          data-testid="front-layer"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            bgcolor: '#fff',
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            boxShadow: '0 -2px 8px rgba(0,0,0,.25)',
+            transition: 'transform 300ms ease',
+            transform: frontDown ? `translateY(calc(100% - ${SUBHEADER}px))` : 'none',
+          }}
+        >
+          <Box sx={{ height: SUBHEADER, display: 'flex', alignItems: 'center', px: 2, flex: '0 0 auto', borderBottom: '1px solid #e0e0e0' }}>
+            <Typography sx={{ flex: 1, fontWeight: 500 }}>Laudo</Typography>
+            <IconButton aria-label="Laudo" edge="end" onClick={() => undefined}>
+              <ReceiptIcon />
+            </IconButton>
+          </Box>
+          <Box sx={{ flex: 1, minHeight: 0, display: 'flex', visibility: frontDown ? 'hidden' : 'visible' }} aria-hidden={frontDown || undefined}>
+            <WebView_Vistra config={editorConfig} />
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,162 @@
+// The worklist's result view: one card per study of the last search, each with its
+// own action toolbar. Tapping a card opens the study's detail.
+import { Component, memo, useEffect, useState, type ReactNode } from 'react';
+import MaleIcon from '@mui/icons-material/Male';
+import FemaleIcon from '@mui/icons-material/Female';
+import PersonIcon from '@mui/icons-material/Person';
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import { useNavigator, type Navigator } from '../../app/navigator';
+import type { Study } from '../../model/Study';
+import { session } from '../../session/session';
+import { ToollBarStudy } from './ToollBarStudy';
+import { getStudiesDataTerminate, lastSearchStudies, listStudy, setLastSearchStudies } from './worklistGlobals';
+import './worklist.css';
+
+export const MSG_NOT_SEARCHED = 'Realize uma Pesquisa. ';
+export const MSG_SEARCH_FAILED = 'Problemas na Busca de Exames. Verifique a Internet e tente mais tarde. ';
+export const MSG_EMPTY = 'Não foi possível localizar Exames. Verifique sua Pesquisa. ';
+
+/** Colour of the priority square. */
+export function priorityColour(studyPriority: string): string {
+  if (studyPriority === '1') return '#448AFF';
+  if (studyPriority === '2') return '#FF9800';
+  return '#FF5252';
+}
+
+/** At least one note field has text. */
+export const hasNotes = (s: Study): boolean => [s.statusDescription, s.patientComments, s.pAdditionalHistory].some((t) => (t ?? '').trim() !== '');
+
+function SexIcon({ sex }: { sex: string }) {
+  if (sex === 'M') return <MaleIcon titleAccess="Masculino" />;
+  if (sex === 'F') return <FemaleIcon titleAccess="Feminino" />;
+  return <PersonIcon titleAccess="Paciente" />;
+}
+
+function Message({ text }: { text: string }) {
+  return (
+    <div className="wl-message" role="status">
+      {text}
+    </div>
+  );
+}
+
+/** One card's content and its tap handler. */
+export const _tile = memo(function Tile({ study, nav }: { study: Study; nav: Navigator }) {
+  const open = () => {
+    session.studyActive = study;
+    void nav.pushNamed('study_detail_screen');
+  };
+  return (
+    <article
+      className="wl-card"
+      tabIndex={0}
+      data-testid="study-card"
+      data-priority={study.studyPriority}
+      aria-label={study.patientName}
+      onClick={open}
+      onKeyDown={(e) => {
+        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
+          e.preventDefault();
+          open();
+        }
+      }}
+    >
+      <div className="wl-top">
+        <div className="wl-line">
+          <span className="wl-prio" style={{ background: priorityColour(study.studyPriority) }} data-testid="priority-square">
+            <SexIcon sex={study.patientSex} />
+          </span>
+          <span className="wl-name wl-left">{' ' + study.patientName}</span>
+        </div>
+        <div className="wl-line wl-line3">
+          <span>{'Idade: ' + study.patientAge}</span>
+          <span>{'Id: ' + study.patientId}</span>
+          <span>{'An: ' + study.accessionNumber}</span>
+        </div>
+      </div>
+      <div className="wl-lower">
+        <div className="wl-line">
+          <span className="wl-left">{study.state}</span>
+          <span className="wl-right">{' ' + study.lDate}</span>
+        </div>
+        <div className="wl-line">
+          <span className="wl-left">{study.studyDescription}</span>
+          <span className="wl-right">{' ' + study.studyImageCount + ' ' + study.studyImageTypeBilling}</span>
+        </div>
+        <div className="wl-line">
+          <span className="wl-left">{'Médico: ' + study.physicianNameReport}</span>
+          <span className="wl-right wl-clip" aria-label={'Anexos: ' + study.nuAttachments}>
+            <span className={study.nuAttachments === '0' ? undefined : 'wl-strong'} data-testid="attach-count">
+              {study.nuAttachments}
+            </span>
+            <AttachFileIcon />
+          </span>
+        </div>
+        <div className="wl-line">
+          <span className="wl-left">{study.institutionalNameLess}</span>
+          <span className="wl-right wl-bubble">{hasNotes(study) && <ChatBubbleOutlineIcon titleAccess="Possui anotações" data-testid="notes-bubble" />}</span>
+        </div>
+      </div>
+      <ToollBarStudy study={study} context={nav} />
+    </article>
+  );
+});
+
+/** The scrolling list: one card per study, in list order. */
+export function _studiesListView(list: Study[], nav: Navigator) {
+  return (
+    <div className="wl-list" data-testid="study-list">
+      <div className="wl-list-inner">
+        {list.map((s, i) => (
+          <_tile key={i + ':' + s.studyUid} study={s} nav={nav} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+class SearchErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  componentDidCatch(e: unknown) {
+    console.error('worklist result view:', e);
+  }
+  render() {
+    return this.state.failed ? <Message text={MSG_SEARCH_FAILED} /> : this.props.children;
+  }
+}
+
+type ResultState = { kind: 'none' } | { kind: 'error' } | { kind: 'list'; list: Study[] };
+
+/** The view bound to one asynchronous result; the list known when it was built shows at once. */
+function ResultView({ source, initial }: { source: () => Promise<Study[] | null>; initial: Study[] | null }) {
+  const nav = useNavigator();
+  const [state, setState] = useState<ResultState>(initial ? { kind: 'list', list: initial } : { kind: 'none' });
+  useEffect(() => {
+    let live = true;
+    source().then(
+      (list) => live && setState(list ? { kind: 'list', list } : { kind: 'none' }),
+      () => live && setState({ kind: 'error' }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [source]);
+  if (state.kind === 'none') return <Message text={MSG_NOT_SEARCHED} />;
+  if (state.kind === 'error') return <Message text={MSG_SEARCH_FAILED} />;
+  if (state.list.length === 0) return <Message text={MSG_EMPTY} />;
+  return <SearchErrorBoundary>{_studiesListView(state.list, nav)}</SearchErrorBoundary>;
+}
+
+/** The result view: the cached one, built first when there is none. */
+export function StudiesListViewProf() {
+  let view = lastSearchStudies();
+  if (!view) {
+    view = <ResultView key={Math.random()} source={getStudiesDataTerminate} initial={listStudy} />;
+    setLastSearchStudies(view);
+  }
+  return view;
+}

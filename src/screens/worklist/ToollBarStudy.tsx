@@ -1,0 +1,62 @@
+// The row of actions offered for one study, on every worklist card and at the foot
+// of the study detail screen.
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import EditIcon from '@mui/icons-material/Edit';
+import ImageIcon from '@mui/icons-material/Image';
+import AspectRatioIcon from '@mui/icons-material/AspectRatio';
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import { useNavigator, type Navigator } from '../../app/navigator';
+import type { Study } from '../../model/Study';
+import { brandColour } from '../../components/BrandAppBar';
+import { DeliveryRing } from './DeliveryRing';
+import { hasAttachments, hasImages, pressAttachments, pressPictures, pressReport, pressViewer } from './toolbarActions';
+import './worklist.css';
+
+const GREY = '#9E9E9E';
+
+export interface ToollBarStudyProps {
+  study: Study;
+  /** Where overlays and screens open; the app's navigator when not given. */
+  context?: Navigator;
+}
+
+export function ToollBarStudy({ study, context }: ToollBarStudyProps) {
+  const own = useNavigator();
+  const nav = context ?? own;
+  const brand = brandColour();
+  const images = hasImages(study);
+  const imgColour = images ? brand : GREY;
+  const stop = (e: React.SyntheticEvent) => e.stopPropagation();
+  return (
+    <div className="wl-toolbar" onClick={stop} onKeyDown={stop}>
+      <button
+        type="button"
+        className="wl-tb-btn"
+        aria-label={study.isReportedBol ? 'Laudo' : 'Editar Laudo'}
+        title={study.isReportedBol ? 'Laudo' : 'Editar Laudo'}
+        style={{ color: brand }}
+        onClick={() => pressReport(nav, study)}
+      >
+        {study.isReportedBol ? <PictureAsPdfIcon /> : <EditIcon />}
+      </button>
+      <button type="button" className="wl-tb-btn" aria-label="Imagens DICOM" title="Imagens DICOM" style={{ color: imgColour }} data-colour={imgColour} onClick={() => pressViewer(nav, study)}>
+        <ImageIcon />
+      </button>
+      <button type="button" className="wl-tb-btn" aria-label="Imagens" title="Imagens" style={{ color: imgColour }} data-colour={imgColour} onClick={() => pressPictures(nav, study)}>
+        <AspectRatioIcon />
+      </button>
+      <button
+        type="button"
+        className="wl-tb-btn"
+        aria-label="Anexos"
+        title="Anexos"
+        style={{ color: hasAttachments(study) ? brand : GREY }}
+        data-colour={hasAttachments(study) ? brand : GREY}
+        onClick={() => pressAttachments(nav, study)}
+      >
+        <AttachFileIcon />
+      </button>
+      <DeliveryRing study={study} radius={30} lineWidth={4} fontSize={8} />
+    </div>
+  );
+}

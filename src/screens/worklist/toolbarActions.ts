@@ -1,0 +1,122 @@
+// The study actions behind the toolbar: each fetches what it needs while the wait
+// screen covers the app, closes it, then opens the next screen or shows a message.
+import { createElement } from 'react';
+import type { Navigator } from '../../app/navigator';
+import type { Study } from '../../model/Study';
+import { session } from '../../session/session';
+import { modalBottomMessage, showAlert } from '../../components/dialogs';
+import type { WebView_Config } from '../webview/WebView_Config';
+
+export const MSG_NO_DICOM = 'Não foi possível Localizar Images Dicom. Verifique o Suporte.';
+export const MSG_NO_JPEG = 'Não foi possível Localizar as Images. Verifique o suporte.';
+export const MSG_NO_ATTACH = 'Não foi possível Localizar os Anexos. Verifique o suporte.';
+export const MSG_NO_EDIT = 'Você Não possui permissão para Editar o Laudo. Verifique as Permissões com a Unidade.';
+export const NO_DICOM_TEXT = 'Este Exame não possui Imagens DICOM.';
+export const NO_PICTURES_TEXT = 'Este Exame não possui Imagens.';
+
+/** A study has images when its count is neither missing nor "0". */
+export const hasImages = (s: Study): boolean => s.studyImageCount !== null && s.studyImageCount !== undefined && s.studyImageCount !== '0';
+export const hasAttachments = (s: Study): boolean => s.nuAttachments !== null && s.nuAttachments !== undefined && s.nuAttachments !== '0';
+
+/** Runs `op` under the wait screen and closes it before the answer is looked at. */
+export async function withProgress<T>(nav: Navigator, op: () => Promise<T>): Promise<T> {
+  void nav.pushNamed('Progress_Screen');
+  try {
+    return await op();
+  } finally {
+    nav.pop();
+  }
+}
+
+export function newConfig(over: Partial<WebView_Config>): WebView_Config {
+  return { title: 'Visualize', showProgress: false, url: '', isEditorandView: false, ...over };
+}
+
+export function showNoImages(nav: Navigator, study: Study, text: string): void {
+  void showAlert(nav, 'Imagens do Exame: ' + study.studyImageCount, text);
+}
+
+/** Opens the archive's image viewer of `studyActive` in the in-app browser. */
+export async function openViewer(nav: Navigator, loadAddress: boolean, url: string, title: string): Promise<void> {
+  const config = newConfig({ title, showProgress: loadAddress, url, isEditorandView: false });
+  if (loadAddress) {
+    const { loadUrlDicom } = await import('../../api/resources');
+    config.url = await withProgress(nav, loadUrlDicom);
+    if (config.url.includes('ERRO')) {
+      modalBottomMessage(MSG_NO_DICOM, nav);
+      return;
+    }
+  }
+  const { WebView_Vistra } = await import('../webview/WebView_Vistra');
+  void nav.push(createElement(WebView_Vistra, { config }), 'WebView_Vistra');
+}
+
+export async function openimagesJpeg(nav: Navigator): Promise<void> {
+  const { getListImages } = await import('../../api/resources');
+  const user = session.userAppG;
+  const answer = await withProgress(nav, () => getListImages(user?.username, user?.usernamePassword, 'jpg', false));
+  if (answer.includes('erro')) {
+    modalBottomMessage(MSG_NO_JPEG, nav);
+    return;
+  }
+  const { openGallery } = await import('../gallery/galleryItems');
+  void openGallery(nav);
+}
+
+export async function openAttachNew(nav: Navigator): Promise<void> {
+  const { getAttachmentsJson } = await import('../../api/resources');
+  const answer = await withProgress(nav, getAttachmentsJson);
+  if (answer.includes('erro')) {
+    modalBottomMessage(MSG_NO_ATTACH, nav);
+    return;
+  }
+  void nav.pushNamed('attach_screen');
+}
+
+export async function openPdfViewer(nav: Navigator): Promise<void> {
+  const { openPdfViewer: open } = await import('../../api/resources');
+  await open(session.studyActive, nav);
+}
+
+/** The report editor over the image viewer; the server decides whether the user may edit. */
+export async function _openEditorReport(nav: Navigator): Promise<void> {
+  const { getUrlEditorReport, loadUrlDicom } = await import('../../api/resources');
+  const editorUrl = await withProgress(nav, getUrlEditorReport);
+  if (editorUrl.toUpperCase().includes('ERRO')) {
+    modalBottomMessage(MSG_NO_EDIT, nav);
+    return;
+  }
+  const viewerConfig = newConfig({ title: 'DCM', isEditorandView: true, showProgress: false });
+  const editorConfig = newConfig({ title: 'Editor', url: editorUrl, isEditorandView: true, showProgress: false });
+  viewerConfig.url = await withProgress(nav, loadUrlDicom);
+  if (viewerConfig.url.includes('ERRO')) {
+    modalBottomMessage(MSG_NO_DICOM, nav);
+    return;
+  }
+  const { Editor_Screen } = await import('../editor/Editor_Screen');
+  const result = await nav.push(createElement(Editor_Screen, { viewerConfig, editorConfig }), 'Editor_Screen');
+  console.log('Editor_Screen:', result ?? '(no value)');
+}
+
+/** The press handlers of the five toolbar elements, each setting `studyActive` first. */
+export function pressReport(nav: Navigator, study: Study): void {
+  session.studyActive = study;
+  void (study.isReportedBol ? openPdfViewer(nav) : _openEditorReport(nav));
+}
+
+export function pressViewer(nav: Navigator, study: Study): void {
+  if (!hasImages(study)) return showNoImages(nav, study, NO_DICOM_TEXT);
+  session.studyActive = study;
+  void openViewer(nav, true, '', 'Imagens DICOM \n ' + study.patientName);
+}
+
+export function pressPictures(nav: Navigator, study: Study): void {
+  if (!hasImages(study)) return showNoImages(nav, study, NO_PICTURES_TEXT);
+  session.studyActive = study;
+  void openimagesJpeg(nav);
+}
+
+export function pressAttachments(nav: Navigator, study: Study): void {
+  session.studyActive = study;
+  void openAttachNew(nav);
+}
