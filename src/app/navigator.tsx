@@ -127,6 +127,15 @@ export function useEntry(): Entry | null {
   return useContext(EntryContext);
 }
 
+const noSubscription = () => () => undefined;
+
+/** Whether the calling component's entry is the topmost entry of the stack. */
+export function useIsTopEntry(): boolean {
+  const nav = useContext(NavContext);
+  const entry = useContext(EntryContext);
+  return useSyncExternalStore(nav ? nav.subscribe : noSubscription, () => nav !== null && entry !== null && nav.top === entry);
+}
+
 /** Lets a screen refuse (return false) or allow the system back action. */
 export function useWillPop(handler: () => boolean): void {
   const entry = useContext(EntryContext);

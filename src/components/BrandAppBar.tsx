@@ -26,7 +26,7 @@ export function BrandAppBar({ title, back = true, onBack, leading, actions, colo
       <Toolbar>
         {leading ??
           (back && (
-            <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={onBack ?? (() => nav.pop())} sx={{ mr: 1 }}>
+            <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={onBack ?? (() => nav.pop())} sx={{ mr: 1, width: 48, height: 48 }}>
               <ArrowBackIcon />
             </IconButton>
           ))}

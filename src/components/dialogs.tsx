@@ -1,13 +1,23 @@
 // Dialogs and bottom sheets as entries of the screen stack.
 import type { ReactNode } from 'react';
 import { Box, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, SwipeableDrawer, Typography } from '@mui/material';
-import { useCloseSelf, type Navigator } from '../app/navigator';
+import { useCloseSelf, useIsTopEntry, type Navigator } from '../app/navigator';
 
 /** A dialog that lives on the stack: tapping outside (or back) closes it. */
 export function StackDialog({ children, title, actions, label }: { children?: ReactNode; title?: ReactNode; actions?: ReactNode; label?: string }) {
   const close = useCloseSelf();
+  // Covered by a screen opened above it, the dialog must not keep the keyboard focus.
+  const isTop = useIsTopEntry();
   return (
-    <Dialog open onClose={() => close()} disablePortal aria-label={label} slotProps={{ paper: { sx: { borderRadius: 1 } } }}>
+    <Dialog
+      open
+      onClose={() => close()}
+      disablePortal
+      disableEnforceFocus={!isTop}
+      disableEscapeKeyDown={!isTop}
+      aria-label={label}
+      slotProps={{ paper: { sx: { borderRadius: 1 } } }}
+    >
       {title !== undefined && <DialogTitle>{title}</DialogTitle>}
       {children !== undefined && <DialogContent>{typeof children === 'string' ? <DialogContentText>{children}</DialogContentText> : children}</DialogContent>}
       {actions && <DialogActions>{actions}</DialogActions>}
@@ -23,6 +33,7 @@ export function showAlert(nav: Navigator, title: string, content: string): Promi
 /** A modal bottom sheet on the stack, closed by tapping outside or dragging down. */
 export function StackSheet({ children, height, label }: { children: ReactNode; height: number; label?: string }) {
   const close = useCloseSelf();
+  const isTop = useIsTopEntry();
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -30,6 +41,7 @@ export function StackSheet({ children, height, label }: { children: ReactNode; h
       onOpen={() => undefined}
       onClose={() => close()}
       disablePortal
+      ModalProps={{ disableEnforceFocus: !isTop, disableEscapeKeyDown: !isTop }}
       disableSwipeToOpen
       slotProps={{ paper: { 'aria-label': label, role: 'dialog', sx: { height, bgcolor: 'transparent', boxShadow: 'none' } } as object }}
     >
