@@ -80,7 +80,12 @@ const dropSx: SxProps<Theme> = {
   '& .MuiSelect-icon': { fontSize: 24, color: 'rgba(0,0,0,0.54)' },
 };
 /** Date values are long: a smaller font keeps the exam date and time whole on a phone. */
-const dateSx: SxProps<Theme> = { ...fieldSx, '& .MuiPickersInputBase-root, & .MuiInputBase-root': { fontSize: 14, minHeight: 40 } };
+// The whole field opens the picker, so the calendar icon is left out to make room for the value.
+const dateSx: SxProps<Theme> = {
+  ...fieldSx,
+  '& .MuiPickersInputBase-root, & .MuiInputBase-root': { fontSize: 14, minHeight: 40 },
+  '& .MuiInputAdornment-root': { display: 'none' },
+};
 
 function Drop({ label, value, options, onChange }: { label: string; value: string; options: readonly string[]; onChange: (v: string) => void }) {
   return (
@@ -218,7 +223,14 @@ export function FrmStudyNew() {
                   onOpen={() => setPickerOpen('birth')}
                   onClose={() => setPickerOpen(null)}
                   slotProps={{
-                    textField: { variant: 'standard', error: !!errors.birth, helperText: errors.birth ?? ' ', sx: dateSx },
+                    field: { readOnly: true, shouldRespectLeadingZeros: true },
+                    textField: {
+                      variant: 'standard',
+                      error: !!errors.birth,
+                      helperText: errors.birth ?? ' ',
+                      sx: dateSx,
+                      onClick: () => setPickerOpen('birth'),
+                    },
                   }}
                 />
                 <MobileDateTimePicker
@@ -232,7 +244,14 @@ export function FrmStudyNew() {
                   onOpen={() => setPickerOpen('exam')}
                   onClose={() => setPickerOpen(null)}
                   slotProps={{
-                    textField: { variant: 'standard', error: !!errors.exam, helperText: errors.exam ?? ' ', sx: dateSx },
+                    field: { readOnly: true, shouldRespectLeadingZeros: true },
+                    textField: {
+                      variant: 'standard',
+                      error: !!errors.exam,
+                      helperText: errors.exam ?? ' ',
+                      sx: dateSx,
+                      onClick: () => setPickerOpen('exam'),
+                    },
                   }}
                 />
               </Box>
