@@ -1,5 +1,157 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+// The conference lobby: the professional picks one of his institutions, whose
+// name is the conference channel, and starts the call screen. The screen stays
+// on (wake lock) while the lobby or its call is shown.
+import { useEffect, useRef, useState } from 'react';
+import { Box, Button, ButtonBase, Dialog, DialogActions, DialogContent, List, ListItemButton, TextField, Typography } from '@mui/material';
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import { useCloseSelf, useNavigator } from '../../app/navigator';
+import { BrandAppBar, brandColour } from '../../components/BrandAppBar';
+import { keepScreenOn } from '../../platform/wakeLock';
+import { requestCameraAndMic } from '../../platform/videoEngine/permissions';
+import { session } from '../../session/session';
+import { isPrivilegedLogin } from '../../session/settings';
+import type { UserApp } from '../../session/UserApp';
+import { CallPage } from './CallPage';
+
+/** The channel until an institution is chosen. */
+export const DEFAULT_CHANNEL = 'LUMATEK';
+
+export interface AgoraIndexState {
+  institutionItems: string[];
+  selectedInstitution: string;
+  permissionUserVideoCall: boolean;
+}
+
+/** Institutions offered and whether the user may start a conference at all. */
+export function loadParam(user: Pick<UserApp, 'username' | 'instNames' | 'permissionUser'> | undefined): AgoraIndexState {
+  const items: string[] = [];
+  if (user && isPrivilegedLogin(user.username)) {
+    for (const name of user.instNames ?? []) items.push(name);
+  } else {
+    const perms = user?.permissionUser?.permissions;
+    if (Array.isArray(perms)) {
+      for (const e of perms) {
+        if (!e || typeof e !== 'object') continue;
+        const entry = e as Record<string, unknown>;
+        // Only the text "TRUE" grants; "true" or the JSON literal true do not.
+        if (String(entry.fl_video_call) === 'TRUE' && typeof entry.inst_name === 'string') items.push(entry.inst_name);
+      }
+    }
+  }
+  return { institutionItems: items, selectedInstitution: items[0] ?? '', permissionUserVideoCall: items.length > 0 };
+}
+
+const fold = (s: string) => s.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+
+/** The drop-down's search dialog: resolves (through the stack) with the chosen name. */
+function InstitutionSearchDialog({ items }: { items: string[] }) {
+  const close = useCloseSelf();
+  const [query, setQuery] = useState('');
+  const q = fold(query.trim());
+  const shown = items.filter((i) => fold(i).includes(q));
+  return (
+    <Dialog open onClose={() => close()} disablePortal fullWidth aria-label="Instituição">
+      <DialogContent sx={{ pb: 0 }}>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          placeholder="Selecione uma Instituição"
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          slotProps={{ htmlInput: { 'aria-label': 'Selecione uma Instituição' } }}
+        />
+        <List sx={{ mt: 1 }}>
+          {shown.map((name) => (
+            <ListItemButton key={name} onClick={() => close(name)} sx={{ minHeight: 48 }}>
+              <Typography sx={{ fontSize: 13, color: '#000' }}>{name}</Typography>
+            </ListItemButton>
+          ))}
+        </List>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Close</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
 
 export function AgoraIndexPage() {
-  return <PlaceholderScreen name="AgoraIndexPage" />;
+  const nav = useNavigator();
+  const [state] = useState(() => loadParam(session.userAppG));
+  const [channel, setChannel] = useState(DEFAULT_CHANNEL);
+  const [selectedInstitution, setSelectedInstitution] = useState(state.selectedInstitution);
+  const mounted = useRef(true);
+  const joining = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    const lock = keepScreenOn();
+    return () => {
+      mounted.current = false;
+      lock.release();
+    };
+  }, []);
+
+  const getDropdownInst = async () => {
+    const chosen = await nav.showDialog(<InstitutionSearchDialog items={state.institutionItems} />);
+    if (chosen === undefined || !mounted.current) return;
+    setSelectedInstitution(chosen);
+    setChannel(chosen);
+  };
+
+  const onJoin = async () => {
+    if (channel === '' || joining.current) return;
+    joining.current = true;
+    try {
+      await requestCameraAndMic();
+    } finally {
+      joining.current = false;
+    }
+    if (!mounted.current) return;
+    await nav.push(<CallPage channelName={channel} />, 'CallPage');
+  };
+
+  const brand = brandColour();
+  return (
+    <>
+      <BrandAppBar title="Vídeo Chamada" />
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', overflowY: 'auto' }}>
+        <Box sx={{ height: 250, mx: '20px', width: 'calc(100% - 40px)', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 'bold', mb: 1 }}>
+            Conferência Disponível
+          </Typography>
+          <ButtonBase
+            aria-haspopup="dialog"
+            aria-label={selectedInstitution ? `Instituição: ${selectedInstitution}` : 'Instituição'}
+            onClick={() => void getDropdownInst()}
+            sx={{ width: '100%', minHeight: 48, justifyContent: 'space-between', borderBottom: '1px solid rgba(0,0,0,0.42)', px: 0.5, textAlign: 'left' }}
+          >
+            <Typography data-testid="selected-institution" sx={{ fontSize: 13, color: selectedInstitution ? '#000' : 'rgba(0,0,0,0.6)' }}>
+              {selectedInstitution || 'Instituição'}
+            </Typography>
+            <ArrowDropDownIcon sx={{ color: 'rgba(0,0,0,0.54)' }} />
+          </ButtonBase>
+          <Button
+            fullWidth
+            variant="contained"
+            disabled={!state.permissionUserVideoCall}
+            onClick={() => void onJoin()}
+            sx={{ my: '25px', minHeight: 48, bgcolor: brand, color: '#fff', textTransform: 'none', fontSize: 16, '&:hover': { bgcolor: brand }, '&.Mui-disabled': { bgcolor: 'rgba(0,0,0,0.12)', color: 'rgba(0,0,0,0.38)' } }}
+          >
+            Iniciar
+          </Button>
+          {state.permissionUserVideoCall ? (
+            <Typography data-testid="conference-info" sx={{ fontSize: 12, textAlign: 'center' }}>
+              {'Ao Clicar em Iniciar, solicite ao seu colega que também inicie na mesma Conferência: ' + channel}
+            </Typography>
+          ) : (
+            <Typography data-testid="conference-info" sx={{ fontSize: 12, textAlign: 'center', color: 'red' }}>
+              Você não possui Permissão para Realizar Conferência. Verifique em sua Unidade / Instituição
+            </Typography>
+          )}
+        </Box>
+      </Box>
+    </>
+  );
 }

@@ -1,0 +1,225 @@
+// The video call: joins the channel through the video engine, shows the local
+// camera and up to three other participants, with mute, end-call and
+// switch-camera buttons. Talks only to the engine adapter.
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { Box, IconButton } from '@mui/material';
+import MicIcon from '@mui/icons-material/Mic';
+import MicOffIcon from '@mui/icons-material/MicOff';
+import CallEndIcon from '@mui/icons-material/CallEnd';
+import SwitchCameraIcon from '@mui/icons-material/SwitchCamera';
+import PhoneIcon from '@mui/icons-material/Phone';
+import { useNavigator } from '../../app/navigator';
+import { BrandAppBar } from '../../components/BrandAppBar';
+import { create, relayUrl, type EngineFactory, type VideoEngine } from '../../platform/videoEngine';
+import { LocalVideoView, RemoteVideoView } from '../../platform/videoEngine/VideoView';
+import { session } from '../../session/session';
+import { settings } from '../../session/settings';
+
+/**
+ * The remote participants' user ids in joining order. One list for the whole
+ * run (not per screen): emptied when a call screen closes and when the engine
+ * reports that the local user left the channel.
+ */
+export const _users: number[] = [];
+
+/** Low-bit-rate stream: 320 × 180, 15 frames per second, 140 kbit/s. */
+export const LOW_BIT_RATE_PARAMETERS = '{"che.video.lowBitRateStreamParameter":{"width":320,"height":180,"frameRate":15,"bitRate":140}}';
+
+/** The toolbar hides by itself this long after the screen opens (once). */
+export const TOOLBAR_HIDE_MS = 10_000;
+
+const BLUE_ACCENT = '#448AFF';
+const RED_ACCENT = '#FF5252';
+
+export type RenderView = { kind: 'local'; key: string } | { kind: 'remote'; uid: number; key: string };
+
+/** The views to show: the local one first, then one per remote participant, in joining order. */
+export function _getRenderViews(users: readonly number[]): RenderView[] {
+  const seen = new Map<number, number>();
+  return [
+    { kind: 'local', key: 'local' },
+    ...users.map((uid) => {
+      const n = (seen.get(uid) ?? 0) + 1;
+      seen.set(uid, n);
+      return { kind: 'remote' as const, uid, key: `u${uid}-${n}` };
+    }),
+  ];
+}
+
+/**
+ * Rows of the layout, top to bottom, by number of views (local first):
+ * 1 alone; 2 remote over local; 3 second remote over local + first remote;
+ * 4 second + third remote over local + first remote; 5 or more: nothing.
+ */
+export function _viewRows<T>(views: readonly T[]): T[][] {
+  switch (views.length) {
+    case 1:
+      return [[views[0]]];
+    case 2:
+      return [[views[1]], [views[0]]];
+    case 3:
+      return [[views[2]], [views[0], views[1]]];
+    case 4:
+      return [[views[2], views[3]], [views[0], views[1]]];
+    default:
+      return [];
+  }
+}
+
+export interface CallPageProps {
+  channelName: string;
+  /** The engine's create operation (replaced by a scripted engine in tests). */
+  engineFactory?: EngineFactory;
+}
+
+export function CallPage({ channelName, engineFactory = create }: CallPageProps) {
+  const nav = useNavigator();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [engine, setEngine] = useState<VideoEngine>();
+  const engineRef = useRef<VideoEngine>(undefined);
+  const [muted, setMuted] = useState(false);
+  const mutedRef = useRef(false);
+  const [isToolbar, setIsToolbar] = useState(true);
+
+  useEffect(() => {
+    let closed = false;
+    const timer = setTimeout(() => {
+      if (!closed) setIsToolbar(false);
+    }, TOOLBAR_HIDE_MS);
+
+    const initialize = async () => {
+      // 1. create with the application identifier, then enableVideo
+      const e = await engineFactory(settings.videoAppId, {
+        relayUrl: relayUrl(settings.portalBaseUrl),
+        authToken: session.userAppG?.token,
+      });
+      if (closed) {
+        void e.destroy();
+        return;
+      }
+      engineRef.current = e;
+      await e.enableVideo();
+      if (closed) return;
+      setEngine(e);
+      // 2. the six event handlers
+      e.setEventHandler({
+        onError: (code) => {
+          if (closed) return;
+          console.warn('video engine error', code);
+          redraw();
+        },
+        onJoinChannelSuccess: () => !closed && redraw(),
+        onLeaveChannel: () => {
+          if (closed) return;
+          _users.length = 0;
+          redraw();
+        },
+        onUserJoined: (uid) => {
+          if (closed) return;
+          _users.push(uid);
+          redraw();
+        },
+        onUserOffline: (uid) => {
+          if (closed) return;
+          const i = _users.indexOf(uid);
+          if (i >= 0) _users.splice(i, 1);
+          redraw();
+        },
+        onFirstRemoteVideoFrame: () => !closed && redraw(),
+      });
+      // 3–5
+      await e.enableWebSdkInteroperability(true);
+      await e.setParameters(LOW_BIT_RATE_PARAMETERS);
+      await e.joinChannel(null, channelName, 'meuInfo', 0);
+      // A mute pressed while the call was starting still holds.
+      if (mutedRef.current && !closed) await e.muteLocalAudioStream(true);
+    };
+    initialize().catch((err) => console.warn('video call start-up failed:', (err as Error)?.message ?? err));
+
+    return () => {
+      closed = true;
+      clearTimeout(timer);
+      _users.length = 0;
+      const e = engineRef.current;
+      engineRef.current = undefined;
+      if (e) void e.leaveChannel().finally(() => e.destroy());
+    };
+  }, [channelName, engineFactory]);
+
+  const _onToggleMute = () => {
+    const next = !mutedRef.current;
+    mutedRef.current = next;
+    setMuted(next);
+    void engineRef.current?.muteLocalAudioStream(next).catch(() => undefined);
+  };
+  const _onSwitchCamera = () => void engineRef.current?.switchCamera().catch(() => undefined);
+  const _onCallEnd = () => nav.pop();
+
+  const rows = _viewRows(_getRenderViews(_users));
+  const cells: ReactNode[] = [];
+  rows.forEach((row, r) =>
+    row.forEach((v, c) =>
+      cells.push(
+        <Box
+          key={v.key}
+          data-view={v.kind}
+          data-uid={v.kind === 'remote' ? v.uid : undefined}
+          data-row={r}
+          data-col={c}
+          sx={{
+            position: 'absolute',
+            top: `${(100 * r) / rows.length}%`,
+            height: `${100 / rows.length}%`,
+            left: `${(100 * c) / row.length}%`,
+            width: `${100 / row.length}%`,
+          }}
+        >
+          {v.kind === 'local' ? <LocalVideoView engine={engine} /> : <RemoteVideoView engine={engine} uid={v.uid} />}
+        </Box>,
+      ),
+    ),
+  );
+
+  return (
+    <>
+      <BrandAppBar
+        title="Em Conferência"
+        actions={
+          <IconButton color="inherit" aria-label="Mostrar ou ocultar os botões" aria-pressed={isToolbar} onClick={() => setIsToolbar((t) => !t)} sx={{ color: '#fff' }}>
+            <PhoneIcon />
+          </IconButton>
+        }
+      />
+      <Box data-testid="call-body" data-views={rows.length ? _users.length + 1 : 0} sx={{ flex: 1, position: 'relative', bgcolor: '#000', overflow: 'hidden' }}>
+        {cells}
+        {isToolbar && (
+          <Box role="toolbar" aria-label="Controles da chamada" sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, py: '5px', display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 2.5, zIndex: 1 }}>
+            <RoundIcon label="Silenciar microfone" pressed={muted} fg={muted ? '#fff' : BLUE_ACCENT} bg={muted ? BLUE_ACCENT : '#fff'} size={48} onClick={_onToggleMute}>
+              {muted ? <MicOffIcon sx={{ fontSize: 20 }} /> : <MicIcon sx={{ fontSize: 20 }} />}
+            </RoundIcon>
+            <RoundIcon label="Encerrar chamada" fg="#fff" bg={RED_ACCENT} size={66} onClick={_onCallEnd}>
+              <CallEndIcon sx={{ fontSize: 35 }} />
+            </RoundIcon>
+            <RoundIcon label="Trocar câmera" fg={BLUE_ACCENT} bg="#fff" size={48} onClick={_onSwitchCamera}>
+              <SwitchCameraIcon sx={{ fontSize: 20 }} />
+            </RoundIcon>
+          </Box>
+        )}
+      </Box>
+    </>
+  );
+}
+
+function RoundIcon(props: { label: string; pressed?: boolean; fg: string; bg: string; size: number; onClick: () => void; children: ReactNode }) {
+  const { label, pressed, fg, bg, size, onClick, children } = props;
+  return (
+    <IconButton
+      aria-label={label}
+      aria-pressed={pressed}
+      onClick={onClick}
+      sx={{ width: size, height: size, color: fg, bgcolor: bg, boxShadow: 2, '&:hover': { bgcolor: bg, filter: 'brightness(0.95)' } }}
+    >
+      {children}
+    </IconButton>
+  );
+}
