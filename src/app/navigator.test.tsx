@@ -182,7 +182,7 @@ describe('Navigator', () => {
       expect(nav.depth).toBe(1);
     });
 
-    it('a screen opened above a dialog gets the keyboard, and Escape does not close the dialog below', () => {
+    it('a screen opened above a dialog gets the keyboard, and its Escape key leaves the dialog below', () => {
       const nav = setup();
       act(() => void showAlert(nav, 'Aviso', 'texto'));
       act(() => void nav.push(<input aria-label="campo" />, 'form'));

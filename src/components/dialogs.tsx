@@ -14,7 +14,6 @@ export function StackDialog({ children, title, actions, label }: { children?: Re
       onClose={() => close()}
       disablePortal
       disableEnforceFocus={!isTop}
-      disableEscapeKeyDown={!isTop}
       aria-label={label}
       slotProps={{ paper: { sx: { borderRadius: 1 } } }}
     >
@@ -41,7 +40,7 @@ export function StackSheet({ children, height, label }: { children: ReactNode; h
       onOpen={() => undefined}
       onClose={() => close()}
       disablePortal
-      ModalProps={{ disableEnforceFocus: !isTop, disableEscapeKeyDown: !isTop }}
+      ModalProps={{ disableEnforceFocus: !isTop }}
       disableSwipeToOpen
       slotProps={{ paper: { 'aria-label': label, role: 'dialog', sx: { height, bgcolor: 'transparent', boxShadow: 'none' } } as object }}
     >
