@@ -100,9 +100,9 @@ function CameraCaptureScreen({ onPhoto }: { onPhoto: (f: LocalFile) => void }) {
             aria-label="Tirar foto"
             disabled={!ready || busy}
             onClick={shoot}
-            sx={{ width: 72, height: 72, border: '4px solid #fff', bgcolor: 'rgba(255,255,255,0.25)', '&:hover': { bgcolor: 'rgba(255,255,255,0.4)' } }}
+            sx={{ width: 72, height: 72, p: 0, border: '4px solid #fff', bgcolor: 'rgba(255,255,255,0.25)', '&:hover': { bgcolor: 'rgba(255,255,255,0.4)' } }}
           >
-            <Box sx={{ width: 52, height: 52, borderRadius: '50%', bgcolor: '#fff' }} />
+            <Box sx={{ width: 52, height: 52, flexShrink: 0, borderRadius: '50%', bgcolor: '#fff' }} />
           </IconButton>
         )}
       </Box>

@@ -63,7 +63,7 @@ function getContainer(extension: string, address: string, name: string) {
       {PICTURES.has(ext) ? (
         <img src={address} alt={name} loading="lazy" decoding="async" style={{ maxWidth: '100%', maxHeight: 100, objectFit: 'contain' }} />
       ) : ext === 'PDF' ? (
-        <PictureAsPdfIcon sx={{ fontSize: 60, color: '#d32f2f' }} aria-label="PDF" />
+        <PictureAsPdfIcon sx={{ fontSize: 60, color: '#d32f2f' }} titleAccess="PDF" />
       ) : (
         <Typography sx={{ fontSize: 25, fontWeight: 500 }}>{ext}</Typography>
       )}
