@@ -1,5 +1,104 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+// The thumbnail grid of the current study's pictures. A tap opens the full-screen
+// pager at that picture; "Vertical" makes the next pager page vertically.
+import { useEffect, useState } from 'react';
+import { Box, Checkbox, FormControlLabel, IconButton, Paper, Typography } from '@mui/material';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import { useNavigator, type Navigator } from '../../app/navigator';
+import { session } from '../../session/session';
+import { galleryItems, type GalleryExampleItem } from './galleryItems';
+
+export { galleryItems, GalleryExampleItem, clearGalleryItems, getGalleryItems, setGalleryItems, openGallery } from './galleryItems';
+
+const loadPager = () => import('./GalleryPhotoViewWrapper');
+
+/** Pushes the pager over the grid, starting at picture `index`. */
+export async function open(nav: Navigator, index: number, vertical: boolean): Promise<void> {
+  const { GalleryPhotoViewWrapper } = await loadPager();
+  void nav.push(
+    <GalleryPhotoViewWrapper galleryItems={galleryItems ?? []} initialIndex={index} backgroundDecoration="#000" scrollDirection={vertical ? 'vertical' : 'horizontal'} />,
+    'GalleryPhotoViewWrapper',
+  );
+}
+
+export function ExampleAppBar({ title }: { title: string }) {
+  const nav = useNavigator();
+  return (
+    <Paper
+      component="header"
+      elevation={0}
+      sx={{ display: 'flex', alignItems: 'center', bgcolor: '#fff', borderRadius: '0 0 10px 10px', boxShadow: '0 2px 10px rgba(0,0,0,0.25)', minHeight: 56, px: 0.5, zIndex: 1 }}
+    >
+      <IconButton aria-label="Voltar" onClick={() => nav.pop()} sx={{ width: 48, height: 48 }}>
+        <ChevronLeftIcon />
+      </IconButton>
+      <Typography component="h1" noWrap sx={{ fontWeight: 'bold', fontSize: 15, flex: 1 }}>
+        {title}
+      </Typography>
+    </Paper>
+  );
+}
+
+function Thumbnail({ item, onOpen }: { item: GalleryExampleItem | undefined; onOpen: () => void }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <Box
+      component="button"
+      type="button"
+      onClick={onOpen}
+      aria-label={item ? 'Abrir imagem ' + item.id.replace('tag', '') : 'Imagem'}
+      data-testid="gallery-thumbnail"
+      sx={{ border: 0, p: 0, mx: '5px', bgcolor: 'transparent', cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center', aspectRatio: '1', minHeight: 48, overflow: 'hidden' }}
+    >
+      {item && !failed ? (
+        <img
+          src={item.resource}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          height={300}
+          onError={() => setFailed(true)}
+          style={{ width: '100%', height: '100%', objectFit: 'contain', viewTransitionName: undefined }}
+        />
+      ) : (
+        <Typography sx={{ color: '#888', fontSize: 12 }}>Imagem indisponível</Typography>
+      )}
+    </Box>
+  );
+}
 
 export function GalleryExample() {
-  return <PlaceholderScreen name="galleryExample" />;
+  const nav = useNavigator();
+  const [verticalGallery, setVerticalGallery] = useState(false);
+  const study = session.studyActive;
+  const [icons] = useState(() => [...(study?.listIndexImagesIcon ?? [])]);
+  const [items] = useState(() => [...(galleryItems ?? [])]);
+  const columns = icons.length === (study?.listImagesUrls.length ?? 0) ? 2 : 3;
+  const title = (study?.patientName ?? '') + ': ' + (study?.patientAge ?? '');
+
+  // The pager's code loads while the grid is shown, so a tap opens it at once.
+  useEffect(() => void loadPager().catch(() => undefined), []);
+
+  return (
+    <Box data-testid="gallery-grid-screen" data-columns={columns} sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: '#000', minHeight: 0 }}>
+      <ExampleAppBar title={title} />
+      <Box
+        role="list"
+        aria-label="Miniaturas"
+        sx={{ flex: 1, overflowY: 'auto', display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, alignContent: 'start', rowGap: '10px', py: '10px' }}
+      >
+        {icons.map((k, i) => (
+          <Box role="listitem" key={i} sx={{ display: 'flex', flexDirection: 'column' }}>
+            <Thumbnail item={items[k]} onOpen={() => void open(nav, k, verticalGallery)} />
+          </Box>
+        ))}
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'center', bgcolor: '#000', color: '#fff' }}>
+        <FormControlLabel
+          label="Vertical"
+          labelPlacement="start"
+          control={<Checkbox checked={verticalGallery} onChange={(e) => setVerticalGallery(e.target.checked)} sx={{ color: '#fff', '&.Mui-checked': { color: '#fff' } }} />}
+        />
+      </Box>
+    </Box>
+  );
 }

@@ -1,5 +1,146 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+// The patient's sign-in with the protocol and password of his exam receipt, typed
+// or read from the receipt's code; on success the list of his exams opens.
+import { useState } from 'react';
+import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
+import { useNavigator, type Navigator } from '../../app/navigator';
+import { BrandAppBar, brandColour } from '../../components/BrandAppBar';
+import { RoundedButton } from '../../components/RoundedButton';
+import { modalBottomMessage } from '../../components/dialogs';
+import { session } from '../../session/session';
+import { UserApp } from '../../session/UserApp';
+
+export const MSG_EMPTY = 'Informe o Protocolo e a Senha.';
+export const MSG_NOT_FOUND = 'Protocolo e Senha não Localizado.';
+export const MSG_BAD_CODE = 'Protocolo e senha não localizado em: ';
+/** Shown when the sign-in request itself fails (no network, unreadable answer). */
+export const MSG_NO_NETWORK = 'Problemas na Busca. Verifique a Internet e tente mai tarde. ';
+
+/** The receipt code's content: a JSON object whose "protocolo" and "senha" are strings. */
+export function readReceiptCode(text: string): { protocolo: string; senha: string } | undefined {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const { protocolo, senha } = v as Record<string, unknown>;
+  return typeof protocolo === 'string' && typeof senha === 'string' ? { protocolo, senha } : undefined;
+}
+
+/** Opens the scanner; resolves with the code's text, or undefined when cancelled or failed. */
+async function scanOneCode(nav: Navigator): Promise<string | undefined> {
+  try {
+    const { BarcodeScannerScreen } = await import('./BarcodeScannerScreen');
+    return await nav.push(<BarcodeScannerScreen />, 'barcode_scanner');
+  } catch {
+    return undefined;
+  }
+}
 
 export function Protocol_Screen() {
-  return <PlaceholderScreen name="protocol_screen" />;
+  const nav = useNavigator();
+  const [protocol, setProtocol] = useState<string | undefined>(undefined);
+  const [password, setPassword] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const colour = brandColour();
+
+  const openProtocol = async (p: string | undefined, pw: string | undefined): Promise<void> => {
+    if (p === undefined || pw === undefined) {
+      setBusy(false);
+      modalBottomMessage(MSG_EMPTY, nav);
+      return;
+    }
+    setBusy(true);
+    const tp = p.trim();
+    const tpw = pw.trim();
+    setProtocol(tp);
+    setPassword(tpw);
+    if (tp === '' || tpw === '') {
+      setBusy(false);
+      modalBottomMessage(MSG_EMPTY, nav);
+      return;
+    }
+    session.userAppG ??= new UserApp();
+    const user = session.userAppG;
+    try {
+      await user.loadUserProtocolPassowrd(tp, tpw);
+    } catch {
+      setBusy(false);
+      modalBottomMessage(MSG_NO_NETWORK, nav);
+      return;
+    }
+    setBusy(false);
+    if (!user.token) {
+      modalBottomMessage(MSG_NOT_FOUND, nav);
+      return;
+    }
+    session.studyActive = undefined;
+    void nav.pushNamed('result_search_screen');
+  };
+
+  const barcodeScan = async (): Promise<void> => {
+    const text = await scanOneCode(nav);
+    if (text === undefined) return;
+    const code = readReceiptCode(text);
+    if (!code) {
+      modalBottomMessage(MSG_BAD_CODE + text, nav);
+      return;
+    }
+    await openProtocol(code.protocolo, code.senha);
+  };
+
+  return (
+    <>
+      <BrandAppBar title="Pesquise seus Exames" />
+      <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: '#fff', display: 'flex', justifyContent: 'center' }}>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void openProtocol(protocol, password);
+          }}
+          sx={{ m: '20px', width: '100%', maxWidth: 480, display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'center', minHeight: 'min-content' }}
+        >
+          {busy ? (
+            <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+              <CircularProgress aria-label="Buscando" sx={{ color: colour }} />
+            </Box>
+          ) : (
+            <>
+              <Typography component="h2" noWrap sx={{ textAlign: 'center', fontWeight: 'bold', fontSize: 25, color: colour, mb: 2 }}>
+                Informe Protocolo e Senha
+              </Typography>
+              <TextField
+                variant="standard"
+                placeholder="Protocolo"
+                value={protocol ?? ''}
+                onChange={(e) => setProtocol(e.target.value)}
+                slotProps={{ htmlInput: { 'aria-label': 'Protocolo', inputMode: 'email', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, style: { textAlign: 'center' } } }}
+                sx={{ mb: 2 }}
+              />
+              <TextField
+                variant="standard"
+                placeholder="Senha"
+                value={password ?? ''}
+                onChange={(e) => setPassword(e.target.value)}
+                slotProps={{ htmlInput: { 'aria-label': 'Senha', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, style: { textAlign: 'center' } } }}
+                sx={{ mb: 2 }}
+              />
+              <Typography sx={{ fontSize: 12, textAlign: 'center' }}>Você obtem estas Informações onde Realizou seu Exame.</Typography>
+              <RoundedButton colour={colour} title="Buscar Resultado" onPressed={() => void openProtocol(protocol, password)} />
+              <Button
+                onClick={() => void barcodeScan()}
+                sx={{ bgcolor: '#fff', color: colour, textTransform: 'none', fontSize: 16, minHeight: 48, alignSelf: 'center', gap: 1.5, px: 2 }}
+              >
+                <img src={import.meta.env.BASE_URL + 'images/barcode50.png'} alt="" width={50} height={50} />
+                Ler Codigo de Barras
+              </Button>
+            </>
+          )}
+        </Box>
+      </Box>
+    </>
+  );
 }

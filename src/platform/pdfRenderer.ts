@@ -1,0 +1,120 @@
+// PDF renderer on pdf.js. Documents are downloaded once per address and kept in
+// memory for the rest of the run (reports are health data: never in Cache Storage,
+// IndexedDB or any other persistent store). The worker, the standard fonts and the
+// decoders' WebAssembly are bundled with the app and served by it.
+import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy, type RenderTask } from 'pdfjs-dist';
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { httpRequest } from '../api/http_util';
+
+GlobalWorkerOptions.workerSrc = workerUrl;
+
+// The data files pdf.js may ask for, each emitted as an asset of the build.
+const dataFiles: Record<string, () => Promise<string>> = {
+  ...(import.meta.glob('/node_modules/pdfjs-dist/standard_fonts/*.{pfb,ttf}', { query: '?url', import: 'default' }) as Record<string, () => Promise<string>>),
+  // Image decoders only: the scripting engine is left out, documents' scripts never run.
+  ...(import.meta.glob('/node_modules/pdfjs-dist/wasm/{openjpeg,jbig2,qcms_bg}.wasm', { query: '?url', import: 'default' }) as Record<string, () => Promise<string>>),
+};
+const dataFileByName = new Map(Object.entries(dataFiles).map(([p, load]) => [p.slice(p.lastIndexOf('/') + 1), load]));
+
+/** Hands pdf.js the bundled font and WebAssembly files, by file name. */
+class BundledDataFactory {
+  async fetch({ filename }: { kind: string; filename: string }): Promise<Uint8Array> {
+    const load = dataFileByName.get(filename);
+    if (!load) throw new Error('no bundled data file ' + filename);
+    const res = await fetch(await load());
+    if (!res.ok) throw new Error('data file ' + filename + ': ' + res.status);
+    return new Uint8Array(await res.arrayBuffer());
+  }
+}
+
+const PDF_MAGIC = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
+
+/** True when the bytes start like a PDF file (allowing leading junk the format tolerates). */
+export function looksLikePdf(bytes: Uint8Array): boolean {
+  const end = Math.min(bytes.length - PDF_MAGIC.length, 1024);
+  for (let i = 0; i <= end; i++) if (PDF_MAGIC.every((b, j) => bytes[i + j] === b)) return true;
+  return false;
+}
+
+const files = new Map<string, Promise<Uint8Array>>();
+let downloads = 0;
+
+/** Number of downloads made in this run (a second opening of an address makes none). */
+export const downloadCount = (): number => downloads;
+
+/** The bytes at `url`, downloaded at most once per run; a failed download is forgotten. */
+export function fetchPdfBytes(url: string): Promise<Uint8Array> {
+  let p = files.get(url);
+  if (!p) {
+    downloads += 1;
+    p = httpRequest('GET', url).then((a) => {
+      if (a.status !== 200) throw new Error('status ' + a.status);
+      if (!looksLikePdf(a.bytes)) throw new Error('not a PDF document');
+      return a.bytes;
+    });
+    files.set(url, p);
+    p.catch(() => files.delete(url));
+  }
+  return p;
+}
+
+export interface PdfDocument {
+  readonly pageCount: number;
+  /** Aspect (width / height) of a page at scale 1. */
+  pageAspect(pageNo: number): Promise<number>;
+  /**
+   * Draws page `pageNo` (from 1) into `canvas` so that it is `cssWidth` CSS pixels wide,
+   * sharp for the device's pixel ratio. A newer call for the same canvas cancels the older.
+   */
+  renderPage(pageNo: number, canvas: HTMLCanvasElement, cssWidth: number): Promise<void>;
+  close(): void;
+}
+
+/** Opens the document at an address; rejects when it cannot be downloaded or read. */
+export async function openFromAddress(url: string): Promise<PdfDocument> {
+  const bytes = await fetchPdfBytes(url);
+  // pdf.js hands the buffer to its worker, so it gets a copy and the kept bytes stay whole.
+  const task = getDocument({
+    data: bytes.slice(),
+    useWorkerFetch: false,
+    BinaryDataFactory: BundledDataFactory,
+    enableXfa: false,
+    isOffscreenCanvasSupported: true,
+  });
+  const doc: PDFDocumentProxy = await task.promise;
+  const running = new WeakMap<HTMLCanvasElement, RenderTask>();
+  return {
+    pageCount: doc.numPages,
+    async pageAspect(pageNo) {
+      const page = await doc.getPage(pageNo);
+      const v = page.getViewport({ scale: 1 });
+      return v.width / v.height;
+    },
+    async renderPage(pageNo, canvas, cssWidth) {
+      running.get(canvas)?.cancel();
+      const page = await doc.getPage(pageNo);
+      const base = page.getViewport({ scale: 1 });
+      const ratio = Math.min(window.devicePixelRatio || 1, 3);
+      const scale = (cssWidth / base.width) * ratio;
+      const viewport = page.getViewport({ scale });
+      // Draw off-screen first, so the page shown never flashes blank while re-rendering.
+      const work = document.createElement('canvas');
+      work.width = Math.max(1, Math.floor(viewport.width));
+      work.height = Math.max(1, Math.floor(viewport.height));
+      const t = page.render({ canvas: work, viewport });
+      running.set(canvas, t);
+      try {
+        await t.promise;
+      } finally {
+        if (running.get(canvas) === t) running.delete(canvas);
+      }
+      canvas.width = work.width;
+      canvas.height = work.height;
+      canvas.getContext('2d')?.drawImage(work, 0, 0);
+      work.width = work.height = 0;
+    },
+    close() {
+      void task.destroy();
+    },
+  };
+}

@@ -1,0 +1,129 @@
+// The full-screen pager over the gallery's pictures: pinch zoom, a slider, arrows
+// and a counter. Only the pictures next to the one shown are in the page (virtual
+// slides), so a study of hundreds of pictures opens as fast as one of ten.
+import { useRef, useState } from 'react';
+import { Box, IconButton, Slider, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import { Virtual, Zoom } from 'swiper/modules';
+import type { Swiper as SwiperClass } from 'swiper/types';
+import 'swiper/css';
+import 'swiper/css/zoom';
+import 'swiper/css/virtual';
+import type { GalleryExampleItem } from './galleryItems';
+
+export interface GalleryPhotoViewWrapperProps {
+  galleryItems: GalleryExampleItem[];
+  initialIndex: number;
+  backgroundDecoration?: string;
+  scrollDirection?: 'horizontal' | 'vertical';
+}
+
+/** Pictures kept on each side of the one shown. */
+const NEIGHBOURS = 2;
+
+/** Largest zoom for a picture: 1.1 × the scale at which it covers the view, relative to "contained". */
+export function maxZoomFor(viewW: number, viewH: number, picW: number, picH: number): number {
+  if (!(viewW > 0 && viewH > 0 && picW > 0 && picH > 0)) return 3;
+  const contain = Math.min(viewW / picW, viewH / picH);
+  const cover = Math.max(viewW / picW, viewH / picH);
+  return Math.max(1, (1.1 * cover) / contain);
+}
+
+function Picture({ item }: { item: GalleryExampleItem }) {
+  const wrap = useRef<HTMLDivElement>(null);
+  const [failed, setFailed] = useState(false);
+  return (
+    <div ref={wrap} className="swiper-zoom-container" data-swiper-zoom="3">
+      {failed ? (
+        <Typography sx={{ color: '#bbb' }}>Não foi possível carregar a imagem.</Typography>
+      ) : (
+        <img
+          src={item.resource}
+          alt=""
+          decoding="async"
+          data-testid="gallery-picture"
+          data-id={item.id}
+          onLoad={(e) => {
+            const img = e.currentTarget;
+            const v = wrap.current;
+            if (v) v.dataset.swiperZoom = String(maxZoomFor(v.clientWidth, v.clientHeight, img.naturalWidth, img.naturalHeight));
+          }}
+          onError={() => setFailed(true)}
+          style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+        />
+      )}
+    </div>
+  );
+}
+
+export function GalleryPhotoViewWrapper({ galleryItems, initialIndex, backgroundDecoration = '#000', scrollDirection = 'horizontal' }: GalleryPhotoViewWrapperProps) {
+  const last = Math.max(0, galleryItems.length - 1);
+  const [start] = useState(() => Math.min(Math.max(0, initialIndex), last));
+  const [currentIndex, setCurrentIndex] = useState(start);
+  const pageController = useRef<SwiperClass | null>(null);
+
+  const onPageChanged = (index: number) => setCurrentIndex(index);
+  const jumpTo = (index: number) => pageController.current?.slideTo(index);
+
+  const getPhotoViewGallery = () => (
+    <Swiper
+      modules={[Virtual, Zoom]}
+      virtual={{ enabled: true, addSlidesBefore: NEIGHBOURS, addSlidesAfter: NEIGHBOURS, cache: false }}
+      zoom={{ maxRatio: 3, minRatio: 0.6, toggle: true }}
+      direction={scrollDirection}
+      initialSlide={start}
+      slidesPerView={1}
+      resistance
+      resistanceRatio={0.85}
+      onSwiper={(s) => (pageController.current = s)}
+      onSlideChange={(s) => onPageChanged(s.activeIndex)}
+      style={{ width: '100%', height: '100%', background: backgroundDecoration }}
+    >
+      {galleryItems.map((item, i) => (
+        <SwiperSlide key={item.id} virtualIndex={i} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Picture item={item} />
+        </SwiperSlide>
+      ))}
+    </Swiper>
+  );
+
+  const getSlider = (current: number, lastIndex: number) => (
+    <Box
+      data-testid="gallery-slider-band"
+      sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 100, zIndex: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 1 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', maxWidth: 720, gap: 1 }}>
+        <IconButton aria-label="Imagem anterior" onClick={() => current > 0 && jumpTo(current - 1)} sx={{ color: '#fff', width: 48, height: 48 }}>
+          <ArrowBackIcon sx={{ fontSize: 30 }} />
+        </IconButton>
+        <Slider
+          aria-label="Imagem"
+          min={0}
+          max={lastIndex}
+          step={1}
+          value={current}
+          onChange={(_e, v) => {
+            const to = Math.trunc(v as number);
+            if (to !== current) jumpTo(to);
+          }}
+          sx={{ color: '#fff', flex: 1 }}
+        />
+        <IconButton aria-label="Próxima imagem" onClick={() => current < lastIndex && jumpTo(current + 1)} sx={{ color: '#fff', width: 48, height: 48 }}>
+          <ArrowForwardIcon sx={{ fontSize: 30 }} />
+        </IconButton>
+      </Box>
+      <Typography data-testid="gallery-counter" sx={{ color: '#fff', fontSize: 15 }}>
+        {current + 1} - {lastIndex + 1}
+      </Typography>
+    </Box>
+  );
+
+  return (
+    <Box data-testid="gallery-pager" data-direction={scrollDirection} sx={{ position: 'relative', flex: 1, minHeight: '100%', bgcolor: backgroundDecoration, overflow: 'hidden' }}>
+      <Box sx={{ position: 'absolute', inset: 0 }}>{getPhotoViewGallery()}</Box>
+      {getSlider(currentIndex, last)}
+    </Box>
+  );
+}

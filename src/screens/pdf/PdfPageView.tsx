@@ -1,0 +1,259 @@
+// One page of a PDF at a time: fitted to the view, pinch zoom from 1× to 3×, the page
+// indicator (tap it to pick a page) and the navigation bar.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, List, ListItemButton, ListItemText, Tooltip } from '@mui/material';
+import FirstPageIcon from '@mui/icons-material/FirstPage';
+import LastPageIcon from '@mui/icons-material/LastPage';
+import NavigateBeforeIcon from '@mui/icons-material/NavigateBefore';
+import NavigateNextIcon from '@mui/icons-material/NavigateNext';
+import { useCloseSelf, useNavigator } from '../../app/navigator';
+import type { PdfDocument } from '../../platform/pdfRenderer';
+
+export interface PdfViewerTooltips {
+  first: string;
+  previous: string;
+  next: string;
+  last: string;
+  pickDialogTitle: string;
+  jump: string;
+}
+
+export const MIN_ZOOM = 1;
+export const MAX_ZOOM = 3;
+
+/** The page a navigation action leads to, kept within 1 … pageCount. */
+export function targetPage(action: 'first' | 'previous' | 'next' | 'last', current: number, pageCount: number): number {
+  if (pageCount < 1) return current;
+  switch (action) {
+    case 'first':
+      return 1;
+    case 'last':
+      return pageCount;
+    case 'previous':
+      return Math.max(1, current - 1);
+    case 'next':
+      return Math.min(pageCount, current + 1);
+  }
+}
+
+function PagePickerDialog({ title, pageCount, current }: { title: string; pageCount: number; current: number }) {
+  const close = useCloseSelf();
+  const [choice, setChoice] = useState(current);
+  const selected = useRef<HTMLDivElement>(null);
+  useEffect(() => selected.current?.scrollIntoView({ block: 'center' }), []);
+  return (
+    <Dialog open onClose={() => close()} disablePortal aria-labelledby="pick-page-title" slotProps={{ paper: { sx: { minWidth: 240 } } }}>
+      <DialogTitle id="pick-page-title">{title}</DialogTitle>
+      <DialogContent dividers sx={{ p: 0, maxHeight: 280 }}>
+        <List role="listbox" aria-label={title} dense>
+          {Array.from({ length: pageCount }, (_, i) => i + 1).map((n) => (
+            <ListItemButton
+              key={n}
+              role="option"
+              aria-selected={n === choice}
+              selected={n === choice}
+              ref={n === current ? selected : undefined}
+              onClick={() => setChoice(n)}
+              sx={{ justifyContent: 'center', minHeight: 48 }}
+            >
+              <ListItemText primary={n} slotProps={{ primary: { sx: { textAlign: 'center', fontSize: n === choice ? 22 : 17 } } }} />
+            </ListItemButton>
+          ))}
+        </List>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Cancel</Button>
+        <Button onClick={() => close(String(choice))}>OK</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+interface Pinch {
+  startDistance: number;
+  startZoom: number;
+}
+
+export function PdfPageView({ document: doc, tooltips }: { document: PdfDocument | undefined; tooltips: PdfViewerTooltips }) {
+  const nav = useNavigator();
+  const [page, setPage] = useState(1);
+  const [ready, setReady] = useState(false);
+  const [zoom, setZoom] = useState(1);
+  const [fit, setFit] = useState<{ w: number; h: number }>();
+  const area = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<Pinch | undefined>(undefined);
+  const [liveZoom, setLiveZoom] = useState<number>();
+  const pageCount = doc?.pageCount ?? 0;
+
+  // A new document starts again at page 1.
+  useEffect(() => {
+    setPage(1);
+    setZoom(1);
+  }, [doc]);
+
+  // Fit the page into the area (contain), at zoom 1.
+  useLayoutEffect(() => {
+    if (!doc || !area.current) return;
+    let alive = true;
+    const el = area.current;
+    const measure = async () => {
+      const aspect = await doc.pageAspect(page);
+      if (!alive) return;
+      const aw = el.clientWidth;
+      const ah = el.clientHeight;
+      const w = Math.min(aw, ah * aspect);
+      setFit({ w, h: w / aspect });
+    };
+    void measure();
+    const ro = new ResizeObserver(() => void measure());
+    ro.observe(el);
+    return () => {
+      alive = false;
+      ro.disconnect();
+    };
+  }, [doc, page]);
+
+  useEffect(() => {
+    if (!doc || !fit || !canvas.current) return;
+    let alive = true;
+    setReady(false);
+    doc.renderPage(page, canvas.current, fit.w * zoom).then(
+      () => alive && setReady(true),
+      () => undefined, // cancelled by a newer drawing, or unreadable: the indicator keeps turning
+    );
+    return () => {
+      alive = false;
+    };
+  }, [doc, page, fit, zoom]);
+
+  const go = (action: 'first' | 'previous' | 'next' | 'last') => {
+    if (!doc) return;
+    const to = targetPage(action, page, pageCount);
+    if (to !== page) {
+      setZoom(1);
+      setPage(to);
+    }
+  };
+
+  const pickPage = async () => {
+    if (!doc) return;
+    const r = await nav.showDialog(<PagePickerDialog title={tooltips.pickDialogTitle} pageCount={pageCount} current={page} />);
+    const n = r === undefined ? NaN : Number(r);
+    if (Number.isInteger(n) && n >= 1 && n <= pageCount && n !== page) {
+      setZoom(1);
+      setPage(n);
+    }
+  };
+
+  // Two-finger pinch: the picture scales live, the page is redrawn sharp when the fingers lift.
+  const distance = () => {
+    const [a, b] = [...pointers.current.values()];
+    return Math.hypot(a.x - b.x, a.y - b.y);
+  };
+  const onPointerDown = (e: React.PointerEvent) => {
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pointers.current.size === 2) pinch.current = { startDistance: distance(), startZoom: zoom };
+  };
+  const onPointerMove = (e: React.PointerEvent) => {
+    if (!pointers.current.has(e.pointerId)) return;
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pinch.current && pointers.current.size === 2) {
+      const z = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, (pinch.current.startZoom * distance()) / Math.max(1, pinch.current.startDistance)));
+      setLiveZoom(z);
+    }
+  };
+  const onPointerUp = (e: React.PointerEvent) => {
+    pointers.current.delete(e.pointerId);
+    if (pinch.current && pointers.current.size < 2) {
+      pinch.current = undefined;
+      if (liveZoom !== undefined) setZoom(liveZoom);
+      setLiveZoom(undefined);
+    }
+  };
+  const onWheel = (e: React.WheelEvent) => {
+    if (!e.ctrlKey) return; // trackpad pinch arrives as ctrl + wheel
+    setZoom((z) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, z * Math.exp(-e.deltaY / 200))));
+  };
+
+  const shownZoom = liveZoom ?? zoom;
+  const showPage = !!doc && ready;
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative', bgcolor: '#e0e0e0' }}>
+      <Box
+        ref={area}
+        data-testid="pdf-page-area"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerUp}
+        onWheel={onWheel}
+        sx={{ flex: 1, minHeight: 0, overflow: shownZoom > 1 ? 'auto' : 'hidden', touchAction: shownZoom > 1 ? 'pan-x pan-y' : 'none', display: 'flex' }}
+      >
+        <canvas
+          ref={canvas}
+          data-testid="pdf-page"
+          data-page={page}
+          aria-label={doc ? `Página ${page} de ${pageCount}` : undefined}
+          style={{
+            margin: 'auto',
+            flex: 'none',
+            width: fit ? fit.w * shownZoom : 0,
+            height: fit ? fit.h * shownZoom : 0,
+            visibility: showPage ? 'visible' : 'hidden',
+            background: '#fff',
+            boxShadow: '0 1px 4px rgba(0,0,0,0.3)',
+          }}
+        />
+      </Box>
+      {!showPage && (
+        <Box sx={{ position: 'absolute', inset: 0, bottom: 56, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+          <CircularProgress aria-label="Carregando documento" />
+        </Box>
+      )}
+      {showPage && (
+        <Box
+          component="button"
+          type="button"
+          data-testid="pdf-page-indicator"
+          onClick={() => void pickPage()}
+          aria-label={`Página ${page} de ${pageCount}. ${tooltips.pickDialogTitle}`}
+          sx={{
+            position: 'absolute',
+            top: 20,
+            right: 20,
+            color: '#fff',
+            fontSize: 16,
+            bgcolor: 'rgba(0,0,0,0.54)',
+            borderRadius: '4px',
+            border: 0,
+            px: 1.5,
+            minHeight: 48,
+            minWidth: 48,
+            cursor: 'pointer',
+            fontFamily: 'inherit',
+          }}
+        >
+          {page}/{pageCount}
+        </Box>
+      )}
+      <Box component="nav" aria-label="Páginas" sx={{ display: 'flex', justifyContent: 'space-around', bgcolor: '#fff', borderTop: '1px solid #ddd', height: 56, alignItems: 'center' }}>
+        {(
+          [
+            ['first', tooltips.first, <FirstPageIcon key="f" />],
+            ['previous', tooltips.previous, <NavigateBeforeIcon key="p" />],
+            ['next', tooltips.next, <NavigateNextIcon key="n" />],
+            ['last', tooltips.last, <LastPageIcon key="l" />],
+          ] as const
+        ).map(([action, tip, icon]) => (
+          <Tooltip key={action} title={tip} slotProps={{ popper: { disablePortal: true } }}>
+            <IconButton aria-label={tip} onClick={() => go(action)} sx={{ width: 48, height: 48 }}>
+              {icon}
+            </IconButton>
+          </Tooltip>
+        ))}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,148 @@
+// The patient's exams: runs the search by protocol each time the list is built
+// (first display, device rotation) and shows one card per exam with its report
+// and picture buttons.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import TimerIcon from '@mui/icons-material/Timer';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import ImageIcon from '@mui/icons-material/Image';
+import { useNavigator } from '../../app/navigator';
+import { brandColour } from '../../components/BrandAppBar';
+import { modalBottomMessage } from '../../components/dialogs';
+import { fetchStudiesByProtocol } from '../../api/protocolSearch';
+import { getListImages, openPdfViewer } from '../../api/resources';
+import type { Study } from '../../model/Study';
+import { session } from '../../session/session';
+import { openGallery } from '../gallery/galleryItems';
+
+export const MSG_SEARCH_FAILED = 'Problemas na Busca. Verifique a Internet e tente mai tarde. ';
+export const MSG_NO_STUDIES = 'Não foi possível localizar o Protocolo e Senha.';
+export const MSG_NO_IMAGES = 'Não foi possível Localizar as Images. Verifique o suporte.';
+
+type ListState = { kind: 'loading' } | { kind: 'failed' } | { kind: 'done'; studies: Study[] };
+
+/** Calls `rebuild` whenever the device turns between portrait and landscape. */
+function useOrientationRebuild(rebuild: () => void): void {
+  const ref = useRef(rebuild);
+  ref.current = rebuild;
+  useEffect(() => {
+    const mq = window.matchMedia('(orientation: portrait)');
+    const on = () => ref.current();
+    mq.addEventListener('change', on);
+    return () => mq.removeEventListener('change', on);
+  }, []);
+}
+
+export const StudiesListView = {
+  _fetchStudies: fetchStudiesByProtocol,
+};
+
+const centred = (text: string) => (
+  <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2 }}>
+    <Typography role="status" sx={{ fontSize: 20, fontWeight: 500, textAlign: 'center' }}>
+      {text}
+    </Typography>
+  </Box>
+);
+
+export function StudiesList() {
+  const nav = useNavigator();
+  const [state, setState] = useState<ListState>({ kind: 'loading' });
+  const run = useRef(0);
+  const colour = brandColour();
+  session.context_W = nav;
+
+  const search = useCallback(() => {
+    const mine = ++run.current;
+    setState({ kind: 'loading' });
+    StudiesListView._fetchStudies().then(
+      (studies) => mine === run.current && setState({ kind: 'done', studies }),
+      () => mine === run.current && setState({ kind: 'failed' }),
+    );
+  }, []);
+  useEffect(search, [search]);
+  useOrientationRebuild(search);
+
+  const openPDFReport = (study: Study) => void openPdfViewer(study, nav);
+
+  const openimagesJpeg = async () => {
+    void nav.pushNamed('Progress_Screen');
+    const user = session.userAppG;
+    const r = await getListImages(user?.username, user?.usernamePassword, 'jpg', false);
+    (session.context_W ?? nav).pop();
+    if (r.includes('erro')) modalBottomMessage(MSG_NO_IMAGES, nav);
+    else void openGallery(nav);
+  };
+
+  const _tile = (study: Study) => {
+    const reported = study.isReportedBol;
+    return (
+      <Card
+        key={study.studyUid + study.lDate + study.lTime}
+        data-testid="study-card"
+        onClick={() => (session.studyActive = study)}
+        sx={{ mb: '10px', p: '12px 16px 8px', borderRadius: 1 }}
+      >
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 500, fontStyle: 'italic' }}>
+          {study.studyImageType + ' - ' + study.studyDescription}
+        </Typography>
+        <Typography sx={{ mt: '4px', fontSize: 15, fontWeight: 500, textAlign: 'left', color: 'text.secondary' }}>{study.patientName}</Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 0.5 }}>
+          <Button startIcon={<CalendarTodayIcon />} sx={flat} aria-label={'Data ' + study.lDate}>
+            {study.lDate}
+          </Button>
+          <Button startIcon={<TimerIcon />} sx={flat} aria-label={'Hora ' + study.lTime}>
+            {study.lTime}
+          </Button>
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+          <Button
+            startIcon={<PictureAsPdfIcon />}
+            disabled={!reported}
+            onClick={() => {
+              session.studyActive = study;
+              openPDFReport(study);
+            }}
+            sx={{ ...flat, color: reported ? colour : undefined }}
+          >
+            {reported ? 'Laudado' : 'Em Laudo'}
+          </Button>
+          <Button
+            startIcon={<ImageIcon />}
+            onClick={() => {
+              session.studyActive = study;
+              void openimagesJpeg();
+            }}
+            sx={{ ...flat, color: colour }}
+          >
+            Imagem
+          </Button>
+        </Box>
+        <Typography sx={{ fontSize: 11, color: colour, textAlign: 'right', minHeight: 16 }}>{study.institutionalNameLess}</Typography>
+      </Card>
+    );
+  };
+
+  const _studiesListView = (studies: Study[]) => (
+    <Box role="list" aria-label="Seus Exames" sx={{ flex: 1, overflowY: 'auto', px: '10px', pt: '10px', pb: '10px' }}>
+      {studies.map((s) => (
+        <Box role="listitem" key={s.studyUid + s.lDate + s.lTime}>
+          {_tile(s)}
+        </Box>
+      ))}
+    </Box>
+  );
+
+  if (state.kind === 'loading')
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Buscando exames" sx={{ color: colour }} />
+      </Box>
+    );
+  if (state.kind === 'failed') return centred(MSG_SEARCH_FAILED);
+  if (state.studies.length === 0) return centred(MSG_NO_STUDIES);
+  return _studiesListView(state.studies);
+}
+
+const flat = { textTransform: 'none', minHeight: 48, fontSize: 15, color: 'text.primary', px: 1 } as const;
