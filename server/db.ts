@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 export type DB = Database.Database;
 
-export const SCHEMA_VERSION = '1';
+export const SCHEMA_VERSION = '3';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -72,8 +72,27 @@ CREATE TABLE IF NOT EXISTS studies (
   search_text TEXT NOT NULL DEFAULT '',
   record_json TEXT
 );
-CREATE INDEX IF NOT EXISTS studies_date ON studies (study_date DESC, study_time DESC, id DESC);
-CREATE INDEX IF NOT EXISTS studies_inst_date ON studies (institution_id, study_date DESC, study_time DESC, id DESC);
+-- Both indexes carry the filter columns, so counting and paging read no table rows.
+CREATE INDEX IF NOT EXISTS studies_date ON studies (study_date DESC, study_time DESC, id DESC, institution_id, modality, is_report, priority);
+CREATE INDEX IF NOT EXISTS studies_inst_date ON studies (institution_id, study_date DESC, study_time DESC, id DESC, modality, is_report, priority);
+-- Substring search over patient, physicians and description. The filter
+-- columns ride along (unindexed), so a text search never reads the wide rows.
+CREATE VIRTUAL TABLE IF NOT EXISTS studies_fts USING fts5 (
+  search_text, study_date UNINDEXED, study_time UNINDEXED, institution_id UNINDEXED,
+  modality UNINDEXED, is_report UNINDEXED, priority UNINDEXED, tokenize = 'trigram'
+);
+CREATE TRIGGER IF NOT EXISTS studies_fts_ins AFTER INSERT ON studies BEGIN
+  INSERT INTO studies_fts (rowid, search_text, study_date, study_time, institution_id, modality, is_report, priority)
+  VALUES (new.id, new.search_text, new.study_date, new.study_time, new.institution_id, new.modality, new.is_report, new.priority);
+END;
+CREATE TRIGGER IF NOT EXISTS studies_fts_upd AFTER UPDATE ON studies BEGIN
+  UPDATE studies_fts SET search_text = new.search_text, study_date = new.study_date, study_time = new.study_time,
+    institution_id = new.institution_id, modality = new.modality, is_report = new.is_report, priority = new.priority
+  WHERE rowid = new.id;
+END;
+CREATE TRIGGER IF NOT EXISTS studies_fts_del AFTER DELETE ON studies BEGIN
+  DELETE FROM studies_fts WHERE rowid = old.id;
+END;
 CREATE INDEX IF NOT EXISTS studies_protocol ON studies (protocol_id);
 CREATE TABLE IF NOT EXISTS series (
   id INTEGER PRIMARY KEY,
@@ -126,7 +145,11 @@ export function openDb(dataDir: string): DB {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  // The worklist reads whole index ranges: keep them in memory.
+  db.pragma('cache_size = -65536');
+  db.pragma('mmap_size = 268435456');
   db.exec(SCHEMA);
+  db.pragma('optimize');
   return db;
 }
 

@@ -6,7 +6,7 @@ import QRCode from 'qrcode';
 import { HttpError, sendHtml, jsonBody, type Router, type Ctx } from './http';
 import { requireToken, type TokenRow } from './auth';
 import { type DemoContext, hasRight, memberships, PAGE_TTL_SECONDS } from './context';
-import { STUDY_SELECT, toBrDate, brDateTime, type StudyDbRow } from './studies';
+import { STUDY_SELECT, toBrDate, brDateTime, studySearchText, type StudyDbRow } from './studies';
 import { INSTITUTIONS, STATE_TEXT } from './catalog';
 import { pictureAnswer, reportFile, type FileUrl } from './portal';
 
@@ -187,10 +187,11 @@ document.getElementById('sign').onclick=function(){send(true)};`;
     const pro = db.prepare('SELECT name FROM professionals WHERE id = ?').get(row.professional_id) as { name: string };
     const text = body.text.replace(/\r\n/g, '\n');
     if (!body.sign) {
-      db.prepare("UPDATE studies SET report_text = ?, is_report = 'W', state = ?, physician_report = ? WHERE id = ?").run(
+      db.prepare("UPDATE studies SET report_text = ?, is_report = 'W', state = ?, physician_report = ?, search_text = ? WHERE id = ?").run(
         text,
         STATE_TEXT.W,
         pro.name,
+        studySearchText({ ...study, physician_report: pro.name }),
         study.id,
       );
       ctx.res.setHeader('Cache-Control', 'no-store');
@@ -204,8 +205,8 @@ document.getElementById('sign').onclick=function(){send(true)};`;
     const signedStudy: StudyDbRow = { ...study, report_text: text, physician_report: pro.name, report_signed_at: signedAt, report_pages: 1 };
     await reportFile(c, signedStudy);
     db.prepare(
-      "UPDATE studies SET report_text = ?, is_report = 'S', state = ?, physician_report = ?, report_signed_at = ?, report_pages = 1 WHERE id = ? AND is_report <> 'S'",
-    ).run(text, STATE_TEXT.S, pro.name, signedAt, study.id);
+      "UPDATE studies SET report_text = ?, is_report = 'S', state = ?, physician_report = ?, search_text = ?, report_signed_at = ?, report_pages = 1 WHERE id = ? AND is_report <> 'S'",
+    ).run(text, STATE_TEXT.S, pro.name, studySearchText({ ...study, physician_report: pro.name }), signedAt, study.id);
     ctx.res.setHeader('Cache-Control', 'no-store');
     ctx.res.setHeader('Content-Type', 'application/json; charset=utf-8');
     ctx.res.end(JSON.stringify({ message: 'Laudo assinado com sucesso.', isReport: 'S' }));

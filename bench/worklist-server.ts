@@ -1,0 +1,84 @@
+// Worklist search speed of the demo archive over 100,000 studies.
+// Run: npx tsx bench/worklist-server.ts   (target: every page under 50 ms)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startDemo } from '../server/index';
+import { seedBulk } from '../server/seed';
+
+const STUDIES = Number(process.env.BENCH_STUDIES ?? 100_000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 25);
+const TARGET_MS = 50;
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-bench-'));
+const demo = await startDemo({ dataDir, testMode: true });
+try {
+  const t0 = Date.now();
+  const inst = (demo.db.prepare('SELECT id FROM institutions ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+  seedBulk(demo.db, STUDIES, inst);
+  demo.db.exec('ANALYZE');
+  // A long-running archive has its write-ahead log checkpointed; a fresh bulk load has not.
+  demo.db.pragma('wal_checkpoint(TRUNCATE)');
+  const total = (demo.db.prepare('SELECT COUNT(*) AS n FROM studies').get() as { n: number }).n;
+  console.log(`Seeded ${total} studies in ${Date.now() - t0} ms (${dataDir})`);
+
+  const auth = 'Basic ' + Buffer.from('medico@demo.local:' + (process.env.DEMO_PASSWORD || 'Demo@2026')).toString('base64');
+  const tr = await fetch(`${demo.storageUrl}/auth/gettoken`, {
+    method: 'POST',
+    headers: { authorization: auth },
+    body: new URLSearchParams({ typeGeneric: 'ORVEXAPP', obsGeneric: 'HOSPITAL CENTRAL [01]' }),
+  });
+  const token = ((await tr.json()) as { token: string }).token;
+  const d = (n: number) => {
+    const x = new Date();
+    x.setDate(x.getDate() - n);
+    return `${String(x.getDate()).padStart(2, '0')}/${String(x.getMonth() + 1).padStart(2, '0')}/${x.getFullYear()}`;
+  };
+  const base = {
+    page: '1', rows: '20', sidx: '', sord: 'desc', filter: '', userName: 'medico@demo.local', dateStudy: 'true',
+    dateReport: 'false', dateImport: 'false', referenceDate: 'dateStudy', dateFrom: d(365), dateTo: d(0), priority: '0',
+    isReport: 'a', status: 'a', institutionalName: 'null', physicianNameReport: 'a', patientSex: 'a', token,
+    orderReport: 'true', audio: 'a', reportLocked: 'false', order: '', studySpeciality: 'false', _search: 'false',
+  };
+  const scenarios: [string, Record<string, string>][] = [
+    ['whole year, all', {}],
+    ['last 7 days', { dateFrom: d(7) }],
+    ['modalities CT,MR', { modalities: 'CT,MR' }],
+    ['one institution', { institutionalName: 'CLINICA NORTE [02]' }],
+    ['signed, urgent', { isReport: 'S', priority: '2' }],
+    ['text "silva"', { filter: 'silva' }],
+    ['page 50', { page: '50' }],
+  ];
+  const rowsList = ['20', '40', '80', '160'];
+  const ms: number[] = [];
+  console.log(`\n${'scenario'.padEnd(20)} ${'rows'.padStart(5)} ${'records'.padStart(8)} ${'median'.padStart(8)} ${'p95'.padStart(8)} ${'max'.padStart(8)}`);
+  let worst = 0;
+  for (const [name, over] of scenarios) {
+    for (const rows of rowsList) {
+      const url = `${demo.portalUrl}/webdrive/orvexapp/listStudySolr?${new URLSearchParams({ ...base, ...over, rows })}`;
+      const times: number[] = [];
+      let records = 0;
+      for (let i = 0; i < RUNS + 2; i++) {
+        const s = performance.now();
+        const r = await fetch(url, { headers: { authorization: auth } });
+        const j = (await r.json()) as { records: number; rows: unknown[] };
+        const e = performance.now() - s;
+        if (r.status !== 200) throw new Error(`status ${r.status}`);
+        records = j.records;
+        if (i >= 2) times.push(e); // the first two warm the statement cache
+      }
+      times.sort((a, b) => a - b);
+      const med = times[Math.floor(times.length / 2)];
+      const p95 = times[Math.min(times.length - 1, Math.floor(times.length * 0.95))];
+      const max = times[times.length - 1];
+      worst = Math.max(worst, p95);
+      ms.push(med);
+      console.log(`${name.padEnd(20)} ${rows.padStart(5)} ${String(records).padStart(8)} ${med.toFixed(1).padStart(8)} ${p95.toFixed(1).padStart(8)} ${max.toFixed(1).padStart(8)}`);
+    }
+  }
+  console.log(`\nWorst p95: ${worst.toFixed(1)} ms (target < ${TARGET_MS} ms) — ${worst < TARGET_MS ? 'OK' : 'OVER TARGET'}`);
+  process.exitCode = worst < TARGET_MS ? 0 : 1;
+} finally {
+  await demo.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
