@@ -129,7 +129,7 @@ export const LAST_DATE = new Date(2222, 0, 1);
 export function DatePickerDialog({ initial, onPick }: { initial: Date; onPick: (d: Date) => void }) {
   const close = useCloseSelf();
   return (
-    <Dialog open onClose={() => close()} disablePortal aria-label="Date picker" slotProps={{ paper: { sx: { m: 1 } } }}>
+    <Dialog open onClose={() => close()} disablePortal slotProps={{ paper: { 'aria-label': 'Date picker', sx: { m: 1 } } as object }}>
       <StaticDatePicker
         displayStaticWrapperAs="mobile"
         defaultValue={initial}
