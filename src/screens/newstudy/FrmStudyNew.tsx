@@ -96,7 +96,7 @@ function Drop({ label, value, options, onChange }: { label: string; value: strin
       onChange={(e) => onChange(e.target.value)}
       sx={dropSx}
       fullWidth
-      slotProps={{ select: { inputProps: { 'aria-label': label }, MenuProps: { disablePortal: false } } }}
+      slotProps={{ select: { SelectDisplayProps: { 'aria-label': label } as object } }}
     >
       {options.map((o) => (
         <MenuItem key={o} value={o} sx={{ minHeight: 48 }}>
