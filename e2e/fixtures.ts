@@ -87,5 +87,6 @@ export async function topRoute(page: Page): Promise<string | null> {
   });
 }
 
+export type { Page };
 export const test = base;
 export { expect };

@@ -1,5 +1,80 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+// The signed-in home: six cards and the drawer. Everything it opens goes on the main
+// stack, above the whole home.
+import { useState, type ReactElement } from 'react';
+import { Box, IconButton } from '@mui/material';
+import MenuIcon from '@mui/icons-material/Menu';
+import ListIcon from '@mui/icons-material/List';
+import AddIcon from '@mui/icons-material/Add';
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import VideocamIcon from '@mui/icons-material/Videocam';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import ReceiptIcon from '@mui/icons-material/Receipt';
+import { useEntry, useWillPop } from '../../app/navigator';
+import { BrandAppBar } from '../../components/BrandAppBar';
+import { IconContent } from '../../components/IconContent';
+import { ReusableCard } from '../../components/ReusableCard';
+import { showAlert } from '../../components/dialogs';
+import { session } from '../../session/session';
+import { NavDrawer, loadDashboard, loadNewStudy, loadStudies, loadVideoCall, openProtocol } from './NavDrawer';
 
+interface CardSpec {
+  label: string;
+  icon: ReactElement;
+  action(): void;
+}
+
+const CARDS: CardSpec[][] = [
+  [
+    { label: 'Exames', icon: <ListIcon />, action: loadStudies },
+    { label: 'Novo Exame', icon: <AddIcon />, action: loadNewStudy },
+  ],
+  [
+    { label: 'Dashboard', icon: <DashboardIcon />, action: () => void loadDashboard() },
+    { label: 'Conferência', icon: <VideocamIcon />, action: loadVideoCall },
+  ],
+  [
+    {
+      label: 'Chat',
+      icon: <ChatBubbleOutlineIcon />,
+      action: () => session.context_Active && void showAlert(session.context_Active, 'Em desenvolvimento', 'Aguarde...'),
+    },
+    { label: 'Resultado', icon: <ReceiptIcon />, action: openProtocol },
+  ],
+];
+
+export function Welcome_LoggedHomePage() {
+  const entry = useEntry();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  // Back never leaves the home; with the drawer open it closes the drawer.
+  useWillPop(() => {
+    setDrawerOpen(false);
+    return false;
+  });
+  return (
+    <>
+      <BrandAppBar
+        title="Seja Bem Vindo ao Orvex !"
+        leading={
+          <IconButton edge="start" color="inherit" aria-label="Abrir menu" onClick={() => setDrawerOpen(true)} sx={{ mr: 1 }}>
+            <MenuIcon />
+          </IconButton>
+        }
+      />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#fafafa', pb: 'env(safe-area-inset-bottom)' }}>
+        {CARDS.map((row, i) => (
+          <Box key={i} sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+            {row.map((c) => (
+              <ReusableCard key={c.label} colour="#fff" label={c.label} cardChild={<IconContent icon={c.icon} label={c.label} />} onPress={c.action} />
+            ))}
+          </Box>
+        ))}
+      </Box>
+      <NavDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} homeKey={entry?.key} />
+    </>
+  );
+}
+
+/** The home with a navigation root of its own; its only page is the home page. */
 export function Welcome_Logged() {
-  return <PlaceholderScreen name="Welcome_Logged" />;
+  return <Welcome_LoggedHomePage />;
 }

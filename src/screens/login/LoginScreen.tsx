@@ -1,5 +1,130 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+// The professional's login screen. The fields edit the session user directly, so
+// what was typed survives the screen.
+import { useRef, useState } from 'react';
+import { Backdrop, Box, CircularProgress, TextField, Typography } from '@mui/material';
+import { useNavigator, useWillPop } from '../../app/navigator';
+import { BrandAppBar, brandColour } from '../../components/BrandAppBar';
+import { RoundedButton } from '../../components/RoundedButton';
+import { modalBottomMessage, showAlert } from '../../components/dialogs';
+import { savePref } from '../../session/credentials';
+import { session } from '../../session/session';
+import { UserApp } from '../../session/UserApp';
+
+/** The shared look of the two fields: a pill-shaped outline, grey and thicker while focused. */
+export const inputDecoration = {
+  '& .MuiOutlinedInput-root': {
+    borderRadius: '32px',
+    '& fieldset': { borderColor: '#000', borderWidth: 1 },
+    '&:hover fieldset': { borderColor: '#000' },
+    '&.Mui-focused fieldset': { borderColor: 'grey.500', borderWidth: 2 },
+  },
+  '& .MuiOutlinedInput-input': { px: '20px', py: '10px', textAlign: 'center', minHeight: 28 },
+} as const;
+
+function user(): UserApp {
+  session.userAppG ??= new UserApp();
+  return session.userAppG;
+}
 
 export function LoginScreen() {
-  return <PlaceholderScreen name="login_screen" />;
+  const nav = useNavigator();
+  const u = user();
+  const [login, setLogin] = useState(u.username ?? '');
+  const [password, setPassword] = useState(u.usernamePassword ?? '');
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const colour = brandColour();
+  // While signing in nothing on the page can be used, the back action included.
+  useWillPop(() => !busyRef.current);
+
+  const setBusyFlag = (v: boolean) => {
+    busyRef.current = v;
+    setBusy(v);
+  };
+
+  const loginUser = async (): Promise<string> => {
+    session.lastSearchStudies = undefined;
+    setBusyFlag(true);
+    try {
+      return await u.loadUserNamePassword(u.username ?? '', u.usernamePassword ?? '');
+    } finally {
+      setBusyFlag(false);
+    }
+  };
+
+  const entrar = async () => {
+    if (busyRef.current) return;
+    try {
+      session.lastSearchStudies = undefined;
+      if (u.username === undefined || u.usernamePassword === undefined || u.username.trim() === '' || u.usernamePassword.trim() === '') {
+        modalBottomMessage('Informe seu Email e Senha para Autenticar.', nav);
+        return;
+      }
+      setBusyFlag(true);
+      u.username = u.username.trim();
+      u.usernamePassword = u.usernamePassword.trim();
+      const result = await loginUser();
+      if (!result.includes('erro')) {
+        void savePref();
+        nav.pop();
+        void nav.pushNamed('Welcome_Logged');
+      } else {
+        void showAlert(nav, 'Problemas no login.', 'Verifique Login e Senha e tente Novamente');
+      }
+    } catch {
+      // an unexpected failure leaves the screen as it was
+    } finally {
+      setBusyFlag(false);
+    }
+  };
+
+  return (
+    <>
+      <BrandAppBar title="Acesse sua Conta" />
+      <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: '#fff', display: 'flex', flexDirection: 'column', justifyContent: 'center', px: '24px' }}>
+        <Box sx={{ width: '100%', maxWidth: 560, mx: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+          <Typography component="h2" noWrap sx={{ color: colour, fontSize: 25, fontWeight: 'bold', textAlign: 'center' }}>
+            Autenticar Usuário
+          </Typography>
+          <Box sx={{ height: 15 }} />
+          <TextField
+            sx={inputDecoration}
+            type="email"
+            placeholder="Informe seu Email"
+            autoComplete="username"
+            value={login}
+            onChange={(e) => {
+              setLogin(e.target.value);
+              u.username = e.target.value;
+            }}
+            slotProps={{ htmlInput: { 'aria-label': 'Email', inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
+          />
+          <Box sx={{ height: 8 }} />
+          <TextField
+            sx={inputDecoration}
+            type="password"
+            placeholder="Sua Senha"
+            autoComplete="current-password"
+            value={password}
+            onChange={(e) => {
+              setPassword(e.target.value);
+              u.usernamePassword = e.target.value;
+            }}
+            onKeyDown={(e) => e.key === 'Enter' && void entrar()}
+            slotProps={{ htmlInput: { 'aria-label': 'Senha' } }}
+          />
+          <Box sx={{ height: 24 }} />
+          <RoundedButton colour={colour} title="Entrar" onPressed={() => void entrar()} />
+        </Box>
+      </Box>
+      <Backdrop
+        open={busy}
+        data-testid="login-busy"
+        sx={{ position: 'absolute', zIndex: 2000, bgcolor: 'rgba(158,158,158,0.3)' }}
+        onClick={(e) => e.stopPropagation()}
+      >
+        <CircularProgress thickness={4} aria-label="Autenticando" />
+      </Backdrop>
+    </>
+  );
 }

@@ -1,6 +1,122 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+// The connection splash and the connectivity watchdog. One 5-second timer runs for
+// the whole run, however many connection splashes are created; every pass (the
+// timer's and each splash's first one) coordinates only through `currentPage`.
+import { useEffect, useSyncExternalStore } from 'react';
+import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
+import NoInternetIcon from '@mui/icons-material/SignalCellularConnectedNoInternet4Bar';
+import { verificaInternet } from '../../api/http_util';
+import { readPreferences } from '../../session/credentials';
+import { session } from '../../session/session';
+import { useNavigator } from '../../app/navigator';
+import { SplashScreen } from './SplashScreen';
+import { SplashSnackHost, requestSnack } from './snack';
+
+export const WATCHDOG_PERIOD_MS = 5000;
+const INICIALIZANDO = 'Inicializando';
+
+/** Stage of the start-up: the connection splash's id while waiting for the network, the second splash's once found. */
+export let currentPage = 'splash_connect_screen';
+/** Status text of the connection splash. */
+export let splashText = INICIALIZANDO;
+/** Text of the last snack bar requested. */
+export let snackBarTXT = '';
+
+const listeners = new Set<() => void>();
+
+function setSplashText(text: string): void {
+  if (text === splashText) return;
+  splashText = text;
+  for (const l of listeners) l();
+}
+
+/** Shows a snack bar on the connection splash that is shown now. */
+export function showSnackBar(text: string): void {
+  snackBarTXT = text;
+  requestSnack(text);
+}
+
+/** Downloads the branding into the session record. */
+export async function loadConfig(): Promise<void> {
+  await session.appConfig_Remote_Result.changeConfig();
+}
+
+/** Reads the stored credentials; the result is not needed here. */
+export async function loadPreferences(): Promise<void> {
+  await readPreferences();
+}
+
+/** One pass of the watchdog. */
+export async function verificaInter(): Promise<void> {
+  let online: boolean;
+  try {
+    online = await verificaInternet();
+  } catch {
+    return; // neither answer: this pass decides nothing
+  }
+  const nav = session.context_Active;
+  if (online) {
+    if (currentPage === SplashConnectScreen.id) {
+      setSplashText(INICIALIZANDO);
+      showSnackBar('Connectando.. Aguarde.');
+    }
+    if (currentPage !== SplashScreen.id) {
+      currentPage = SplashScreen.id;
+      await loadConfig();
+      // A pass in between may have found the network gone again: follow the marker.
+      session.context_Active?.replaceNamed(currentPage);
+    }
+  } else {
+    setSplashText('Verifique sua Internet...');
+    if (currentPage !== SplashConnectScreen.id) {
+      currentPage = SplashConnectScreen.id;
+      nav?.replaceNamed(SplashConnectScreen.id);
+    }
+  }
+}
+
+let watchdog: ReturnType<typeof setInterval> | undefined;
+
+/** Starts the periodic check once for the run; later calls do nothing. */
+export function startWatchdog(): void {
+  if (watchdog !== undefined) return;
+  watchdog = setInterval(() => void verificaInter(), WATCHDOG_PERIOD_MS);
+}
 
 export function SplashConnectScreen() {
-  return <PlaceholderScreen name="splash_connect_screen" />;
+  const nav = useNavigator();
+  session.context_Active = nav;
+  const text = useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    () => splashText,
+  );
+  useEffect(() => {
+    // Creation: a first pass, the stored credentials and the run's one watchdog.
+    void verificaInter();
+    void loadPreferences();
+    startWatchdog();
+  }, []);
+
+  const online = text === INICIALIZANDO;
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', bgcolor: '#fff', px: 3 }}>
+      <Tooltip title="Problema com a Internet.">
+        <IconButton aria-label="Problema com a Internet." onClick={() => showSnackBar('aguarde 2223')} sx={{ p: 1.5 }}>
+          {online ? (
+            <VerifiedUserIcon data-testid="icon-online" sx={{ fontSize: 50 }} />
+          ) : (
+            <NoInternetIcon data-testid="icon-offline" sx={{ fontSize: 50 }} />
+          )}
+        </IconButton>
+      </Tooltip>
+      <Typography role="status" sx={{ fontSize: 20, fontWeight: 'bold', textAlign: 'center', mt: 1 }}>
+        {text}
+      </Typography>
+      <SplashSnackHost />
+    </Box>
+  );
 }
 SplashConnectScreen.id = 'splash_connect_screen';

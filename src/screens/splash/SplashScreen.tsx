@@ -1,6 +1,42 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+// The second splash: the built-in picture for two seconds, then the welcome screen.
+import { useEffect, useRef } from 'react';
+import { Box, ButtonBase, Typography } from '@mui/material';
+import { useEntry, useNavigator } from '../../app/navigator';
+import { session } from '../../session/session';
+import splashPicture from './images/splashlumatek.png';
+import { SplashSnackHost } from './snack';
+
+export const SPLASH_WAIT_MS = 2000;
 
 export function SplashScreen() {
-  return <PlaceholderScreen name="splash_screen" />;
+  const nav = useNavigator();
+  const entry = useEntry();
+  session.context_Active = nav;
+  // Set at creation, cleared by the first build's wait: rebuilding never waits twice.
+  const firstBuild = useRef(true);
+
+  useEffect(() => {
+    if (!firstBuild.current) return;
+    firstBuild.current = false;
+    const t = setTimeout(() => {
+      // Only a second splash still on the stack hands over; one already replaced
+      // (the network went away meanwhile) does nothing.
+      if (entry && nav.getEntries().some((e) => e.key === entry.key)) nav.replaceNamed('welcome_screen');
+    }, SPLASH_WAIT_MS);
+    return () => clearTimeout(t);
+  }, [nav, entry]);
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', bgcolor: '#fff' }}>
+      <Box sx={{ height: 200, display: 'flex', alignItems: 'center' }}>
+        <ButtonBase disableRipple aria-label="Orvex" tabIndex={-1} sx={{ height: '100%' }}>
+          <img src={splashPicture} alt="" style={{ height: '100%', viewTransitionName: 'logo' }} />
+        </ButtonBase>
+      </Box>
+      <Box sx={{ height: 30 }} />
+      <Typography>CONNECTANDO...</Typography>
+      <SplashSnackHost />
+    </Box>
+  );
 }
 SplashScreen.id = 'splash_screen';

@@ -1,5 +1,92 @@
-import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+// Full-screen web page viewer. Its inputs are module values the opener sets just
+// before pushing a fresh screen (`openViewerOld`).
+import { useRef, useState } from 'react';
+import { Box, CircularProgress, IconButton, Paper, Snackbar, Tooltip } from '@mui/material';
+import ShareIcon from '@mui/icons-material/Share';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import AutorenewIcon from '@mui/icons-material/Autorenew';
+import type { Navigator } from '../../app/navigator';
+import { BrandAppBar } from '../../components/BrandAppBar';
+import { WebFrame, type WebFrameHandle } from '../../platform/webView';
+import { shareText } from '../../platform/share';
+import { portalHostName } from '../../session/settings';
+
+/** Address loaded and offered by the share button. */
+export let selectedUrlView = '';
+/** Title of the title bar. */
+export let tituloBotton = 'Imagens';
+/** Shows the bottom bar with back, forward and reload. */
+export let showBottonTop = false;
+/** Channels the page may post to; "Print" only writes to the console. */
+export const jsChannels: readonly string[] = ['Print'];
+
+/** Sets the module values and pushes a new viewer on top; completes once it is pushed. */
+export async function openViewerOld(context: Navigator, showBar: boolean, address: string, title: string): Promise<void> {
+  showBottonTop = showBar;
+  tituloBotton = title;
+  selectedUrlView = address;
+  void context.push(<WebViewScreen />, 'web_wiew_screen');
+}
 
 export function WebViewScreen() {
-  return <PlaceholderScreen name="web_wiew_screen" />;
+  // The values of the opening moment belong to this screen, whatever a later opener sets.
+  const [view] = useState(() => ({ url: selectedUrlView, title: tituloBotton, bar: showBottonTop }));
+  const [loaded, setLoaded] = useState(false);
+  const [snack, setSnack] = useState<string | undefined>();
+  const frame = useRef<WebFrameHandle>(null);
+
+  const share = async () => {
+    const outcome = await shareText(view.url, portalHostName());
+    if (outcome === 'copied') setSnack('Endereço copiado');
+    else if (outcome === 'failed') setSnack('Não foi possível compartilhar');
+  };
+
+  return (
+    <>
+      <BrandAppBar
+        title={view.title}
+        actions={
+          <Tooltip title="Compartilhar Imagens">
+            <IconButton color="inherit" aria-label="Compartilhar Imagens" onClick={() => void share()}>
+              <ShareIcon />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', bgcolor: '#fff' }}>
+        <WebFrame
+          ref={frame}
+          url={view.url}
+          channels={[...jsChannels]}
+          title={view.title}
+          onChannelMessage={(channel, message) => {
+            // Diagnostic line only: the page's text never reaches the screen.
+            if (channel === 'Print') console.log('Print:', message);
+          }}
+          onLoadEnd={() => setLoaded(true)}
+          style={{ visibility: loaded ? 'visible' : 'hidden' }}
+        />
+        {!loaded && (
+          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress thickness={4} aria-label="Carregando" />
+          </Box>
+        )}
+      </Box>
+      {view.bar && (
+        <Paper square elevation={8} sx={{ display: 'flex', justifyContent: 'space-around', pb: 'env(safe-area-inset-bottom)' }}>
+          <IconButton aria-label="Voltar página" onClick={() => frame.current?.goBack()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <IconButton aria-label="Avançar página" onClick={() => frame.current?.goForward()}>
+            <ArrowForwardIcon />
+          </IconButton>
+          <IconButton aria-label="Recarregar" onClick={() => frame.current?.reload()}>
+            <AutorenewIcon />
+          </IconButton>
+        </Paper>
+      )}
+      <Snackbar open={snack !== undefined} message={snack} autoHideDuration={3000} onClose={() => setSnack(undefined)} slotProps={{ content: { role: 'status' } }} />
+    </>
+  );
 }

@@ -1,0 +1,167 @@
+// Start-up: the connection splash, the watchdog, the second splash and the branded
+// welcome screen. The connectivity host is made unreachable for one page only (its
+// requests are aborted in that page), so parallel tests are not disturbed.
+import { demo, expect, openToWelcome, test, topRoute, watchConsoleErrors, type Page } from './fixtures';
+
+const screen = (page: Page, route: string) => page.locator(`.nav-screen[data-route="${route}"]`);
+const isConnectivityCheck = (url: URL) => url.href === demo.portalUrl + '/';
+
+/** Makes the connectivity host unreachable for this page; returns the function that gives it back. */
+async function connectivityHostDown(page: Page): Promise<() => Promise<void>> {
+  const handler = (route: { abort(): Promise<void> }) => route.abort();
+  await page.route(isConnectivityCheck, handler);
+  return () => page.unroute(isConnectivityCheck, handler);
+}
+
+/** Route names of every screen on the stack, bottom first. */
+const stackRoutes = (page: Page) => page.locator('.nav-screen').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.route));
+
+test.describe('start-up', () => {
+  test('with the connectivity host unreachable the splash waits; when it answers the start-up goes on', async ({ page }) => {
+    const errors = watchConsoleErrors(page);
+    const restore = await connectivityHostDown(page);
+    let brandingRequests = 0;
+    page.on('request', (r) => r.url().includes('/appconfig_remote_result.json') && brandingRequests++);
+    await page.goto(demo.appUrl);
+    const connect = screen(page, 'splash_connect_screen');
+    await expect(connect.getByText('Verifique sua Internet...')).toBeVisible();
+    await expect(connect.getByTestId('icon-offline')).toBeVisible();
+    await page.waitForTimeout(5500); // a watchdog pass later, still waiting
+    await expect(connect.getByText('Verifique sua Internet...')).toBeVisible();
+    expect(brandingRequests).toBe(0);
+
+    await restore();
+    // Within one watchdog period: the snack bar, "Inicializando" with the shield, the branding.
+    await expect(page.getByRole('status').filter({ hasText: 'Connectando.. Aguarde.' })).toBeVisible({ timeout: 6000 });
+    await expect(screen(page, 'splash_screen').getByText('CONNECTANDO...')).toBeVisible();
+    const secondSplashAt = Date.now();
+    expect(brandingRequests).toBe(1);
+    await expect(screen(page, 'welcome_screen')).toBeVisible({ timeout: 5000 });
+    expect(Date.now() - secondSplashAt).toBeGreaterThanOrEqual(1800);
+    expect(await stackRoutes(page)).toEqual(['welcome_screen']);
+    expect(errors.filter((e) => !e.includes('net::ERR_FAILED'))).toEqual([]);
+  });
+
+  test('pressing the connection splash icon shows "aguarde 2223"', async ({ page }) => {
+    await connectivityHostDown(page);
+    await page.goto(demo.appUrl);
+    await page.getByRole('button', { name: 'Problema com a Internet.' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'aguarde 2223' })).toBeVisible();
+  });
+
+  test('losing the network brings the connection splash back over the screens; restoring ends on a new welcome above them', async ({ page, context }) => {
+    await openToWelcome(page);
+    await page.getByRole('button', { name: 'Autenticar' }).click();
+    await expect(screen(page, 'login_screen')).toBeVisible();
+
+    await context.setOffline(true);
+    await expect(screen(page, 'splash_connect_screen').getByText('Verifique sua Internet...')).toBeVisible({ timeout: 6000 });
+    await expect(screen(page, 'splash_connect_screen').getByTestId('icon-offline')).toBeVisible();
+    // The login screen on top was replaced; the welcome screen stays below.
+    expect(await stackRoutes(page)).toEqual(['welcome_screen', 'splash_connect_screen']);
+
+    await context.setOffline(false);
+    await expect(page.getByRole('status').filter({ hasText: 'Connectando.. Aguarde.' })).toBeVisible({ timeout: 6000 });
+    await expect.poll(() => topRoute(page), { timeout: 8000 }).toBe('welcome_screen');
+    expect(await stackRoutes(page)).toEqual(['welcome_screen', 'welcome_screen']);
+    await expect(screen(page, 'welcome_screen').first()).toBeHidden();
+  });
+
+  test('one watchdog for the run: a second connection splash adds no second timer', async ({ page, context }) => {
+    await openToWelcome(page);
+    await context.setOffline(true);
+    await expect(screen(page, 'splash_connect_screen')).toBeVisible({ timeout: 6000 });
+    await context.setOffline(false);
+    await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('welcome_screen');
+    // Now two connection splashes have been created. One timer means one check per 5 s.
+    let checks = 0;
+    page.on('request', (r) => isConnectivityCheck(new URL(r.url())) && checks++);
+    await page.waitForTimeout(10_500);
+    expect(checks).toBeGreaterThanOrEqual(2);
+    expect(checks).toBeLessThanOrEqual(3);
+  });
+});
+
+test.describe('welcome screen', () => {
+  test('shows the branding of the file, in the brand colour', async ({ page }) => {
+    await openToWelcome(page);
+    const w = screen(page, 'welcome_screen');
+    await expect(w.getByRole('heading', { name: 'Orvex Diagnósticos' })).toBeVisible();
+    await expect(w.getByText('Seus exames de imagem, onde você estiver')).toBeVisible();
+    await expect(w.getByRole('img', { name: 'Logo' })).toHaveAttribute('src', /\/app\/logo\.svg$/);
+    const results = w.getByRole('button', { name: 'Resultados de Exames' });
+    await expect(results).toBeVisible();
+    await expect(w.getByRole('button', { name: 'Agendamento e Contato' })).toBeVisible();
+    // The background fades to white in two seconds.
+    await expect.poll(() => w.locator('> div').first().evaluate((e) => getComputedStyle(e).backgroundColor), { timeout: 4000 }).toBe('rgb(255, 255, 255)');
+    const fill = await results.evaluate((b) => getComputedStyle(b.parentElement!).backgroundColor);
+    expect(fill).toBe('rgb(21, 101, 192)');
+    await results.click();
+    await expect.poll(() => topRoute(page)).toBe('protocol_screen');
+  });
+
+  test('the contact sheet: each telephone entry dials its own number, the site entry opens the site', async ({ page }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.enable');
+    const dialled: string[] = [];
+    cdp.on('Page.frameRequestedNavigation', (e: { url: string }) => e.url.startsWith('tel:') && dialled.push(e.url));
+    await page.addInitScript(() => {
+      (window as unknown as { opened: string[] }).opened = [];
+      window.open = (u?: string | URL) => {
+        (window as unknown as { opened: string[] }).opened.push(String(u));
+        return null;
+      };
+    });
+    await openToWelcome(page);
+    await page.getByRole('button', { name: 'Agendamento e Contato' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Entrar em contato' });
+    await expect(sheet.getByText('Entrar em contato')).toBeVisible();
+    await expect(sheet.getByText('Central de Agendamento')).toBeVisible();
+    await expect(sheet.getByText('Seg. a sex., 7h às 19h')).toBeVisible();
+    await expect(sheet.getByText('24 horas por dia')).toBeVisible();
+
+    await sheet.getByText('Plantão de Resultados').click();
+    await expect.poll(() => dialled).toEqual(['tel:+551130034455']);
+    await sheet.getByRole('button', { name: 'Ligar para Central de Agendamento' }).click();
+    await expect.poll(() => dialled).toEqual(['tel:+551130034455', 'tel:+551140028922']);
+    await sheet.getByRole('button', { name: 'Site Agendamento' }).click();
+    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([demo.portalUrl + '/demo/agendamento']);
+    // The sheet stays open after each hand-over.
+    await expect(sheet).toBeVisible();
+  });
+
+  const brandingCases: { name: string; change: Record<string, unknown>; check(page: Page): Promise<void> }[] = [
+    {
+      name: 'a main title of only blanks shows no title',
+      change: { tituloPrincipal: '   ' },
+      check: async (page) => expect(screen(page, 'welcome_screen').getByRole('heading')).toHaveCount(0),
+    },
+    {
+      name: 'a main title with surrounding blanks keeps them',
+      change: { tituloPrincipal: '  Clínica  ' },
+      check: async (page) =>
+        expect(await screen(page, 'welcome_screen').getByRole('heading').evaluate((h) => h.textContent)).toBe('  Clínica  '),
+    },
+    {
+      name: 'a file failing at the first member leaves the fallback colour and no texts',
+      change: { corPrincipal: 123 },
+      check: async (page) => {
+        const w = screen(page, 'welcome_screen');
+        await expect(w.getByRole('heading')).toHaveCount(0);
+        await expect(w.getByRole('img', { name: 'Logo' })).toHaveCount(0);
+        expect(await w.locator('.MuiPaper-elevation5').first().evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 110, 64)');
+      },
+    },
+  ];
+  for (const c of brandingCases) {
+    test(c.name, async ({ page }) => {
+      await page.route('**/appconfig_remote_result.json', async (route) => {
+        const res = await route.fetch();
+        const file = (await res.json()) as Record<string, unknown>[];
+        await route.fulfill({ response: res, json: [{ ...file[0], ...c.change }] });
+      });
+      await openToWelcome(page);
+      await c.check(page);
+    });
+  }
+});

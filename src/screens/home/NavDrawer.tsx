@@ -1,0 +1,180 @@
+// The drawer of the signed-in home and the operations its entries and the home's cards
+// call. They navigate on the main stack through `context_Active`.
+import { Avatar, Box, Button, Divider, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import HomeIcon from '@mui/icons-material/Home';
+import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import CloseIcon from '@mui/icons-material/Close';
+import type { ReactNode } from 'react';
+import { useEntry, type Navigator } from '../../app/navigator';
+import { StackDialog, showAlert } from '../../components/dialogs';
+import { jsonText } from '../../api/http_util';
+import { formatDateDatastudio } from '../../model/dateFormats';
+import { savePref } from '../../session/credentials';
+import { dashParam, session } from '../../session/session';
+import { settings } from '../../session/settings';
+
+const mainStack = (): Navigator | undefined => session.context_Active;
+
+export function loadStudies(): void {
+  void mainStack()?.pushNamed('FrmStudiesState');
+}
+
+export function loadNewStudy(): void {
+  void mainStack()?.pushNamed('frmStudyNew');
+}
+
+export function loadVideoCall(): void {
+  void mainStack()?.pushNamed('AgoraIndexPage');
+}
+
+export function openProtocol(): void {
+  void mainStack()?.pushNamed('protocol_screen');
+}
+
+/**
+ * The dashboard address: the report address followed by the parameters as compact JSON
+ * (template key order), the whole encoded as a full URI. Throws when the permission
+ * map cannot give a hash (an empty "permissions" list, a supervisor hash that is not text).
+ */
+export function dashboardAddress(hashProf: string, permissionUser: Record<string, unknown> | undefined, today = new Date()): string {
+  const params = JSON.parse(dashParam) as Record<string, unknown>;
+  let hash = hashProf;
+  const perms = permissionUser?.permissions;
+  if (perms !== undefined && perms !== null) {
+    if (!Array.isArray(perms) || perms.length === 0) throw new Error('permissions without a first entry');
+    const first: unknown = perms[0];
+    if (first === null || typeof first !== 'object' || Array.isArray(first)) throw new Error('first permission entry is not an object');
+    const sup = (first as Record<string, unknown>).hash_dash_supervisor;
+    if (sup !== undefined && sup !== null) {
+      if (typeof sup !== 'string') throw new Error('supervisor hash is not text');
+      if (sup !== 'null' && sup !== '') hash = sup;
+    }
+  }
+  params['ds19.hash_report'] = hash;
+  params['ds19.hash_super'] = hash;
+  params['ds19.hash_super_inst'] = hash;
+  params['ds19.START_LDATE'] = '2020-01-01';
+  params['ds19.END_LDATE'] = formatDateDatastudio(today);
+  return encodeURI(settings.dashboardReportUrl + JSON.stringify(params));
+}
+
+/** Opens the management dashboard of the signed-in professional, or says he has none. */
+export async function loadDashboard(): Promise<void> {
+  const nav = mainStack();
+  const user = session.userAppG;
+  if (!nav || !user) return;
+  const map = user.permissionUser;
+  if (map) {
+    // A null hash is no hash, like a missing one.
+    user.hash_prof = map.user_hash === undefined || map.user_hash === null ? '' : jsonText(map.user_hash);
+    user.idProfessional = jsonText(map.user_id);
+    user.userid = user.idProfessional;
+  }
+  if (user.hash_prof === '') {
+    void showAlert(nav, 'Dashboard.', 'Você não possui Permissão para Visualizar o Dashboard. Verifique em sua Unidade');
+    return;
+  }
+  let address: string;
+  try {
+    address = dashboardAddress(user.hash_prof, map);
+  } catch {
+    return; // nothing is shown
+  }
+  const { openViewerOld } = await import('../webviewer/WebViewScreen');
+  await openViewerOld(nav, false, address, 'Dashboard');
+}
+
+function LogoutDialog({ homeKey }: { homeKey?: number }) {
+  const entry = useEntry();
+  const nav = mainStack();
+  const sim = () => {
+    const user = session.userAppG;
+    if (user) user.usernamePassword = '';
+    void savePref();
+    // The signed-in home and this dialog leave the stack, so back cannot return into them.
+    if (nav) {
+      if (entry) nav.remove(entry.key);
+      if (homeKey !== undefined) nav.remove(homeKey);
+      void nav.pushNamed('welcome_screen');
+    }
+  };
+  return (
+    <StackDialog
+      title="Olá"
+      actions={
+        <>
+          <Button onClick={() => nav?.pop()}>Não</Button>
+          <Button onClick={sim}>Sim</Button>
+        </>
+      }
+    >
+      Voçê gostaria de efetuar Logout ?
+    </StackDialog>
+  );
+}
+
+/** The logout confirmation. */
+export function showAlertDialog(homeKey?: number): void {
+  void mainStack()?.showDialog(<LogoutDialog homeKey={homeKey} />);
+}
+
+/** First two characters of the login in upper case (all of it when shorter). */
+export const avatarText = (login: string | undefined): string => (login ?? '').substring(0, 2).toUpperCase();
+
+export interface NavDrawerProps {
+  open: boolean;
+  onClose(): void;
+  /** Stack entry of the home the drawer belongs to. */
+  homeKey?: number;
+}
+
+export function NavDrawer({ open, onClose, homeKey }: NavDrawerProps) {
+  const username = session.userAppG?.username ?? '';
+  const entries: { label: string; icon: ReactNode; action(): void }[] = [
+    { label: 'Home', icon: <HomeIcon />, action: () => undefined },
+    {
+      label: 'Exames',
+      icon: <FormatListBulletedIcon />,
+      action: () => {
+        onClose();
+        loadStudies();
+      },
+    },
+    {
+      label: 'Dashboard',
+      icon: <DashboardIcon />,
+      action: () => {
+        onClose();
+        void loadDashboard();
+      },
+    },
+    { label: 'Logout', icon: <ExitToAppIcon />, action: () => showAlertDialog(homeKey) },
+  ];
+  return (
+    <Drawer open={open} onClose={onClose} disablePortal anchor="left" slotProps={{ paper: { sx: { width: 304, maxWidth: '85vw' }, 'aria-label': 'Menu' } as object }}>
+      <Box sx={{ m: '18px' }} data-testid="drawer-avatar">
+        <Avatar sx={{ bgcolor: '#4E342E', width: 72, height: 72, fontSize: 28 }}>{avatarText(username)}</Avatar>
+        <Box sx={{ height: 12 }} />
+        <Typography sx={{ color: 'rgba(0,0,0,0.54)', fontSize: 18, fontWeight: 'bold', wordBreak: 'break-all' }}>{username}</Typography>
+        <Typography sx={{ wordBreak: 'break-all' }}>{username}</Typography>
+      </Box>
+      <List>
+        {entries.map((e) => (
+          <ListItemButton key={e.label} onClick={e.action} sx={{ minHeight: 48 }}>
+            <ListItemIcon>{e.icon}</ListItemIcon>
+            <ListItemText primary={e.label} />
+          </ListItemButton>
+        ))}
+        <Divider sx={{ height: 10, borderBottomWidth: 0, mx: '20px', borderColor: 'grey.500' }} />
+        <ListItemButton onClick={() => mainStack()?.pop()} sx={{ minHeight: 48 }}>
+          <ListItemIcon>
+            <CloseIcon />
+          </ListItemIcon>
+          <ListItemText primary="Fechar" />
+        </ListItemButton>
+      </List>
+    </Drawer>
+  );
+}
