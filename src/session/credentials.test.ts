@@ -222,6 +222,8 @@ describe('the secure store', () => {
     const password = 'Senha-Secreta-ção-2026';
     const app = await start();
     await app.readPreferences();
+    // A copy left in the ordinary store by an older version goes at the next save.
+    localStorage.setItem('orvex.pref.epass', app.emCrypt(password));
     Object.assign(app.session.userAppG!, { username: 'medico@demo.local', usernamePassword: password });
     await app.savePref();
 
