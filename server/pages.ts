@@ -124,7 +124,7 @@ show();if(S.length)post('Toaster','Exame com '+S.length+' série(s)');`;
 body{background:#000;color:#fff}header.top{background:#0d2a4d}
 #stage{position:relative;background:#000;display:flex;align-items:center;justify-content:center;height:min(62vh,100vw);touch-action:none;user-select:none}
 #main{max-width:100%;max-height:100%;object-fit:contain;-webkit-user-drag:none}
-#info{position:absolute;left:8px;top:8px;font-size:14px;background:rgba(0,0,0,.55);padding:4px 8px;border-radius:6px}
+#info{position:absolute;right:8px;top:8px;font-size:14px;background:rgba(0,0,0,.55);padding:4px 8px;border-radius:6px}
 #empty{color:#ccc;padding:24px;text-align:center}
 #controls{display:flex;gap:8px;align-items:center;padding:8px 12px;background:#111}
 #slider{flex:1;min-width:0;height:32px}
@@ -249,17 +249,18 @@ document.getElementById('sign').onclick=function(){send(true)};`;
       const total = byModality.reduce((a, b) => a + b.n, 0);
       const chart = (title: string, rows: { k: string; n: number }[]) => {
         const max = Math.max(1, ...rows.map((x) => x.n));
-        const h = 28;
+        const h = 36;
+        // Label above its bar, so long institution names never run into the bars.
         const bars = rows
-          .map(
-            (x, i) => `<g transform="translate(0 ${i * h})"><text x="0" y="18" class="lbl">${esc(x.k)}</text>
-<rect x="150" y="4" height="18" rx="3" width="${Math.max(2, Math.round((x.n / max) * 180))}" fill="#1565C0"/>
-<text x="${156 + Math.round((x.n / max) * 180)}" y="18" class="val">${x.n}</text></g>`,
-          )
+          .map((x, i) => {
+            const w = Math.max(2, Math.round((x.n / max) * 320));
+            return `<g transform="translate(0 ${i * h})"><text x="0" y="12" class="lbl">${esc(x.k)}</text>
+<rect x="0" y="17" height="14" rx="3" width="${w}" fill="#1565C0"/><text x="${w + 6}" y="29" class="val">${x.n}</text></g>`;
+          })
           .join('');
         return `<section class="card"><h2>${esc(title)}</h2>${
           rows.length
-            ? `<svg viewBox="0 0 380 ${rows.length * h}" width="100%" role="img" aria-label="${esc(title)}">${bars}</svg>`
+            ? `<svg viewBox="0 0 370 ${rows.length * h}" width="100%" role="img" aria-label="${esc(title)}">${bars}</svg>`
             : '<p class="muted">Nenhum exame no período.</p>'
         }</section>`;
       };
@@ -272,7 +273,8 @@ ${chart('Exames por modalidade', byModality)}${chart('Exames por instituição',
       const script = `${POST_JS}
 document.getElementById('print').onclick=function(){post('Print','Dashboard gerencial: ${total} exames');try{window.print()}catch(e){}};
 post('Print','Dashboard carregado');`;
-      const css = `h2{font-size:16px;margin:0 0 8px}.lbl{font-size:12px;fill:#1b1f24}.val{font-size:12px;fill:#5b6573}
+      const css = `h2{font-size:16px;margin:0 0 8px}.lbl{font-size:13px;fill:#1b1f24}.val{font-size:12px;fill:#5b6573}
+svg{max-width:560px;display:block}
 .total{display:flex;align-items:center;gap:12px;flex-wrap:wrap}.total strong{font-size:28px;flex:1}`;
       send(ctx, 200, page('Dashboard', body, script, css));
     }),

@@ -34,6 +34,10 @@ export function portalRouter(c: DemoContext): Router {
   const db = c.db;
 
   r.get('/', ({ res }) => sendText(res, 200, 'OK'));
+  r.get('/favicon.ico', ({ res }) => {
+    res.setHeader('Cache-Control', 'public, max-age=86400');
+    sendText(res, 200, logoSvg(), 'image/svg+xml');
+  });
 
   // ---- branding ----
   const brandPath = /^\/_default-image-applications\/([^/]+)\/app\/(appconfig_remote_result\.json|logo\.svg)$/;
