@@ -74,8 +74,8 @@ function helper(error: string | undefined, length?: number, max?: number): React
 const fieldSx: SxProps<Theme> = { '& .MuiInputBase-root': { minHeight: 40 } };
 /** Drop-downs without a label: pushed down to the text fields' line, 2-point underline. */
 const dropSx: SxProps<Theme> = {
-  mt: '16px',
-  '& .MuiInputBase-root': { minHeight: 40, color: '#000' },
+  mt: '8px',
+  '& .MuiInputBase-root': { minHeight: 48, color: '#000' },
   '& .MuiInput-underline:before': { borderBottomWidth: 2 },
   '& .MuiSelect-icon': { fontSize: 24, color: 'rgba(0,0,0,0.54)' },
 };
@@ -184,7 +184,6 @@ export function FrmStudyNew() {
             value={institution === '' ? null : institution}
             onChange={(_e, v) => v !== null && setInstitution(v)}
             disableClearable={true as false}
-            noOptionsText="Nenhuma Instituição"
             slotProps={{ listbox: { sx: { '& .MuiAutocomplete-option': { minHeight: 48 } } } }}
             renderInput={(params) => (
               <TextField
