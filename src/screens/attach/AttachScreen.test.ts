@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { attachmentsOf } from './AttachScreen';
+import { readLimits } from './FrmImagePicker';
+
+describe('attachmentsOf', () => {
+  it('reads entity → attachments in order, every key as text', () => {
+    const list = attachmentsOf({
+      entity: {
+        attachments: [
+          { fileName: 'a.pdf', dtCreation: '19/12/2026 10:00:00', fileExtension: 'pdf', url: 'http://p/a' },
+          { fileName: 12, fileExtension: 'PNG', url: 'http://p/b' },
+        ],
+      },
+    });
+    expect(list).toEqual([
+      { fileName: 'a.pdf', dtCreation: '19/12/2026 10:00:00', fileExtension: 'pdf', url: 'http://p/a' },
+      { fileName: '12', dtCreation: '', fileExtension: 'PNG', url: 'http://p/b' },
+    ]);
+  });
+
+  it.each([[undefined], [{}], [{ entity: {} }], [{ entity: { attachments: null } }], [{ studies: [] }]])('no list in %j: empty', (j) => {
+    expect(attachmentsOf(j as Record<string, unknown> | undefined)).toEqual([]);
+  });
+});
+
+describe('readLimits (the picker dialog)', () => {
+  it.each([
+    [{ maxWidth: '', maxHeight: '', quality: '' }, {}],
+    [{ maxWidth: ' 200 ', maxHeight: '300.5', quality: '80' }, { maxWidth: 200, maxHeight: 300.5, imageQuality: 80 }],
+    [{ maxWidth: '-5', maxHeight: '', quality: '150' }, { maxWidth: -5, imageQuality: 150 }],
+    [{ maxWidth: 'abc', maxHeight: '', quality: '' }, undefined],
+    [{ maxWidth: '', maxHeight: '', quality: '80.5' }, undefined],
+    [{ maxWidth: '1e3', maxHeight: '.5', quality: '-1' }, { maxWidth: 1000, maxHeight: 0.5, imageQuality: -1 }],
+  ])('%j → %j', (t, want) => {
+    const r = readLimits(t);
+    if (want === undefined) expect(r).toBeUndefined();
+    else expect(Object.fromEntries(Object.entries(r!).filter(([, v]) => v !== undefined))).toEqual(want);
+  });
+});

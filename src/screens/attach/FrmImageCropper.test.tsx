@@ -1,0 +1,59 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
+import { isValidElement } from 'react';
+import type { Navigator } from '../../app/navigator';
+import { CROPPER_SETTINGS, sendHeldImage } from './FrmImageCropper';
+
+vi.mock('../../api/uploads', () => ({ sendAttach: vi.fn(async () => mockResult) }));
+let mockResult = '';
+
+function fakeNav() {
+  const calls: string[] = [];
+  const dialogs: { title?: string; children?: string }[] = [];
+  const nav = {
+    pushNamed: (n: string) => (calls.push('push ' + n), new Promise(() => undefined)),
+    pop: () => calls.push('pop'),
+    showDialog: (el: unknown) => {
+      if (isValidElement(el)) dialogs.push(el.props as { title?: string; children?: string });
+      calls.push('dialog');
+      return new Promise(() => undefined);
+    },
+  } as unknown as Navigator;
+  return { nav, calls, dialogs };
+}
+
+const picture = { path: 'picker/1/IMG_0042.jpg', blob: new Blob(['x'], { type: 'image/jpeg' }) };
+
+describe('sendHeldImage', () => {
+  it('without a picture: the "Enviar Imagem." dialog and no wait screen', async () => {
+    const { nav, calls, dialogs } = fakeNav();
+    expect(await sendHeldImage(nav, undefined)).toBe(false);
+    expect(calls).toEqual(['dialog']);
+    expect(dialogs[0]).toMatchObject({ title: 'Enviar Imagem.', children: 'Tire Foto ou selecione uma Imagem para Enviar.' });
+  });
+
+  it.each([
+    ['erro sendAttach 500', false, ['push Progress_Screen', 'pop', 'dialog']],
+    ['error sendAttach: TypeError: Failed to fetch', false, ['push Progress_Screen', 'pop', 'dialog']],
+    ['', true, ['push Progress_Screen', 'pop']],
+  ])('result %j: the wait screen closes first, then sent=%s', async (result, sent, order) => {
+    mockResult = result;
+    const { nav, calls, dialogs } = fakeNav();
+    expect(await sendHeldImage(nav, picture)).toBe(sent);
+    expect(calls).toEqual(order);
+    if (!sent) expect(dialogs[0]).toMatchObject({ title: 'Erro ao Enviar Imagem.', children: 'Problemas ao tentar Enviar a Imagem. Tente Novamente' });
+  });
+});
+
+it('the cropper is opened with the Android presets and order, "original" first selected, JPEG 90', () => {
+  expect(CROPPER_SETTINGS).toMatchObject({
+    aspectRatioPresets: ['square', 'ratio3x2', 'original', 'ratio4x3', 'ratio16x9'],
+    initAspectRatio: 'original',
+    lockAspectRatio: false,
+    cropStyle: 'rectangle',
+    compressFormat: 'jpg',
+    compressQuality: 90,
+    toolbarTitle: 'Cropper',
+    toolbarColor: '#FF5722',
+  });
+});
