@@ -256,7 +256,9 @@ function watchSameOrigin(w: Window & { navigation?: NavigationLike }, latest: { 
   const target = w as unknown as Record<string, unknown>;
   for (const name of latest.current.channels) {
     if (!/^[A-Za-z_$][\w$]*$/.test(name) || name in target) continue;
-    target[name] = Object.freeze({ postMessage: (m: unknown) => w.parent.postMessage({ channel: name, message: String(m) }, '*') });
+    // Handed straight to the listener: a postMessage sent from this (the application's)
+    // code would carry the application's window as its source, not the frame's.
+    target[name] = Object.freeze({ postMessage: (m: unknown) => latest.current.onChannelMessage?.(name, String(m)) });
   }
   return () => {
     for (const c of cleanups) c();
