@@ -1,0 +1,257 @@
+// The study toolbar's web pages: the archive's image viewer in the in-app browser, the
+// browser's own rules (navigation, progress, "Toaster", share, open outside) and the
+// report editor over the viewer.
+import type { Route } from '@playwright/test';
+import { clearFaults, demo, expect, injectFault, signIn, test, type Page } from './fixtures';
+
+const worklist = (page: Page) => page.locator('.nav-screen[data-route="FrmStudiesState"]');
+const browser = (page: Page) => page.locator('.nav-screen[data-route="WebView_Vistra"]');
+const editor = (page: Page) => page.locator('.nav-screen[data-route="Editor_Screen"]');
+
+async function searchWorklist(page: Page, login: string, text: string, preset = '1 Mês', report?: string) {
+  await signIn(page, login, 'Demo@2026');
+  await page.evaluate(() => (window as any).__orvex.pushNamed('FrmStudiesState'));
+  const w = worklist(page);
+  await w.getByRole('button', { name: preset }).click();
+  await w.getByRole('textbox', { name: 'paciente, médico ou exame' }).fill(text);
+  if (report) await w.getByRole('button', { name: report }).click();
+  await w.getByRole('button', { name: 'Pesquisar' }).click();
+  await expect(w.getByTestId('paging-text').or(w.getByText('Não foi possível localizar Exames.'))).toBeVisible();
+}
+
+const card = (page: Page, name: string) => worklist(page).getByTestId('study-card').filter({ hasText: name }).first();
+
+/** Records what the page hands to the share sheet and to the system browser. */
+async function recordHandOvers(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as any;
+    w.__shared = [];
+    w.__opened = [];
+    Object.defineProperty(navigator, 'share', { configurable: true, value: async (d: unknown) => void w.__shared.push(d) });
+    w.open = (u: string) => {
+      w.__opened.push(u);
+      return null;
+    };
+  });
+}
+
+test.describe('image viewer in the in-app browser', () => {
+  test('opens the viewer of a study, shows its "Toaster" messages and hands the address over', async ({ page }) => {
+    await recordHandOvers(page);
+    await searchWorklist(page, 'medico@demo.local', 'ROBERTO CARLOS NASCIMENTO', 'Hoje');
+    await card(page, 'ROBERTO CARLOS NASCIMENTO').getByRole('button', { name: 'Imagens DICOM' }).click();
+    const b = browser(page);
+    await expect(b.getByRole('heading')).toHaveText(/^Imagens DICOM\s+ROBERTO CARLOS NASCIMENTO$/);
+    const frame = page.frameLocator('.nav-screen[data-route="WebView_Vistra"] iframe');
+    await expect(frame.getByRole('heading', { name: 'ROBERTO CARLOS NASCIMENTO' })).toBeVisible();
+    // The viewer page announces its series on the "Toaster" channel.
+    await expect(b.getByRole('status').filter({ hasText: 'Exame com 3 série(s)' })).toBeVisible();
+    await expect(page.getByTestId('progress-screen')).toHaveCount(0);
+
+    const src = await b.locator('iframe').getAttribute('src');
+    expect(src).toMatch(new RegExp('^' + demo.portalUrl + '/viewer\\?t='));
+    await b.getByRole('button', { name: 'Compartilhar Imagens' }).click();
+    await b.getByRole('button', { name: 'Abrir no navegador' }).click();
+    const { shared, opened } = await page.evaluate(() => ({ shared: (window as any).__shared, opened: (window as any).__opened }));
+    expect(shared).toEqual([{ text: src, title: new URL(demo.portalUrl).host }]);
+    expect(opened).toEqual([src]);
+
+    await page.goBack();
+    await expect(b).toHaveCount(0);
+    await expect(worklist(page)).toBeVisible();
+  });
+
+  test('pages of our own origin: blocked links refused, progress per page, markup shown as text, share of the current page', async ({ page }) => {
+    await recordHandOvers(page);
+    const base = demo.appUrl + '/__wv/';
+    const blocked = demo.portalUrl + '/blocked/video-orientacao';
+    let blockedHits = 0;
+    let nextLoads = 0;
+    await page.route(blocked + '*', (r) => {
+      blockedHits++;
+      return r.fulfill({ body: 'blocked', contentType: 'text/html' });
+    });
+    // The viewer address points at a test page of the application's own origin.
+    await page.route(/\/webdrive\/orvexapp\/requestViewerJson\?/, (r) => r.fulfill({ status: 200, body: base + 'start.html\n', headers: { 'access-control-allow-origin': '*' } }));
+    await page.route(base + '*', async (r: Route) => {
+      const url = r.request().url();
+      if (url.endsWith('next.html')) {
+        nextLoads++;
+        await new Promise((res) => setTimeout(res, 700));
+        return r.fulfill({ contentType: 'text/html', body: '<!doctype html><h1>Página 2</h1>' });
+      }
+      return r.fulfill({
+        contentType: 'text/html',
+        body: `<!doctype html><h1>Início</h1><a href="${blocked}">Vídeo</a> <a href="next.html">Próxima</a>
+<button onclick="parent.postMessage({channel:'Toaster',message:'<b>negrito</b> & texto'},'*')">Avisar</button>
+<button onclick="Toaster.postMessage('pelo canal')">Canal</button>`,
+      });
+    });
+
+    await searchWorklist(page, 'medico@demo.local', 'ROBERTO CARLOS NASCIMENTO', 'Hoje');
+    await card(page, 'ROBERTO CARLOS NASCIMENTO').getByRole('button', { name: 'Imagens DICOM' }).click();
+    const b = browser(page);
+    const frame = page.frameLocator('.nav-screen[data-route="WebView_Vistra"] iframe');
+    await expect(frame.getByRole('heading', { name: 'Início' })).toBeVisible();
+
+    // A link under the blocked prefix does nothing.
+    await frame.getByRole('link', { name: 'Vídeo' }).click();
+    await page.waitForTimeout(500);
+    await expect(frame.getByRole('heading', { name: 'Início' })).toBeVisible();
+    expect(blockedHits).toBe(0);
+
+    // "Toaster": exactly the message text, never markup.
+    await frame.getByRole('button', { name: 'Avisar' }).click();
+    const snack = b.getByRole('status').filter({ hasText: 'negrito' });
+    await expect(snack).toHaveText('<b>negrito</b> & texto');
+    await expect(snack.locator('b')).toHaveCount(0);
+    await frame.getByRole('button', { name: 'Canal' }).click();
+    await expect(b.getByRole('status').filter({ hasText: 'pelo canal' })).toHaveText('pelo canal');
+
+    // Following a link: the wait screen covers the browser until the page has loaded.
+    await frame.getByRole('link', { name: 'Próxima' }).click();
+    await expect(page.getByTestId('progress-screen')).toBeVisible();
+    await expect(page.getByTestId('progress-screen')).toHaveCount(0);
+    await expect(frame.getByRole('heading', { name: 'Página 2' })).toBeVisible();
+
+    // Share and open-outside use the address shown now, not the first one.
+    await b.getByRole('button', { name: 'Compartilhar Imagens' }).click();
+    await b.getByRole('button', { name: 'Abrir no navegador' }).click();
+    const { shared, opened } = await page.evaluate(() => ({ shared: (window as any).__shared, opened: (window as any).__opened }));
+    expect(shared[0].text).toBe(base + 'next.html');
+    expect(opened).toEqual([base + 'next.html']);
+
+    // Reload reloads the current page.
+    await b.getByRole('button', { name: 'Recarregar' }).click();
+    await expect.poll(() => nextLoads).toBe(2);
+    await expect(page.getByTestId('progress-screen')).toHaveCount(0);
+    await expect(frame.getByRole('heading', { name: 'Página 2' })).toBeVisible();
+  });
+});
+
+test.describe('report editor', () => {
+  test('attachment question, layers that never reload, the back arrow and the attachment list', async ({ page }) => {
+    const pageLoads: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'document' && /\/(viewer|editor)\?t=/.test(r.url())) pageLoads.push(new URL(r.url()).pathname);
+    });
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await searchWorklist(page, 'medico@demo.local', 'ROBERTO CARLOS NASCIMENTO', 'Hoje');
+    const roberto = card(page, 'ROBERTO CARLOS NASCIMENTO');
+    await roberto.getByRole('button', { name: 'Editar Laudo' }).click();
+
+    const question = page.getByRole('dialog', { name: 'Anexo' });
+    await expect(question.getByText('Este Exame possui Anexo. Gostaria de Visualizar ?')).toBeVisible();
+    await question.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(question).toHaveCount(0);
+
+    const e = editor(page);
+    await expect(e.getByRole('heading')).toHaveText(/^Laudo e Imagens\s+ROBERTO CARLOS NASCIMENTO - 67$/);
+    await expect(page).toHaveTitle('Laudo e Imagens');
+    const editorFrame = page.frameLocator('[data-testid="front-layer"] iframe');
+    const viewerFrame = page.frameLocator('[data-testid="back-layer"] iframe');
+    await expect(editorFrame.getByRole('button', { name: 'Assinar laudo' })).toBeVisible();
+    await expect(viewerFrame.getByRole('heading', { name: 'ROBERTO CARLOS NASCIMENTO' })).toBeAttached();
+    // Embedded: no title bar or floating button of the browser itself.
+    await expect(e.getByRole('button', { name: 'Abrir no navegador' })).toHaveCount(0);
+    await expect(e.getByRole('button', { name: 'Recarregar' })).toHaveCount(0);
+    await expect(page.getByTestId('progress-screen')).toHaveCount(0);
+
+    await editorFrame.locator('textarea').fill('RASCUNHO DO TESTE');
+    const loadsBefore = pageLoads.length;
+    expect(loadsBefore).toBe(2);
+    await e.getByRole('button', { name: 'Mostrar imagens' }).click();
+    await expect(viewerFrame.getByRole('heading', { name: 'ROBERTO CARLOS NASCIMENTO' })).toBeVisible();
+    await e.getByRole('button', { name: 'Mostrar laudo' }).click();
+    await e.getByRole('button', { name: 'Mostrar imagens' }).click();
+    await e.getByRole('button', { name: 'Mostrar laudo' }).click();
+    await expect(editorFrame.locator('textarea')).toHaveValue('RASCUNHO DO TESTE');
+    expect(pageLoads.length).toBe(loadsBefore);
+
+    // The paper clip opens the attachment list; coming back shows the editor as it was.
+    await e.getByRole('button', { name: 'Anexos' }).click();
+    await expect(page.locator('.nav-screen[data-route="attach_screen"]')).toBeVisible();
+    await page.goBack();
+    await expect(editorFrame.locator('textarea')).toHaveValue('RASCUNHO DO TESTE');
+    expect(pageLoads.length).toBe(loadsBefore);
+
+    await e.getByRole('button', { name: 'Voltar' }).click();
+    await expect(e).toHaveCount(0);
+    await expect(worklist(page)).toBeVisible();
+    await expect.poll(() => logs.some((l) => l.includes('EditorConfirmou'))).toBe(true);
+
+    // "Visualizar Anexo" goes through the wait screen to the attachment list.
+    await roberto.getByRole('button', { name: 'Editar Laudo' }).click();
+    await page.getByRole('dialog', { name: 'Anexo' }).getByRole('button', { name: 'Visualizar Anexo' }).click();
+    await expect(page.locator('.nav-screen[data-route="attach_screen"]')).toBeVisible();
+  });
+
+  test('signing in the editor makes the study "LAUDADO" at the next search; the card keeps its pencil until then', async ({ page }) => {
+    await searchWorklist(page, 'medico@demo.local', '', '1 Mês', 'Aguardando');
+    const w = worklist(page);
+    // A study without attachments, so the editor opens without the question.
+    const candidate = w
+      .getByTestId('study-card')
+      .filter({ has: page.locator('[data-testid="attach-count"]', { hasText: /^0$/ }) })
+      .filter({ hasNotText: /ROBERTO CARLOS NASCIMENTO|MARIA APARECIDA DOS SANTOS/ })
+      .last();
+    const accession = (await candidate.getByText(/^An: /).textContent())!.replace('An: ', '');
+    const name = (await candidate.getAttribute('aria-label'))!;
+    await candidate.getByRole('button', { name: 'Editar Laudo' }).click();
+    const e = editor(page);
+    await expect(e).toBeVisible();
+    await expect(e.getByRole('button', { name: 'Anexos' })).toHaveCount(0);
+    await expect(page.getByRole('dialog', { name: 'Anexo' })).toHaveCount(0);
+    const editorFrame = page.frameLocator('[data-testid="front-layer"] iframe');
+    await editorFrame.locator('textarea').fill('IMPRESSÃO: EXAME SEM ALTERAÇÕES. (teste)');
+    await editorFrame.getByRole('button', { name: 'Assinar laudo' }).click();
+    await expect(e.getByRole('status').filter({ hasText: 'Laudo assinado com sucesso.' })).toBeVisible();
+
+    // Left with the platform's back action: the same list, the card unchanged.
+    await page.goBack();
+    await expect(e).toHaveCount(0);
+    const same = w.getByTestId('study-card').filter({ hasText: accession });
+    await expect(same.getByRole('button', { name: 'Editar Laudo' })).toBeVisible();
+
+    await w.getByRole('button', { name: 'Filtro da Pesquisa' }).click();
+    await w.getByRole('textbox', { name: 'paciente, médico ou exame' }).fill(name);
+    await w.getByRole('button', { name: 'Todos' }).first().click();
+    await w.getByRole('button', { name: 'Pesquisar' }).click();
+    const signed = w.getByTestId('study-card').filter({ hasText: accession });
+    await expect(signed.getByRole('button', { name: 'Laudo', exact: true })).toBeVisible();
+    await signed.getByText(name).click();
+    await expect(page.locator('.nav-screen[data-route="study_detail_screen"]').getByTestId('detail-laudo')).toHaveText('Laudo: LAUDADO');
+  });
+
+  test('a professional without the right to report gets the permission message', async ({ page }) => {
+    await searchWorklist(page, 'restrito@demo.local', '', '1 Mês', 'Aguardando');
+    await worklist(page).getByTestId('study-card').first().getByRole('button', { name: 'Editar Laudo' }).click();
+    await expect(page.getByText('Você Não possui permissão para Editar o Laudo. Verifique as Permissões com a Unidade.')).toBeVisible();
+    await expect(page.getByTestId('progress-screen')).toHaveCount(0);
+    await expect(editor(page)).toHaveCount(0);
+  });
+});
+
+test.describe('viewer address failures', () => {
+  test.describe.configure({ mode: 'serial' });
+  test.afterEach(clearFaults);
+
+  test('a viewer address answer that is not 200 stops the viewer and the editor with the image-viewer message', async ({ page }) => {
+    await searchWorklist(page, 'medico@demo.local', 'ROBERTO CARLOS NASCIMENTO', 'Hoje');
+    const roberto = card(page, 'ROBERTO CARLOS NASCIMENTO');
+    const msg = page.getByText('Não foi possível Localizar Images Dicom. Verifique o Suporte.');
+    await injectFault('portal', { path: '/webdrive/orvexapp/requestViewerJson', status: 500, times: 1 });
+    await roberto.getByRole('button', { name: 'Imagens DICOM' }).click();
+    await expect(msg).toBeVisible();
+    await expect(browser(page)).toHaveCount(0);
+    await page.goBack();
+    await expect(msg).toHaveCount(0);
+
+    await injectFault('portal', { path: '/webdrive/orvexapp/requestViewerJson', status: 503, times: 1 });
+    await roberto.getByRole('button', { name: 'Editar Laudo' }).click();
+    await expect(msg).toBeVisible();
+    await expect(editor(page)).toHaveCount(0);
+    await expect(page.getByTestId('progress-screen')).toHaveCount(0);
+  });
+});
