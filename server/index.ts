@@ -3,9 +3,9 @@
 import type http from 'node:http';
 import { appRouter } from './appServer';
 import { createServer, listen, closeServer, FaultTable, Router, sendText, jsonBody, parseFault, type Fault } from './http';
-import { openDb, type DB } from './db';
+import { openDb, getMeta, type DB } from './db';
 import { PasswordChecker, UrlSigner, lookupToken, purgeExpiredTokens } from './auth';
-import { isSeeded, seedDemo } from './seed';
+import { isSeeded, seedDemo, wipeDataDir } from './seed';
 import { memberships, professionalLogin, type DemoContext } from './context';
 import { portalRouter } from './portal';
 import { storageRouter } from './storage';
@@ -87,14 +87,24 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
   let appUrl = '';
   let portalUrl = '';
   let storageUrl = '';
-  const allowed = () => new Set([appUrl, ...(opts.allowedOrigins ?? [])]);
+  // The app's own origin, also under the name "localhost" when it listens on loopback.
+  const allowed = () =>
+    new Set([appUrl, appUrl.replace('//127.0.0.1:', '//localhost:'), ...(opts.allowedOrigins ?? [])]);
   const corsOrigin = (origin: string | undefined) => {
     if (testMode) return origin ?? '*';
     return origin && allowed().has(origin) ? origin : undefined;
   };
 
-  const db = openDb(opts.dataDir);
-  if (!isSeeded(db)) await seedDemo(db, opts.dataDir);
+  let db = openDb(opts.dataDir);
+  if (!isSeeded(db)) {
+    // A folder seeded by an older layout is demo data: start it over.
+    if (getMeta(db, 'seeded') !== undefined) {
+      db.close();
+      wipeDataDir(opts.dataDir);
+      db = openDb(opts.dataDir);
+    }
+    await seedDemo(db, opts.dataDir);
+  }
   purgeExpiredTokens(db);
   const ttl = opts.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS;
   if (!Number.isFinite(ttl) || ttl <= 0) throw new Error('tokenTtlSeconds deve ser positivo');

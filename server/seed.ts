@@ -299,7 +299,8 @@ export async function seedDemo(db: DB, dataDir: string, opts: SeedOptions = {}) 
       const maxHour = offset === 0 ? Math.max(0, now.getHours() - 1) : 19;
       const hour = Math.min(maxHour, rng.int(7, 19));
       const time = `${pad(hour)}:${pad(rng.int(0, 59))}:${pad(rng.int(0, 59))}`;
-      const modality = rng.weighted(MODALITY_WEIGHTS);
+      // The first ones go once through the whole catalogue.
+      const modality = i < MODALITIES.length ? MODALITIES[i].code : rng.weighted(MODALITY_WEIGHTS);
       const sex = rng.next() < 0.5 ? 'M' : 'F';
       const name = `${rng.pick(sex === 'M' ? FIRST_M : FIRST_F)} ${rng.pick(LAST)} ${rng.pick(LAST)}`;
       const age = rng.int(1, 92);

@@ -22,6 +22,7 @@ export function storageRouter(c: DemoContext): Router {
   r.post('/auth/gettoken', async (ctx) => {
     const pro = await authenticateProfessional(db, c.passwords, ctx.req.headers.authorization);
     const f = await formFields(ctx);
+    ctx.res.setHeader('Cache-Control', 'no-store');
     const type = f.get('typeGeneric') ?? '';
     const idGeneric = f.get('idGeneric');
     const obs = f.get('obsGeneric') ?? '';
