@@ -50,7 +50,7 @@ function InstitutionSearchDialog({ items }: { items: string[] }) {
   const q = fold(query.trim());
   const shown = items.filter((i) => fold(i).includes(q));
   return (
-    <Dialog open onClose={() => close()} disablePortal fullWidth aria-label="Instituição">
+    <Dialog open onClose={() => close()} disablePortal fullWidth slotProps={{ paper: { 'aria-label': 'Instituição' } as object }}>
       <DialogContent sx={{ pb: 0 }}>
         <TextField
           autoFocus

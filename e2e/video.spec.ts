@@ -1,0 +1,216 @@
+// Video conference through the demo archive: two (or three) Chromium pages with the
+// fake camera and microphone join one channel on the built-in WebRTC engine.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, signIn, test, watchConsoleErrors } from './fixtures';
+
+const PASSWORD = process.env.DEMO_PASSWORD || 'Demo@2026';
+const SHOTS = process.env.VIDEO_SHOTS; // folder for screenshots when looking at the screens
+
+/** Keeps every peer connection of the page reachable for the checks below. */
+function recordPeerConnections(): void {
+  const Orig = window.RTCPeerConnection;
+  const list: RTCPeerConnection[] = [];
+  (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = list;
+  window.RTCPeerConnection = class extends Orig {
+    constructor(...a: ConstructorParameters<typeof RTCPeerConnection>) {
+      super(...a);
+      list.push(this);
+    }
+  } as typeof RTCPeerConnection;
+}
+
+async function participant(browser: Browser, login: string): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  await ctx.addInitScript(recordPeerConnections);
+  const page = await ctx.newPage();
+  const errors = watchConsoleErrors(page);
+  await signIn(page, login, PASSWORD);
+  return { ctx, page, errors };
+}
+
+const lobby = (p: Page) => p.locator('.nav-screen[data-route="AgoraIndexPage"]');
+const call = (p: Page) => p.locator('.nav-screen[data-route="CallPage"]');
+
+async function openLobby(page: Page): Promise<void> {
+  await page.locator('.nav-screen[data-route="Welcome_Logged"]').getByText('Conferência', { exact: true }).click();
+  await expect(lobby(page).getByRole('heading', { name: 'Conferência Disponível' })).toBeVisible();
+}
+
+async function startCall(page: Page, institution: string): Promise<void> {
+  await openLobby(page);
+  await lobby(page).getByRole('button', { name: /^Instituição/ }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: institution }).click();
+  await expect(lobby(page).getByTestId('conference-info')).toHaveText(new RegExp(`Conferência: ${institution.replace(/[[\]]/g, '\\$&')}$`));
+  await lobby(page).getByRole('button', { name: 'Iniciar' }).click();
+  await expect(call(page).getByRole('heading', { name: 'Em Conferência' })).toBeVisible();
+}
+
+/** The drawn layout: rows top to bottom of "local" or "remote". */
+function layout(page: Page): Promise<string[][]> {
+  return call(page).evaluate((el) => {
+    const rows: string[][] = [];
+    for (const c of el.querySelectorAll<HTMLElement>('[data-view]')) (rows[Number(c.dataset.row)] ??= [])[Number(c.dataset.col)] = c.dataset.view!;
+    return rows;
+  });
+}
+
+/** Every remote video of the call shows moving pictures. */
+async function remoteVideosPlay(page: Page, count: number): Promise<void> {
+  const videos = call(page).locator('[data-view="remote"] video');
+  await expect(videos).toHaveCount(count, { timeout: 20_000 });
+  await expect
+    .poll(
+      async () => {
+        const first = await videos.evaluateAll((vs) => (vs as HTMLVideoElement[]).map((v) => (v.videoWidth > 0 && !v.paused ? v.currentTime : -1)));
+        await new Promise((r) => setTimeout(r, 300));
+        const second = await videos.evaluateAll((vs) => (vs as HTMLVideoElement[]).map((v) => v.currentTime));
+        return first.every((t, i) => t >= 0 && second[i] > t);
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+/** Audio packets received so far from the other participants. */
+const audioPacketsIn = (page: Page) =>
+  page.evaluate(async () => {
+    let n = 0;
+    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
+      if (pc.connectionState === 'closed') continue;
+      (await pc.getStats()).forEach((s) => {
+        if (s.type === 'inbound-rtp' && s.kind === 'audio') n += s.packetsReceived ?? 0;
+      });
+    }
+    return n;
+  });
+
+/** The microphone tracks the page is sending on (null: nothing sent). */
+const audioSenders = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs
+      .filter((pc) => pc.connectionState !== 'closed')
+      .flatMap((pc) => pc.getTransceivers().filter((t) => t.receiver.track.kind === 'audio'))
+      .map((t) => (t.sender.track ? `${t.sender.track.readyState}${t.sender.track.enabled ? '' : ' disabled'}` : null)),
+  );
+
+async function packetsOver(page: Page, ms: number): Promise<number> {
+  const a = await audioPacketsIn(page);
+  await page.waitForTimeout(ms);
+  return (await audioPacketsIn(page)) - a;
+}
+
+test.describe('video call', () => {
+  test.describe.configure({ mode: 'serial' });
+
+  test('two professionals of one institution see and hear each other; mute; leaving returns to the single view', async ({ browser }) => {
+    test.setTimeout(120_000);
+    const a = await participant(browser, 'medico@demo.local');
+    const b = await participant(browser, 'admin@demo.local');
+    try {
+      await startCall(a.page, 'HOSPITAL CENTRAL [01]');
+      await expect.poll(() => layout(a.page)).toEqual([['local']]);
+      await startCall(b.page, 'HOSPITAL CENTRAL [01]');
+      for (const p of [a.page, b.page]) {
+        await remoteVideosPlay(p, 1);
+        expect(await layout(p)).toEqual([['remote'], ['local']]);
+        // the local camera plays too
+        await expect.poll(() => call(p).locator('[data-view="local"] video').evaluate((v) => (v as HTMLVideoElement).videoWidth)).toBeGreaterThan(0);
+      }
+      if (SHOTS) await a.page.screenshot({ path: `${SHOTS}/call-two-phone.png` });
+      await expect.poll(() => packetsOver(b.page, 1000)).toBeGreaterThan(10);
+
+      const mute = call(a.page).getByRole('button', { name: 'Silenciar microfone' });
+      await mute.click();
+      await expect(mute).toHaveAttribute('aria-pressed', 'true');
+      await expect(mute).toHaveCSS('background-color', 'rgb(68, 138, 255)');
+      expect(await audioSenders(a.page)).toEqual([null]);
+      await b.page.waitForTimeout(500); // packets already on the way
+      expect(await packetsOver(b.page, 1500)).toBeLessThan(3);
+
+      await mute.click();
+      await expect(mute).toHaveAttribute('aria-pressed', 'false');
+      expect(await audioSenders(a.page)).toEqual(['live']);
+      await expect.poll(() => packetsOver(b.page, 1000)).toBeGreaterThan(10);
+
+      // switching the camera (only one fake camera) keeps the picture going on the other side
+      await call(a.page).getByRole('button', { name: 'Trocar câmera' }).click();
+      await remoteVideosPlay(b.page, 1);
+
+      await call(b.page).getByRole('button', { name: 'Encerrar chamada' }).click();
+      await expect(lobby(b.page)).toBeVisible();
+      await expect.poll(() => layout(a.page), { timeout: 15_000 }).toEqual([['local']]);
+      await expect(call(a.page).locator('[data-view="remote"]')).toHaveCount(0);
+
+      // system back closes the call; starting again begins alone
+      await a.page.goBack();
+      await expect(lobby(a.page)).toBeVisible();
+      await lobby(a.page).getByRole('button', { name: 'Iniciar' }).click();
+      await expect.poll(() => layout(a.page)).toEqual([['local']]);
+      expect([...a.errors, ...b.errors]).toEqual([]);
+    } finally {
+      await a.ctx.close();
+      await b.ctx.close();
+    }
+  });
+
+  test('a third participant joins on top beside the second; when he leaves the rows follow', async ({ browser }) => {
+    test.setTimeout(150_000);
+    const ps = [await participant(browser, 'medico@demo.local'), await participant(browser, 'admin@demo.local'), await participant(browser, 'medico@demo.local')];
+    try {
+      for (const p of ps) {
+        await startCall(p.page, 'CLINICA NORTE [02]');
+        await p.page.waitForTimeout(300);
+      }
+      await remoteVideosPlay(ps[0].page, 2);
+      expect(await layout(ps[0].page)).toEqual([['remote'], ['local', 'remote']]);
+      if (SHOTS) await ps[0].page.screenshot({ path: `${SHOTS}/call-three-phone.png` });
+      await call(ps[1].page).getByRole('button', { name: 'Encerrar chamada' }).click();
+      await expect.poll(() => layout(ps[0].page), { timeout: 15_000 }).toEqual([['remote'], ['local']]);
+      await remoteVideosPlay(ps[0].page, 1);
+    } finally {
+      for (const p of ps) await p.ctx.close();
+    }
+  });
+});
+
+test.describe('conference lobby permissions', () => {
+  test('a professional without the video grant cannot start', async ({ page }) => {
+    await signIn(page, 'restrito@demo.local', PASSWORD);
+    await openLobby(page);
+    await expect(lobby(page).getByRole('button', { name: 'Iniciar' })).toBeDisabled();
+    await expect(lobby(page).getByTestId('conference-info')).toHaveText(
+      'Você não possui Permissão para Realizar Conferência. Verifique em sua Unidade / Instituição',
+    );
+    await expect(lobby(page).getByTestId('conference-info')).toHaveCSS('color', 'rgb(255, 0, 0)');
+    await lobby(page).getByRole('button', { name: 'Instituição' }).click();
+    await expect(page.getByRole('dialog').getByRole('button')).toHaveText(['Close']);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/lobby-restrito-phone.png` });
+  });
+
+  test('a privileged login is offered every institution, the first one shown', async ({ page }) => {
+    await signIn(page, 'admin@demo.local', PASSWORD);
+    await openLobby(page);
+    await expect(lobby(page).getByTestId('selected-institution')).toHaveText('HOSPITAL CENTRAL [01]');
+    await expect(lobby(page).getByTestId('conference-info')).toHaveText(
+      'Ao Clicar em Iniciar, solicite ao seu colega que também inicie na mesma Conferência: LUMATEK',
+    );
+    await expect(lobby(page).getByRole('button', { name: 'Iniciar' })).toBeEnabled();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/lobby-admin-phone.png` });
+    await lobby(page).getByRole('button', { name: /^Instituição/ }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByRole('button')).toHaveText(['HOSPITAL CENTRAL [01]', 'CLINICA NORTE [02]', 'CENTRO DE IMAGEM SUL [03]', 'Close']);
+    await dialog.getByPlaceholder('Selecione uma Instituição').fill('sul');
+    await expect(dialog.getByRole('button')).toHaveText(['CENTRO DE IMAGEM SUL [03]', 'Close']);
+  });
+
+  test('lobby and call at tablet size @tablet', async ({ page }) => {
+    await signIn(page, 'medico@demo.local', PASSWORD);
+    await openLobby(page);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/lobby-tablet.png` });
+    await lobby(page).getByRole('button', { name: 'Iniciar' }).click();
+    await expect(call(page).getByRole('toolbar')).toBeVisible();
+    await expect.poll(() => layout(page)).toEqual([['local']]);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/call-alone-tablet.png` });
+  });
+});
