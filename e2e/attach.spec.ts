@@ -236,6 +236,26 @@ test.describe('adding a photo', () => {
   });
 });
 
+test.describe('tablet layout', () => {
+  test('the list rows keep the 3 : 6 : 2 cells and the add button sits at the bottom right @tablet', async ({ page }) => {
+    const attach = await openAttachments(page, 'medico@demo.local', { filter: 'ROBERTO CARLOS NASCIMENTO' });
+    const row = entries(attach).filter({ hasText: 'pedido_medico.pdf' });
+    const cell = await row.getByTestId('attach-cell').boundingBox();
+    const card = await row.locator('.MuiCard-root').boundingBox();
+    expect(cell!.height).toBeCloseTo(100, 0);
+    expect(cell!.width / card!.width).toBeGreaterThan(0.2);
+    expect(cell!.width / card!.width).toBeLessThan(0.3);
+    const fab = await attach.getByRole('button', { name: 'Anexar' }).boundingBox();
+    expect([Math.round(fab!.width), Math.round(fab!.height)]).toEqual([56, 56]);
+    expect(fab!.x + fab!.width).toBeCloseTo(820 - 16, 0);
+    expect(fab!.y + fab!.height).toBeCloseTo(1180 - 16, 0);
+    await page.screenshot({ path: '/tmp/attach-list-tablet.png' });
+    await attach.getByRole('button', { name: 'Anexar' }).click();
+    await expect(page.getByText('Tire Foto ou Selecione na Galeria')).toBeVisible();
+    await page.screenshot({ path: '/tmp/attach-photo-empty-tablet.png' });
+  });
+});
+
 test.describe('desktop camera', () => {
   test('the camera button shows a live preview and takes the photo @tablet', async ({ page: p }) => {
     // This browser's user agent names no phone or tablet, so it counts as a desktop browser,

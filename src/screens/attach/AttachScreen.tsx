@@ -1,6 +1,6 @@
 // The documents attached to the current study: open, download, reload, add a photo.
 import { useState } from 'react';
-import { Box, Card, CardActionArea, Fab, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Card, CardActionArea, Fab, IconButton, Typography } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import DownloadIcon from '@mui/icons-material/Download';
@@ -98,11 +98,9 @@ export function AttachScreen() {
       <BrandAppBar
         title={'Anexos: ' + (study?.patientName ?? '')}
         actions={
-          <Tooltip title="Atualizar">
-            <IconButton color="inherit" aria-label="Atualizar" onClick={() => void openAttachNew(nav).then(redraw)} sx={{ width: 48, height: 48 }}>
-              <RefreshIcon sx={{ fontSize: 20 }} />
-            </IconButton>
-          </Tooltip>
+          <IconButton color="inherit" aria-label="Atualizar" onClick={() => void openAttachNew(nav).then(redraw)} sx={{ width: 48, height: 48 }}>
+            <RefreshIcon sx={{ fontSize: 20 }} />
+          </IconButton>
         }
       />
       <Box component="ul" aria-label="Anexos" sx={{ flex: 1, overflowY: 'auto', bgcolor: '#fff', listStyle: 'none', m: 0, p: 1, pb: 11 }}>
