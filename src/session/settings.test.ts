@@ -133,11 +133,15 @@ describe('loadSettings', () => {
   }
 
   it('points the application at the servers config.json names', async () => {
-    const { result, settings: s, http_util, settingsReady } = await run('/good/config.json');
+    const mod = await run('/good/config.json');
+    const { result, settings: s, http_util, settingsReady } = mod;
     expect(result).toBe(s);
     expect(s).toMatchObject({ portalBaseUrl: 'http://portal.test:81', storageBaseUrl: 'http://storage.test:82', institutionHash: '11111111-2222-3333-4444-555555555555' });
     expect(http_util.portalUrl('/webdrive/x')).toBe('http://portal.test:81/webdrive/x');
     expect(http_util.storageUrl('/getInstitutions')).toBe('http://storage.test:82/getInstitutions');
+    const { urlSearchProtocol_ } = await import('./constants');
+    expect(urlSearchProtocol_()).toBe('http://portal.test:81/webdrive/orvexapp/findStudyByProtocol/?');
+    expect(mod.portalHostName()).toBe('portal.test:81');
     expect(await settingsReady()).toBe(s);
     expect(warn).not.toHaveBeenCalled();
   });
