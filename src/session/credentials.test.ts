@@ -25,6 +25,7 @@ describe('emCrypt / deCrypt', () => {
     ['ação', 'YcOnw6Nv'],
     ['a', 'YQ=='],
     ['€ 😀', '4oKsIPCfmIA='],
+    ['\uFEFFsenha', '77u/c2VuaGE='],
   ])('%j ⇄ %j', async (plain, encoded) => {
     const { emCrypt, deCrypt } = await start();
     expect(emCrypt(plain)).toBe(encoded);

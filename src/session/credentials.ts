@@ -15,7 +15,8 @@ export function deCrypt(text: string): string {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) throw new Error('not Base64');
   const bin = atob(text);
   const bytes = Uint8Array.from(bin, (c) => c.charCodeAt(0));
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  // ignoreBOM keeps a leading U+FEFF: the text must come back exactly as it went in.
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
 }
 
 export async function readPreferences(): Promise<boolean> {
