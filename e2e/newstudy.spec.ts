@@ -148,6 +148,43 @@ test.describe('sending', () => {
     await expect(page.getByRole('dialog').getByRole('heading', { name: 'Exame NÃO Salvo.' })).toBeVisible();
     await context.setOffline(false);
   });
+  test('the dates chosen in the pickers reach the record', async ({ page }) => {
+    await openForm(page, 'admin@demo.local');
+    const f = form(page);
+    const picker = page.getByRole('dialog');
+    await f.getByRole('group', { name: 'Nascimento' }).click();
+    await picker.getByRole('button', { name: /switch to year view/i }).click();
+    await picker.getByRole('radio', { name: '1975' }).click();
+    await picker.getByRole('gridcell', { name: '15' }).click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+
+    // The 1st of the shown month, the time left as it was.
+    const exam = f.getByRole('group', { name: 'Exame Realizado em:' });
+    await exam.click();
+    await picker.getByRole('gridcell', { name: '1', exact: true }).click();
+    const next = picker.getByRole('button', { name: 'Next', exact: true });
+    while (await next.isVisible()) await next.click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    const shown = (await exam.textContent())!.replace(/[\u200e\u2066-\u2069]/g, '');
+    const m = /^\w{3}, (\w{3}) 1, (\d{4}) (\d{1,2}):(\d{2})(AM|PM)$/.exec(shown);
+    expect(m, shown).not.toBeNull();
+    const month = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'].indexOf(m![1]) + 1;
+    const hour = (Number(m![3]) % 12) + (m![5] === 'PM' ? 12 : 0);
+
+    await fillValid(page, uniqueName());
+    const request = page.waitForRequest((r) => r.url().endsWith('/api/v0/studies') && r.method() === 'POST');
+    await f.getByRole('button', { name: 'Criar Exame' }).click();
+    const rec = JSON.parse((await request).postData()!) as Record<string, unknown>;
+    await expect(page.getByRole('dialog').getByRole('heading', { name: 'Exame Salvo.' })).toBeVisible();
+    const p2 = (n: number) => String(n).padStart(2, '0');
+    expect(rec.LDATE).toBe(`01/${p2(month)}/${m![2]}`);
+    expect(rec.LTIME).toBe(`${p2(hour)}:${m![4]}`);
+    expect(rec.P_BIRTHDATE).toBe('15/01/1975');
+    const now = new Date();
+    const age = now.getFullYear() - 1975 - (now.getMonth() === 0 && now.getDate() < 15 ? 1 : 0);
+    expect(rec.P_AGE).toBe(age);
+  });
 });
 
 test('a professional with the create grant sees his institutions, corrects fields while typing and is refused', async ({ page }) => {
