@@ -114,6 +114,9 @@ describe('reports', () => {
     const after = await state();
     expect(after.isReport).toBe('S');
     expect(after.physicianNameReport).toBe('DR. CARLOS MENDES');
+    // The text index follows the new report state.
+    const byText = (await (await c.worklist(app, { filter: String(s.patientName), isReport: 'S', rows: '200' })).json()) as { rows: Row[] };
+    expect(byText.rows.some((r) => r.studyUid === s.studyUid)).toBe(true);
     expect((await download(s.studyUid)).status).toBe(200);
     expect((await save({ t: et, text: 'de novo', sign: true })).status).toBe(409);
     const again = await portal('/webdrive/orvexapp/openReport', {
