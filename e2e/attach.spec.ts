@@ -1,5 +1,5 @@
-// The attachment list, the photo screen with its cropper, and sending a photo,
-// against the demo archive. Failures are simulated in this page only (page.route),
+// The attachment list (reached from a worklist card), the photo screen with its
+// cropper, and sending a photo, against the demo archive. Failures are simulated in this page only (page.route),
 // so parallel tests never see them.
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
@@ -18,14 +18,38 @@ async function photo(width: number, height: number, format: 'jpeg' | 'png' = 'jp
 
 const screen = (page: Page, route: string) => page.locator(`.nav-screen[data-route="${route}"]`);
 
-/** Signs in, makes a study of the worklist current and opens its attachment list (loaded with the refresh action). */
-async function openAttachments(page: Page, login: string, study: { filter?: string; institution?: string; withoutAttachments?: boolean }) {
+const worklist = (page: Page) => screen(page, 'FrmStudiesState');
+
+interface StudyChoice {
+  /** Text of the worklist search (a patient name). */
+  name?: string;
+  /** Institution chosen in the worklist filter. */
+  institution?: string;
+  withoutAttachments?: boolean;
+  /** Which of the matching cards (tests that add photos use different studies). */
+  nth?: number;
+}
+
+/** Signs in and opens a study's attachment list the way a user does: worklist search, then the card's paper clip. */
+async function openAttachments(page: Page, login: string, choice: StudyChoice) {
   await signIn(page, login, PASSWORD);
-  expect(await page.evaluate((q) => (window as any).__orvex.selectStudy(q), study)).toBe(true);
-  await page.evaluate(() => (window as any).__orvex.pushNamed('attach_screen'));
+  await page.evaluate(() => (window as any).__orvex.pushNamed('FrmStudiesState'));
+  const w = worklist(page);
+  await expect(w.getByText('Filtro da Pesquisa')).toBeVisible();
+  await w.getByRole('button', { name: '1 Mês' }).click();
+  if (choice.name) await w.getByRole('textbox', { name: 'paciente, médico ou exame' }).fill(choice.name);
+  if (choice.institution) {
+    await w.getByRole('button', { name: 'Selecione uma INSTITUIÇÂO' }).click();
+    await page.getByRole('dialog', { name: 'Selecione uma INSTITUIÇÂO' }).getByRole('option', { name: choice.institution }).click();
+  }
+  await w.getByRole('button', { name: 'Pesquisar' }).click();
+  await expect(page.getByTestId('progress-screen')).toHaveCount(0);
+  let cards = w.getByTestId('study-card');
+  if (choice.name) cards = cards.filter({ hasText: choice.name });
+  if (choice.withoutAttachments) cards = cards.filter({ has: page.getByTestId('attach-count').getByText(/^0$/) });
+  await cards.nth(choice.nth ?? 0).getByRole('button', { name: 'Anexos' }).click();
   const attach = screen(page, 'attach_screen');
   await expect(attach).toBeVisible();
-  await attach.getByRole('button', { name: 'Atualizar' }).click();
   await expect(page.getByTestId('progress-screen')).toHaveCount(0);
   return attach;
 }
@@ -44,7 +68,7 @@ const entries = (attach: ReturnType<Page['locator']>) => attach.getByRole('list'
 test.describe('attachment list', () => {
   test('shows each attachment by its extension and opens it by type, in any letter case', async ({ page }) => {
     const errors = watchConsoleErrors(page);
-    const attach = await openAttachments(page, 'medico@demo.local', { filter: 'ROBERTO CARLOS NASCIMENTO' });
+    const attach = await openAttachments(page, 'medico@demo.local', { name: 'ROBERTO CARLOS NASCIMENTO' });
     await expect(attach.getByRole('heading')).toHaveText('Anexos: ROBERTO CARLOS NASCIMENTO');
     const rows = entries(attach);
     await expect(rows).toHaveCount(5);
@@ -87,7 +111,7 @@ test.describe('attachment list', () => {
   });
 
   test('a failed reload shows the message and an empty list', async ({ page }) => {
-    const attach = await openAttachments(page, 'medico@demo.local', { filter: 'ROBERTO CARLOS NASCIMENTO' });
+    const attach = await openAttachments(page, 'medico@demo.local', { name: 'ROBERTO CARLOS NASCIMENTO' });
     await expect(entries(attach)).toHaveCount(5);
     await page.route('**/webdrive/orvexapp/attachmentsJson*', (r) => r.fulfill({ status: 500, body: 'Erro interno' }));
     await attach.getByRole('button', { name: 'Atualizar' }).click();
@@ -105,7 +129,7 @@ test.describe('attachment list', () => {
 
 test.describe('adding a photo', () => {
   test('a photo chosen from a file, cropped square, is sent and listed', async ({ page }) => {
-    const attach = await openAttachments(page, 'medico@demo.local', { institution: 'HOSPITAL CENTRAL [01]', withoutAttachments: true });
+    const attach = await openAttachments(page, 'medico@demo.local', { institution: 'HOSPITAL CENTRAL [01]', withoutAttachments: true, nth: 0 });
     // A study without attachments shows an empty list; the add button still works.
     await expect(entries(attach)).toHaveCount(0);
     await attach.getByRole('button', { name: 'Anexar' }).click();
@@ -143,14 +167,13 @@ test.describe('adding a photo', () => {
     await home.getByRole('button', { name: 'Enviar' }).click();
     await expect.poll(() => topRoute(page)).toBe('attach_screen');
     await expect(page.getByTestId('progress-screen')).toHaveCount(0);
-    const rows = entries(attach);
-    await expect(rows).toHaveCount(1);
-    await expect(rows.first()).toContainText(/^image_cropper_\d+\.jpg/);
-    await expect(rows.first().locator('img')).toBeVisible();
+    const sent = entries(attach).filter({ hasText: /^image_cropper_\d+\.jpg/ });
+    await expect(sent).toHaveCount(1);
+    await expect(sent.locator('img')).toBeVisible();
   });
 
   test('a failed send keeps the picture, and sending again succeeds', async ({ page }) => {
-    const attach = await openAttachments(page, 'medico@demo.local', { institution: 'HOSPITAL CENTRAL [01]', withoutAttachments: true });
+    const attach = await openAttachments(page, 'medico@demo.local', { institution: 'HOSPITAL CENTRAL [01]', withoutAttachments: true, nth: 1 });
     await attach.getByRole('button', { name: 'Anexar' }).click();
     const home = screen(page, 'FrmImageCropperHome');
     // On a phone the camera is the system camera, reached through a file input with capture.
@@ -181,7 +204,7 @@ test.describe('adding a photo', () => {
   });
 
   test('a failed registration is a failed send too', async ({ page }) => {
-    const attach = await openAttachments(page, 'medico@demo.local', { institution: 'HOSPITAL CENTRAL [01]', withoutAttachments: true });
+    const attach = await openAttachments(page, 'medico@demo.local', { institution: 'HOSPITAL CENTRAL [01]', withoutAttachments: true, nth: 2 });
     await attach.getByRole('button', { name: 'Anexar' }).click();
     const home = screen(page, 'FrmImageCropperHome');
     await chooseFile(page, home.getByRole('button', { name: 'Galeria' }), { name: 'foto.png', mimeType: 'image/png', buffer: await photo(300, 200, 'png') });
@@ -191,7 +214,7 @@ test.describe('adding a photo', () => {
   });
 
   test('state button and camera: clear, replace, cancel; back leaves without reloading the list', async ({ page }) => {
-    const attach = await openAttachments(page, 'medico@demo.local', { filter: 'ROBERTO CARLOS NASCIMENTO' });
+    const attach = await openAttachments(page, 'medico@demo.local', { name: 'ROBERTO CARLOS NASCIMENTO' });
     await attach.getByRole('button', { name: 'Anexar' }).click();
     const home = screen(page, 'FrmImageCropperHome');
     await chooseFile(page, home.getByRole('button', { name: 'Galeria' }), { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await photo(400, 300) });
@@ -238,7 +261,7 @@ test.describe('adding a photo', () => {
 
 test.describe('tablet layout', () => {
   test('the list rows keep the 3 : 6 : 2 cells and the add button sits at the bottom right @tablet', async ({ page }) => {
-    const attach = await openAttachments(page, 'medico@demo.local', { filter: 'ROBERTO CARLOS NASCIMENTO' });
+    const attach = await openAttachments(page, 'medico@demo.local', { name: 'ROBERTO CARLOS NASCIMENTO' });
     const row = entries(attach).filter({ hasText: 'pedido_medico.pdf' });
     const cell = await row.getByTestId('attach-cell').boundingBox();
     const card = await row.locator('.MuiCard-root').boundingBox();

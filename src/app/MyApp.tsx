@@ -25,8 +25,6 @@ export function MyApp() {
     (window as unknown as { __orvex: object }).__orvex = {
       pushNamed: (name: string) => void appNavigator.pushNamed(name),
       message: (text: string) => modalBottomMessage(text, appNavigator),
-      // Test-only: picks the current study through the worklist search (see testStudyHook.ts).
-      selectStudy: (q: object) => import('../screens/attach/testStudyHook').then((m) => m.selectStudyForTest(q)),
     };
     const t = setTimeout(preloadAfterStart, 1500);
     return () => clearTimeout(t);
