@@ -241,6 +241,7 @@ async function handle(opts: ServeOptions, req: http.IncomingMessage, res: http.S
       res.setHeader('Access-Control-Max-Age', '600');
     }
   }
+  // Preflights always answer normally, so an injected fault reaches the real request.
   if (req.method === 'OPTIONS') {
     res.statusCode = 204;
     res.end();

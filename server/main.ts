@@ -50,6 +50,13 @@ const demo = await startDemo({
   tokenTtlSeconds: env.DEMO_TOKEN_TTL_SECONDS ? Number(env.DEMO_TOKEN_TTL_SECONDS) : undefined,
   privilegedLogins: list(env.DEMO_PRIVILEGED_LOGINS),
   allowedOrigins: list(env.DEMO_ALLOWED_ORIGINS),
+}).catch((e: NodeJS.ErrnoException) => {
+  console.error(
+    e.code === 'EADDRINUSE'
+      ? `Porta em uso (${e.message}). Escolha outras com DEMO_APP_PORT, DEMO_PORTAL_PORT e DEMO_STORAGE_PORT.`
+      : `Falha ao iniciar o arquivo de demonstração: ${e.message}`,
+  );
+  process.exit(1);
 });
 
 console.log(`Aplicação:           ${demo.appUrl}`);
