@@ -1,10 +1,11 @@
-import { demo, expect, test, topRoute } from './fixtures';
+import { demo, expect, openToWelcome, test, topRoute } from './fixtures';
 
 test.describe('screen stack', () => {
   test('starts on the connection splash, opens a named route and closes it with back', async ({ page }) => {
     await page.goto(demo.appUrl + '/some/deep/path');
     await expect(page.locator('.nav-screen').first()).toHaveAttribute('data-route', 'splash_connect_screen');
-    await page.waitForFunction(() => '__orvex' in window);
+    // Once the start-up has settled on the welcome screen, a named route opens above it.
+    await expect(page.locator('.nav-screen[data-route="welcome_screen"]')).toBeVisible({ timeout: 15_000 });
     const before = await topRoute(page);
     await page.evaluate(() => (window as any).__orvex.pushNamed('navigation_result_screen'));
     await expect(page.getByText('Index 1: Home')).toBeVisible();
@@ -14,8 +15,7 @@ test.describe('screen stack', () => {
   });
 
   test('the sample page switches tabs', async ({ page }) => {
-    await page.goto(demo.appUrl);
-    await page.waitForFunction(() => '__orvex' in window);
+    await openToWelcome(page);
     await page.evaluate(() => (window as any).__orvex.pushNamed('navigation_result_screen'));
     await expect(page.getByText('BottomNavigationBar Sample')).toBeVisible();
     await expect(page.getByText('Index 1: Home')).toBeVisible();
@@ -26,8 +26,7 @@ test.describe('screen stack', () => {
   });
 
   test('two message sheets stack; closing the upper one reveals the lower', async ({ page }) => {
-    await page.goto(demo.appUrl);
-    await page.waitForFunction(() => '__orvex' in window);
+    await openToWelcome(page);
     await page.evaluate(() => {
       (window as any).__orvex.message('Primeira mensagem');
       (window as any).__orvex.message('Segunda mensagem, bem mais longa, que precisa quebrar em mais de uma linha dentro da folha');
