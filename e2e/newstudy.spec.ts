@@ -196,8 +196,9 @@ test('a professional with the create grant sees his institutions, corrects field
   await expect(page.getByRole('option')).toHaveText(['HOSPITAL CENTRAL [01]', 'CLINICA NORTE [02]']);
   await page.keyboard.press('Escape');
 
-  // No message before the first send.
+  // No message before the first send; Enter in a field does not send.
   await f.getByLabel('Nome do Paciente').fill('João');
+  await f.getByLabel('Nome do Paciente').press('Enter');
   await expect(f.getByText('O nome deve conter caracteres de a-z ou A-Z')).toHaveCount(0);
   await f.getByLabel('Celular do Paciente: 0xx9xxxxxxxx').fill('011987654');
   await f.getByLabel('Observações').fill('!');

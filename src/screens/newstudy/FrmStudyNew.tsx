@@ -147,8 +147,7 @@ export function FrmStudyNew() {
     onChange: (e: { target: { value: string } }) => set(k)(e.target.value),
   });
 
-  const _sendForm = (ev?: FormEvent) => {
-    ev?.preventDefault();
+  const _sendForm = () => {
     if (Object.keys(validateAll(fields)).length > 0) {
       setValidateAsYouType(true);
       return;
@@ -178,7 +177,8 @@ export function FrmStudyNew() {
     <>
       <BrandAppBar title="Novo Exame" />
       <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
-        <Box component="form" noValidate onSubmit={_sendForm} sx={{ m: '15px', display: 'flex', flexDirection: 'column' }}>
+        {/* Only "Criar Exame" sends: the Enter key in a field does not submit. */}
+        <Box component="form" noValidate onSubmit={(e: FormEvent) => e.preventDefault()} sx={{ m: '15px', display: 'flex', flexDirection: 'column' }}>
           <Autocomplete
             options={institutions}
             value={institution === '' ? null : institution}
@@ -317,7 +317,8 @@ export function FrmStudyNew() {
                 sx={fieldSx}
               />
               <Button
-                type="submit"
+                type="button"
+                onClick={_sendForm}
                 variant="contained"
                 sx={{ mt: 2, mb: 1, minHeight: 48, bgcolor: brandColour(), color: '#fff', fontSize: 16, textTransform: 'none' }}
               >
