@@ -111,7 +111,8 @@ export function issueToken(
   ttlSeconds: number,
   fields: Partial<Omit<TokenRow, 'hash' | 'kind' | 'issued_at' | 'expires_at'>> = {},
 ): string {
-  const token = crypto.randomBytes(24).toString('base64url');
+  // Hex: the app tests some answers for the letters "erro", which hex can never spell.
+  const token = crypto.randomBytes(24).toString('hex');
   const now = Date.now();
   db.prepare(
     `INSERT INTO tokens (hash, kind, professional_id, protocol_id, purpose, id_generic, institution_id, study_id, issued_at, expires_at)

@@ -85,7 +85,7 @@ describe('purpose tokens', () => {
     const c = new Client(t.demo, login);
     const r = await c.token(type, obs, id === 'ct' ? ctUid : id === 'norte' ? norteUid : id);
     expect(r.status).toBe(status);
-    if (status === 200) expect(((await r.json()) as any).token).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+    if (status === 200) expect(((await r.json()) as any).token).toMatch(/^[0-9a-f]{48}$/);
   });
 
   it('a wrong password gets no token', async () => {
