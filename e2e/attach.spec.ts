@@ -110,6 +110,37 @@ test.describe('attachment list', () => {
     expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });
 
+  test('extensions in capitals or mixed case open the same way; a non-web address is not handed over', async ({ page }) => {
+    const attach = await openAttachments(page, 'medico@demo.local', { name: 'ROBERTO CARLOS NASCIMENTO' });
+    const real = (await entries(attach).filter({ hasText: 'pedido_medico.png' }).locator('img').getAttribute('src'))!;
+    const list = [
+      { fileName: 'FOTO.PNG', fileExtension: 'PNG', url: real, dtCreation: '01/12/2026 10:00:00' },
+      { fileName: 'laudo.Pdf', fileExtension: 'Pdf', url: real.replace('pedido_medico.png', 'x.pdf'), dtCreation: '01/12/2026 10:00:00' },
+      { fileName: 'outro.Jpeg', fileExtension: 'Jpeg', url: real, dtCreation: '01/12/2026 10:00:00' },
+      { fileName: 'script.txt', fileExtension: 'txt', url: 'javascript:alert(1)', dtCreation: '01/12/2026 10:00:00' },
+    ];
+    await page.route('**/webdrive/orvexapp/attachmentsJson*', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ entity: { attachments: list } }) }));
+    await attach.getByRole('button', { name: 'Atualizar' }).click();
+    const rows = entries(attach);
+    await expect(rows).toHaveCount(4);
+    await expect(rows.filter({ hasText: 'script.txt' }).getByTestId('attach-cell')).toHaveText('TXT');
+    await page.evaluate(() => {
+      (window as any).__opened = [];
+      window.open = ((u: string) => ((window as any).__opened.push(u), null)) as typeof window.open;
+    });
+    await rows.filter({ hasText: 'script.txt' }).getByText('script.txt').click();
+    await rows.filter({ hasText: 'script.txt' }).getByRole('button', { name: 'Baixar script.txt' }).click();
+    expect(await page.evaluate(() => (window as any).__opened)).toEqual([]);
+    expect(await topRoute(page)).toBe('attach_screen');
+
+    await rows.filter({ hasText: 'FOTO.PNG' }).getByText('FOTO.PNG').click();
+    await expect.poll(() => topRoute(page)).toBe('galleryExample');
+    await expect(screen(page, 'galleryExample').locator('img')).toHaveCount(2);
+    await page.goBack();
+    await rows.filter({ hasText: 'laudo.Pdf' }).getByText('laudo.Pdf').click();
+    await expect.poll(() => topRoute(page)).toBe('viewer_pdf_screen');
+  });
+
   test('a failed reload shows the message and an empty list', async ({ page }) => {
     const attach = await openAttachments(page, 'medico@demo.local', { name: 'ROBERTO CARLOS NASCIMENTO' });
     await expect(entries(attach)).toHaveCount(5);

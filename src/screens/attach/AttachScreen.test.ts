@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attachmentsOf } from './AttachScreen';
+import { attachmentsOf, isWebAddress } from './AttachScreen';
 import { readLimits } from './FrmImagePicker';
 
 describe('attachmentsOf', () => {
@@ -36,4 +36,14 @@ describe('readLimits (the picker dialog)', () => {
     if (want === undefined) expect(r).toBeUndefined();
     else expect(Object.fromEntries(Object.entries(r!).filter(([, v]) => v !== undefined))).toEqual(want);
   });
+});
+
+describe('isWebAddress (what may be handed to the platform)', () => {
+  it.each([
+    ['http://127.0.0.1:8081/webdrive/files/attachment/1/a.webm?exp=1&sig=x', true],
+    ['HTTPS://portal.example/a.docx', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<script>1</script>', false],
+    ['', false],
+  ])('%s → %s', (a, ok) => expect(isWebAddress(a)).toBe(ok));
 });

@@ -40,12 +40,23 @@ export function attachmentsOf(json: Record<string, unknown> | undefined): Attach
 
 const PICTURES = new Set(['JPG', 'JPEG', 'PNG']);
 
+/**
+ * Addresses come from the server's list; only web addresses are handed to the
+ * platform, so a "javascript:" or "data:" entry can never run in the app's name.
+ */
+export const isWebAddress = (a: string): boolean => /^https?:\/\//i.test(a.trim());
+
+function handOver(address: string): void {
+  if (isWebAddress(address)) openExternal(address);
+  else console.warn('attachment address refused: not a web address');
+}
+
 /** Opens one attachment by its extension (any case): pictures in the gallery, PDFs in the viewer, the rest outside. */
 export function openWindow(nav: Navigator, address: string, extension: string): void {
   const ext = extension.toUpperCase();
   if (PICTURES.has(ext)) void openGallery(nav);
   else if (ext === 'PDF') void openPdfDocument(nav, address, 'Anexo PDF');
-  else openExternal(address);
+  else handOver(address);
 }
 
 /** Reloads the attachment list behind the wait screen; reports a failure in the message sheet. */
@@ -125,7 +136,7 @@ export function AttachScreen() {
                   aria-label={'Baixar ' + a.fileName}
                   onClick={(e) => {
                     e.stopPropagation();
-                    openExternal(a.url);
+                    handOver(a.url);
                   }}
                   sx={{ width: 48, height: 48 }}
                 >

@@ -1,6 +1,6 @@
 // The photo screen: take a photo or choose one, crop it, send it as an attachment
 // of the current study. Its accent is a fixed deep orange, not the brand colour.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Box, Fab, IconButton, Typography } from '@mui/material';
 import SendIcon from '@mui/icons-material/Send';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
@@ -75,14 +75,27 @@ export function FrmImageCropperHome({ title }: { title: string }) {
     );
   };
 
-  const _cropImage = async () => {
-    if (!imageFile) return;
-    const { cropImage } = await import('../../platform/cropper');
-    const f = await cropImage(nav, imageFile, CROPPER_SETTINGS);
-    if (!f) return;
-    setImageFile(f);
-    setState(AppState.cropped);
+  // One cropper or one send at a time, however fast the taps come.
+  const busy = useRef(false);
+  const once = async (work: () => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await work();
+    } finally {
+      busy.current = false;
+    }
   };
+
+  const _cropImage = () =>
+    once(async () => {
+      if (!imageFile) return;
+      const { cropImage } = await import('../../platform/cropper');
+      const f = await cropImage(nav, imageFile, CROPPER_SETTINGS);
+      if (!f) return;
+      setImageFile(f);
+      setState(AppState.cropped);
+    });
 
   const _clearImage = () => {
     setImageFile(undefined);
@@ -100,11 +113,12 @@ export function FrmImageCropperHome({ title }: { title: string }) {
     else _clearImage();
   };
 
-  const send = async () => {
-    if (await sendHeldImage(nav, imageFile)) {
-      if (entry) nav.remove(entry.key, 'AnexoEnviado');
-    }
-  };
+  const send = () =>
+    once(async () => {
+      if (await sendHeldImage(nav, imageFile)) {
+        if (entry) nav.remove(entry.key, 'AnexoEnviado');
+      }
+    });
 
   const fab = { width: 56, height: 56, bgcolor: DEEP_ORANGE, color: '#fff', '&:hover': { bgcolor: '#E64A19' } };
 
