@@ -20,7 +20,7 @@ const jsonForScript = (v: unknown) =>
   JSON.stringify(v).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026').replace(/\u2028|\u2029/g, '');
 
 const BASE_CSS = `
-*{box-sizing:border-box}html,body{margin:0;padding:0}
+*{box-sizing:border-box}html,body{margin:0;padding:0}[hidden]{display:none!important}
 body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;font-size:16px;color:#1b1f24;background:#f4f6f9;line-height:1.4}
 header.top{background:#1565C0;color:#fff;padding:12px 16px}
 header.top h1{font-size:18px;margin:0 0 2px}header.top p{margin:0;font-size:14px;opacity:.9}
@@ -110,7 +110,7 @@ S.forEach(function(s,k){var b=document.createElement('button');b.type='button';b
 var t=document.createElement('img');t.alt='';t.src=s.urls[0]||'';t.loading='lazy';b.appendChild(t);
 var l=document.createElement('span');l.textContent='S'+s.n+' ('+s.urls.length+')';b.appendChild(l);
 b.addEventListener('click',function(){pick(k)});nav.appendChild(b)});
-if(S.length)nav.firstChild.classList.add('on');else{document.getElementById('controls').hidden=true}
+if(S.length)nav.firstChild.classList.add('on');else{document.getElementById('controls').hidden=true;nav.hidden=true}
 document.getElementById('prev').onclick=function(){step(-1)};document.getElementById('next').onclick=function(){step(1)};
 slider.addEventListener('input',function(){idx=Number(slider.value)-1;show()});
 var stage=document.getElementById('stage');
