@@ -21,6 +21,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     portalPort: 0,
     storagePort: 0,
   });
+  // Workers reuse this build (e.g. to serve it from a server of their own).
+  process.env.E2E_APP_DIR = appDir;
   process.env.E2E_APP_URL = demo.appUrl;
   process.env.E2E_PORTAL_URL = demo.portalUrl;
   process.env.E2E_STORAGE_URL = demo.storageUrl;
