@@ -57,8 +57,10 @@ async function run(job: CodecJob): Promise<Blob> {
       getWorker().postMessage({ id, job });
     });
   } catch (e) {
-    if (e instanceof WorkerUnavailable) return onPage(job);
-    throw e;
+    // A worker that could not do this job (a browser without some part of the
+    // worker's drawing API) leaves it to the page, which is slower but works.
+    if (!(e instanceof WorkerUnavailable)) console.warn('picture worker failed, using the page:', e instanceof Error ? e.message : e);
+    return onPage(job);
   }
 }
 
