@@ -1,9 +1,16 @@
 // Steps shared by the patient browser tests and the benchmarks.
+import { execSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
 
 export const RECEIPT = { protocol: '20261219001', password: '4821' };
 export const EMPTY_RECEIPT = { protocol: '20261219002', password: '1111' };
+
+/** The receipt's code: a JSON object with "protocolo" and "senha" (other members are ignored). */
+export const RECEIPT_CODE = JSON.stringify({ protocolo: RECEIPT.protocol, senha: RECEIPT.password, emitido: '19/12/2026' });
 
 /** Waits for the welcome screen, then opens the protocol screen from its results button. */
 export async function openProtocolScreen(page: Page, appUrl: string): Promise<void> {
@@ -63,4 +70,44 @@ export function qrY4m(text: string, frames = 4): Buffer {
 /** A PNG picture of a receipt's QR code, for the photo path. */
 export async function qrPng(text: string): Promise<Buffer> {
   return QRCode.toBuffer(text, { type: 'png', width: 600, margin: 4 });
+}
+
+/** Records every request that leaves for a host other than the app's and the two servers'. */
+export function foreignRequests(page: Page, origins: string[]): string[] {
+  const ours = new Set(origins.map((u) => new URL(u).origin));
+  const out: string[] = [];
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (/^https?:$/.test(u.protocol) && !ours.has(u.origin)) out.push(r.url());
+  });
+  return out;
+}
+
+export async function startScan(page: Page): Promise<void> {
+  await top(page, 'protocol_screen').getByRole('button', { name: 'Ler Codigo de Barras' }).click();
+  await expect(top(page, 'barcode_scanner')).toBeVisible();
+}
+
+function chromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+/**
+ * Browser options whose fake camera plays a generated QR code of `text` (for a
+ * top-level `test.use` of a test file: each file gets its own browser).
+ */
+export function cameraShowingQr(text: string): { launchOptions: { executablePath: string; args: string[] } } {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'orvex-qr-')), 'camera.y4m');
+  writeFileSync(file, qrY4m(text));
+  return {
+    launchOptions: {
+      executablePath: chromium(),
+      args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${file}`],
+    },
+  };
 }

@@ -40,7 +40,10 @@ function PagePickerDialog({ title, pageCount, current }: { title: string; pageCo
   const close = useCloseSelf();
   const [choice, setChoice] = useState(current);
   const selected = useRef<HTMLDivElement>(null);
-  useEffect(() => selected.current?.scrollIntoView({ block: 'center' }), []);
+  useEffect(() => {
+    // Braces matter: scrollIntoView may return a promise, which must not become the effect's cleanup.
+    void selected.current?.scrollIntoView({ block: 'center' });
+  }, []);
   return (
     <Dialog open onClose={() => close()} disablePortal aria-labelledby="pick-page-title" slotProps={{ paper: { sx: { minWidth: 240 } } }}>
       <DialogTitle id="pick-page-title">{title}</DialogTitle>
@@ -104,7 +107,8 @@ export function PdfPageView({ document: doc, tooltips }: { document: PdfDocument
       const aw = el.clientWidth;
       const ah = el.clientHeight;
       const w = Math.min(aw, ah * aspect);
-      setFit({ w, h: w / aspect });
+      if (!(w > 0)) return;
+      setFit((old) => (old && Math.abs(old.w - w) < 0.5 ? old : { w, h: w / aspect }));
     };
     void measure();
     const ro = new ResizeObserver(() => void measure());
@@ -221,21 +225,21 @@ export function PdfPageView({ document: doc, tooltips }: { document: PdfDocument
           aria-label={`Página ${page} de ${pageCount}. ${tooltips.pickDialogTitle}`}
           sx={{
             position: 'absolute',
-            top: 20,
-            right: 20,
-            color: '#fff',
-            fontSize: 16,
-            bgcolor: 'rgba(0,0,0,0.54)',
-            borderRadius: '4px',
-            border: 0,
-            px: 1.5,
+            // The visible box sits 20 from the top and right edges; the button around it is a full touch target.
+            top: 8,
+            right: 8,
+            p: '12px',
             minHeight: 48,
             minWidth: 48,
+            border: 0,
+            bgcolor: 'transparent',
             cursor: 'pointer',
             fontFamily: 'inherit',
           }}
         >
-          {page}/{pageCount}
+          <Box component="span" sx={{ display: 'block', color: '#fff', fontSize: 16, lineHeight: '24px', bgcolor: 'rgba(0,0,0,0.54)', borderRadius: '4px', px: 1 }}>
+            {page}/{pageCount}
+          </Box>
         </Box>
       )}
       <Box component="nav" aria-label="Páginas" sx={{ display: 'flex', justifyContent: 'space-around', bgcolor: '#fff', borderTop: '1px solid #ddd', height: 56, alignItems: 'center' }}>

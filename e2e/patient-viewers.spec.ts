@@ -1,0 +1,277 @@
+// The patient's viewers: the signed report in the PDF viewer and the picture gallery.
+import type { Page, Route } from '@playwright/test';
+import { clearFaults, demo, expect, injectFault, test, watchConsoleErrors } from './fixtures';
+import { card, openResults, top } from './patientHelpers';
+
+const shots = process.env.PATIENT_SHOTS;
+
+async function openReport(page: Page, modality: string) {
+  await card(page, modality).getByRole('button', { name: 'Laudado' }).click();
+  await expect(top(page, 'viewer_pdf_screen')).toBeVisible();
+}
+const indicator = (page: Page) => top(page, 'viewer_pdf_screen').getByTestId('pdf-page-indicator');
+const navButton = (page: Page, name: 'First' | 'Previous' | 'Next' | 'Last') => top(page, 'viewer_pdf_screen').getByRole('button', { name, exact: true });
+
+test.describe('PDF viewer', () => {
+  test('pages through a two-page report, stopping at both ends, and picks a page', async ({ page }) => {
+    const errors = watchConsoleErrors(page);
+    await openResults(page, demo.appUrl);
+    await openReport(page, 'CT');
+    const viewer = top(page, 'viewer_pdf_screen');
+    await expect(viewer.getByRole('heading', { name: 'Laudo' })).toBeVisible();
+    await expect(indicator(page)).toHaveText('1/2');
+    if (shots) await page.screenshot({ path: `${shots}/pdf.png` });
+    const steps: [Parameters<typeof navButton>[1], string][] = [
+      ['Previous', '1/2'],
+      ['Next', '2/2'],
+      ['Next', '2/2'],
+      ['First', '1/2'],
+      ['Last', '2/2'],
+      ['Previous', '1/2'],
+    ];
+    for (const [button, expected] of steps) {
+      await navButton(page, button).click();
+      await expect(indicator(page)).toHaveText(expected);
+    }
+    // The page picker: cancelling changes nothing, confirming jumps.
+    await indicator(page).click();
+    const dialog = page.getByRole('dialog', { name: 'Pick a page' });
+    await expect(dialog.getByRole('option', { name: '1' })).toHaveAttribute('aria-selected', 'true');
+    await dialog.getByRole('option', { name: '2' }).click();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(indicator(page)).toHaveText('1/2');
+    await indicator(page).click();
+    await dialog.getByRole('option', { name: '2' }).click();
+    if (shots) await page.screenshot({ path: `${shots}/pdf-picker.png` });
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(indicator(page)).toHaveText('2/2');
+    await expect(viewer.getByTestId('pdf-page')).toHaveAttribute('data-page', '2');
+    expect(errors).toEqual([]);
+  });
+
+  test('a one-page report stays on page 1 whatever is pressed', async ({ page }) => {
+    await openResults(page, demo.appUrl);
+    await openReport(page, 'MR');
+    await expect(indicator(page)).toHaveText('1/1');
+    for (const b of ['Previous', 'Next', 'First', 'Last'] as const) {
+      await navButton(page, b).click();
+      await expect(indicator(page)).toHaveText('1/1');
+    }
+    await expect(navButton(page, 'Next')).toBeVisible();
+  });
+
+  test('opening the same report again does not download it again, and nothing of it is stored', async ({ page }) => {
+    await openResults(page, demo.appUrl);
+    const downloads: string[] = [];
+    page.on('request', (r) => r.url().includes('/appDownloadReport') && downloads.push(r.url()));
+    await openReport(page, 'CT');
+    await expect(indicator(page)).toHaveText('1/2');
+    await page.goBack();
+    await expect(top(page, 'result_search_screen')).toBeVisible();
+    await openReport(page, 'CT');
+    await expect(indicator(page)).toHaveText('1/2');
+    expect(downloads).toHaveLength(1);
+    const u = new URL(downloads[0]);
+    expect(u.search).toMatch(/^\?studyUid=[^&]+&token=[^&]+&typeGeneric=ZENTAQUA$/);
+    // Health data never reaches the browser's persistent stores.
+    const stored = await page.evaluate(async () => {
+      const urls: string[] = [];
+      if ('caches' in self) for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
+      const dbs = 'databases' in indexedDB ? (await indexedDB.databases()).map((d) => d.name ?? '') : [];
+      return { urls, dbs };
+    });
+    expect(stored.urls.filter((x) => /webdrive|appDownloadReport/.test(x))).toEqual([]);
+    // The one database is the credential store of the professional sign-in.
+    expect(stored.dbs.filter((n) => n !== 'orvex-secure')).toEqual([]);
+  });
+
+  test('share offers the report address', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: demo.appUrl });
+    await openResults(page, demo.appUrl);
+    await openReport(page, 'CT');
+    await top(page, 'viewer_pdf_screen').getByRole('button', { name: 'Compartilhar Laudo' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Endereço copiado' })).toBeVisible();
+    const text = await page.evaluate(() => navigator.clipboard.readText());
+    expect(text).toMatch(/\/webdrive\/orvexapp\/appDownloadReport\?studyUid=.+&typeGeneric=ZENTAQUA$/);
+  });
+});
+
+test.describe('PDF viewer, server faults', () => {
+  test.describe.configure({ mode: 'serial' });
+  test.afterEach(clearFaults);
+
+  test('an address that does not deliver a PDF leaves the progress indicator turning, without a message', async ({ page }) => {
+    await openResults(page, demo.appUrl);
+    await injectFault('portal', { path: '/webdrive/orvexapp/appDownloadReport', status: 200, body: '<html>erro</html>', contentType: 'text/html', times: 1 });
+    await openReport(page, 'MR');
+    const viewer = top(page, 'viewer_pdf_screen');
+    await expect(viewer.getByRole('progressbar', { name: 'Carregando documento' })).toBeVisible();
+    await page.waitForTimeout(1500);
+    await expect(viewer.getByRole('progressbar', { name: 'Carregando documento' })).toBeVisible();
+    await expect(indicator(page)).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    // Pressing the navigation buttons while nothing is loaded does nothing.
+    await navButton(page, 'Next').click();
+    await expect(indicator(page)).toHaveCount(0);
+  });
+});
+
+// ---------------------------------------------------------------- gallery
+
+async function openGalleryOf(page: Page, modality: string) {
+  await card(page, modality).getByRole('button', { name: 'Imagem' }).click();
+  await expect(top(page, 'galleryExample')).toBeVisible();
+}
+const grid = (page: Page) => top(page, 'galleryExample');
+const pager = (page: Page) => page.locator('.nav-screen[data-route="GalleryPhotoViewWrapper"]');
+const counter = (page: Page) => pager(page).getByTestId('gallery-counter');
+
+/** Rewrites the picture answer of the next request: `sizes` pictures per series, reusing real addresses. */
+async function reshapePictures(page: Page, sizes: number[]) {
+  await page.route('**/webdrive/orvexapp/imagesJson?**', async (route: Route) => {
+    const res = await route.fetch();
+    const body = await res.json();
+    const all: { url: string }[] = body.studies[0].seriesList.flatMap((s: { instances: { url: string }[] }) => s.instances);
+    let k = 0;
+    body.studies[0].seriesList = sizes.map((n) => ({ instances: Array.from({ length: n }, () => ({ url: all[k++ % all.length].url })) }));
+    await route.fulfill({ response: res, json: body });
+  });
+}
+
+test.describe('gallery', () => {
+  test('an exam where every picture has a thumbnail shows them in 2 columns; the pager counts and stops at the ends', async ({ page }) => {
+    const errors = watchConsoleErrors(page);
+    await openResults(page, demo.appUrl);
+    await openGalleryOf(page, 'US');
+    await expect(grid(page).getByRole('heading', { name: 'MARIA APARECIDA DOS SANTOS: 54' })).toBeVisible();
+    await expect(grid(page).getByTestId('gallery-grid-screen')).toHaveAttribute('data-columns', '2');
+    await expect(grid(page).getByTestId('gallery-thumbnail')).toHaveCount(8);
+
+    await expect(grid(page).locator('img').first()).toHaveJSProperty('complete', true);
+    if (shots) await page.screenshot({ path: `${shots}/gallery-grid-2.png` });
+    await grid(page).getByTestId('gallery-thumbnail').nth(2).click();
+    await expect(counter(page)).toHaveText('3 - 8');
+    await expect(pager(page).getByTestId('gallery-pager')).toHaveAttribute('data-direction', 'horizontal');
+    if (shots) await page.screenshot({ path: `${shots}/gallery-pager.png` });
+    await pager(page).getByRole('button', { name: 'Próxima imagem' }).click();
+    await expect(counter(page)).toHaveText('4 - 8');
+    await pager(page).getByRole('button', { name: 'Imagem anterior' }).click();
+    await expect(counter(page)).toHaveText('3 - 8');
+    // The slider jumps to its value; the last picture's forward arrow does nothing.
+    await pager(page).getByRole('slider').focus();
+    await page.keyboard.press('End');
+    await expect(counter(page)).toHaveText('8 - 8');
+    await pager(page).getByRole('button', { name: 'Próxima imagem' }).click();
+    await expect(counter(page)).toHaveText('8 - 8');
+    await pager(page).getByRole('slider').focus();
+    await page.keyboard.press('Home');
+    await expect(counter(page)).toHaveText('1 - 8');
+    await pager(page).getByRole('button', { name: 'Imagem anterior' }).click();
+    await expect(counter(page)).toHaveText('1 - 8');
+    // System back closes the pager and shows the grid again.
+    await page.goBack();
+    await expect(grid(page)).toBeVisible();
+    await expect(pager(page)).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('a CT shows one thumbnail per series in 3 columns and the pager runs through every picture', async ({ page }) => {
+    await openResults(page, demo.appUrl);
+    await openGalleryOf(page, 'CT');
+    await expect(grid(page).getByTestId('gallery-grid-screen')).toHaveAttribute('data-columns', '3');
+    await expect(grid(page).getByTestId('gallery-thumbnail')).toHaveCount(3);
+    if (shots) await page.screenshot({ path: `${shots}/gallery-grid-3.png` });
+    await grid(page).getByTestId('gallery-thumbnail').nth(1).click();
+    await expect(counter(page)).toHaveText('25 - 72');
+  });
+
+  test('a CT of three series of 20: the second thumbnail opens picture 21 of 60', async ({ page }) => {
+    await openResults(page, demo.appUrl);
+    await reshapePictures(page, [20, 20, 20]);
+    await openGalleryOf(page, 'CT');
+    await expect(grid(page).getByTestId('gallery-thumbnail')).toHaveCount(3);
+    await grid(page).getByTestId('gallery-thumbnail').nth(1).click();
+    await expect(counter(page)).toHaveText('21 - 60');
+    await expect(pager(page).getByRole('slider')).toHaveAttribute('aria-valuenow', '20');
+  });
+
+  test('one picture: both arrows do nothing and the counter reads 1 - 1', async ({ page }) => {
+    await openResults(page, demo.appUrl);
+    await reshapePictures(page, [1]);
+    await openGalleryOf(page, 'US');
+    await grid(page).getByTestId('gallery-thumbnail').click();
+    await expect(counter(page)).toHaveText('1 - 1');
+    await pager(page).getByRole('button', { name: 'Próxima imagem' }).click();
+    await pager(page).getByRole('button', { name: 'Imagem anterior' }).click();
+    await expect(counter(page)).toHaveText('1 - 1');
+    await expect(pager(page).getByRole('slider')).toHaveAttribute('aria-valuemax', '0');
+  });
+
+  test('an exam without pictures still opens the empty grid', async ({ page }) => {
+    await openResults(page, demo.appUrl);
+    await reshapePictures(page, []);
+    await openGalleryOf(page, 'US');
+    await expect(grid(page).getByTestId('gallery-thumbnail')).toHaveCount(0);
+  });
+
+  test('"Vertical" makes the next pager page vertically', async ({ page }) => {
+    await openResults(page, demo.appUrl);
+    await openGalleryOf(page, 'US');
+    await grid(page).getByRole('checkbox', { name: 'Vertical' }).check();
+    await grid(page).getByTestId('gallery-thumbnail').nth(0).click();
+    await expect(pager(page).getByTestId('gallery-pager')).toHaveAttribute('data-direction', 'vertical');
+    await pager(page).getByRole('button', { name: 'Próxima imagem' }).click();
+    await expect(counter(page)).toHaveText('2 - 8');
+  });
+
+  test('opening picture 400 of 600 loads only the pictures next to it', async ({ page }) => {
+    await openResults(page, demo.appUrl);
+    const requested = new Set<number>();
+    await page.route('**/__fake-picture/**', async (route) => {
+      requested.add(Number(/\/(\d+)\.jpg/.exec(route.request().url())![1]));
+      await route.fulfill({ status: 200, contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512"><rect width="512" height="512" fill="#444"/></svg>' });
+    });
+    await page.route('**/webdrive/orvexapp/imagesJson?**', (route) =>
+      route.fulfill({
+        json: { studies: [{ seriesList: [0, 1, 2].map((s) => ({ instances: Array.from({ length: 200 }, (_, i) => ({ url: `${demo.portalUrl}/__fake-picture/${s * 200 + i}.jpg` })) })) }] },
+      }),
+    );
+    await openGalleryOf(page, 'CT');
+    await expect(grid(page).getByTestId('gallery-thumbnail')).toHaveCount(3);
+    await expect.poll(() => requested.size).toBe(3);
+    requested.clear();
+    await expect(grid(page).locator('img').first()).toHaveJSProperty('complete', true);
+    if (shots) await page.screenshot({ path: `${shots}/gallery-grid-2.png` });
+    await grid(page).getByTestId('gallery-thumbnail').nth(2).click();
+    await expect(counter(page)).toHaveText('401 - 600');
+    await expect(pager(page).locator('img[data-id="tag401"]')).toBeVisible();
+    await page.waitForTimeout(300);
+    expect([...requested].every((i) => i >= 397 && i <= 403)).toBe(true);
+    expect(requested.size).toBeLessThanOrEqual(7);
+  });
+
+  test('a picture that cannot be loaded shows its failure state while the rest works', async ({ page }) => {
+    await openResults(page, demo.appUrl);
+    await page.route('**/webdrive/files/picture/**', (route) => route.fulfill({ status: 404, body: 'x' }));
+    await openGalleryOf(page, 'US');
+    await expect(grid(page).getByText('Imagem indisponível').first()).toBeVisible();
+    await grid(page).getByTestId('gallery-thumbnail').nth(0).click();
+    await expect(pager(page).getByText('Não foi possível carregar a imagem.').first()).toBeVisible();
+    await pager(page).getByRole('button', { name: 'Próxima imagem' }).click();
+    await expect(counter(page)).toHaveText('2 - 8');
+  });
+});
+
+test('report and gallery at tablet size @tablet', async ({ page }) => {
+  await openResults(page, demo.appUrl);
+  await openReport(page, 'CT');
+  await expect(indicator(page)).toHaveText('1/2');
+  if (shots) await page.screenshot({ path: `${shots}/pdf-tablet.png` });
+  await page.goBack();
+  await openGalleryOf(page, 'CT');
+  await expect(grid(page).getByTestId('gallery-thumbnail')).toHaveCount(3);
+  if (shots) await page.screenshot({ path: `${shots}/gallery-grid-tablet.png` });
+  await grid(page).getByTestId('gallery-thumbnail').nth(0).click();
+  await expect(counter(page)).toHaveText('1 - 72');
+  if (shots) await page.screenshot({ path: `${shots}/gallery-pager-tablet.png` });
+});
