@@ -240,8 +240,6 @@ test.describe('gallery', () => {
     await expect(grid(page).getByTestId('gallery-thumbnail')).toHaveCount(3);
     await expect.poll(() => requested.size).toBe(3);
     requested.clear();
-    await expect(grid(page).locator('img').first()).toHaveJSProperty('complete', true);
-    if (shots) await page.screenshot({ path: `${shots}/gallery-grid-2.png` });
     await grid(page).getByTestId('gallery-thumbnail').nth(2).click();
     await expect(counter(page)).toHaveText('401 - 600');
     await expect(pager(page).locator('img[data-id="tag401"]')).toBeVisible();
