@@ -80,8 +80,18 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
     req.on('end', () => {
       if (!failed) resolve(Buffer.concat(chunks));
     });
-    req.on('error', (e) => {
-      if (!failed) reject(e);
+    req.on('error', () => {
+      if (!failed) {
+        failed = true;
+        reject(new HttpError(400, 'Requisição interrompida'));
+      }
+    });
+    // A client that goes away mid-body must not leave the request pending.
+    req.on('close', () => {
+      if (!req.complete && !failed) {
+        failed = true;
+        reject(new HttpError(400, 'Requisição interrompida'));
+      }
     });
   });
 }
