@@ -70,7 +70,9 @@ function InstitutionSearchDialog({ items }: { items: string[] }) {
         </List>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>Close</Button>
+        <Button onClick={() => close()} sx={{ minHeight: 48, minWidth: 64 }}>
+          Close
+        </Button>
       </DialogActions>
     </Dialog>
   );
