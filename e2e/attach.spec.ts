@@ -26,7 +26,11 @@ interface StudyChoice {
   /** Institution chosen in the worklist filter. */
   institution?: string;
   withoutAttachments?: boolean;
-  /** Which of the matching cards (tests that add photos use different studies). */
+  /**
+   * Which of the matching cards, negative from the end. Tests that add photos take
+   * different studies, from the end of the page: the oldest ones, which the other
+   * suites (reading the first cards and the patient's studies) leave alone.
+   */
   nth?: number;
 }
 
@@ -46,7 +50,7 @@ async function openAttachments(page: Page, login: string, choice: StudyChoice) {
   await expect(page.getByTestId('progress-screen')).toHaveCount(0);
   let cards = w.getByTestId('study-card');
   if (choice.name) cards = cards.filter({ hasText: choice.name });
-  if (choice.withoutAttachments) cards = cards.filter({ has: page.getByTestId('attach-count').getByText(/^0$/) });
+  if (choice.withoutAttachments) cards = cards.filter({ has: page.getByTestId('attach-count').getByText(/^0$/) }).filter({ hasNotText: 'MARIA APARECIDA DOS SANTOS' });
   await cards.nth(choice.nth ?? 0).getByRole('button', { name: 'Anexos' }).click();
   const attach = screen(page, 'attach_screen');
   await expect(attach).toBeVisible();
@@ -160,7 +164,7 @@ test.describe('attachment list', () => {
 
 test.describe('adding a photo', () => {
   test('a photo chosen from a file, cropped square, is sent and listed', async ({ page }) => {
-    const attach = await openAttachments(page, 'medico@demo.local', { institution: 'HOSPITAL CENTRAL [01]', withoutAttachments: true, nth: 0 });
+    const attach = await openAttachments(page, 'medico@demo.local', { institution: 'HOSPITAL CENTRAL [01]', withoutAttachments: true, nth: -1 });
     // A study without attachments shows an empty list; the add button still works.
     await expect(entries(attach)).toHaveCount(0);
     await attach.getByRole('button', { name: 'Anexar' }).click();
@@ -204,7 +208,7 @@ test.describe('adding a photo', () => {
   });
 
   test('a failed send keeps the picture, and sending again succeeds', async ({ page }) => {
-    const attach = await openAttachments(page, 'medico@demo.local', { institution: 'HOSPITAL CENTRAL [01]', withoutAttachments: true, nth: 1 });
+    const attach = await openAttachments(page, 'medico@demo.local', { institution: 'HOSPITAL CENTRAL [01]', withoutAttachments: true, nth: -2 });
     await attach.getByRole('button', { name: 'Anexar' }).click();
     const home = screen(page, 'FrmImageCropperHome');
     // On a phone the camera is the system camera, reached through a file input with capture.
@@ -235,7 +239,7 @@ test.describe('adding a photo', () => {
   });
 
   test('a failed registration is a failed send too', async ({ page }) => {
-    const attach = await openAttachments(page, 'medico@demo.local', { institution: 'HOSPITAL CENTRAL [01]', withoutAttachments: true, nth: 2 });
+    const attach = await openAttachments(page, 'medico@demo.local', { institution: 'HOSPITAL CENTRAL [01]', withoutAttachments: true, nth: -3 });
     await attach.getByRole('button', { name: 'Anexar' }).click();
     const home = screen(page, 'FrmImageCropperHome');
     await chooseFile(page, home.getByRole('button', { name: 'Galeria' }), { name: 'foto.png', mimeType: 'image/png', buffer: await photo(300, 200, 'png') });
@@ -280,7 +284,7 @@ test.describe('adding a photo', () => {
   });
 
   test('a privileged login adds a photo without the grant', async ({ page }) => {
-    const attach = await openAttachments(page, 'admin@demo.local', { institution: 'CENTRO DE IMAGEM SUL [03]', withoutAttachments: true });
+    const attach = await openAttachments(page, 'admin@demo.local', { institution: 'CENTRO DE IMAGEM SUL [03]', withoutAttachments: true, nth: -1 });
     await attach.getByRole('button', { name: 'Anexar' }).click();
     const home = screen(page, 'FrmImageCropperHome');
     await chooseFile(page, home.getByRole('button', { name: 'Galeria' }), { name: 'IMG_ADMIN.jpg', mimeType: 'image/jpeg', buffer: await photo(500, 500) });
