@@ -76,7 +76,8 @@ export async function signIn(page: Page, login: string, password: string): Promi
     await loginScreen.getByPlaceholder('Sua Senha').fill(password);
     await loginScreen.getByRole('button', { name: 'Entrar' }).click();
   }
-  await expect(home).toBeVisible({ timeout: 15_000 });
+  // The home's own content, not just its (at first empty) frame.
+  await expect(home.getByRole('heading', { name: 'Seja Bem Vindo ao Orvex !' })).toBeVisible({ timeout: 15_000 });
 }
 
 /** The route name of the topmost visible screen. */

@@ -1,6 +1,6 @@
 // The professional's login screen. The fields edit the session user directly, so
 // what was typed survives the screen.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Backdrop, Box, CircularProgress, TextField, Typography } from '@mui/material';
 import { useNavigator, useWillPop } from '../../app/navigator';
 import { BrandAppBar, brandColour } from '../../components/BrandAppBar';
@@ -36,6 +36,8 @@ export function LoginScreen() {
   const colour = brandColour();
   // While signing in nothing on the page can be used, the back action included.
   useWillPop(() => !busyRef.current);
+  // The home follows a sign-in: fetch its code now so it opens without a blank moment.
+  useEffect(() => void import('../home/Welcome_Logged').catch(() => undefined), []);
 
   const setBusyFlag = (v: boolean) => {
     busyRef.current = v;
@@ -89,7 +91,8 @@ export function LoginScreen() {
           <Box sx={{ height: 15 }} />
           <TextField
             sx={inputDecoration}
-            type="email"
+            // Text, not "email": an e-mail field would drop the blanks the user typed.
+            type="text"
             placeholder="Informe seu Email"
             autoComplete="username"
             value={login}

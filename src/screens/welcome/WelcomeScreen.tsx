@@ -1,5 +1,6 @@
 // The public welcome screen: the institution's branding, the patient's way to his
 // results, the contact sheet and the professional's sign-in.
+import { useEffect } from 'react';
 import { Box, ButtonBase, Card, IconButton, List, ListItemButton, ListItemText, Paper, Tooltip, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
@@ -113,6 +114,8 @@ export function WelcomeScreen() {
   const colour = brandColour();
   const title = titleOrNothing(c.tituloPrincipal);
   const subtitle = titleOrNothing(c.tituloSecundario);
+  // The home follows a sign-in: fetch its code now so it opens without a blank moment.
+  useEffect(() => void import('../home/Welcome_Logged').catch(() => undefined), []);
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: '#fff', animation: `${backgroundFade} 2s linear` }}>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', px: '25px', py: '20px', width: '100%', maxWidth: 640, mx: 'auto' }}>
