@@ -5,7 +5,7 @@ import { appRouter } from './appServer';
 import { createServer, listen, closeServer, FaultTable, Router, sendText, jsonBody, parseFault, type Fault } from './http';
 import { openDb, getMeta, type DB } from './db';
 import { PasswordChecker, UrlSigner, lookupToken, purgeExpiredTokens } from './auth';
-import { isSeeded, seedDemo, wipeDataDir } from './seed';
+import { isSeeded, seedDemo, wipeDataDir, reseedInPlace } from './seed';
 import { memberships, professionalLogin, type DemoContext } from './context';
 import { portalRouter } from './portal';
 import { storageRouter } from './storage';
@@ -130,6 +130,7 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
     //   POST /__test/clear-faults
     //   POST /__test/expire-tokens (storage) every application token issued so far expires now
     //   POST /__test/expire-all-tokens (both) every token of any kind expires now
+    //   POST /__test/reset         (both) empties the archive and seeds it again
     const testRoutes = (r: Router, faults: FaultTable) => {
       r.post('/__test/fault', async (c) => {
         const f: Fault = parseFault(await jsonBody(c));
@@ -139,6 +140,11 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
       r.post('/__test/clear-faults', async (c) => {
         await c.body();
         faults.clear();
+        sendText(c.res, 200, 'OK');
+      });
+      r.post('/__test/reset', async (c) => {
+        await c.body();
+        await reseedInPlace(db, opts.dataDir);
         sendText(c.res, 200, 'OK');
       });
       r.post('/__test/expire-all-tokens', async (c) => {

@@ -133,6 +133,19 @@ describe('fault injection', () => {
   });
 });
 
+describe('reset', () => {
+  it('puts the seed back, dropping what was added', async () => {
+    const c = new Client(t.demo, MEDICO);
+    const before = ((await (await c.worklist(await c.appToken(HOSPITAL))).json()) as any).records;
+    t.demo.db.prepare("UPDATE studies SET is_report = 'S' WHERE is_report <> 'S'").run();
+    expect((await fetch(`${t.demo.storageUrl}/__test/reset`, { method: 'POST' })).status).toBe(200);
+    const tk = await c.appToken(HOSPITAL);
+    const after = (await (await c.worklist(tk, { isReport: 'NOT_SIGNING' })).json()) as any;
+    expect(after.records).toBeGreaterThan(0);
+    expect(((await (await c.worklist(tk)).json()) as any).records).toBe(before);
+  });
+});
+
 describe('pages', () => {
   const dash = (params: unknown) =>
     fetch(`${t.demo.portalUrl}/dashboard/report?params=${encodeURI(typeof params === 'string' ? params : JSON.stringify(params))}`);

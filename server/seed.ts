@@ -350,6 +350,19 @@ export async function seedDemo(db: DB, dataDir: string, opts: SeedOptions = {}) 
   tx();
 }
 
+/** Empties a running archive (rows and files) and seeds it again, in place. */
+export async function reseedInPlace(db: DB, dataDir: string) {
+  db.transaction(() => {
+    for (const table of ['tokens', 'attachments', 'instances', 'series', 'studies', 'protocols', 'memberships', 'professionals', 'institutions', 'meta'])
+      db.prepare(`DELETE FROM ${table}`).run();
+  })();
+  for (const sub of ['pictures', 'reports', 'attachments']) {
+    const dir = path.join(dataDir, sub);
+    for (const f of fs.readdirSync(dir)) fs.rmSync(path.join(dir, f), { force: true });
+  }
+  await seedDemo(db, dataDir);
+}
+
 /** Removes every stored file and row: the next start seeds again. */
 export function wipeDataDir(dataDir: string) {
   for (const name of ['archive.sqlite', 'archive.sqlite-wal', 'archive.sqlite-shm']) fs.rmSync(path.join(dataDir, name), { force: true });
