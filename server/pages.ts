@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import QRCode from 'qrcode';
 import { HttpError, sendHtml, jsonBody, type Router, type Ctx } from './http';
 import { requireToken, type TokenRow } from './auth';
-import { type DemoContext, hasRight, memberships, PAGE_TTL_SECONDS } from './context';
+import { type DemoContext, hasRight, memberships } from './context';
 import { STUDY_SELECT, toBrDate, brDateTime, studySearchText, type StudyDbRow } from './studies';
 import { INSTITUTIONS, STATE_TEXT } from './catalog';
 import { pictureAnswer, reportFile, type FileUrl } from './portal';
@@ -322,4 +322,3 @@ Profissionais: medico@demo.local, restrito@demo.local e admin@demo.local (senhas
   );
 }
 
-export { PAGE_TTL_SECONDS };

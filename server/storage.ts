@@ -32,7 +32,7 @@ export function storageRouter(c: DemoContext): Router {
       case 'ORVEXAPP': {
         if (!inst) throw new HttpError(403, 'Instituição não pertence ao usuário');
         const token = issueToken(db, 'app', c.tokenTtlSeconds, { professional_id: pro.id, institution_id: inst.institution_id, purpose: type });
-        sendJson(res(ctx), 200, {
+        sendJson(ctx.res, 200, {
           token,
           typeGeneric: type,
           institutionalName: inst.name,
@@ -56,7 +56,7 @@ export function storageRouter(c: DemoContext): Router {
           institution_id: inst.institution_id,
           study_id: study.id,
         });
-        sendJson(res(ctx), 200, { token, typeGeneric: type, expiresIn: PURPOSE_TTL_SECONDS });
+        sendJson(ctx.res, 200, { token, typeGeneric: type, expiresIn: PURPOSE_TTL_SECONDS });
         return;
       }
       case 'ORVEX_DRIVE': {
@@ -70,7 +70,7 @@ export function storageRouter(c: DemoContext): Router {
           id_generic: pro.login,
           institution_id: inst.institution_id,
         });
-        sendJson(res(ctx), 200, { token, typeGeneric: type, expiresIn: PURPOSE_TTL_SECONDS });
+        sendJson(ctx.res, 200, { token, typeGeneric: type, expiresIn: PURPOSE_TTL_SECONDS });
         return;
       }
       default:
@@ -122,8 +122,6 @@ export function storageRouter(c: DemoContext): Router {
 
   return r;
 }
-
-const res = (ctx: { res: import('node:http').ServerResponse }) => ctx.res;
 
 const TEXT_LIMIT = 512;
 
