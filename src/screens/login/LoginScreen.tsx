@@ -2,7 +2,7 @@
 // what was typed survives the screen.
 import { useEffect, useRef, useState } from 'react';
 import { Backdrop, Box, CircularProgress, TextField, Typography } from '@mui/material';
-import { useNavigator, useWillPop } from '../../app/navigator';
+import { useEntry, useNavigator, useWillPop } from '../../app/navigator';
 import { BrandAppBar, brandColour } from '../../components/BrandAppBar';
 import { RoundedButton } from '../../components/RoundedButton';
 import { modalBottomMessage, showAlert } from '../../components/dialogs';
@@ -28,6 +28,7 @@ function user(): UserApp {
 
 export function LoginScreen() {
   const nav = useNavigator();
+  const entry = useEntry();
   const u = user();
   const [login, setLogin] = useState(u.username ?? '');
   const [password, setPassword] = useState(u.usernamePassword ?? '');
@@ -68,7 +69,9 @@ export function LoginScreen() {
       const result = await loginUser();
       if (!result.includes('erro')) {
         void savePref();
-        nav.pop();
+        // This login screen leaves, whatever may have been put above it meanwhile.
+        if (entry) nav.remove(entry.key);
+        else nav.pop();
         void nav.pushNamed('Welcome_Logged');
       } else {
         void showAlert(nav, 'Problemas no login.', 'Verifique Login e Senha e tente Novamente');

@@ -30,7 +30,7 @@ export function SplashScreen() {
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', bgcolor: '#fff' }}>
       <Box sx={{ height: 200, display: 'flex', alignItems: 'center' }}>
         <ButtonBase disableRipple aria-label="Orvex" tabIndex={-1} sx={{ height: '100%' }}>
-          <img src={splashPicture} alt="" style={{ height: '100%', viewTransitionName: 'logo' }} />
+          <img src={splashPicture} alt="" style={{ height: '100%' }} />
         </ButtonBase>
       </Box>
       <Box sx={{ height: 30 }} />

@@ -27,8 +27,10 @@ export async function loginUser(nav: Navigator): Promise<void> {
   session.lastSearchStudies = undefined;
   const user = session.userAppG!;
   void nav.pushNamed('Progress_Screen');
+  // Close exactly the wait screen opened here, even if the watchdog put a screen above it.
+  const wait = nav.top?.key;
   const result = await user.loadUserNamePassword(user.username ?? '', user.usernamePassword ?? '');
-  nav.pop();
+  if (wait !== undefined) nav.remove(wait);
   if (!result.includes('erro')) {
     void savePref();
     void nav.pushNamed('Welcome_Logged');
@@ -128,7 +130,7 @@ export function WelcomeScreen() {
         </Box>
         <Box sx={{ flex: 4, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           {c.logoPrincipal && (
-            <img src={c.logoPrincipal} alt="Logo" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', viewTransitionName: 'logo' }} />
+            <img src={c.logoPrincipal} alt="Logo" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
           )}
         </Box>
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

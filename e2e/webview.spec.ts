@@ -1,0 +1,73 @@
+// The embedded web view, through the web page viewer: which channel messages are taken,
+// and what a page of the application's own origin gets on top (channel objects).
+import { demo, expect, signIn, test, type Page } from './fixtures';
+
+const viewer = (page: Page) => page.locator('.nav-screen[data-route="web_wiew_screen"]');
+
+function printed(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => m.text().startsWith('Print:') && lines.push(m.text()));
+  return lines;
+}
+
+async function openDashboard(page: Page) {
+  await signIn(page, 'medico@demo.local', 'Demo@2026');
+  await page.locator('.nav-screen[data-route="Welcome_Logged"]').getByRole('button', { name: 'Dashboard', exact: true }).click();
+  await expect(viewer(page).getByRole('progressbar')).toBeHidden({ timeout: 15_000 });
+}
+
+test.describe('web view channels', () => {
+  test('only text posted by the frame itself on a known channel is taken', async ({ page }) => {
+    const lines = printed(page);
+    await openDashboard(page);
+    await expect.poll(() => lines).toEqual(['Print: Dashboard carregado']);
+    const frame = page.frames().find((f) => f.url().startsWith(demo.portalUrl + '/dashboard/'))!;
+    await frame.evaluate(() => {
+      parent.postMessage({ channel: 'Toaster', message: 'other channel' }, '*');
+      parent.postMessage({ channel: 'Print', message: { html: '<b>x</b>' } }, '*');
+      parent.postMessage('Print', '*');
+      parent.postMessage({ channel: 'Print', message: '<img src=x onerror=alert(1)>' }, '*');
+    });
+    // A message from another window (here the application's own) is not the frame's.
+    await page.evaluate(() => window.postMessage({ channel: 'Print', message: 'forged' }, '*'));
+    await expect.poll(() => lines).toEqual(['Print: Dashboard carregado', 'Print: <img src=x onerror=alert(1)>']);
+    await page.waitForTimeout(300);
+    expect(lines).toHaveLength(2);
+    // Text stays text: nothing of it became part of the screen.
+    await expect(viewer(page).locator('img')).toHaveCount(0);
+  });
+
+  test('a page of our own origin also gets the channel object and can navigate', async ({ page }) => {
+    const lines = printed(page);
+    // The dashboard address is pointed at two pages served on the application's origin.
+    await page.route(demo.appUrl + '/config.json', async (route) => {
+      const res = await route.fetch();
+      const cfg = await res.json();
+      await route.fulfill({ response: res, json: { ...cfg, dashboardReportUrl: demo.appUrl + '/__frame/a?params=' } });
+    });
+    const html = (body: string) => ({ contentType: 'text/html; charset=utf-8', body: `<!doctype html><meta charset="utf-8"><body>${body}</body>` });
+    await page.route(demo.appUrl + '/__frame/a?**', (r) =>
+      r.fulfill(html('<h1>Página A</h1><button onclick="Print.postMessage(\'de A\')">enviar</button><a href="/__frame/b">para B</a>')),
+    );
+    await page.route(demo.appUrl + '/__frame/b', (r) => r.fulfill(html('<h1>Página B</h1><button onclick="Print.postMessage(42)">enviar</button>')));
+    await openDashboard(page);
+    const frame = viewer(page).frameLocator('iframe');
+    await expect(frame.getByRole('heading', { name: 'Página A' })).toBeVisible();
+    await frame.getByRole('button', { name: 'enviar' }).click();
+    await expect.poll(() => lines).toEqual(['Print: de A']);
+    await frame.getByRole('link', { name: 'para B' }).click();
+    await expect(frame.getByRole('heading', { name: 'Página B' })).toBeVisible();
+    await frame.getByRole('button', { name: 'enviar' }).click();
+    await expect.poll(() => lines).toEqual(['Print: de A', 'Print: 42']);
+    // The page cannot take the application's place.
+    await frame.locator('body').evaluate(() => {
+      try {
+        top!.location.href = '/__frame/a?params=x';
+      } catch {
+        /* refused by the sandbox */
+      }
+    });
+    await page.waitForTimeout(300);
+    await expect(viewer(page)).toBeVisible();
+  });
+});
