@@ -1,15 +1,11 @@
 // The worklist's result view: one card per study of the last search, each with its
 // own action toolbar. Tapping a card opens the study's detail.
 import { Component, memo, useEffect, useState, type ReactNode } from 'react';
-import MaleIcon from '@mui/icons-material/Male';
-import FemaleIcon from '@mui/icons-material/Female';
-import PersonIcon from '@mui/icons-material/Person';
-import AttachFileIcon from '@mui/icons-material/AttachFile';
-import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import { useNavigator, type Navigator } from '../../app/navigator';
 import type { Study } from '../../model/Study';
 import { session } from '../../session/session';
 import { ToollBarStudy } from './ToollBarStudy';
+import { Ico } from './cardIcons';
 import { getStudiesDataTerminate, lastSearchStudies, listStudy, setLastSearchStudies } from './worklistGlobals';
 import './worklist.css';
 
@@ -28,9 +24,9 @@ export function priorityColour(studyPriority: string): string {
 export const hasNotes = (s: Study): boolean => [s.statusDescription, s.patientComments, s.pAdditionalHistory].some((t) => (t ?? '').trim() !== '');
 
 function SexIcon({ sex }: { sex: string }) {
-  if (sex === 'M') return <MaleIcon titleAccess="Masculino" />;
-  if (sex === 'F') return <FemaleIcon titleAccess="Feminino" />;
-  return <PersonIcon titleAccess="Paciente" />;
+  if (sex === 'M') return <Ico name="Male" label="Masculino" />;
+  if (sex === 'F') return <Ico name="Female" label="Feminino" />;
+  return <Ico name="Person" label="Paciente" />;
 }
 
 function Message({ text }: { text: string }) {
@@ -90,12 +86,12 @@ export const _tile = memo(function Tile({ study, nav }: { study: Study; nav: Nav
             <span className={study.nuAttachments === '0' ? undefined : 'wl-strong'} data-testid="attach-count">
               {study.nuAttachments}
             </span>
-            <AttachFileIcon />
+            <Ico name="AttachFile" />
           </span>
         </div>
         <div className="wl-line">
           <span className="wl-left">{study.institutionalNameLess}</span>
-          <span className="wl-right wl-bubble">{hasNotes(study) && <ChatBubbleOutlineIcon titleAccess="Possui anotações" data-testid="notes-bubble" />}</span>
+          <span className="wl-right wl-bubble">{hasNotes(study) && <Ico name="ChatBubbleOutlineOutlined" label="Possui anotações" testId="notes-bubble" />}</span>
         </div>
       </div>
       <ToollBarStudy study={study} context={nav} />

@@ -1,14 +1,10 @@
 // The row of actions offered for one study, on every worklist card and at the foot
 // of the study detail screen.
-import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
-import EditIcon from '@mui/icons-material/Edit';
-import ImageIcon from '@mui/icons-material/Image';
-import AspectRatioIcon from '@mui/icons-material/AspectRatio';
-import AttachFileIcon from '@mui/icons-material/AttachFile';
 import { useNavigator, type Navigator } from '../../app/navigator';
 import type { Study } from '../../model/Study';
 import { brandColour } from '../../components/BrandAppBar';
 import { DeliveryRing } from './DeliveryRing';
+import { Ico } from './cardIcons';
 import { hasAttachments, hasImages, pressAttachments, pressPictures, pressReport, pressViewer } from './toolbarActions';
 import './worklist.css';
 
@@ -37,13 +33,13 @@ export function ToollBarStudy({ study, context }: ToollBarStudyProps) {
         style={{ color: brand }}
         onClick={() => pressReport(nav, study)}
       >
-        {study.isReportedBol ? <PictureAsPdfIcon /> : <EditIcon />}
+        <Ico name={study.isReportedBol ? 'PictureAsPdf' : 'Edit'} />
       </button>
       <button type="button" className="wl-tb-btn" aria-label="Imagens DICOM" title="Imagens DICOM" style={{ color: imgColour }} data-colour={imgColour} onClick={() => pressViewer(nav, study)}>
-        <ImageIcon />
+        <Ico name="Image" />
       </button>
       <button type="button" className="wl-tb-btn" aria-label="Imagens" title="Imagens" style={{ color: imgColour }} data-colour={imgColour} onClick={() => pressPictures(nav, study)}>
-        <AspectRatioIcon />
+        <Ico name="AspectRatio" />
       </button>
       <button
         type="button"
@@ -54,7 +50,7 @@ export function ToollBarStudy({ study, context }: ToollBarStudyProps) {
         data-colour={hasAttachments(study) ? brand : GREY}
         onClick={() => pressAttachments(nav, study)}
       >
-        <AttachFileIcon />
+        <Ico name="AttachFile" />
       </button>
       <DeliveryRing study={study} radius={30} lineWidth={4} fontSize={8} />
     </div>
