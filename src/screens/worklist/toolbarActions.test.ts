@@ -1,0 +1,162 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Navigator } from '../../app/navigator';
+import { Study, StudyList } from '../../model/Study';
+import { session } from '../../session/session';
+import { UserApp } from '../../session/UserApp';
+
+const res = {
+  getListImages: vi.fn(async () => ''),
+  getAttachmentsJson: vi.fn(async () => ''),
+  getUrlEditorReport: vi.fn(async () => 'http://portal/editor?t=1'),
+  loadUrlDicom: vi.fn(async () => 'http://portal/viewer?t=2'),
+  openPdfViewer: vi.fn(async () => undefined),
+};
+vi.mock('../../api/resources', () => res);
+vi.mock('../gallery/galleryItems', () => ({ openGallery: (nav: Navigator) => nav.pushNamed('galleryExample') }));
+vi.mock('../webview/WebView_Vistra', () => ({ WebView_Vistra: () => null }));
+vi.mock('../editor/Editor_Screen', () => ({ Editor_Screen: () => null }));
+
+const actions = await import('./toolbarActions');
+const { loadParam, totalsOf } = await import('./FrmStudies');
+
+type Seen = { name?: string; kind: string; text?: string; props?: Record<string, unknown> };
+
+/** A navigator whose stack we can read; records every entry ever opened. */
+function recordingNav() {
+  const nav = new Navigator(new Proxy({}, { get: () => () => null }));
+  const seen: Seen[] = [];
+  const add = nav['add' as keyof Navigator] as unknown as (k: string, el: { props?: Record<string, unknown> }, n?: string) => Promise<string | undefined>;
+  (nav as unknown as Record<string, unknown>).add = function (kind: string, el: { props?: Record<string, unknown> }, name?: string) {
+    const props = el?.props ?? {};
+    const text = (props.children as { props?: { text?: string } })?.props?.text ?? (props.text as string | undefined);
+    seen.push({ kind, name, props, text });
+    return add.call(nav, kind, el, name);
+  };
+  return { nav, seen };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function aStudy(json: Record<string, unknown> = {}): Study {
+  return Study.fromJson({ studyUid: '1.2.3', patientName: 'ANA', studyImageCount: 12, nuAttachments: 2, isReport: 'N', ...json });
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  session.studyActive = undefined;
+  const u = new UserApp();
+  u.username = 'medico@demo.local';
+  u.usernamePassword = 'pw';
+  session.userAppG = u;
+});
+
+describe('study toolbar actions', () => {
+  it('the viewer opens under the wait screen with the viewer address and the patient title', async () => {
+    const { nav, seen } = recordingNav();
+    const s = aStudy();
+    actions.pressViewer(nav, s);
+    await flush();
+    await flush();
+    expect(session.studyActive).toBe(s);
+    expect(seen.map((e) => e.name)).toEqual(['Progress_Screen', 'WebView_Vistra']);
+    expect(nav.top?.name).toBe('WebView_Vistra');
+    expect(nav.depth).toBe(1);
+    expect(seen[1].props!.config).toEqual({ title: 'Imagens DICOM \n ANA', showProgress: true, url: 'http://portal/viewer?t=2', isEditorandView: false });
+  });
+
+  it.each([
+    ['viewer', 'loadUrlDicom', 'ERRO 500', actions.pressViewer, actions.MSG_NO_DICOM],
+    ['pictures', 'getListImages', 'erro: 404 x', actions.pressPictures, actions.MSG_NO_JPEG],
+    ['attachments', 'getAttachmentsJson', 'erro: rede', actions.pressAttachments, actions.MSG_NO_ATTACH],
+    ['editor (server text)', 'getUrlEditorReport', 'Erro: o laudo deste exame já está assinado.', actions.pressReport, actions.MSG_NO_EDIT],
+    ['editor (request failed)', 'getUrlEditorReport', 'erro', actions.pressReport, actions.MSG_NO_EDIT],
+    ['editor (viewer address)', 'loadUrlDicom', 'ERRO-> TypeError: Failed to fetch', actions.pressReport, actions.MSG_NO_DICOM],
+  ] as const)('%s failure: wait screen closed, then the message sheet', async (_n, op, answer, press, message) => {
+    (res[op] as ReturnType<typeof vi.fn>).mockResolvedValueOnce(answer);
+    const { nav, seen } = recordingNav();
+    press(nav, aStudy());
+    for (let i = 0; i < 5; i++) await flush();
+    expect(nav.depth).toBe(1);
+    expect(nav.top?.kind).toBe('sheet');
+    expect(seen.filter((e) => e.kind === 'sheet').map((e) => e.text)).toEqual([message]);
+    expect(seen.some((e) => e.name === 'WebView_Vistra' || e.name === 'Editor_Screen' || e.name === 'attach_screen' || e.name === 'galleryExample')).toBe(false);
+  });
+
+  it('the editor gets both page descriptions and its result is only logged', async () => {
+    const { nav, seen } = recordingNav();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    actions.pressReport(nav, aStudy());
+    for (let i = 0; i < 5; i++) await flush();
+    expect(seen.map((e) => e.name)).toEqual(['Progress_Screen', 'Progress_Screen', 'Editor_Screen']);
+    const p = seen[2].props!;
+    expect(p.viewerConfig).toEqual({ title: 'DCM', showProgress: false, url: 'http://portal/viewer?t=2', isEditorandView: true });
+    expect(p.editorConfig).toEqual({ title: 'Editor', showProgress: false, url: 'http://portal/editor?t=1', isEditorandView: true });
+    nav.pop('EditorConfirmou');
+    await flush();
+    expect(log).toHaveBeenCalledWith('Editor_Screen:', 'EditorConfirmou');
+  });
+
+  it('a reported study opens its report at once, without the wait screen', async () => {
+    const { nav, seen } = recordingNav();
+    const s = aStudy({ isReport: 'S' });
+    actions.pressReport(nav, s);
+    await flush();
+    expect(res.openPdfViewer).toHaveBeenCalledWith(s, nav);
+    expect(seen.some((e) => e.name === 'Progress_Screen')).toBe(false);
+  });
+
+  it('without images both image buttons show their dialog and leave the current study', async () => {
+    const { nav, seen } = recordingNav();
+    const before = aStudy({ patientName: 'ANTES' });
+    session.studyActive = before;
+    const s = aStudy({ studyImageCount: '0' });
+    actions.pressViewer(nav, s);
+    actions.pressPictures(nav, s);
+    await flush();
+    expect(session.studyActive).toBe(before);
+    const dialogs = seen.filter((e) => e.kind === 'dialog').map((e) => [e.props!.title, e.props!.children]);
+    expect(dialogs).toEqual([
+      ['Imagens do Exame: 0', 'Este Exame não possui Imagens DICOM.'],
+      ['Imagens do Exame: 0', 'Este Exame não possui Imagens.'],
+    ]);
+    expect(res.loadUrlDicom).not.toHaveBeenCalled();
+    expect(res.getListImages).not.toHaveBeenCalled();
+  });
+
+  it('attachments "0" still loads and opens the attachment list', async () => {
+    const { nav } = recordingNav();
+    actions.pressAttachments(nav, aStudy({ nuAttachments: 0 }));
+    for (let i = 0; i < 3; i++) await flush();
+    expect(res.getAttachmentsJson).toHaveBeenCalledTimes(1);
+    expect(nav.top?.name).toBe('attach_screen');
+  });
+});
+
+describe('worklist screen helpers', () => {
+  it('institutions come from the permission map when it has them, else from the sign-in', () => {
+    const u = session.userAppG!;
+    u.instNames = ['A [01]', 'B [02]'];
+    u.permissionUser = { institutions: ['X [09]'] };
+    expect(loadParam().itemsInstitutional).toEqual(['X [09]']);
+    u.permissionUser = { institutions: null };
+    expect(loadParam().itemsInstitutional).toEqual(['A [01]', 'B [02]']);
+    expect(loadParam().itemsMod).toHaveLength(20);
+  });
+
+  it('missing institution data is logged and leaves an empty choice', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    session.userAppG!.instNames = undefined;
+    session.userAppG!.permissionUser = undefined;
+    expect(loadParam()).toMatchObject({ itemsInstitutional: [] });
+    expect(log.mock.calls[0][0]).toBe('frmStudies loadParam error:  ');
+  });
+
+  it.each([
+    [{ records: 93, total: 5 }, { recordsText: '93', totalPages: 5 }],
+    [{ total: 0, page: 1, records: 0, rows: [] }, { recordsText: '0', totalPages: 0 }],
+    [{ records: 4, total: 'x' }, { recordsText: '4', totalPages: 1 }],
+  ])('totals of %j', (answer, totals) => {
+    session.studiesActive = new StudyList([], answer);
+    expect(totalsOf()).toEqual(totals);
+  });
+});

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { Study } from '../../model/Study';
+import { ringColour, ringState } from './DeliveryRing';
+import { hasNotes, priorityColour } from './StudiesListViewProf';
+import { saveLabel } from './selectDialogs';
+import { pagingText, presetRange } from './FrmStudies';
+import { formatDateL } from '../../model/dateFormats';
+
+const study = (json: Record<string, unknown>) => Study.fromJson(json);
+
+describe('delivery ring', () => {
+  it.each([
+    [0, '#69F0AE'],
+    [50, '#69F0AE'],
+    [51, '#FF5722'],
+    [70, '#FF5722'],
+    [71, '#FF4081'],
+    [99, '#FF4081'],
+    [100, '#7C4DFF'],
+  ])('%i%% is drawn %s', (p, colour) => expect(ringColour(p)).toBe(colour));
+
+  it('shows the percentage text and the elapsed time when an elapsed time is given', () => {
+    expect(ringState(study({ elapsedTime: '02h 10m', percentDeliveryText: '45,7' }))).toMatchObject({
+      fill: 0.45,
+      colour: '#69F0AE',
+      centre: '45,7%',
+      caption: '02h 10m',
+    });
+  });
+
+  it.each([[''], ['   '], [null]])('an elapsed time of %j is an empty grey ring whatever the percentage', (elapsed) => {
+    expect(ringState(study({ elapsedTime: elapsed, percentDeliveryText: '90' }))).toEqual({
+      fill: 0,
+      colour: '#9E9E9E',
+      centre: '--%',
+      caption: 'não config',
+      configured: false,
+    });
+  });
+});
+
+describe('result cards', () => {
+  it.each([
+    ['1', '#448AFF'],
+    ['2', '#FF9800'],
+    ['3', '#FF5252'],
+    ['', '#FF5252'],
+    ['null', '#FF5252'],
+  ])('priority %j gets the square %s', (p, colour) => expect(priorityColour(p)).toBe(colour));
+
+  it.each([
+    [{}, false],
+    [{ statusDescription: '   ', patientComments: ' ', pAdditionalHistory: '' }, false],
+    [{ patientComments: 'CLAUSTROFOBIA' }, true],
+    [{ pAdditionalHistory: ' x ' }, true],
+  ])('notes %j show the bubble: %s', (json, shown) => expect(hasNotes(study(json))).toBe(shown));
+});
+
+describe('worklist filter', () => {
+  it.each([
+    [[], 'Salvar sem Seleção'],
+    [[1], 'Salvar "CT"'],
+    [[1, 5, 12], 'Salvar (3)'],
+  ])('multi-select closing label for %j', (sel, label) => expect(saveLabel(sel, ['CR', 'CT', 'DX', 'DR', 'MG', 'MR', 'NM', 'OT', 'SC', 'US', 'XA', 'OIT', 'TC Cardio'])).toBe(label));
+
+  const now = new Date(2024, 2, 1, 10, 30); // 1 March 2024, after a leap February
+  it.each([
+    ['Hoje', '01/03/2024', '01/03/2024'],
+    ['Ontem', '29/02/2024', '29/02/2024'],
+    ['7 Dias', '23/02/2024', '01/03/2024'],
+    ['1 Mês', '31/01/2024', '01/03/2024'],
+  ] as const)('%s sets %s to %s (30 days, not a calendar month)', (preset, from, to) => {
+    const [a, b] = presetRange(preset, now);
+    expect([formatDateL(a), formatDateL(b)]).toEqual([from, to]);
+  });
+
+  it('reads the paging text as page/pages de records', () => expect(pagingText(2, 5, '93')).toBe('2/5 de 93'));
+});
