@@ -36,7 +36,8 @@ export function defaultWebViewConfig(): WebView_Config {
  * frame as a path of the application, so it gets the portal's scheme.
  */
 export function pageAddress(url: string): string {
-  if (/^[a-z][a-z0-9+.-]*:/i.test(url)) return url;
+  // "host:port" looks like a scheme too, so an address is one with "//" after its scheme.
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url) || /^(about|data|blob):/i.test(url)) return url;
   let scheme = 'https:';
   try {
     scheme = new URL(settings.portalBaseUrl).protocol;
