@@ -1,6 +1,6 @@
 // The patient's viewers: the signed report in the PDF viewer and the picture gallery.
 import type { Page, Route } from '@playwright/test';
-import { clearFaults, demo, expect, injectFault, test, watchConsoleErrors } from './fixtures';
+import { demo, expect, test, watchConsoleErrors } from './fixtures';
 import { card, openResults, top } from './patientHelpers';
 
 const shots = process.env.PATIENT_SHOTS;
@@ -94,15 +94,10 @@ test.describe('PDF viewer', () => {
     const text = await page.evaluate(() => navigator.clipboard.readText());
     expect(text).toMatch(/\/webdrive\/orvexapp\/appDownloadReport\?studyUid=.+&typeGeneric=ZENTAQUA$/);
   });
-});
-
-test.describe('PDF viewer, server faults', () => {
-  test.describe.configure({ mode: 'serial' });
-  test.afterEach(clearFaults);
 
   test('an address that does not deliver a PDF leaves the progress indicator turning, without a message', async ({ page }) => {
     await openResults(page, demo.appUrl);
-    await injectFault('portal', { path: '/webdrive/orvexapp/appDownloadReport', status: 200, body: '<html>erro</html>', contentType: 'text/html', times: 1 });
+    await page.route('**/webdrive/orvexapp/appDownloadReport?**', (r) => r.fulfill({ status: 200, body: '<html>erro</html>', contentType: 'text/html' }));
     await openReport(page, 'MR');
     const viewer = top(page, 'viewer_pdf_screen');
     await expect(viewer.getByRole('progressbar', { name: 'Carregando documento' })).toBeVisible();

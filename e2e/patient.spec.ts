@@ -1,5 +1,5 @@
 // The patient's road: protocol sign-in and the list of his exams.
-import { clearFaults, demo, expect, injectFault, test, watchConsoleErrors } from './fixtures';
+import { demo, expect, test, watchConsoleErrors } from './fixtures';
 import { EMPTY_RECEIPT, RECEIPT, card, openProtocolScreen, openResults, signIn, top } from './patientHelpers';
 
 const shots = process.env.PATIENT_SHOTS;
@@ -94,13 +94,14 @@ test.describe('results by protocol', () => {
   });
 });
 
+// Faults are made per page (the demo archive is shared by every test running at once).
 test.describe('results by protocol, server faults', () => {
-  test.describe.configure({ mode: 'serial' });
-  test.afterEach(clearFaults);
-
   test('while the search runs the list shows a progress indicator, then the cards', async ({ page }) => {
     await openProtocolScreen(page, demo.appUrl);
-    await injectFault('portal', { path: '/webdrive/orvexapp/findStudyByProtocol/', delayMs: 1500, times: 1 });
+    await page.route('**/findStudyByProtocol/?**', async (r) => {
+      await new Promise((done) => setTimeout(done, 1500));
+      await r.continue();
+    });
     await signIn(page, RECEIPT.protocol, RECEIPT.password);
     await expect(top(page, 'result_search_screen').getByRole('progressbar', { name: 'Buscando exames' })).toBeVisible();
     await expect(top(page, 'result_search_screen').getByTestId('study-card')).toHaveCount(3);
@@ -108,21 +109,21 @@ test.describe('results by protocol, server faults', () => {
 
   test('a failed search shows the network text in place of the list', async ({ page }) => {
     await openProtocolScreen(page, demo.appUrl);
-    await injectFault('portal', { path: '/webdrive/orvexapp/findStudyByProtocol/', status: 500, body: 'falha', times: 1 });
+    await page.route('**/findStudyByProtocol/?**', (r) => r.fulfill({ status: 500, body: 'falha' }));
     await signIn(page, RECEIPT.protocol, RECEIPT.password);
     await expect(top(page, 'result_search_screen').getByText('Problemas na Busca. Verifique a Internet e tente mai tarde.')).toBeVisible();
   });
 
   test('an answer that is not a list is a failure too', async ({ page }) => {
     await openProtocolScreen(page, demo.appUrl);
-    await injectFault('portal', { path: '/webdrive/orvexapp/findStudyByProtocol/', status: 200, body: '{"Erro":"Token"}', contentType: 'application/json', times: 1 });
+    await page.route('**/findStudyByProtocol/?**', (r) => r.fulfill({ status: 200, body: '{"Erro":"Token"}', contentType: 'application/json' }));
     await signIn(page, RECEIPT.protocol, RECEIPT.password);
     await expect(top(page, 'result_search_screen').getByText('Problemas na Busca. Verifique a Internet e tente mai tarde.')).toBeVisible();
   });
 
   test('pictures that cannot be fetched give the message sheet after the wait screen', async ({ page }) => {
     await openResults(page, demo.appUrl);
-    await injectFault('portal', { path: '/webdrive/orvexapp/imagesJson', status: 500, body: 'x', times: 1 });
+    await page.route('**/webdrive/orvexapp/imagesJson?**', (r) => r.fulfill({ status: 500, body: 'x' }));
     await card(page, 'US').getByRole('button', { name: 'Imagem' }).click();
     await expect(page.getByRole('dialog').getByText('Não foi possível Localizar as Images. Verifique o suporte.')).toBeVisible();
     await expect(page.getByTestId('progress-screen')).toHaveCount(0);
@@ -131,7 +132,7 @@ test.describe('results by protocol, server faults', () => {
 
   test('a sign-in request that fails shows the form again with a message', async ({ page }) => {
     await openProtocolScreen(page, demo.appUrl);
-    await injectFault('portal', { path: '/webdrive/protocol/authProtocol', status: 502, body: 'bad gateway', times: 1 });
+    await page.route('**/webdrive/protocol/authProtocol?**', (r) => r.fulfill({ status: 502, body: 'bad gateway' }));
     await signIn(page, RECEIPT.protocol, RECEIPT.password);
     await expect(page.getByRole('dialog').getByText('Problemas na Busca. Verifique a Internet e tente mai tarde.')).toBeVisible();
     await page.mouse.click(195, 100);

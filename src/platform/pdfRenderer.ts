@@ -2,11 +2,20 @@
 // memory for the rest of the run (reports are health data: never in Cache Storage,
 // IndexedDB or any other persistent store). The worker, the standard fonts and the
 // decoders' WebAssembly are bundled with the app and served by it.
-import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy, type RenderTask } from 'pdfjs-dist';
+import { getDocument, GlobalWorkerOptions, PDFWorker, type PDFDocumentProxy, type RenderTask } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { httpRequest } from '../api/http_util';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
+
+// One worker for the run, started as soon as this module loads (the result list loads it
+// ahead of time), so opening a document does not wait for the worker's start-up.
+let sharedWorker: PDFWorker | undefined;
+function worker(): PDFWorker {
+  if (!sharedWorker || sharedWorker.destroyed) sharedWorker = new PDFWorker();
+  return sharedWorker;
+}
+if (typeof Worker !== 'undefined') worker();
 
 // The data files pdf.js may ask for, each emitted as an asset of the build.
 const dataFiles: Record<string, () => Promise<string>> = {
@@ -76,6 +85,7 @@ export async function openFromAddress(url: string): Promise<PdfDocument> {
   // pdf.js hands the buffer to its worker, so it gets a copy and the kept bytes stay whole.
   const task = getDocument({
     data: bytes.slice(),
+    worker: worker(),
     useWorkerFetch: false,
     BinaryDataFactory: BundledDataFactory,
     enableXfa: false,

@@ -64,6 +64,17 @@ export function StudiesList() {
   useEffect(search, [search]);
   useOrientationRebuild(search);
 
+  // With a signed report on the list, fetch the viewer's code while the patient reads it.
+  const hasReport = state.kind === 'done' && state.studies.some((s) => s.isReportedBol);
+  useEffect(() => {
+    if (!hasReport) return;
+    const t = setTimeout(() => {
+      void import('../pdf/ViewerPdfScreen').catch(() => undefined);
+      void import('../../platform/pdfRenderer').catch(() => undefined);
+    }, 300);
+    return () => clearTimeout(t);
+  }, [hasReport]);
+
   const openPDFReport = (study: Study) => void openPdfViewer(study, nav);
 
   const openimagesJpeg = async () => {

@@ -1,0 +1,136 @@
+// Gallery pager benchmark: the CT study of 3 × 200 pictures, opened on picture 400.
+// Builds the app, starts its own demo archive and Chromium at a phone's size, signs in
+// with the demo receipt and shows the big CT in the patient's list (its row and picture
+// answer are fetched from the archive with the demo professional's token and handed to
+// the page; the 600 pictures themselves come from the archive). Then, several times, it
+// taps the third series' thumbnail (picture index 400) and measures:
+//   - from the tap to picture 400 loaded and shown in the pager — target ≤ 300 ms;
+//   - pictures requested between the tap and then + 500 ms — target ≤ 7.
+// Run: npx tsx bench/gallery.ts   (CHROMIUM_PATH may name the browser; ROUNDS the taps)
+import { execSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, devices, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { startDemo } from '../server/index';
+import { RECEIPT, card, openResults, top } from '../e2e/patientHelpers';
+
+const SHOWN_TARGET_MS = 300;
+const PICTURES_TARGET = 7;
+const TARGET_INDEX = 400;
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const PROFESSIONAL = { login: 'medico@demo.local', password: 'Demo@2026' };
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const chromePath = process.env.CHROMIUM_PATH || execSync('command -v chromium || echo /usr/bin/chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+
+const basic = (l: string, p: string) => 'Basic ' + Buffer.from(`${l}:${p}`).toString('base64');
+const br = (d: Date) => `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
+
+/** The big CT's study row and picture answer, read as the demo professional. */
+async function bigStudy(portal: string, storage: string): Promise<{ row: Record<string, unknown>; pictures: unknown }> {
+  const auth = basic(PROFESSIONAL.login, PROFESSIONAL.password);
+  const insts = (await (await fetch(storage + '/getInstitutions', { headers: { authorization: auth } })).json()) as string[];
+  const tok = await fetch(storage + '/auth/gettoken', {
+    method: 'POST',
+    headers: { authorization: auth, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ typeGeneric: 'ORVEXAPP', obsGeneric: insts[0] }),
+  });
+  const { token } = (await tok.json()) as { token: string };
+  const today = br(new Date());
+  const q = new URLSearchParams({ page: '1', rows: '50', filter: 'ROBERTO CARLOS NASCIMENTO', userName: PROFESSIONAL.login, dateFrom: today, dateTo: today, token, institutionalName: 'null' });
+  const list = (await (await fetch(portal + '/webdrive/orvexapp/listStudySolr?' + q, { headers: { authorization: auth } })).json()) as { rows: Record<string, unknown>[] };
+  const row = list.rows.find((r) => r.studyImageType === 'CT' && r.accessionNumber === 'AN880200');
+  if (!row) throw new Error('big CT study not found in the worklist');
+  const pics = await fetch(portal + '/webdrive/orvexapp/imagesJson?' + new URLSearchParams({ token, studyUid: String(row.studyUid), imageType: 'jpg' }));
+  if (!pics.ok) throw new Error('picture answer: ' + pics.status);
+  return { row, pictures: await pics.json() };
+}
+
+interface Round {
+  shownMs: number;
+  requested: number;
+  requestedIndexes: string;
+}
+
+async function oneRound(page: Page): Promise<Round> {
+  const grid = top(page, 'galleryExample');
+  await grid.getByTestId('gallery-thumbnail').nth(2).waitFor();
+  const seen: string[] = [];
+  const onRequest = (r: { url(): string }) => r.url().includes('/webdrive/files/picture/') && seen.push(r.url());
+  // Plain script text: the bundler that runs this file would add helpers the page lacks.
+  await page.evaluate(`(() => {
+    const g = window;
+    g.__tap = undefined;
+    g.__shown = undefined;
+    document.addEventListener('pointerdown', () => (g.__tap = performance.now()), { capture: true, once: true });
+    const check = () => {
+      const img = document.querySelector('img[data-id="tag${TARGET_INDEX + 1}"]');
+      if (g.__tap !== undefined && img && img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().width > 0) g.__shown = performance.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })()`);
+  page.on('request', onRequest);
+  await grid.getByTestId('gallery-thumbnail').nth(2).click();
+  await page.waitForFunction(() => (window as any).__shown !== undefined, undefined, { timeout: 10_000 });
+  const shownMs = await page.evaluate(() => (window as any).__shown - (window as any).__tap);
+  await page.waitForTimeout(500);
+  page.off('request', onRequest);
+  const counter = await page.locator('[data-testid="gallery-counter"]').textContent();
+  if (counter?.trim() !== `${TARGET_INDEX + 1} - 600`) throw new Error('pager shows ' + counter);
+  const indexes = seen.map((u) => decodeURIComponent(/\/picture\/\d+\/([^?]+)/.exec(u)?.[1] ?? '?'));
+  await page.goBack();
+  await grid.waitFor({ state: 'visible' });
+  return { shownMs, requested: seen.length, requestedIndexes: indexes.join(' ') };
+}
+
+async function main() {
+  const root = mkdtempSync(path.join(tmpdir(), 'orvex-bench-gallery-'));
+  const appDir = path.join(root, 'app');
+  process.stdout.write('building the app… ');
+  await build({ root: repo, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } });
+  console.log('done');
+  const demo = await startDemo({ dataDir: path.join(root, 'data'), appDir, testMode: true, appPort: 0, portalPort: 0, storagePort: 0 });
+  const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu'] });
+  try {
+    const { row, pictures } = await bigStudy(demo.portalUrl, demo.storageUrl);
+    const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    // The receipt's list shows the big CT; its picture answer is the archive's own.
+    await page.route('**/webdrive/orvexapp/findStudyByProtocol/?**', (r) => r.fulfill({ json: [row], headers: { 'cache-control': 'no-store' } }));
+    await page.route('**/webdrive/orvexapp/imagesJson?**', (r) => r.fulfill({ json: pictures, headers: { 'cache-control': 'no-store' } }));
+    await openResults(page, demo.appUrl, RECEIPT);
+    await card(page, 'CT').getByRole('button', { name: 'Imagem' }).click();
+    await top(page, 'galleryExample').getByTestId('gallery-thumbnail').nth(2).waitFor();
+    await page.waitForTimeout(500); // thumbnails and the pager's code settle
+    const rounds: Round[] = [];
+    for (let i = 0; i < ROUNDS; i++) rounds.push(await oneRound(page));
+
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const worst = (xs: number[]) => Math.max(...xs);
+    const shown = rounds.map((r) => r.shownMs);
+    const req = rounds.map((r) => r.requested);
+    const rows: string[][] = [
+      ['tap → picture 400 shown, median', `${median(shown).toFixed(0)} ms`, `≤ ${SHOWN_TARGET_MS} ms`, median(shown) <= SHOWN_TARGET_MS ? 'ok' : 'OVER'],
+      ['tap → picture 400 shown, worst', `${worst(shown).toFixed(0)} ms`, `≤ ${SHOWN_TARGET_MS} ms`, worst(shown) <= SHOWN_TARGET_MS ? 'ok' : 'OVER'],
+      ['pictures requested, worst round', String(worst(req)), `≤ ${PICTURES_TARGET}`, worst(req) <= PICTURES_TARGET ? 'ok' : 'OVER'],
+    ];
+    const widths = [0, 1, 2, 3].map((c) => Math.max(...[['measure', 'value', 'target', ''], ...rows].map((r) => r[c].length)));
+    const line = (r: string[]) => r.map((v, c) => v.padEnd(widths[c])).join('  ');
+    console.log(`\nCT study of ${(row.studyImageCount as string) ?? '600'} pictures, ${ROUNDS} openings at picture ${TARGET_INDEX} (index), phone 390×844`);
+    console.log(line(['measure', 'value', 'target', '']));
+    console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+    for (const r of rows) console.log(line(r));
+    console.log(`\nper round (ms): ${shown.map((s) => s.toFixed(0)).join(', ')}`);
+    console.log(`pictures of the first round: ${rounds[0].requestedIndexes}`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await demo.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();
