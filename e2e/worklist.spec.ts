@@ -251,3 +251,21 @@ test.describe('result cards and detail', () => {
     await expect(w).toBeVisible();
   });
 });
+
+test('@tablet the result cards and the detail use the wider screen', async ({ page }) => {
+  await openWorklist(page);
+  await searchFor(page, 'ROBERTO CARLOS NASCIMENTO', 'Hoje');
+  const roberto = card(page, 'ROBERTO CARLOS NASCIMENTO');
+  const box = (await roberto.boundingBox())!;
+  expect(box.width).toBeGreaterThan(700);
+  for (const name of ['Editar Laudo', 'Imagens DICOM', 'Imagens', 'Anexos']) {
+    const b = (await roberto.getByRole('button', { name, exact: true }).boundingBox())!;
+    expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(48);
+  }
+  await roberto.getByText('ROBERTO CARLOS NASCIMENTO').click();
+  const detail = page.locator('.nav-screen[data-route="study_detail_screen"]');
+  await expect(detail.getByText('Anotações:')).toBeVisible();
+  await expect(detail.getByText('PACIENTE COM DISPNEIA AGUDA')).toBeVisible();
+  await expect(detail.getByRole('img', { name: /^Entrega: / }).first()).toBeVisible();
+  await expect(detail.getByRole('button', { name: 'Editar Laudo' })).toBeInViewport();
+});

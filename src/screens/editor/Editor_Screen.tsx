@@ -107,7 +107,8 @@ export function Editor_Screen({ viewerConfig, editorConfig }: Editor_ScreenProps
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }} data-testid="editor-screen">
       <AppBar position="static" elevation={0} sx={{ bgcolor: brand, color: '#fff' }}>
-        <Toolbar>
+        {/* The bar grows with the title: a long name wraps to a third line on a phone. */}
+        <Toolbar sx={{ py: 0.5 }}>
           <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => closeSelf(EDITOR_RESULT)} sx={{ mr: 1 }}>
             <ArrowBackIcon />
           </IconButton>
