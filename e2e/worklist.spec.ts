@@ -7,7 +7,7 @@ const pagingText = (page: Page) => worklist(page).getByTestId('paging-text');
 
 async function openWorklist(page: Page) {
   await signIn(page, 'medico@demo.local', 'Demo@2026');
-  await page.evaluate(() => (window as any).__orvex.pushNamed('FrmStudiesState'));
+  await page.locator('.nav-screen[data-route="Welcome_Logged"]').getByRole('button', { name: 'Exames' }).click();
   await expect(worklist(page).getByText('Filtro da Pesquisa')).toBeVisible();
 }
 

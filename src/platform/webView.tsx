@@ -48,6 +48,8 @@ export interface WebFrameProps {
   style?: CSSProperties;
   /** Lets the page open other windows (target="_blank", window.open). Off by default. */
   allowPopups?: boolean;
+  /** Lets media start without a user action. On by default. */
+  allowAutoplay?: boolean;
   ref?: Ref<WebFrameHandle>;
 }
 
@@ -89,7 +91,7 @@ export function channelMessage(data: unknown, channels: readonly string[]): { ch
 }
 
 export function WebFrame(props: WebFrameProps) {
-  const { url, title, style, allowPopups, ref } = props;
+  const { url, title, style, allowPopups, allowAutoplay = true, ref } = props;
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   // A new address, or a reload of a page we cannot reach, makes a fresh frame: no
   // history entry is added to the application's own history that way.
@@ -203,7 +205,7 @@ export function WebFrame(props: WebFrameProps) {
       title={title}
       onLoad={onLoad}
       sandbox={sandbox.join(' ')}
-      allow="autoplay; fullscreen; clipboard-write"
+      allow={allowAutoplay ? 'autoplay; fullscreen; clipboard-write' : 'fullscreen; clipboard-write'}
       referrerPolicy="no-referrer"
       style={{ border: 0, width: '100%', height: '100%', display: 'block', ...style }}
     />

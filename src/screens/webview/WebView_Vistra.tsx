@@ -117,6 +117,8 @@ export function WebView_Vistra({ config }: WebView_VistraProps) {
       onLoadStart={onLoadStart}
       onLoadEnd={onLoadEnd}
       isAllowed={(u) => isNavigationAllowed(u)}
+      // Media waits for a user action.
+      allowAutoplay={false}
       title={webView_Config.title}
     />
   );
@@ -145,7 +147,8 @@ export function WebView_Vistra({ config }: WebView_VistraProps) {
   const share = async () => {
     const h = frame.current;
     if (!h) return;
-    await shareText(h.currentUrl(), portalHostName());
+    // Without a share sheet the address goes to the clipboard; say so.
+    if ((await shareText(h.currentUrl(), portalHostName())) === 'copied') setToast({ n: Date.now(), text: 'Endereço copiado.' });
   };
 
   return (
