@@ -6,7 +6,7 @@ import type { Study } from '../../model/Study';
 import { session } from '../../session/session';
 import { ToollBarStudy } from './ToollBarStudy';
 import { Ico } from './cardIcons';
-import { getStudiesDataTerminate, lastSearchStudies, listStudy, setLastSearchStudies } from './worklistGlobals';
+import { getStudiesDataTerminate, lastSearchStudies, listStudy, setLastSearchStudies, setListStudy } from './worklistGlobals';
 import './worklist.css';
 
 export const MSG_NOT_SEARCHED = 'Realize uma Pesquisa. ';
@@ -150,6 +150,9 @@ function ResultView({ source, initial }: { source: () => Promise<Study[] | null>
 /** The result view: the cached one, built first when there is none. */
 export function StudiesListViewProf() {
   let view = lastSearchStudies();
+  // A sign-in clears the cached view (to undefined, where a search sets null): the list
+  // it was built from belongs to the earlier user and must not be shown either.
+  if (session.lastSearchStudies === undefined) setListStudy(null);
   if (!view) {
     view = <ResultView key={Math.random()} source={getStudiesDataTerminate} initial={listStudy} />;
     setLastSearchStudies(view);
