@@ -55,7 +55,7 @@ export function Welcome_LoggedHomePage() {
       <BrandAppBar
         title="Seja Bem Vindo ao Orvex !"
         leading={
-          <IconButton edge="start" color="inherit" aria-label="Abrir menu" onClick={() => setDrawerOpen(true)} sx={{ mr: 1 }}>
+          <IconButton edge="start" color="inherit" aria-label="Abrir menu" onClick={() => setDrawerOpen(true)} sx={{ mr: 1, width: 48, height: 48 }}>
             <MenuIcon />
           </IconButton>
         }

@@ -48,7 +48,7 @@ export function WebViewScreen() {
         title={view.title}
         actions={
           <Tooltip title="Compartilhar Imagens">
-            <IconButton color="inherit" aria-label="Compartilhar Imagens" onClick={() => void share()}>
+            <IconButton color="inherit" aria-label="Compartilhar Imagens" onClick={() => void share()} sx={{ width: 48, height: 48 }}>
               <ShareIcon />
             </IconButton>
           </Tooltip>
@@ -75,13 +75,13 @@ export function WebViewScreen() {
       </Box>
       {view.bar && (
         <Paper square elevation={8} sx={{ display: 'flex', justifyContent: 'space-around', pb: 'env(safe-area-inset-bottom)' }}>
-          <IconButton aria-label="Voltar página" onClick={() => frame.current?.goBack()}>
+          <IconButton aria-label="Voltar página" onClick={() => frame.current?.goBack()} sx={{ width: 48, height: 48 }}>
             <ArrowBackIcon />
           </IconButton>
-          <IconButton aria-label="Avançar página" onClick={() => frame.current?.goForward()}>
+          <IconButton aria-label="Avançar página" onClick={() => frame.current?.goForward()} sx={{ width: 48, height: 48 }}>
             <ArrowForwardIcon />
           </IconButton>
-          <IconButton aria-label="Recarregar" onClick={() => frame.current?.reload()}>
+          <IconButton aria-label="Recarregar" onClick={() => frame.current?.reload()} sx={{ width: 48, height: 48 }}>
             <AutorenewIcon />
           </IconButton>
         </Paper>

@@ -78,7 +78,7 @@ function ContactSheet() {
           const open = () => openExternal(e.address);
           const name = e.tooltip ?? (e.title ? 'Ligar para ' + e.title : 'Ligar');
           const button = (
-            <IconButton aria-label={name} onClick={open} sx={{ color: colour, mr: 1 }}>
+            <IconButton aria-label={name} onClick={open} sx={{ color: colour, mr: 1, width: 48, height: 48 }}>
               {e.icon === 'phone' ? <PhoneIcon /> : <WebIcon />}
             </IconButton>
           );
