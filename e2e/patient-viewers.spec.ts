@@ -1,7 +1,7 @@
 // The patient's viewers: the signed report in the PDF viewer and the picture gallery.
 import type { Page, Route } from '@playwright/test';
 import { demo, expect, test, watchConsoleErrors } from './fixtures';
-import { card, openResults, top } from './patientHelpers';
+import { card, openResults, pinch, top } from './patientHelpers';
 
 const shots = process.env.PATIENT_SHOTS;
 
@@ -47,6 +47,23 @@ test.describe('PDF viewer', () => {
     await expect(indicator(page)).toHaveText('2/2');
     await expect(viewer.getByTestId('pdf-page')).toHaveAttribute('data-page', '2');
     expect(errors).toEqual([]);
+  });
+
+  test('pinching zooms the page between 1× and 3×', async ({ page }) => {
+    await openResults(page, demo.appUrl);
+    await openReport(page, 'MR');
+    await expect(indicator(page)).toHaveText('1/1');
+    const area = top(page, 'viewer_pdf_screen').getByTestId('pdf-page-area');
+    const canvas = top(page, 'viewer_pdf_screen').getByTestId('pdf-page');
+    const fitWidth = (await canvas.boundingBox())!.width;
+    await pinch(page, 195, 400, 60, 150);
+    await expect.poll(async () => Number(await area.getAttribute('data-zoom'))).toBeGreaterThan(1.5);
+    await pinch(page, 195, 400, 40, 380);
+    await expect.poll(async () => Number(await area.getAttribute('data-zoom'))).toBe(3);
+    await expect(indicator(page)).toHaveText('1/1');
+    expect((await canvas.boundingBox())!.width).toBeCloseTo(fitWidth * 3, 0);
+    await pinch(page, 195, 400, 380, 20);
+    await expect.poll(async () => Number(await area.getAttribute('data-zoom'))).toBe(1);
   });
 
   test('a one-page report stays on page 1 whatever is pressed', async ({ page }) => {
@@ -168,6 +185,18 @@ test.describe('gallery', () => {
     await expect(grid(page)).toBeVisible();
     await expect(pager(page)).toHaveCount(0);
     expect(errors).toEqual([]);
+  });
+
+  test('pinching a picture in the pager zooms it', async ({ page }) => {
+    await openResults(page, demo.appUrl);
+    await openGalleryOf(page, 'US');
+    await grid(page).getByTestId('gallery-thumbnail').nth(0).click();
+    await expect(pager(page).locator('img[data-id="tag1"]')).toBeVisible();
+    await expect.poll(() => pager(page).locator('img[data-id="tag1"]').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+    await pinch(page, 195, 420, 60, 220);
+    await expect(pager(page).locator('.swiper-slide-zoomed')).toHaveCount(1);
+    await expect(counter(page)).toHaveText('1 - 8');
+    if (shots) await page.screenshot({ path: `${shots}/gallery-zoomed.png` });
   });
 
   test('a CT shows one thumbnail per series in 3 columns and the pager runs through every picture', async ({ page }) => {

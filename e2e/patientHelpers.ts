@@ -111,3 +111,18 @@ export function cameraShowingQr(text: string): { launchOptions: { executablePath
     },
   };
 }
+
+/** A two-finger pinch around (x, y), the fingers moving from `from` to `to` pixels apart (Chromium touch events). */
+export async function pinch(page: Page, x: number, y: number, from: number, to: number, steps = 8): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const points = (d: number) => [
+    { x: x - d / 2, y, id: 1 },
+    { x: x + d / 2, y, id: 2 },
+  ];
+  // As fingers do: one lands, then the other.
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from).slice(0, 1) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+  for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * i) / steps) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -65,6 +65,27 @@ export function GalleryPhotoViewWrapper({ galleryItems, initialIndex, background
   const pageController = useRef<SwiperClass | null>(null);
 
   const onPageChanged = (index: number) => setCurrentIndex(index);
+
+  // A pinch must zoom the picture, not page: with two fingers down the pager stops
+  // following the fingers and stays on its picture.
+  const fingers = useRef(new Set<number>());
+  const onFingerDown = (e: React.PointerEvent) => {
+    if (e.pointerType === 'mouse') return;
+    fingers.current.add(e.pointerId);
+    const s = pageController.current;
+    if (s && fingers.current.size >= 2) {
+      s.allowTouchMove = false;
+      s.slideTo(s.activeIndex, 0, false);
+    }
+  };
+  const onFingerUp = (e: React.PointerEvent) => {
+    fingers.current.delete(e.pointerId);
+    const s = pageController.current;
+    if (s && fingers.current.size === 0 && !s.allowTouchMove) {
+      s.allowTouchMove = true;
+      s.slideTo(s.activeIndex, 0, false);
+    }
+  };
   const jumpTo = (index: number) => pageController.current?.slideTo(index);
 
   const getPhotoViewGallery = () => (
@@ -122,7 +143,14 @@ export function GalleryPhotoViewWrapper({ galleryItems, initialIndex, background
 
   return (
     <Box data-testid="gallery-pager" data-direction={scrollDirection} sx={{ position: 'relative', flex: 1, minHeight: '100%', bgcolor: backgroundDecoration, overflow: 'hidden' }}>
-      <Box sx={{ position: 'absolute', inset: 0 }}>{getPhotoViewGallery()}</Box>
+      <Box
+        sx={{ position: 'absolute', inset: 0 }}
+        onPointerDownCapture={onFingerDown}
+        onPointerUpCapture={onFingerUp}
+        onPointerCancelCapture={onFingerUp}
+      >
+        {getPhotoViewGallery()}
+      </Box>
       {getSlider(currentIndex, last)}
     </Box>
   );

@@ -161,11 +161,16 @@ export function PdfPageView({ document: doc, tooltips }: { document: PdfDocument
     if (pointers.current.size === 2) pinch.current = { startDistance: distance(), startZoom: zoom };
   };
   const onPointerMove = (e: React.PointerEvent) => {
-    if (!pointers.current.has(e.pointerId)) return;
+    const before = pointers.current.get(e.pointerId);
+    if (!before) return;
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
     if (pinch.current && pointers.current.size === 2) {
       const z = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, (pinch.current.startZoom * distance()) / Math.max(1, pinch.current.startDistance)));
       setLiveZoom(z);
+    } else if (pointers.current.size === 1 && zoom > 1 && area.current) {
+      // One finger moves a zoomed page around.
+      area.current.scrollLeft -= e.clientX - before.x;
+      area.current.scrollTop -= e.clientY - before.y;
     }
   };
   const onPointerUp = (e: React.PointerEvent) => {
@@ -188,12 +193,13 @@ export function PdfPageView({ document: doc, tooltips }: { document: PdfDocument
       <Box
         ref={area}
         data-testid="pdf-page-area"
+        data-zoom={zoom}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
         onWheel={onWheel}
-        sx={{ flex: 1, minHeight: 0, overflow: shownZoom > 1 ? 'auto' : 'hidden', touchAction: shownZoom > 1 ? 'pan-x pan-y' : 'none', display: 'flex' }}
+        sx={{ flex: 1, minHeight: 0, overflow: shownZoom > 1 ? 'auto' : 'hidden', touchAction: 'none', display: 'flex' }}
       >
         <canvas
           ref={canvas}
