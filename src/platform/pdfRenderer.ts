@@ -4,7 +4,9 @@
 // decoders' WebAssembly are bundled with the app and served by it.
 import { getDocument, GlobalWorkerOptions, PDFWorker, type PDFDocumentProxy, type RenderTask } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import { httpRequest } from '../api/http_util';
+import { fetchPdfBytes } from './pdfFiles';
+
+export { downloadCount, fetchPdfBytes, looksLikePdf } from './pdfFiles';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
@@ -34,37 +36,6 @@ class BundledDataFactory {
     if (!res.ok) throw new Error('data file ' + filename + ': ' + res.status);
     return new Uint8Array(await res.arrayBuffer());
   }
-}
-
-const PDF_MAGIC = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
-
-/** True when the bytes start like a PDF file (allowing leading junk the format tolerates). */
-export function looksLikePdf(bytes: Uint8Array): boolean {
-  const end = Math.min(bytes.length - PDF_MAGIC.length, 1024);
-  for (let i = 0; i <= end; i++) if (PDF_MAGIC.every((b, j) => bytes[i + j] === b)) return true;
-  return false;
-}
-
-const files = new Map<string, Promise<Uint8Array>>();
-let downloads = 0;
-
-/** Number of downloads made in this run (a second opening of an address makes none). */
-export const downloadCount = (): number => downloads;
-
-/** The bytes at `url`, downloaded at most once per run; a failed download is forgotten. */
-export function fetchPdfBytes(url: string): Promise<Uint8Array> {
-  let p = files.get(url);
-  if (!p) {
-    downloads += 1;
-    p = httpRequest('GET', url).then((a) => {
-      if (a.status !== 200) throw new Error('status ' + a.status);
-      if (!looksLikePdf(a.bytes)) throw new Error('not a PDF document');
-      return a.bytes;
-    });
-    files.set(url, p);
-    p.catch(() => files.delete(url));
-  }
-  return p;
 }
 
 export interface PdfDocument {
