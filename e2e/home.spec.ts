@@ -1,5 +1,5 @@
 // The signed-in home, its drawer and the dashboard in the web page viewer.
-import { demo, expect, signIn, test, topRoute, type Page } from './fixtures';
+import { demo, expect, signIn, test, topRoute, watchConsoleErrors, type Page } from './fixtures';
 
 const PW = 'Demo@2026';
 const screen = (page: Page, route: string) => page.locator(`.nav-screen[data-route="${route}"]`);
@@ -86,6 +86,7 @@ test.describe('home', () => {
 
 test.describe('dashboard', () => {
   test('opens in the web page viewer with the parameters of the permission map; share offers its address', async ({ page }) => {
+    const errors = watchConsoleErrors(page);
     await page.addInitScript(() => {
       (window as unknown as { shared: unknown[] }).shared = [];
       Object.defineProperty(navigator, 'share', {
@@ -133,6 +134,7 @@ test.describe('dashboard', () => {
     ]);
     await page.goBack();
     await expect.poll(() => topRoute(page)).toBe('Welcome_Logged');
+    expect(errors).toEqual([]);
   });
 
   test('without a share sheet the address is copied and a snack bar says so', async ({ page, context }) => {

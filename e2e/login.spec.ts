@@ -1,6 +1,6 @@
 // Professional sign-in: the login screen, the automatic sign-in with stored
 // credentials from the welcome screen, and logout.
-import { demo, expect, openToWelcome, signIn, test, topRoute, type Page } from './fixtures';
+import { demo, expect, openToWelcome, signIn, test, topRoute, watchConsoleErrors, type Page } from './fixtures';
 
 const MEDICO = 'medico@demo.local';
 const PW = 'Demo@2026';
@@ -148,6 +148,7 @@ test.describe('sign-in from the welcome screen', () => {
   });
 
   test('logout empties the stored password, keeps the login, and back does not return to the home', async ({ page }) => {
+    const errors = watchConsoleErrors(page);
     await signInAndStore(page);
     await page.getByRole('button', { name: 'Abrir menu' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
@@ -175,5 +176,27 @@ test.describe('sign-in from the welcome screen', () => {
     await expect(login.getByPlaceholder('Informe seu Email')).toHaveValue(MEDICO);
     await expect(login.getByPlaceholder('Sua Senha')).toHaveValue('');
     expect(await page.evaluate(() => localStorage.getItem('orvex.pref.email'))).toBe(MEDICO);
+    expect(errors).toEqual([]);
   });
+});
+
+test('on a tablet: welcome, contact sheet, sign-in, home and logout @tablet', async ({ page }) => {
+  const errors = watchConsoleErrors(page);
+  await openToWelcome(page);
+  const welcome = screen(page, 'welcome_screen');
+  await expect(welcome.getByRole('heading', { name: 'Orvex Diagnósticos' })).toBeVisible();
+  await welcome.getByRole('button', { name: 'Agendamento e Contato' }).click();
+  await expect(page.getByRole('dialog', { name: 'Entrar em contato' }).getByText('Plantão de Resultados')).toBeVisible();
+  await page.screenshot({ path: '/tmp/orvex-sheet-tablet.png' });
+  await page.mouse.click(400, 100);
+  await expect(page.getByRole('dialog', { name: 'Entrar em contato' })).toHaveCount(0);
+  await signIn(page, MEDICO, PW);
+  for (const c of ['Exames', 'Novo Exame', 'Dashboard', 'Conferência', 'Chat', 'Resultado']) {
+    await expect(screen(page, 'Welcome_Logged').getByRole('button', { name: c, exact: true })).toBeVisible();
+  }
+  await page.getByRole('button', { name: 'Abrir menu' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.getByRole('dialog').filter({ hasText: 'Voçê gostaria' }).getByRole('button', { name: 'Sim' }).click();
+  await expect.poll(() => topRoute(page)).toBe('welcome_screen');
+  expect(errors).toEqual([]);
 });

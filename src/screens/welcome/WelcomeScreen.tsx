@@ -1,6 +1,6 @@
 // The public welcome screen: the institution's branding, the patient's way to his
 // results, the contact sheet and the professional's sign-in.
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Box, ButtonBase, Card, IconButton, List, ListItemButton, ListItemText, Paper, Tooltip, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
@@ -116,10 +116,17 @@ export function WelcomeScreen() {
   const colour = brandColour();
   const title = titleOrNothing(c.tituloPrincipal);
   const subtitle = titleOrNothing(c.tituloSecundario);
+  // The fade runs once after creation; without this a screen shown again (display goes
+  // from none back to flex) would replay it.
+  const [fading, setFading] = useState(true);
+  useEffect(() => {
+    const t = setTimeout(() => setFading(false), 2000);
+    return () => clearTimeout(t);
+  }, []);
   // The home follows a sign-in: fetch its code now so it opens without a blank moment.
   useEffect(() => void import('../home/Welcome_Logged').catch(() => undefined), []);
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: '#fff', animation: `${backgroundFade} 2s linear` }}>
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: '#fff', animation: fading ? `${backgroundFade} 2s linear` : 'none' }}>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', px: '25px', py: '20px', width: '100%', maxWidth: 640, mx: 'auto' }}>
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           {title !== null && (
