@@ -124,13 +124,13 @@ test.describe('video call', () => {
       await mute.click();
       await expect(mute).toHaveAttribute('aria-pressed', 'true');
       await expect(mute).toHaveCSS('background-color', 'rgb(68, 138, 255)');
-      expect(await audioSenders(a.page)).toEqual([null]);
+      await expect.poll(() => audioSenders(a.page)).toEqual([null]);
       await b.page.waitForTimeout(500); // packets already on the way
       expect(await packetsOver(b.page, 1500)).toBeLessThan(3);
 
       await mute.click();
       await expect(mute).toHaveAttribute('aria-pressed', 'false');
-      expect(await audioSenders(a.page)).toEqual(['live']);
+      await expect.poll(() => audioSenders(a.page)).toEqual(['live']);
       await expect.poll(() => packetsOver(b.page, 1000)).toBeGreaterThan(10);
 
       // switching the camera (only one fake camera) keeps the picture going on the other side
