@@ -9,10 +9,13 @@
 // from us: there the only guard is the Content-Security-Policy `frame-src` of the
 // deployment (the production server allows frames of its own origin only, so an
 // outside video site never loads). When such a policy refuses a frame navigation the
-// browser shows its own "blocked" page; we then load the last page we gave the frame
-// again. What remains: a cross-origin page navigating to a blocked address on an origin
-// the policy allows (e.g. a blocked path of the portal itself in a deployment where the
-// portal is another origin) cannot be stopped from here.
+// browser shows its own "blocked" page and tells the document only the refused origin,
+// not which frame; the frame whose next load we did not start is taken to be that one,
+// and the last address we gave it is loaded again.
+// What remains: the page comes back as it was first loaded (its in-page state is lost);
+// and a cross-origin page navigating to a blocked address on an origin the policy allows
+// (a blocked path of the portal itself, where the portal is another origin) cannot be
+// stopped from here at all.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Box, Fab, IconButton, Snackbar, Tooltip } from '@mui/material';
 import ReplayIcon from '@mui/icons-material/Replay';
@@ -54,6 +57,17 @@ export function isNavigationAllowed(url: string, blockedPrefix = settings.blocke
 
 export const TOASTER_CHANNEL = 'Toaster';
 
+/** When the document's policy last refused a frame navigation (performance.now()). */
+let lastFrameRefusal = Number.NEGATIVE_INFINITY;
+let refusalWatch = false;
+function watchFrameRefusals(): void {
+  if (refusalWatch || typeof document === 'undefined') return;
+  refusalWatch = true;
+  document.addEventListener('securitypolicyviolation', (e) => {
+    if (e.effectiveDirective === 'frame-src' || e.effectiveDirective === 'child-src') lastFrameRefusal = performance.now();
+  });
+}
+
 export interface WebView_VistraProps {
   config?: WebView_Config;
 }
@@ -78,24 +92,25 @@ export function WebView_Vistra({ config }: WebView_VistraProps) {
     [nav],
   );
 
-  // A frame navigation refused by the deployment's policy shows the browser's own
-  // error page; put the last page back instead.
-  useEffect(() => {
-    const onViolation = (e: SecurityPolicyViolationEvent) => {
-      if (e.effectiveDirective !== 'frame-src' && e.effectiveDirective !== 'child-src') return;
-      if (e.blockedURI && !isNavigationAllowed(e.blockedURI)) frame.current?.reload();
-    };
-    document.addEventListener('securitypolicyviolation', onViolation);
-    return () => document.removeEventListener('securitypolicyviolation', onViolation);
-  }, []);
+  // Set while a load we started (first address, reload) is under way.
+  const ownLoad = useRef(false);
+  useEffect(watchFrameRefusals, []);
 
   const onLoadStart = () => {
+    ownLoad.current = true;
     if (!webView_Config.showProgress) return;
     void nav.pushNamed('Progress_Screen');
     const key = nav.top?.key;
     if (key !== undefined) overlays.current.push(key);
   };
   const onLoadEnd = () => {
+    const ours = ownLoad.current;
+    ownLoad.current = false;
+    if (!ours && performance.now() - lastFrameRefusal < 3000) {
+      // The browser's "blocked" page: put the last page back (once per refusal).
+      lastFrameRefusal = Number.NEGATIVE_INFINITY;
+      frame.current?.reload();
+    }
     if (!webView_Config.showProgress) return;
     const key = overlays.current.shift();
     if (key !== undefined) nav.remove(key);
