@@ -115,6 +115,7 @@ export class LocalVideoEngine implements VideoEngine {
         }
         this.onRelayMessage(m);
       };
+      ws.onerror = () => undefined; // always followed by close
       ws.onclose = () => {
         if (this.ws !== ws) return; // left on purpose
         this.ws = undefined;

@@ -1,0 +1,64 @@
+// The built-in engine against the real relay: joining, refusals and a relay that is not there.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket as WsClient } from 'ws';
+import { attachVideoRelay } from '../../../server/videoRelay';
+import { LocalVideoEngine } from './localEngine';
+import { RELAY_PATH, VideoErrorCode } from './relayProtocol';
+
+const CH = 'HOSPITAL CENTRAL [01]';
+let server: http.Server;
+let url: string;
+
+beforeAll(async () => {
+  vi.stubGlobal('WebSocket', WsClient);
+  vi.stubGlobal('navigator', {}); // no camera here
+  server = http.createServer();
+  attachVideoRelay(server, (t) => (t === 'good' ? { login: 'ana', privileged: false, institutions: [{ name: CH, flVideoCall: true }] } : null));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}${RELAY_PATH}`;
+});
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+describe('built-in engine and relay', () => {
+  it('joins with the application token and gets an integer user id from the relay', async () => {
+    const engine = new LocalVideoEngine({ relayUrl: url, authToken: 'good' });
+    const got: unknown[][] = [];
+    await new Promise<void>((resolve) => {
+      engine.setEventHandler({ onJoinChannelSuccess: (...a) => (got.push(a), resolve()), onLeaveChannel: () => void got.push(['left']) });
+      void engine.joinChannel(null, CH, 'meuInfo', 0);
+    });
+    expect(got[0][0]).toBe(CH);
+    expect(Number.isInteger(got[0][1])).toBe(true);
+    await engine.leaveChannel();
+    expect(got[1]).toEqual(['left']);
+    await engine.destroy();
+  });
+
+  it.each([
+    ['an unknown token', 'bad', CH, VideoErrorCode.invalidToken],
+    ['no token at all', undefined, CH, VideoErrorCode.invalidToken],
+    ['a channel outside his grants', 'good', 'LUMATEK', VideoErrorCode.joinChannelRejected],
+  ])('reports %s through onError', async (_n, token, channel, code) => {
+    const engine = new LocalVideoEngine({ relayUrl: url, authToken: token });
+    const errors: number[] = [];
+    await new Promise<void>((resolve) => {
+      engine.setEventHandler({ onError: (c) => c !== VideoErrorCode.mediaDeviceRefused && (errors.push(c), resolve()) });
+      void engine.joinChannel(null, channel, null, 0);
+    });
+    expect(errors).toEqual([code]);
+    await engine.destroy();
+  });
+
+  it('a relay that cannot be reached fails the join with a lost connection', async () => {
+    const engine = new LocalVideoEngine({ relayUrl: 'ws://127.0.0.1:1' + RELAY_PATH, authToken: 'good' });
+    const errors: number[] = [];
+    engine.setEventHandler({ onError: (c) => void errors.push(c) });
+    await expect(engine.joinChannel(null, CH, null, 0)).rejects.toThrow();
+    expect(errors).toContain(VideoErrorCode.connectionLost);
+  });
+});
