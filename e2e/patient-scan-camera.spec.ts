@@ -19,7 +19,7 @@ test.describe('scanning with the camera: a valid receipt code', () => {
     await expect(top(page, 'result_search_screen').getByTestId('study-card')).toHaveCount(3);
     await page.goBack();
     await expect(top(page, 'protocol_screen').getByRole('textbox', { name: 'Protocolo' })).toHaveValue(RECEIPT.protocol);
-    await expect(top(page, 'protocol_screen').getByRole('textbox', { name: 'Senha' })).toHaveValue(RECEIPT.password);
+    await expect(top(page, 'protocol_screen').getByLabel('Senha', { exact: true })).toHaveValue(RECEIPT.password);
     // The scanner is closed and its camera released.
     await expect(page.locator('.nav-screen[data-route="barcode_scanner"]')).toHaveCount(0);
     expect(await page.evaluate(() => [...document.querySelectorAll('video')].filter((v) => v.srcObject).length)).toBe(0);

@@ -12,6 +12,11 @@ test.describe('protocol sign-in', () => {
     await expect(screen.getByRole('heading', { name: 'Pesquise seus Exames' })).toBeVisible();
     await expect(screen.getByText('Informe Protocolo e Senha')).toBeVisible();
     await expect(screen.getByText('Você obtem estas Informações onde Realizou seu Exame.')).toBeVisible();
+    // The password is masked until the patient asks to see it.
+    const senha = screen.getByLabel('Senha', { exact: true });
+    await expect(senha).toHaveAttribute('type', 'password');
+    await screen.getByRole('button', { name: 'Mostrar senha' }).click();
+    await expect(senha).toHaveAttribute('type', 'text');
     if (shots) await page.screenshot({ path: `${shots}/protocol.png` });
     await signIn(page, RECEIPT.protocol, RECEIPT.password);
     const results = top(page, 'result_search_screen');
@@ -48,7 +53,7 @@ test.describe('protocol sign-in', () => {
     await expect(top(page, 'result_search_screen')).toBeVisible();
     await page.goBack();
     await expect(top(page, 'protocol_screen').getByRole('textbox', { name: 'Protocolo' })).toHaveValue(RECEIPT.protocol);
-    await expect(top(page, 'protocol_screen').getByRole('textbox', { name: 'Senha' })).toHaveValue(RECEIPT.password);
+    await expect(top(page, 'protocol_screen').getByLabel('Senha', { exact: true })).toHaveValue(RECEIPT.password);
   });
 
   test('an unknown protocol is refused with the message sheet', async ({ page }) => {

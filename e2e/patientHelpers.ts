@@ -24,7 +24,7 @@ export const top = (page: Page, route: string) => page.locator(`.nav-screen[data
 
 export async function signIn(page: Page, protocol: string, password: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Protocolo' }).fill(protocol);
-  await page.getByRole('textbox', { name: 'Senha' }).fill(password);
+  await page.getByLabel('Senha', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Buscar Resultado' }).click();
 }
 

@@ -1,7 +1,9 @@
 // The patient's sign-in with the protocol and password of his exam receipt, typed
 // or read from the receipt's code; on success the list of his exams opens.
 import { useState } from 'react';
-import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useNavigator, type Navigator } from '../../app/navigator';
 import { BrandAppBar, brandColour } from '../../components/BrandAppBar';
 import { RoundedButton } from '../../components/RoundedButton';
@@ -43,6 +45,8 @@ export function Protocol_Screen() {
   const [protocol, setProtocol] = useState<string | undefined>(undefined);
   const [password, setPassword] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
+  // The receipt's password is masked unless the patient asks to see it.
+  const [showPassword, setShowPassword] = useState(false);
   const colour = brandColour();
 
   const openProtocol = async (p: string | undefined, pw: string | undefined): Promise<void> => {
@@ -123,9 +127,25 @@ export function Protocol_Screen() {
               <TextField
                 variant="standard"
                 placeholder="Senha"
+                type={showPassword ? 'text' : 'password'}
                 value={password ?? ''}
                 onChange={(e) => setPassword(e.target.value)}
-                slotProps={{ htmlInput: { 'aria-label': 'Senha', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, style: { textAlign: 'center' } } }}
+                slotProps={{
+                  htmlInput: { 'aria-label': 'Senha', autoComplete: 'off', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, style: { textAlign: 'center' } },
+                  input: {
+                    // Same width on both sides keeps the text centred under the heading.
+                    startAdornment: <InputAdornment position="start" sx={{ width: 48, minWidth: 48, m: 0 }} aria-hidden>{" "}</InputAdornment>,
+                    endAdornment: (
+                      <InputAdornment position="end" sx={{ width: 48, minWidth: 48, m: 0 }}>
+                        <Tooltip title={showPassword ? 'Ocultar senha' : 'Mostrar senha'} slotProps={{ popper: { disablePortal: true } }}>
+                          <IconButton aria-label={showPassword ? 'Ocultar senha' : 'Mostrar senha'} onClick={() => setShowPassword((v) => !v)} sx={{ width: 48, height: 48 }}>
+                            {showPassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                          </IconButton>
+                        </Tooltip>
+                      </InputAdornment>
+                    ),
+                  },
+                }}
                 sx={{ mb: 2 }}
               />
               <Typography sx={{ fontSize: 12, textAlign: 'center' }}>Você obtem estas Informações onde Realizou seu Exame.</Typography>
