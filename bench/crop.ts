@@ -13,6 +13,7 @@ import { chromium, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import sharp from 'sharp';
 import { build } from 'vite';
+import { reportMeasure } from './report';
 
 const TARGET_MS = 200;
 const W = 6000;
@@ -154,6 +155,7 @@ try {
   console.log(fallback[0].padEnd(44) + fmt(fallback[1]).padStart(16) + String(fallback[2]).padStart(10));
   const worst = Math.max(...rows.map((r) => r[1]));
   console.log(`\nlongest main-thread task of the flow: ${worst === 0 ? '< 50' : worst.toFixed(0)} ms (target < ${TARGET_MS} ms)`);
+  reportMeasure('crop + encode 6000×4000 photo, longest main-thread task', worst === 0 ? '< 50 ms' : `${worst.toFixed(0)} ms`, `< ${TARGET_MS} ms`, worst < TARGET_MS);
   process.exitCode = worst < TARGET_MS ? 0 : 1;
 } finally {
   await browser.close();

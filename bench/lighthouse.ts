@@ -9,6 +9,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { build } from 'vite';
 import { startDemo } from '../server/index';
+import { reportMeasure } from './report';
 
 const BUDGET = 95;
 const chromePath = process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
@@ -50,4 +51,5 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const scores = await runLighthouse();
   console.log('category'.padEnd(18) + 'score'.padStart(6) + '  budget');
   for (const [k, v] of Object.entries(scores)) console.log(k.padEnd(18) + String(v).padStart(6) + `  ≥ ${BUDGET} ${v >= BUDGET ? 'ok' : 'MISSED'}`);
+  for (const [k, v] of Object.entries(scores)) reportMeasure(`Lighthouse ${k} (welcome, mobile)`, String(v), `≥ ${BUDGET}`, v >= BUDGET);
 }

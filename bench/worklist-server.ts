@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startDemo } from '../server/index';
 import { seedBulk } from '../server/seed';
+import { reportMeasure } from './report';
 
 const STUDIES = Number(process.env.BENCH_STUDIES ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 25);
@@ -77,6 +78,7 @@ try {
     }
   }
   console.log(`\nWorst p95: ${worst.toFixed(1)} ms (target < ${TARGET_MS} ms) — ${worst < TARGET_MS ? 'OK' : 'OVER TARGET'}`);
+  reportMeasure(`worklist page 20–160 rows over ${total} studies, worst p95`, `${worst.toFixed(1)} ms`, `< ${TARGET_MS} ms`, worst < TARGET_MS);
   process.exitCode = worst < TARGET_MS ? 0 : 1;
 } finally {
   await demo.close();

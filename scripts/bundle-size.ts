@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import { reportMeasure } from '../bench/report';
 
 const BUDGET_KB = 250;
 const out = mkdtempSync(path.join(tmpdir(), 'orvex-size-'));
@@ -34,6 +35,7 @@ const visit = (key: string) => {
 for (const [k, c] of Object.entries(byKey)) if (c.isEntry) visit(k);
 const firstGz = [...first].filter((f) => f.endsWith('.js')).reduce((s, f) => s + gz(f), 0);
 console.log(`\nfirst screen JavaScript (gzip): ${(firstGz / 1024).toFixed(1)} KB of ${BUDGET_KB} KB budget`);
+reportMeasure('first-screen JavaScript (gzip)', `${(firstGz / 1024).toFixed(1)} KB`, `< ${BUDGET_KB} KB`, firstGz / 1024 < BUDGET_KB);
 rmSync(out, { recursive: true, force: true });
 if (firstGz / 1024 > BUDGET_KB) {
   console.error('over budget');
