@@ -5,7 +5,8 @@
 //     document — target < 150 ms;
 //   - scrolling the 160-card page with a synthesized scroll gesture, frames per second from
 //     Chromium's performance trace — target > 50 fps.
-// Run: npx tsx bench/worklist.ts   (CHROMIUM_PATH may name the browser; ROUNDS the searches)
+// Run: npx tsx bench/worklist.ts   (CHROMIUM_PATH may name the browser; ROUNDS the searches;
+// CPU_THROTTLE=4 slows the page's CPU down like a mid-range phone, for information)
 import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -145,6 +146,8 @@ async function main() {
     const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     await signInAndOpen(page, demo.appUrl);
+    const throttle = Number(process.env.CPU_THROTTLE ?? 1);
+    if (throttle > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: throttle });
 
     const renders: number[] = [];
     await measureSearch(page); // warm-up: code paths compiled, fonts and icons loaded
@@ -171,7 +174,7 @@ async function main() {
     console.log('\n' + line(['measure', 'value', 'target', '']));
     console.log(widths.map((w) => '-'.repeat(w)).join('  '));
     for (const r of rows) console.log(line(r));
-    console.log(`\nrender times (ms): ${renders.map((r) => r.toFixed(1)).join(', ')}`);
+    console.log(`\nrender times (ms): ${renders.map((r) => r.toFixed(1)).join(', ')}${throttle > 1 ? ` (CPU slowed ${throttle}×)` : ''}`);
     process.exitCode = worst < RENDER_TARGET_MS && minFps > FPS_TARGET ? 0 : 1;
   } finally {
     await browser.close();

@@ -75,7 +75,7 @@ export interface WebView_VistraProps {
 export function WebView_Vistra({ config }: WebView_VistraProps) {
   const nav = useNavigator();
   // The description is read once, as the screen's own field.
-  const webView_Config = useMemo(() => config ?? defaultWebViewConfig(), []); // eslint-disable-line react-hooks/exhaustive-deps
+  const [webView_Config] = useState(() => config ?? defaultWebViewConfig());
   const address = useMemo(() => pageAddress(webView_Config.url), [webView_Config]);
   const frame = useRef<WebFrameHandle | null>(null);
   const [controller, setController] = useState(false);
