@@ -103,14 +103,27 @@ export async function startCameraScan(video: HTMLVideoElement, onCode: (text: st
   return { stop };
 }
 
-/** Reads the first code in a picture (a photo of the receipt); undefined when there is none. */
-export async function readCodeFromImage(file: Blob): Promise<string | undefined> {
-  const detector = await getDetector();
-  const bitmap = await createImageBitmap(file);
+/** Longest side a photo is first read at: large phone photos decode much faster scaled down. */
+const PHOTO_SIDE = 2048;
+
+async function detectIn(detector: Detector, bitmap: ImageBitmap): Promise<string | undefined> {
   try {
     const found = await detector.detect(bitmap);
     return found.find((b) => b.rawValue !== '')?.rawValue;
   } finally {
     bitmap.close();
   }
+}
+
+/** Reads the first code in a picture (a photo of the receipt); undefined when there is none. */
+export async function readCodeFromImage(file: Blob): Promise<string | undefined> {
+  const detector = await getDetector();
+  const full = await createImageBitmap(file);
+  const side = Math.max(full.width, full.height);
+  if (side <= PHOTO_SIDE) return detectIn(detector, full);
+  const k = PHOTO_SIDE / side;
+  const small = await createImageBitmap(full, { resizeWidth: Math.round(full.width * k), resizeHeight: Math.round(full.height * k), resizeQuality: 'high' });
+  const text = await detectIn(detector, small);
+  // A small code in a big photo may need every pixel.
+  return text ?? detectIn(detector, full);
 }
