@@ -32,6 +32,8 @@ export default defineConfig({
         // Only the application's own files are cached; server answers (studies, pictures,
         // reports, config.json) always go to the network.
         globPatterns: ['**/*.{js,mjs,css,html,woff,woff2,png,svg,wasm,ico,webmanifest}'],
+        // The video service's SDK is only used by deployments that set its identifier.
+        globIgnores: ['**/agoraWebEngine-*.js'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/__/, /^\/config\.json$/],
