@@ -109,14 +109,14 @@ export function Editor_Screen({ viewerConfig, editorConfig }: Editor_ScreenProps
       <AppBar position="static" elevation={0} sx={{ bgcolor: brand, color: '#fff' }}>
         {/* The bar grows with the title: a long name wraps to a third line on a phone. */}
         <Toolbar sx={{ py: 0.5 }}>
-          <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => closeSelf(EDITOR_RESULT)} sx={{ mr: 1 }}>
+          <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => closeSelf(EDITOR_RESULT)} sx={{ width: 48, height: 48, mr: 1 }}>
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" sx={{ flex: 1, fontWeight: 'bold', fontSize: 15, whiteSpace: 'pre-line', lineHeight: 1.25, overflow: 'hidden' }}>
             {'Laudo e Imagens \n' + (study?.patientName ?? '') + ' - ' + (study?.patientAge ?? '')}
           </Typography>
           {withAttachments() ? (
-            <IconButton color="inherit" aria-label="Anexos" onClick={() => void openAttachNew(nav)}>
+            <IconButton sx={{ width: 48, height: 48 }} color="inherit" aria-label="Anexos" onClick={() => void openAttachNew(nav)}>
               <AttachFileIcon sx={{ fontSize: 20, color: '#fff' }} />
             </IconButton>
           ) : (
@@ -128,7 +128,7 @@ export function Editor_Screen({ viewerConfig, editorConfig }: Editor_ScreenProps
             aria-label={frontDown ? 'Mostrar laudo' : 'Mostrar imagens'}
             aria-pressed={frontDown}
             onClick={() => setFrontDown((d) => !d)}
-            sx={{ '& svg': { transition: 'transform 250ms', transform: frontDown ? 'rotate(180deg)' : 'none' } }}
+            sx={{ width: 48, height: 48, '& svg': { transition: 'transform 250ms', transform: frontDown ? 'rotate(180deg)' : 'none' } }}
           >
             {frontDown ? <MenuIcon /> : <CloseIcon />}
           </IconButton>
@@ -155,7 +155,7 @@ export function Editor_Screen({ viewerConfig, editorConfig }: Editor_ScreenProps
         >
           <Box sx={{ height: SUBHEADER, display: 'flex', alignItems: 'center', px: 2, flex: '0 0 auto', borderBottom: '1px solid #e0e0e0' }}>
             <Typography sx={{ flex: 1, fontWeight: 500 }}>Laudo</Typography>
-            <IconButton aria-label="Laudo" edge="end" onClick={() => undefined}>
+            <IconButton sx={{ width: 48, height: 48 }} aria-label="Laudo" edge="end" onClick={() => undefined}>
               <ReceiptIcon />
             </IconButton>
           </Box>

@@ -172,12 +172,12 @@ export function WebView_Vistra({ config }: WebView_VistraProps) {
         title={<span style={{ fontSize: 16, whiteSpace: 'pre-line', lineHeight: 1.2, display: 'block' }}>{webView_Config.title}</span>}
         actions={
           <div ref={shareAnchor} style={{ display: 'flex' }}>
-            <IconButton color="inherit" aria-label="Recarregar" disabled={!controller} onClick={() => frame.current?.reload()}>
+            <IconButton sx={{ width: 48, height: 48 }} color="inherit" aria-label="Recarregar" disabled={!controller} onClick={() => frame.current?.reload()}>
               <ReplayIcon />
             </IconButton>
             <Tooltip title="Compartilhar Imagens">
               <span>
-                <IconButton color="inherit" aria-label="Compartilhar Imagens" disabled={!controller} onClick={() => void share()} edge="end">
+                <IconButton sx={{ width: 48, height: 48 }} color="inherit" aria-label="Compartilhar Imagens" disabled={!controller} onClick={() => void share()} edge="end">
                   <ShareIcon sx={{ fontSize: 24 }} />
                 </IconButton>
               </span>

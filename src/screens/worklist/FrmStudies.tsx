@@ -339,12 +339,12 @@ export function FrmStudies() {
         <BrandAppBar
           title="Filtro da Pesquisa"
           leading={
-            <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={toResults} sx={{ mr: 1 }}>
+            <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={toResults} sx={{ width: 48, height: 48, mr: 1 }}>
               <ArrowBackIcon />
             </IconButton>
           }
           actions={
-            <IconButton color="inherit" aria-label="Resultados" onClick={toResults} edge="end">
+            <IconButton sx={{ width: 48, height: 48 }} color="inherit" aria-label="Resultados" onClick={toResults} edge="end">
               <ViewListIcon />
             </IconButton>
           }
@@ -411,10 +411,10 @@ export function FrmStudies() {
         title="Exames"
         actions={
           <>
-            <IconButton color="inherit" aria-label="Paginação" aria-pressed={st.showPaging} onClick={() => patch({ showPaging: !st.showPaging })}>
+            <IconButton sx={{ width: 48, height: 48 }} color="inherit" aria-label="Paginação" aria-pressed={st.showPaging} onClick={() => patch({ showPaging: !st.showPaging })}>
               <DragHandleIcon />
             </IconButton>
-            <IconButton color="inherit" aria-label="Novo Exame" edge="end" onClick={() => void nav.pushNamed('frmStudyNew')}>
+            <IconButton sx={{ width: 48, height: 48 }} color="inherit" aria-label="Novo Exame" edge="end" onClick={() => void nav.pushNamed('frmStudyNew')}>
               <PersonAddIcon />
             </IconButton>
           </>
