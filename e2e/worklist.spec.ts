@@ -221,7 +221,9 @@ test.describe('result cards and detail', () => {
     await us.getByText('US ABDOME TOTAL').click();
     await expect(detail.getByTestId('detail-laudo')).toHaveText('Laudo: Aguardando Laudo');
     await expect(detail.getByTestId('detail-an')).toHaveCSS('color', 'rgb(0, 0, 0)');
-    await page.goBack();
+    // The band's own back arrow leaves the detail too (installed apps may have no system back).
+    await detail.getByRole('button', { name: 'Voltar' }).click();
+    await expect(detail).toHaveCount(0);
     // Returning shows the same list, unchanged.
     await expect(cards).toHaveCount(3);
   });

@@ -24,7 +24,7 @@ export function StudyDetailScreen() {
   return (
     <div className="sd-page" data-testid="study-detail">
       <div className="sd-scroll">
-        {setPageStudy(study)}
+        {setPageStudy(study, () => nav.pop())}
         <div className="sd-ids">
           <span title={'ID: ' + study.patientId}>{'ID: ' + study.patientId}</span>
           <span style={{ color: marked }} data-testid="detail-an" title={'AN: ' + study.accessionNumber}>
