@@ -20,6 +20,7 @@ import {
   message,
   screen,
   storedCredentials,
+  tapOutside,
   useOwnDemo,
   waitScreen,
   type ServerFault,
@@ -56,6 +57,8 @@ interface StartupCase {
   faults: ServerFault[];
   /** Takes the network away while the (delayed) branding download runs, and gives it back. */
   offlineDuringDownload?: boolean;
+  /** Stored entries put in the ordinary store before the start. */
+  stored?: Record<string, string>;
   /** The welcome screen comes this late at the earliest (a slow download holds the start-up). */
   notBeforeMs?: number;
   branded: boolean;
@@ -77,12 +80,21 @@ test('start-up: branding download failures still end on the welcome screen, with
     { name: 'branding download dropped', faults: [{ server: 'portal', path: BRANDING, drop: true }], branded: false },
     // The second splash still shows its two seconds after a download that took long.
     { name: 'branding download slower than the user waits', faults: [{ server: 'portal', path: BRANDING, delayMs: 3000 }], notBeforeMs: 3000 + 1800, branded: true },
+    // Not reported: the start-up goes on; the unreadable value is moved out of the ordinary store.
+    { name: 'stored password unreadable', faults: [], stored: { 'orvex.pref.email': MEDICO, 'orvex.pref.epass': '%%% não é Base64' }, branded: true },
     // The watchdog brings the connection splash back; the branding is loaded again when the network returns.
     { name: 'network gone during the branding download', faults: [{ server: 'portal', path: BRANDING, delayMs: 2500, drop: true }], offlineDuringDownload: true, branded: true },
   ];
   test.setTimeout(cases.length * 25_000 + 30_000);
   const errors = consoleWatch(page);
   await eachCase(cases, async (c) => {
+    if (c.stored) {
+      await openToWelcome(page);
+      await page.evaluate((entries) => {
+        localStorage.clear();
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      }, c.stored);
+    }
     await inject(c.faults);
     const started = Date.now();
     if (c.offlineDuringDownload) {
@@ -100,6 +112,11 @@ test('start-up: branding download failures still end on the welcome screen, with
     }
     if (c.notBeforeMs) expect(Date.now() - started).toBeGreaterThanOrEqual(c.notBeforeMs);
     await expectWelcome(page, c.branded);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    if (c.stored) {
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('orvex.pref.epass'))).toBeNull();
+      await page.evaluate(() => localStorage.clear());
+    }
     expect(errors.take()).toEqual([]);
     await clearFaults();
   });
@@ -118,6 +135,28 @@ interface SignInCase {
   /** The busy layer or wait screen is still there after this long, then the outcome follows. */
   stillWaitingAfterMs?: number;
   outcome: 'refused' | 'signed-in';
+  /** What the signed-in professional then finds. */
+  then?: (page: Page) => Promise<void>;
+}
+
+/** Without a permission map every flag reads as denied: the dashboard is refused. */
+async function dashboardRefused(page: Page) {
+  await screen(page, 'Welcome_Logged').getByRole('button', { name: 'Dashboard', exact: true }).click();
+  const dialog = message(page, 'Você não possui Permissão para Visualizar o Dashboard. Verifique em sua Unidade');
+  await expect(dialog.getByRole('heading', { name: 'Dashboard.' })).toBeVisible();
+  await tapOutside(page);
+}
+
+/** The worklist's institution choice offers what could be read, here nothing; the rest of the filter works. */
+async function noInstitutionChoices(page: Page) {
+  await screen(page, 'Welcome_Logged').getByRole('button', { name: 'Exames', exact: true }).click();
+  const w = screen(page, 'FrmStudiesState');
+  await w.getByRole('button', { name: 'Selecione uma INSTITUIÇÂO' }).click();
+  const choice = page.getByRole('dialog', { name: 'Selecione uma INSTITUIÇÂO' });
+  await expect(choice).toBeVisible();
+  await expect(choice.getByRole('option')).toHaveCount(0);
+  await page.goBack();
+  await expect(choice).toHaveCount(0);
 }
 
 const INSTITUTIONS = '/getInstitutions';
@@ -174,7 +213,20 @@ test('professional sign-in: refusals and failures show "Problemas no login." and
     { name: 'institutions slower than the user waits', faults: [{ server: 'storage', path: INSTITUTIONS, delayMs: 3500 }], from: 'login', stillWaitingAfterMs: 2500, outcome: 'signed-in' },
     { name: 'application token refused', faults: [{ server: 'storage', path: TOKEN, status: 401, body: 'Não autorizado' }], from: 'login', outcome: 'signed-in' },
     { name: 'application token dropped', faults: [{ server: 'storage', path: TOKEN, drop: true }], from: 'login', outcome: 'signed-in' },
-    { name: 'permission map answered with 500', faults: [{ server: 'portal', path: PERMISSIONS, status: 500, body: 'Erro interno' }], from: 'login', outcome: 'signed-in' },
+    {
+      name: 'permission map answered with 500',
+      faults: [{ server: 'portal', path: PERMISSIONS, status: 500, body: 'Erro interno' }],
+      from: 'login',
+      outcome: 'signed-in',
+      then: dashboardRefused,
+    },
+    {
+      name: 'permission map whose institutions are not a list',
+      faults: [{ server: 'portal', path: PERMISSIONS, status: 200, body: '{"user_id":1,"user_hash":"123","institutions":5,"permissions":[]}', contentType: 'application/json' }],
+      from: 'login',
+      outcome: 'signed-in',
+      then: noInstitutionChoices,
+    },
     {
       name: 'permission map with a malformed body',
       faults: [{ server: 'portal', path: PERMISSIONS, status: 200, body: '{"user_id": ', contentType: 'application/json' }],
@@ -234,6 +286,7 @@ test('professional sign-in: refusals and failures show "Problemas no login." and
     } else {
       await expect(screen(page, 'Welcome_Logged').getByRole('heading', { name: 'Seja Bem Vindo ao Orvex !' })).toBeVisible({ timeout: 10_000 });
       await expect.poll(() => storedCredentials(page)).toEqual({ email: MEDICO, legacyPass: null, securePass: true });
+      await c.then?.(page);
     }
     await expect(waitScreen(page)).toHaveCount(0);
     await expect(login.getByTestId('login-busy')).toBeHidden();

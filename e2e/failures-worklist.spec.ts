@@ -32,6 +32,7 @@ const PICTURES = '/webdrive/orvexapp/imagesJson';
 const ATTACHMENTS = '/webdrive/orvexapp/attachmentsJson';
 const EDITOR = '/webdrive/orvexapp/openReport';
 const TOKEN = '/auth/gettoken';
+const VIEWER_PAGE = '/viewer';
 
 const MSG_EMPTY = 'Não foi possível localizar Exames. Verifique sua Pesquisa.';
 const MSG_NO_DICOM = 'Não foi possível Localizar Images Dicom. Verifique o Suporte.';
@@ -72,7 +73,7 @@ interface SearchCase {
   /** Every application token issued so far expires before the search. */
   expireToken?: boolean;
   stillWaitingAfterMs?: number;
-  outcome: 'failed' | 'token renewed' | 'result';
+  outcome: 'failed' | 'token renewed' | 'token not renewed' | 'result' | 'unreadable totals';
 }
 
 test('worklist search: failures give the empty-list message with the last totals; an expired token renews the sign-in', async ({ page, context }) => {
@@ -81,7 +82,15 @@ test('worklist search: failures give the empty-list message with the last totals
     { name: 'malformed answer', faults: [{ server: 'portal', path: SEARCH, status: 200, body: '{"records": 12, "rows": [', contentType: 'application/json' }], outcome: 'failed' },
     { name: 'answer that is not an object', faults: [{ server: 'portal', path: SEARCH, status: 200, body: '[]', contentType: 'application/json' }], outcome: 'failed' },
     { name: 'connection dropped', faults: [{ server: 'portal', path: SEARCH, drop: true }], outcome: 'failed' },
+    // The renewal's own failure is not examined: the page is emptied all the same.
+    { name: 'expired token, its renewal refused', expireToken: true, faults: [{ server: 'storage', path: '/getInstitutions', status: 500, body: 'Erro interno' }], outcome: 'token not renewed' },
     { name: 'expired token', expireToken: true, outcome: 'token renewed' },
+    // Totals that cannot be read: the page is shown as one page, and the wait screen still closes.
+    {
+      name: 'answer whose "total" is not a number',
+      faults: [{ server: 'portal', path: SEARCH, status: 200, body: '{"records":1,"total":"muitas","page":1,"rows":[{"patientName":"PACIENTE DO TOTAL","studyUid":"1.2.840.99"}]}', contentType: 'application/json' }],
+      outcome: 'unreadable totals',
+    },
     { name: 'search slower than the user waits', faults: [{ server: 'portal', path: SEARCH, delayMs: 3500 }], stillWaitingAfterMs: 2500, outcome: 'result' },
     { name: 'network gone during the search', networkGone: { server: 'portal', path: SEARCH }, outcome: 'failed' },
   ];
@@ -103,6 +112,9 @@ test('worklist search: failures give the empty-list message with the last totals
     else await press();
     if (c.stillWaitingAfterMs) {
       await expect(waitScreen(page)).toBeVisible();
+      // The user gives up waiting and presses back: the wait screen stays, so the search
+      // closes its own wait screen when it ends, not the worklist.
+      await page.goBack();
       await page.waitForTimeout(c.stillWaitingAfterMs);
       await expect(waitScreen(page)).toBeVisible();
     }
@@ -110,6 +122,10 @@ test('worklist search: failures give the empty-list message with the last totals
     if (c.outcome === 'result') {
       await expect(w.getByTestId('study-card').first()).toBeVisible();
       await expect(pagingText(page)).toHaveText(totals);
+    } else if (c.outcome === 'unreadable totals') {
+      await expect(w.getByTestId('study-card')).toHaveCount(1);
+      await expect(w.getByTestId('study-card')).toContainText('PACIENTE DO TOTAL');
+      await expect(pagingText(page)).toHaveText('1/1 de 1');
     } else {
       await expect(w.getByText(MSG_EMPTY)).toBeVisible();
       await expect(w.getByTestId('study-card')).toHaveCount(0);
@@ -158,6 +174,9 @@ const PATIENT = 'ROBERTO CARLOS NASCIMENTO'; // images, attachments, report not 
 test('study toolbar: each action that cannot get what it needs shows its message sheet after the wait screen', async ({ page, context }) => {
   const cases: ToolbarCase[] = [
     { name: 'viewer address dropped', action: 'viewer', faults: [{ server: 'portal', path: VIEWER, drop: true }], expected: { message: MSG_NO_DICOM } },
+    // The viewer's own page failing: the browser shows what the frame shows, and its wait screen still closes.
+    { name: 'viewer page answered with 500', action: 'viewer', faults: [{ server: 'portal', path: VIEWER_PAGE, status: 500, body: 'Erro interno', contentType: 'text/html' }], expected: { opens: 'WebView_Vistra' } },
+    { name: 'viewer page dropped', action: 'viewer', faults: [{ server: 'portal', path: VIEWER_PAGE, drop: true }], expected: { opens: 'WebView_Vistra' } },
     { name: 'picture list answered with 500', action: 'pictures', faults: [{ server: 'portal', path: PICTURES, status: 500, body: 'Erro interno' }], expected: { message: MSG_NO_JPEG } },
     { name: 'malformed picture list', action: 'pictures', faults: [{ server: 'portal', path: PICTURES, status: 200, body: '{"studies":[{"seriesList":', contentType: 'application/json' }], expected: { message: MSG_NO_JPEG } },
     { name: 'picture list dropped', action: 'pictures', faults: [{ server: 'portal', path: PICTURES, drop: true }], expected: { message: MSG_NO_JPEG } },
@@ -220,6 +239,9 @@ test('study toolbar: each action that cannot get what it needs shows its message
 
     if ('message' in c.expected) {
       await expect(message(page, c.expected.message)).toBeVisible();
+      expect(await page.locator('.nav-screen[data-route="WebView_Vistra"], .nav-screen[data-route="Editor_Screen"], .nav-screen[data-route="galleryExample"], .nav-screen[data-route="attach_screen"]').count()).toBe(
+        c.action === "editor's attachments" ? 1 : 0,
+      );
       // The screen underneath is unchanged: no viewer, gallery, editor or list opened.
       expect(await topRoute(page)).toBe(c.action === "editor's attachments" ? 'Editor_Screen' : 'FrmStudiesState');
     } else {
