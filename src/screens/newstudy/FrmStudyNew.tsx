@@ -71,7 +71,8 @@ function helper(error: string | undefined, length?: number, max?: number): React
   );
 }
 
-const fieldSx: SxProps<Theme> = { '& .MuiInputBase-root': { minHeight: 40 } };
+// 48 px: the smallest touch target.
+const fieldSx: SxProps<Theme> = { '& .MuiInputBase-root': { minHeight: 48 } };
 /** Drop-downs without a label: pushed down to the text fields' line, 2-point underline. */
 const dropSx: SxProps<Theme> = {
   mt: '8px',
@@ -83,7 +84,7 @@ const dropSx: SxProps<Theme> = {
 // The whole field opens the picker, so the calendar icon is left out to make room for the value.
 const dateSx: SxProps<Theme> = {
   ...fieldSx,
-  '& .MuiPickersInputBase-root, & .MuiInputBase-root': { fontSize: 14, minHeight: 40 },
+  '& .MuiPickersInputBase-root, & .MuiInputBase-root': { fontSize: 14, minHeight: 48 },
   '& .MuiInputAdornment-root': { display: 'none' },
 };
 
@@ -184,14 +185,14 @@ export function FrmStudyNew() {
             value={institution === '' ? null : institution}
             onChange={(_e, v) => v !== null && setInstitution(v)}
             disableClearable={true as false}
-            slotProps={{ listbox: { sx: { '& .MuiAutocomplete-option': { minHeight: 48 } } } }}
+            slotProps={{ listbox: { sx: { '& .MuiAutocomplete-option': { minHeight: 48 } } }, popupIndicator: { sx: { p: '12px', mr: '-12px' } } }}
             renderInput={(params) => (
               <TextField
                 {...params}
                 variant="standard"
                 label="Instituição"
                 placeholder="Selecione uma Instituição"
-                sx={{ '& .MuiInputBase-input': { fontSize: 15, color: '#000' }, '& .MuiInputBase-root': { minHeight: 40 } }}
+                sx={{ '& .MuiInputBase-input': { fontSize: 15, color: '#000' }, '& .MuiInputBase-root': { minHeight: 48 } }}
               />
             )}
           />
