@@ -114,6 +114,7 @@ export function cameraShowingQr(text: string): { launchOptions: { executablePath
 
 /** A two-finger pinch around (x, y), the fingers moving from `from` to `to` pixels apart (Chromium touch events). */
 export async function pinch(page: Page, x: number, y: number, from: number, to: number, steps = 8): Promise<void> {
+  await viewTransitionsDone(page);
   const cdp = await page.context().newCDPSession(page);
   const points = (d: number) => [
     { x: x - d / 2, y, id: 1 },
@@ -125,4 +126,15 @@ export async function pinch(page: Page, x: number, y: number, from: number, to: 
   for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * i) / steps) });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** Waits until no view transition (the picture flying into the pager) is running: during one the page takes no touches. */
+export async function viewTransitionsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    try {
+      return !document.documentElement.matches(':active-view-transition');
+    } catch {
+      return true;
+    }
+  });
 }

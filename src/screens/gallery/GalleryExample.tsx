@@ -1,6 +1,7 @@
 // The thumbnail grid of the current study's pictures. A tap opens the full-screen
 // pager at that picture; "Vertical" makes the next pager page vertically.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { Box, Checkbox, FormControlLabel, IconButton, Paper, Typography } from '@mui/material';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import { useNavigator, type Navigator } from '../../app/navigator';
@@ -11,13 +12,36 @@ export { galleryItems, GalleryExampleItem, clearGalleryItems, getGalleryItems, s
 
 const loadPager = () => import('./GalleryPhotoViewWrapper');
 
-/** Pushes the pager over the grid, starting at picture `index`. */
-export async function open(nav: Navigator, index: number, vertical: boolean): Promise<void> {
+type ViewTransitionDocument = Document & { startViewTransition?: (update: () => Promise<void>) => unknown };
+
+/**
+ * Pushes the pager over the grid, starting at picture `index`. When the browser can, the
+ * tapped thumbnail flies into the pager's picture (both carry the picture's `id` as
+ * their transition name).
+ */
+export async function open(nav: Navigator, index: number, vertical: boolean, from?: HTMLImageElement | null): Promise<void> {
   const { GalleryPhotoViewWrapper } = await loadPager();
-  void nav.push(
-    <GalleryPhotoViewWrapper galleryItems={galleryItems ?? []} initialIndex={index} backgroundDecoration="#000" scrollDirection={vertical ? 'vertical' : 'horizontal'} />,
-    'GalleryPhotoViewWrapper',
-  );
+  const items = galleryItems ?? [];
+  const push = () =>
+    void nav.push(
+      <GalleryPhotoViewWrapper galleryItems={items} initialIndex={index} backgroundDecoration="#000" scrollDirection={vertical ? 'vertical' : 'horizontal'} />,
+      'GalleryPhotoViewWrapper',
+    );
+  const doc = document as ViewTransitionDocument;
+  const tag = items[index]?.id;
+  const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+  if (!doc.startViewTransition || !from || !tag || still || !from.complete) {
+    push();
+    return;
+  }
+  from.style.viewTransitionName = tag;
+  doc.startViewTransition(async () => {
+    from.style.viewTransitionName = '';
+    flushSync(push);
+    // Let the pager's picture decode (it is usually the thumbnail's own, already loaded), briefly.
+    const target = document.querySelector<HTMLImageElement>(`img[data-id="${tag}"]`);
+    if (target && !target.complete) await Promise.race([target.decode().catch(() => undefined), new Promise((r) => setTimeout(r, 120))]);
+  });
 }
 
 export function ExampleAppBar({ title }: { title: string }) {
@@ -38,26 +62,28 @@ export function ExampleAppBar({ title }: { title: string }) {
   );
 }
 
-function Thumbnail({ item, onOpen }: { item: GalleryExampleItem | undefined; onOpen: () => void }) {
+function Thumbnail({ item, onOpen }: { item: GalleryExampleItem | undefined; onOpen: (img: HTMLImageElement | null) => void }) {
   const [failed, setFailed] = useState(false);
+  const img = useRef<HTMLImageElement>(null);
   return (
     <Box
       component="button"
       type="button"
-      onClick={onOpen}
+      onClick={() => onOpen(img.current)}
       aria-label={item ? 'Abrir imagem ' + item.id.replace('tag', '') : 'Imagem'}
       data-testid="gallery-thumbnail"
       sx={{ border: 0, p: 0, mx: '5px', bgcolor: 'transparent', cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center', aspectRatio: '1', minHeight: 48, overflow: 'hidden' }}
     >
       {item && !failed ? (
         <img
+          ref={img}
           src={item.resource}
           alt=""
           loading="lazy"
           decoding="async"
           height={300}
           onError={() => setFailed(true)}
-          style={{ width: '100%', height: '100%', objectFit: 'contain', viewTransitionName: undefined }}
+          style={{ width: '100%', height: '100%', objectFit: 'contain' }}
         />
       ) : (
         <Typography sx={{ color: '#888', fontSize: 12 }}>Imagem indisponível</Typography>
@@ -88,7 +114,7 @@ export function GalleryExample() {
       >
         {icons.map((k, i) => (
           <Box role="listitem" key={i} sx={{ display: 'flex', flexDirection: 'column' }}>
-            <Thumbnail item={items[k]} onOpen={() => void open(nav, k, verticalGallery)} />
+            <Thumbnail item={items[k]} onOpen={(img) => void open(nav, k, verticalGallery, img)} />
           </Box>
         ))}
       </Box>

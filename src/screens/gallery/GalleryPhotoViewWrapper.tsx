@@ -31,7 +31,7 @@ export function maxZoomFor(viewW: number, viewH: number, picW: number, picH: num
   return Math.max(1, (1.1 * cover) / contain);
 }
 
-function Picture({ item }: { item: GalleryExampleItem }) {
+function Picture({ item, transitionName }: { item: GalleryExampleItem; transitionName?: string }) {
   const wrap = useRef<HTMLDivElement>(null);
   const [failed, setFailed] = useState(false);
   return (
@@ -51,7 +51,7 @@ function Picture({ item }: { item: GalleryExampleItem }) {
             if (v) v.dataset.swiperZoom = String(maxZoomFor(v.clientWidth, v.clientHeight, img.naturalWidth, img.naturalHeight));
           }}
           onError={() => setFailed(true)}
-          style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+          style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', viewTransitionName: transitionName }}
         />
       )}
     </div>
@@ -104,7 +104,7 @@ export function GalleryPhotoViewWrapper({ galleryItems, initialIndex, background
     >
       {galleryItems.map((item, i) => (
         <SwiperSlide key={item.id} virtualIndex={i} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Picture item={item} />
+          <Picture item={item} transitionName={i === start ? item.id : undefined} />
         </SwiperSlide>
       ))}
     </Swiper>
