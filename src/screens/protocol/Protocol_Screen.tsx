@@ -122,7 +122,7 @@ export function Protocol_Screen() {
                 value={protocol ?? ''}
                 onChange={(e) => setProtocol(e.target.value)}
                 slotProps={{ htmlInput: { 'aria-label': 'Protocolo', inputMode: 'email', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, style: { textAlign: 'center' } } }}
-                sx={{ mb: 2 }}
+                sx={{ mb: 2, '& .MuiInputBase-root': { minHeight: 48 } }}
               />
               <TextField
                 variant="standard"
@@ -146,7 +146,7 @@ export function Protocol_Screen() {
                     ),
                   },
                 }}
-                sx={{ mb: 2 }}
+                sx={{ mb: 2, '& .MuiInputBase-root': { minHeight: 48 } }}
               />
               <Typography sx={{ fontSize: 12, textAlign: 'center' }}>Você obtem estas Informações onde Realizou seu Exame.</Typography>
               <RoundedButton colour={colour} title="Buscar Resultado" onPressed={() => void openProtocol(protocol, password)} />
