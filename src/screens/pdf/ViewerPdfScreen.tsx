@@ -54,7 +54,7 @@ export function ViewerPdfScreen() {
         title={title || 'Resultados e Documentos'}
         actions={
           <Tooltip title="Compartilhar Laudo" slotProps={{ popper: { disablePortal: true } }}>
-            <IconButton color="inherit" aria-label="Compartilhar Laudo" onClick={() => void share()} edge="end">
+            <IconButton color="inherit" aria-label="Compartilhar Laudo" onClick={() => void share()} edge="end" sx={{ width: 48, height: 48 }}>
               <ShareIcon sx={{ fontSize: 24 }} />
             </IconButton>
           </Tooltip>
