@@ -156,7 +156,7 @@ function CropperScreen({ file, settings, onCropped }: { file: LocalFile; setting
           </Box>
         )}
       </Box>
-      <Snackbar open={failed} autoHideDuration={4000} onClose={() => setFailed(false)} message="Não foi possível recortar a imagem." />
+      <Snackbar open={failed} autoHideDuration={4000} onClose={() => setFailed(false)} message="Não foi possível recortar a imagem." slotProps={{ content: { role: 'status' } }} />
     </Box>
   );
 }
