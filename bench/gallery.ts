@@ -16,6 +16,7 @@ import { chromium, devices, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { startDemo } from '../server/index';
 import { RECEIPT, card, openResults, top } from '../e2e/patientHelpers';
+import { reportMeasure } from './report';
 
 const SHOWN_TARGET_MS = 300;
 const PICTURES_TARGET = 7;
@@ -125,6 +126,9 @@ async function main() {
     for (const r of rows) console.log(line(r));
     console.log(`\nper round (ms): ${shown.map((s) => s.toFixed(0)).join(', ')}`);
     console.log(`pictures of the first round: ${rounds[0].requestedIndexes}`);
+    reportMeasure('pager opened at picture 400 of 600: tap → shown (worst)', `${worst(shown).toFixed(0)} ms`, `≤ ${SHOWN_TARGET_MS} ms`, worst(shown) <= SHOWN_TARGET_MS);
+    reportMeasure('pager opened at picture 400 of 600: pictures requested (worst)', String(worst(req)), `≤ ${PICTURES_TARGET}`, worst(req) <= PICTURES_TARGET);
+    process.exitCode = worst(shown) <= SHOWN_TARGET_MS && worst(req) <= PICTURES_TARGET ? 0 : 1;
     await context.close();
   } finally {
     await browser.close();

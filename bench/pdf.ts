@@ -17,6 +17,7 @@ import { build } from 'vite';
 import { startDemo } from '../server/index';
 import { reportPdf } from '../server/documents';
 import { card, openResults, top } from '../e2e/patientHelpers';
+import { reportMeasure } from './report';
 
 const TARGET_MS = 1000;
 const PAGES = 20;
@@ -104,6 +105,9 @@ async function main() {
     console.log(widths.map((w) => '-'.repeat(w)).join('  '));
     for (const r of rows) console.log(line(r));
     console.log(`\nfirst openings (ms): ${cold.map((c) => c.toFixed(0)).join(', ')}`);
+    const worstCold = Math.max(...cold);
+    reportMeasure('20-page report: first page drawn after opening (worst of fresh pages)', `${worstCold.toFixed(0)} ms`, `≤ ${TARGET_MS} ms`, worstCold <= TARGET_MS);
+    process.exitCode = worstCold <= TARGET_MS ? 0 : 1;
   } finally {
     await browser.close();
     await demo.close();
