@@ -130,7 +130,7 @@ describe('readPreferences / savePref', () => {
   });
 
   describe('when a store cannot be opened', () => {
-    it('gives false and still creates the record with its placeholders on the first run', async () => {
+    it('gives false and still creates the record on the first run, without login or password', async () => {
       const app = await start();
       const saved = globalThis.indexedDB;
       // @ts-expect-error the browser refuses IndexedDB (some private modes)
@@ -140,7 +140,8 @@ describe('readPreferences / savePref', () => {
       } finally {
         globalThis.indexedDB = saved;
       }
-      expect(app.session.userAppG).toMatchObject({ username: 'anonymous', usernamePassword: 'anonymous', token: 'token', userid: '-93' });
+      // The other placeholders stay; login and password are absent, as when nothing is stored.
+      expect(app.session.userAppG).toMatchObject({ username: undefined, usernamePassword: undefined, token: 'token', userid: '-93' });
     });
 
     it('keeps the values the record had', async () => {

@@ -27,8 +27,14 @@ export async function readPreferences(): Promise<boolean> {
     secure = await getSecureStore();
   } catch {
     // A store that cannot be opened: keep what the record had, but the record must
-    // exist for the screens that read it (the placeholders on the first run).
-    session.userAppG ??= new UserApp();
+    // exist for the screens that read it. Created here, it holds no login or password:
+    // nothing was read, and the placeholders are no credentials ("Autenticar" would
+    // otherwise sign in as "anonymous" and report a failed login nobody typed).
+    if (!session.userAppG) {
+      session.userAppG = new UserApp();
+      session.userAppG.username = undefined;
+      session.userAppG.usernamePassword = undefined;
+    }
     return false;
   }
   try {
