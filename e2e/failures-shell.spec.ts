@@ -8,7 +8,10 @@
 // - a branding file failing at its first member (fallback colour, no texts) and a
 //   title of only blanks: e2e/startup.spec.ts;
 // - login or password left empty (message sheet, no request): e2e/login.spec.ts;
-// - a professional without dashboard hash (permission dialog): e2e/home.spec.ts.
+// - a professional without dashboard hash (permission dialog) and the chat card's
+//   "Em desenvolvimento": e2e/home.spec.ts;
+// - a professional without the video grant (drop-down empty, "Iniciar" disabled, the
+//   red notice): e2e/video.spec.ts.
 import { clearFaults, expect, openToWelcome, test, topRoute, type Page } from './fixtures';
 import {
   MEDICO,
@@ -59,6 +62,8 @@ interface StartupCase {
   offlineDuringDownload?: boolean;
   /** Stored entries put in the ordinary store before the start. */
   stored?: Record<string, string>;
+  /** The browser refuses both credential stores (no IndexedDB, every write refused). */
+  storesUnavailable?: boolean;
   /** The welcome screen comes this late at the earliest (a slow download holds the start-up). */
   notBeforeMs?: number;
   branded: boolean;
@@ -84,6 +89,9 @@ test('start-up: branding download failures still end on the welcome screen, with
     { name: 'stored password unreadable', faults: [], stored: { 'orvex.pref.email': MEDICO, 'orvex.pref.epass': '%%% não é Base64' }, branded: true },
     // The watchdog brings the connection splash back; the branding is loaded again when the network returns.
     { name: 'network gone during the branding download', faults: [{ server: 'portal', path: BRANDING, delayMs: 2500, drop: true }], offlineDuringDownload: true, branded: true },
+    // Last: the refusal stays with this page. Not reported either way: the credentials
+    // cannot be read at the start nor written after a sign-in, and nothing else changes.
+    { name: 'credential stores unavailable', faults: [], storesUnavailable: true, branded: true },
   ];
   test.setTimeout(cases.length * 25_000 + 30_000);
   const errors = consoleWatch(page);
@@ -94,6 +102,14 @@ test('start-up: branding download failures still end on the welcome screen, with
         localStorage.clear();
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
       }, c.stored);
+    }
+    if (c.storesUnavailable) {
+      await page.addInitScript(() => {
+        Object.defineProperty(window, 'indexedDB', { value: undefined });
+        Storage.prototype.setItem = () => {
+          throw new DOMException('refused', 'QuotaExceededError');
+        };
+      });
     }
     await inject(c.faults);
     const started = Date.now();
@@ -116,6 +132,17 @@ test('start-up: branding download failures still end on the welcome screen, with
     if (c.stored) {
       await expect.poll(() => page.evaluate(() => localStorage.getItem('orvex.pref.epass'))).toBeNull();
       await page.evaluate(() => localStorage.clear());
+    }
+    if (c.storesUnavailable) {
+      await screen(page, 'welcome_screen').last().getByRole('button', { name: 'Autenticar' }).click();
+      const login = screen(page, 'login_screen');
+      await login.getByPlaceholder('Informe seu Email').fill(MEDICO);
+      await login.getByPlaceholder('Sua Senha').fill(PASSWORD);
+      await login.getByRole('button', { name: 'Entrar' }).click();
+      await expect(screen(page, 'Welcome_Logged').getByRole('heading', { name: 'Seja Bem Vindo ao Orvex !' })).toBeVisible();
+      await page.waitForTimeout(300);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      expect(await page.evaluate(() => localStorage.length)).toBe(0);
     }
     expect(errors.take()).toEqual([]);
     await clearFaults();
