@@ -19,6 +19,9 @@ export interface Entry {
 
 export type RouteTable = Record<string, () => ReactNode>;
 
+/** The control that had the keyboard focus when each entry opened; it gets it back when the entry closes. */
+const openers = new WeakMap<Entry, Element>();
+
 export class Navigator {
   private entries: Entry[] = [];
   private listeners = new Set<() => void>();
@@ -46,7 +49,10 @@ export class Navigator {
 
   private add(kind: EntryKind, element: ReactNode, name?: string): Promise<string | undefined> {
     return new Promise((resolve) => {
-      this.entries.push({ key: this.nextKey++, kind, name, element, resolve });
+      const entry: Entry = { key: this.nextKey++, kind, name, element, resolve };
+      const focused = typeof document === 'undefined' ? null : document.activeElement;
+      if (focused && focused !== document.body) openers.set(entry, focused);
+      this.entries.push(entry);
       this.emit();
     });
   }
@@ -176,9 +182,42 @@ function useSystemBack(nav: Navigator): void {
   }, [nav]);
 }
 
+/** Keyboard use: Escape is the system back action (a dialog or menu that handles Escape itself stops it first). */
+function useEscapeBack(nav: Navigator): void {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.defaultPrevented && !e.isComposing) nav.back();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [nav]);
+}
+
+/**
+ * When entries close and the focus went with them, it goes back to the control that
+ * opened the lowest of them (the one on what is shown now), so a keyboard user goes
+ * on from where he was.
+ */
+function useFocusReturn(entries: readonly Entry[]): void {
+  // A copy: the stack changes its array in place before handing out the next one.
+  const shown = useRef<Entry[]>([]);
+  useEffect(() => {
+    const closed = shown.current.filter((e) => !entries.includes(e));
+    shown.current = [...entries];
+    if (closed.length === 0) return;
+    const active = document.activeElement as HTMLElement | null;
+    const visible = (el: Element) => el.isConnected && (typeof (el as HTMLElement).checkVisibility !== 'function' || (el as HTMLElement).checkVisibility());
+    if (active && active !== document.body && visible(active)) return;
+    const opener = openers.get(closed[0]);
+    if (opener instanceof HTMLElement && visible(opener)) opener.focus({ preventScroll: true });
+  }, [entries]);
+}
+
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getEntries);
   useSystemBack(navigator);
+  useEscapeBack(navigator);
+  useFocusReturn(entries);
   // The topmost screen and whatever dialogs sit on it are visible; screens below it are hidden but mounted.
   let topScreen = -1;
   for (let i = entries.length - 1; i >= 0; i--) {
