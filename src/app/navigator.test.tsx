@@ -182,15 +182,26 @@ describe('Navigator', () => {
       expect(nav.depth).toBe(1);
     });
 
-    it('a screen opened above a dialog gets the keyboard, and its Escape key leaves the dialog below', () => {
+    it('a screen opened above a dialog gets the keyboard, and its Escape key closes that screen, not the dialog below', () => {
       const nav = setup();
       act(() => void showAlert(nav, 'Aviso', 'texto'));
       act(() => void nav.push(<input aria-label="campo" />, 'form'));
       const field = screen.getByLabelText('campo');
       act(() => field.focus());
       expect(document.activeElement).toBe(field);
-      fireEvent.keyDown(field, { key: 'Escape' });
-      expect(nav.getEntries().map((e) => e.kind)).toEqual(['screen', 'dialog', 'screen']);
+      act(() => void fireEvent.keyDown(field, { key: 'Escape' }));
+      expect(nav.getEntries().map((e) => e.kind)).toEqual(['screen', 'dialog']);
+    });
+
+    it('a closed screen hands the focus back to the control that opened it', () => {
+      const nav = setup();
+      act(() => void nav.push(<button type="button">abrir</button>, 'list'));
+      const opener = screen.getByRole('button', { name: 'abrir' });
+      act(() => opener.focus());
+      act(() => void nav.push(<input aria-label="campo" />, 'form'));
+      act(() => screen.getByLabelText('campo').focus());
+      act(() => nav.pop());
+      expect(document.activeElement).toBe(opener);
     });
 
     it('a sheet covered by a screen lets that screen keep the focus too', () => {
