@@ -19,3 +19,6 @@ export async function shareText(text: string, subject?: string): Promise<ShareOu
     return 'failed';
   }
 }
+
+/** What the screens tell the user when the address went to the clipboard instead of a share sheet. */
+export const COPIED_NOTICE = 'Endereço copiado para a área de transferência.';

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { IconButton, Snackbar, Tooltip } from '@mui/material';
 import ShareIcon from '@mui/icons-material/Share';
 import { BrandAppBar } from '../../components/BrandAppBar';
-import { shareText } from '../../platform/share';
+import { COPIED_NOTICE, shareText } from '../../platform/share';
 import type { PdfDocument } from '../../platform/pdfRenderer';
 import { portalHostName } from '../../session/settings';
 import { PdfPageView, type PdfViewerTooltips } from './PdfPageView';
@@ -44,7 +44,7 @@ export function ViewerPdfScreen() {
 
   const share = async () => {
     const r = await shareText(url, portalHostName());
-    if (r === 'copied') setNote('Endereço copiado para a área de transferência.');
+    if (r === 'copied') setNote(COPIED_NOTICE);
     else if (r === 'failed') setNote('Não foi possível compartilhar.');
   };
 

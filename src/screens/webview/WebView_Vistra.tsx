@@ -24,7 +24,7 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { useNavigator } from '../../app/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { WebFrame, type WebFrameHandle } from '../../platform/webView';
-import { shareText } from '../../platform/share';
+import { COPIED_NOTICE, shareText } from '../../platform/share';
 import { openExternal } from '../../platform/launcher';
 import { portalHostName, settings } from '../../session/settings';
 import type { WebView_Config } from './WebView_Config';
@@ -163,7 +163,7 @@ export function WebView_Vistra({ config }: WebView_VistraProps) {
     const h = frame.current;
     if (!h) return;
     // Without a share sheet the address goes to the clipboard; say so.
-    if ((await shareText(h.currentUrl(), portalHostName())) === 'copied') setToast({ n: Date.now(), text: 'Endereço copiado.' });
+    if ((await shareText(h.currentUrl(), portalHostName())) === 'copied') setToast({ n: Date.now(), text: COPIED_NOTICE });
   };
 
   return (

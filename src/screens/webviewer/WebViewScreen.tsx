@@ -9,7 +9,7 @@ import AutorenewIcon from '@mui/icons-material/Autorenew';
 import type { Navigator } from '../../app/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { WebFrame, type WebFrameHandle } from '../../platform/webView';
-import { shareText } from '../../platform/share';
+import { COPIED_NOTICE, shareText } from '../../platform/share';
 import { portalHostName } from '../../session/settings';
 
 /** Address loaded and offered by the share button. */
@@ -38,7 +38,7 @@ export function WebViewScreen() {
 
   const share = async () => {
     const outcome = await shareText(view.url, portalHostName());
-    if (outcome === 'copied') setSnack('Endereço copiado');
+    if (outcome === 'copied') setSnack(COPIED_NOTICE);
     else if (outcome === 'failed') setSnack('Não foi possível compartilhar');
   };
 
