@@ -122,7 +122,7 @@ export function GalleryExample() {
         <FormControlLabel
           label="Vertical"
           labelPlacement="start"
-          control={<Checkbox checked={verticalGallery} onChange={(e) => setVerticalGallery(e.target.checked)} sx={{ color: '#fff', '&.Mui-checked': { color: '#fff' } }} />}
+          control={<Checkbox checked={verticalGallery} onChange={(e) => setVerticalGallery(e.target.checked)} sx={{ p: '12px', color: '#fff', '&.Mui-checked': { color: '#fff' } }} />}
         />
       </Box>
     </Box>

@@ -129,7 +129,8 @@ export function GalleryPhotoViewWrapper({ galleryItems, initialIndex, background
             const to = Math.trunc(v as number);
             if (to !== current) jumpTo(to);
           }}
-          sx={{ color: '#fff', flex: 1 }}
+          // 48 px high: the whole rail takes taps.
+          sx={{ color: '#fff', flex: 1, '&.MuiSlider-root': { py: '22px' } }}
         />
         <IconButton aria-label="Próxima imagem" onClick={() => current < lastIndex && jumpTo(current + 1)} sx={{ color: '#fff', width: 48, height: 48 }}>
           <ArrowForwardIcon sx={{ fontSize: 30 }} />
