@@ -1,0 +1,375 @@
+// Accessibility of every screen at phone size: names of buttons, links, fields and
+// pictures (axe-core's rules), 48 × 48 px touch targets, labelled progress indicators,
+// announced snack bars, and the whole patient road done with the keyboard only.
+import { createRequire } from 'node:module';
+import { demo, expect, openToWelcome, signIn, test, watchConsoleErrors, type Page } from './fixtures';
+import { RECEIPT } from './patientHelpers';
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** axe-core rules run on each screen: names of controls and pictures, and valid ARIA. */
+const RULES = [
+  'button-name',
+  'link-name',
+  'label',
+  'image-alt',
+  'input-button-name',
+  'select-name',
+  'frame-title',
+  'aria-allowed-attr',
+  'aria-command-name',
+  'aria-dialog-name',
+  'aria-hidden-body',
+  'aria-hidden-focus',
+  'aria-input-field-name',
+  'aria-meter-name',
+  'aria-progressbar-name',
+  'aria-required-attr',
+  'aria-required-children',
+  'aria-required-parent',
+  'aria-roles',
+  'aria-toggle-field-name',
+  'aria-tooltip-name',
+  'aria-valid-attr',
+  'aria-valid-attr-value',
+];
+
+/** A folder for a screenshot of every step (A11Y_SHOTS=/tmp/a11y), to look at the screens. */
+const shots = process.env.A11Y_SHOTS;
+
+const screen = (page: Page, route: string) => page.locator(`.nav-screen[data-route="${route}"]`);
+
+test.beforeEach(async ({ page }) => {
+  // Injected by the test driver, so the page's own script policy does not apply to it.
+  await page.addInitScript({ path: AXE });
+});
+
+/** axe-core's findings on what is shown (hidden screens below the top are skipped by axe). */
+async function axeFindings(page: Page): Promise<string[]> {
+  return page.evaluate(async (rules) => {
+    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe;
+    const r = await axe.run(document, { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] });
+    return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}: ${(n.failureSummary ?? '').split('\n').slice(1, 2).join('').trim()}`));
+  }, RULES);
+}
+
+/**
+ * Visible controls smaller than 48 × 48 px. A field or check box counts with the box
+ * that takes its taps (the input frame, the label around a check box, the slider's
+ * rail). Links inside running text are excepted, as are disabled controls.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector =
+      'button, [role=button], a[href], input:not([type=hidden]), select, textarea, [role=checkbox], [role=switch], [role=slider], [role=tab], [role=menuitem], [role=option], [role=combobox], [tabindex="0"]';
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      if (!el.checkVisibility({ visibilityProperty: true }) || el.closest('[aria-hidden="true"], .nav-screen[style*="display: none"]')) continue;
+      if (el.matches(':disabled, [aria-disabled="true"]')) continue;
+      if (el.matches('input[aria-hidden="true"][tabindex="-1"]')) continue; // a select's hidden value carrier
+      if (el.matches('[data-testid^="sentinel"]')) continue; // a dialog's zero-size focus-trap edges
+      // A link inside running text (none is shown today) keeps the text's line height.
+      if (el.matches('a') && el.closest('p, li') && el.parentElement?.textContent !== el.textContent) continue; // inline text link
+      const host = el.matches('input, textarea, select, [role=slider], [role=checkbox], [role=switch], [role=combobox], .MuiPickersSectionList-root')
+        ? el.closest('.MuiInputBase-root, .MuiPickersInputBase-root, .MuiSlider-root, label')
+        : null;
+      const box = (host ?? el).getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      if (box.width < 47.5 || box.height < 47.5) {
+        const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
+        out.push(`target ${Math.round(box.width)}×${Math.round(box.height)} ${el.tagName.toLowerCase()}${el.getAttribute('role') ? '[role=' + el.getAttribute('role') + ']' : ''} "${name}"`);
+      }
+    }
+    return out;
+  });
+}
+
+/** Everything the checks find on the screen shown now, prefixed with the step's name. */
+async function findings(page: Page, where: string): Promise<string[]> {
+  // Let entry transitions (sheets sliding in, the welcome fade) settle first.
+  await page.waitForTimeout(400);
+  return [...(await axeFindings(page)), ...(await smallTargets(page))].map((f) => `${where}: ${f}`);
+}
+
+interface Step {
+  name: string;
+  /** Brings the screen up from where the previous step ended. */
+  open: (page: Page) => Promise<void>;
+}
+
+/** Walks the steps in order, collecting every finding, so one run lists all of them. */
+async function walk(page: Page, steps: Step[]): Promise<void> {
+  const all: string[] = [];
+  for (const s of steps) {
+    await test.step(s.name, async () => {
+      await s.open(page);
+      all.push(...(await findings(page, s.name)));
+      if (shots) await page.screenshot({ path: `${shots}/${s.name.replace(/\W+/g, '-')}.png` });
+    });
+  }
+  expect(all).toEqual([]);
+}
+
+test.describe('screen by screen', () => {
+  test.describe.configure({ timeout: 150_000 });
+
+  test('shell: welcome, contact sheet, login and wait screen', async ({ page }) => {
+    const errors = watchConsoleErrors(page);
+    await page.goto(demo.appUrl);
+    // The start-up snack bar is announced.
+    await expect(page.getByRole('status').filter({ hasText: 'Connectando.. Aguarde.' })).toBeVisible({ timeout: 15_000 });
+    await walk(page, [
+      {
+        name: 'welcome',
+        open: async (p) => {
+          await expect(screen(p, 'welcome_screen')).toBeVisible({ timeout: 15_000 });
+          await p.waitForTimeout(2000); // background fade
+        },
+      },
+      {
+        name: 'contact sheet',
+        open: async (p) => {
+          await screen(p, 'welcome_screen').getByRole('button', { name: 'Agendamento e Contato' }).click();
+          await expect(p.getByRole('dialog', { name: 'Entrar em contato' })).toBeVisible();
+        },
+      },
+      {
+        name: 'login',
+        open: async (p) => {
+          await p.keyboard.press('Escape');
+          await expect(p.getByRole('dialog')).toHaveCount(0);
+          await screen(p, 'welcome_screen').getByRole('button', { name: 'Autenticar' }).click();
+          await expect(screen(p, 'login_screen').getByRole('button', { name: 'Entrar' })).toBeVisible();
+        },
+      },
+      {
+        name: 'wait screen',
+        open: async (p) => {
+          await p.evaluate(() => (window as unknown as { __orvex: { pushNamed(n: string): void } }).__orvex.pushNamed('Progress_Screen'));
+          const wait = p.getByTestId('progress-screen');
+          await expect(wait.getByRole('progressbar', { name: 'Aguarde...' })).toBeVisible();
+          await expect(wait.getByRole('status')).toHaveText(/Aguarde\.\.\./);
+        },
+      },
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  test('professional: home, drawer, worklist filter and results, detail, attachments, new study, conference lobby', async ({ page }) => {
+    const errors = watchConsoleErrors(page);
+    const home = screen(page, 'Welcome_Logged');
+    const worklist = screen(page, 'FrmStudiesState');
+    const backHome = async (p: Page) => {
+      while ((await home.isHidden()) && (await p.getByRole('button', { name: 'Voltar' }).filter({ visible: true }).count()) > 0)
+        await p.getByRole('button', { name: 'Voltar' }).filter({ visible: true }).last().click();
+      await expect(home).toBeVisible();
+    };
+    await walk(page, [
+      { name: 'home', open: (p) => signIn(p, 'medico@demo.local', 'Demo@2026') },
+      {
+        name: 'drawer',
+        open: async (p) => {
+          await p.getByRole('button', { name: 'Abrir menu' }).click();
+          await expect(p.getByRole('dialog', { name: 'Menu' })).toBeVisible();
+        },
+      },
+      {
+        name: 'worklist filter',
+        open: async (p) => {
+          await p.keyboard.press('Escape');
+          await expect(p.getByRole('dialog', { name: 'Menu' })).toBeHidden();
+          await home.getByRole('button', { name: 'Exames' }).click();
+          await expect(worklist.getByText('Filtro da Pesquisa')).toBeVisible();
+          await worklist.getByRole('button', { name: '1 Mês' }).click();
+        },
+      },
+      {
+        name: 'worklist results',
+        open: async (p) => {
+          await worklist.getByRole('button', { name: 'Pesquisar' }).click();
+          await expect(p.getByTestId('progress-screen')).toHaveCount(0);
+          await expect(worklist.getByTestId('study-card').first()).toBeVisible();
+        },
+      },
+      {
+        name: 'study detail',
+        open: async (p) => {
+          await worklist.getByTestId('study-card').first().click({ position: { x: 120, y: 16 } });
+          await expect(screen(p, 'study_detail_screen')).toBeVisible();
+        },
+      },
+      {
+        name: 'attachment list',
+        open: async (p) => {
+          await screen(p, 'study_detail_screen').getByRole('button', { name: 'Voltar' }).click();
+          await worklist.getByTestId('study-card').first().getByRole('button', { name: 'Anexos' }).click();
+          await expect(screen(p, 'attach_screen')).toBeVisible();
+          await expect(p.getByTestId('progress-screen')).toHaveCount(0);
+        },
+      },
+      {
+        name: 'new study form',
+        open: async (p) => {
+          await backHome(p);
+          await home.getByRole('button', { name: 'Novo Exame' }).click();
+          await expect(screen(p, 'frmStudyNew').getByRole('heading', { name: 'Novo Exame' })).toBeVisible();
+        },
+      },
+      {
+        name: 'conference lobby',
+        open: async (p) => {
+          await backHome(p);
+          await home.getByText('Conferência', { exact: true }).click();
+          await expect(screen(p, 'AgoraIndexPage').getByRole('heading', { name: 'Conferência Disponível' })).toBeVisible();
+        },
+      },
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  test('patient: protocol entry, results, report, gallery grid and pager', async ({ page }) => {
+    const errors = watchConsoleErrors(page);
+    const results = screen(page, 'result_search_screen');
+    const ct = results.getByTestId('study-card').filter({ has: page.getByRole('heading', { name: /^CT - / }) });
+    await walk(page, [
+      {
+        name: 'protocol entry',
+        open: async (p) => {
+          await openToWelcome(p);
+          await p.getByRole('button', { name: 'Resultados de Exames' }).click();
+          await expect(screen(p, 'protocol_screen').getByRole('button', { name: 'Buscar Resultado' })).toBeVisible();
+        },
+      },
+      {
+        name: 'patient results',
+        open: async (p) => {
+          await p.getByRole('textbox', { name: 'Protocolo' }).fill(RECEIPT.protocol);
+          await p.getByLabel('Senha', { exact: true }).fill(RECEIPT.password);
+          await p.getByRole('button', { name: 'Buscar Resultado' }).click();
+          await expect(ct).toBeVisible();
+        },
+      },
+      {
+        name: 'PDF viewer',
+        open: async (p) => {
+          await ct.getByRole('button', { name: 'Laudado' }).click();
+          await expect(screen(p, 'viewer_pdf_screen').getByTestId('pdf-page-indicator')).toHaveText('1/2');
+        },
+      },
+      {
+        name: 'gallery grid',
+        open: async (p) => {
+          await screen(p, 'viewer_pdf_screen').getByRole('button', { name: 'Voltar' }).click();
+          await ct.getByRole('button', { name: 'Imagem' }).click();
+          await expect(screen(p, 'galleryExample').getByTestId('gallery-thumbnail').first()).toBeVisible();
+        },
+      },
+      {
+        name: 'gallery pager',
+        open: async (p) => {
+          await screen(p, 'galleryExample').getByTestId('gallery-thumbnail').first().click();
+          await expect(screen(p, 'GalleryPhotoViewWrapper').getByTestId('gallery-counter')).toBeVisible();
+        },
+      },
+    ]);
+    expect(errors).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------- keyboard
+
+/** Whether the focused element shows that it has the focus (ring, MUI focus ripple or focused field). */
+async function focusShown(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return false;
+    if (el.closest('.Mui-focusVisible, .Mui-focused')) return true;
+    const cs = getComputedStyle(el);
+    return el.matches(':focus-visible') && cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) > 0;
+  });
+}
+
+/** Presses Tab (or Shift+Tab) until `target` has the focus, then checks the focus is shown. */
+async function tabTo(page: Page, target: ReturnType<Page['locator']>, backwards = false): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) {
+      expect(await focusShown(page), 'focus shown').toBe(true);
+      return;
+    }
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error('Tab never reached ' + String(target));
+}
+
+test('the patient road by keyboard only: results, report pages, gallery pictures, back', async ({ page }) => {
+  test.setTimeout(120_000);
+  const errors = watchConsoleErrors(page);
+  await openToWelcome(page);
+
+  await tabTo(page, screen(page, 'welcome_screen').getByRole('button', { name: 'Resultados de Exames' }));
+  await page.keyboard.press('Enter');
+  const protocol = screen(page, 'protocol_screen');
+  await tabTo(page, protocol.getByRole('textbox', { name: 'Protocolo' }));
+  await page.keyboard.type(RECEIPT.protocol);
+  await tabTo(page, protocol.getByLabel('Senha', { exact: true }));
+  await page.keyboard.type(RECEIPT.password);
+  await tabTo(page, protocol.getByRole('button', { name: 'Buscar Resultado' }));
+  await page.keyboard.press('Enter');
+
+  const results = screen(page, 'result_search_screen');
+  const ct = results.getByTestId('study-card').filter({ has: page.getByRole('heading', { name: /^CT - / }) });
+  const report = ct.getByRole('button', { name: 'Laudado' });
+  await tabTo(page, report);
+  await page.keyboard.press('Enter');
+
+  // The report: a page forward, a page back.
+  const viewer = screen(page, 'viewer_pdf_screen');
+  const indicator = viewer.getByTestId('pdf-page-indicator');
+  await expect(indicator).toHaveText('1/2');
+  await tabTo(page, viewer.getByRole('button', { name: 'Next', exact: true }));
+  await page.keyboard.press('Enter');
+  await expect(indicator).toHaveText('2/2');
+  await tabTo(page, viewer.getByRole('button', { name: 'Previous', exact: true }), true);
+  await page.keyboard.press('Space');
+  await expect(indicator).toHaveText('1/2');
+
+  // The page picker keeps the focus inside while open and hands it back when closed.
+  const pickerButton = viewer.getByRole('button', { name: /^Página 1 de 2/ });
+  await tabTo(page, pickerButton, true);
+  await page.keyboard.press('Enter');
+  const picker = page.getByRole('dialog', { name: 'Pick a page' });
+  await expect(picker).toBeVisible();
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    expect(await picker.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await expect(picker).toHaveCount(0);
+  await expect(pickerButton).toBeFocused();
+  await expect(indicator).toHaveText('1/2');
+
+  // Escape is the back action: the list again, with the focus back on the report button.
+  await page.keyboard.press('Escape');
+  await expect(results).toBeVisible();
+  await expect(report).toBeFocused();
+
+  await tabTo(page, ct.getByRole('button', { name: 'Imagem' }));
+  await page.keyboard.press('Enter');
+  const grid = screen(page, 'galleryExample');
+  const first = grid.getByTestId('gallery-thumbnail').first();
+  await expect(first).toBeVisible();
+  await tabTo(page, first);
+  await page.keyboard.press('Enter');
+  const counter = screen(page, 'GalleryPhotoViewWrapper').getByTestId('gallery-counter');
+  await expect(counter).toHaveText(/^1 - \d+$/);
+  await tabTo(page, screen(page, 'GalleryPhotoViewWrapper').getByRole('button', { name: 'Próxima imagem' }));
+  await page.keyboard.press('Enter');
+  await expect(counter).toHaveText(/^2 - \d+$/);
+
+  await page.keyboard.press('Escape');
+  await expect(grid).toBeVisible();
+  await expect(first).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(results).toBeVisible();
+  expect(errors).toEqual([]);
+});
