@@ -20,6 +20,11 @@ const backgroundFade = keyframes`
   to { background-color: #FFFFFF; }
 `;
 
+// The titles' grey, each as light as it can be and still readable on white: 3:1 for the
+// large bold title, 4.5:1 for the 16-point line (0xFF9E9E9E gives 2.7:1).
+const TITLE_GREY = '#949494';
+const SUBTITLE_GREY = '#767676';
+
 const titleOrNothing = (t: string | null | undefined): string | null => (t && t.trim() !== '' ? t : null);
 
 /** Sign-in with the stored credentials; this variant always moves on to a next screen. */
@@ -130,7 +135,7 @@ export function WelcomeScreen() {
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', px: '25px', py: '20px', width: '100%', maxWidth: 640, mx: 'auto' }}>
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           {title !== null && (
-            <Typography component="h1" sx={{ color: '#9E9E9E', fontSize: 25, fontWeight: 'bold', textAlign: 'center', whiteSpace: 'pre-wrap' }}>
+            <Typography component="h1" sx={{ color: TITLE_GREY, fontSize: 25, fontWeight: 'bold', textAlign: 'center', whiteSpace: 'pre-wrap' }}>
               {title}
             </Typography>
           )}
@@ -141,7 +146,7 @@ export function WelcomeScreen() {
           )}
         </Box>
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {subtitle !== null && <Typography sx={{ color: '#9E9E9E', fontSize: 16, textAlign: 'center', whiteSpace: 'pre-wrap' }}>{subtitle}</Typography>}
+          {subtitle !== null && <Typography sx={{ color: SUBTITLE_GREY, fontSize: 16, textAlign: 'center', whiteSpace: 'pre-wrap' }}>{subtitle}</Typography>}
         </Box>
         <Box sx={{ flex: 3, minHeight: 0, overflowY: 'auto' }}>
           <RoundedButton colour={colour} title={c.tituloResultadoBotao ?? ''} onPressed={() => void nav.pushNamed('protocol_screen')} />
