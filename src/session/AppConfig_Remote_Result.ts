@@ -1,4 +1,7 @@
 // The branding record, filled from the branding file of the portal server.
+// The loader is part of the first bundle: it runs at every start, and fetching it as a
+// chunk of its own put one more round trip before the start-up could go on.
+import { changeConfig as loadBranding } from './branding';
 export class AppConfig_Remote_Result {
   corPrincipal: string | null | undefined;
   logoPrincipal: string | null | undefined;
@@ -17,7 +20,6 @@ export class AppConfig_Remote_Result {
 
   /** Downloads the branding file and assigns its members in order; never rejects. */
   async changeConfig(): Promise<void> {
-    const { changeConfig } = await import('./branding');
-    await changeConfig(this);
+    await loadBranding(this);
   }
 }
