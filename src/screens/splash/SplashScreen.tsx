@@ -18,6 +18,11 @@ export function SplashScreen() {
   useEffect(() => {
     if (!firstBuild.current) return;
     firstBuild.current = false;
+    // The welcome screen follows: its code and the institution's logo are fetched during
+    // the wait, so it opens whole instead of the logo popping in after it.
+    void import('../welcome/WelcomeScreen').catch(() => undefined);
+    const logo = session.appConfig_Remote_Result.logoPrincipal;
+    if (logo) new Image().src = logo;
     const t = setTimeout(() => {
       // Only a second splash still on the stack hands over; one already replaced
       // (the network went away meanwhile) does nothing.
