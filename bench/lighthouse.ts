@@ -30,6 +30,9 @@ export async function runLighthouse(): Promise<Record<string, number>> {
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      // The welcome screen comes after the two splash screens (about 2.6 s) and fades in
+      // for 2 s; without the wait the run ends as it appears and audits it mid-fade.
+      pauseAfterLoadMs: 5000,
     });
     const cats = result!.lhr.categories;
     const scores: Record<string, number> = {};
