@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { startDemo } from '../server/index';
+import { reportMeasure } from './report';
 
 const RENDER_TARGET_MS = 150;
 const FPS_TARGET = 50;
@@ -175,6 +176,8 @@ async function main() {
     console.log(widths.map((w) => '-'.repeat(w)).join('  '));
     for (const r of rows) console.log(line(r));
     console.log(`\nrender times (ms): ${renders.map((r) => r.toFixed(1)).join(', ')}${throttle > 1 ? ` (CPU slowed ${throttle}×)` : ''}`);
+    reportMeasure('answer → 160th card in the document (worst)', `${worst.toFixed(1)} ms`, `< ${RENDER_TARGET_MS} ms`, worst < RENDER_TARGET_MS);
+    reportMeasure('scrolling a 160-card page (slowest run)', `${minFps.toFixed(1)} fps`, `> ${FPS_TARGET} fps`, minFps > FPS_TARGET);
     process.exitCode = worst < RENDER_TARGET_MS && minFps > FPS_TARGET ? 0 : 1;
   } finally {
     await browser.close();
