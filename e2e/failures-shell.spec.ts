@@ -50,6 +50,14 @@ async function expectWelcome(page: Page, branded: boolean) {
     await expect(w.getByRole('heading')).toHaveCount(0);
     await expect(w.getByRole('img', { name: 'Logo' })).toHaveCount(0);
     await expect(fill).toHaveCSS('background-color', FALLBACK_COLOUR);
+    // Settled (the screen change and the background fade are over) before it is used.
+    await expect.poll(() => w.locator('> div').first().evaluate((e) => getComputedStyle(e).backgroundColor), { timeout: 5000 }).toBe('rgb(255, 255, 255)');
+    // The contact sheet still opens: its entries show no titles, the site entry its fixed line.
+    await w.locator('.MuiPaper-elevation5').nth(1).getByRole('button').click();
+    const sheet = page.getByRole('dialog', { name: 'Entrar em contato' });
+    await expect(sheet.getByText('24 horas por dia')).toBeVisible();
+    await expect(sheet.getByRole('button', { name: 'Ligar', exact: true })).toHaveCount(2);
+    await tapOutside(page);
     await w.locator('.MuiPaper-elevation5').first().getByRole('button').click();
     await expect.poll(() => topRoute(page)).toBe('protocol_screen');
   }
