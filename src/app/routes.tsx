@@ -6,6 +6,9 @@ import type { RouteTable } from './navigator';
 import { SplashConnectScreen } from '../screens/splash/SplashConnectScreen';
 import { SplashScreen } from '../screens/splash/SplashScreen';
 import { Progress_Screen } from '../components/Progress_Screen';
+// The welcome screen is the end of every start-up: fetched as a chunk of its own (and its
+// pieces as more), it put a round trip or two between the splash and the first real screen.
+import { WelcomeScreen } from '../screens/welcome/WelcomeScreen';
 
 function onDemand<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): { make: () => ReactNode; preload: () => void } {
   const C = lazy(() => load().then((m) => ({ default: pick(m) })));
@@ -19,7 +22,6 @@ function onDemand<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): { m
   };
 }
 
-const welcome = onDemand(() => import('../screens/welcome/WelcomeScreen'), (m) => m.WelcomeScreen);
 const home = onDemand(() => import('../screens/home/Welcome_Logged'), (m) => m.Welcome_Logged);
 const agora = onDemand(() => import('../screens/agora/AgoraIndexPage'), (m) => m.AgoraIndexPage);
 const vistra = onDemand(() => import('../screens/webview/WebView_Vistra'), (m) => () => <m.WebView_Vistra />);
@@ -38,7 +40,7 @@ const worklist = onDemand(() => import('../screens/worklist/FrmStudies'), (m) =>
 const newStudy = onDemand(() => import('../screens/newstudy/FrmStudyNew'), (m) => m.FrmStudyNew);
 
 export const routes: RouteTable = {
-  welcome_screen: welcome.make,
+  welcome_screen: () => <WelcomeScreen />,
   Welcome_Logged: home.make,
   AgoraIndexPage: agora.make,
   WebView_Vistra: vistra.make,
@@ -62,7 +64,6 @@ export const routes: RouteTable = {
 
 /** Fetches the screens that follow the start-up in the background. */
 export function preloadAfterStart(): void {
-  welcome.preload();
   login.preload();
   protocol.preload();
 }

@@ -18,9 +18,8 @@ export function SplashScreen() {
   useEffect(() => {
     if (!firstBuild.current) return;
     firstBuild.current = false;
-    // The welcome screen follows: its code and the institution's logo are fetched during
-    // the wait, so it opens whole instead of the logo popping in after it.
-    void import('../welcome/WelcomeScreen').catch(() => undefined);
+    // The welcome screen follows: the institution's logo is fetched during the wait, so
+    // the welcome opens whole instead of the logo popping in after it.
     const logo = session.appConfig_Remote_Result.logoPrincipal;
     if (logo) new Image().src = logo;
     const t = setTimeout(() => {
