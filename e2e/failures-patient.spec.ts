@@ -35,6 +35,7 @@ interface PatientCase {
   networkGone?: ServerFault;
   /** The screen is still waiting after this long; then the outcome follows. */
   stillWaitingAfterMs?: number;
+  /** The message shown; empty where the outcome is a screen (or the lack of one). */
   expected: string;
 }
 
@@ -44,7 +45,8 @@ async function expectNothingStored(page: Page) {
   expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
 }
 
-async function finish(page: Page, context: { setOffline(v: boolean): Promise<void> }, c: PatientCase, errors: { take(): string[] }) {
+/** After each case: nothing uncaught, the faults cleared, the network back. */
+async function finish(context: { setOffline(v: boolean): Promise<void> }, c: PatientCase, errors: { take(): string[] }) {
   expect(errors.take()).toEqual([]);
   await clearFaults();
   if (c.networkGone) await context.setOffline(false);
@@ -75,7 +77,7 @@ test('patient sign-in: a failed or refused receipt sign-in shows its message and
     await expect(form.getByRole('textbox', { name: 'Protocolo' })).toHaveValue(RECEIPT.protocol);
     expect(await topRoute(page)).toBe('protocol_screen');
     await expectNothingStored(page);
-    await finish(page, context, c, errors);
+    await finish(context, c, errors);
   });
 });
 
@@ -104,7 +106,7 @@ test('results by protocol: a search that fails shows the network text in place o
     await expect(results.getByTestId('study-card')).toHaveCount(0);
     await expect(waitScreen(page)).toHaveCount(0);
     await expectNothingStored(page);
-    await finish(page, context, c, errors);
+    await finish(context, c, errors);
   });
 });
 
@@ -141,7 +143,7 @@ test("an exam's pictures that cannot be fetched give the message sheet after the
     }
     await expect(waitScreen(page)).toHaveCount(0);
     await expectNothingStored(page);
-    await finish(page, context, c, errors);
+    await finish(context, c, errors);
   });
 });
 
@@ -173,6 +175,6 @@ test('a report that cannot be downloaded leaves the PDF viewer waiting, without 
     const cached = await page.evaluate(async () => ('caches' in self ? (await caches.keys()).length : 0));
     expect(cached).toBe(0);
     await expectNothingStored(page);
-    await finish(page, context, c, errors);
+    await finish(context, c, errors);
   });
 });
