@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
@@ -9,7 +10,10 @@ import { loadSettings } from '../session/settings';
 export function main(): void {
   // Settings load beside the first screen; every request waits for them.
   void loadSettings();
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  const root = createRoot(document.getElementById('root')!);
+  // As a transition the first render yields to the browser in between instead of
+  // holding the main thread for the whole tree at once.
+  startTransition(() => root.render(<MyApp />));
 }
 
 main();
