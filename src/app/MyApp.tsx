@@ -1,8 +1,5 @@
 import { useEffect, useMemo } from 'react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { enUS } from 'date-fns/locale';
 import { Navigator, NavigatorView } from './navigator';
 import { preloadAfterStart, routes } from './routes';
 import { theme } from './theme';
@@ -31,10 +28,8 @@ export function MyApp() {
   }, []);
   return (
     <ThemeProvider theme={theme}>
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-        <CssBaseline />
-        <NavigatorView navigator={appNavigator} />
-      </LocalizationProvider>
+      <CssBaseline />
+      <NavigatorView navigator={appNavigator} />
     </ThemeProvider>
   );
 }

@@ -3,6 +3,7 @@
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { Autocomplete, Box, Button, MenuItem, TextField, Typography, type SxProps, type Theme } from '@mui/material';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
+import { DateLocale } from '../../app/DateLocale';
 import { MobileDateTimePicker } from '@mui/x-date-pickers/MobileDateTimePicker';
 import { useNavigator, useWillPop } from '../../app/navigator';
 import { BrandAppBar, brandColour } from '../../components/BrandAppBar';
@@ -175,7 +176,7 @@ export function FrmStudyNew() {
   };
 
   return (
-    <>
+    <DateLocale>
       <BrandAppBar title="Novo Exame" />
       <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
         {/* Only "Criar Exame" sends: the Enter key in a field does not submit. */}
@@ -329,6 +330,6 @@ export function FrmStudyNew() {
           )}
         </Box>
       </Box>
-    </>
+    </DateLocale>
   );
 }

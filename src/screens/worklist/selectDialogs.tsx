@@ -17,6 +17,7 @@ import {
 } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import { DateLocale } from '../../app/DateLocale';
 import { useCloseSelf } from '../../app/navigator';
 
 /** Label of the multi-select's closing button for a selection. */
@@ -130,6 +131,7 @@ export function DatePickerDialog({ initial, onPick }: { initial: Date; onPick: (
   const close = useCloseSelf();
   return (
     <Dialog open onClose={() => close()} disablePortal slotProps={{ paper: { 'aria-label': 'Date picker', sx: { m: 1 } } as object }}>
+      <DateLocale>
       <StaticDatePicker
         displayStaticWrapperAs="mobile"
         defaultValue={initial}
@@ -142,6 +144,7 @@ export function DatePickerDialog({ initial, onPick }: { initial: Date; onPick: (
         onCancel={() => close()}
         slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
       />
+      </DateLocale>
     </Dialog>
   );
 }
