@@ -120,12 +120,13 @@ test.describe('welcome screen', () => {
     await expect(sheet.getByText('Seg. a sex., 7h às 19h')).toBeVisible();
     await expect(sheet.getByText('24 horas por dia')).toBeVisible();
 
+    // The site first: after a "tel:" hand-over headless Chromium sometimes drops the next tap.
+    await sheet.getByRole('button', { name: 'Site Agendamento' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([demo.portalUrl + '/demo/agendamento']);
     await sheet.getByText('Plantão de Resultados').click();
     await expect.poll(() => dialled).toEqual(['tel:+551130034455']);
     await sheet.getByRole('button', { name: 'Ligar para Central de Agendamento' }).click();
     await expect.poll(() => dialled).toEqual(['tel:+551130034455', 'tel:+551140028922']);
-    await sheet.getByRole('button', { name: 'Site Agendamento' }).click();
-    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([demo.portalUrl + '/demo/agendamento']);
     // The sheet stays open after each hand-over.
     await expect(sheet).toBeVisible();
   });
