@@ -2,7 +2,8 @@
 // the whole run, however many connection splashes are created; every pass (the
 // timer's and each splash's first one) coordinates only through `currentPage`.
 import { useEffect, useSyncExternalStore } from 'react';
-import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, IconButton, Typography } from '@mui/material';
+import { HintTooltip } from '../../components/HintTooltip';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import NoInternetIcon from '@mui/icons-material/SignalCellularConnectedNoInternet4Bar';
 import { verificaInternet } from '../../api/http_util';
@@ -103,7 +104,7 @@ export function SplashConnectScreen() {
   const online = text === INICIALIZANDO;
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', bgcolor: '#fff', px: 3 }}>
-      <Tooltip title="Problema com a Internet.">
+      <HintTooltip title="Problema com a Internet.">
         <IconButton aria-label="Problema com a Internet." onClick={() => showSnackBar('aguarde 2223')} sx={{ p: 1.5 }}>
           {online ? (
             <VerifiedUserIcon data-testid="icon-online" sx={{ fontSize: 50 }} />
@@ -111,7 +112,7 @@ export function SplashConnectScreen() {
             <NoInternetIcon data-testid="icon-offline" sx={{ fontSize: 50 }} />
           )}
         </IconButton>
-      </Tooltip>
+      </HintTooltip>
       <Typography role="status" sx={{ fontSize: 20, fontWeight: 'bold', textAlign: 'center', mt: 1 }}>
         {text}
       </Typography>

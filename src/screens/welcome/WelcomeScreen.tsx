@@ -1,7 +1,8 @@
 // The public welcome screen: the institution's branding, the patient's way to his
 // results, the contact sheet and the professional's sign-in.
 import { useEffect, useState } from 'react';
-import { Box, ButtonBase, Card, IconButton, List, ListItemButton, ListItemText, Paper, Tooltip, Typography } from '@mui/material';
+import { Box, ButtonBase, Card, IconButton, List, ListItemButton, ListItemText, Paper, Typography } from '@mui/material';
+import { HintTooltip } from '../../components/HintTooltip';
 import { keyframes } from '@mui/material/styles';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import PhoneIcon from '@mui/icons-material/Phone';
@@ -91,7 +92,7 @@ function ContactSheet() {
             <Card key={i} sx={{ mb: 0.5, flexShrink: 0 }} data-testid={`contact-${i + 1}`}>
               <List disablePadding>
                 <Box sx={{ display: 'flex', alignItems: 'center', pl: 1 }}>
-                  {e.tooltip ? <Tooltip title={e.tooltip}>{button}</Tooltip> : button}
+                  {e.tooltip ? <HintTooltip title={e.tooltip}>{button}</HintTooltip> : button}
                   <ListItemButton onClick={open} sx={{ py: 0.5, minHeight: 56 }}>
                     <ListItemText
                       primary={e.title ?? ''}
