@@ -1,5 +1,6 @@
 // Shared browser-test helpers: the demo archive's addresses, fault injection and
 // the common start-up steps.
+import type { Fault } from '../server/http';
 import { test as base, expect, type Page } from '@playwright/test';
 
 export interface Demo {
@@ -8,15 +9,8 @@ export interface Demo {
   storageUrl: string;
 }
 
-export interface Fault {
-  path: string;
-  status?: number;
-  body?: string;
-  contentType?: string;
-  delayMs?: number;
-  drop?: boolean;
-  times?: number;
-}
+/** What a test-mode fault makes a server path do (the demo archive's own definition). */
+export type { Fault } from '../server/http';
 
 export const demo: Demo = {
   get appUrl() {
