@@ -65,12 +65,21 @@ async function makePhoto(file: string): Promise<number> {
   return jpeg.length;
 }
 
+/** Size of the picture the stand-in server received. */
+let sentSize = '?';
+
 async function stub(page: Page, photo: string) {
   await page.route('**/bench-photo.jpg', (r) => r.fulfill({ path: photo, contentType: 'image/jpeg' }));
   await page.route('**/config.json', (r) => r.fulfill({ status: 404, body: '' }));
   await page.route('**/auth/gettoken', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"token":"T"}' }));
-  await page.route('**/restdrive/api/attachDocs', (r) => {
-    const head = (r.request().postDataBuffer() ?? Buffer.alloc(0)).subarray(0, 2000).toString('latin1');
+  await page.route('**/restdrive/api/attachDocs', async (r) => {
+    const body = r.request().postDataBuffer() ?? Buffer.alloc(0);
+    const head = body.subarray(0, 2000).toString('latin1');
+    const jpeg = body.indexOf(Buffer.from([0xff, 0xd8, 0xff]));
+    if (jpeg >= 0) {
+      const m = await sharp(body.subarray(jpeg)).metadata().catch(() => undefined);
+      if (m) sentSize = `${m.width} × ${m.height}`;
+    }
     const name = /filename="([^"]+)"/.exec(head)?.[1] ?? '';
     return r.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ fileName: name, uploadId: 1, storedName: 'x.jpg' }) });
   });
@@ -135,7 +144,6 @@ try {
     await home.getByRole('button', { name: 'Limpar' }).waitFor({ timeout: 120_000 });
     await home.getByTestId('held-image').evaluate((i: HTMLImageElement) => i.decode());
   });
-  const size = await home.getByTestId('held-image').evaluate((i: HTMLImageElement) => `${i.naturalWidth} × ${i.naturalHeight}`);
   await step('send (wait screen, upload, registration)', async () => {
     await home.getByRole('button', { name: 'Enviar' }).click();
     await page.waitForFunction(() => (window as any).__closedWith === 'AnexoEnviado', undefined, { timeout: 120_000 });
@@ -149,7 +157,7 @@ try {
   const fallback: [string, number, number] = ['(comparison) same crop on the main thread', await longest(t0), Date.now() - w0];
 
   const fmt = (ms: number) => (ms === 0 ? '< 50' : ms.toFixed(0)).padStart(10);
-  console.log(`\ncropped picture: ${size} JPEG\n`);
+  console.log(`\ncropped picture sent: ${sentSize} JPEG\n`);
   console.log('step'.padEnd(44) + 'longest task ms'.padStart(16) + 'wall ms'.padStart(10) + '  verdict');
   for (const [n, l, w] of rows) console.log(n.padEnd(44) + fmt(l).padStart(16) + String(w).padStart(10) + '  ' + (l < TARGET_MS ? 'ok' : 'OVER'));
   console.log(fallback[0].padEnd(44) + fmt(fallback[1]).padStart(16) + String(fallback[2]).padStart(10));

@@ -174,9 +174,11 @@ test.describe('adding a photo', () => {
     await expect(home.getByRole('button', { name: 'Enviar' })).toHaveCount(0);
     await expect(home.locator('header')).toHaveCSS('background-color', 'rgb(255, 87, 34)');
 
-    const fc = await chooseFile(page, home.getByRole('button', { name: 'Galeria' }), { name: 'IMG_0042.jpg', mimeType: 'image/jpeg', buffer: await photo(1200, 800) });
+    // Larger than the screen: shown from a small copy, cut from the photo itself.
+    const fc = await chooseFile(page, home.getByRole('button', { name: 'Galeria' }), { name: 'IMG_0042.jpg', mimeType: 'image/jpeg', buffer: await photo(3000, 2000) });
     expect(await fc.element().getAttribute('capture')).toBeNull();
     await expect(home.getByTestId('held-image')).toBeVisible();
+    expect(await home.getByTestId('held-image').evaluate(async (i: HTMLImageElement) => (await i.decode(), [i.naturalWidth, i.naturalHeight]))).toEqual([2048, 1365]);
     await page.screenshot({ path: '/tmp/attach-photo-phone.png' });
 
     await home.getByRole('button', { name: 'Recortar' }).click();
@@ -197,7 +199,7 @@ test.describe('adding a photo', () => {
       await img.decode();
       return [img.naturalWidth, img.naturalHeight];
     });
-    expect(size).toEqual([800, 800]);
+    expect(size).toEqual([2000, 2000]);
 
     await home.getByRole('button', { name: 'Enviar' }).click();
     await expect.poll(() => topRoute(page)).toBe('attach_screen');

@@ -37,6 +37,6 @@ void nav.push(<FrmImageCropperHome title="Imagem " />, 'FrmImageCropperHome').th
   cropOnPage: async (area: { x: number; y: number; width: number; height: number }) => {
     const blob = await (await fetch('/bench-photo.jpg')).blob();
     const out = await renderJob({ kind: 'crop', blob, area, type: 'image/jpeg', quality: 0.9 }, (w, h) => Object.assign(document.createElement('canvas'), { width: w, height: h }));
-    return out.size;
+    return out.blob.size;
   },
 };

@@ -1,14 +1,17 @@
 // The image cropper: a full-screen crop frame over the picture with aspect-ratio
-// presets and zoom, shown as a screen of the stack (back = cancel). The cut is
-// made at the picture's full resolution by the picture codec, off the page's
-// thread where the browser allows it.
-import { useEffect, useMemo, useRef, useState } from 'react';
+// presets and zoom, shown as a screen of the stack (back = cancel). The frame is
+// drawn over a screen-sized copy of the picture; the cut is made at the picture's
+// full resolution by the picture codec, off the page's thread where the browser
+// allows it.
+import { useRef, useState } from 'react';
 import Cropper, { type Area, type MediaSize } from 'react-easy-crop';
 import { AppBar, Box, Button, CircularProgress, IconButton, Slider, Snackbar, Toolbar, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import CheckIcon from '@mui/icons-material/Check';
 import { useCloseSelf, type Navigator } from '../app/navigator';
 import { localFileOf, type LocalFile } from './picker';
+import { usePicturePreview } from './imageCodec';
+import { areaAtResolution } from './imageCodecCore';
 
 export type AspectPreset = 'original' | 'square' | 'ratio3x2' | 'ratio4x3' | 'ratio5x3' | 'ratio5x4' | 'ratio7x5' | 'ratio16x9';
 
@@ -57,20 +60,23 @@ export function presetAspect(p: AspectPreset, media: { naturalWidth: number; nat
 
 function CropperScreen({ file, settings, onCropped }: { file: LocalFile; settings: CropperSettings; onCropped: (f: LocalFile) => void }) {
   const close = useCloseSelf();
-  const url = useMemo(() => URL.createObjectURL(file.blob), [file]);
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  const preview = usePicturePreview(file.blob);
   const [preset, setPreset] = useState<AspectPreset>(settings.initAspectRatio);
   const [media, setMedia] = useState<MediaSize>();
   const [crop, setCrop] = useState({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
-  const areaPx = useRef<Area>(undefined);
+  const framed = useRef<{ share: Area; px: Area }>(undefined);
   const fg = settings.toolbarWidgetColor;
+  // The picture's own size; without it (no worker made a copy) the shown picture is the picture.
+  const source = preview?.sourceWidth && preview.sourceHeight ? { naturalWidth: preview.sourceWidth, naturalHeight: preview.sourceHeight } : media;
+  const aspect = presetAspect(preset, source);
 
   const done = async () => {
-    const area = areaPx.current;
-    if (!area || busy) return;
+    const f = framed.current;
+    if (!f || busy) return;
+    const area = preview?.sourceWidth && preview.sourceHeight ? areaAtResolution(f.share, aspect, preview.sourceWidth, preview.sourceHeight) : f.px;
     setBusy(true);
     try {
       const { cropPicture } = await import('./imageCodec');
@@ -101,20 +107,27 @@ function CropperScreen({ file, settings, onCropped }: { file: LocalFile; setting
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <Cropper
-          image={url}
-          crop={crop}
-          zoom={zoom}
-          maxZoom={8}
-          aspect={presetAspect(preset, media)}
-          cropShape={settings.cropStyle === 'circle' ? 'round' : 'rect'}
-          showGrid
-          onCropChange={setCrop}
-          onZoomChange={setZoom}
-          onMediaLoaded={setMedia}
-          onCropComplete={(_, px) => (areaPx.current = px)}
-          mediaProps={{ decoding: 'async', alt: '' } as object}
-        />
+        {!preview && (
+          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Abrindo imagem" sx={{ color: settings.toolbarColor }} />
+          </Box>
+        )}
+        {preview && (
+          <Cropper
+            image={preview.url}
+            crop={crop}
+            zoom={zoom}
+            maxZoom={8}
+            aspect={aspect}
+            cropShape={settings.cropStyle === 'circle' ? 'round' : 'rect'}
+            showGrid
+            onCropChange={setCrop}
+            onZoomChange={setZoom}
+            onMediaLoaded={setMedia}
+            onCropComplete={(share, px) => (framed.current = { share, px })}
+            mediaProps={{ decoding: 'async', alt: '' } as object}
+          />
+        )}
         {busy && (
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'rgba(0,0,0,0.5)' }}>
             <CircularProgress aria-label="Recortando" sx={{ color: settings.toolbarColor }} />

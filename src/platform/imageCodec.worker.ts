@@ -11,8 +11,8 @@ interface Request {
 self.onmessage = async (ev: MessageEvent<Request>) => {
   const { id, job } = ev.data;
   try {
-    const blob = await renderJob(job, (w, h) => new OffscreenCanvas(w, h));
-    self.postMessage({ id, blob });
+    const result = await renderJob(job, (w, h) => new OffscreenCanvas(w, h));
+    self.postMessage({ id, result });
   } catch (e) {
     self.postMessage({ id, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) });
   }

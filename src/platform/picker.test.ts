@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkLimits, nameForType } from './picker';
-import { clipArea, scaledSize } from './imageCodecCore';
+import { areaAtResolution, clipArea, scaledSize } from './imageCodecCore';
 import { presetAspect } from './cropper';
 
 describe('checkLimits (the picker refuses what it cannot honour)', () => {
@@ -44,6 +44,19 @@ describe('picture geometry', () => {
   it('clipArea keeps the crop inside the picture in whole pixels', () => {
     expect(clipArea({ x: -3.2, y: 10.6, width: 7000, height: 50.4 }, 6000, 4000)).toEqual({ x: 0, y: 11, width: 6000, height: 50 });
     expect(clipArea({ x: 5999.7, y: 0, width: 10, height: 10 }, 6000, 4000)).toEqual({ x: 5999, y: 0, width: 1, height: 10 });
+  });
+
+  it.each([
+    // A 4:3 frame on the shown copy of a 6000 × 4000 photo, 5.5 % from the left.
+    [{ x: 5.5, y: 0, width: 88.9, height: 100 }, 4 / 3, 6000, 4000, { x: 330, y: 0, width: 5333, height: 4000 }],
+    // A square on a portrait photo: the width rules, the height follows the proportion.
+    [{ x: 0, y: 12.5, width: 100, height: 75 }, 1, 3000, 4000, { x: 0, y: 500, width: 3000, height: 3000 }],
+    // Shares a hair over 100 % never leave the picture.
+    [{ x: -0.001, y: 0, width: 100.0001, height: 100.0001 }, 1.5, 6000, 4000, { x: 0, y: 0, width: 6000, height: 4000 }],
+    // A frame pushed to the far corner ends at the last pixel.
+    [{ x: 80, y: 80, width: 20, height: 20 }, 1.5, 6000, 4000, { x: 4800, y: 3200, width: 1200, height: 800 }],
+  ])('areaAtResolution: %j at %d on %d × %d', (share, aspect, w, h, want) => {
+    expect(areaAtResolution(share, aspect, w, h)).toEqual(want);
   });
 
   it('presets are width:height; "original" follows the picture', () => {

@@ -1,7 +1,7 @@
 // The photo screen: take a photo or choose one, crop it, send it as an attachment
 // of the current study. Its accent is a fixed deep orange, not the brand colour.
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { Box, Fab, IconButton, Typography } from '@mui/material';
+import { useRef, useState } from 'react';
+import { Box, CircularProgress, Fab, IconButton, Typography } from '@mui/material';
 import SendIcon from '@mui/icons-material/Send';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import CropIcon from '@mui/icons-material/Crop';
@@ -13,6 +13,7 @@ import { showAlert } from '../../components/dialogs';
 import { session } from '../../session/session';
 import { pickImage, type ImageSource, type LocalFile } from '../../platform/picker';
 import type { CropperSettings } from '../../platform/cropper';
+import { usePicturePreview } from '../../platform/imageCodec';
 
 export const DEEP_ORANGE = '#FF5722';
 
@@ -60,8 +61,7 @@ export function FrmImageCropperHome({ title }: { title: string }) {
   const entry = useEntry();
   const [state, setState] = useState<AppState>(AppState.free);
   const [imageFile, setImageFile] = useState<LocalFile | undefined>(undefined);
-  const preview = useMemo(() => (imageFile ? URL.createObjectURL(imageFile.blob) : undefined), [imageFile]);
-  useEffect(() => () => (preview ? URL.revokeObjectURL(preview) : undefined), [preview]);
+  const preview = usePicturePreview(imageFile?.blob);
 
   // Called straight from the tap: the browser opens its file chooser only then.
   const _pickImage = (source: ImageSource) => {
@@ -137,7 +137,9 @@ export function FrmImageCropperHome({ title }: { title: string }) {
       />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 1 }}>
         {preview ? (
-          <img src={preview} alt="Imagem selecionada" decoding="async" data-testid="held-image" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+          <img src={preview.url} alt="Imagem selecionada" decoding="async" data-testid="held-image" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+        ) : imageFile ? (
+          <CircularProgress aria-label="Abrindo imagem" sx={{ color: DEEP_ORANGE }} />
         ) : (
           <Typography sx={{ textAlign: 'center' }}>Tire Foto ou Selecione na Galeria</Typography>
         )}
