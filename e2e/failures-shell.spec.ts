@@ -40,7 +40,7 @@ async function expectWelcome(page: Page, branded: boolean) {
   // The newest one: a start-up that went back to the connection splash leaves the older below.
   const w = screen(page, 'welcome_screen').last();
   await expect(w).toBeVisible({ timeout: 20_000 });
-  const fill = w.locator('.MuiPaper-elevation5').first();
+  const fill = w.locator('.o-rounded').first();
   if (branded) {
     await expect(w.getByRole('heading', { name: 'Orvex Diagnósticos' })).toBeVisible();
     await expect(w.getByRole('img', { name: 'Logo' })).toBeVisible();
@@ -53,12 +53,12 @@ async function expectWelcome(page: Page, branded: boolean) {
     // Settled (the screen change and the background fade are over) before it is used.
     await expect.poll(() => w.locator('> div').first().evaluate((e) => getComputedStyle(e).backgroundColor), { timeout: 5000 }).toBe('rgb(255, 255, 255)');
     // The contact sheet still opens: its entries show no titles, the site entry its fixed line.
-    await w.locator('.MuiPaper-elevation5').nth(1).getByRole('button').click();
+    await w.locator('.o-rounded').nth(1).getByRole('button').click();
     const sheet = page.getByRole('dialog', { name: 'Entrar em contato' });
     await expect(sheet.getByText('24 horas por dia')).toBeVisible();
     await expect(sheet.getByRole('button', { name: 'Ligar', exact: true })).toHaveCount(2);
     await tapOutside(page);
-    await w.locator('.MuiPaper-elevation5').first().getByRole('button').click();
+    await w.locator('.o-rounded').first().getByRole('button').click();
     await expect.poll(() => topRoute(page)).toBe('protocol_screen');
   }
 }

@@ -2,8 +2,17 @@ import { demo, expect, openToWelcome, test, topRoute } from './fixtures';
 
 test.describe('screen stack', () => {
   test('starts on the connection splash, opens a named route and closes it with back', async ({ page }) => {
+    // The connection splash may be gone within a few milliseconds: the page notes the first screen shown.
+    await page.addInitScript(() => {
+      new MutationObserver((_, obs) => {
+        const first = document.querySelector('.nav-screen');
+        if (!first) return;
+        (window as any).__firstRoute = first.getAttribute('data-route');
+        obs.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto(demo.appUrl + '/some/deep/path');
-    await expect(page.locator('.nav-screen').first()).toHaveAttribute('data-route', 'splash_connect_screen');
+    await expect.poll(() => page.evaluate(() => (window as any).__firstRoute)).toBe('splash_connect_screen');
     // Once the start-up has settled on the welcome screen, a named route opens above it.
     await expect(page.locator('.nav-screen[data-route="welcome_screen"]')).toBeVisible({ timeout: 15_000 });
     const before = await topRoute(page);

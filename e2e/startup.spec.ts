@@ -150,7 +150,7 @@ test.describe('welcome screen', () => {
         const w = screen(page, 'welcome_screen');
         await expect(w.getByRole('heading')).toHaveCount(0);
         await expect(w.getByRole('img', { name: 'Logo' })).toHaveCount(0);
-        expect(await w.locator('.MuiPaper-elevation5').first().evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 110, 64)');
+        expect(await w.locator('.o-rounded').first().evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 110, 64)');
       },
     },
   ];

@@ -1,10 +1,9 @@
 // The photo screen on its own, for bench/crop.ts: the real FrmImageCropperHome with
 // its picker, cropper and codec, and a long-task recorder for the page's thread.
 import { createRoot } from 'react-dom/client';
-import { CssBaseline, ThemeProvider } from '@mui/material';
 import { Navigator, NavigatorView } from '../../src/app/navigator';
 import { routes } from '../../src/app/routes';
-import { theme } from '../../src/app/theme';
+import '../../src/app/base.css';
 import { FrmImageCropperHome } from '../../src/screens/attach/FrmImageCropper';
 import { renderJob } from '../../src/platform/imageCodecCore';
 import { Study } from '../../src/model/Study';
@@ -22,10 +21,7 @@ session.studyActive = Study.fromJson({ studyUid: '1.2.3.4', institutionalName: '
 
 const nav = new Navigator(routes);
 createRoot(document.getElementById('root')!).render(
-  <ThemeProvider theme={theme}>
-    <CssBaseline />
-    <NavigatorView navigator={nav} />
-  </ThemeProvider>,
+  <NavigatorView navigator={nav} />,
 );
 void nav.push(<FrmImageCropperHome title="Imagem " />, 'FrmImageCropperHome').then((r) => ((window as any).__closedWith = r ?? 'back'));
 

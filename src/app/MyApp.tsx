@@ -1,10 +1,8 @@
 import { useEffect, useMemo } from 'react';
-import { CssBaseline, ThemeProvider } from '@mui/material';
 import { Navigator, NavigatorView } from './navigator';
-import { preloadAfterStart, routes } from './routes';
-import { theme } from './theme';
+import { routes } from './routes';
 import { session } from '../session/session';
-import { modalBottomMessage } from '../components/dialogs';
+import './base.css';
 
 /** The first screen shown, whatever was shown when the app was last closed. */
 export const initialRoute = 'splash_connect_screen';
@@ -12,6 +10,18 @@ export const initialRoute = 'splash_connect_screen';
 /** The one navigator of the run (`context_Active` and `context_W` refer to it). */
 export const appNavigator = new Navigator(routes);
 
+// One promise for the module, so messages asked for in a row open in that order (a
+// failed load is tried again next time).
+let dialogs: Promise<typeof import('../components/dialogs')> | undefined;
+const loadDialogs = () =>
+  (dialogs ??= import('../components/dialogs').catch((e: unknown) => {
+    dialogs = undefined;
+    throw e;
+  }));
+
+// The component toolkit's screens use its default theme (English texts, the standard
+// palette) without a provider; the page's base styles are in base.css. So the start-up
+// and welcome screens, which are drawn without the toolkit, load none of its code.
 export function MyApp() {
   useMemo(() => {
     if (appNavigator.depth === 0) void appNavigator.pushNamed(initialRoute);
@@ -21,15 +31,8 @@ export function MyApp() {
     // Handle for browser tests and support: opens screens and messages, exposes no session data.
     (window as unknown as { __orvex: object }).__orvex = {
       pushNamed: (name: string) => void appNavigator.pushNamed(name),
-      message: (text: string) => modalBottomMessage(text, appNavigator),
+      message: (text: string) => void loadDialogs().then((m) => m.modalBottomMessage(text, appNavigator)),
     };
-    const t = setTimeout(preloadAfterStart, 1500);
-    return () => clearTimeout(t);
   }, []);
-  return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <NavigatorView navigator={appNavigator} />
-    </ThemeProvider>
-  );
+  return <NavigatorView navigator={appNavigator} />;
 }

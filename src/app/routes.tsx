@@ -3,6 +3,7 @@
 // the wait screen are part of the first bundle.
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { RouteTable } from './navigator';
+import { preloadLater } from './preload';
 import { SplashConnectScreen } from '../screens/splash/SplashConnectScreen';
 import { SplashScreen } from '../screens/splash/SplashScreen';
 import { Progress_Screen } from '../components/Progress_Screen';
@@ -62,8 +63,5 @@ export const routes: RouteTable = {
   frmStudyNew: newStudy.make,
 };
 
-/** Fetches the screens that follow the start-up in the background. */
-export function preloadAfterStart(): void {
-  login.preload();
-  protocol.preload();
-}
+// The patient's way, the professional's sign-in and the home that follows it.
+preloadLater(protocol.preload, login.preload, home.preload);

@@ -2,11 +2,9 @@ import type { ReactNode } from 'react';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigator } from '../app/navigator';
-import { brandCss } from '../model/color';
-import { session } from '../session/session';
+import { brandColour } from './brand';
 
-/** The brand colour of the branding record, as CSS. */
-export const brandColour = (): string => brandCss(session.appConfig_Remote_Result.corPrincipal);
+export { brandColour };
 
 export interface BrandAppBarProps {
   title: ReactNode;

@@ -1,16 +1,16 @@
-import { Box, CircularProgress, Typography } from '@mui/material';
 import { useWillPop } from '../app/navigator';
+import { PlainSpinner } from './Plain';
 
 /** The wait screen's text; it never changes. */
 export const msgText = 'Aguarde...';
 
 export function Body() {
   return (
-    <Box role="status" aria-live="polite" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', flex: 1 }}>
-      <CircularProgress aria-label={msgText} sx={{ color: 'grey.500' }} />
-      <Typography component="div">&nbsp;</Typography>
-      <Typography sx={{ color: '#000', fontSize: 17 }}>{msgText}</Typography>
-    </Box>
+    <div role="status" aria-live="polite" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', flex: 1 }}>
+      <PlainSpinner label={msgText} />
+      <div>&nbsp;</div>
+      <p style={{ margin: 0, color: '#000', fontSize: 17 }}>{msgText}</p>
+    </div>
   );
 }
 
@@ -22,8 +22,8 @@ export function Body() {
 export function Progress_Screen() {
   useWillPop(() => false);
   return (
-    <Box data-testid="progress-screen" sx={{ display: 'flex', flex: 1, bgcolor: '#fff' }}>
+    <div data-testid="progress-screen" style={{ display: 'flex', flex: 1, background: '#fff' }}>
       <Body />
-    </Box>
+    </div>
   );
 }

@@ -1,4 +1,4 @@
-import { Button, Paper } from '@mui/material';
+import { PressButton } from './Plain';
 
 export interface RoundedButtonProps {
   colour: string;
@@ -10,24 +10,10 @@ export interface RoundedButtonProps {
 /** Raised pill-shaped main button with a white label. */
 export function RoundedButton({ colour, title, onPressed, disabled }: RoundedButtonProps) {
   return (
-    <Paper elevation={5} sx={{ my: '16px', mx: 0, borderRadius: '30px', bgcolor: colour, overflow: 'hidden' }}>
-      <Button
-        fullWidth
-        disabled={disabled}
-        onClick={onPressed}
-        sx={{
-          minWidth: 200,
-          minHeight: 48,
-          color: '#fff',
-          borderRadius: '30px',
-          textTransform: 'none',
-          fontSize: 16,
-          transition: 'background-color 200ms',
-          '&.Mui-disabled': { color: 'rgba(255,255,255,0.7)' },
-        }}
-      >
+    <div className="o-rounded" style={{ background: colour }}>
+      <PressButton disabled={disabled} onClick={onPressed}>
         {title}
-      </Button>
-    </Paper>
+      </PressButton>
+    </div>
   );
 }

@@ -2,10 +2,8 @@
 // the whole run, however many connection splashes are created; every pass (the
 // timer's and each splash's first one) coordinates only through `currentPage`.
 import { useEffect, useSyncExternalStore } from 'react';
-import { Box, IconButton, Typography } from '@mui/material';
 import { HintTooltip } from '../../components/HintTooltip';
-import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
-import NoInternetIcon from '@mui/icons-material/SignalCellularConnectedNoInternet4Bar';
+import { ICON_NO_INTERNET, ICON_VERIFIED_USER, PlainIcon, PlainIconButton } from '../../components/Plain';
 import { verificaInternet } from '../../api/http_util';
 import { readPreferences } from '../../session/credentials';
 import { session } from '../../session/session';
@@ -103,21 +101,17 @@ export function SplashConnectScreen() {
 
   const online = text === INICIALIZANDO;
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', bgcolor: '#fff', px: 3 }}>
+    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', background: '#fff', padding: '0 24px' }}>
       <HintTooltip title="Problema com a Internet.">
-        <IconButton aria-label="Problema com a Internet." onClick={() => showSnackBar('aguarde 2223')} sx={{ p: 1.5 }}>
-          {online ? (
-            <VerifiedUserIcon data-testid="icon-online" sx={{ fontSize: 50 }} />
-          ) : (
-            <NoInternetIcon data-testid="icon-offline" sx={{ fontSize: 50 }} />
-          )}
-        </IconButton>
+        <PlainIconButton label="Problema com a Internet." onClick={() => showSnackBar('aguarde 2223')}>
+          {online ? <PlainIcon d={ICON_VERIFIED_USER} size={50} testId="icon-online" /> : <PlainIcon d={ICON_NO_INTERNET} size={50} testId="icon-offline" />}
+        </PlainIconButton>
       </HintTooltip>
-      <Typography role="status" sx={{ fontSize: 20, fontWeight: 'bold', textAlign: 'center', mt: 1 }}>
+      <p role="status" style={{ margin: '8px 0 0', fontSize: 20, fontWeight: 'bold', textAlign: 'center' }}>
         {text}
-      </Typography>
+      </p>
       <SplashSnackHost />
-    </Box>
+    </div>
   );
 }
 SplashConnectScreen.id = 'splash_connect_screen';

@@ -1,10 +1,10 @@
 // The second splash: the built-in picture for two seconds, then the welcome screen.
 import { useEffect, useRef } from 'react';
-import { Box, ButtonBase, Typography } from '@mui/material';
 import { useEntry, useNavigator } from '../../app/navigator';
 import { session } from '../../session/session';
 import splashPicture from './images/splashlumatek.png';
 import { SplashSnackHost } from './snack';
+import { PressButton } from '../../components/Plain';
 
 export const SPLASH_WAIT_MS = 2000;
 
@@ -31,16 +31,17 @@ export function SplashScreen() {
   }, [nav, entry]);
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', bgcolor: '#fff' }}>
-      <Box sx={{ height: 200, display: 'flex', alignItems: 'center' }}>
-        <ButtonBase disableRipple aria-label="Orvex" tabIndex={-1} sx={{ height: '100%' }}>
+    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', background: '#fff' }}>
+      <div style={{ height: 200, display: 'flex', alignItems: 'center' }}>
+        {/* A flat button that does nothing when pressed. */}
+        <PressButton className="o-still" aria-label="Orvex" tabIndex={-1} style={{ height: '100%' }}>
           <img src={splashPicture} alt="" style={{ height: '100%' }} />
-        </ButtonBase>
-      </Box>
-      <Box sx={{ height: 30 }} />
-      <Typography>CONNECTANDO...</Typography>
+        </PressButton>
+      </div>
+      <div style={{ height: 30 }} />
+      <p style={{ margin: 0 }}>CONNECTANDO...</p>
       <SplashSnackHost />
-    </Box>
+    </div>
   );
 }
 SplashScreen.id = 'splash_screen';

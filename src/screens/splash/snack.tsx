@@ -2,7 +2,7 @@
 // snack bar asked for on the connection splash stays up over the second splash that
 // replaces it a moment later.
 import { useEffect, useSyncExternalStore } from 'react';
-import { Snackbar } from '@mui/material';
+import '../../components/plain.css';
 
 const SHOW_MS = 4000;
 
@@ -41,13 +41,10 @@ export function SplashSnackHost() {
     const t = setTimeout(() => dismiss(snack.key), Math.max(0, snack.until - Date.now()));
     return () => clearTimeout(t);
   }, [snack]);
+  if (!snack) return null;
   return (
-    <Snackbar
-      key={snack?.key}
-      open={snack !== undefined}
-      message={snack?.text}
-      onClose={(_e, reason) => reason !== 'clickaway' && snack && dismiss(snack.key)}
-      slotProps={{ content: { role: 'status' } }}
-    />
+    <div className="o-snack" key={snack.key}>
+      <div role="status">{snack.text}</div>
+    </div>
   );
 }

@@ -1,30 +1,14 @@
 // The public welcome screen: the institution's branding, the patient's way to his
 // results, the contact sheet and the professional's sign-in.
 import { useEffect, useState } from 'react';
-import { Box, ButtonBase, Card, IconButton, List, ListItemButton, ListItemText, Paper, Typography } from '@mui/material';
-import { HintTooltip } from '../../components/HintTooltip';
-import { keyframes } from '@mui/material/styles';
-import FingerprintIcon from '@mui/icons-material/Fingerprint';
-import PhoneIcon from '@mui/icons-material/Phone';
-import WebIcon from '@mui/icons-material/Web';
 import { useNavigator, type Navigator } from '../../app/navigator';
+import { preloadAfterStart, preloadLater } from '../../app/preload';
 import { RoundedButton } from '../../components/RoundedButton';
-import { StackSheet, showAlert } from '../../components/dialogs';
-import { brandColour } from '../../components/BrandAppBar';
-import { openExternal } from '../../platform/launcher';
+import { ICON_FINGERPRINT, PlainIcon, PressButton } from '../../components/Plain';
+import { brandColour } from '../../components/brand';
 import { savePref } from '../../session/credentials';
 import { session } from '../../session/session';
-
-/** Blue grey (0xFF607D8B) to white in two seconds, once, when the screen is created. */
-const backgroundFade = keyframes`
-  from { background-color: #607D8B; }
-  to { background-color: #FFFFFF; }
-`;
-
-// The titles' grey, each as light as it can be and still readable on white: 3:1 for the
-// large bold title, 4.5:1 for the 16-point line (0xFF9E9E9E gives 2.7:1).
-const TITLE_GREY = '#949494';
-const SUBTITLE_GREY = '#767676';
+import './welcome.css';
 
 const titleOrNothing = (t: string | null | undefined): string | null => (t && t.trim() !== '' ? t : null);
 
@@ -42,6 +26,7 @@ export async function loginUser(nav: Navigator): Promise<void> {
     void nav.pushNamed('Welcome_Logged');
   } else {
     void nav.pushNamed('login_screen');
+    const { showAlert } = await import('../../components/dialogs');
     void showAlert(nav, 'Problemas no login.', 'Verifique Login e Senha e tente Novamente');
   }
 }
@@ -53,67 +38,19 @@ export function loginScreen(nav: Navigator): void {
   else void nav.pushNamed('login_screen');
 }
 
-interface ContactEntry {
-  icon: 'phone' | 'web';
-  tooltip?: string;
-  title: string | null | undefined;
-  subtitle: string;
-  address: string;
-}
-
-function ContactSheet() {
-  const c = session.appConfig_Remote_Result;
-  const colour = brandColour();
-  const entries: ContactEntry[] = [
-    { icon: 'phone', title: c.tituloAgenTelefone, subtitle: c.horarioAtendimentoTelefone ?? '', address: 'tel:' + (c.numeroAgendamento ?? '') },
-    { icon: 'phone', title: c.tituloAgenTelefone2, subtitle: c.horarioAtendimentoTelefone2 ?? '', address: 'tel:' + (c.numeroAgendamento2 ?? '') },
-    { icon: 'web', tooltip: 'Site Agendamento', title: c.tituloAgendarAcessar, subtitle: '24 horas por dia', address: c.siteAgendamento ?? '' },
-  ];
-  return (
-    <StackSheet height={350} label="Entrar em contato">
-      <Box sx={{ p: '10px', display: 'flex', flexDirection: 'column', height: '100%', overflowY: 'auto' }}>
-        <Box sx={{ height: 20, flexShrink: 0 }} />
-        {/* Opaque, like the message sheet: a see-through header let the screen's buttons show through the title. */}
-        <Box sx={{ borderTopLeftRadius: 30, borderTopRightRadius: 30, bgcolor: '#fff', py: 1.5, flexShrink: 0 }}>
-          <Typography component="h2" sx={{ textAlign: 'center', color: colour, fontSize: 20, fontWeight: 'bold' }}>
-            Entrar em contato
-          </Typography>
-        </Box>
-        <Box sx={{ height: 20, flexShrink: 0 }} />
-        {entries.map((e, i) => {
-          const open = () => openExternal(e.address);
-          const name = e.tooltip ?? (e.title ? 'Ligar para ' + e.title : 'Ligar');
-          const button = (
-            <IconButton aria-label={name} onClick={open} sx={{ color: colour, mr: 1, width: 48, height: 48 }}>
-              {e.icon === 'phone' ? <PhoneIcon /> : <WebIcon />}
-            </IconButton>
-          );
-          return (
-            <Card key={i} sx={{ mb: 0.5, flexShrink: 0 }} data-testid={`contact-${i + 1}`}>
-              <List disablePadding>
-                <Box sx={{ display: 'flex', alignItems: 'center', pl: 1 }}>
-                  {e.tooltip ? <HintTooltip title={e.tooltip}>{button}</HintTooltip> : button}
-                  <ListItemButton onClick={open} sx={{ py: 0.5, minHeight: 56 }}>
-                    <ListItemText
-                      primary={e.title ?? ''}
-                      secondary={e.subtitle}
-                      slotProps={{ primary: { sx: { color: '#000', fontSize: 20, fontWeight: 'bold' } } }}
-                    />
-                  </ListItemButton>
-                </Box>
-              </List>
-            </Card>
-          );
-        })}
-      </Box>
-    </StackSheet>
-  );
-}
-
 /** The contact sheet over the welcome screen. */
 export function _modalBottomSheetMenuPhone(nav: Navigator): void {
-  void nav.showSheet(<ContactSheet />);
+  void loadContactSheet().then((m) => m.openContactSheet(nav));
 }
+
+// One promise, so quick taps open the sheets in order; a failed load is tried again.
+let contactSheet: Promise<typeof import('./ContactSheet')> | undefined;
+const loadContactSheet = () =>
+  (contactSheet ??= import('./ContactSheet').catch((e: unknown) => {
+    contactSheet = undefined;
+    throw e;
+  }));
+preloadLater(() => void loadContactSheet().catch(() => undefined));
 
 export function WelcomeScreen() {
   const nav = useNavigator();
@@ -126,43 +63,33 @@ export function WelcomeScreen() {
   // from none back to flex) would replay it.
   const [fading, setFading] = useState(true);
   useEffect(() => {
-    const t = setTimeout(() => setFading(false), 2000);
+    const t = setTimeout(() => {
+      setFading(false);
+      // The screens that follow load once this one is fully shown, so they never
+      // compete with its first paint.
+      preloadAfterStart();
+    }, 2000);
     return () => clearTimeout(t);
   }, []);
-  // The home follows a sign-in: fetch its code now so it opens without a blank moment.
-  useEffect(() => void import('../home/Welcome_Logged').catch(() => undefined), []);
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: '#fff', animation: fading ? `${backgroundFade} 2s linear` : 'none' }}>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', px: '25px', py: '20px', width: '100%', maxWidth: 640, mx: 'auto' }}>
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {title !== null && (
-            <Typography component="h1" sx={{ color: TITLE_GREY, fontSize: 25, fontWeight: 'bold', textAlign: 'center', whiteSpace: 'pre-wrap' }}>
-              {title}
-            </Typography>
-          )}
-        </Box>
-        <Box sx={{ flex: 4, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {c.logoPrincipal && (
-            <img src={c.logoPrincipal} alt="Logo" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
-          )}
-        </Box>
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {subtitle !== null && <Typography sx={{ color: SUBTITLE_GREY, fontSize: 16, textAlign: 'center', whiteSpace: 'pre-wrap' }}>{subtitle}</Typography>}
-        </Box>
-        <Box sx={{ flex: 3, minHeight: 0, overflowY: 'auto' }}>
+    <div className={'welcome' + (fading ? ' welcome-fading' : '')}>
+      <div className="welcome-column">
+        <div style={{ flex: 1 }}>
+          {title !== null && <h1 className="welcome-title">{title}</h1>}
+        </div>
+        <div style={{ flex: 4 }}>{c.logoPrincipal && <img src={c.logoPrincipal} alt="Logo" className="welcome-logo" />}</div>
+        <div style={{ flex: 1 }}>{subtitle !== null && <p className="welcome-subtitle">{subtitle}</p>}</div>
+        <div className="welcome-buttons">
           <RoundedButton colour={colour} title={c.tituloResultadoBotao ?? ''} onPressed={() => void nav.pushNamed('protocol_screen')} />
           <RoundedButton colour={colour} title={c.tituloAgendarBotao ?? ''} onPressed={() => _modalBottomSheetMenuPhone(nav)} />
-        </Box>
-      </Box>
-      <Paper elevation={8} square sx={{ bgcolor: '#fff', p: '4px', pb: 'calc(4px + env(safe-area-inset-bottom))' }}>
-        <ButtonBase
-          onClick={() => loginScreen(nav)}
-          sx={{ width: '100%', display: 'flex', flexDirection: 'column', py: 1, minHeight: 56, borderRadius: 1, color: 'rgba(0,0,0,0.87)' }}
-        >
-          <FingerprintIcon />
-          <Typography sx={{ fontSize: 14 }}>Autenticar</Typography>
-        </ButtonBase>
-      </Paper>
-    </Box>
+        </div>
+      </div>
+      <div className="welcome-bar">
+        <PressButton className="welcome-login" onClick={() => loginScreen(nav)}>
+          <PlainIcon d={ICON_FINGERPRINT} />
+          <span>Autenticar</span>
+        </PressButton>
+      </div>
+    </div>
   );
 }
