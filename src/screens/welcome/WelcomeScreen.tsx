@@ -40,7 +40,10 @@ export function loginScreen(nav: Navigator): void {
 
 /** The contact sheet over the welcome screen. */
 export function _modalBottomSheetMenuPhone(nav: Navigator): void {
-  void loadContactSheet().then((m) => m.openContactSheet(nav));
+  loadContactSheet().then(
+    (m) => void m.openContactSheet(nav),
+    (e: unknown) => console.warn('contact sheet unavailable:', e instanceof Error ? e.message : e),
+  );
 }
 
 // One promise, so quick taps open the sheets in order; a failed load is tried again.
