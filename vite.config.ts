@@ -8,9 +8,10 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      // Plain registration: a new version is installed in the background and taken at the next start.
+      // Registered by the app once its start-up is over (src/app/afterStartUp.ts); a new
+      // version is installed in the background and taken at the next start.
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      injectRegister: false,
       includeAssets: ['icons/apple-touch-icon.png', 'icons/icon.svg'],
       manifest: {
         name: 'Orvex — Exames e Laudos',

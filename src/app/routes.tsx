@@ -3,7 +3,7 @@
 // the wait screen are part of the first bundle.
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { RouteTable } from './navigator';
-import { preloadLater } from './preload';
+import { preloadLater } from './afterStartUp';
 import { SplashConnectScreen } from '../screens/splash/SplashConnectScreen';
 import { SplashScreen } from '../screens/splash/SplashScreen';
 import { Progress_Screen } from '../components/Progress_Screen';

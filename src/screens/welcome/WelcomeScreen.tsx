@@ -2,7 +2,7 @@
 // results, the contact sheet and the professional's sign-in.
 import { useEffect, useState } from 'react';
 import { useNavigator, type Navigator } from '../../app/navigator';
-import { preloadAfterStart, preloadLater } from '../../app/preload';
+import { preloadLater, startUpDone } from '../../app/afterStartUp';
 import { RoundedButton } from '../../components/RoundedButton';
 import { ICON_FINGERPRINT, PlainIcon, PressButton } from '../../components/Plain';
 import { brandColour } from '../../components/brand';
@@ -68,9 +68,8 @@ export function WelcomeScreen() {
   useEffect(() => {
     const t = setTimeout(() => {
       setFading(false);
-      // The screens that follow load once this one is fully shown, so they never
-      // compete with its first paint.
-      preloadAfterStart();
+      // The start-up is over: what was put off until now may begin.
+      startUpDone();
     }, 2000);
     return () => clearTimeout(t);
   }, []);

@@ -1,0 +1,38 @@
+// Work put off until the start-up has shown the welcome screen, so it never competes
+// with the requests and paints the start-up waits for: loading the code of the screens
+// a user is likely to open next, and installing the service worker, whose first
+// installation downloads every file of the app (several megabytes).
+
+const queue: (() => void)[] = [];
+let done = false;
+
+/** Screens to load after the start-up, in this order. */
+export function preloadLater(...loads: (() => void)[]): void {
+  queue.push(...loads);
+}
+
+/** The service worker that keeps the app's own files, for opening without a network. */
+export function registerServiceWorker(): void {
+  if (import.meta.env.DEV || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register(import.meta.env.BASE_URL + 'sw.js', { scope: import.meta.env.BASE_URL }).catch((e: unknown) => {
+    console.warn('service worker not installed:', e instanceof Error ? e.message : e);
+  });
+}
+
+/** Called once the welcome screen is fully shown; later calls do nothing. */
+export function startUpDone(): void {
+  if (done) return;
+  done = true;
+  registerServiceWorker();
+  const idle = (run: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 200));
+  const next = () => {
+    const load = queue.shift();
+    if (!load) return;
+    load();
+    idle(next);
+  };
+  idle(next);
+}
+
+/** A start-up that never reaches the welcome screen (no network) still installs the worker in the end. */
+export const SERVICE_WORKER_AT_THE_LATEST_MS = 10_000;
