@@ -80,6 +80,20 @@ test.describe('start-up', () => {
     expect(checks).toBeGreaterThanOrEqual(2);
     expect(checks).toBeLessThanOrEqual(3);
   });
+
+  test('the start-up loads only its own code; the next screens load once the welcome screen is fully shown', async ({ page }) => {
+    const scripts: string[] = [];
+    page.on('request', (r) => r.resourceType() === 'script' && scripts.push(new URL(r.url()).pathname));
+    await page.goto(demo.appUrl);
+    const welcome = screen(page, 'welcome_screen');
+    await expect(welcome.locator('.welcome-fading')).toBeVisible({ timeout: 15_000 });
+    // Up to the welcome screen: the first bundle alone.
+    expect(scripts.filter((s) => !/^\/assets\/index-[\w-]+\.js$/.test(s))).toEqual([]);
+    await expect(welcome.locator('.welcome-fading')).toHaveCount(0, { timeout: 5000 });
+    // Then, in idle moments, the patient's way and the sign-in.
+    await expect.poll(() => scripts.some((s) => s.includes('/Protocol_Screen-')), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => scripts.some((s) => s.includes('/LoginScreen-')), { timeout: 10_000 }).toBe(true);
+  });
 });
 
 test.describe('welcome screen', () => {

@@ -1,24 +1,37 @@
-// The text face, Roboto, in the three weights the screens use. Phones that have it
-// (Android) use their own copy; elsewhere our bundled files are fetched. They are
-// asked for when the code starts rather than by the page's style sheet, so on a slow
-// network they never hold up the application's code; until they arrive the text shows
-// in the system face.
+// The text face, Roboto, in the three weights the screens use. Devices that have it
+// (Android) use their own copy and download nothing; elsewhere our bundled files are
+// fetched by the code once it runs, so on a slow network they never hold up the
+// application's code. Until a weight arrives its text shows in the system face.
 import regular from '@fontsource/roboto/files/roboto-latin-400-normal.woff2?url';
 import medium from '@fontsource/roboto/files/roboto-latin-500-normal.woff2?url';
 import bold from '@fontsource/roboto/files/roboto-latin-700-normal.woff2?url';
 
-const FACES: [weight: string, file: string, ...localNames: string[]][] = [
-  ['400', regular, 'Roboto', 'Roboto-Regular'],
-  ['500', medium, 'Roboto Medium', 'Roboto-Medium'],
-  ['700', bold, 'Roboto Bold', 'Roboto-Bold'],
+const FAMILY = 'Roboto';
+
+const FACES: [weight: string, file: string, localNames: string[]][] = [
+  ['400', regular, ['Roboto', 'Roboto-Regular', 'Roboto Regular']],
+  ['500', medium, ['Roboto Medium', 'Roboto-Medium']],
+  ['700', bold, ['Roboto Bold', 'Roboto-Bold']],
 ];
+
+async function loadFace(weight: string, file: string, localNames: string[]): Promise<void> {
+  const descriptors: FontFaceDescriptors = { weight, style: 'normal', display: 'swap' };
+  try {
+    const own = await new FontFace(FAMILY, localNames.map((n) => `local('${n}')`).join(', '), descriptors).load();
+    document.fonts.add(own);
+    return;
+  } catch {
+    // Not installed here: ours is fetched.
+  }
+  const res = await fetch(file);
+  if (!res.ok) throw new Error(`font ${weight}: ${res.status}`);
+  const face = await new FontFace(FAMILY, await res.arrayBuffer(), descriptors).load();
+  document.fonts.add(face);
+}
 
 export function loadFonts(): void {
   if (typeof FontFace === 'undefined' || !document.fonts) return;
-  for (const [weight, file, ...names] of FACES) {
-    const src = [...names.map((n) => `local('${n}')`), `url(${file}) format('woff2')`].join(', ');
-    const face = new FontFace('Roboto', src, { weight, style: 'normal', display: 'swap' });
-    document.fonts.add(face);
-    face.load().catch(() => undefined); // the system face stays
+  for (const [weight, file, names] of FACES) {
+    loadFace(weight, file, names).catch((e: unknown) => console.warn('system face kept:', e instanceof Error ? e.message : e));
   }
 }
