@@ -97,6 +97,23 @@ test.describe('start-up', () => {
 });
 
 test.describe('welcome screen', () => {
+  test('the second splash\'s picture moves into the welcome logo', async ({ page }) => {
+    // Notes which parts of the page the browser animates in the change of screens.
+    await page.addInitScript(() => {
+      const start = Document.prototype.startViewTransition;
+      if (!start) return;
+      Document.prototype.startViewTransition = function (this: Document, ...args: Parameters<typeof start>) {
+        const t = start.apply(this, args);
+        void t.ready.then(() => {
+          (window as any).__animated = document.getAnimations().map((a) => (a.effect as KeyframeEffect).pseudoElement);
+        });
+        return t;
+      };
+    });
+    await openToWelcome(page);
+    await expect.poll(() => page.evaluate(() => (window as any).__animated ?? [])).toEqual(expect.arrayContaining(['::view-transition-old(logo)', '::view-transition-new(logo)']));
+  });
+
   test('shows the branding of the file, in the brand colour', async ({ page }) => {
     await openToWelcome(page);
     const w = screen(page, 'welcome_screen');

@@ -5,6 +5,7 @@ import { session } from '../../session/session';
 import splashPicture from './images/splashlumatek.png';
 import { SplashSnackHost } from './snack';
 import { PressButton } from '../../components/Plain';
+import { withSharedElements } from '../../app/viewTransition';
 
 export const SPLASH_WAIT_MS = 2000;
 
@@ -25,7 +26,8 @@ export function SplashScreen() {
     const t = setTimeout(() => {
       // Only a second splash still on the stack hands over; one already replaced
       // (the network went away meanwhile) does nothing.
-      if (entry && nav.getEntries().some((e) => e.key === entry.key)) nav.replaceNamed('welcome_screen');
+      // The picture moves into the welcome screen's logo (both carry the name "logo").
+      if (entry && nav.getEntries().some((e) => e.key === entry.key)) withSharedElements(() => nav.replaceNamed('welcome_screen'));
     }, SPLASH_WAIT_MS);
     return () => clearTimeout(t);
   }, [nav, entry]);
@@ -35,7 +37,7 @@ export function SplashScreen() {
       <div style={{ height: 200, display: 'flex', alignItems: 'center' }}>
         {/* A flat button that does nothing when pressed. */}
         <PressButton className="o-still" aria-label="Orvex" tabIndex={-1} style={{ height: '100%' }}>
-          <img src={splashPicture} alt="" style={{ height: '100%' }} />
+          <img src={splashPicture} alt="" style={{ height: '100%', viewTransitionName: 'logo' }} />
         </PressButton>
       </div>
       <div style={{ height: 30 }} />
