@@ -1,6 +1,7 @@
 import { useEffect, useMemo } from 'react';
 import { Navigator, NavigatorView } from './navigator';
 import { routes } from './routes';
+import { loadOnce } from './loadOnce';
 import { session } from '../session/session';
 import './base.css';
 
@@ -10,14 +11,8 @@ export const initialRoute = 'splash_connect_screen';
 /** The one navigator of the run (`context_Active` and `context_W` refer to it). */
 export const appNavigator = new Navigator(routes);
 
-// One promise for the module, so messages asked for in a row open in that order (a
-// failed load is tried again next time).
-let dialogs: Promise<typeof import('../components/dialogs')> | undefined;
-const loadDialogs = () =>
-  (dialogs ??= import('../components/dialogs').catch((e: unknown) => {
-    dialogs = undefined;
-    throw e;
-  }));
+// Messages asked for in a row open in that order.
+const loadDialogs = loadOnce(() => import('../components/dialogs'));
 
 // The component toolkit's screens use its default theme (English texts, the standard
 // palette) without a provider; the page's base styles are in base.css. So the start-up

@@ -4,8 +4,6 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigator } from '../app/navigator';
 import { brandColour } from './brand';
 
-export { brandColour };
-
 export interface BrandAppBarProps {
   title: ReactNode;
   /** Shows the usual back arrow that closes the screen (default on). */

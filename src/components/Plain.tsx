@@ -1,13 +1,13 @@
 // Small controls for the first screens (start-up, welcome, wait screen), drawn with
 // plain elements and the style sheet next to this file instead of the component
 // toolkit, which then loads only with the screens that follow.
-import type { ButtonHTMLAttributes, CSSProperties, ReactNode } from 'react';
+import type { ButtonHTMLAttributes, ReactNode } from 'react';
 import './plain.css';
 
 /** A 24-unit icon drawn from one path, in the current text colour. */
-export function PlainIcon({ d, size = 24, style, testId }: { d: string; size?: number; style?: CSSProperties; testId?: string }) {
+export function PlainIcon({ d, size = 24, testId }: { d: string; size?: number; testId?: string }) {
   return (
-    <svg className="o-icon" viewBox="0 0 24 24" width={size} height={size} aria-hidden="true" focusable="false" style={style} data-testid={testId}>
+    <svg className="o-icon" viewBox="0 0 24 24" width={size} height={size} aria-hidden="true" focusable="false" data-testid={testId}>
       <path d={d} />
     </svg>
   );
@@ -18,19 +18,19 @@ export function PressButton({ className, type, ...rest }: ButtonHTMLAttributes<H
   return <button type={type ?? 'button'} className={'o-press' + (className ? ' ' + className : '')} {...rest} />;
 }
 
-/** A round icon button (48 × 48 with a 24-unit icon). */
-export function PlainIconButton({ label, onClick, children, style }: { label: string; onClick: () => void; children: ReactNode; style?: CSSProperties }) {
+/** A round icon button: 12 units of padding around its icon. */
+export function PlainIconButton({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
   return (
-    <PressButton className="o-icon-button" aria-label={label} onClick={onClick} style={style}>
+    <PressButton className="o-icon-button" aria-label={label} onClick={onClick}>
       {children}
     </PressButton>
   );
 }
 
 /** The indeterminate round progress indicator, 40 units across. */
-export function PlainSpinner({ label, colour }: { label: string; colour?: string }) {
+export function PlainSpinner({ label }: { label: string }) {
   return (
-    <span className="o-spinner" role="progressbar" aria-label={label} style={{ color: colour ?? '#9e9e9e' }}>
+    <span className="o-spinner" role="progressbar" aria-label={label}>
       <svg viewBox="22 22 44 44" width="40" height="40" aria-hidden="true">
         <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
       </svg>

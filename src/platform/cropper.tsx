@@ -10,7 +10,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import CheckIcon from '@mui/icons-material/Check';
 import { useCloseSelf, type Navigator } from '../app/navigator';
 import { localFileOf, type LocalFile } from './picker';
-import { usePicturePreview } from './imageCodec';
+import { cropPicture, usePicturePreview } from './imageCodec';
 import { areaAtResolution } from './imageCodecCore';
 
 export type AspectPreset = 'original' | 'square' | 'ratio3x2' | 'ratio4x3' | 'ratio5x3' | 'ratio5x4' | 'ratio7x5' | 'ratio16x9';
@@ -70,16 +70,15 @@ function CropperScreen({ file, settings, onCropped }: { file: LocalFile; setting
   const framed = useRef<{ share: Area; px: Area }>(undefined);
   const fg = settings.toolbarWidgetColor;
   // The picture's own size; without it (no worker made a copy) the shown picture is the picture.
-  const source = preview?.sourceWidth && preview.sourceHeight ? { naturalWidth: preview.sourceWidth, naturalHeight: preview.sourceHeight } : media;
-  const aspect = presetAspect(preset, source);
+  const own = preview?.sourceWidth && preview.sourceHeight ? { naturalWidth: preview.sourceWidth, naturalHeight: preview.sourceHeight } : undefined;
+  const aspect = presetAspect(preset, own ?? media);
 
   const done = async () => {
     const f = framed.current;
     if (!f || busy) return;
-    const area = preview?.sourceWidth && preview.sourceHeight ? areaAtResolution(f.share, aspect, preview.sourceWidth, preview.sourceHeight) : f.px;
+    const area = own ? areaAtResolution(f.share, aspect, own.naturalWidth, own.naturalHeight) : f.px;
     setBusy(true);
     try {
-      const { cropPicture } = await import('./imageCodec');
       const png = settings.compressFormat === 'png';
       const blob = await cropPicture(file.blob, area, png ? 'image/png' : 'image/jpeg', settings.compressQuality / 100);
       onCropped(localFileOf(blob, `image_cropper_${Date.now()}.${png ? 'png' : 'jpg'}`, 'cropper'));

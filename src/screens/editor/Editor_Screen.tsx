@@ -9,7 +9,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import CloseIcon from '@mui/icons-material/Close';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import { useCloseSelf, useNavigator, type Navigator } from '../../app/navigator';
-import { brandColour } from '../../components/BrandAppBar';
+import { brandColour } from '../../components/brand';
 import { modalBottomMessage } from '../../components/dialogs';
 import { session } from '../../session/session';
 import { WebView_Vistra } from '../webview/WebView_Vistra';

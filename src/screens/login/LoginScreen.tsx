@@ -3,7 +3,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Backdrop, Box, CircularProgress, TextField, Typography } from '@mui/material';
 import { useEntry, useNavigator, useWillPop } from '../../app/navigator';
-import { BrandAppBar, brandColour } from '../../components/BrandAppBar';
+import { BrandAppBar } from '../../components/BrandAppBar';
+import { brandColour } from '../../components/brand';
 import { RoundedButton } from '../../components/RoundedButton';
 import { modalBottomMessage, showAlert } from '../../components/dialogs';
 import { savePref } from '../../session/credentials';

@@ -5,7 +5,8 @@ import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, T
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useNavigator, type Navigator } from '../../app/navigator';
-import { BrandAppBar, brandColour } from '../../components/BrandAppBar';
+import { BrandAppBar } from '../../components/BrandAppBar';
+import { brandColour } from '../../components/brand';
 import { RoundedButton } from '../../components/RoundedButton';
 import { modalBottomMessage } from '../../components/dialogs';
 import { session } from '../../session/session';

@@ -8,7 +8,7 @@ import TimerIcon from '@mui/icons-material/Timer';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ImageIcon from '@mui/icons-material/Image';
 import { useNavigator } from '../../app/navigator';
-import { brandColour } from '../../components/BrandAppBar';
+import { brandColour } from '../../components/brand';
 import { modalBottomMessage } from '../../components/dialogs';
 import { fetchStudiesByProtocol } from '../../api/protocolSearch';
 import { getListImages, openPdfViewer } from '../../api/resources';

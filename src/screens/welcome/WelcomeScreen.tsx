@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { useNavigator, type Navigator } from '../../app/navigator';
 import { preloadLater, startUpDone } from '../../app/afterStartUp';
+import { loadOnce } from '../../app/loadOnce';
 import { RoundedButton } from '../../components/RoundedButton';
 import { ICON_FINGERPRINT, PlainIcon, PressButton } from '../../components/Plain';
 import { brandColour } from '../../components/brand';
@@ -46,13 +47,7 @@ export function _modalBottomSheetMenuPhone(nav: Navigator): void {
   );
 }
 
-// One promise, so quick taps open the sheets in order; a failed load is tried again.
-let contactSheet: Promise<typeof import('./ContactSheet')> | undefined;
-const loadContactSheet = () =>
-  (contactSheet ??= import('./ContactSheet').catch((e: unknown) => {
-    contactSheet = undefined;
-    throw e;
-  }));
+const loadContactSheet = loadOnce(() => import('./ContactSheet'));
 preloadLater(() => void loadContactSheet().catch(() => undefined));
 
 export function WelcomeScreen() {

@@ -2,7 +2,7 @@
 // returned (no request), with the study toolbar at its foot.
 import { Divider } from '@mui/material';
 import { useNavigator } from '../../app/navigator';
-import { brandColour } from '../../components/BrandAppBar';
+import { brandColour } from '../../components/brand';
 import { openExternal } from '../../platform/launcher';
 import { session } from '../../session/session';
 import { DeliveryRing } from './DeliveryRing';

@@ -2,7 +2,7 @@
 // of the study detail screen.
 import { useNavigator, type Navigator } from '../../app/navigator';
 import type { Study } from '../../model/Study';
-import { brandColour } from '../../components/BrandAppBar';
+import { brandColour } from '../../components/brand';
 import { DeliveryRing } from './DeliveryRing';
 import { Ico } from './cardIcons';
 import { hasAttachments, hasImages, pressAttachments, pressPictures, pressReport, pressViewer } from './toolbarActions';
