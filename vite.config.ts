@@ -37,7 +37,9 @@ export default defineConfig({
         globIgnores: ['**/agoraWebEngine-*.js'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/__/, /^\/config\.json$/],
+        // The app lives at "/" only: every other navigation (portal pages in frames, files,
+        // the dashboard) is a server's and always goes to the network.
+        navigateFallbackAllowlist: [/^\/(index\.html)?$/],
         runtimeCaching: [],
         skipWaiting: true,
         clientsClaim: true,
