@@ -36,11 +36,14 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     trace: 'off',
-    // The service worker is tested on its own; elsewhere it would serve stale builds between runs.
-    serviceWorkers: 'block',
+    // As deployed: the service worker takes control once the start-up registers it
+    // (every test gets a fresh browser profile, so no build outlives its run).
+    serviceWorkers: 'allow',
     screenshot: 'off',
     launchOptions,
   },
+  // Every test at phone size; the user roads (@road) also in phone landscape and on a
+  // tablet, and tests written for the tablet (@tablet) there only.
   projects: [
     {
       name: 'phone',
@@ -48,8 +51,13 @@ export default defineConfig({
       use: { ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, browserName: 'chromium', launchOptions },
     },
     {
+      name: 'phone-landscape',
+      grep: /@road/,
+      use: { ...devices['Pixel 7 landscape'], viewport: { width: 844, height: 390 }, browserName: 'chromium', launchOptions },
+    },
+    {
       name: 'tablet',
-      grep: /@tablet/,
+      grep: /@tablet|@road/,
       use: { viewport: { width: 820, height: 1180 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, browserName: 'chromium', launchOptions },
     },
   ],

@@ -40,7 +40,18 @@ export default defineConfig({
         // The app lives at "/" only: every other navigation (portal pages in frames, files,
         // the dashboard) is a server's and always goes to the network.
         navigateFallbackAllowlist: [/^\/(index\.html)?$/],
-        runtimeCaching: [],
+        // "/" fetched by the page (the connectivity check, when the app's own server is the
+        // connectivity host) must reach the network; navigations to it are the fallback's.
+        directoryIndex: '',
+        // config.json is our own file: the last good copy lets an installed app opened
+        // offline start on its configured servers. Nothing a server answers is kept.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
+            handler: 'NetworkFirst',
+            options: { cacheName: 'orvex-config', expiration: { maxEntries: 1 } },
+          },
+        ],
         skipWaiting: true,
         clientsClaim: true,
         cleanupOutdatedCaches: true,

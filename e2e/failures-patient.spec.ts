@@ -172,8 +172,14 @@ test('a report that cannot be downloaded leaves the PDF viewer waiting, without 
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(waitScreen(page)).toHaveCount(0);
     // Nothing of the report reaches the browser's persistent stores.
-    const cached = await page.evaluate(async () => ('caches' in self ? (await caches.keys()).length : 0));
-    expect(cached).toBe(0);
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+      return urls;
+    });
+    // The service worker keeps the app's own files (and config.json), never a server answer.
+    expect(cached.filter((p) => /^\/(webdrive|restdrive|_files|_default-image-applications|api|auth|getInstitutions|dashboard|viewer|editor)\b/.test(p))).toEqual([]);
+    expect(cached).toContain('/index.html');
     await expectNothingStored(page);
     await finish(context, c, errors);
   });

@@ -105,7 +105,7 @@ test('worklist search: failures give the empty-list message with the last totals
   await eachCase(cases, async (c) => {
     await w.getByRole('button', { name: 'Filtro da Pesquisa' }).click();
     await inject(c.faults);
-    if (c.expireToken) await fetch(demo.storageUrl + '/__test/expire-tokens', { method: 'POST' });
+    if (c.expireToken) await fetch(demo.storageDirect + '/__test/expire-tokens', { method: 'POST' });
     const renewal = c.expireToken ? page.waitForRequest((r) => r.url().endsWith('/getInstitutions')) : undefined;
     const press = () => w.getByRole('button', { name: 'Pesquisar' }).click();
     if (c.networkGone) await networkGoneDuring(page, context, c.networkGone, press);

@@ -9,20 +9,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDemo } from '../server/index';
-import { clearFaults, expect, injectFault, test, watchConsoleErrors, type Fault, type Page } from './fixtures';
+import { clearFaults, demo, expect, injectFault, test, watchConsoleErrors, type Fault, type Page } from './fixtures';
 
 export const PASSWORD = 'Demo@2026';
 export const MEDICO = 'medico@demo.local';
 export const RESTRITO = 'restrito@demo.local';
 export const ADMIN = 'admin@demo.local';
 
-const ENV_KEYS = ['E2E_APP_URL', 'E2E_PORTAL_URL', 'E2E_STORAGE_URL'] as const;
+const ENV_KEYS = ['E2E_APP_URL', 'E2E_PORTAL_URL', 'E2E_STORAGE_URL', 'E2E_FRONT'] as const;
 
 /**
  * Gives the calling file a demo archive of its own (test mode, fresh data, the global
- * build) and runs its tests one after the other, clearing the faults after each.
+ * build) and runs its tests one after the other, clearing the faults after each. By
+ * default behind the production server, as deployed; `direct` serves the app from a plain
+ * file server whose config.json names the portal and storage listeners themselves.
  */
-export function useOwnDemo(): void {
+export function useOwnDemo(front: 'production' | 'direct' = 'production'): void {
   test.describe.configure({ mode: 'serial' });
   // A table runs many cases in one test: a step that cannot happen fails soon, naming its case.
   test.use({ actionTimeout: 15_000, navigationTimeout: 20_000 });
@@ -35,8 +37,9 @@ export function useOwnDemo(): void {
     const appDir = process.env.E2E_APP_DIR;
     if (!appDir) throw new Error('E2E_APP_DIR is not set: run through the Playwright configuration (global setup)');
     root = mkdtempSync(path.join(tmpdir(), 'orvex-failures-'));
-    handle = await startDemo({ dataDir: path.join(root, 'data'), appDir, testMode: true, appPort: 0, portalPort: 0, storagePort: 0 });
+    handle = await startDemo({ dataDir: path.join(root, 'data'), appDir, testMode: true, appPort: 0, portalPort: 0, storagePort: 0, front, filesPort: 0 });
     for (const k of ENV_KEYS) saved[k] = process.env[k];
+    process.env.E2E_FRONT = front;
     process.env.E2E_APP_URL = handle.appUrl;
     process.env.E2E_PORTAL_URL = handle.portalUrl;
     process.env.E2E_STORAGE_URL = handle.storageUrl;
@@ -139,7 +142,7 @@ export async function networkGoneDuring(
   target: { server: 'portal' | 'storage'; path: string },
   start: () => Promise<void>,
 ): Promise<void> {
-  const check = process.env.E2E_PORTAL_URL + '/';
+  const check = demo.portalUrl + '/';
   await page.waitForResponse((r) => r.url() === check, { timeout: 7000 });
   // The browser's silent repeat of the dropped request still reaches the server (the
   // offline mode holds back new requests only), so it is dropped too.

@@ -4,9 +4,15 @@ import type { Fault } from '../server/http';
 import { test as base, expect, type Page } from '@playwright/test';
 
 export interface Demo {
+  /** The application's origin: the production server in front of the demo archive. */
   appUrl: string;
+  /** The portal server as the application addresses it (under the app's origin behind the production server). */
   portalUrl: string;
+  /** The storage server as the application addresses it. */
   storageUrl: string;
+  /** The demo archive's own listeners, for its test endpoints. */
+  portalDirect: string;
+  storageDirect: string;
 }
 
 /** What a test-mode fault makes a server path do (the demo archive's own definition). */
@@ -17,22 +23,32 @@ export const demo: Demo = {
     return process.env.E2E_APP_URL!;
   },
   get portalUrl() {
-    return process.env.E2E_PORTAL_URL!;
+    return behindProduction() ? process.env.E2E_APP_URL! : process.env.E2E_PORTAL_URL!;
   },
   get storageUrl() {
+    return behindProduction() ? process.env.E2E_APP_URL! : process.env.E2E_STORAGE_URL!;
+  },
+  get portalDirect() {
+    return process.env.E2E_PORTAL_URL!;
+  },
+  get storageDirect() {
     return process.env.E2E_STORAGE_URL!;
   },
 };
 
+function behindProduction(): boolean {
+  return process.env.E2E_FRONT !== 'direct';
+}
+
 /** Makes a path of the portal or storage server misbehave (test mode only). */
 export async function injectFault(server: 'portal' | 'storage', fault: Fault): Promise<void> {
-  const base = server === 'portal' ? demo.portalUrl : demo.storageUrl;
+  const base = server === 'portal' ? demo.portalDirect : demo.storageDirect;
   const res = await fetch(base + '/__test/fault', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(fault) });
   if (!res.ok) throw new Error('fault injection refused: ' + res.status);
 }
 
 export async function clearFaults(): Promise<void> {
-  await Promise.all([demo.portalUrl, demo.storageUrl].map((b) => fetch(b + '/__test/clear-faults', { method: 'POST' })));
+  await Promise.all([demo.portalDirect, demo.storageDirect].map((b) => fetch(b + '/__test/clear-faults', { method: 'POST' })));
 }
 
 /** Errors the page throws or logs; tests assert it stays empty. */

@@ -1,5 +1,6 @@
 // Builds the application into a temporary folder and starts the demo archive in test
-// mode on free ports; the addresses reach the workers through the environment.
+// mode on free ports, behind the production server; the addresses reach the workers
+// through the environment.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     appPort: 0,
     portalPort: 0,
     storagePort: 0,
+    // The road a deployment takes: the production server in front, and pictures and
+    // attachments named on a file host of the archive's own, as real servers answer.
+    front: 'production',
+    filesPort: 0,
   });
   // Workers reuse this build (e.g. to serve it from a server of their own).
   process.env.E2E_APP_DIR = appDir;

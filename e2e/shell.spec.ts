@@ -11,7 +11,7 @@ test.describe('screen stack', () => {
         obs.disconnect();
       }).observe(document, { childList: true, subtree: true });
     });
-    await page.goto(demo.appUrl + '/some/deep/path');
+    await page.goto(demo.appUrl + '/?from=receipt#somewhere');
     await expect.poll(() => page.evaluate(() => (window as any).__firstRoute)).toBe('splash_connect_screen');
     // Once the start-up has settled on the welcome screen, a named route opens above it.
     await expect(page.locator('.nav-screen[data-route="welcome_screen"]')).toBeVisible({ timeout: 15_000 });

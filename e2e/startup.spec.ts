@@ -1,14 +1,18 @@
 // Start-up: the connection splash, the watchdog, the second splash and the branded
 // welcome screen. The connectivity host is made unreachable for one page only (its
 // requests are aborted in that page), so parallel tests are not disturbed.
+import type { Route } from '@playwright/test';
 import { demo, expect, openToWelcome, test, topRoute, watchConsoleErrors, type Page } from './fixtures';
 
 const screen = (page: Page, route: string) => page.locator(`.nav-screen[data-route="${route}"]`);
 const isConnectivityCheck = (url: URL) => url.href === demo.portalUrl + '/';
 
-/** Makes the connectivity host unreachable for this page; returns the function that gives it back. */
+/**
+ * Makes the connectivity host unreachable for this page; returns the function that gives it back.
+ * The app's own server is the connectivity host, so the page's own load still goes through.
+ */
 async function connectivityHostDown(page: Page): Promise<() => Promise<void>> {
-  const handler = (route: { abort(): Promise<void> }) => route.abort();
+  const handler = (route: Route) => (route.request().isNavigationRequest() ? route.continue() : route.abort());
   await page.route(isConnectivityCheck, handler);
   return () => page.unroute(isConnectivityCheck, handler);
 }
@@ -75,7 +79,7 @@ test.describe('start-up', () => {
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('welcome_screen');
     // Now two connection splashes have been created. One timer means one check per 5 s.
     let checks = 0;
-    page.on('request', (r) => isConnectivityCheck(new URL(r.url())) && checks++);
+    page.on('request', (r) => !r.isNavigationRequest() && isConnectivityCheck(new URL(r.url())) && checks++);
     await page.waitForTimeout(10_500);
     expect(checks).toBeGreaterThanOrEqual(2);
     expect(checks).toBeLessThanOrEqual(3);

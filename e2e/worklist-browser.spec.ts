@@ -129,31 +129,6 @@ test.describe('image viewer in the in-app browser', () => {
   });
 });
 
-test('a cross-origin viewer under a frame-src policy: a refused link brings the viewer page back', async ({ page }) => {
-  // The deployment's policy, as a production server would send it: frames of the viewer only.
-  await page.addInitScript((portal) => {
-    const add = () => {
-      const m = document.createElement('meta');
-      m.httpEquiv = 'Content-Security-Policy';
-      m.content = `frame-src 'self' ${portal}/viewer`;
-      document.head.appendChild(m);
-    };
-    if (document.head) add();
-    else document.addEventListener('DOMContentLoaded', add);
-  }, demo.portalUrl);
-  await searchWorklist(page, 'medico@demo.local', 'ROBERTO CARLOS NASCIMENTO', 'Hoje');
-  await card(page, 'ROBERTO CARLOS NASCIMENTO').getByRole('button', { name: 'Imagens DICOM' }).click();
-  const frame = page.frameLocator('.nav-screen[data-route="WebView_Vistra"] iframe');
-  const heading = frame.getByRole('heading', { name: 'ROBERTO CARLOS NASCIMENTO' });
-  await expect(heading).toBeVisible();
-  const viewerLoads: string[] = [];
-  page.on('request', (r) => void (r.resourceType() === 'document' && viewerLoads.push(r.url())));
-  await frame.getByRole('link', { name: 'Vídeo de orientação' }).click();
-  await expect.poll(() => viewerLoads.filter((u) => u.includes('/viewer?t=')).length).toBe(1);
-  await expect(heading).toBeVisible();
-  await expect(browser(page)).toBeVisible();
-});
-
 test.describe('report editor', () => {
   test('attachment question, layers that never reload, the back arrow and the attachment list', async ({ page }) => {
     const pageLoads: string[] = [];

@@ -11,6 +11,8 @@ export interface DemoContext {
   dataDir: string;
   portalUrl: () => string;
   storageUrl: () => string;
+  /** Origin of the addresses given for picture and attachment files (a file host of its own, or the portal). */
+  filesUrl: () => string;
   testMode: boolean;
   tokenTtlSeconds: number;
   privilegedLogins: string[];

@@ -1,7 +1,10 @@
 // The demo archive: the portal server, the storage server and the static server
 // of the built application, started together by startDemo.
+import fs from 'node:fs';
 import type http from 'node:http';
+import path from 'node:path';
 import { appRouter } from './appServer';
+import { startProduction, type ProductionHandle } from './production';
 import { createServer, listen, closeServer, FaultTable, Router, sendText, jsonBody, parseFault, type Fault } from './http';
 import { openDb, getMeta, type DB } from './db';
 import { PasswordChecker, UrlSigner, lookupToken, purgeExpiredTokens } from './auth';
@@ -25,6 +28,19 @@ export interface StartDemoOptions {
   privilegedLogins?: string[];
   /** Extra origins allowed by CORS outside test mode (e.g. a Vite dev server). */
   allowedOrigins?: string[];
+  /**
+   * How the application is served: "production" (default) behind the production server,
+   * which forwards the server paths to the portal and storage listeners, as a real
+   * deployment runs; "direct" by a plain file server whose config.json names the portal
+   * and storage listeners themselves (they send CORS headers for the app's origin).
+   */
+  front?: 'production' | 'direct';
+  /**
+   * Port of a file host of the archive's own (0 picks a free one): picture and attachment
+   * addresses then name this second host, as servers with a separate file host do.
+   * Unset: those addresses name the portal.
+   */
+  filesPort?: number;
 }
 
 export interface ProfessionalSession {
@@ -38,6 +54,8 @@ export interface DemoHandle {
   appUrl: string;
   portalUrl: string;
   storageUrl: string;
+  /** The file host's origin, when one was asked for. */
+  filesUrl?: string;
   portalHttpServer: http.Server;
   storageHttpServer: http.Server;
   /** The professional behind a valid (unexpired) application token, or null. */
@@ -87,6 +105,7 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
   let appUrl = '';
   let portalUrl = '';
   let storageUrl = '';
+  let filesUrl = '';
   // The app's own origin, also under the name "localhost" when it listens on loopback.
   const allowed = () =>
     new Set([appUrl, appUrl.replace('//127.0.0.1:', '//localhost:'), ...(opts.allowedOrigins ?? [])]);
@@ -113,6 +132,7 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
     dataDir: opts.dataDir,
     portalUrl: () => portalUrl,
     storageUrl: () => storageUrl,
+    filesUrl: () => filesUrl || portalUrl,
     testMode,
     tokenTtlSeconds: ttl,
     privilegedLogins,
@@ -174,7 +194,6 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
   });
 
   const onError = (e: unknown) => console.error('[demo] erro interno:', e instanceof Error ? e.stack : e);
-  const appServer = createServer({ name: 'app', router: appRouter(opts.appDir, config), onError });
   const portalServer = createServer({
     name: 'portal',
     router: portal,
@@ -189,19 +208,43 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
     faults: storageFaults,
     onError,
   });
+  // The file host answers the portal's paths (the signed file addresses among them).
+  const filesServer =
+    opts.filesPort === undefined ? undefined : createServer({ name: 'files', router: portal, corsOrigin, faults: portalFaults, onError });
   attachVideoRelay(portalServer, (token) => verifyAppToken(db, privilegedLogins, token));
   for (const h of portalHooks) h(portalServer);
 
+  const built = !!opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html'));
+  const front = built ? (opts.front ?? 'production') : 'direct';
+  // Without a build the plain server shows how to make one.
+  const appServer = front === 'direct' ? createServer({ name: 'app', router: appRouter(opts.appDir, config), onError }) : undefined;
+  let production: ProductionHandle | undefined;
+  const listeners = () => [appServer, portalServer, storageServer, filesServer].filter((s): s is http.Server => !!s);
+
   const urlHost = host.includes(':') ? `[${host}]` : host;
   try {
-    const appPort = await listen(appServer, opts.appPort ?? 0, host);
-    appUrl = `http://${urlHost}:${appPort}`;
     const portalPort = await listen(portalServer, opts.portalPort ?? 0, host);
     portalUrl = `http://${urlHost}:${portalPort}`;
     const storagePort = await listen(storageServer, opts.storagePort ?? 0, host);
     storageUrl = `http://${urlHost}:${storagePort}`;
+    if (filesServer) filesUrl = `http://${urlHost}:${await listen(filesServer, opts.filesPort ?? 0, host)}`;
+    if (appServer) {
+      appUrl = `http://${urlHost}:${await listen(appServer, opts.appPort ?? 0, host)}`;
+    } else {
+      production = await startProduction({
+        appDir: opts.appDir!,
+        portalUpstream: portalUrl,
+        storageUpstream: storageUrl,
+        fileUpstreams: filesUrl ? [filesUrl] : [],
+        host,
+        port: opts.appPort ?? 0,
+        institutionHash: DEFAULT_INSTITUTION_HASH,
+        privilegedLogins,
+      });
+      appUrl = production.url;
+    }
   } catch (e) {
-    await Promise.all([appServer, portalServer, storageServer].filter((s) => s.listening).map(closeServer));
+    await Promise.all(listeners().filter((s) => s.listening).map(closeServer));
     db.close();
     throw e;
   }
@@ -212,13 +255,14 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
     appUrl,
     portalUrl,
     storageUrl,
+    filesUrl: filesUrl || undefined,
     portalHttpServer: portalServer,
     storageHttpServer: storageServer,
     db,
     verifyAppToken: (token: string) => verifyAppToken(db, privilegedLogins, token),
     async close() {
       clearInterval(purge);
-      await Promise.all([closeServer(appServer), closeServer(portalServer), closeServer(storageServer)]);
+      await Promise.all([...listeners().map(closeServer), production?.close()]);
       db.close();
     },
   };

@@ -50,6 +50,8 @@ const demo = await startDemo({
   tokenTtlSeconds: env.DEMO_TOKEN_TTL_SECONDS ? Number(env.DEMO_TOKEN_TTL_SECONDS) : undefined,
   privilegedLogins: list(env.DEMO_PRIVILEGED_LOGINS),
   allowedOrigins: list(env.DEMO_ALLOWED_ORIGINS),
+  front: env.DEMO_FRONT === 'direct' ? 'direct' : 'production',
+  filesPort: env.DEMO_FILES_PORT ? port('DEMO_FILES_PORT', 0) : undefined,
 }).catch((e: NodeJS.ErrnoException) => {
   console.error(
     e.code === 'EADDRINUSE'
@@ -62,6 +64,7 @@ const demo = await startDemo({
 console.log(`Aplicação:           ${demo.appUrl}`);
 console.log(`Servidor do portal:  ${demo.portalUrl}`);
 console.log(`Servidor de storage: ${demo.storageUrl}`);
+if (demo.filesUrl) console.log(`Servidor de arquivos: ${demo.filesUrl}`);
 console.log(`Recibos (QR):        ${demo.portalUrl}/demo/receipts`);
 console.log(DEMO_ACCOUNTS_TEXT);
 console.log('Ctrl+C para parar.');

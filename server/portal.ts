@@ -187,7 +187,7 @@ export function portalRouter(c: DemoContext): Router {
 
   // ---- pictures ----
   const fileUrl = (kind: 'picture' | 'attachment', id: number, name: string) =>
-    `${c.portalUrl()}/webdrive/files/${kind}/${id}/${encodeURIComponent(name)}?${c.signer.sign(kind, id)}`;
+    `${c.filesUrl()}/webdrive/files/${kind}/${id}/${encodeURIComponent(name)}?${c.signer.sign(kind, id)}`;
 
   r.get('/webdrive/orvexapp/imagesJson', (ctx) => {
     const q = ctx.query;

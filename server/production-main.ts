@@ -12,12 +12,32 @@ const need = (k: string): string => {
   }
   return v.replace(/\/+$/, '');
 };
+const origins = (k: string): string[] | undefined =>
+  list(env[k])?.map((v) => {
+    if (!/^https?:\/\/[^/\s]+\/?$/.test(v)) {
+      console.error(`${k}: ${v} is not an origin, e.g. https://files.example`);
+      process.exit(2);
+    }
+    return v.replace(/\/+$/, '');
+  });
+const positive = (k: string): number | undefined => {
+  if (!env[k]) return undefined;
+  const n = Number(env[k]);
+  if (!Number.isInteger(n) || n <= 0) {
+    console.error(`${k} must be a positive whole number of milliseconds`);
+    process.exit(2);
+  }
+  return n;
+};
 const list = (v: string | undefined) => (v ? v.split(',').map((s) => s.trim()).filter(Boolean) : undefined);
 
 const handle = await startProduction({
   appDir: path.resolve(env.APP_DIR || 'dist'),
   portalUpstream: need('PORTAL_UPSTREAM'),
   storageUpstream: need('STORAGE_UPSTREAM'),
+  fileUpstreams: origins('FILE_UPSTREAMS'),
+  publicOrigin: env.PUBLIC_ORIGIN ? origins('PUBLIC_ORIGIN')![0] : undefined,
+  upstreamTimeoutMs: positive('UPSTREAM_TIMEOUT_MS'),
   host: env.HOST || '127.0.0.1',
   port: env.PORT ? Number(env.PORT) : 8080,
   institutionHash: env.INSTITUTION_HASH || undefined,

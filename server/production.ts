@@ -1,11 +1,18 @@
-// Production server: serves the built application and forwards every other path to the
-// provider's portal and storage servers, under the application's own origin. Servers
-// that send no CORS headers then work, and portal pages shown in web views share the
-// application's origin (history, current address and the navigation rule work fully).
+// Production server: serves the built application and forwards the server paths to the
+// provider's portal and storage servers (and to file hosts they name), all under the
+// application's own origin. Servers that send no CORS headers then work, portal pages
+// shown in frames share the application's origin (history, current address and the
+// navigation rule work fully), and the page's Content-Security-Policy stays 'self'.
+//
+// What it forwards, and nothing else: origin-relative request targets ("/" followed by
+// anything but "/" or "\", also once percent-decoded), with a Host of ours, to the one
+// upstream chosen by path; WebSocket upgrades on the video-relay path only. Absolute
+// upstream addresses in answers (JSON, text, HTML, Location) are rewritten to ours.
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { contentTypeOf } from './appServer';
 import { sendStaticFile } from './staticFile';
@@ -14,6 +21,17 @@ export interface ProductionOptions {
   appDir: string;
   portalUpstream: string;
   storageUpstream: string;
+  /**
+   * Further origins the servers use for pictures and files (a file host, a CDN). Each is
+   * forwarded under "/_files/<index>" of ours, without the user's authorization or cookies.
+   */
+  fileUpstreams?: string[];
+  /**
+   * The origin browsers use to reach this server (e.g. "https://app.example" behind a TLS
+   * front). When set, it is the only Host accepted besides the listening address, and
+   * config.json names it. Otherwise the listening address (and its loopback aliases) is.
+   */
+  publicOrigin?: string;
   host?: string;
   port?: number;
   institutionHash?: string;
@@ -25,12 +43,31 @@ export interface ProductionOptions {
   videoAppId?: string;
   /** Host whose answer proves the network is reachable; defaults to the application's origin. */
   connectivityHost?: string;
+  /** An upstream silent for this long (ms) gets a 504 answer. Default 30 s. */
+  upstreamTimeoutMs?: number;
+  /** Path of the video relay's WebSocket, the only path upgrades are forwarded on. */
+  videoRelayPath?: string;
+  /** One line per refused request or failure (never with query strings: they carry tokens). */
+  log?: (line: string) => void;
 }
+
+/**
+ * Marks our own 502/504 answers (the upstream could not be reached or stayed silent), so
+ * the app treats them as the network failure they are and not as a server's answer.
+ */
+export const UPSTREAM_FAILURE_HEADER = 'X-Upstream-Failure';
 
 /** Paths of the storage server; everything else that is not an app file goes to the portal. */
 const STORAGE_PATHS = [/^\/getInstitutions$/, /^\/auth\//, /^\/api\/v0\//];
+const FILES_PREFIX = /^\/_files\/(\d{1,3})(\/.*)$/;
+/** Where the video relay listens (the app's relayProtocol RELAY_PATH). */
+export const DEFAULT_VIDEO_RELAY_PATH = '/videoRelay';
 
-const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-authenticate', 'proxy-authorization', 'te', 'trailer', 'transfer-encoding', 'upgrade', 'host']);
+const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-authenticate', 'proxy-authorization', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade'];
+
+/** Answers up to this size with a text type are read whole to rewrite the addresses in them. */
+const MAX_REWRITE_BYTES = 32 * 1024 * 1024;
+const TEXTUAL = /^(text\/|application\/([\w.+-]*\+)?(json|xml|javascript|x-www-form-urlencoded)\b)/i;
 
 /** Headers of every answer of ours. Addresses carry tokens, so no referrer ever leaves. */
 function baseHeaders(res: http.ServerResponse): void {
@@ -63,56 +100,88 @@ export function contentSecurityPolicy(opts: { videoService: boolean }): string {
   ].join('; ');
 }
 
-function upstreamFor(opts: ProductionOptions, p: string): URL {
-  return new URL(STORAGE_PATHS.some((r) => r.test(p)) ? opts.storageUpstream : opts.portalUpstream);
+/**
+ * The path of an origin-relative request target, or undefined when the target is anything
+ * else: absolute form ("http://other/"), authority or asterisk form, a scheme-relative
+ * "//host" or "/\host" (also percent-encoded), or a path that does not decode.
+ */
+export function originRelativePath(target: string | undefined): string | undefined {
+  if (!target || target[0] !== '/' || target[1] === '/' || target[1] === '\\') return undefined;
+  if (/[\s\x00-\x1f\x7f]/.test(target)) return undefined;
+  const raw = target.split(/[?#]/, 1)[0];
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    return undefined;
+  }
+  // Decoding again catches double encoding ("/%252F%252Fhost") the upstream might undo.
+  let twice = decoded;
+  try {
+    twice = decodeURIComponent(decoded);
+  } catch {
+    // a literal "%" in a path is fine
+  }
+  for (const p of [decoded, twice]) if (/^\/[/\\]/.test(p) || p.includes('\0')) return undefined;
+  return decoded;
 }
 
-function forward(opts: ProductionOptions, req: http.IncomingMessage, res: http.ServerResponse, p: string): void {
-  const base = upstreamFor(opts, p);
-  const target = new URL(req.url ?? '/', base);
-  const headers: http.OutgoingHttpHeaders = {};
-  for (const [k, v] of Object.entries(req.headers)) if (!HOP_BY_HOP.has(k) && k !== 'origin' && k !== 'referer') headers[k] = v;
-  headers.host = base.host;
-  const lib = base.protocol === 'https:' ? https : http;
-  const up = lib.request(target, { method: req.method, headers }, (ur) => {
-    for (const [k, v] of Object.entries(ur.headers)) if (!HOP_BY_HOP.has(k) && v !== undefined) res.setHeader(k, v);
-    // Server answers carry patient data or tokens: never kept by the browser or a cache on the way.
-    res.setHeader('Cache-Control', 'no-store');
-    res.statusCode = ur.statusCode ?? 502;
-    ur.pipe(res);
-  });
-  up.on('error', () => {
-    if (!res.headersSent) {
-      res.statusCode = 502;
-      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
-      res.end('Servidor indisponível');
-    } else res.destroy();
-  });
-  req.pipe(up);
+const hostOf = (origin: string) => new URL(origin).host.toLowerCase();
+
+/** Host header values that name this server. */
+function acceptedHosts(listen: AddressInfo, publicOrigin: string | undefined): Set<string> {
+  const port = listen.port;
+  const hosts = new Set<string>();
+  const add = (h: string) => hosts.add((h.includes(':') && !h.startsWith('[') ? `[${h}]` : h).toLowerCase() + ':' + port);
+  if (publicOrigin) hosts.add(hostOf(publicOrigin));
+  const a = listen.address;
+  if (a === '0.0.0.0' || a === '::') {
+    for (const list of Object.values(os.networkInterfaces())) for (const i of list ?? []) add(i.address);
+    add(os.hostname());
+    add('localhost');
+  } else {
+    add(a);
+    if (a === '127.0.0.1' || a === '::1') {
+      add('localhost');
+      add('127.0.0.1');
+      add('::1');
+    }
+  }
+  return hosts;
 }
 
-function forwardUpgrade(opts: ProductionOptions, req: http.IncomingMessage, socket: Socket, head: Buffer): void {
-  const p = new URL(req.url ?? '/', 'http://x').pathname;
-  const base = upstreamFor(opts, p);
-  const lib = base.protocol === 'https:' ? https : http;
-  const headers: http.OutgoingHttpHeaders = { ...req.headers, host: base.host };
-  delete headers.origin;
-  const up = lib.request(new URL(req.url ?? '/', base), { method: req.method, headers });
-  up.on('upgrade', (ur, upSocket, upHead) => {
-    const lines = [`HTTP/1.1 ${ur.statusCode} ${ur.statusMessage}`];
-    for (let i = 0; i < ur.rawHeaders.length; i += 2) lines.push(`${ur.rawHeaders[i]}: ${ur.rawHeaders[i + 1]}`);
-    socket.write(lines.join('\r\n') + '\r\n\r\n');
-    if (upHead.length) socket.write(upHead);
-    if (head.length) upSocket.write(head);
-    upSocket.pipe(socket).pipe(upSocket);
-    upSocket.on('error', () => socket.destroy());
-    socket.on('error', () => upSocket.destroy());
-  });
-  up.on('response', (ur) => {
-    socket.end(`HTTP/1.1 ${ur.statusCode} ${ur.statusMessage}\r\n\r\n`);
-  });
-  up.on('error', () => socket.destroy());
-  up.end();
+interface Upstream {
+  base: URL;
+  path: string;
+  /** A file host: gets no authorization or cookies of ours. */
+  foreign: boolean;
+}
+
+/** Replacements of every upstream origin by ours, in plain, JSON-escaped and percent-encoded forms. */
+export function addressRewriter(pairs: { from: string; to: string }[]): (text: string) => string {
+  const rules: { re: RegExp; to: string }[] = [];
+  const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  // Followed by a host character, it is another host or port ("…:8081" vs "…:80810").
+  const end = '(?![\\w.-])';
+  for (const { from, to } of pairs) {
+    const f = new URL(from).origin;
+    rules.push({ re: new RegExp(esc(f) + '(?![\\w.:-])', 'gi'), to });
+    rules.push({ re: new RegExp(esc(f.replace(/\//g, '\\/')) + '(?![\\w.:-])', 'gi'), to: to.replace(/\//g, '\\/') });
+    rules.push({ re: new RegExp(esc(encodeURIComponent(f)).replace(/%[0-9A-F]{2}/g, (m) => `(?:${m}|${m.toLowerCase()})`) + end, 'g'), to: encodeURIComponent(to) });
+  }
+  return (text) => {
+    let out = text;
+    for (const r of rules) out = out.replace(r.re, r.to);
+    return out;
+  };
+}
+
+/** The header names to drop: hop-by-hop ones and those a Connection header names. */
+function hopHeaders(headers: http.IncomingHttpHeaders): Set<string> {
+  const drop = new Set(HOP_BY_HOP);
+  const conn = headers.connection;
+  for (const v of Array.isArray(conn) ? conn : conn ? [conn] : []) for (const n of v.split(',')) if (n.trim()) drop.add(n.trim().toLowerCase());
+  return drop;
 }
 
 export interface ProductionHandle {
@@ -124,9 +193,28 @@ export interface ProductionHandle {
 export async function startProduction(opts: ProductionOptions): Promise<ProductionHandle> {
   const root = path.resolve(opts.appDir);
   if (!fs.existsSync(path.join(root, 'index.html'))) throw new Error(`no built application in ${root} (run npm run build)`);
-  let origin = '';
+  const log = opts.log ?? ((line: string) => console.warn('[produção]', line));
   const csp = contentSecurityPolicy({ videoService: !!opts.videoAppId });
-  const config = () => ({
+  const portal = new URL(new URL(opts.portalUpstream).origin);
+  const storage = new URL(new URL(opts.storageUpstream).origin);
+  const files = (opts.fileUpstreams ?? []).map((u) => new URL(new URL(u).origin));
+  const timeoutMs = opts.upstreamTimeoutMs ?? 30_000;
+  const relayPath = opts.videoRelayPath ?? DEFAULT_VIDEO_RELAY_PATH;
+  const publicOrigin = opts.publicOrigin ? new URL(opts.publicOrigin).origin : undefined;
+  let hosts = new Set<string>();
+  let listenOrigin = '';
+
+  /** Our origin as this request's browser sees it (its Host was checked). */
+  const originOf = (req: http.IncomingMessage) => publicOrigin ?? (req.headers.host ? `http://${req.headers.host}` : listenOrigin);
+
+  const rewriterFor = (origin: string) =>
+    addressRewriter([
+      { from: portal.origin, to: origin },
+      { from: storage.origin, to: origin },
+      ...files.map((f, i) => ({ from: f.origin, to: `${origin}/_files/${i}` })),
+    ]);
+
+  const config = (origin: string) => ({
     portalBaseUrl: origin,
     storageBaseUrl: origin,
     connectivityHost: opts.connectivityHost ?? origin,
@@ -137,25 +225,129 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     videoAppId: opts.videoAppId ?? '',
   });
 
-  const server = http.createServer(async (req, res) => {
+  /** Validates target and Host; the decoded path, or undefined once a 400 went out. */
+  const admit = (req: http.IncomingMessage): string | undefined => {
+    const p = originRelativePath(req.url);
+    if (p === undefined) return undefined;
+    const host = String(req.headers.host ?? '').toLowerCase();
+    if (!hosts.has(host)) return undefined;
+    return p;
+  };
+
+  const upstreamFor = (target: string, p: string): Upstream => {
+    const m = FILES_PREFIX.exec(target.split('?', 1)[0]);
+    if (m) {
+      const base = files[Number(m[1])];
+      if (base) return { base, path: target.slice(m[0].length - m[2].length), foreign: true };
+    }
+    return { base: STORAGE_PATHS.some((r) => r.test(p)) ? storage : portal, path: target, foreign: false };
+  };
+
+  const fail = (res: http.ServerResponse, status: number, text: string) => {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    res.statusCode = status;
+    res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+    res.setHeader('Cache-Control', 'no-store');
+    res.end(text);
+  };
+
+  const forward = (req: http.IncomingMessage, res: http.ServerResponse, p: string) => {
+    const up = upstreamFor(req.url!, p);
+    const drop = hopHeaders(req.headers);
+    const headers: http.OutgoingHttpHeaders = {};
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (drop.has(k) || k === 'host' || k === 'origin' || k === 'referer' || k === 'accept-encoding' || k.startsWith('x-forwarded-')) continue;
+      if (up.foreign && (k === 'authorization' || k === 'cookie')) continue;
+      headers[k] = v;
+    }
+    headers.host = up.base.host;
+    // Answers are read as they are to rewrite addresses in them.
+    headers['accept-encoding'] = 'identity';
+    headers['x-forwarded-for'] = req.socket.remoteAddress ?? '';
+    headers['x-forwarded-host'] = req.headers.host ?? '';
+    headers['x-forwarded-proto'] = publicOrigin?.startsWith('https:') ? 'https' : 'http';
+    const lib = up.base.protocol === 'https:' ? https : http;
+    const ureq = lib.request(
+      { protocol: up.base.protocol, hostname: up.base.hostname, port: up.base.port || undefined, path: up.path, method: req.method, headers },
+      (ures) => {
+        ures.on('error', () => res.destroy());
+        const rewrite = rewriterFor(originOf(req));
+        const dropBack = hopHeaders(ures.headers);
+        for (const [k, v] of Object.entries(ures.headers)) {
+          if (dropBack.has(k) || v === undefined) continue;
+          if (k === 'location') res.setHeader(k, rewrite(String(v)));
+          else res.setHeader(k, v);
+        }
+        // Server answers carry patient data or tokens: never kept by the browser or a cache on the way.
+        res.setHeader('Cache-Control', 'no-store');
+        res.statusCode = ures.statusCode ?? 502;
+        const type = String(ures.headers['content-type'] ?? '');
+        const length = Number(ures.headers['content-length'] ?? NaN);
+        const enc = String(ures.headers['content-encoding'] ?? 'identity').toLowerCase();
+        if (!TEXTUAL.test(type) || enc !== 'identity' || length > MAX_REWRITE_BYTES) {
+          ures.pipe(res);
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        ures.on('data', (c: Buffer) => {
+          size += c.length;
+          if (size > MAX_REWRITE_BYTES) {
+            ures.destroy();
+            res.destroy();
+            return;
+          }
+          chunks.push(c);
+        });
+        ures.on('end', () => {
+          if (res.destroyed) return;
+          const body = Buffer.from(rewrite(Buffer.concat(chunks).toString('utf8')), 'utf8');
+          res.removeHeader('content-length');
+          if (req.method !== 'HEAD') res.setHeader('Content-Length', body.length);
+          res.end(req.method === 'HEAD' ? undefined : body);
+        });
+      },
+    );
+    ureq.setTimeout(timeoutMs, () => {
+      ureq.destroy();
+      log(`${req.method} ${p}: servidor não respondeu em ${timeoutMs} ms`);
+      res.setHeader(UPSTREAM_FAILURE_HEADER, 'timeout');
+      fail(res, 504, 'Servidor não respondeu');
+    });
+    ureq.on('error', (e: NodeJS.ErrnoException) => {
+      if (res.writableEnded || res.destroyed) return;
+      log(`${req.method} ${p}: ${e.code ?? e.message}`);
+      res.setHeader(UPSTREAM_FAILURE_HEADER, 'unreachable');
+      fail(res, 502, 'Servidor indisponível');
+    });
+    req.on('error', () => ureq.destroy());
+    res.on('close', () => {
+      if (!res.writableFinished) ureq.destroy();
+    });
+    req.pipe(ureq);
+  };
+
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     baseHeaders(res);
-    let p: string;
-    try {
-      p = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    } catch {
-      res.statusCode = 400;
-      res.end('Endereço inválido');
+    const p = admit(req);
+    if (p === undefined) {
+      log(`${req.method} recusado: destino ou Host inválido`);
+      res.setHeader('Connection', 'close');
+      fail(res, 400, 'Endereço inválido');
       return;
     }
     if ((req.method === 'GET' || req.method === 'HEAD') && p === '/config.json') {
       res.setHeader('Content-Type', 'application/json; charset=utf-8');
       res.setHeader('Cache-Control', 'no-store');
       // Keys without a value (undefined) are left out, so the app keeps its defaults for them.
-      res.end(JSON.stringify(config()));
+      res.end(JSON.stringify(config(originOf(req))));
       return;
     }
     const file = p === '/' ? path.join(root, 'index.html') : path.resolve(root, '.' + p);
-    const isAppFile = !p.includes('\0') && (file === path.join(root, 'index.html') || file.startsWith(root + path.sep)) && fs.existsSync(file) && fs.statSync(file).isFile();
+    const isAppFile = (file === path.join(root, 'index.html') || file.startsWith(root + path.sep)) && fs.existsSync(file) && fs.statSync(file).isFile();
     if ((req.method === 'GET' || req.method === 'HEAD') && isAppFile) {
       res.setHeader('Content-Security-Policy', csp);
       res.setHeader('Cache-Control', p.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -163,14 +355,79 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
       sendStaticFile(req, res, file, contentTypeOf(file));
       return;
     }
-    forward(opts, req, res, p);
+    forward(req, res, p);
+  };
+
+  const upgrade = (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const p = admit(req);
+    if (p === undefined || p !== relayPath || String(req.headers.upgrade ?? '').toLowerCase() !== 'websocket') {
+      log(`upgrade recusado: ${p === undefined ? 'destino ou Host inválido' : 'caminho sem relay'}`);
+      socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const base = portal;
+    const drop = hopHeaders(req.headers);
+    const headers: http.OutgoingHttpHeaders = {};
+    for (const [k, v] of Object.entries(req.headers)) if (!drop.has(k) && k !== 'host' && k !== 'origin' && !k.startsWith('x-forwarded-')) headers[k] = v;
+    headers.host = base.host;
+    headers.connection = 'Upgrade';
+    headers.upgrade = 'websocket';
+    headers['x-forwarded-for'] = req.socket.remoteAddress ?? '';
+    const lib = base.protocol === 'https:' ? https : http;
+    const ureq = lib.request({ protocol: base.protocol, hostname: base.hostname, port: base.port || undefined, path: req.url, method: 'GET', headers });
+    ureq.on('upgrade', (ur, upSocket, upHead) => {
+      const lines = [`HTTP/1.1 ${ur.statusCode} ${ur.statusMessage}`];
+      for (let i = 0; i < ur.rawHeaders.length; i += 2) lines.push(`${ur.rawHeaders[i]}: ${ur.rawHeaders[i + 1]}`);
+      socket.write(lines.join('\r\n') + '\r\n\r\n');
+      if (upHead.length) socket.write(upHead);
+      if (head.length) upSocket.write(head);
+      upSocket.pipe(socket).pipe(upSocket);
+      upSocket.on('error', () => socket.destroy());
+      socket.on('close', () => upSocket.destroy());
+    });
+    ureq.on('response', (ur) => {
+      socket.end(`HTTP/1.1 ${ur.statusCode} ${ur.statusMessage}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+      ur.resume();
+    });
+    ureq.setTimeout(timeoutMs, () => ureq.destroy());
+    ureq.on('error', () => socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n'));
+    ureq.end();
+  };
+
+  // No request, however malformed, ends the process: each failure is an answer and a log line.
+  const server = http.createServer((req, res) => {
+    try {
+      handle(req, res);
+    } catch (e) {
+      log(`${req.method} falha interna: ${(e as Error).message}`);
+      fail(res, 500, 'Erro interno');
+    }
   });
-  server.on('upgrade', (req, socket, head) => forwardUpgrade(opts, req, socket as Socket, head));
-  await new Promise<void>((resolve) => server.listen(opts.port ?? 8080, opts.host ?? '127.0.0.1', resolve));
+  server.on('upgrade', (req, socket, head) => {
+    try {
+      upgrade(req, socket as Socket, head);
+    } catch (e) {
+      log(`upgrade falha interna: ${(e as Error).message}`);
+      socket.destroy();
+    }
+  });
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 8080, opts.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const a = server.address() as AddressInfo;
-  origin = `http://${a.address.includes(':') ? `[${a.address}]` : a.address}:${a.port}`;
+  hosts = acceptedHosts(a, publicOrigin);
+  listenOrigin = `http://${a.address.includes(':') ? `[${a.address}]` : a.address}:${a.port}`;
   return {
-    url: origin,
+    url: publicOrigin ?? listenOrigin,
     server,
     close: () =>
       new Promise<void>((resolve) => {

@@ -78,7 +78,10 @@ export interface RequestOptions {
   body?: BodyInit;
 }
 
-/** One request; rejects only when no answer could be obtained. No time limit, no retry. */
+/**
+ * One request; rejects only when no answer could be obtained (also when the app's own
+ * server says the upstream could not be reached). No time limit, no retry.
+ */
 export async function httpRequest(method: 'GET' | 'POST', url: string, opts: RequestOptions = {}): Promise<HttpAnswer> {
   await settingsReady();
   try {
@@ -90,6 +93,8 @@ export async function httpRequest(method: 'GET' | 'POST', url: string, opts: Req
       credentials: 'omit',
       referrerPolicy: 'no-referrer',
     });
+    // The app's own server could not reach the portal or storage server: no answer at all.
+    if (res.headers.has('x-upstream-failure')) throw new TypeError('Failed to fetch (upstream ' + res.headers.get('x-upstream-failure') + ')');
     const bytes = new Uint8Array(await res.arrayBuffer());
     return { status: res.status, bytes, contentType: res.headers.get('content-type') ?? '' };
   } catch (e) {

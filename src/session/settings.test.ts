@@ -101,10 +101,16 @@ describe('loadSettings', () => {
     '/html/config.json': { status: 200, body: '<!doctype html><html></html>' },
     '/array/config.json': { status: 200, body: '[]' },
   };
+  let flakyCalls = 0;
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
-      const f = files[req.url ?? ''] ?? { status: 404, body: 'not found' };
+      // Unreadable at first (an installed app opened offline), then there.
+      if (req.url === '/flaky/config.json' && flakyCalls++ === 0) {
+        res.destroy();
+        return;
+      }
+      const f = files[req.url === '/flaky/config.json' ? '/good/config.json' : (req.url ?? '')] ?? { status: 404, body: 'not found' };
       res.writeHead(f.status, { 'content-type': 'application/json' });
       res.end(f.body);
     });
@@ -162,6 +168,18 @@ describe('loadSettings', () => {
       expect(warn).toHaveBeenCalled();
     },
   );
+
+  it('reads a file it could not read again on the next call, and only then', async () => {
+    flakyCalls = 0;
+    const { settings: s, defaultSettings: d, settingsReady, settingsLoaded } = await run('/flaky/config.json');
+    expect(s).toEqual(d);
+    expect(settingsLoaded()).toBe(false);
+    await settingsReady();
+    expect(s.portalBaseUrl).toBe('http://portal.test:81');
+    expect(settingsLoaded()).toBe(true);
+    await settingsReady();
+    expect(flakyCalls).toBe(2);
+  });
 
   it('never rejects, even when nothing answers', async () => {
     vi.resetModules();

@@ -1,5 +1,6 @@
-// Deployment settings. Read once at start-up from the config.json served next to
-// index.html, so one build can be pointed at other servers without rebuilding.
+// Deployment settings. Read at start-up from the config.json served next to index.html
+// (again on later passes while it could not be read), so one build can be pointed at
+// other servers without rebuilding.
 // A missing, malformed or partly wrong file falls back to the defaults key by key.
 
 export interface Settings {
@@ -75,31 +76,46 @@ export function mergeSettings(raw: unknown): { merged: Settings; refused: string
 }
 
 let loading: Promise<Settings> | undefined;
+let loaded = false;
+let lastUrl: string | undefined;
 
-/** Reads config.json once; never rejects. */
-export function loadSettings(url = (import.meta.env?.BASE_URL ?? '/') + 'config.json'): Promise<Settings> {
+/**
+ * Reads config.json; never rejects. Once read, the same settings stay for the run; while
+ * it could not be read (an installed app opened offline), each call tries again, so the
+ * connectivity passes pick the file up as soon as the network is back.
+ */
+export function loadSettings(url?: string): Promise<Settings> {
   if (!loading) {
-    loading = (async () => {
+    lastUrl = url ?? lastUrl ?? (import.meta.env?.BASE_URL ?? '/') + 'config.json';
+    const from = lastUrl;
+    const attempt = (async () => {
       let raw: unknown;
       try {
-        const res = await fetch(url, { cache: 'no-store', credentials: 'same-origin' });
+        const res = await fetch(from, { cache: 'no-store', credentials: 'same-origin' });
         if (!res.ok) throw new Error('status ' + res.status);
         raw = JSON.parse(await res.text());
       } catch (e) {
-        console.warn('config.json unavailable, using built-in settings:', (e as Error).message);
+        console.warn('config.json unavailable, using built-in settings for now:', (e as Error).message);
+        // The next call reads it again.
+        loading = undefined;
         return settings;
       }
       const { merged, refused } = mergeSettings(raw);
       if (refused.length) console.warn('config.json: invalid values ignored for', refused.join(', '));
       Object.assign(settings, merged);
+      loaded = true;
       return settings;
     })();
+    loading = attempt;
   }
   return loading;
 }
 
-/** Resolves once config.json has been read (or found missing). */
+/** Resolves once config.json has been read, or this attempt found it missing. */
 export const settingsReady = (): Promise<Settings> => loadSettings();
+
+/** True once config.json has been read in this run. */
+export const settingsLoaded = (): boolean => loaded;
 
 /** Host name of the portal server alone, without scheme or path. */
 export function portalHostName(): string {

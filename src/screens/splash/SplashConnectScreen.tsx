@@ -75,11 +75,18 @@ export async function verificaInter(): Promise<void> {
 }
 
 let watchdog: ReturnType<typeof setInterval> | undefined;
+const ONLINE_RECHECK_MS = [0, 1000, 2500];
 
 /** Starts the periodic check once for the run; later calls do nothing. */
 export function startWatchdog(): void {
   if (watchdog !== undefined) return;
   watchdog = setInterval(() => void verificaInter(), WATCHDOG_PERIOD_MS);
+  // The device says the network is back: check now rather than at the next period, and
+  // once or twice more shortly after, as the first requests may still fail meanwhile.
+  if (typeof window !== 'undefined')
+    window.addEventListener('online', () => {
+      for (const ms of ONLINE_RECHECK_MS) setTimeout(() => void verificaInter(), ms);
+    });
 }
 
 export function SplashConnectScreen() {
