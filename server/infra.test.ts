@@ -11,7 +11,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(appDir, 'assets'));
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
-  t = await startTestDemo({ appDir });
+  // The plain file server of direct mode (the production server has tests of its own).
+  t = await startTestDemo({ appDir, front: 'direct' });
 });
 afterAll(async () => {
   await t.stop();
