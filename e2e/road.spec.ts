@@ -66,6 +66,7 @@ test.describe('the deployed road @road', () => {
     const thumbs = grid.getByTestId('gallery-thumbnail').locator('img');
     await expect(thumbs).toHaveCount(8);
     await expect.poll(() => thumbs.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await page.screenshot({ path: test.info().outputPath('gallery.png') });
     expect(await thumbs.first().getAttribute('src')).toMatch(new RegExp('^' + demo.appUrl + '/_files/0/webdrive/files/picture/'));
     await grid.getByTestId('gallery-thumbnail').nth(1).click();
     const pager = page.locator('.nav-screen[data-route="GalleryPhotoViewWrapper"]');
@@ -97,6 +98,7 @@ test.describe('the deployed road @road', () => {
     const dash = top(page, 'web_wiew_screen').frameLocator('iframe');
     await expect(dash.locator('body')).toContainText(/\S/);
     await expect.poll(() => page.frames().some((f) => f.url().startsWith(demo.appUrl + '/dashboard/report'))).toBe(true);
+    await page.screenshot({ path: test.info().outputPath('dashboard.png') });
     await page.goBack();
 
     // Image viewer in the in-app browser.
@@ -106,6 +108,7 @@ test.describe('the deployed road @road', () => {
     const frame = b.frameLocator('iframe');
     await expect(frame.getByRole('heading', { name: 'ROBERTO CARLOS NASCIMENTO' })).toBeVisible();
     await expect(page.getByTestId('progress-screen')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('viewer.png') });
     const first = (await b.locator('iframe').getAttribute('src'))!;
     expect(first).toMatch(new RegExp('^' + demo.appUrl + '/viewer\\?t='));
     // The orientation video is under the blocked prefix: the page stays, nothing is requested.
@@ -135,6 +138,7 @@ test.describe('the deployed road @road', () => {
     const attach = top(page, 'attach_screen');
     const picture = attach.getByRole('list', { name: 'Anexos' }).getByRole('listitem').filter({ hasText: 'pedido_medico.png' }).locator('img');
     await expect.poll(() => picture.evaluate(drawn)).toBe(true);
+    await page.screenshot({ path: test.info().outputPath('attachments.png') });
     expect(await picture.getAttribute('src')).toMatch(new RegExp('^' + demo.appUrl + '/_files/0/webdrive/files/attachment/'));
 
     expect(elsewhere).toEqual([]);
