@@ -126,6 +126,22 @@ test.describe('image viewer in the in-app browser', () => {
     await expect.poll(() => nextLoads).toBe(2);
     await expect(page.getByTestId('progress-screen')).toHaveCount(0);
     await expect(frame.getByRole('heading', { name: 'Página 2' })).toBeVisible();
+
+    // System back (the browser's history, which holds the frame's pages too) steps back
+    // inside the page first, then closes the browser; Escape does the same.
+    await page.evaluate(() => history.back());
+    await expect(frame.getByRole('heading', { name: 'Início' })).toBeVisible();
+    await expect(page.getByTestId('progress-screen')).toHaveCount(0);
+    await expect(b).toBeVisible();
+    await frame.getByRole('link', { name: 'Próxima' }).click();
+    await expect(frame.getByRole('heading', { name: 'Página 2' })).toBeVisible();
+    await b.getByRole('heading').click(); // the keyboard back to the app, out of the page
+    await page.keyboard.press('Escape');
+    await expect(frame.getByRole('heading', { name: 'Início' })).toBeVisible();
+    await expect(b).toBeVisible();
+    await page.evaluate(() => history.back());
+    await expect(b).toHaveCount(0);
+    await expect(worklist(page)).toBeVisible();
   });
 });
 

@@ -187,6 +187,10 @@ beforeAll(async () => {
         case '/hang':
           hanging.add(res);
           return;
+        case '/front-502':
+          // The app's own server telling that the upstream could not be reached.
+          res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8', 'x-upstream-failure': 'unreachable' });
+          return res.end('Servidor indisponível');
         default:
           return reply(res, 200, 'ok', 'text/plain');
       }
@@ -274,7 +278,9 @@ describe('NetworkHelperNew.getData', () => {
     expect(seen[0].method).toBe('GET');
   });
 
-  it('gives "ERRO-> " when the network is down', async () => {
+  it('gives "ERRO-> " when the network is down, or the app\'s server could not reach the upstream', async () => {
+    expect(await NetworkHelperNew.getData(base + '/front-502')).toMatch(/^ERRO-> /);
+    expect(await NetworkHelperNew.getData(base + '/array-500')).toBe('ERRO 500');
     const text = await NetworkHelperNew.getData(closedBase + '/x?token=SECRET');
     expect(text).toMatch(/^ERRO-> \S/);
     expect(text).not.toContain('SECRET');

@@ -21,7 +21,7 @@ import { Box, Fab, IconButton, Snackbar, Tooltip } from '@mui/material';
 import ReplayIcon from '@mui/icons-material/Replay';
 import ShareIcon from '@mui/icons-material/Share';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
-import { useNavigator } from '../../app/navigator';
+import { useNavigator, useWillPop } from '../../app/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { WebFrame, type WebFrameHandle } from '../../platform/webView';
 import { COPIED_NOTICE, shareText } from '../../platform/share';
@@ -95,6 +95,14 @@ export function WebView_Vistra({ config }: WebView_VistraProps) {
   // Set while a load we started (first address, reload) is under way.
   const ownLoad = useRef(false);
   useEffect(watchFrameRefusals, []);
+
+  // System back steps back inside the page first, as a phone's browser does; the title
+  // bar's arrow still closes. Embedded in the editor, the editor decides.
+  useWillPop(() => {
+    if (webView_Config.isEditorandView) return true;
+    const h = frame.current;
+    return !(h?.canGoBack() && h.goBack());
+  });
 
   const onLoadStart = () => {
     ownLoad.current = true;
