@@ -159,6 +159,8 @@ export interface Fault {
   status?: number;
   body?: string;
   contentType?: string;
+  /** Extra answer headers, e.g. Retry-After with a 429. */
+  headers?: Record<string, string>;
   delayMs?: number;
   drop?: boolean;
   times?: number;
@@ -200,11 +202,24 @@ export function parseFault(v: unknown): Fault {
     return o[k] as string;
   };
   if (o.drop !== undefined && typeof o.drop !== 'boolean') throw new HttpError(400, 'Falha: "drop" inválido');
+  let headers: Record<string, string> | undefined;
+  if (o.headers !== undefined) {
+    const h = o.headers;
+    if (!h || typeof h !== 'object' || Array.isArray(h)) throw new HttpError(400, 'Falha: "headers" inválido');
+    headers = {};
+    for (const [k, v] of Object.entries(h as Record<string, unknown>)) {
+      // Header names are tokens and values a single printable line: nothing can split the answer.
+      if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(k) || typeof v !== 'string' || !/^[\t\x20-\x7e]*$/.test(v))
+        throw new HttpError(400, 'Falha: "headers" inválido');
+      headers[k] = v;
+    }
+  }
   return {
     path: o.path,
     status: num('status', 100, 599),
     body: str('body'),
     contentType: str('contentType'),
+    headers,
     delayMs: num('delayMs', 0, 120_000),
     drop: o.drop as boolean | undefined,
     times: num('times', 1, 1_000_000),
@@ -249,6 +264,8 @@ async function handle(opts: ServeOptions, req: http.IncomingMessage, res: http.S
       res.setHeader('Access-Control-Allow-Headers', 'authorization, auth, content-type, accept');
       res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
       res.setHeader('Access-Control-Max-Age', '600');
+      // Lets the app read how long a refused sign-in must wait.
+      res.setHeader('Access-Control-Expose-Headers', 'Retry-After');
     }
   }
   // Preflights always answer normally, so an injected fault reaches the real request.
@@ -266,6 +283,7 @@ async function handle(opts: ServeOptions, req: http.IncomingMessage, res: http.S
         return;
       }
       if (f.status !== undefined || f.body !== undefined) {
+        for (const [k, v] of Object.entries(f.headers ?? {})) res.setHeader(k, v);
         sendText(res, f.status ?? 200, f.body ?? '', f.contentType ?? 'text/plain; charset=utf-8');
         return;
       }

@@ -105,11 +105,15 @@ describe('fault injection', () => {
   it.each([
     { name: 'status', f: { status: 503, body: 'fora do ar' }, status: 503, body: 'fora do ar' },
     { name: 'malformed body', f: { status: 200, body: '{"rows": [', contentType: 'application/json' }, status: 200, body: '{"rows": [' },
-  ])('$name, for the given number of times', async ({ f, status, body }) => {
+    { name: 'extra headers', f: { status: 429, body: 'Muitas tentativas', headers: { 'Retry-After': '90' } }, status: 429, body: 'Muitas tentativas', retryAfter: '90' },
+  ])('$name, for the given number of times', async ({ f, status, body, retryAfter }) => {
     expect((await fault(t.demo.portalUrl, { path: search, times: 1, ...f })).status).toBe(200);
     const r = await fetch(target(), { headers: { origin: 'http://x' } });
     expect(r.status).toBe(status);
     expect(r.headers.get('access-control-allow-origin')).toBe('http://x');
+    // A page of another origin may read the wait of a refused sign-in.
+    expect(r.headers.get('access-control-expose-headers')).toBe('Retry-After');
+    expect(r.headers.get('retry-after')).toBe(retryAfter ?? null);
     expect(await r.text()).toBe(body);
     expect((await fetch(target())).status).toBe(401); // back to normal: no authorization
   });
@@ -129,7 +133,15 @@ describe('fault injection', () => {
     expect((await fetch(`${t.demo.storageUrl}/getInstitutions`)).status).toBe(401);
   });
 
-  it.each([{ path: 'sem-barra' }, { path: '/x', status: 'quinhentos' }, { path: '/x', delayMs: -1 }])('refuses a malformed fault %o', async (f) => {
+  it.each([
+    { path: 'sem-barra' },
+    { path: '/x', status: 'quinhentos' },
+    { path: '/x', delayMs: -1 },
+    { path: '/x', headers: ['Retry-After'] },
+    { path: '/x', headers: { 'Retry-After': 5 } },
+    { path: '/x', headers: { 'X-A': 'a\r\nSet-Cookie: b=c' } },
+    { path: '/x', headers: { 'X A': 'a' } },
+  ])('refuses a malformed fault %o', async (f) => {
     expect((await fault(t.demo.portalUrl, f)).status).toBe(400);
   });
 });
