@@ -8,7 +8,7 @@ import { startDemo, type DemoHandle } from '../../server/index';
 import { session } from '../session/session';
 import { settings } from '../session/settings';
 import { UserApp } from '../session/UserApp';
-import { autUserPortal, getInstNamModPortal, getPermissions, getTokenOnly, loadUserProtocolPassowrd } from './auth';
+import { autUserPortal, getInstNamModPortal, getPermissions, getTokenOnly, loadUserProtocolPassowrd, tooManyAttemptsOf, TooManyAttempts } from './auth';
 
 let demo: DemoHandle;
 let dataDir: string;
@@ -98,6 +98,24 @@ describe('professional sign-in', () => {
     expect(u.token).toBe('earlier');
     expect(u.permissionUser).toEqual({ user_id: 1 });
     expect(sent).toHaveLength(1);
+  });
+
+  it.each([
+    { retryAfter: '300', message: 'Muitas tentativas. Tente novamente em 5 minutos.' },
+    { retryAfter: undefined, message: 'Muitas tentativas. Tente novamente mais tarde.' },
+  ])('too many attempts (Retry-After $retryAfter): a result that says how long to wait, nothing more asked', async ({ retryAfter, message }) => {
+    const headers = retryAfter === undefined ? undefined : { 'Retry-After': retryAfter };
+    await fault('storage', { path: '/getInstitutions', status: 429, body: 'Muitas tentativas de acesso', headers, times: 1 });
+    const u = user(MEDICO, PW);
+    const r = await u.loadUserNamePassword(MEDICO, PW);
+    expect(r).toContain('erro');
+    expect(tooManyAttemptsOf(r)).toBe(message);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('other refusals are no "too many attempts"', async () => {
+    expect(tooManyAttemptsOf(await user(MEDICO, 'errada').loadUserNamePassword(MEDICO, 'errada'))).toBeUndefined();
+    expect(tooManyAttemptsOf('erro: 4290 x')).toBeUndefined();
   });
 
   it('no institutions: the text names the login and neither token nor permissions are asked', async () => {
@@ -191,6 +209,17 @@ describe('patient sign-in', () => {
     expect(u.token).toBeUndefined();
     expect(u.userid).toBeUndefined();
     expect(u.prototol).toBe('20261219001');
+  });
+
+  it('too many attempts rejects with the wait, changing nothing', async () => {
+    await fault('portal', { path: '/webdrive/protocol/authProtocol', status: 429, body: 'Muitas tentativas', headers: { 'Retry-After': '61' }, times: 1 });
+    const u = user('anonymous', 'anonymous');
+    const e = await loadUserProtocolPassowrd(u, '20261219001', '4821').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(TooManyAttempts);
+    expect((e as Error).name).toBe('TooManyAttempts');
+    expect((e as Error).message).toBe('Muitas tentativas. Tente novamente em 2 minutos.');
+    expect(u.token).toBe('token');
+    expect(u.prototol).toBe('');
   });
 
   it('an answer that is not a JSON object rejects and changes nothing', async () => {

@@ -16,9 +16,27 @@ import {
   jsonText,
   parseJson,
   portalUrl,
+  retryAfterSeconds,
   storageUrl,
+  tooManyAttemptsMessage,
   utf8Text,
 } from './http_util';
+
+/** Start of the professional sign-in result when the server refuses more attempts for a while. */
+const TOO_MANY_RESULT = 'erro: 429 ';
+
+/**
+ * The message to show for a sign-in result that is a refusal for too many attempts,
+ * else undefined (the screen shows its usual text).
+ */
+export function tooManyAttemptsOf(result: string): string | undefined {
+  return result.startsWith(TOO_MANY_RESULT) ? result.slice(TOO_MANY_RESULT.length) : undefined;
+}
+
+/** The patient sign-in was refused for too many attempts; the message says for how long. */
+export class TooManyAttempts extends Error {
+  override name = 'TooManyAttempts';
+}
 
 /** The session user, created with its placeholders when nobody made it yet. */
 function currentUser(): UserApp {
@@ -31,6 +49,8 @@ export async function autUserPortal(login: string, password: string, user: UserA
   let names: unknown;
   try {
     const a = await httpRequest('GET', storageUrl('/getInstitutions'), { headers: { authorization: basicAuthValue(login, password) } });
+    // Refused for a while: the result carries the message with the wait, not the server's text.
+    if (a.status === 429) return TOO_MANY_RESULT + tooManyAttemptsMessage(retryAfterSeconds(a.retryAfter));
     if (a.status !== 200) return 'erro: ' + a.status + ' ' + declaredText(a);
     names = JSON.parse(utf8Text(a));
     if (!Array.isArray(names)) throw new TypeError('a lista de instituições não é uma lista JSON');
@@ -120,7 +140,7 @@ const optionalText = (v: unknown): string | undefined => (v === undefined || v =
 
 /**
  * Patient sign-in by receipt. Rejects, changing nothing, when the answer is not a JSON
- * object; an answer without a token leaves `token` absent (refused receipt).
+ * object (with `TooManyAttempts` when the server refuses more attempts for a while); an answer without a token leaves `token` absent (refused receipt).
  */
 export async function loadUserProtocolPassowrd(user: UserApp, protocol: string, password: string): Promise<void> {
   await settingsReady();
@@ -130,7 +150,9 @@ export async function loadUserProtocolPassowrd(user: UserApp, protocol: string, 
     ['password', password],
     ['hashInsName', settings.institutionHash],
   ]);
-  const result = await new NetworkHelper(portalUrl('/webdrive/protocol/authProtocol?' + query)).postJsonData();
+  const helper = new NetworkHelper(portalUrl('/webdrive/protocol/authProtocol?' + query));
+  const result = await helper.postJsonData();
+  if (result === 'ERRO 429') throw new TooManyAttempts(tooManyAttemptsMessage(retryAfterSeconds(helper.retryAfter)));
   const answer = parseJson(result);
   if (!isJsonObject(answer)) {
     throw new Error(result.startsWith('ERRO') ? result : 'resposta do login por protocolo não é um objeto JSON');

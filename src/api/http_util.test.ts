@@ -11,6 +11,8 @@ import {
   jsonText,
   NetworkHelper,
   NetworkHelperNew,
+  retryAfterSeconds,
+  tooManyAttemptsMessage,
   verificaInternet,
 } from './http_util';
 import { CONNECTIVITY_TIMEOUT_MS, isHostReachable } from '../platform/connectivity';
@@ -327,5 +329,37 @@ describe('verificaInternet', () => {
     await vi.advanceTimersByTimeAsync(100);
     await pending;
     expect(result).toBe(false);
+  });
+});
+
+describe('too many attempts', () => {
+  const now = Date.parse('2026-12-20T12:00:00Z');
+  it.each([
+    ['120', 120],
+    [' 7 ', 7],
+    ['0', 0],
+    ['Sun, 20 Dec 2026 12:01:30 GMT', 90],
+    ['Sun, 20 Dec 2026 11:00:00 GMT', 0],
+    ['-5', undefined],
+    ['1.5', undefined],
+    ['amanhã', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('Retry-After %j waits %j s', (value, seconds) => {
+    expect(retryAfterSeconds(value, now)).toBe(seconds);
+  });
+
+  it.each([
+    [undefined, 'Muitas tentativas. Tente novamente mais tarde.'],
+    [0, 'Muitas tentativas. Tente novamente em instantes.'],
+    [59, 'Muitas tentativas. Tente novamente em instantes.'],
+    [60, 'Muitas tentativas. Tente novamente em 1 minuto.'],
+    [61, 'Muitas tentativas. Tente novamente em 2 minutos.'],
+    [900, 'Muitas tentativas. Tente novamente em 15 minutos.'],
+    [7140, 'Muitas tentativas. Tente novamente em 119 minutos.'],
+    [7200, 'Muitas tentativas. Tente novamente em 2 horas.'],
+    [86400, 'Muitas tentativas. Tente novamente em 24 horas.'],
+  ])('%j s: %j', (seconds, text) => {
+    expect(tooManyAttemptsMessage(seconds)).toBe(text);
   });
 });

@@ -57,6 +57,8 @@ export interface HttpAnswer {
   status: number;
   bytes: Uint8Array;
   contentType: string;
+  /** The Retry-After header, when the answer has one (429 and 503 answers). */
+  retryAfter?: string;
 }
 
 /** UTF-8 text of an answer (JSON decoding always reads UTF-8). */
@@ -96,7 +98,8 @@ export async function httpRequest(method: 'GET' | 'POST', url: string, opts: Req
     // The app's own server could not reach the portal or storage server: no answer at all.
     if (res.headers.has('x-upstream-failure')) throw new TypeError('Failed to fetch (upstream ' + res.headers.get('x-upstream-failure') + ')');
     const bytes = new Uint8Array(await res.arrayBuffer());
-    return { status: res.status, bytes, contentType: res.headers.get('content-type') ?? '' };
+    const retryAfter = res.headers.get('retry-after') ?? undefined;
+    return { status: res.status, bytes, contentType: res.headers.get('content-type') ?? '', ...(retryAfter !== undefined && { retryAfter }) };
   } catch (e) {
     throw withoutAddress(e, url);
   }
@@ -133,8 +136,34 @@ export function parseJson(text: string): unknown {
 export const isJsonObject = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
 
+/**
+ * Seconds a Retry-After value asks to wait: delay-seconds or an HTTP date (counted from
+ * `now`); undefined when absent or unreadable.
+ */
+export function retryAfterSeconds(value: string | undefined, now = Date.now()): number | undefined {
+  if (value === undefined) return undefined;
+  const v = value.trim();
+  if (/^\d+$/.test(v)) return Number(v);
+  const at = /[a-z]/i.test(v) ? Date.parse(v) : NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
+}
+
+/** What a sign-in screen says when the server refuses more attempts for a while (429). */
+export function tooManyAttemptsMessage(seconds: number | undefined): string {
+  const start = 'Muitas tentativas. Tente novamente ';
+  if (seconds === undefined) return start + 'mais tarde.';
+  if (seconds < 60) return start + 'em instantes.';
+  // Rounded up: trying again at the time shown must not be refused again.
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 120) return start + (minutes === 1 ? 'em 1 minuto.' : `em ${minutes} minutos.`);
+  return start + `em ${Math.ceil(seconds / 3600)} horas.`;
+}
+
 /** Holds one full request address for one call. */
 export class NetworkHelper {
+  /** Retry-After of the last answer, when it had one. */
+  retryAfter: string | undefined;
+
   constructor(public url: string) {}
 
   /** GET; the decoded JSON array on status 200, otherwise nothing. */
@@ -153,6 +182,7 @@ export class NetworkHelper {
   async postJsonData(): Promise<string> {
     try {
       const a = await httpRequest('POST', this.url);
+      this.retryAfter = a.retryAfter;
       return a.status === 200 ? utf8Text(a) : 'ERRO ' + a.status;
     } catch (e) {
       return 'ERRO-> ' + describeFailure(e);

@@ -7,6 +7,7 @@ import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
 import { RoundedButton } from '../../components/RoundedButton';
 import { modalBottomMessage, showAlert } from '../../components/dialogs';
+import { tooManyAttemptsOf } from '../../api/auth';
 import { savePref } from '../../session/credentials';
 import { session } from '../../session/session';
 import { UserApp } from '../../session/UserApp';
@@ -75,7 +76,8 @@ export function LoginScreen() {
         else nav.pop();
         void nav.pushNamed('Welcome_Logged');
       } else {
-        void showAlert(nav, 'Problemas no login.', 'Verifique Login e Senha e tente Novamente');
+        // Too many attempts is no wrong password: say when the next try can work.
+        void showAlert(nav, 'Problemas no login.', tooManyAttemptsOf(result) ?? 'Verifique Login e Senha e tente Novamente');
       }
     } catch {
       // an unexpected failure leaves the screen as it was

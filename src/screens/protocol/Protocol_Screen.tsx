@@ -70,9 +70,10 @@ export function Protocol_Screen() {
     const user = session.userAppG;
     try {
       await user.loadUserProtocolPassowrd(tp, tpw);
-    } catch {
+    } catch (e) {
       setBusy(false);
-      modalBottomMessage(MSG_NO_NETWORK, nav);
+      // Too many attempts is neither a network problem nor a wrong receipt: say when to try again.
+      modalBottomMessage(e instanceof Error && e.name === 'TooManyAttempts' ? e.message : MSG_NO_NETWORK, nav);
       return;
     }
     setBusy(false);

@@ -27,8 +27,8 @@ export async function loginUser(nav: Navigator): Promise<void> {
     void nav.pushNamed('Welcome_Logged');
   } else {
     void nav.pushNamed('login_screen');
-    const { showAlert } = await import('../../components/dialogs');
-    void showAlert(nav, 'Problemas no login.', 'Verifique Login e Senha e tente Novamente');
+    const [{ showAlert }, { tooManyAttemptsOf }] = await Promise.all([import('../../components/dialogs'), import('../../api/auth')]);
+    void showAlert(nav, 'Problemas no login.', tooManyAttemptsOf(result) ?? 'Verifique Login e Senha e tente Novamente');
   }
 }
 
