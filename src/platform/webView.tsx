@@ -19,7 +19,9 @@
 //   unless `allowPopups` is set.
 // Channel messages from either kind of page come only through
 // `window.parent.postMessage({channel, message}, '*')`; a message is taken only when it
-// comes from this frame's window, names one of `channels` and carries text.
+// comes from this frame's window, from the origin of the address the frame was given
+// (a page the frame was led away to cannot speak for it), names one of `channels` and
+// carries text.
 import { useEffect, useImperativeHandle, useRef, useState, type CSSProperties, type Ref } from 'react';
 
 export interface WebFrameHandle {
@@ -90,6 +92,16 @@ export function channelMessage(data: unknown, channels: readonly string[]): { ch
   return { channel, message };
 }
 
+/** Was a message of this origin sent by the page at `pageUrl`'s origin? Opaque origins never are. */
+export function fromLoadedOrigin(origin: string, pageUrl: string): boolean {
+  try {
+    const expected = new URL(pageUrl, window.location.href).origin;
+    return expected !== 'null' && origin === expected;
+  } catch {
+    return false;
+  }
+}
+
 export function WebFrame(props: WebFrameProps) {
   const { url, title, style, allowPopups, allowAutoplay = true, ref } = props;
   const frameRef = useRef<HTMLIFrameElement | null>(null);
@@ -107,11 +119,11 @@ export function WebFrame(props: WebFrameProps) {
     latest.current.onLoadStart?.(url);
   }, [url, generation]);
 
-  // Channels: only this frame's window, only the named channels, only text.
+  // Channels: only this frame's window showing the given origin, only the named channels, only text.
   useEffect(() => {
     const onMessage = (e: MessageEvent) => {
       const frame = frameRef.current;
-      if (!frame || e.source !== frame.contentWindow) return;
+      if (!frame || e.source !== frame.contentWindow || !fromLoadedOrigin(e.origin, latest.current.url)) return;
       const m = channelMessage(e.data, latest.current.channels);
       if (m) latest.current.onChannelMessage?.(m.channel, m.message);
     };
