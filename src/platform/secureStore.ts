@@ -1,6 +1,9 @@
 // Secure credential store (web). Entries are encrypted with an AES-GCM key that is
 // generated once in the browser, kept non-extractable in IndexedDB and never leaves it;
-// the ciphertexts live in IndexedDB beside it.
+// the ciphertexts live in IndexedDB beside it. That keeps entries out of plain sight,
+// but any script of the application's origin can use the key: what must need the
+// person's touch is sealed, in addition, with a key derived from the device unlock's
+// secret (`sealWithDeviceSecret`), which exists only while the authenticator answers.
 export interface SecureStore {
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
@@ -87,4 +90,88 @@ export function getSecureStore(): Promise<SecureStore> {
     opening.catch(() => (opening = undefined));
   }
   return opening;
+}
+
+// ---- sealing with the device unlock's secret ----
+
+/** A text sealed with a key derived from the device unlock's secret; all fields Base64. */
+export interface DeviceSealed {
+  v: 1;
+  /** The login the text belongs to (bound to the ciphertext). */
+  login: string;
+  /** The credential whose PRF gives the secret. */
+  credentialId: string;
+  /** PRF input and HKDF salt. */
+  salt: string;
+  iv: string;
+  data: string;
+}
+
+const WRAP_INFO = new TextEncoder().encode('orvex epass device wrap v1');
+
+export const toBase64 = (b: Uint8Array): string => {
+  let bin = '';
+  for (const x of b) bin += String.fromCharCode(x);
+  return btoa(bin);
+};
+
+export const fromBase64 = (t: string): Uint8Array => Uint8Array.from(atob(t), (c) => c.charCodeAt(0));
+
+/**
+ * The AES-GCM key that seals with the device's secret: HKDF-SHA-256 of the PRF output,
+ * non-extractable, made again at each use and never stored.
+ */
+export async function deviceWrapKey(secret: Uint8Array, salt: Uint8Array): Promise<CryptoKey> {
+  const material = await crypto.subtle.importKey('raw', secret as BufferSource, 'HKDF', false, ['deriveKey']);
+  return crypto.subtle.deriveKey(
+    { name: 'HKDF', hash: 'SHA-256', salt: salt as BufferSource, info: WRAP_INFO },
+    material,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt', 'decrypt'],
+  );
+}
+
+// The login and credential are authenticated with the text: a sealed record moved to
+// another login or credential does not open.
+const boundData = (login: string, credentialId: string) => new TextEncoder().encode(JSON.stringify([login, credentialId]));
+
+export async function sealWithDeviceSecret(
+  secret: Uint8Array,
+  to: { login: string; credentialId: Uint8Array; salt: Uint8Array },
+  text: string,
+): Promise<DeviceSealed> {
+  const key = await deviceWrapKey(secret, to.salt);
+  const credentialId = toBase64(to.credentialId);
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: boundData(to.login, credentialId) },
+    key,
+    new TextEncoder().encode(text),
+  );
+  return { v: 1, login: to.login, credentialId, salt: toBase64(to.salt), iv: toBase64(iv), data: toBase64(new Uint8Array(data)) };
+}
+
+/** The sealed text; rejects when the secret, login or credential is not the one it was sealed with. */
+export async function openWithDeviceSecret(secret: Uint8Array, sealed: DeviceSealed): Promise<string> {
+  const key = await deviceWrapKey(secret, fromBase64(sealed.salt));
+  const plain = await crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: fromBase64(sealed.iv) as BufferSource, additionalData: boundData(sealed.login, sealed.credentialId) },
+    key,
+    fromBase64(sealed.data) as BufferSource,
+  );
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(plain);
+}
+
+/** A stored record read back: the sealed form, or undefined when it is not one. */
+export function readDeviceSealed(text: string | undefined): DeviceSealed | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const v = JSON.parse(text) as Partial<DeviceSealed>;
+    const b64 = (x: unknown) => typeof x === 'string' && /^[A-Za-z0-9+/]+={0,2}$/.test(x);
+    if (v?.v !== 1 || typeof v.login !== 'string' || ![v.credentialId, v.salt, v.iv, v.data].every(b64)) return undefined;
+    return v as DeviceSealed;
+  } catch {
+    return undefined;
+  }
 }

@@ -1,8 +1,21 @@
 // The stored credentials: the login in the preferences store ("email") and the
 // password, Base64 of its UTF-8 bytes, in the secure credential store ("epass").
+// Where the person chose the device's unlock for "Autenticar", the password is instead
+// sealed with a key derived from the device's answer ("epass.device"): no "epass" is
+// kept then, and the password is read only after the device verified the person.
 import { base64OfBytes } from '../api/http_util';
+import { deviceUnlock } from '../platform/deviceUnlock';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
-import { getSecureStore, type SecureStore } from '../platform/secureStore';
+import {
+  fromBase64,
+  getSecureStore,
+  openWithDeviceSecret,
+  readDeviceSealed,
+  sealWithDeviceSecret,
+  toBase64,
+  type DeviceSealed,
+  type SecureStore,
+} from '../platform/secureStore';
 import { session } from './session';
 import { UserApp } from './UserApp';
 
@@ -17,6 +30,26 @@ export function deCrypt(text: string): string {
   const bytes = Uint8Array.from(bin, (c) => c.charCodeAt(0));
   // ignoreBOM keeps a leading U+FEFF: the text must come back exactly as it went in.
   return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+}
+
+/** Secure-store entry of the password sealed to the device. */
+const SEALED = 'epass.device';
+/** Preference: the device credential last used, `{login, credentialId}`, made again only when lost. */
+const CREDENTIAL = 'deviceUnlock';
+/** Preference: the login whose offer of the device unlock was declined. */
+const DECLINED = 'deviceUnlock.declined';
+
+/** The sealed password of the stored login, as read at start-up or made since. */
+let sealed: DeviceSealed | undefined;
+/** The password the device gave back in this run: saving it again keeps it sealed. */
+let unsealedPassword: string | undefined;
+/** Writes run one after the other, so an offer accepted right after a sign-in comes last. */
+let writing: Promise<unknown> = Promise.resolve();
+
+function serial<T>(task: () => Promise<T>): Promise<T> {
+  const run = writing.then(task, task);
+  writing = run.catch(() => undefined);
+  return run;
 }
 
 export async function readPreferences(): Promise<boolean> {
@@ -50,6 +83,17 @@ export async function readPreferences(): Promise<boolean> {
     }
     // Never leave a copy in the ordinary store once the secure one holds the password.
     if (legacy !== undefined) prefs.remove('epass');
+    const rawSealed = await secure.read(SEALED);
+    const deviceSealed = readDeviceSealed(rawSealed);
+    if (deviceSealed && deviceSealed.login === user.username) {
+      // Sealed to the device: only "Autenticar", with the person's touch, reads it.
+      sealed = deviceSealed;
+      if (stored !== undefined) await secure.delete('epass');
+      user.usernamePassword = undefined;
+      return true;
+    }
+    // A record for another login (or unreadable) opens nothing any more.
+    if (rawSealed !== undefined) await secure.delete(SEALED);
     user.usernamePassword = stored;
     if (stored === undefined) return false;
     try {
@@ -63,16 +107,121 @@ export async function readPreferences(): Promise<boolean> {
   }
 }
 
-export async function savePref(): Promise<void> {
+export function savePref(): Promise<void> {
+  return serial(async () => {
+    try {
+      const prefs = await getPreferences();
+      const secure = await getSecureStore();
+      const user = session.userAppG;
+      if (!user) return;
+      if (user.username !== undefined) prefs.set('email', user.username);
+      const password = user.usernamePassword ?? '';
+      if (sealed && sealed.login === user.username && password !== '' && password === unsealedPassword) {
+        // Still the password the device sealed: it stays sealed, nothing in the clear.
+        await secure.delete('epass');
+      } else {
+        // Logout, another login or a newly typed password: the sealed record (if any) goes;
+        // the device is offered again after the next sign-in.
+        sealed = undefined;
+        unsealedPassword = undefined;
+        await secure.delete(SEALED);
+        await secure.write('epass', emCrypt(password));
+      }
+      prefs.remove('epass');
+    } catch {
+      // not reported: the in-memory values stay as they are
+    }
+  });
+}
+
+/** Is the stored password of this login sealed to the device ("Autenticar" asks the device)? */
+export function isSealedToDevice(login: string | undefined): boolean {
+  return sealed !== undefined && login !== undefined && sealed.login === login;
+}
+
+/**
+ * Asks the device to verify the person and opens the sealed password with its answer.
+ * Undefined when cancelled, not verified or not openable; the caller falls back to the
+ * login screen.
+ */
+export async function unlockStoredPassword(): Promise<string | undefined> {
+  const record = sealed;
+  if (!record) return undefined;
   try {
-    const prefs = await getPreferences();
-    const secure = await getSecureStore();
-    const user = session.userAppG;
-    if (!user) return;
-    if (user.username !== undefined) prefs.set('email', user.username);
-    await secure.write('epass', emCrypt(user.usernamePassword ?? ''));
-    prefs.remove('epass');
+    const answer = await deviceUnlock().evaluate(fromBase64(record.credentialId), fromBase64(record.salt));
+    if (!answer) return undefined;
+    const password = await openWithDeviceSecret(answer.secret, record);
+    if (sealed === record) unsealedPassword = password;
+    return password;
   } catch {
-    // not reported: the in-memory values stay as they are
+    return undefined;
   }
+}
+
+/** May the device's unlock be offered now, after a successful sign-in? */
+export async function canOfferDeviceUnlock(): Promise<boolean> {
+  try {
+    const user = session.userAppG;
+    if (!user?.username || !user.usernamePassword || isSealedToDevice(user.username)) return false;
+    if ((await getPreferences()).get(DECLINED) === user.username) return false;
+    return await deviceUnlock().available();
+  } catch {
+    return false;
+  }
+}
+
+/** The offer was declined: not asked again for this login; today's storage stays. */
+export async function declineDeviceUnlock(): Promise<void> {
+  try {
+    const login = session.userAppG?.username;
+    if (login) (await getPreferences()).set(DECLINED, login);
+  } catch {
+    // only the offer comes back next time
+  }
+}
+
+function knownCredential(prefs: PreferencesStore, login: string): Uint8Array | undefined {
+  try {
+    const v = JSON.parse(prefs.get(CREDENTIAL) ?? 'null') as { login?: unknown; credentialId?: unknown } | null;
+    return v && v.login === login && typeof v.credentialId === 'string' ? fromBase64(v.credentialId) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Seals the signed-in password to the device: the device verifies the person (a new
+ * credential, or the one this login used before), the password is sealed with its
+ * answer and the ordinary copy is removed. False, with nothing changed, when the
+ * device did not answer.
+ */
+export function enableDeviceUnlock(): Promise<boolean> {
+  return serial(async () => {
+    try {
+      const user = session.userAppG;
+      const login = user?.username;
+      const password = user?.usernamePassword;
+      if (!login || !password) return false;
+      const prefs = await getPreferences();
+      const secure = await getSecureStore();
+      const salt = crypto.getRandomValues(new Uint8Array(32));
+      const known = knownCredential(prefs, login);
+      const answer = known ? await deviceUnlock().evaluate(known, salt) : await deviceUnlock().create(login, salt);
+      if (!answer) {
+        // A credential gone from the device cannot be told from a cancel: make a new one next time.
+        if (known) prefs.remove(CREDENTIAL);
+        return false;
+      }
+      const record = await sealWithDeviceSecret(answer.secret, { login, credentialId: answer.credentialId, salt }, password);
+      await secure.write(SEALED, JSON.stringify(record));
+      await secure.delete('epass');
+      prefs.set(CREDENTIAL, JSON.stringify({ login, credentialId: toBase64(answer.credentialId) }));
+      prefs.remove(DECLINED);
+      sealed = record;
+      unsealedPassword = password;
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }

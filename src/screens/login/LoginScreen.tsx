@@ -75,6 +75,7 @@ export function LoginScreen() {
         if (entry) nav.remove(entry.key);
         else nav.pop();
         void nav.pushNamed('Welcome_Logged');
+        void import('./deviceUnlockOffer').then((m) => m.offerDeviceUnlock(nav), () => undefined);
       } else {
         // Too many attempts is no wrong password: say when the next try can work.
         void showAlert(nav, 'Problemas no login.', tooManyAttemptsOf(result) ?? 'Verifique Login e Senha e tente Novamente');

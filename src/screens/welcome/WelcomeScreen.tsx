@@ -7,7 +7,7 @@ import { loadOnce } from '../../app/loadOnce';
 import { RoundedButton } from '../../components/RoundedButton';
 import { ICON_FINGERPRINT, PlainIcon, PressButton } from '../../components/Plain';
 import { brandColour } from '../../components/brand';
-import { savePref } from '../../session/credentials';
+import { isSealedToDevice, savePref, unlockStoredPassword } from '../../session/credentials';
 import { session } from '../../session/session';
 import './welcome.css';
 
@@ -25,6 +25,7 @@ export async function loginUser(nav: Navigator): Promise<void> {
   if (!result.includes('erro')) {
     void savePref();
     void nav.pushNamed('Welcome_Logged');
+    void offerDeviceUnlockAfterSignIn(nav);
   } else {
     void nav.pushNamed('login_screen');
     const [{ showAlert }, { tooManyAttemptsOf }] = await Promise.all([import('../../components/dialogs'), import('../../api/auth')]);
@@ -32,10 +33,44 @@ export async function loginUser(nav: Navigator): Promise<void> {
   }
 }
 
-/** "Autenticar": straight in with complete stored credentials, otherwise the login screen. */
+/** After a sign-in: the offer to use the device's unlock for "Autenticar" (when it can be had). */
+export function offerDeviceUnlockAfterSignIn(nav: Navigator): Promise<void> {
+  return import('../login/deviceUnlockOffer').then(
+    (m) => m.offerDeviceUnlock(nav),
+    () => undefined,
+  );
+}
+
+let unlocking = false;
+
+/** The password sealed to the device, read after the device verified the person; then the sign-in. */
+async function loginWithDevice(nav: Navigator): Promise<void> {
+  if (unlocking) return; // the device's prompt is already open
+  unlocking = true;
+  try {
+    const user = session.userAppG!;
+    const password = await unlockStoredPassword();
+    if (password === undefined) {
+      // Cancelled or not verified: the login screen, with the login and no password.
+      user.usernamePassword = undefined;
+      void nav.pushNamed('login_screen');
+      return;
+    }
+    user.usernamePassword = password;
+    await loginUser(nav);
+  } finally {
+    unlocking = false;
+  }
+}
+
+/**
+ * "Autenticar": with the password sealed to the device, the device first; with complete
+ * stored credentials, straight in; otherwise the login screen.
+ */
 export function loginScreen(nav: Navigator): void {
   const user = session.userAppG;
-  if (user?.username && user.usernamePassword) void loginUser(nav);
+  if (user?.username && isSealedToDevice(user.username) && !user.usernamePassword) void loginWithDevice(nav);
+  else if (user?.username && user.usernamePassword) void loginUser(nav);
   else void nav.pushNamed('login_screen');
 }
 
