@@ -4,7 +4,6 @@
 // sealed with a key derived from the device's answer ("epass.device"): no "epass" is
 // kept then, and the password is read only after the device verified the person.
 import { base64OfBytes } from '../api/http_util';
-import { deviceUnlock } from '../platform/deviceUnlock';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
 import {
   fromBase64,
@@ -31,6 +30,9 @@ export function deCrypt(text: string): string {
   // ignoreBOM keeps a leading U+FEFF: the text must come back exactly as it went in.
   return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
 }
+
+// The WebAuthn adapter is needed only when the device is asked, never at start-up.
+const device = () => import('../platform/deviceUnlock').then((m) => m.deviceUnlock());
 
 /** Secure-store entry of the password sealed to the device. */
 const SEALED = 'epass.device';
@@ -148,7 +150,7 @@ export async function unlockStoredPassword(): Promise<string | undefined> {
   const record = sealed;
   if (!record) return undefined;
   try {
-    const answer = await deviceUnlock().evaluate(fromBase64(record.credentialId), fromBase64(record.salt));
+    const answer = await (await device()).evaluate(fromBase64(record.credentialId), fromBase64(record.salt));
     if (!answer) return undefined;
     const password = await openWithDeviceSecret(answer.secret, record);
     if (sealed === record) unsealedPassword = password;
@@ -164,7 +166,7 @@ export async function canOfferDeviceUnlock(): Promise<boolean> {
     const user = session.userAppG;
     if (!user?.username || !user.usernamePassword || isSealedToDevice(user.username)) return false;
     if ((await getPreferences()).get(DECLINED) === user.username) return false;
-    return await deviceUnlock().available();
+    return await (await device()).available();
   } catch {
     return false;
   }
@@ -206,7 +208,8 @@ export function enableDeviceUnlock(): Promise<boolean> {
       const secure = await getSecureStore();
       const salt = crypto.getRandomValues(new Uint8Array(32));
       const known = knownCredential(prefs, login);
-      const answer = known ? await deviceUnlock().evaluate(known, salt) : await deviceUnlock().create(login, salt);
+      const unlock = await device();
+      const answer = known ? await unlock.evaluate(known, salt) : await unlock.create(login, salt);
       if (!answer) {
         // A credential gone from the device cannot be told from a cancel: make a new one next time.
         if (known) prefs.remove(CREDENTIAL);
