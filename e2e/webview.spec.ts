@@ -70,4 +70,29 @@ test.describe('web view channels', () => {
     await page.waitForTimeout(300);
     await expect(viewer(page)).toBeVisible();
   });
+
+  test('a page of another origin that the frame was led to is not taken', async ({ page }) => {
+    const lines = printed(page);
+    await openDashboard(page);
+    await expect.poll(() => lines).toEqual(['Print: Dashboard carregado']);
+    // Another origin than the frame's page: the same server under another name.
+    const given = new URL(page.frames().find((f) => f.url().includes('/dashboard/'))!.url());
+    const foreign = `${given.protocol}//${given.hostname === 'localhost' ? '127.0.0.1' : 'localhost'}:${given.port}/__frame/foreign`;
+    await page.route(foreign, (r) =>
+      r.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: `<!doctype html><meta charset="utf-8"><script>parent.postMessage({ channel: 'Print', message: 'de outra origem' }, '*')</script>`,
+      }),
+    );
+    // Everything the application's window receives, seen after the application's own listener.
+    await page.evaluate(() => {
+      const w = window as unknown as { seen: string[] };
+      w.seen = [];
+      window.addEventListener('message', (e) => w.seen.push(`${e.origin} ${JSON.stringify(e.data)}`));
+    });
+    const frame = page.frames().find((f) => f.url().includes('/dashboard/'))!;
+    await frame.evaluate((url) => void (location.href = url), foreign);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seen: string[] }).seen.join('\n'))).toContain('de outra origem');
+    expect(lines).toEqual(['Print: Dashboard carregado']);
+  });
 });
