@@ -9,7 +9,7 @@ import { canOfferDeviceUnlock, declineDeviceUnlock, enableDeviceUnlock } from '.
 
 export const OFFER_TITLE = 'Usar o desbloqueio do aparelho?';
 export const OFFER_TEXT =
-  'Da próxima vez, "Autenticar" pode pedir a digital, o rosto ou o PIN deste aparelho antes de usar a senha guardada. Sem ele, a senha não pode ser lida.';
+  'Da próxima vez, "Autenticar" pode pedir a digital, o rosto ou o PIN deste aparelho e só então usar a senha guardada.';
 export const OFFER_FAILED = 'Não foi possível usar o desbloqueio do aparelho. "Autenticar" continua como antes.';
 
 function Offer() {
