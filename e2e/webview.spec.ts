@@ -70,13 +70,26 @@ test.describe('web view channels', () => {
     await page.waitForTimeout(300);
     await expect(viewer(page)).toBeVisible();
   });
+});
+
+test.describe('web view channels, without the deployment\'s frame policy', () => {
+  // The production server's Content-Security-Policy already refuses frames of other
+  // origins; the bridge must refuse their messages on its own as well.
+  test.use({ serviceWorkers: 'block' });
 
   test('a page of another origin that the frame was led to is not taken', async ({ page }) => {
     const lines = printed(page);
+    await page.route(demo.appUrl + '/', async (route) => {
+      const res = await route.fetch();
+      const headers = { ...res.headers() };
+      delete headers['content-security-policy'];
+      await route.fulfill({ response: res, headers });
+    });
     await openDashboard(page);
     await expect.poll(() => lines).toEqual(['Print: Dashboard carregado']);
+    const frame = page.frames().find((f) => f.url().includes('/dashboard/'))!;
     // Another origin than the frame's page: the same server under another name.
-    const given = new URL(page.frames().find((f) => f.url().includes('/dashboard/'))!.url());
+    const given = new URL(frame.url());
     const foreign = `${given.protocol}//${given.hostname === 'localhost' ? '127.0.0.1' : 'localhost'}:${given.port}/__frame/foreign`;
     await page.route(foreign, (r) =>
       r.fulfill({
@@ -90,7 +103,6 @@ test.describe('web view channels', () => {
       w.seen = [];
       window.addEventListener('message', (e) => w.seen.push(`${e.origin} ${JSON.stringify(e.data)}`));
     });
-    const frame = page.frames().find((f) => f.url().includes('/dashboard/'))!;
     await frame.evaluate((url) => void (location.href = url), foreign);
     await expect.poll(() => page.evaluate(() => (window as unknown as { seen: string[] }).seen.join('\n'))).toContain('de outra origem');
     expect(lines).toEqual(['Print: Dashboard carregado']);
