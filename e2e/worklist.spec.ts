@@ -196,6 +196,8 @@ test.describe('result cards and detail', () => {
     await searchFor(page, 'ROBERTO CARLOS NASCIMENTO', 'Hoje');
     const roberto = card(page, 'ROBERTO CARLOS NASCIMENTO');
     await expect(roberto.getByTestId('priority-square')).toHaveCSS('background-color', 'rgb(255, 82, 82)');
+    // The priority is also written out, not told by colour alone.
+    await expect(roberto.getByTestId('priority-text')).toHaveText('Emergente');
     await expect(roberto.getByTestId('notes-bubble')).toBeVisible();
     await expect(roberto.getByTestId('attach-count')).toHaveCSS('font-weight', '500');
 
@@ -203,11 +205,13 @@ test.describe('result cards and detail', () => {
     const cards = worklist(page).getByTestId('study-card');
     await expect(cards).toHaveCount(3);
     const us = cards.filter({ hasText: 'US ABDOME TOTAL' });
-    await expect(us.getByTestId('priority-square')).toHaveCSS('background-color', 'rgb(255, 152, 0)');
+    await expect(us.getByTestId('priority-square')).toHaveCSS('background-color', 'rgb(215, 128, 0)');
+    await expect(us.getByTestId('priority-text')).toHaveText('Urgente');
     await expect(us.getByTestId('notes-bubble')).toHaveCount(0);
     await expect(us.getByTestId('attach-count')).toHaveCSS('font-weight', '400');
     const ct = cards.filter({ hasText: 'TC TÓRAX' });
     await expect(ct.getByTestId('priority-square')).toHaveCSS('background-color', 'rgb(68, 138, 255)');
+    await expect(ct.getByTestId('priority-text')).toHaveText('Normal');
 
     // A reported study: AN, Ex and Laudo in the brand colour; an unreported one: black.
     const colour = await brand(page);

@@ -70,13 +70,25 @@ function CameraCaptureScreen({ onPhoto }: { onPhoto: (f: LocalFile) => void }) {
   };
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: '#000', color: '#fff' }} data-testid="camera-capture">
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#000',
+        color: '#fff',
+        // Held sideways the preview takes the middle and the shutter the side, as camera apps do.
+        '@media (orientation: landscape) and (max-height: 600px)': { flexDirection: 'row', '& > .cam-shutter': { py: 0, px: 3, flexDirection: 'column', alignItems: 'center' } },
+      }}
+      data-testid="camera-capture"
+    >
       <Box sx={{ display: 'flex', justifyContent: 'flex-start', p: 0.5 }}>
         <IconButton aria-label="Cancelar" onClick={() => close()} sx={{ color: '#fff', width: 48, height: 48 }}>
           <CloseIcon />
         </IconButton>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', position: 'relative' }}>
+      <Box sx={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', position: 'relative' }}>
         {failed ? (
           <Box sx={{ textAlign: 'center', px: 3 }}>
             <Typography sx={{ mb: 2 }}>Câmera indisponível.</Typography>
@@ -90,11 +102,11 @@ function CameraCaptureScreen({ onPhoto }: { onPhoto: (f: LocalFile) => void }) {
             muted
             playsInline
             onLoadedMetadata={() => setReady(true)}
-            style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain' }}
           />
         )}
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+      <Box className="cam-shutter" sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
         {!failed && (
           <IconButton
             aria-label="Tirar foto"

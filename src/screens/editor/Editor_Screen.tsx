@@ -1,8 +1,10 @@
 // The report editor over the image viewer: two embedded browsers on a two-layer page.
 // The editor (front layer) slides down to reveal the viewer (back layer) and back;
-// both frames stay mounted, so toggling never reloads either page.
+// both frames stay mounted, so toggling never reloads either page. Where the window is
+// wide enough for two pages, the images stand beside the report instead (same frames,
+// only their boxes move, so turning the device reloads nothing either).
 import { useEffect, useRef, useState } from 'react';
-import { AppBar, Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, useMediaQuery, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -19,6 +21,8 @@ export const EDITOR_RESULT = 'EditorConfirmou';
 const MSG_NO_ATTACH = 'Não foi possível Localizar os Anexos. Verifique o suporte.';
 /** Height of the front layer's sub-header, which stays visible when the layer is down. */
 const SUBHEADER = 48;
+/** Wide enough for the viewer and the editor side by side (tablets, phones held sideways). */
+export const SIDE_BY_SIDE = '(min-width: 760px)';
 
 const withAttachments = (): boolean => {
   const n = session.studyActive?.nuAttachments;
@@ -80,7 +84,9 @@ export interface Editor_ScreenProps {
 export function Editor_Screen({ viewerConfig, editorConfig }: Editor_ScreenProps) {
   const nav = useNavigator();
   const closeSelf = useCloseSelf();
-  const [frontDown, setFrontDown] = useState(false);
+  const side = useMediaQuery(SIDE_BY_SIDE, { noSsr: true });
+  const [down, setFrontDown] = useState(false);
+  const frontDown = down && !side;
   const shown = useRef(false);
   const study = session.studyActive;
   const brand = brandColour();
@@ -128,14 +134,18 @@ export function Editor_Screen({ viewerConfig, editorConfig }: Editor_ScreenProps
             aria-label={frontDown ? 'Mostrar laudo' : 'Mostrar imagens'}
             aria-pressed={frontDown}
             onClick={() => setFrontDown((d) => !d)}
-            sx={{ width: 48, height: 48, '& svg': { transition: 'transform 250ms', transform: frontDown ? 'rotate(180deg)' : 'none' } }}
+            sx={{ width: 48, height: 48, display: side ? 'none' : undefined, '& svg': { transition: 'transform 250ms', transform: frontDown ? 'rotate(180deg)' : 'none' } }}
           >
             {frontDown ? <MenuIcon /> : <CloseIcon />}
           </IconButton>
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: brand }}>
-        <Box data-testid="back-layer" aria-hidden={!frontDown || undefined} sx={{ position: 'absolute', inset: 0, bottom: SUBHEADER, display: 'flex', visibility: frontDown ? 'visible' : 'hidden' }}>
+        <Box
+          data-testid="back-layer"
+          aria-hidden={(!frontDown && !side) || undefined}
+          sx={{ position: 'absolute', inset: 0, bottom: side ? 0 : SUBHEADER, right: side ? '50%' : 0, display: 'flex', visibility: frontDown || side ? 'visible' : 'hidden' }}
+        >
           <WebView_Vistra config={viewerConfig} />
         </Box>
         <Box
@@ -143,12 +153,13 @@ export function Editor_Screen({ viewerConfig, editorConfig }: Editor_ScreenProps
           sx={{
             position: 'absolute',
             inset: 0,
+            left: side ? '50%' : 0,
             display: 'flex',
             flexDirection: 'column',
             bgcolor: '#fff',
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            boxShadow: '0 -2px 8px rgba(0,0,0,.25)',
+            borderTopLeftRadius: side ? 0 : 16,
+            borderTopRightRadius: side ? 0 : 16,
+            boxShadow: side ? '-2px 0 8px rgba(0,0,0,.25)' : '0 -2px 8px rgba(0,0,0,.25)',
             transition: 'transform 300ms ease',
             transform: frontDown ? `translateY(calc(100% - ${SUBHEADER}px))` : 'none',
           }}

@@ -60,9 +60,21 @@ export function Welcome_LoggedHomePage() {
           </IconButton>
         }
       />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#fafafa', pb: 'env(safe-area-inset-bottom)' }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          bgcolor: '#fafafa',
+          pb: 'env(safe-area-inset-bottom)',
+          overflowY: 'auto',
+          // On a tablet the rows take the height of their content, in the middle of the page.
+          '@media (min-width: 600px) and (min-height: 700px)': { justifyContent: 'center', '& > .home-row': { flex: '0 0 auto', width: '100%', maxWidth: 720, mx: 'auto' }, '& .home-row > *': { py: '32px' } },
+        }}
+      >
         {CARDS.map((row, i) => (
-          <Box key={i} sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          <Box key={i} className="home-row" sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
             {row.map((c) => (
               <ReusableCard key={c.label} colour="#fff" label={c.label} cardChild={<IconContent icon={c.icon} label={c.label} />} onPress={c.action} />
             ))}

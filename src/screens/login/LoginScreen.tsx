@@ -96,7 +96,11 @@ export function LoginScreen() {
             Autenticar Usuário
           </Typography>
           <Box sx={{ height: 15 }} />
+          <Typography component="label" htmlFor="login-email" sx={{ fontSize: 14, color: '#424242', px: '20px', pb: '4px' }}>
+            Email
+          </Typography>
           <TextField
+            id="login-email"
             sx={inputDecoration}
             // Text, not "email": an e-mail field would drop the blanks the user typed.
             type="text"
@@ -107,10 +111,14 @@ export function LoginScreen() {
               setLogin(e.target.value);
               u.username = e.target.value;
             }}
-            slotProps={{ htmlInput: { 'aria-label': 'Email', inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
+            slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
           />
           <Box sx={{ height: 8 }} />
+          <Typography component="label" htmlFor="login-password" sx={{ fontSize: 14, color: '#424242', px: '20px', pb: '4px' }}>
+            Senha
+          </Typography>
           <TextField
+            id="login-password"
             sx={inputDecoration}
             type="password"
             placeholder="Sua Senha"
@@ -121,7 +129,6 @@ export function LoginScreen() {
               u.usernamePassword = e.target.value;
             }}
             onKeyDown={(e) => e.key === 'Enter' && void entrar()}
-            slotProps={{ htmlInput: { 'aria-label': 'Senha' } }}
           />
           <Box sx={{ height: 24 }} />
           <RoundedButton colour={colour} title="Entrar" onPressed={() => void entrar()} />

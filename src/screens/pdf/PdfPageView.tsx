@@ -82,7 +82,7 @@ export function PdfPageView({ document: doc, tooltips }: { document: PdfDocument
   const [page, setPage] = useState(1);
   const [ready, setReady] = useState(false);
   const [zoom, setZoom] = useState(1);
-  const [fit, setFit] = useState<{ w: number; h: number }>();
+  const [fit, setFit] = useState<{ w: number; h: number; tall: boolean }>();
   const area = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
@@ -96,7 +96,9 @@ export function PdfPageView({ document: doc, tooltips }: { document: PdfDocument
     setZoom(1);
   }, [doc]);
 
-  // Fit the page into the area (contain), at zoom 1.
+  // Fit the page into the area at zoom 1: whole (contain) in an upright area; across the
+  // width in a wide one (a phone held sideways), where a whole page would be too small
+  // to read; the page then scrolls up and down.
   useLayoutEffect(() => {
     if (!doc || !area.current) return;
     let alive = true;
@@ -106,9 +108,10 @@ export function PdfPageView({ document: doc, tooltips }: { document: PdfDocument
       if (!alive) return;
       const aw = el.clientWidth;
       const ah = el.clientHeight;
-      const w = Math.min(aw, ah * aspect);
+      const w = aw > ah ? aw : Math.min(aw, ah * aspect);
       if (!(w > 0)) return;
-      setFit((old) => (old && Math.abs(old.w - w) < 0.5 ? old : { w, h: w / aspect }));
+      const tall = w / aspect > ah + 0.5;
+      setFit((old) => (old && Math.abs(old.w - w) < 0.5 && old.tall === tall ? old : { w, h: w / aspect, tall }));
     };
     void measure();
     const ro = new ResizeObserver(() => void measure());
@@ -167,7 +170,7 @@ export function PdfPageView({ document: doc, tooltips }: { document: PdfDocument
     if (pinch.current && pointers.current.size === 2) {
       const z = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, (pinch.current.startZoom * distance()) / Math.max(1, pinch.current.startDistance)));
       setLiveZoom(z);
-    } else if (pointers.current.size === 1 && zoom > 1 && area.current) {
+    } else if (pointers.current.size === 1 && (zoom > 1 || fit?.tall) && area.current) {
       // One finger moves a zoomed page around.
       area.current.scrollLeft -= e.clientX - before.x;
       area.current.scrollTop -= e.clientY - before.y;
@@ -194,12 +197,16 @@ export function PdfPageView({ document: doc, tooltips }: { document: PdfDocument
         ref={area}
         data-testid="pdf-page-area"
         data-zoom={zoom}
+        // A page larger than the area scrolls, so the keyboard must be able to reach it.
+        tabIndex={shownZoom > 1 || fit?.tall ? 0 : undefined}
+        role="region"
+        aria-label="Documento"
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
         onWheel={onWheel}
-        sx={{ flex: 1, minHeight: 0, overflow: shownZoom > 1 ? 'auto' : 'hidden', touchAction: 'none', display: 'flex' }}
+        sx={{ flex: 1, minHeight: 0, overflow: shownZoom > 1 ? 'auto' : fit?.tall ? 'hidden auto' : 'hidden', touchAction: 'none', display: 'flex' }}
       >
         <canvas
           ref={canvas}
@@ -228,7 +235,7 @@ export function PdfPageView({ document: doc, tooltips }: { document: PdfDocument
           type="button"
           data-testid="pdf-page-indicator"
           onClick={() => void pickPage()}
-          aria-label={`Página ${page} de ${pageCount}. ${tooltips.pickDialogTitle}`}
+          aria-label={`Página ${page} de ${pageCount} (${page}/${pageCount}). ${tooltips.pickDialogTitle}`}
           sx={{
             position: 'absolute',
             // The visible box sits 20 from the top and right edges; the button around it is a full touch target.

@@ -118,22 +118,30 @@ export function Protocol_Screen() {
               <Typography component="h2" noWrap sx={{ textAlign: 'center', fontWeight: 'bold', fontSize: 25, color: colour, mb: 2 }}>
                 Informe Protocolo e Senha
               </Typography>
+              <Typography component="label" htmlFor="protocol-number" sx={{ fontSize: 14, color: '#424242', textAlign: 'center' }}>
+                Protocolo
+              </Typography>
               <TextField
+                id="protocol-number"
                 variant="standard"
                 placeholder="Protocolo"
                 value={protocol ?? ''}
                 onChange={(e) => setProtocol(e.target.value)}
-                slotProps={{ htmlInput: { 'aria-label': 'Protocolo', inputMode: 'email', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, style: { textAlign: 'center' } } }}
+                slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, style: { textAlign: 'center' } } }}
                 sx={{ mb: 2, '& .MuiInputBase-root': { minHeight: 48 } }}
               />
+              <Typography component="label" htmlFor="protocol-password" sx={{ fontSize: 14, color: '#424242', textAlign: 'center' }}>
+                Senha
+              </Typography>
               <TextField
+                id="protocol-password"
                 variant="standard"
                 placeholder="Senha"
                 type={showPassword ? 'text' : 'password'}
                 value={password ?? ''}
                 onChange={(e) => setPassword(e.target.value)}
                 slotProps={{
-                  htmlInput: { 'aria-label': 'Senha', autoComplete: 'off', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, style: { textAlign: 'center' } },
+                  htmlInput: { autoComplete: 'off', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, style: { textAlign: 'center' } },
                   input: {
                     // Same width on both sides keeps the text centred under the heading.
                     startAdornment: <InputAdornment position="start" sx={{ width: 48, minWidth: 48, m: 0 }} aria-hidden>{" "}</InputAdornment>,

@@ -115,7 +115,8 @@ export function StudiesList() {
               session.studyActive = study;
               openPDFReport(study);
             }}
-            sx={{ ...flat, color: reported ? colour : undefined }}
+            // The toolkit's disabled grey (1.9:1) is too faint for a state the patient must read.
+            sx={{ ...flat, color: reported ? colour : undefined, '&.Mui-disabled': { color: PENDING_GREY } }}
           >
             {reported ? 'Laudado' : 'Em Laudo'}
           </Button>
@@ -136,7 +137,19 @@ export function StudiesList() {
   };
 
   const _studiesListView = (studies: Study[]) => (
-    <Box role="list" aria-label="Seus Exames" sx={{ flex: 1, overflowY: 'auto', px: '10px', pt: '10px', pb: '10px' }}>
+    <Box
+      role="list"
+      aria-label="Seus Exames"
+      sx={{
+        flex: 1,
+        overflowY: 'auto',
+        px: '10px',
+        pt: '10px',
+        pb: '10px',
+        // Two columns once two cards fit side by side.
+        '@media (min-width: 760px)': { display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', columnGap: '10px', alignContent: 'start' },
+      }}
+    >
       {studies.map((s) => (
         <Box role="listitem" key={s.studyUid + s.lDate + s.lTime}>
           {_tile(s)}
@@ -155,5 +168,8 @@ export function StudiesList() {
   if (state.studies.length === 0) return centred(MSG_NO_STUDIES);
   return _studiesListView(state.studies);
 }
+
+/** "Em Laudo": 4.5:1 on the white card. */
+export const PENDING_GREY = '#767676';
 
 const flat = { textTransform: 'none', minHeight: 48, fontSize: 15, color: 'text.primary', px: 1 } as const;

@@ -230,7 +230,8 @@ export function FrmStudies() {
         variant="outlined"
         color="inherit"
         endIcon={<ArrowDropDownIcon />}
-        aria-label={'Modalidades' + (shown ? ': ' + shown : '')}
+        // The name holds the words shown ("Mod" while nothing is chosen), for speech input.
+        aria-label={'Modalidades: ' + (shown || 'Mod')}
         onClick={() =>
           void nav.showDialog(
             <MultiSelectDialog

@@ -13,11 +13,18 @@ export const MSG_NOT_SEARCHED = 'Realize uma Pesquisa. ';
 export const MSG_SEARCH_FAILED = 'Problemas na Busca de Exames. Verifique a Internet e tente mais tarde. ';
 export const MSG_EMPTY = 'Não foi possível localizar Exames. Verifique sua Pesquisa. ';
 
-/** Colour of the priority square. */
+/** Colour of the priority square (orange darkened from #FF9800 so the white icon keeps 3:1). */
 export function priorityColour(studyPriority: string): string {
   if (studyPriority === '1') return '#448AFF';
-  if (studyPriority === '2') return '#FF9800';
+  if (studyPriority === '2') return '#D78000';
   return '#FF5252';
+}
+
+/** The priority in words, beside its colour: the square's colour alone says nothing to some eyes. */
+export function priorityLabel(studyPriority: string): string {
+  if (studyPriority === '1') return 'Normal';
+  if (studyPriority === '2') return 'Urgente';
+  return 'Emergente';
 }
 
 /** At least one note field has text. */
@@ -64,6 +71,9 @@ export const _tile = memo(function Tile({ study, nav }: { study: Study; nav: Nav
             <SexIcon sex={study.patientSex} />
           </span>
           <span className="wl-name wl-left">{' ' + study.patientName}</span>
+          <span className="wl-prio-text" data-testid="priority-text" style={{ borderColor: priorityColour(study.studyPriority) }}>
+            {priorityLabel(study.studyPriority)}
+          </span>
         </div>
         <div className="wl-line wl-line3">
           <span>{'Idade: ' + study.patientAge}</span>

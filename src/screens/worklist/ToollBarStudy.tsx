@@ -52,7 +52,8 @@ export function ToollBarStudy({ study, context }: ToollBarStudyProps) {
       >
         <Ico name="AttachFile" />
       </button>
-      <DeliveryRing study={study} radius={30} lineWidth={4} fontSize={8} />
+      {/* 12 px (8 before): the smallest size still read at a glance. */}
+      <DeliveryRing study={study} radius={30} lineWidth={4} fontSize={12} />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Study } from '../../model/Study';
 import { ringColour, ringState } from './DeliveryRing';
-import { hasNotes, priorityColour } from './StudiesListViewProf';
+import { hasNotes, priorityColour, priorityLabel } from './StudiesListViewProf';
 import { saveLabel } from './selectDialogs';
 import { pagingText, presetRange } from './FrmStudies';
 import { formatDateL } from '../../model/dateFormats';
@@ -41,12 +41,15 @@ describe('delivery ring', () => {
 
 describe('result cards', () => {
   it.each([
-    ['1', '#448AFF'],
-    ['2', '#FF9800'],
-    ['3', '#FF5252'],
-    ['', '#FF5252'],
-    ['null', '#FF5252'],
-  ])('priority %j gets the square %s', (p, colour) => expect(priorityColour(p)).toBe(colour));
+    ['1', '#448AFF', 'Normal'],
+    ['2', '#D78000', 'Urgente'],
+    ['3', '#FF5252', 'Emergente'],
+    ['', '#FF5252', 'Emergente'],
+    ['null', '#FF5252', 'Emergente'],
+  ])('priority %j gets the square %s and the word %s', (p, colour, word) => {
+    expect(priorityColour(p)).toBe(colour);
+    expect(priorityLabel(p)).toBe(word);
+  });
 
   it.each([
     [{}, false],

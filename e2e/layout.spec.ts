@@ -1,0 +1,283 @@
+// Both roads at the three shapes the app is used in — phone portrait, phone landscape
+// and tablet portrait — screen by screen: nothing wider than the window, no control
+// out of reach or spilling out of its own box, and axe-core's full rule set (colour
+// contrast included) finds nothing. A screenshot of every step goes to the test's
+// output folder.
+import { createRequire } from 'node:module';
+import type { TestInfo } from '@playwright/test';
+import { expect, test, watchConsoleErrors, type Page } from './fixtures';
+import { demo } from './fixtures';
+import { RECEIPT } from './patientHelpers';
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface Shape {
+  name: string;
+  width: number;
+  height: number;
+  tag: string;
+}
+
+const SHAPES: Shape[] = [
+  { name: 'phone portrait', width: 390, height: 844, tag: '' },
+  { name: 'phone landscape', width: 844, height: 390, tag: '' },
+  { name: 'tablet', width: 820, height: 1180, tag: ' @tablet' },
+];
+
+/**
+ * Each shape runs once per suite run: in the project whose window has that shape, or,
+ * when no project has it, in the first project that runs the test (the viewport is
+ * set here either way).
+ */
+function ownedHere(info: TestInfo, shape: Shape): boolean {
+  const runs = (p: TestInfo['project']) => {
+    const title = info.titlePath.join(' ');
+    const g = (x: RegExp | RegExp[] | null | undefined) => (x == null ? [] : Array.isArray(x) ? x : [x]);
+    const inc = g(p.grep);
+    const exc = g(p.grepInvert);
+    return (inc.length === 0 || inc.some((r) => new RegExp(r.source, r.flags.replace('g', '')).test(title))) && !exc.some((r) => new RegExp(r.source, r.flags.replace('g', '')).test(title));
+  };
+  const candidates = info.config.projects.filter(runs);
+  const exact = candidates.find((p) => p.use.viewport?.width === shape.width && p.use.viewport?.height === shape.height);
+  return (exact ?? candidates[0])?.name === info.project.name;
+}
+
+const screen = (page: Page, route: string) => page.locator(`.nav-screen[data-route="${route}"]`);
+
+/** What breaks the layout on the screen shown now. */
+async function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const doc = document.documentElement;
+    if (doc.scrollWidth > doc.clientWidth) out.push(`page ${doc.scrollWidth} px wide in a ${doc.clientWidth} px window`);
+    const vw = window.innerWidth;
+    const vh = window.innerHeight;
+    const describe = (el: Element) =>
+      `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30)}"`;
+    const scrollsY = (el: Element) => {
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const oy = getComputedStyle(a).overflowY;
+        if ((oy === 'auto' || oy === 'scroll') && a.scrollHeight > a.clientHeight) return true;
+      }
+      return false;
+    };
+    const selector = 'button, [role=button], a[href], input:not([type=hidden]), select, textarea, [role=combobox], [role=tab], [role=checkbox], video, iframe, canvas';
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      if (el.closest('[aria-hidden="true"]')) continue;
+      if (el.matches('input[aria-hidden="true"], [data-testid^="sentinel"]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.left < -1 || r.right > vw + 1) out.push(`${describe(el)} off-screen sideways (${Math.round(r.left)}–${Math.round(r.right)} of ${vw})`);
+      else if ((r.top < -1 || r.bottom > vh + 1) && !scrollsY(el)) out.push(`${describe(el)} off-screen and unreachable (${Math.round(r.top)}–${Math.round(r.bottom)} of ${vh})`);
+      // A control whose own content (icon, label) spills out of it.
+      if (el.matches('button, [role=button]')) {
+        for (const c of el.querySelectorAll('svg, p, span, img')) {
+          if (!(c as HTMLElement).checkVisibility?.({ visibilityProperty: true })) continue;
+          if (c.closest('.MuiTouchRipple-root, .MuiBadge-badge')) continue;
+          const k = c.getBoundingClientRect();
+          if (k.width === 0 || k.height === 0) continue;
+          if (k.top < r.top - 1 || k.bottom > r.bottom + 1 || k.left < r.left - 1 || k.right > r.right + 1) {
+            out.push(`${describe(el)}: its ${c.tagName.toLowerCase()} spills out of it`);
+            break;
+          }
+        }
+      }
+    }
+    return out;
+  });
+}
+
+/** axe-core with every rule it has (best-practice and experimental tags aside). */
+async function axeFaults(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; nodes: { target: unknown[]; html: string; failureSummary?: string }[] }[] };
+    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<Result> } }).axe;
+    const r = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] }, resultTypes: ['violations'] });
+    return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${JSON.stringify(n.target)} ${n.html.slice(0, 120)}: ${(n.failureSummary ?? '').split('\n').slice(1, 2).join('').trim()}`));
+  });
+}
+
+interface Step {
+  name: string;
+  open: (page: Page) => Promise<void>;
+}
+
+async function walk(page: Page, info: TestInfo, steps: Step[]): Promise<void> {
+  for (const s of steps) {
+    await test.step(s.name, async () => {
+      await s.open(page);
+      // Entry transitions (a screen sliding in, a sheet rising) settle first.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || (a.effect?.getComputedTiming().iterations ?? 1) === Infinity));
+      await page.screenshot({ path: info.outputPath(`${s.name.replace(/\W+/g, '-')}.png`) });
+      // Soft, so a run lists the faults of every screen it reached.
+      expect.soft([...(await layoutFaults(page)), ...(await axeFaults(page))], s.name).toEqual([]);
+    });
+  }
+}
+
+const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
+
+for (const shape of SHAPES) {
+  test.describe(`${shape.name} ${shape.width}×${shape.height}${shape.tag}`, () => {
+    // A desktop browser's name, so the camera is the app's own preview with its shutter.
+    test.use({ viewport: { width: shape.width, height: shape.height }, userAgent: DESKTOP_UA });
+    test.describe.configure({ timeout: 150_000 });
+
+    test.beforeEach(async ({ page }, info) => {
+      test.skip(!ownedHere(info, shape), 'this shape runs in another project');
+      await page.addInitScript({ path: AXE });
+      // A phone-sized window still names a desktop browser (see the user agent above).
+      await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'userAgentData', { configurable: true, get: () => undefined }));
+    });
+
+    test('patient road: welcome, protocol, results, report, gallery', async ({ page }, info) => {
+      const errors = watchConsoleErrors(page);
+      const results = screen(page, 'result_search_screen');
+      const ct = results.getByTestId('study-card').filter({ has: page.getByRole('heading', { name: /^CT - / }) });
+      await walk(page, info, [
+        {
+          name: 'welcome',
+          open: async (p) => {
+            await p.goto(demo.appUrl);
+            await expect(screen(p, 'welcome_screen').getByRole('button', { name: 'Resultados de Exames' })).toBeVisible({ timeout: 15_000 });
+          },
+        },
+        {
+          name: 'protocol',
+          open: async (p) => {
+            await screen(p, 'welcome_screen').getByRole('button', { name: 'Resultados de Exames' }).click();
+            await expect(screen(p, 'protocol_screen').getByRole('button', { name: 'Buscar Resultado' })).toBeVisible();
+            await screen(p, 'protocol_screen').getByRole('textbox', { name: 'Protocolo' }).fill(RECEIPT.protocol);
+            await screen(p, 'protocol_screen').getByLabel('Senha', { exact: true }).fill(RECEIPT.password);
+          },
+        },
+        {
+          name: 'results',
+          open: async (p) => {
+            await screen(p, 'protocol_screen').getByRole('button', { name: 'Buscar Resultado' }).click();
+            await expect(ct).toBeVisible();
+            await expect(results.getByTestId('study-card')).toHaveCount(3);
+          },
+        },
+        {
+          name: 'report',
+          open: async (p) => {
+            await ct.getByRole('button', { name: 'Laudado' }).click();
+            await expect(screen(p, 'viewer_pdf_screen').getByTestId('pdf-page-indicator')).toHaveText('1/2');
+          },
+        },
+        {
+          name: 'gallery',
+          open: async (p) => {
+            await screen(p, 'viewer_pdf_screen').getByRole('button', { name: 'Voltar' }).click();
+            await ct.getByRole('button', { name: 'Imagem' }).click();
+            await expect(screen(p, 'galleryExample').getByTestId('gallery-thumbnail').first()).toBeVisible();
+          },
+        },
+        {
+          name: 'gallery pager',
+          open: async (p) => {
+            await screen(p, 'galleryExample').getByTestId('gallery-thumbnail').first().click();
+            await expect(screen(p, 'GalleryPhotoViewWrapper').getByTestId('gallery-counter')).toBeVisible();
+          },
+        },
+      ]);
+      expect(errors).toEqual([]);
+    });
+
+    test('professional road: login, home, worklist, detail, attachments, camera, new study, editor', async ({ page }, info) => {
+      const errors = watchConsoleErrors(page);
+      const home = screen(page, 'Welcome_Logged');
+      const worklist = screen(page, 'FrmStudiesState');
+      const card = worklist.getByTestId('study-card').filter({ hasText: 'ROBERTO CARLOS NASCIMENTO' }).first();
+      const back = (p: Page) => p.getByRole('button', { name: 'Voltar' }).filter({ visible: true }).last().click();
+      await walk(page, info, [
+        {
+          name: 'login',
+          open: async (p) => {
+            await p.goto(demo.appUrl);
+            await screen(p, 'welcome_screen').getByRole('button', { name: 'Autenticar' }).click();
+            const login = screen(p, 'login_screen');
+            await login.getByPlaceholder('Informe seu Email').fill('medico@demo.local');
+            await login.getByPlaceholder('Sua Senha').fill('Demo@2026');
+          },
+        },
+        {
+          name: 'home',
+          open: async (p) => {
+            await screen(p, 'login_screen').getByRole('button', { name: 'Entrar' }).click();
+            await expect(home.getByRole('button', { name: 'Resultado' })).toBeVisible({ timeout: 15_000 });
+          },
+        },
+        {
+          name: 'worklist filter',
+          open: async () => {
+            await home.getByRole('button', { name: 'Exames' }).click();
+            await expect(worklist.getByText('Filtro da Pesquisa')).toBeVisible();
+            await worklist.getByRole('button', { name: 'Hoje' }).click();
+          },
+        },
+        {
+          name: 'worklist',
+          open: async (p) => {
+            await worklist.getByRole('button', { name: 'Pesquisar' }).click();
+            await expect(p.getByTestId('progress-screen')).toHaveCount(0);
+            await expect(card).toBeVisible();
+            const first = await worklist.getByTestId('study-card').first().boundingBox();
+            // At least one whole card fits between the title bar and the paging bar.
+            expect(first!.y + first!.height).toBeLessThanOrEqual(shape.height);
+          },
+        },
+        {
+          name: 'detail',
+          open: async (p) => {
+            await card.click({ position: { x: 120, y: 16 } });
+            await expect(screen(p, 'study_detail_screen')).toBeVisible();
+          },
+        },
+        {
+          name: 'attachments',
+          open: async (p) => {
+            await back(p);
+            await card.getByRole('button', { name: 'Anexos' }).click();
+            await expect(screen(p, 'attach_screen')).toBeVisible();
+            await expect(p.getByTestId('progress-screen')).toHaveCount(0);
+          },
+        },
+        {
+          name: 'camera',
+          open: async (p) => {
+            await screen(p, 'attach_screen').getByRole('button', { name: 'Anexar' }).click();
+            await p.locator('.nav-screen').last().getByRole('button', { name: 'Câmera' }).click();
+            await expect(screen(p, 'camera_capture').getByRole('button', { name: 'Tirar foto' })).toBeEnabled();
+          },
+        },
+        {
+          name: 'new study',
+          open: async (p) => {
+            for (let i = 0; i < 6 && (await home.isHidden()); i++) {
+              if (await screen(p, 'camera_capture').isVisible()) await screen(p, 'camera_capture').getByRole('button', { name: 'Cancelar' }).click();
+              else await back(p);
+            }
+            await home.getByRole('button', { name: 'Novo Exame' }).click();
+            await expect(screen(p, 'frmStudyNew').getByRole('heading', { name: 'Novo Exame' })).toBeVisible();
+          },
+        },
+        {
+          name: 'editor',
+          open: async (p) => {
+            await back(p);
+            await home.getByRole('button', { name: 'Exames' }).click();
+            await card.getByRole('button', { name: 'Editar Laudo' }).click();
+            const question = p.getByRole('dialog', { name: 'Anexo' });
+            await question.getByRole('button', { name: 'Cancelar' }).click();
+            await expect(question).toHaveCount(0);
+            await expect(p.frameLocator('[data-testid="front-layer"] iframe').getByRole('button', { name: 'Assinar laudo' })).toBeVisible();
+          },
+        },
+      ]);
+      expect(errors).toEqual([]);
+    });
+  });
+}
