@@ -1,5 +1,5 @@
-// Accessibility of every screen at phone size: names of buttons, links, fields and
-// pictures (axe-core's rules), 48 × 48 px touch targets, labelled progress indicators,
+// Accessibility of every screen at phone size: WCAG 2.2 AA as axe-core checks it (names
+// of controls and pictures, labels, colour contrast, …), 48 × 48 px touch targets, labelled progress indicators,
 // announced snack bars, and the whole patient road done with the keyboard only.
 import { createRequire } from 'node:module';
 import { demo, expect, openToWelcome, signIn, test, watchConsoleErrors, type Page } from './fixtures';
@@ -7,32 +7,8 @@ import { RECEIPT } from './patientHelpers';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
-/** axe-core rules run on each screen: names of controls and pictures, and valid ARIA. */
-const RULES = [
-  'button-name',
-  'link-name',
-  'label',
-  'image-alt',
-  'input-button-name',
-  'select-name',
-  'frame-title',
-  'aria-allowed-attr',
-  'aria-command-name',
-  'aria-dialog-name',
-  'aria-hidden-body',
-  'aria-hidden-focus',
-  'aria-input-field-name',
-  'aria-meter-name',
-  'aria-progressbar-name',
-  'aria-required-attr',
-  'aria-required-children',
-  'aria-required-parent',
-  'aria-roles',
-  'aria-toggle-field-name',
-  'aria-tooltip-name',
-  'aria-valid-attr',
-  'aria-valid-attr-value',
-];
+/** axe-core's whole WCAG 2.2 A and AA rule set on each screen, colour contrast included. */
+const RULES = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
 /** A folder for a screenshot of every step (A11Y_SHOTS=/tmp/a11y), to look at the screens. */
 const shots = process.env.A11Y_SHOTS;
@@ -48,7 +24,7 @@ test.beforeEach(async ({ page }) => {
 async function axeFindings(page: Page): Promise<string[]> {
   return page.evaluate(async (rules) => {
     const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe;
-    const r = await axe.run(document, { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] });
+    const r = await axe.run(document, { runOnly: { type: 'tag', values: rules }, resultTypes: ['violations'] });
     return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}: ${(n.failureSummary ?? '').split('\n').slice(1, 2).join('').trim()}`));
   }, RULES);
 }
@@ -110,7 +86,8 @@ async function walk(page: Page, steps: Step[]): Promise<void> {
   expect(all).toEqual([]);
 }
 
-test.describe('screen by screen', () => {
+// At the phone's size, and at the tablet's (the tablet project runs what is tagged @tablet).
+for (const size of ['', ' @tablet']) test.describe(`screen by screen${size}`, () => {
   test.describe.configure({ timeout: 150_000 });
 
   test('shell: welcome, contact sheet, login and wait screen', async ({ page }) => {

@@ -54,10 +54,12 @@ async function layoutFaults(page: Page): Promise<string[]> {
     const vh = window.innerHeight;
     const describe = (el: Element) =>
       `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30)}"`;
+    // Reachable by scrolling: inside a box that scrolls and is a real part of the screen
+    // (a sliver that scrolls hides what it holds as well as a cut does).
     const scrollsY = (el: Element) => {
       for (let a = el.parentElement; a; a = a.parentElement) {
         const oy = getComputedStyle(a).overflowY;
-        if ((oy === 'auto' || oy === 'scroll') && a.scrollHeight > a.clientHeight) return true;
+        if ((oy === 'auto' || oy === 'scroll') && a.scrollHeight > a.clientHeight) return a.clientHeight >= 0.4 * vh;
       }
       return false;
     };
@@ -70,6 +72,19 @@ async function layoutFaults(page: Page): Promise<string[]> {
       if (r.width === 0 || r.height === 0) continue;
       if (r.left < -1 || r.right > vw + 1) out.push(`${describe(el)} off-screen sideways (${Math.round(r.left)}–${Math.round(r.right)} of ${vw})`);
       else if ((r.top < -1 || r.bottom > vh + 1) && !scrollsY(el)) out.push(`${describe(el)} off-screen and unreachable (${Math.round(r.top)}–${Math.round(r.bottom)} of ${vh})`);
+      else if (!scrollsY(el) && !el.matches('video, iframe, canvas')) {
+        // Cut by a box that does not scroll, or covered by something drawn over it.
+        for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+          if (getComputedStyle(a).overflow === 'visible') continue;
+          const c = a.getBoundingClientRect();
+          if (r.top < c.top - 1 || r.bottom > c.bottom + 1 || r.left < c.left - 1 || r.right > c.right + 1) {
+            out.push(`${describe(el)} cut off by its container`);
+            break;
+          }
+        }
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (hit && !el.contains(hit) && !hit.contains(el)) out.push(`${describe(el)} covered by ${describe(hit)}`);
+      }
       // A control whose own content (icon, label) spills out of it.
       if (el.matches('button, [role=button]')) {
         for (const c of el.querySelectorAll('svg, p, span, img')) {
@@ -173,6 +188,7 @@ for (const shape of SHAPES) {
             await screen(p, 'viewer_pdf_screen').getByRole('button', { name: 'Voltar' }).click();
             await ct.getByRole('button', { name: 'Imagem' }).click();
             await expect(screen(p, 'galleryExample').getByTestId('gallery-thumbnail').first()).toBeVisible();
+            await expect.poll(() => screen(p, 'galleryExample').locator('img').first().evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
           },
         },
         {
@@ -233,7 +249,8 @@ for (const shape of SHAPES) {
           name: 'detail',
           open: async (p) => {
             await card.click({ position: { x: 120, y: 16 } });
-            await expect(screen(p, 'study_detail_screen')).toBeVisible();
+            // The screen's own content, not just its (at first empty) frame.
+            await expect(screen(p, 'study_detail_screen').getByTestId('detail-laudo')).toBeVisible();
           },
         },
         {
@@ -241,7 +258,7 @@ for (const shape of SHAPES) {
           open: async (p) => {
             await back(p);
             await card.getByRole('button', { name: 'Anexos' }).click();
-            await expect(screen(p, 'attach_screen')).toBeVisible();
+            await expect(screen(p, 'attach_screen').getByRole('heading', { name: /^Anexos: / })).toBeVisible();
             await expect(p.getByTestId('progress-screen')).toHaveCount(0);
           },
         },

@@ -132,7 +132,7 @@ export function NavDrawer({ open, onClose, homeKey }: NavDrawerProps) {
         <Typography sx={{ color: 'rgba(0,0,0,0.54)', fontSize: 18, fontWeight: 'bold', wordBreak: 'break-all' }}>{username}</Typography>
         <Typography sx={{ wordBreak: 'break-all' }}>{username}</Typography>
       </Box>
-      <List>
+      <List component="div">
         {entries.map((e) => (
           <ListItemButton key={e.label} onClick={e.action} sx={{ minHeight: 48 }}>
             <ListItemIcon>{e.icon}</ListItemIcon>

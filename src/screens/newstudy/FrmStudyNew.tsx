@@ -181,7 +181,7 @@ export function FrmStudyNew() {
       <BrandAppBar title="Novo Exame" />
       <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
         {/* Only "Criar Exame" sends: the Enter key in a field does not submit. */}
-        <Box component="form" noValidate onSubmit={(e: FormEvent) => e.preventDefault()} sx={{ m: '15px', display: 'flex', flexDirection: 'column' }}>
+        <Box component="form" noValidate onSubmit={(e: FormEvent) => e.preventDefault()} sx={{ m: '15px', display: 'flex', flexDirection: 'column', maxWidth: 720, mx: { sm: 'auto' } }}>
           <Autocomplete
             options={institutions}
             value={institution === '' ? null : institution}

@@ -235,7 +235,7 @@ export function PdfPageView({ document: doc, tooltips }: { document: PdfDocument
           type="button"
           data-testid="pdf-page-indicator"
           onClick={() => void pickPage()}
-          aria-label={`Página ${page} de ${pageCount} (${page}/${pageCount}). ${tooltips.pickDialogTitle}`}
+          aria-label={`Página ${page} de ${pageCount}, ${page}/${pageCount}. ${tooltips.pickDialogTitle}`}
           sx={{
             position: 'absolute',
             // The visible box sits 20 from the top and right edges; the button around it is a full touch target.

@@ -49,7 +49,7 @@ function ContactSheet() {
           return (
             <Card key={i} sx={{ mb: 0.5, flexShrink: 0 }} data-testid={`contact-${i + 1}`}>
               <List disablePadding>
-                <Box sx={{ display: 'flex', alignItems: 'center', pl: 1 }}>
+                <Box component="li" sx={{ display: 'flex', alignItems: 'center', pl: 1 }}>
                   {e.tooltip ? <HintTooltip title={e.tooltip}>{button}</HintTooltip> : button}
                   <ListItemButton onClick={open} sx={{ py: 0.5, minHeight: 56 }}>
                     <ListItemText
