@@ -202,7 +202,7 @@ for (const shape of SHAPES) {
       expect(errors).toEqual([]);
     });
 
-    test('professional road: login, home, worklist, detail, attachments, camera, new study, editor', async ({ page }, info) => {
+    test('professional road: login, home, worklist, detail, image viewer, attachments, photo, camera, cropper, new study, editor', async ({ page }, info) => {
       const errors = watchConsoleErrors(page);
       const home = screen(page, 'Welcome_Logged');
       const worklist = screen(page, 'FrmStudiesState');
@@ -254,8 +254,17 @@ for (const shape of SHAPES) {
           },
         },
         {
+          name: 'image viewer',
+          open: async (p) => {
+            await screen(p, 'study_detail_screen').getByRole('button', { name: 'Imagens DICOM' }).click();
+            await expect(p.frameLocator('.nav-screen[data-route="WebView_Vistra"] iframe').getByRole('heading', { name: 'ROBERTO CARLOS NASCIMENTO' })).toBeVisible();
+            await expect(p.getByTestId('progress-screen')).toHaveCount(0);
+          },
+        },
+        {
           name: 'attachments',
           open: async (p) => {
+            await back(p);
             await back(p);
             await card.getByRole('button', { name: 'Anexos' }).click();
             await expect(screen(p, 'attach_screen').getByRole('heading', { name: /^Anexos: / })).toBeVisible();
@@ -263,18 +272,40 @@ for (const shape of SHAPES) {
           },
         },
         {
-          name: 'camera',
+          name: 'photo screen',
           open: async (p) => {
             await screen(p, 'attach_screen').getByRole('button', { name: 'Anexar' }).click();
+            await expect(p.getByText('Tire Foto ou Selecione na Galeria')).toBeVisible();
+          },
+        },
+        {
+          name: 'camera',
+          open: async (p) => {
             await p.locator('.nav-screen').last().getByRole('button', { name: 'Câmera' }).click();
             await expect(screen(p, 'camera_capture').getByRole('button', { name: 'Tirar foto' })).toBeEnabled();
+          },
+        },
+        {
+          name: 'photo',
+          open: async (p) => {
+            await screen(p, 'camera_capture').getByRole('button', { name: 'Tirar foto' }).click();
+            await expect(p.getByTestId('held-image')).toBeVisible();
+          },
+        },
+        {
+          name: 'cropper',
+          open: async (p) => {
+            await p.locator('.nav-screen').last().getByRole('button', { name: 'Recortar' }).click();
+            await expect(screen(p, 'image_cropper').getByRole('radio', { name: 'Original' })).toHaveAttribute('aria-checked', 'true');
+            await expect(screen(p, 'image_cropper').getByRole('button', { name: 'Concluir recorte' })).toBeEnabled();
           },
         },
         {
           name: 'new study',
           open: async (p) => {
             for (let i = 0; i < 6 && (await home.isHidden()); i++) {
-              if (await screen(p, 'camera_capture').isVisible()) await screen(p, 'camera_capture').getByRole('button', { name: 'Cancelar' }).click();
+              const cancel = p.locator('.nav-screen').last().getByRole('button', { name: 'Cancelar' });
+              if (await cancel.isVisible()) await cancel.click();
               else await back(p);
             }
             await home.getByRole('button', { name: 'Novo Exame' }).click();

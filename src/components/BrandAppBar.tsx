@@ -12,10 +12,12 @@ export interface BrandAppBarProps {
   leading?: ReactNode;
   actions?: ReactNode;
   colour?: string;
+  /** Bold title: large text, so 3:1 against the bar is enough (the deep-orange bars). */
+  bold?: boolean;
 }
 
 /** Title bar in the brand colour. */
-export function BrandAppBar({ title, back = true, onBack, leading, actions, colour }: BrandAppBarProps) {
+export function BrandAppBar({ title, back = true, onBack, leading, actions, colour, bold }: BrandAppBarProps) {
   const nav = useNavigator();
   return (
     <AppBar position="static" elevation={4} sx={{ bgcolor: colour ?? brandColour(), color: '#fff' }}>
@@ -26,7 +28,7 @@ export function BrandAppBar({ title, back = true, onBack, leading, actions, colo
               <ArrowBackIcon />
             </IconButton>
           ))}
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontSize: 20 }}>
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontSize: 20, fontWeight: bold ? 700 : undefined }}>
           {title}
         </Typography>
         {actions}

@@ -97,7 +97,8 @@ function CropperScreen({ file, settings, onCropped }: { file: LocalFile; setting
           <IconButton edge="start" color="inherit" aria-label="Cancelar" onClick={() => close()} sx={{ mr: 1 }}>
             <CloseIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontSize: 20 }}>
+          {/* Bold: white on the deep-orange bar (3.16:1) is enough for large text only. */}
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
             {settings.toolbarTitle}
           </Typography>
           <IconButton edge="end" color="inherit" aria-label="Concluir recorte" disabled={!media || busy} onClick={() => void done()} sx={{ '&.Mui-disabled': { color: fg, opacity: 0.5 } }}>

@@ -127,6 +127,8 @@ export function FrmImageCropperHome({ title }: { title: string }) {
       <BrandAppBar
         title={title}
         colour={DEEP_ORANGE}
+        // White on deep orange is 3.16:1: enough for bold 20 px text only.
+        bold
         actions={
           imageFile && (
             <IconButton color="inherit" aria-label="Enviar" onClick={() => void send()} sx={{ width: 48, height: 48 }}>

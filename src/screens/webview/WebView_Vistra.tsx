@@ -154,6 +154,8 @@ export function WebView_Vistra({ config }: WebView_VistraProps) {
       autoHideDuration={4000}
       message={toast?.text ?? ''}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // On a phone the bar spans the width: above the floating button, never over it.
+      sx={webView_Config.isEditorandView ? undefined : { bottom: { xs: 88, sm: 24 } }}
       slotProps={{ content: { role: 'status' } }}
     />
   );
