@@ -131,6 +131,16 @@ async function walk(page: Page, info: TestInfo, steps: Step[]): Promise<void> {
   }
 }
 
+/** Wide enough for two columns of cards and for the report beside the images. */
+const wide = (shape: Shape) => shape.width >= 760;
+
+/** The first two boxes stand side by side (two columns) or one above the other. */
+async function columns(list: ReturnType<Page['locator']>): Promise<number> {
+  const a = (await list.nth(0).boundingBox())!;
+  const b = (await list.nth(1).boundingBox())!;
+  return Math.abs(a.y - b.y) < 1 && b.x >= a.x + a.width ? 2 : 1;
+}
+
 const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
 
 for (const shape of SHAPES) {
@@ -173,6 +183,7 @@ for (const shape of SHAPES) {
             await screen(p, 'protocol_screen').getByRole('button', { name: 'Buscar Resultado' }).click();
             await expect(ct).toBeVisible();
             await expect(results.getByTestId('study-card')).toHaveCount(3);
+            expect(await columns(results.getByTestId('study-card'))).toBe(wide(shape) ? 2 : 1);
           },
         },
         {
@@ -180,6 +191,11 @@ for (const shape of SHAPES) {
           open: async (p) => {
             await ct.getByRole('button', { name: 'Laudado' }).click();
             await expect(screen(p, 'viewer_pdf_screen').getByTestId('pdf-page-indicator')).toHaveText('1/2');
+            // Held sideways the page fills the width (and scrolls); upright it shows whole.
+            const area = (await screen(p, 'viewer_pdf_screen').getByTestId('pdf-page-area').boundingBox())!;
+            const pdf = (await screen(p, 'viewer_pdf_screen').getByTestId('pdf-page').boundingBox())!;
+            if (shape.width > shape.height) expect(pdf.width).toBeGreaterThan(area.width - 20);
+            else expect(pdf.height).toBeLessThanOrEqual(area.height + 1);
           },
         },
         {
@@ -224,6 +240,9 @@ for (const shape of SHAPES) {
           open: async (p) => {
             await screen(p, 'login_screen').getByRole('button', { name: 'Entrar' }).click();
             await expect(home.getByRole('button', { name: 'Resultado' })).toBeVisible({ timeout: 15_000 });
+            // Tiles sized to their icon and label, not stretched over a tablet's height.
+            const tile = (await home.getByRole('button', { name: 'Exames' }).boundingBox())!;
+            if (shape.name === 'tablet') expect(tile.height).toBeLessThan(260);
           },
         },
         {
@@ -240,6 +259,7 @@ for (const shape of SHAPES) {
             await worklist.getByRole('button', { name: 'Pesquisar' }).click();
             await expect(p.getByTestId('progress-screen')).toHaveCount(0);
             await expect(card).toBeVisible();
+            expect(await columns(worklist.getByTestId('study-card'))).toBe(wide(shape) ? 2 : 1);
             const first = await worklist.getByTestId('study-card').first().boundingBox();
             // At least one whole card fits between the title bar and the paging bar.
             expect(first!.y + first!.height).toBeLessThanOrEqual(shape.height);
@@ -322,6 +342,15 @@ for (const shape of SHAPES) {
             await question.getByRole('button', { name: 'Cancelar' }).click();
             await expect(question).toHaveCount(0);
             await expect(p.frameLocator('[data-testid="front-layer"] iframe').getByRole('button', { name: 'Assinar laudo' })).toBeVisible();
+            // Where the width allows, the images stand beside the report, with no layer toggle.
+            const e = screen(p, 'Editor_Screen');
+            const images = (await e.getByTestId('back-layer').boundingBox())!;
+            const report = (await e.getByTestId('front-layer').boundingBox())!;
+            if (wide(shape)) {
+              expect(images.x + images.width).toBeLessThanOrEqual(report.x + 1);
+              await expect(p.frameLocator('[data-testid="back-layer"] iframe').getByRole('heading', { name: 'ROBERTO CARLOS NASCIMENTO' })).toBeVisible();
+              await expect(e.getByRole('button', { name: 'Mostrar imagens' })).toBeHidden();
+            } else await expect(e.getByRole('button', { name: 'Mostrar imagens' })).toBeVisible();
           },
         },
       ]);

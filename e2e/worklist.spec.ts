@@ -258,12 +258,15 @@ test.describe('result cards and detail', () => {
   });
 });
 
-test('@tablet the result cards and the detail use the wider screen', async ({ page }) => {
+test('@tablet the result cards stand in two columns and the detail uses the wider screen', async ({ page }) => {
   await openWorklist(page);
+  await searchFor(page, '', 'Hoje');
+  const [first, second] = [(await worklist(page).getByTestId('study-card').nth(0).boundingBox())!, (await worklist(page).getByTestId('study-card').nth(1).boundingBox())!];
+  expect(first.width).toBeGreaterThan(380);
+  expect(Math.abs(first.y - second.y)).toBeLessThan(1);
+  expect(second.x).toBeGreaterThanOrEqual(first.x + first.width);
   await searchFor(page, 'ROBERTO CARLOS NASCIMENTO', 'Hoje');
   const roberto = card(page, 'ROBERTO CARLOS NASCIMENTO');
-  const box = (await roberto.boundingBox())!;
-  expect(box.width).toBeGreaterThan(700);
   for (const name of ['Editar Laudo', 'Imagens DICOM', 'Imagens', 'Anexos']) {
     const b = (await roberto.getByRole('button', { name, exact: true }).boundingBox())!;
     expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(48);
