@@ -251,6 +251,94 @@ for (const size of ['', ' @tablet']) test.describe(`screen by screen${size}`, ()
     ]);
     expect(errors).toEqual([]);
   });
+
+  test('messages and dialogs, the scanner, the dashboard, the report editor and a call', async ({ page }) => {
+    const home = screen(page, 'Welcome_Logged');
+    const closeDialog = async (p: Page) => {
+      await p.keyboard.press('Escape');
+      await expect(p.getByRole('dialog')).toHaveCount(0);
+    };
+    await walk(page, [
+      {
+        name: 'message sheet',
+        open: async (p) => {
+          await openToWelcome(p);
+          await p.getByRole('button', { name: 'Resultados de Exames' }).click();
+          await screen(p, 'protocol_screen').getByRole('button', { name: 'Buscar Resultado' }).click();
+          await expect(p.getByText('Informe o Protocolo e a Senha.')).toBeVisible();
+        },
+      },
+      {
+        name: 'scanner',
+        open: async (p) => {
+          await closeDialog(p);
+          await screen(p, 'protocol_screen').getByRole('button', { name: 'Ler Codigo de Barras' }).click();
+          await expect(screen(p, 'barcode_scanner').getByRole('button', { name: 'Cancelar' })).toBeVisible();
+        },
+      },
+      {
+        name: 'chat dialog',
+        open: async (p) => {
+          await screen(p, 'barcode_scanner').getByRole('button', { name: 'Cancelar' }).click();
+          await signIn(p, 'medico@demo.local', 'Demo@2026');
+          await home.getByRole('button', { name: 'Chat' }).click();
+          await expect(p.getByRole('dialog', { name: 'Em desenvolvimento' })).toBeVisible();
+        },
+      },
+      {
+        name: 'logout dialog',
+        open: async (p) => {
+          await closeDialog(p);
+          await p.getByRole('button', { name: 'Abrir menu' }).click();
+          await p.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'Logout' }).click();
+          await expect(p.getByRole('dialog', { name: 'Olá' })).toBeVisible();
+        },
+      },
+      {
+        name: 'dashboard',
+        open: async (p) => {
+          await p.getByRole('dialog', { name: 'Olá' }).getByRole('button', { name: 'Não' }).click();
+          await expect(p.getByRole('dialog', { name: 'Olá' })).toHaveCount(0);
+          if (await p.getByRole('dialog', { name: 'Menu' }).isVisible()) await p.keyboard.press('Escape');
+          await home.getByRole('button', { name: 'Dashboard', exact: true }).click();
+          await expect(screen(p, 'web_wiew_screen').getByRole('progressbar')).toBeHidden({ timeout: 15_000 });
+        },
+      },
+      {
+        name: 'attachment question',
+        open: async (p) => {
+          await screen(p, 'web_wiew_screen').getByRole('button', { name: 'Voltar' }).click();
+          await home.getByRole('button', { name: 'Exames' }).click();
+          const w = screen(p, 'FrmStudiesState');
+          await w.getByRole('button', { name: 'Hoje' }).click();
+          await w.getByRole('textbox', { name: 'paciente, médico ou exame' }).fill('ROBERTO CARLOS NASCIMENTO');
+          await w.getByRole('button', { name: 'Pesquisar' }).click();
+          await w.getByTestId('study-card').first().getByRole('button', { name: 'Editar Laudo' }).click();
+          await expect(p.getByRole('dialog', { name: 'Anexo' })).toBeVisible();
+        },
+      },
+      {
+        name: 'report editor',
+        open: async (p) => {
+          await p.getByRole('dialog', { name: 'Anexo' }).getByRole('button', { name: 'Cancelar' }).click();
+          await expect(p.frameLocator('[data-testid="front-layer"] iframe').getByRole('button', { name: 'Assinar laudo' })).toBeVisible();
+        },
+      },
+      {
+        name: 'call',
+        open: async (p) => {
+          await screen(p, 'Editor_Screen').getByRole('button', { name: 'Voltar' }).click();
+          await screen(p, 'FrmStudiesState').getByRole('button', { name: 'Voltar' }).click();
+          await home.getByText('Conferência', { exact: true }).click();
+          const lobby = screen(p, 'AgoraIndexPage');
+          await lobby.getByRole('button', { name: /^Instituição/ }).click();
+          await p.getByRole('dialog').getByRole('button', { name: 'HOSPITAL CENTRAL [01]' }).click();
+          await lobby.getByRole('button', { name: 'Iniciar' }).click();
+          await expect(screen(p, 'CallPage').getByRole('heading', { name: 'Em Conferência' })).toBeVisible();
+        },
+      },
+    ]);
+  });
 });
 
 // ---------------------------------------------------------------- keyboard

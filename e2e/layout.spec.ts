@@ -262,7 +262,8 @@ for (const shape of SHAPES) {
             expect(await columns(worklist.getByTestId('study-card'))).toBe(wide(shape) ? 2 : 1);
             const first = await worklist.getByTestId('study-card').first().boundingBox();
             // At least one whole card fits between the title bar and the paging bar.
-            expect(first!.y + first!.height).toBeLessThanOrEqual(shape.height);
+            const bar = (await worklist.getByTestId('paging-bar').boundingBox())!;
+            expect(first!.y + first!.height).toBeLessThanOrEqual(bar.y);
           },
         },
         {

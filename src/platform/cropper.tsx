@@ -94,14 +94,14 @@ function CropperScreen({ file, settings, onCropped }: { file: LocalFile; setting
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: '#000', minHeight: 0 }} data-testid="cropper">
       <AppBar position="static" elevation={4} sx={{ bgcolor: settings.toolbarColor, color: fg }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Cancelar" onClick={() => close()} sx={{ mr: 1 }}>
+          <IconButton edge="start" color="inherit" aria-label="Cancelar" onClick={() => close()} sx={{ mr: 1, width: 48, height: 48 }}>
             <CloseIcon />
           </IconButton>
           {/* Bold: white on the deep-orange bar (3.16:1) is enough for large text only. */}
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
             {settings.toolbarTitle}
           </Typography>
-          <IconButton edge="end" color="inherit" aria-label="Concluir recorte" disabled={!media || busy} onClick={() => void done()} sx={{ '&.Mui-disabled': { color: fg, opacity: 0.5 } }}>
+          <IconButton edge="end" color="inherit" aria-label="Concluir recorte" disabled={!media || busy} onClick={() => void done()} sx={{ width: 48, height: 48, '&.Mui-disabled': { color: fg, opacity: 0.5 } }}>
             <CheckIcon />
           </IconButton>
         </Toolbar>

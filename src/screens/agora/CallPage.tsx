@@ -185,7 +185,7 @@ export function CallPage({ channelName, engineFactory = create }: CallPageProps)
       <BrandAppBar
         title="Em Conferência"
         actions={
-          <IconButton color="inherit" aria-label="Mostrar ou ocultar os botões" aria-pressed={isToolbar} onClick={() => setIsToolbar((t) => !t)} sx={{ color: '#fff' }}>
+          <IconButton color="inherit" aria-label="Mostrar ou ocultar os botões" aria-pressed={isToolbar} onClick={() => setIsToolbar((t) => !t)} sx={{ color: '#fff', width: 48, height: 48 }}>
             <PhoneIcon />
           </IconButton>
         }

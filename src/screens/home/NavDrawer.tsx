@@ -77,8 +77,8 @@ function LogoutDialog({ homeKey }: { homeKey?: number }) {
       title="Olá"
       actions={
         <>
-          <Button onClick={() => nav?.pop()}>Não</Button>
-          <Button onClick={sim}>Sim</Button>
+          <Button onClick={() => nav?.pop()} sx={{ minHeight: 48 }}>Não</Button>
+          <Button onClick={sim} sx={{ minHeight: 48 }}>Sim</Button>
         </>
       }
     >

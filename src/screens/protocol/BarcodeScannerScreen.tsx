@@ -61,7 +61,7 @@ export function BarcodeScannerScreen() {
     <Box data-testid="barcode-scanner" sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: '#000', color: '#fff' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: 'rgba(0,0,0,0.85)' }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Cancelar" onClick={() => finish(undefined)} sx={{ mr: 1 }}>
+          <IconButton edge="start" color="inherit" aria-label="Cancelar" onClick={() => finish(undefined)} sx={{ mr: 1, width: 48, height: 48 }}>
             <CloseIcon />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontSize: 20 }}>
