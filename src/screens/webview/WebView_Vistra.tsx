@@ -179,7 +179,7 @@ export function WebView_Vistra({ config }: WebView_VistraProps) {
   return (
     <>
       <BrandAppBar
-        title={<span style={{ fontSize: 16, whiteSpace: 'pre-line', lineHeight: 1.2, display: 'block' }}>{webView_Config.title}</span>}
+        title={<span style={{ fontSize: 16, whiteSpace: 'pre-line', lineHeight: 1.2, display: 'block', padding: '4px 0' }}>{webView_Config.title}</span>}
         actions={
           <div ref={shareAnchor} style={{ display: 'flex' }}>
             <IconButton sx={{ width: 48, height: 48 }} color="inherit" aria-label="Recarregar" disabled={!controller} onClick={() => frame.current?.reload()}>
