@@ -121,7 +121,7 @@ stage.addEventListener('pointerup',function(){y0=null});stage.addEventListener('
 document.addEventListener('keydown',function(e){if(e.key==='ArrowDown'||e.key==='ArrowRight')step(1);if(e.key==='ArrowUp'||e.key==='ArrowLeft')step(-1)});
 show();if(S.length)post('Toaster','Exame com '+S.length+' série(s)');`;
       const css = `
-body{background:#000;color:#fff}header.top{background:#0d2a4d}
+body{background:#000;color:#fff}header.top{background:#0d2a4d}.muted{color:#aab4c0}
 #stage{position:relative;background:#000;display:flex;align-items:center;justify-content:center;height:min(62vh,100vw);touch-action:none;user-select:none}
 #main{max-width:100%;max-height:100%;object-fit:contain;-webkit-user-drag:none}
 #info{position:absolute;right:8px;top:8px;font-size:14px;background:rgba(0,0,0,.55);padding:4px 8px;border-radius:6px}
