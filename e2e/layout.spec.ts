@@ -5,7 +5,7 @@
 // output folder.
 import { createRequire } from 'node:module';
 import type { TestInfo } from '@playwright/test';
-import { expect, test, watchConsoleErrors, type Page } from './fixtures';
+import { expect, signIn, test, watchConsoleErrors, type Page } from './fixtures';
 import { demo } from './fixtures';
 import { RECEIPT } from './patientHelpers';
 
@@ -356,6 +356,66 @@ for (const shape of SHAPES) {
         },
       ]);
       expect(errors).toEqual([]);
+    });
+
+    test('the other screens: contact sheet, scanner, drawer, dashboard, conference lobby and call', async ({ page }, info) => {
+      const home = screen(page, 'Welcome_Logged');
+      await walk(page, info, [
+        {
+          name: 'contact sheet',
+          open: async (p) => {
+            await p.goto(demo.appUrl);
+            await screen(p, 'welcome_screen').getByRole('button', { name: 'Agendamento e Contato' }).click({ timeout: 15_000 });
+            await expect(p.getByRole('dialog', { name: 'Entrar em contato' })).toBeVisible();
+          },
+        },
+        {
+          name: 'scanner',
+          open: async (p) => {
+            await p.keyboard.press('Escape');
+            await expect(p.getByRole('dialog')).toHaveCount(0);
+            await screen(p, 'welcome_screen').getByRole('button', { name: 'Resultados de Exames' }).click();
+            await screen(p, 'protocol_screen').getByRole('button', { name: 'Ler Codigo de Barras' }).click();
+            await expect(screen(p, 'barcode_scanner').getByRole('button', { name: 'Cancelar' })).toBeVisible();
+            await expect(screen(p, 'barcode_scanner').locator('video')).toBeVisible();
+          },
+        },
+        {
+          name: 'drawer',
+          open: async (p) => {
+            await screen(p, 'barcode_scanner').getByRole('button', { name: 'Cancelar' }).click();
+            await signIn(p, 'medico@demo.local', 'Demo@2026');
+            await p.getByRole('button', { name: 'Abrir menu' }).click();
+            await expect(p.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'Logout' })).toBeVisible();
+          },
+        },
+        {
+          name: 'dashboard',
+          open: async (p) => {
+            await p.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'Dashboard' }).click();
+            await expect(screen(p, 'web_wiew_screen').getByRole('progressbar')).toBeHidden({ timeout: 15_000 });
+          },
+        },
+        {
+          name: 'lobby',
+          open: async (p) => {
+            await screen(p, 'web_wiew_screen').getByRole('button', { name: 'Voltar' }).click();
+            await home.getByText('Conferência', { exact: true }).click();
+            const lobby = screen(p, 'AgoraIndexPage');
+            await lobby.getByRole('button', { name: /^Instituição/ }).click();
+            await p.getByRole('dialog').getByRole('button', { name: 'HOSPITAL CENTRAL [01]' }).click();
+            await expect(lobby.getByRole('button', { name: 'Iniciar' })).toBeEnabled();
+          },
+        },
+        {
+          name: 'call',
+          open: async (p) => {
+            await screen(p, 'AgoraIndexPage').getByRole('button', { name: 'Iniciar' }).click();
+            await expect(screen(p, 'CallPage').getByRole('heading', { name: 'Em Conferência' })).toBeVisible();
+            await expect(screen(p, 'CallPage').locator('video').first()).toBeVisible();
+          },
+        },
+      ]);
     });
   });
 }
