@@ -68,19 +68,14 @@ export interface Professional {
   user_hash: string | null;
 }
 
-export async function authenticateProfessional(
-  db: DB,
-  checker: PasswordChecker,
-  header: string | undefined,
-): Promise<Professional> {
-  const basic = parseBasic(header);
-  if (!basic) throw new HttpError(401, 'Autorização ausente ou inválida');
+/** The professional whose login and password these are, or null. */
+export async function checkProfessional(db: DB, checker: PasswordChecker, login: string, password: string): Promise<Professional | null> {
   const row = db
     .prepare('SELECT id, login, name, pw_hash, user_hash FROM professionals WHERE login = ?')
-    .get(basic.login) as (Professional & { pw_hash: string }) | undefined;
+    .get(login) as (Professional & { pw_hash: string }) | undefined;
   // A missing login still costs one scrypt, so timing does not tell logins apart.
-  const ok = await checker.verify(basic.password, row?.pw_hash ?? DUMMY_HASH);
-  if (!row || !ok) throw new HttpError(401, 'Usuário ou senha inválidos');
+  const ok = await checker.verify(password, row?.pw_hash ?? DUMMY_HASH);
+  if (!row || !ok) return null;
   return { id: row.id, login: row.login, name: row.name, user_hash: row.user_hash };
 }
 

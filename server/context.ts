@@ -1,9 +1,11 @@
 // What the portal and storage handlers share: the database, the data folder,
 // the addresses, settings and the access rules.
+import type http from 'node:http';
 import path from 'node:path';
 import type { DB } from './db';
 import { HttpError } from './http';
-import { PasswordChecker, UrlSigner, type TokenRow } from './auth';
+import { PasswordChecker, UrlSigner, parseBasic, checkProfessional, type Professional, type TokenRow } from './auth';
+import { AbuseLimiter, addressKey, tooManyText } from './abuseLimit';
 import type { StudyDbRow } from './studies';
 
 export interface DemoContext {
@@ -19,6 +21,7 @@ export interface DemoContext {
   institutionHash: string;
   passwords: PasswordChecker;
   signer: UrlSigner;
+  limits: AbuseLimiter;
 }
 
 export const PURPOSE_TTL_SECONDS = 10 * 60;
@@ -74,4 +77,40 @@ export function requireStudyAccess(c: DemoContext, t: TokenRow, s: StudyDbRow | 
   if (!s) throw new HttpError(404, 'Exame não encontrado');
   if (!canSeeStudy(c, t, s)) throw new HttpError(403, 'Sem acesso a este exame');
   return s;
+}
+
+/**
+ * Runs one sign-in check under the abuse limits of the client's address and the account:
+ * refused with 429 and Retry-After when over the limit, slowed past the free failures.
+ * The check gives null for a refused login; that counts as a failure.
+ */
+export async function limitedAttempt<T>(
+  c: DemoContext,
+  req: http.IncomingMessage,
+  account: string,
+  check: () => Promise<T | null>,
+): Promise<T | null> {
+  const d = c.limits.begin(addressKey(req.socket.remoteAddress), account);
+  if (!d.allowed)
+    throw new HttpError(429, tooManyText(d.retryAfterSeconds), { 'Retry-After': String(d.retryAfterSeconds) });
+  let ok = false;
+  try {
+    if (d.delayMs > 0) await new Promise((r) => setTimeout(r, d.delayMs));
+    const v = await check();
+    ok = v !== null;
+    return v;
+  } finally {
+    c.limits.finish(d.ticket, ok);
+  }
+}
+
+/** The professional of a Basic authorization header, under the abuse limits; 401 otherwise. */
+export async function authenticate(c: DemoContext, req: http.IncomingMessage): Promise<Professional> {
+  const basic = parseBasic(req.headers.authorization);
+  if (!basic) throw new HttpError(401, 'Autorização ausente ou inválida');
+  const pro = await limitedAttempt(c, req, `login:${basic.login.toLowerCase()}`, () =>
+    checkProfessional(c.db, c.passwords, basic.login, basic.password),
+  );
+  if (!pro) throw new HttpError(401, 'Usuário ou senha inválidos');
+  return pro;
 }

@@ -8,6 +8,8 @@ export class HttpError extends Error {
   constructor(
     public status: number,
     message: string,
+    /** Extra answer headers, such as Retry-After of a 429. */
+    public headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -307,6 +309,7 @@ async function handle(opts: ServeOptions, req: http.IncomingMessage, res: http.S
     if (e instanceof HttpError) {
       // Drain what is left of the body so the connection stays usable.
       if (e.status === 413) res.setHeader('Connection', 'close');
+      if (!res.headersSent) for (const [k, v] of Object.entries(e.headers)) res.setHeader(k, v);
       sendText(res, e.status, e.message);
     } else {
       opts.onError?.(e);

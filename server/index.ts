@@ -13,6 +13,7 @@ import { memberships, professionalLogin, type DemoContext } from './context';
 import { portalRouter } from './portal';
 import { storageRouter } from './storage';
 import { attachVideoRelay } from './videoRelay';
+import { AbuseLimiter, DEFAULT_LIMITS, type LimitSettings } from './abuseLimit';
 
 export const DEFAULT_INSTITUTION_HASH = '3A9E5D20-B14C-4F6A-9D52-8C0E7B14A963';
 
@@ -41,6 +42,8 @@ export interface StartDemoOptions {
    * Unset: those addresses name the portal.
    */
   filesPort?: number;
+  /** Limits of failed sign-in attempts (on by default). */
+  signinLimits?: LimitSettings;
 }
 
 export interface ProfessionalSession {
@@ -139,6 +142,7 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
     institutionHash: DEFAULT_INSTITUTION_HASH,
     passwords: new PasswordChecker(),
     signer: new UrlSigner(),
+    limits: new AbuseLimiter(opts.signinLimits ?? DEFAULT_LIMITS),
   };
   const portalFaults = testMode ? new FaultTable() : undefined;
   const storageFaults = testMode ? new FaultTable() : undefined;
@@ -150,7 +154,8 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
     //   POST /__test/clear-faults
     //   POST /__test/expire-tokens (storage) every application token issued so far expires now
     //   POST /__test/expire-all-tokens (both) every token of any kind expires now
-    //   POST /__test/reset         (both) empties the archive and seeds it again
+    //   POST /__test/reset         (both) empties the archive and seeds it again (and clears the sign-in limits)
+    //   POST /__test/clear-limits  (both) forgets every failed sign-in attempt
     const testRoutes = (r: Router, faults: FaultTable) => {
       r.post('/__test/fault', async (c) => {
         const f: Fault = parseFault(await jsonBody(c));
@@ -165,6 +170,12 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
       r.post('/__test/reset', async (c) => {
         await c.body();
         await reseedInPlace(db, opts.dataDir);
+        ctx.limits.clear();
+        sendText(c.res, 200, 'OK');
+      });
+      r.post('/__test/clear-limits', async (c) => {
+        await c.body();
+        ctx.limits.clear();
         sendText(c.res, 200, 'OK');
       });
       r.post('/__test/expire-all-tokens', async (c) => {

@@ -7,6 +7,7 @@ import { startDemo } from './index';
 import { DEMO_ACCOUNTS_TEXT } from './accounts';
 import { openDb } from './db';
 import { seedDemo, wipeDataDir } from './seed';
+import { limitsFromEnv } from './abuseLimit';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
@@ -24,6 +25,14 @@ function port(name: string, dflt: number): number {
 
 const list = (v: string | undefined) =>
   v === undefined ? undefined : v.split(',').map((s) => s.trim()).filter(Boolean);
+
+let signinLimits;
+try {
+  signinLimits = limitsFromEnv(env, 'DEMO_SIGNIN_LIMIT_');
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(2);
+}
 
 const dataDir = path.resolve(env.DEMO_DATA_DIR || path.join(root, 'server', '.data'));
 
@@ -52,6 +61,7 @@ const demo = await startDemo({
   allowedOrigins: list(env.DEMO_ALLOWED_ORIGINS),
   front: env.DEMO_FRONT === 'direct' ? 'direct' : 'production',
   filesPort: env.DEMO_FILES_PORT ? port('DEMO_FILES_PORT', 0) : undefined,
+  signinLimits,
 }).catch((e: NodeJS.ErrnoException) => {
   console.error(
     e.code === 'EADDRINUSE'

@@ -4,11 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { Router, HttpError, sendJson, sendText, formFields, pipeFile, type Ctx } from './http';
-import { authenticateProfessional, issueToken, lookupToken, requireToken, digest, type TokenRow } from './auth';
+import { issueToken, lookupToken, requireToken, digest, type TokenRow } from './auth';
 import {
   type DemoContext,
   memberships,
   hasRight,
+  authenticate,
+  limitedAttempt,
   requireStudyAccess,
   picturesDir,
   reportsDir,
@@ -55,7 +57,7 @@ export function portalRouter(c: DemoContext): Router {
 
   // ---- permissions ----
   r.post('/webdrive/orvexapp/listConfig', async (ctx) => {
-    const pro = await authenticateProfessional(db, c.passwords, ctx.req.headers.authorization);
+    const pro = await authenticate(c, ctx.req);
     const login = ctx.query.get('login');
     if (login !== null && login !== pro.login) throw new HttpError(403, 'login não confere com a autorização');
     await ctx.body(); // the form is empty; read it so the connection stays clean
@@ -84,16 +86,17 @@ export function portalRouter(c: DemoContext): Router {
     const hash = ctx.query.get('hashInsName') ?? '';
     await ctx.body();
     if (!protocol || !password) throw new HttpError(400, 'protocol e password são obrigatórios');
-    const row =
-      protocol.length <= 40
-        ? (db.prepare('SELECT id, pw_hash, institution_hash FROM protocols WHERE protocol = ?').get(protocol) as
-            | { id: number; pw_hash: string; institution_hash: string }
-            | undefined)
-        : undefined;
-    const ok = row ? await c.passwords.verify(password, row.pw_hash) : false;
+    const row = await limitedAttempt(c, ctx.req, `protocol:${protocol.slice(0, 40)}`, async () => {
+      if (protocol.length > 40 || password.length > 200) return null;
+      const r = db.prepare('SELECT id, pw_hash, institution_hash FROM protocols WHERE protocol = ?').get(protocol) as
+        | { id: number; pw_hash: string; institution_hash: string }
+        | undefined;
+      const ok = r ? await c.passwords.verify(password, r.pw_hash) : false;
+      return r && ok && r.institution_hash === hash ? r : null;
+    });
     noStore(ctx);
     // A refusal is an answer without a token: that is how the app tells it apart.
-    if (!row || !ok || row.institution_hash !== hash) {
+    if (!row) {
       sendJson(ctx.res, 200, { token: null, userid: null, mensagem: 'Protocolo e Senha não Localizado.' });
       return;
     }
@@ -103,7 +106,7 @@ export function portalRouter(c: DemoContext): Router {
 
   // ---- worklist search ----
   r.get('/webdrive/orvexapp/listStudySolr', async (ctx) => {
-    const pro = await authenticateProfessional(db, c.passwords, ctx.req.headers.authorization);
+    const pro = await authenticate(c, ctx.req);
     const q = ctx.query;
     const check = lookupToken(db, q.get('token'), ['app']);
     noStore(ctx);

@@ -1,7 +1,7 @@
 // The storage server: institutions, tokens and new studies.
 import { Router, HttpError, sendJson, sendText, formFields, jsonBody } from './http';
-import { authenticateProfessional, issueToken, requireToken } from './auth';
-import { type DemoContext, memberships, hasRight, PURPOSE_TTL_SECONDS } from './context';
+import { issueToken, requireToken } from './auth';
+import { type DemoContext, memberships, hasRight, authenticate, PURPOSE_TTL_SECONDS } from './context';
 import { findStudy, studyInserter, fromBrDate } from './studies';
 import { NEW_STUDY_KEYS } from './studyRecord';
 import { MODALITY_CODES, DELIVERY_HOURS } from './catalog';
@@ -15,12 +15,12 @@ export function storageRouter(c: DemoContext): Router {
   r.get('/', ({ res }) => sendText(res, 200, 'OK'));
 
   r.get('/getInstitutions', async ({ req, res }) => {
-    const pro = await authenticateProfessional(db, c.passwords, req.headers.authorization);
+    const pro = await authenticate(c, req);
     sendJson(res, 200, memberships(db, pro.id).map((m) => m.name));
   });
 
   r.post('/auth/gettoken', async (ctx) => {
-    const pro = await authenticateProfessional(db, c.passwords, ctx.req.headers.authorization);
+    const pro = await authenticate(c, ctx.req);
     const f = await formFields(ctx);
     ctx.res.setHeader('Cache-Control', 'no-store');
     const type = f.get('typeGeneric') ?? '';

@@ -1,0 +1,71 @@
+// Failed sign-ins against the running archive: slowed, then refused with 429 and
+// Retry-After, whatever the password; a success resets the account.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestDemo, basic, form, MEDICO, HASH, HOSPITAL } from './testkit';
+import { DEFAULT_LIMITS } from './abuseLimit';
+
+let t: Awaited<ReturnType<typeof startTestDemo>>;
+beforeAll(async () => {
+  t = await startTestDemo({
+    signinLimits: {
+      ...DEFAULT_LIMITS,
+      account: { free: 1, max: 3, windowMs: 60_000, lockMs: 300_000 },
+      address: { free: 50, max: 100, windowMs: 60_000, lockMs: 300_000 },
+      delayMs: 50,
+    },
+  });
+});
+afterAll(() => t.stop());
+beforeEach(() => fetch(`${t.demo.portalUrl}/__test/clear-limits`, { method: 'POST' }));
+
+const protocol = (password: string, p = '20261219001') =>
+  fetch(`${t.demo.portalUrl}/webdrive/protocol/authProtocol?protocol=${p}&password=${password}&hashInsName=${HASH}`, { method: 'POST' });
+
+type Attempt = (ok: boolean) => Promise<Response>;
+const roads: [string, Attempt][] = [
+  ['authProtocol', (ok) => protocol(ok ? '4821' : '0000')],
+  ['getInstitutions', (ok) => fetch(`${t.demo.storageUrl}/getInstitutions`, { headers: { authorization: basic(MEDICO, ok ? undefined : 'x') } })],
+  [
+    'gettoken',
+    (ok) =>
+      fetch(`${t.demo.storageUrl}/auth/gettoken`, {
+        method: 'POST',
+        headers: { authorization: basic(MEDICO, ok ? undefined : 'x') },
+        body: form({ typeGeneric: 'ORVEXAPP', obsGeneric: HOSPITAL }),
+      }),
+  ],
+];
+
+describe.each(roads)('%s', (_name, attempt) => {
+  it('refuses with 429 and Retry-After past the maximum, even the right password', async () => {
+    for (let i = 0; i < 3; i++) expect((await attempt(false)).status).not.toBe(429);
+    const r = await attempt(true);
+    expect(r.status).toBe(429);
+    expect(r.headers.get('retry-after')).toBe('300');
+    expect(await r.text()).toBe('Muitas tentativas sem sucesso. Tente novamente em 5 minutos.');
+  });
+
+  it('a success resets the count', async () => {
+    for (let i = 0; i < 2; i++) await attempt(false);
+    expect((await attempt(true)).status).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await attempt(false)).status).not.toBe(429);
+    expect((await attempt(true)).status).toBe(200);
+  });
+});
+
+describe('limits', () => {
+  it('a refused receipt still answers without a token, and counts per protocol', async () => {
+    const r = await protocol('0000');
+    expect(((await r.json()) as { token: unknown }).token).toBeNull();
+    for (let i = 0; i < 3; i++) await protocol('0000');
+    expect((await protocol('0000')).status).toBe(429);
+    const other = await protocol('1111', '20261219002');
+    expect(other.status).toBe(200);
+    expect(((await other.json()) as { token: unknown }).token).toEqual(expect.any(String));
+  });
+
+  it('parallel guesses cannot get past the maximum', async () => {
+    const all = await Promise.all(Array.from({ length: 12 }, () => protocol('0000')));
+    expect(all.filter((r) => r.status !== 429)).toHaveLength(3);
+  });
+});
