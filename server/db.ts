@@ -140,7 +140,7 @@ CREATE INDEX IF NOT EXISTS tokens_expiry ON tokens (expires_at);
 
 export function openDb(dataDir: string): DB {
   fs.mkdirSync(dataDir, { recursive: true });
-  for (const sub of ['pictures', 'reports', 'attachments']) fs.mkdirSync(path.join(dataDir, sub), { recursive: true });
+  for (const sub of ['pictures', 'reports', 'attachments', 'incoming']) fs.mkdirSync(path.join(dataDir, sub), { recursive: true });
   const db = new Database(path.join(dataDir, 'archive.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

@@ -14,6 +14,7 @@ import { portalRouter } from './portal';
 import { storageRouter } from './storage';
 import { attachVideoRelay } from './videoRelay';
 import { AbuseLimiter, DEFAULT_LIMITS, type LimitSettings } from './abuseLimit';
+import { sweepUploads, DEFAULT_UPLOAD_MAX_AGE_MS } from './uploads';
 
 export const DEFAULT_INSTITUTION_HASH = '3A9E5D20-B14C-4F6A-9D52-8C0E7B14A963';
 
@@ -44,6 +45,8 @@ export interface StartDemoOptions {
   filesPort?: number;
   /** Limits of failed sign-in attempts (on by default). */
   signinLimits?: LimitSettings;
+  /** Age after which temporary upload files and never-registered uploads are removed. */
+  uploadMaxAgeMs?: number;
 }
 
 export interface ProfessionalSession {
@@ -144,6 +147,8 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
     signer: new UrlSigner(),
     limits: new AbuseLimiter(opts.signinLimits ?? DEFAULT_LIMITS),
   };
+  const uploadMaxAge = opts.uploadMaxAgeMs ?? DEFAULT_UPLOAD_MAX_AGE_MS;
+  sweepUploads(ctx, uploadMaxAge, true);
   const portalFaults = testMode ? new FaultTable() : undefined;
   const storageFaults = testMode ? new FaultTable() : undefined;
   const portal = portalRouter(ctx);
@@ -259,7 +264,10 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
     db.close();
     throw e;
   }
-  const purge = setInterval(() => purgeExpiredTokens(db), 3600_000);
+  const purge = setInterval(() => {
+    purgeExpiredTokens(db);
+    sweepUploads(ctx, uploadMaxAge, false);
+  }, 3600_000);
   purge.unref();
 
   return {

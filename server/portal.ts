@@ -2,7 +2,6 @@
 // pictures, reports and attachments.
 import fs from 'node:fs';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import { Router, HttpError, sendJson, sendText, formFields, pipeFile, type Ctx } from './http';
 import { issueToken, lookupToken, requireToken, digest, type TokenRow } from './auth';
 import {
@@ -24,9 +23,9 @@ import { reportPdf } from './documents';
 import { contentTypeOf } from './appServer';
 import { branding, logoSvg } from './branding';
 import { pageRoutes } from './pages';
+import { receiveUpload } from './uploads';
 
-export const UPLOAD_LIMIT = 20 * 1024 * 1024;
-export const ATTACH_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'pdf', 'webm', 'mp4', 'docx']);
+export { UPLOAD_LIMIT, ATTACH_EXTENSIONS } from './uploads';
 export const MAX_ROWS = 200;
 
 const noStore = (ctx: Ctx) => ctx.res.setHeader('Cache-Control', 'no-store');
@@ -319,33 +318,15 @@ export function portalRouter(c: DemoContext): Router {
   });
 
   r.post('/restdrive/api/attachDocs', async (ctx) => {
-    const ct = String(ctx.req.headers['content-type'] ?? '');
-    if (!/^multipart\/form-data\b/i.test(ct)) throw new HttpError(415, 'Esperado multipart/form-data');
-    const raw = await ctx.body(UPLOAD_LIMIT);
-    let form: FormData;
-    try {
-      form = await new Request('http://local/', { method: 'POST', headers: { 'content-type': ct }, body: new Uint8Array(raw) }).formData();
-    } catch {
-      throw new HttpError(400, 'Corpo multipart inválido');
-    }
-    const token = form.get('token');
-    const t = requirePurpose(c, typeof token === 'string' ? token : null, 'ATTACH_DOCS');
-    const s = db.prepare(`${STUDY_SELECT} WHERE s.id = ?`).get(t.study_id) as StudyDbRow | undefined;
-    if (!s) throw new HttpError(404, 'Exame não encontrado');
-    if (!hasRight(c, t.professional_id!, s.institution_id, 'fl_attach'))
-      throw new HttpError(403, 'Sem permissão para anexar nesta instituição');
-    const files = form.getAll('files');
-    if (files.length !== 1 || typeof files[0] === 'string') throw new HttpError(400, 'Envie exatamente um arquivo no campo "files"');
-    const file = files[0] as File;
-    const name = file.name.split(/[\\/]/).pop()!.trim();
-    if (!name || name.length > 150 || /[\u0000-\u001f\u007f"]/.test(name)) throw new HttpError(400, 'Nome de arquivo inválido');
-    const ext = (/\.([A-Za-z0-9]{1,8})$/.exec(name)?.[1] ?? '').toLowerCase();
-    if (!ATTACH_EXTENSIONS.has(ext)) throw new HttpError(415, `Tipo de arquivo não aceito: ${ext || 'sem extensão'}`);
-    const data = Buffer.from(await file.arrayBuffer());
-    if (data.length === 0) throw new HttpError(400, 'Arquivo vazio');
-    const stored = `${crypto.randomUUID()}.${ext}`;
-    const dest = path.join(attachmentsDir(c), stored);
-    await fs.promises.writeFile(dest, data);
+    let s: StudyDbRow | undefined;
+    const up = await receiveUpload(c, ctx, (token) => {
+      const t = requirePurpose(c, token, 'ATTACH_DOCS');
+      s = db.prepare(`${STUDY_SELECT} WHERE s.id = ?`).get(t.study_id) as StudyDbRow | undefined;
+      if (!s) throw new HttpError(404, 'Exame não encontrado');
+      if (!hasRight(c, t.professional_id!, s.institution_id, 'fl_attach'))
+        throw new HttpError(403, 'Sem permissão para anexar nesta instituição');
+      return t;
+    });
     let id: number;
     try {
       id = Number(
@@ -354,15 +335,15 @@ export function portalRouter(c: DemoContext): Router {
             `INSERT INTO attachments (study_id, file_name, file_ext, stored_name, size, created_at, professional_id, upload_token_hash, registered)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)`,
           )
-          .run(s.id, name, ext, stored, data.length, Date.now(), t.professional_id, digest(typeof token === 'string' ? token : ''))
+          .run(s!.id, up.name, up.ext, up.stored, up.size, Date.now(), up.token.professional_id, digest(up.tokenText))
           .lastInsertRowid,
       );
     } catch (e) {
-      await fs.promises.rm(dest, { force: true });
+      await fs.promises.rm(path.join(attachmentsDir(c), up.stored), { force: true });
       throw e;
     }
     noStore(ctx);
-    sendJson(ctx.res, 200, { fileName: name, storedName: stored, uploadId: id, size: data.length, studyUid: s.study_uid });
+    sendJson(ctx.res, 200, { fileName: up.name, storedName: up.stored, uploadId: id, size: up.size, studyUid: s!.study_uid });
   });
 
   r.post('/webdrive/orvexapp/saveAttachments', async (ctx) => {

@@ -204,7 +204,7 @@ describe('attachments in two steps', () => {
     const s = find((r) => r.institutionalName === NORTE);
     const tk = await c.tokenText('ATTACH_DOCS', NORTE, String(s.studyUid));
     const before = fs.readdirSync(path.join(t.dataDir, 'attachments')).length;
-    const r = await upload(tk, 'grande.jpg', Buffer.alloc(UPLOAD_LIMIT + 10));
+    const r = await upload(tk, 'grande.jpg', Buffer.concat([photo, Buffer.alloc(UPLOAD_LIMIT)]));
     expect(r.status).toBe(413);
     expect(fs.readdirSync(path.join(t.dataDir, 'attachments')).length).toBe(before);
   });

@@ -366,7 +366,7 @@ export async function reseedInPlace(db: DB, dataDir: string) {
 /** Removes every stored file and row: the next start seeds again. */
 export function wipeDataDir(dataDir: string) {
   for (const name of ['archive.sqlite', 'archive.sqlite-wal', 'archive.sqlite-shm']) fs.rmSync(path.join(dataDir, name), { force: true });
-  for (const sub of ['pictures', 'reports', 'attachments']) fs.rmSync(path.join(dataDir, sub), { recursive: true, force: true });
+  for (const sub of ['pictures', 'reports', 'attachments', 'incoming']) fs.rmSync(path.join(dataDir, sub), { recursive: true, force: true });
 }
 
 /**
