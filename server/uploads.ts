@@ -109,8 +109,9 @@ export function receiveUpload(
       req.unpipe(bb);
       bb.removeAllListeners();
       bb.on('error', () => {});
+      // The answer goes at once; the connection stays open while the rest is discarded,
+      // so the client reads the answer instead of a reset.
       req.resume();
-      ctx.res.setHeader('Connection', 'close');
       // The partial file goes before the answer: first the writing stops, then the file is removed.
       check?.destroy(e instanceof Error ? e : new Error('upload refused'));
       const file = tmp;
@@ -128,7 +129,6 @@ export function receiveUpload(
         tokenText = q;
       } catch (e) {
         req.resume();
-        ctx.res.setHeader('Connection', 'close');
         reject(e);
         return;
       }
