@@ -6,6 +6,8 @@ const SCRIPTS: [string, string][] = [
   ['bundle', 'scripts/bundle-size.ts'],
   ['lighthouse', 'bench/lighthouse.ts'],
   ['worklist-server', 'bench/worklist-server.ts'],
+  ['bruteforce', 'bench/bruteforce.ts'],
+  ['uploads', 'bench/uploads.ts'],
   ['worklist', 'bench/worklist.ts'],
   ['gallery', 'bench/gallery.ts'],
   ['pdf', 'bench/pdf.ts'],

@@ -1,0 +1,118 @@
+// Guessing a 4-digit receipt password against the demo archive (its own process, the
+// sign-in limits as configured by DEMO_SIGNIN_LIMIT_*), from one address:
+// 1. a measured attack: wrong guesses one after the other until refused (429), then a burst
+//    of parallel guesses; from the guesses allowed, their time and Retry-After, the time to
+//    try all 10,000 passwords (target: more than a day);
+// 2. a normal sign-in, right away and after two typing mistakes, against the same archive
+//    with the limits switched off (target: no slower).
+// Run: npx tsx bench/bruteforce.ts
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startDemoProcess, type DemoProcess } from './demoProcess';
+import { reportMeasure } from './report';
+
+const PROTOCOL = '20261219001';
+const PASSWORD = '4821';
+const HASH = '3A9E5D20-B14C-4F6A-9D52-8C0E7B14A963';
+const TRIES = 10_000;
+const DAY = 86_400;
+
+const signIn = (d: DemoProcess, password: string, protocol = PROTOCOL) =>
+  fetch(`${d.portalUrl}/webdrive/protocol/authProtocol?protocol=${protocol}&password=${password}&hashInsName=${HASH}`, { method: 'POST' });
+
+async function timed(f: () => Promise<Response>): Promise<[number, Response]> {
+  const t0 = performance.now();
+  const r = await f();
+  await r.arrayBuffer();
+  return [performance.now() - t0, r];
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Median time of a right sign-in, alone and after two wrong ones; each trial is a new user (limits cleared). */
+async function normalUser(d: DemoProcess): Promise<{ clean: number; afterTypos: number }> {
+  const clean: number[] = [];
+  const afterTypos: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    await fetch(`${d.portalUrl}/__test/clear-limits`, { method: 'POST' });
+    clean.push((await timed(() => signIn(d, PASSWORD)))[0]);
+    await signIn(d, '1234');
+    await signIn(d, '4812');
+    const [ms, r] = await timed(() => signIn(d, PASSWORD));
+    if (r.status !== 200) throw new Error(`normal sign-in refused: ${r.status}`);
+    afterTypos.push(ms);
+  }
+  return { clean: median(clean), afterTypos: median(afterTypos) };
+}
+
+const dirs: string[] = [];
+const folder = () => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-bench-brute-'));
+  dirs.push(d);
+  return d;
+};
+let ok = true;
+try {
+  // ---- the attack ----
+  const d = await startDemoProcess(folder());
+  await signIn(d, PASSWORD); // warm up
+  let allowed = 0;
+  let retryAfter = 0;
+  const delays: number[] = [];
+  const t0 = performance.now();
+  for (let guess = 0; guess < TRIES; guess++) {
+    const pw = String(guess).padStart(4, '0');
+    const [ms, r] = await timed(() => signIn(d, pw));
+    if (r.status === 429) {
+      retryAfter = Number(r.headers.get('retry-after'));
+      break;
+    }
+    allowed++;
+    delays.push(ms);
+  }
+  const cycleSeconds = (performance.now() - t0) / 1000;
+  // Once refused, a burst of parallel guesses gets nothing more through.
+  const burst = await Promise.all(Array.from({ length: 50 }, (_, i) => signIn(d, String(5000 + i))));
+  const burstThrough = burst.filter((r) => r.status !== 429).length;
+  await d.stop();
+  // And a fresh burst of parallel guesses on another receipt gets no more than the limit either.
+  const d2 = await startDemoProcess(folder());
+  const fresh = await Promise.all(Array.from({ length: 50 }, (_, i) => signIn(d2, String(7000 + i), '20261219002')));
+  const freshThrough = fresh.filter((r) => r.status !== 429).length;
+  await d2.stop();
+
+  console.log(`guesses answered before the refusal: ${allowed}, in ${cycleSeconds.toFixed(1)} s (each: ${delays.map((x) => x.toFixed(0)).join(', ')} ms)`);
+  console.log(`then 429 with Retry-After: ${retryAfter} s; a burst of 50 parallel guesses after it: ${burstThrough} answered`);
+  console.log(`50 parallel guesses on a fresh receipt: ${freshThrough} answered`);
+  const perGuess = allowed > 0 ? (cycleSeconds + retryAfter) / allowed : Infinity;
+  const perCycle = Math.max(allowed, freshThrough);
+  const cycles = Math.ceil(TRIES / perCycle);
+  const total = (cycles - 1) * (cycleSeconds + retryAfter) + cycleSeconds;
+  console.log(`→ ${perCycle} guesses every ${(cycleSeconds + retryAfter).toFixed(0)} s (${perGuess.toFixed(1)} s per guess): ${TRIES} guesses take ${(total / DAY).toFixed(1)} days`);
+  const attackOk = retryAfter > 0 && burstThrough === 0 && total > DAY;
+  reportMeasure('sign-in limits: 10,000 receipt passwords from one address (measured cycle, extrapolated)', `${(total / DAY).toFixed(1)} days`, '> 1 day', attackOk);
+  ok &&= attackOk;
+
+  // ---- a normal user ----
+  const on = await startDemoProcess(folder(), { DEMO_TEST_MODE: '1' });
+  const limited = await normalUser(on);
+  await on.stop();
+  const off = await startDemoProcess(folder(), { DEMO_TEST_MODE: '1', DEMO_SIGNIN_LIMIT_ENABLED: '0' });
+  const free = await normalUser(off);
+  await off.stop();
+  console.log(`right sign-in, median: ${limited.clean.toFixed(1)} ms with limits, ${free.clean.toFixed(1)} ms without`);
+  console.log(`right sign-in after two mistakes, median: ${limited.afterTypos.toFixed(1)} ms with limits, ${free.afterTypos.toFixed(1)} ms without`);
+  // Within 50 ms of the unlimited archive: the same scrypt check, no added wait.
+  const userOk = limited.afterTypos < free.afterTypos + 50 && limited.clean < free.clean + 50;
+  reportMeasure(
+    'sign-in limits: right receipt sign-in after two mistakes, median (limits on / off)',
+    `${limited.afterTypos.toFixed(0)} ms / ${free.afterTypos.toFixed(0)} ms`,
+    'not slowed (< off + 50 ms)',
+    userOk,
+  );
+  ok &&= userOk;
+} finally {
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+}
+process.exitCode = ok ? 0 : 1;
