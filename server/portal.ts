@@ -27,6 +27,9 @@ import { receiveUpload } from './uploads';
 
 export { UPLOAD_LIMIT, ATTACH_EXTENSIONS } from './uploads';
 export const MAX_ROWS = 200;
+const IS_REPORT = new Map<string, string | undefined>([['a', undefined], ['S', 'S'], ['W', 'W'], ['NOT_SIGNING', 'N']]);
+/** NUL and the other control characters (tab, line breaks included): never part of a search text. */
+export const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 
 const noStore = (ctx: Ctx) => ctx.res.setHeader('Cache-Control', 'no-store');
 
@@ -133,13 +136,15 @@ export function portalRouter(c: DemoContext): Router {
     const priority = q.get('priority') ?? '0';
     if (!/^[0-3]$/.test(priority)) throw new HttpError(400, 'Parâmetro inválido: priority');
     const isReportQ = q.get('isReport') ?? 'a';
-    const isReport = ({ a: undefined, S: 'S', W: 'W', NOT_SIGNING: 'N' } as Record<string, string | undefined>)[isReportQ];
-    if (!(isReportQ in { a: 1, S: 1, W: 1, NOT_SIGNING: 1 })) throw new HttpError(400, 'Parâmetro inválido: isReport');
+    // A Map: only its own keys match, never inherited names such as "__proto__" or "toString".
+    if (!IS_REPORT.has(isReportQ)) throw new HttpError(400, 'Parâmetro inválido: isReport');
+    const isReport = IS_REPORT.get(isReportQ);
     const modQ = q.get('modalities');
     const modalities = modQ ? modQ.split(',').map((m) => m.trim()).filter(Boolean) : [];
     for (const m of modalities) if (!MODALITY_CODES.has(m)) throw new HttpError(400, `Modalidade desconhecida: ${m.slice(0, 20)}`);
     const filter = q.get('filter') ?? '';
     if (filter.length > 200) throw new HttpError(400, 'Parâmetro inválido: filter longo demais');
+    if (CONTROL_CHARS.test(filter)) throw new HttpError(400, 'Parâmetro inválido: filter contém caracteres de controle');
     const mine = memberships(db, pro.id);
     const instQ = q.get('institutionalName');
     let institutionIds = mine.map((m) => m.institution_id);

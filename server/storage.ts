@@ -3,7 +3,7 @@ import { Router, HttpError, sendJson, sendText, formFields, jsonBody } from './h
 import { issueToken, requireToken } from './auth';
 import { type DemoContext, memberships, hasRight, authenticate, PURPOSE_TTL_SECONDS } from './context';
 import { findStudy, studyInserter, fromBrDate } from './studies';
-import { NEW_STUDY_KEYS } from './studyRecord';
+import { NEW_STUDY_KEYS, NEW_STUDY_TEMPLATE } from './studyRecord';
 import { MODALITY_CODES, DELIVERY_HOURS } from './catalog';
 
 export const NEW_STUDY_BODY_LIMIT = 256 * 1024;
@@ -124,29 +124,79 @@ export function storageRouter(c: DemoContext): Router {
 }
 
 const TEXT_LIMIT = 512;
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+/** Members the layout reads in another type than their template value has. */
+const TYPE_EXCEPTIONS: Record<string, 'number-or-text' | 'number'> = Object.assign(Object.create(null), {
+  IMGNO: 'number-or-text',
+  NU_ATTACHMENTS: 'number-or-text',
+  P_AGE: 'number',
+});
 
-/** Checks a posted new-study record: every member present, the used ones well typed. */
+type Kind = 'text' | 'number' | 'number-or-text' | 'list';
+const kindOf = (k: string): Kind => {
+  const exc = TYPE_EXCEPTIONS[k];
+  if (exc) return exc;
+  const v = NEW_STUDY_TEMPLATE[k];
+  return Array.isArray(v) ? 'list' : typeof v === 'number' ? 'number' : 'text';
+};
+
+function checkText(k: string, v: string) {
+  if (v.length > TEXT_LIMIT) throw new HttpError(400, `${k} longo demais`);
+  if (CONTROL.test(v)) throw new HttpError(400, `${k} contém caracteres de controle`);
+  if (LONE_SURROGATE.test(v)) throw new HttpError(400, `${k} contém texto inválido`);
+}
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) < 1e15;
+
+/** A list member: texts, numbers or lists of them, all of it within the text limit. */
+function checkList(k: string, v: unknown[]) {
+  if (JSON.stringify(v).length > TEXT_LIMIT) throw new HttpError(400, `${k} longo demais`);
+  const walk = (x: unknown): void => {
+    if (Array.isArray(x)) x.forEach(walk);
+    else if (typeof x === 'string') checkText(k, x);
+    else if (!isNumber(x)) throw new HttpError(400, `${k} deve ser uma lista de textos ou números`);
+  };
+  walk(v);
+}
+
+/** Checks a posted new-study record: exactly the layout's members, each of its type, the used ones well formed. */
 export function validateRecord(body: unknown): Record<string, unknown> {
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'Registro deve ser um objeto JSON');
   const rec = body as Record<string, unknown>;
-  const missing = NEW_STUDY_KEYS.filter((k) => !(k in rec));
+  const missing = NEW_STUDY_KEYS.filter((k) => !Object.hasOwn(rec, k));
   if (missing.length) throw new HttpError(400, `Membros ausentes: ${missing.slice(0, 10).join(', ')}${missing.length > 10 ? '…' : ''}`);
-  for (const [k, v] of Object.entries(rec)) {
-    if (typeof v === 'string' && v.length > TEXT_LIMIT) throw new HttpError(400, `${k} longo demais`);
+  const unknown = Object.keys(rec).filter((k) => !Object.hasOwn(NEW_STUDY_TEMPLATE, k));
+  if (unknown.length) throw new HttpError(400, `Membros desconhecidos: ${unknown.slice(0, 10).map((k) => k.slice(0, 40)).join(', ')}`);
+  for (const k of NEW_STUDY_KEYS) {
+    const v = rec[k];
+    switch (kindOf(k)) {
+      case 'text':
+        if (typeof v !== 'string') throw new HttpError(400, `${k} deve ser texto`);
+        checkText(k, v);
+        break;
+      case 'number':
+        if (!isNumber(v)) throw new HttpError(400, `${k} deve ser um número`);
+        break;
+      case 'number-or-text':
+        if (typeof v === 'string') {
+          if (!/^\d{1,9}$/.test(v)) throw new HttpError(400, `${k} deve ser um número`);
+        } else if (!isNumber(v)) throw new HttpError(400, `${k} deve ser um número`);
+        break;
+      case 'list':
+        if (!Array.isArray(v)) throw new HttpError(400, `${k} deve ser uma lista`);
+        checkList(k, v);
+        break;
+    }
   }
   const text = (k: string, required = false) => {
-    const v = rec[k];
-    if (typeof v !== 'string') throw new HttpError(400, `${k} deve ser texto`);
+    const v = rec[k] as string;
     if (required && !v.trim()) throw new HttpError(400, `${k} obrigatório`);
-    if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/.test(v)) throw new HttpError(400, `${k} contém caracteres de controle`);
     return v;
   };
   const uid = text('STUDYUID', true);
   if (!/^[0-9][0-9.eE+-]{4,127}$/.test(uid)) throw new HttpError(400, 'STUDYUID inválido');
   for (const k of ['STUDYUID_1', 'STUDYUID_2']) if (rec[k] !== uid) throw new HttpError(400, `${k} difere de STUDYUID`);
   text('P_ENAME', true);
-  for (const k of ['P_SEX', 'P_PID', 'STUDYID', 'STUDYDESCRIPTION', 'ACCESSIONNUMBER', 'P_COMMENTS', 'P_ADDITIONALHISTORY', 'REFERRINGPHYSICIANNAME', 'FL_STATE', 'STUDY_PRIORITY', 'STUDIES_IMAGE_TYPE_BILLING', 'P_BIRTHDATE'])
-    text(k);
   text('INSTITUTIONAL_NAME', true);
   if (!fromBrDate(text('LDATE', true))) throw new HttpError(400, 'LDATE deve ser dd/MM/yyyy');
   if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(text('LTIME', true))) throw new HttpError(400, 'LTIME deve ser HH:mm');
