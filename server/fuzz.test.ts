@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestDemo, Client, basic, brDate, daysAgo, HOSPITAL, NORTE, MEDICO, HASH, type Row } from './testkit';
+import { startTestDemo, Client, basic, brDate, daysAgo, HOSPITAL, NORTE, MEDICO, HASH, dashboardHashes, type Row } from './testkit';
 import { NEW_STUDY_KEYS, NEW_STUDY_TEMPLATE } from './studyRecord';
 import { DEFAULT_LIMITS } from './abuseLimit';
 
@@ -120,7 +120,7 @@ const ENDPOINTS: Endpoint[] = [
   { name: 'editor save', server: 'portal', method: 'POST', path: () => '/editor/save', json: () => ({ t: tk.editor, text: 'rascunho', sign: false }) },
   {
     name: 'dashboard', server: 'portal', method: 'GET', path: () => '/dashboard/report',
-    query: () => ({ params: JSON.stringify({ 'ds19.hash_report': '123', 'ds19.START_LDATE': '2020-01-01', 'ds19.END_LDATE': '2026-12-31' }) }),
+    query: () => ({ params: JSON.stringify({ 'ds19.hash_report': dashboardHashes(t.demo).medico, 'ds19.START_LDATE': '2020-01-01', 'ds19.END_LDATE': '2026-12-31' }) }),
   },
   { name: 'branding', server: 'portal', method: 'GET', path: () => `/_default-image-applications/${HASH}/app/appconfig_remote_result.json` },
 ];

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestDemo, Client, HASH, MEDICO, HOSPITAL, SUPERVISOR } from './testkit';
+import { startTestDemo, Client, HASH, MEDICO, HOSPITAL, dashboardHashes } from './testkit';
 
 let t: Awaited<ReturnType<typeof startTestDemo>>;
 let appDir: string;
@@ -171,13 +171,15 @@ describe('pages', () => {
   });
 
   it.each([
-    { name: 'professional hash', p: params('123'), status: 200 },
-    { name: 'supervisor hash', p: params(SUPERVISOR), status: 200 },
-    { name: 'unknown hash', p: params('524093716258401937'), status: 403 },
-    { name: 'bad dates', p: params('123', '01/01/2020'), status: 400 },
-    { name: 'not JSON', p: '{oops', status: 400 },
+    { name: 'professional hash', p: () => params(dashboardHashes(t.demo).medico), status: 200 },
+    { name: 'supervisor hash', p: () => params(dashboardHashes(t.demo).supervisor), status: 200 },
+    { name: 'unknown hash', p: () => params('524093716258401937'), status: 403 },
+    { name: 'unknown hash of 128 bits', p: () => params('0'.repeat(32)), status: 403 },
+    { name: 'short hash of a real one', p: () => params(dashboardHashes(t.demo).medico.slice(0, 8)), status: 403 },
+    { name: 'bad dates', p: () => params(dashboardHashes(t.demo).medico, '01/01/2020'), status: 400 },
+    { name: 'not JSON', p: () => '{oops', status: 400 },
   ])('dashboard: $name → $status', async ({ p, status }) => {
-    const r = await dash(p);
+    const r = await dash(p());
     expect(r.status).toBe(status);
     const html = await r.text();
     if (status === 200) {
@@ -190,9 +192,10 @@ describe('pages', () => {
 
   it('dashboard counts follow the date range', async () => {
     const total = async (p: object) => Number(/id="total">(\d+)</.exec(await (await dash(p)).text())![1]);
-    const all = await total(params('123'));
+    const h = dashboardHashes(t.demo).medico;
+    const all = await total(params(h));
     expect(all).toBeGreaterThan(250);
-    expect(await total(params('123', '2020-01-01', '2020-12-31'))).toBe(0);
+    expect(await total(params(h, '2020-01-01', '2020-12-31'))).toBe(0);
   });
 
   it('the receipts page shows both receipts with QR codes', async () => {

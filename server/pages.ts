@@ -228,7 +228,8 @@ document.getElementById('sign').onclick=function(){send(true)};`;
       const end = params['ds19.END_LDATE'];
       const isoOk = (v: unknown): v is string => typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v);
       if (!isoOk(start) || !isoOk(end)) throw new HttpError(400, 'Período do dashboard inválido');
-      if (typeof hash !== 'string' || !hash || hash === 'null') throw new HttpError(403, 'Dashboard não autorizado');
+      // Only a hash of 128 random bits (32 hex digits) opens a dashboard: short ones could be guessed.
+      if (typeof hash !== 'string' || !/^[0-9a-f]{32,64}$/i.test(hash)) throw new HttpError(403, 'Dashboard não autorizado');
       const pro = (db.prepare('SELECT id, name FROM professionals WHERE user_hash = ?').get(hash) ??
         db
           .prepare(

@@ -15,7 +15,8 @@ import { DEMO_PASSWORD } from './accounts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export const SUPERVISOR_HASH = '908172635445362718';
+/** A dashboard hash: 128 random bits, made anew for every seed, so none can be guessed. */
+export const dashboardHash = () => crypto.randomBytes(16).toString('hex');
 
 /** Small deterministic generator, so every fresh seed looks the same. */
 export function prng(seed: number) {
@@ -187,10 +188,10 @@ export async function seedDemo(db: DB, dataDir: string, opts: SeedOptions = {}) 
 
   const tx = db.transaction(() => {
     const inst = INSTITUTIONS.map((n) => Number(insInst.run(n).lastInsertRowid));
-    const medico = Number(insProf.run('medico@demo.local', 'DR. CARLOS MENDES', hashes.pro, '123').lastInsertRowid);
+    const medico = Number(insProf.run('medico@demo.local', 'DR. CARLOS MENDES', hashes.pro, dashboardHash()).lastInsertRowid);
     const restrito = Number(insProf.run('restrito@demo.local', 'DRA. RENATA LIMA', hashes.pro, null).lastInsertRowid);
-    const admin = Number(insProf.run('admin@demo.local', 'ADMINISTRADOR', hashes.pro, '456').lastInsertRowid);
-    insMember.run(medico, inst[0], 0, 'TRUE', 'TRUE', 'TRUE', 'TRUE', SUPERVISOR_HASH);
+    const admin = Number(insProf.run('admin@demo.local', 'ADMINISTRADOR', hashes.pro, dashboardHash()).lastInsertRowid);
+    insMember.run(medico, inst[0], 0, 'TRUE', 'TRUE', 'TRUE', 'TRUE', dashboardHash());
     insMember.run(medico, inst[1], 1, 'TRUE', 'TRUE', 'TRUE', 'TRUE', null);
     insMember.run(medico, inst[2], 2, 'FALSE', 'FALSE', 'FALSE', 'TRUE', null);
     insMember.run(restrito, inst[1], 0, 'FALSE', 'FALSE', 'FALSE', 'FALSE', null);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestDemo, Client, basic, HOSPITAL, NORTE, SUL, MEDICO, RESTRITO, ADMIN, HASH, SUPERVISOR } from './testkit';
+import { startTestDemo, Client, basic, HOSPITAL, NORTE, SUL, MEDICO, RESTRITO, ADMIN, HASH, dashboardHashes } from './testkit';
 
 let t: Awaited<ReturnType<typeof startTestDemo>>;
 beforeAll(async () => {
@@ -34,14 +34,16 @@ describe('professional sign-in', () => {
       return (await r.json()) as Record<string, any>;
     };
     const m = await get(MEDICO);
-    expect(m.user_hash).toBe('123');
+    // Dashboard hashes are 128 random bits, so they cannot be guessed.
+    expect(m.user_hash).toMatch(/^[0-9a-f]{32}$/);
+    expect(m.user_hash).toBe(dashboardHashes(t.demo).medico);
     expect(typeof m.user_id).toBe('number');
     expect(m.permissions.map((p: any) => [p.inst_name, p.fl_attach_documents, p.fl_studies_create, p.fl_video_call])).toEqual([
       [HOSPITAL, 'TRUE', 'TRUE', 'TRUE'],
       [NORTE, 'TRUE', 'TRUE', 'TRUE'],
       [SUL, 'FALSE', 'FALSE', 'FALSE'],
     ]);
-    expect(m.permissions[0].hash_dash_supervisor).toBe(SUPERVISOR);
+    expect(m.permissions[0].hash_dash_supervisor).toMatch(/^[0-9a-f]{32}$/);
     const r = await get(RESTRITO);
     expect('user_hash' in r).toBe(false);
     expect(r.permissions).toEqual([

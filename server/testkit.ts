@@ -103,4 +103,9 @@ export class Client {
 
 export type Row = Record<string, string | number>;
 
-export { SUPERVISOR_HASH as SUPERVISOR } from './seed';
+/** The dashboard hashes of a seeded archive (random per seed). */
+export function dashboardHashes(demo: DemoHandle): { medico: string; admin: string; supervisor: string } {
+  const user = (login: string) => (demo.db.prepare('SELECT user_hash FROM professionals WHERE login = ?').get(login) as { user_hash: string }).user_hash;
+  const supervisor = (demo.db.prepare('SELECT hash_dash_supervisor AS h FROM memberships WHERE hash_dash_supervisor IS NOT NULL').get() as { h: string }).h;
+  return { medico: user(MEDICO), admin: user(ADMIN), supervisor };
+}
