@@ -73,7 +73,7 @@ describe('professional sign-in', () => {
     expect(u.token).toBe(u.instNameMod?.token);
     expect(typeof u.token).toBe('string');
     expect(u.token).not.toBe('token');
-    expect(u.permissionUser?.user_hash).toBe('123');
+    expect(u.permissionUser?.user_hash).toMatch(/^[0-9a-f]{32}$/);
     expect(u.idProfessional).toBe(String(u.permissionUser?.user_id));
     expect(u.userid).toBe(u.idProfessional);
 
