@@ -21,7 +21,7 @@ function run(steps: Step[]) {
     if (s.expect === 'allowed') {
       expect(d.allowed, `step ${i}`).toBe(true);
       if (d.allowed) {
-        if (s.delay !== undefined) expect(d.delayMs, `step ${i} delay`).toBe(s.delay);
+        if (s.delay !== undefined) expect(d.failureDelayMs, `step ${i} delay`).toBe(s.delay);
         lim.finish(d.ticket, s.result === 'ok');
       }
     } else {
@@ -59,19 +59,22 @@ describe('abuse limiter', () => {
     ]],
   ])('%s', (_name, steps) => run(steps));
 
-  it('parallel attempts cannot overshoot the maximum', () => {
+  it('parallel attempts cannot overshoot the account maximum; on the address, in-flight ones do not count', () => {
     const lim = new AbuseLimiter(S, () => 0);
     const open = Array.from({ length: 10 }, () => lim.begin('1.1.1.1', 'p1'));
     expect(open.filter((d) => d.allowed)).toHaveLength(4);
     const refused = open.find((d) => !d.allowed);
     expect(refused).toEqual({ allowed: false, retryAfterSeconds: 60 });
+    // Many users behind one address, all signing in at once.
+    const many = Array.from({ length: 20 }, (_, i) => lim.begin('2.2.2.2', `user${i}`));
+    expect(many.every((d) => d.allowed)).toBe(true);
   });
 
   it('off: everything is allowed', () => {
     const lim = new AbuseLimiter({ ...S, enabled: false }, () => 0);
     for (let i = 0; i < 20; i++) {
       const d = lim.begin('x', 'y');
-      expect(d).toMatchObject({ allowed: true, delayMs: 0 });
+      expect(d).toMatchObject({ allowed: true, failureDelayMs: 0 });
       if (d.allowed) lim.finish(d.ticket, false);
     }
   });

@@ -1,6 +1,6 @@
 // Failed sign-in attempts, counted per client address and per account (login or
-// receipt protocol): past a few free failures each attempt waits longer, and past the
-// maximum the key is refused for a while. Pure and synchronous; the clock is injected.
+// receipt protocol): past a few free failures each failed answer is held longer, and past
+// the maximum the key is refused for a while. Pure and synchronous; the clock is injected.
 
 export interface LimitRule {
   /** Failures in the window that are answered without delay. */
@@ -17,7 +17,7 @@ export interface LimitSettings {
   enabled: boolean;
   address: LimitRule;
   account: LimitRule;
-  /** Delay of the first failure past the free ones, ms; it doubles with each further one. */
+  /** How long the answer to the first failure past the free ones is held, ms; it doubles with each further one. */
   delayMs: number;
   maxDelayMs: number;
 }
@@ -41,7 +41,8 @@ interface Entry {
 }
 
 export type Decision =
-  | { allowed: true; delayMs: number; ticket: Ticket }
+  /** failureDelayMs: how long to hold the answer if this attempt fails (a success is never held). */
+  | { allowed: true; failureDelayMs: number; ticket: Ticket }
   | { allowed: false; retryAfterSeconds: number };
 
 export interface Ticket {
@@ -65,19 +66,22 @@ export class AbuseLimiter {
       { key: `a:${address}`, rule: this.settings.address },
       { key: `u:${account}`, rule: this.settings.account },
     ];
-    if (!this.settings.enabled) return { allowed: true, delayMs: 0, ticket: { keys: [], done: false } };
+    if (!this.settings.enabled) return { allowed: true, failureDelayMs: 0, ticket: { keys: [], done: false } };
     let retry = 0;
     let delay = 0;
     for (const { key, rule } of keys) {
       const e = this.entry(key, t);
       if (!e) continue;
+      // Attempts in flight count on the account, so parallel guesses cannot overshoot its
+      // maximum; on the address they do not, since many users may share one.
+      const pending = key.startsWith('u:') ? e.pending : 0;
       if (e.lockedUntil > t) retry = Math.max(retry, e.lockedUntil - t);
-      else if (e.fails + e.pending >= rule.max) retry = Math.max(retry, Math.max(1000, e.windowStart + rule.windowMs - t));
+      else if (e.fails + pending >= rule.max) retry = Math.max(retry, Math.max(1000, e.windowStart + rule.windowMs - t));
       else if (e.fails >= rule.free) delay = Math.max(delay, this.delayFor(e.fails - rule.free));
     }
     if (retry > 0) return { allowed: false, retryAfterSeconds: Math.ceil(retry / 1000) };
     for (const { key } of keys) this.touch(key, t).pending++;
-    return { allowed: true, delayMs: delay, ticket: { keys, done: false } };
+    return { allowed: true, failureDelayMs: delay, ticket: { keys, done: false } };
   }
 
   /** Closes an attempt: a success forgets the account's failures, a failure counts on both keys. */

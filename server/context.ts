@@ -79,9 +79,23 @@ export function requireStudyAccess(c: DemoContext, t: TokenRow, s: StudyDbRow | 
   return s;
 }
 
+const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
+
+/**
+ * The client's address: the peer's, or, when the peer is on this machine (the production
+ * server in front of the archive), the address that server names in X-Forwarded-For.
+ */
+export function clientAddress(req: http.IncomingMessage): string | undefined {
+  const peer = req.socket.remoteAddress;
+  const fwd = req.headers['x-forwarded-for'];
+  if (peer && LOOPBACK.test(peer) && typeof fwd === 'string' && fwd.trim()) return fwd.split(',').pop()!.trim();
+  return peer;
+}
+
 /**
  * Runs one sign-in check under the abuse limits of the client's address and the account:
- * refused with 429 and Retry-After when over the limit, slowed past the free failures.
+ * refused with 429 and Retry-After when over the limit; past the free failures a failed
+ * answer is held a while.
  * The check gives null for a refused login; that counts as a failure.
  */
 export async function limitedAttempt<T>(
@@ -90,14 +104,14 @@ export async function limitedAttempt<T>(
   account: string,
   check: () => Promise<T | null>,
 ): Promise<T | null> {
-  const d = c.limits.begin(addressKey(req.socket.remoteAddress), account);
+  const d = c.limits.begin(addressKey(clientAddress(req)), account);
   if (!d.allowed)
     throw new HttpError(429, tooManyText(d.retryAfterSeconds), { 'Retry-After': String(d.retryAfterSeconds) });
   let ok = false;
   try {
-    if (d.delayMs > 0) await new Promise((r) => setTimeout(r, d.delayMs));
     const v = await check();
     ok = v !== null;
+    if (!ok && d.failureDelayMs > 0) await new Promise((r) => setTimeout(r, d.failureDelayMs));
     return v;
   } finally {
     c.limits.finish(d.ticket, ok);

@@ -23,6 +23,15 @@ function port(name: string, dflt: number): number {
   return n;
 }
 
+function positiveSeconds(name: string): number {
+  const n = Number(env[name]);
+  if (!Number.isInteger(n) || n <= 0) {
+    console.error(`${name} inválido: ${env[name]}`);
+    process.exit(2);
+  }
+  return n;
+}
+
 const list = (v: string | undefined) =>
   v === undefined ? undefined : v.split(',').map((s) => s.trim()).filter(Boolean);
 
@@ -62,6 +71,7 @@ const demo = await startDemo({
   front: env.DEMO_FRONT === 'direct' ? 'direct' : 'production',
   filesPort: env.DEMO_FILES_PORT ? port('DEMO_FILES_PORT', 0) : undefined,
   signinLimits,
+  uploadMaxAgeMs: env.DEMO_UPLOAD_MAX_AGE_SECONDS ? positiveSeconds('DEMO_UPLOAD_MAX_AGE_SECONDS') * 1000 : undefined,
 }).catch((e: NodeJS.ErrnoException) => {
   console.error(
     e.code === 'EADDRINUSE'

@@ -69,3 +69,22 @@ describe('limits', () => {
     expect(all.filter((r) => r.status !== 429)).toHaveLength(3);
   });
 });
+
+describe('the address behind the production server', () => {
+  let u: Awaited<ReturnType<typeof startTestDemo>>;
+  beforeAll(async () => {
+    u = await startTestDemo({
+      signinLimits: { ...DEFAULT_LIMITS, address: { free: 0, max: 2, windowMs: 60_000, lockMs: 60_000 } },
+    });
+  });
+  afterAll(() => u.stop());
+
+  it('is the one the front names in X-Forwarded-For, when the peer is on this machine', async () => {
+    const from = (addr: string, login: string) =>
+      fetch(`${u.demo.storageUrl}/getInstitutions`, { headers: { authorization: basic(login, 'x'), 'x-forwarded-for': addr } });
+    expect((await from('203.0.113.1', 'a@x')).status).toBe(401);
+    expect((await from('203.0.113.1', 'b@x')).status).toBe(401);
+    expect((await from('203.0.113.1', 'c@x')).status).toBe(429);
+    expect((await from('203.0.113.2', 'c@x')).status).toBe(401);
+  });
+});
