@@ -107,6 +107,18 @@ export class AbuseLimiter {
     }
   }
 
+  /** Closes an attempt whose outcome is unknown (no answer): it counts neither way. */
+  release(ticket: Ticket): void {
+    if (ticket.done) return;
+    ticket.done = true;
+    const t = this.now();
+    for (const { key } of ticket.keys) {
+      const e = this.touch(key, t);
+      e.pending = Math.max(0, e.pending - 1);
+      if (e.fails === 0 && e.pending === 0 && e.lockedUntil <= t) this.entries.delete(key);
+    }
+  }
+
   /** Forgets everything (tests). */
   clear(): void {
     this.entries.clear();

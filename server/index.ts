@@ -256,6 +256,7 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
         port: opts.appPort ?? 0,
         institutionHash: DEFAULT_INSTITUTION_HASH,
         privilegedLogins,
+        signinLimits: opts.signinLimits,
       });
       appUrl = production.url;
     }

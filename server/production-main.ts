@@ -2,6 +2,7 @@
 // server paths to the provider's servers named by the settings below.
 import path from 'node:path';
 import { startProduction } from './production';
+import { limitsFromEnv, type LimitSettings } from './abuseLimit';
 
 const env = process.env;
 const need = (k: string): string => {
@@ -31,6 +32,14 @@ const positive = (k: string): number | undefined => {
 };
 const list = (v: string | undefined) => (v ? v.split(',').map((s) => s.trim()).filter(Boolean) : undefined);
 
+let signinLimits: LimitSettings;
+try {
+  signinLimits = limitsFromEnv(env, 'SIGNIN_LIMIT_');
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(2);
+}
+
 const handle = await startProduction({
   appDir: path.resolve(env.APP_DIR || 'dist'),
   portalUpstream: need('PORTAL_UPSTREAM'),
@@ -46,6 +55,7 @@ const handle = await startProduction({
   blockedPathPrefix: env.BLOCKED_PATH_PREFIX || undefined,
   videoAppId: env.VIDEO_APP_ID || undefined,
   connectivityHost: env.CONNECTIVITY_HOST || undefined,
+  signinLimits,
 });
 console.log(`Aplicação: ${handle.url}`);
 const stop = () => void handle.close().then(() => process.exit(0));

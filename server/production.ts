@@ -16,6 +16,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { contentTypeOf } from './appServer';
 import { sendStaticFile } from './staticFile';
+import { SigninGuard, sendTooMany } from './signinGuard';
+import { DEFAULT_LIMITS, type LimitSettings } from './abuseLimit';
 
 export interface ProductionOptions {
   appDir: string;
@@ -49,6 +51,8 @@ export interface ProductionOptions {
   videoRelayPath?: string;
   /** One line per refused request or failure (never with query strings: they carry tokens). */
   log?: (line: string) => void;
+  /** Limits of failed sign-ins counted from the upstream's refusals; on by default, false switches them off. */
+  signinLimits?: LimitSettings | false;
 }
 
 /**
@@ -201,6 +205,7 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   const timeoutMs = opts.upstreamTimeoutMs ?? 30_000;
   const relayPath = opts.videoRelayPath ?? DEFAULT_VIDEO_RELAY_PATH;
   const publicOrigin = opts.publicOrigin ? new URL(opts.publicOrigin).origin : undefined;
+  const guard = opts.signinLimits === false ? undefined : new SigninGuard(opts.signinLimits ?? DEFAULT_LIMITS);
   let hosts = new Set<string>();
   let listenOrigin = '';
 
@@ -256,6 +261,14 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
 
   const forward = (req: http.IncomingMessage, res: http.ServerResponse, p: string) => {
     const up = upstreamFor(req.url!, p);
+    // Sign-ins over the limit are answered here; the others are followed to count refusals.
+    const g = up.foreign ? undefined : guard?.begin(req, p, new URL(req.url!, 'http://x').searchParams);
+    if (g?.refused) {
+      req.resume();
+      sendTooMany(res, g.retryAfterSeconds);
+      return;
+    }
+    const attempt = g?.attempt;
     const drop = hopHeaders(req.headers);
     const headers: http.OutgoingHttpHeaders = {};
     for (const [k, v] of Object.entries(req.headers)) {
@@ -284,10 +297,12 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
         // Server answers carry patient data or tokens: never kept by the browser or a cache on the way.
         res.setHeader('Cache-Control', 'no-store');
         res.statusCode = ures.statusCode ?? 502;
+        if (attempt && !attempt.needsBody) attempt.done(res.statusCode);
         const type = String(ures.headers['content-type'] ?? '');
         const length = Number(ures.headers['content-length'] ?? NaN);
         const enc = String(ures.headers['content-encoding'] ?? 'identity').toLowerCase();
         if (!TEXTUAL.test(type) || enc !== 'identity' || length > MAX_REWRITE_BYTES) {
+          attempt?.done(res.statusCode);
           ures.pipe(res);
           return;
         }
@@ -304,7 +319,9 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
         });
         ures.on('end', () => {
           if (res.destroyed) return;
-          const body = Buffer.from(rewrite(Buffer.concat(chunks).toString('utf8')), 'utf8');
+          const text = Buffer.concat(chunks).toString('utf8');
+          attempt?.done(res.statusCode, text);
+          const body = Buffer.from(rewrite(text), 'utf8');
           res.removeHeader('content-length');
           if (req.method !== 'HEAD') res.setHeader('Content-Length', body.length);
           res.end(req.method === 'HEAD' ? undefined : body);
@@ -325,6 +342,7 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     });
     req.on('error', () => ureq.destroy());
     res.on('close', () => {
+      attempt?.abandon();
       if (!res.writableFinished) ureq.destroy();
     });
     req.pipe(ureq);
