@@ -79,6 +79,10 @@ interface Endpoint {
   form?: () => Record<string, string>;
   json?: () => Record<string, unknown>;
   headers?: () => Record<string, string>;
+  /** Multipart fields: "token" and the file's name (the file holds a small JPEG). */
+  multipart?: () => Record<string, string>;
+  /** A body sent as it is (not mutated). */
+  body?: () => unknown;
 }
 
 const worklistQuery = () => ({
@@ -122,20 +126,25 @@ const ENDPOINTS: Endpoint[] = [
     name: 'dashboard', server: 'portal', method: 'GET', path: () => '/dashboard/report',
     query: () => ({ params: JSON.stringify({ 'ds19.hash_report': dashboardHashes(t.demo).medico, 'ds19.START_LDATE': '2020-01-01', 'ds19.END_LDATE': '2026-12-31' }) }),
   },
+  { name: 'attachDocs', server: 'portal', method: 'POST', path: () => '/restdrive/api/attachDocs', multipart: () => ({ token: tk.attach, fileName: 'a.jpg' }) },
+  {
+    name: 'new study (headers)', server: 'storage', method: 'POST', path: () => '/api/v0/studies',
+    headers: () => ({ auth: tk.drive, 'content-type': 'application/json' }), body: () => ({ ...NEW_STUDY_TEMPLATE, STUDYUID: '' }),
+  },
   { name: 'branding', server: 'portal', method: 'GET', path: () => `/_default-image-applications/${HASH}/app/appconfig_remote_result.json` },
 ];
 
-type Mutation = { param: string; where: 'query' | 'form' | 'json' | 'header'; value: V | null | unknown };
+type Mutation = { param: string; where: 'query' | 'form' | 'json' | 'header' | 'multipart'; value: V | null | unknown };
 
 function mutations(e: Endpoint): Mutation[] {
   const out: Mutation[] = [];
-  for (const [where, get] of [['query', e.query], ['form', e.form], ['json', e.json], ['header', e.headers]] as const) {
+  for (const [where, get] of [['query', e.query], ['form', e.form], ['json', e.json], ['header', e.headers], ['multipart', e.multipart]] as const) {
     if (!get) continue;
     for (const param of Object.keys(get())) {
       out.push({ param, where, value: null }); // left out
       for (const v of MALFORMED) out.push({ param, where, value: v });
       if (where === 'header')
-        for (const h of ['Basic', 'Basic !!!', 'Bearer x', 'Basic ' + Buffer.from('sem-dois-pontos').toString('base64'), 'Basic ' + Buffer.from(':').toString('base64')])
+        for (const h of param !== 'authorization' ? ['text/html', 'application/json; charset=ebcdic'] : ['Basic', 'Basic !!!', 'Bearer x', 'Basic ' + Buffer.from('sem-dois-pontos').toString('base64'), 'Basic ' + Buffer.from(':').toString('base64')])
           out.push({ param, where, value: { header: h } });
       if (where === 'json') for (const v of [null, 0, 1e308, [], {}, [[['x']]], true, '\ud800']) out.push({ param, where, value: { json: v } });
     }
@@ -160,9 +169,22 @@ async function send(e: Endpoint, m: Mutation): Promise<Response> {
   if (m.where === 'header') {
     if (m.value === null) delete headers[m.param];
     else if (typeof m.value === 'object' && m.value && 'header' in m.value) headers[m.param] = (m.value as { header: string }).header;
-    else headers[m.param] = basic(MEDICO, typeof m.value === 'string' ? m.value : (m.value as { raw: string }).raw);
+    else if (m.param === 'authorization') headers[m.param] = basic(MEDICO, typeof m.value === 'string' ? m.value : (m.value as { raw: string }).raw);
+    else headers[m.param] = (typeof m.value === 'string' ? m.value : (m.value as { raw: string }).raw).replace(/[^\x20-\x7e]/g, '?');
   }
-  let body: string | undefined;
+  let body: string | FormData | undefined;
+  if (e.multipart) {
+    const f = { ...e.multipart() };
+    if (m.where === 'multipart') {
+      if (m.value === null) delete f[m.param];
+      else f[m.param] = typeof m.value === 'string' ? m.value : (m.value as { raw: string }).raw;
+    }
+    const fd = new FormData();
+    if (f.token !== undefined) fd.append('token', f.token);
+    if (f.fileName !== undefined) fd.append('files', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5])], { type: 'image/jpeg' }), f.fileName);
+    body = fd;
+  }
+  if (e.body) body = JSON.stringify(e.body());
   if (e.form) body = setIn(e.form(), 'form').map(([k, v]) => `${k}=${v}`).join('&');
   if (e.json) {
     const j: Record<string, unknown> = { ...e.json() };

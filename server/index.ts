@@ -267,7 +267,11 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
   }
   const purge = setInterval(() => {
     purgeExpiredTokens(db);
-    sweepUploads(ctx, uploadMaxAge, false);
+    try {
+      sweepUploads(ctx, uploadMaxAge, false);
+    } catch (e) {
+      onError(e);
+    }
   }, 3600_000);
   purge.unref();
 
