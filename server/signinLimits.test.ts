@@ -88,3 +88,15 @@ describe('the address behind the production server', () => {
     expect((await from('203.0.113.2', 'c@x')).status).toBe(401);
   });
 });
+
+describe('test endpoint', () => {
+  it('a fault can answer 429 with Retry-After, for the app\'s tests; malformed headers are refused', async () => {
+    const set = (f: object) =>
+      fetch(`${t.demo.portalUrl}/__test/fault`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(f) });
+    expect((await set({ path: '/webdrive/protocol/authProtocol', status: 429, body: 'x', headers: { 'Retry-After': '600' }, times: 1 })).status).toBe(200);
+    const r = await protocol('4821');
+    expect([r.status, r.headers.get('retry-after')]).toEqual([429, '600']);
+    expect((await set({ path: '/x', status: 429, headers: { 'Bad Name': 'v' } })).status).toBe(400);
+    expect((await set({ path: '/x', status: 429, headers: { 'Retry-After': 5 } })).status).toBe(400);
+  });
+});
