@@ -7,6 +7,7 @@ import { HttpError } from './http';
 import { PasswordChecker, UrlSigner, parseBasic, checkProfessional, type Professional, type TokenRow } from './auth';
 import { AbuseLimiter, addressKey, tooManyText } from './abuseLimit';
 import type { StudyDbRow } from './studies';
+import type { WorklistSearch } from './worklistPool';
 
 export interface DemoContext {
   db: DB;
@@ -22,6 +23,8 @@ export interface DemoContext {
   passwords: PasswordChecker;
   signer: UrlSigner;
   limits: AbuseLimiter;
+  /** Worklist searches (worker threads with their own read connections). */
+  worklist: WorklistSearch;
 }
 
 export const PURPOSE_TTL_SECONDS = 10 * 60;

@@ -72,27 +72,27 @@ CREATE TABLE IF NOT EXISTS studies (
   search_text TEXT NOT NULL DEFAULT '',
   record_json TEXT
 );
--- Both indexes carry the filter columns, so counting and paging read no table rows.
-CREATE INDEX IF NOT EXISTS studies_date ON studies (study_date DESC, study_time DESC, id DESC, institution_id, modality, is_report, priority);
-CREATE INDEX IF NOT EXISTS studies_inst_date ON studies (institution_id, study_date DESC, study_time DESC, id DESC, modality, is_report, priority);
--- Substring search over patient, physicians and description. The filter
--- columns ride along (unindexed), so a text search never reads the wide rows.
-CREATE VIRTUAL TABLE IF NOT EXISTS studies_fts USING fts5 (
-  search_text, study_date UNINDEXED, study_time UNINDEXED, institution_id UNINDEXED,
-  modality UNINDEXED, is_report UNINDEXED, priority UNINDEXED, tokenize = 'trigram'
-);
-CREATE TRIGGER IF NOT EXISTS studies_fts_ins AFTER INSERT ON studies BEGIN
-  INSERT INTO studies_fts (rowid, search_text, study_date, study_time, institution_id, modality, is_report, priority)
-  VALUES (new.id, new.search_text, new.study_date, new.study_time, new.institution_id, new.modality, new.is_report, new.priority);
+-- The worklist keeps the filter columns of every study in memory (see
+-- worklistQuery.ts); this number tells each connection when to read them again.
+CREATE TABLE IF NOT EXISTS studies_version (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+INSERT OR IGNORE INTO studies_version (id, n) VALUES (1, 0);
+CREATE TRIGGER IF NOT EXISTS studies_version_ins AFTER INSERT ON studies BEGIN
+  UPDATE studies_version SET n = n + 1 WHERE id = 1;
 END;
-CREATE TRIGGER IF NOT EXISTS studies_fts_upd AFTER UPDATE ON studies BEGIN
-  UPDATE studies_fts SET search_text = new.search_text, study_date = new.study_date, study_time = new.study_time,
-    institution_id = new.institution_id, modality = new.modality, is_report = new.is_report, priority = new.priority
-  WHERE rowid = new.id;
+CREATE TRIGGER IF NOT EXISTS studies_version_del AFTER DELETE ON studies BEGIN
+  UPDATE studies_version SET n = n + 1 WHERE id = 1;
 END;
-CREATE TRIGGER IF NOT EXISTS studies_fts_del AFTER DELETE ON studies BEGIN
-  DELETE FROM studies_fts WHERE rowid = old.id;
+CREATE TRIGGER IF NOT EXISTS studies_version_upd
+AFTER UPDATE OF study_date, study_time, institution_id, modality, is_report, priority, search_text ON studies BEGIN
+  UPDATE studies_version SET n = n + 1 WHERE id = 1;
 END;
+-- Earlier layouts searched through these; the worklist no longer reads them.
+DROP TRIGGER IF EXISTS studies_fts_ins;
+DROP TRIGGER IF EXISTS studies_fts_upd;
+DROP TRIGGER IF EXISTS studies_fts_del;
+DROP TABLE IF EXISTS studies_fts;
+DROP INDEX IF EXISTS studies_date;
+DROP INDEX IF EXISTS studies_inst_date;
 CREATE INDEX IF NOT EXISTS studies_protocol ON studies (protocol_id);
 CREATE TABLE IF NOT EXISTS series (
   id INTEGER PRIMARY KEY,
@@ -145,7 +145,6 @@ export function openDb(dataDir: string): DB {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  // The worklist reads whole index ranges: keep them in memory.
   db.pragma('cache_size = -65536');
   db.pragma('mmap_size = 268435456');
   db.exec(SCHEMA);

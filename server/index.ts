@@ -15,6 +15,7 @@ import { storageRouter } from './storage';
 import { attachVideoRelay } from './videoRelay';
 import { AbuseLimiter, DEFAULT_LIMITS, type LimitSettings } from './abuseLimit';
 import { sweepUploads, DEFAULT_UPLOAD_MAX_AGE_MS } from './uploads';
+import { worklistSearch } from './worklistPool';
 
 export const DEFAULT_INSTITUTION_HASH = '3A9E5D20-B14C-4F6A-9D52-8C0E7B14A963';
 
@@ -47,6 +48,8 @@ export interface StartDemoOptions {
   signinLimits?: LimitSettings;
   /** Age after which temporary upload files and never-registered uploads are removed. */
   uploadMaxAgeMs?: number;
+  /** Worker threads of the worklist search; 0 runs it on the request thread. */
+  worklistThreads?: number;
 }
 
 export interface ProfessionalSession {
@@ -146,6 +149,7 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
     passwords: new PasswordChecker(),
     signer: new UrlSigner(),
     limits: new AbuseLimiter(opts.signinLimits ?? DEFAULT_LIMITS),
+    worklist: worklistSearch(db, opts.dataDir, opts.worklistThreads),
   };
   const uploadMaxAge = opts.uploadMaxAgeMs ?? DEFAULT_UPLOAD_MAX_AGE_MS;
   sweepUploads(ctx, uploadMaxAge, true);
@@ -262,6 +266,7 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
     }
   } catch (e) {
     await Promise.all(listeners().filter((s) => s.listening).map(closeServer));
+    await ctx.worklist.close();
     db.close();
     throw e;
   }
@@ -287,6 +292,7 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
     async close() {
       clearInterval(purge);
       await Promise.all([...listeners().map(closeServer), production?.close()]);
+      await ctx.worklist.close();
       db.close();
     },
   };

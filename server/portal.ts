@@ -16,7 +16,7 @@ import {
   attachmentsDir,
   PAGE_TTL_SECONDS,
 } from './context';
-import { findStudy, studyJson, searchWorklist, fromBrDate, brDateTime, STUDY_SELECT, type StudyDbRow } from './studies';
+import { findStudy, studyJson, fromBrDate, brDateTime, STUDY_SELECT, type StudyDbRow } from './studies';
 import { MODALITY_CODES } from './catalog';
 import { cachedPicture } from './images';
 import { reportPdf } from './documents';
@@ -153,7 +153,7 @@ export function portalRouter(c: DemoContext): Router {
       if (!m) throw new HttpError(403, 'Sem acesso à instituição');
       institutionIds = [m.institution_id];
     }
-    const result = searchWorklist(db, {
+    const body = await c.worklist.search({
       institutionIds,
       dateFrom,
       dateTo,
@@ -164,13 +164,7 @@ export function portalRouter(c: DemoContext): Router {
       page,
       rows,
     });
-    const now = Date.now();
-    sendJson(ctx.res, 200, {
-      total: Math.ceil(result.records / rows),
-      page,
-      records: result.records,
-      rows: result.rows.map((s) => studyJson(s, now)),
-    });
+    sendText(ctx.res, 200, body, 'application/json; charset=utf-8');
   });
 
   // ---- search by protocol ----

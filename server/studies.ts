@@ -1,5 +1,5 @@
-// Studies: insertion, the study row as the portal answers it, and the
-// worklist query.
+// Studies: insertion and the study row as the portal answers it (the worklist
+// search itself is in worklistQuery.ts).
 import type { DB } from './db';
 import { searchKey } from './db';
 import { STATE_TEXT } from './catalog';
@@ -206,75 +206,4 @@ export function studyJson(s: StudyDbRow, now = Date.now()) {
     pAdditionalHistory: s.additional_history,
     accessionNumber: s.accession_number,
   };
-}
-
-export interface WorklistFilter {
-  institutionIds: number[];
-  dateFrom: string; // yyyy-mm-dd
-  dateTo: string;
-  text?: string;
-  modalities?: string[];
-  isReport?: string; // S, W, N
-  priority?: number;
-  page: number;
-  rows: number;
-}
-
-export function searchWorklist(db: DB, f: WorklistFilter): { records: number; rows: StudyDbRow[] } {
-  if (f.institutionIds.length === 0) return { records: 0, rows: [] };
-  const text = searchKey((f.text ?? '').trim());
-  // With a text of 3 or more letters the trigram index drives the search;
-  // otherwise the covering date indexes of the studies table do.
-  const fts = [...text].length >= 3;
-  const a = fts ? 'f' : 's';
-  const idCol = fts ? 'f.rowid' : 's.id';
-  const from = fts ? 'studies_fts f' : 'studies s';
-  const where: string[] = [];
-  const args: unknown[] = [];
-  if (fts) {
-    where.push('studies_fts MATCH ?');
-    args.push(`search_text : "${text.replace(/"/g, '""')}"`);
-  }
-  where.push(`${a}.institution_id IN (${f.institutionIds.map(() => '?').join(',')})`);
-  args.push(...f.institutionIds);
-  where.push(`${a}.study_date BETWEEN ? AND ?`);
-  args.push(f.dateFrom, f.dateTo);
-  if (f.modalities && f.modalities.length) {
-    where.push(`${a}.modality IN (${f.modalities.map(() => '?').join(',')})`);
-    args.push(...f.modalities);
-  }
-  if (f.isReport) {
-    where.push(`${a}.is_report = ?`);
-    args.push(f.isReport);
-  }
-  if (f.priority) {
-    where.push(`${a}.priority = ?`);
-    args.push(f.priority);
-  }
-  if (text && !fts) {
-    where.push(`s.search_text LIKE ? ESCAPE '\\'`);
-    args.push('%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%');
-  }
-  const w = where.join(' AND ');
-  const order = `ORDER BY ${a}.study_date DESC, ${a}.study_time DESC, ${idCol} DESC LIMIT ? OFFSET ?`;
-  const offset = (f.page - 1) * f.rows;
-  let count: number;
-  let ids: number[];
-  if (fts) {
-    // One pass over the matches gives both the page and the total.
-    const got = db
-      .prepare(`SELECT ${idCol} AS id, COUNT(*) OVER () AS n FROM ${from} WHERE ${w} ${order}`)
-      .all(...args, f.rows, offset) as { id: number; n: number }[];
-    ids = got.map((r) => r.id);
-    count = got.length ? got[0].n : offset > 0 ? (db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${w}`).get(...args) as { n: number }).n : 0;
-  } else {
-    count = (db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${w}`).get(...args) as { n: number }).n;
-    // Page through narrow index entries first, then read only the page's rows.
-    ids = (db.prepare(`SELECT ${idCol} AS id FROM ${from} WHERE ${w} ${order}`).all(...args, f.rows, offset) as { id: number }[]).map((r) => r.id);
-  }
-  if (ids.length === 0) return { records: count, rows: [] };
-  const byId = new Map(
-    (db.prepare(`${STUDY_SELECT} WHERE s.id IN (${ids.map(() => '?').join(',')})`).all(...ids) as StudyDbRow[]).map((r) => [r.id, r]),
-  );
-  return { records: count, rows: ids.map((id) => byId.get(id)!).filter(Boolean) };
 }
