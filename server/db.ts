@@ -86,6 +86,8 @@ CREATE TRIGGER IF NOT EXISTS studies_version_upd
 AFTER UPDATE OF study_date, study_time, institution_id, modality, is_report, priority, search_text ON studies BEGIN
   UPDATE studies_version SET n = n + 1 WHERE id = 1;
 END;
+-- The worklist order, read whole when the filter index is loaded.
+CREATE INDEX IF NOT EXISTS studies_order ON studies (study_date DESC, study_time DESC, id DESC);
 -- Earlier layouts searched through these; the worklist no longer reads them.
 DROP TRIGGER IF EXISTS studies_fts_ins;
 DROP TRIGGER IF EXISTS studies_fts_upd;

@@ -168,14 +168,26 @@ function durationText(ms: number): string {
   return days > 0 ? `${days}d ${pad(h)}h ${pad(m)}m` : `${pad(h)}h ${pad(m)}m`;
 }
 
-/** The study as the portal answers it in worklist and protocol searches. */
-export function studyJson(s: StudyDbRow, now = Date.now()) {
+/** The study's delivery fields, which move with the clock. */
+export function deliveryTexts(
+  s: Pick<StudyDbRow, 'study_date' | 'study_time' | 'delivery_hours' | 'is_report' | 'report_signed_at'>,
+  now: number,
+) {
   const start = studyStartMs(s);
   const deliveryMs = s.delivery_hours * 3600_000;
   const end = s.is_report === 'S' && s.report_signed_at ? s.report_signed_at : now;
   const elapsed = Math.max(0, end - start);
   const percent = deliveryMs > 0 ? (elapsed / deliveryMs) * 100 : 0;
-  const percentText = (Math.round(percent * 10) / 10).toFixed(1).replace('.', ',');
+  return {
+    timeDeliveryText: `Entrega até ${brDateTime(start + deliveryMs).slice(0, 16)}`,
+    percentDeliveryText: (Math.round(percent * 10) / 10).toFixed(1).replace('.', ','),
+    elapsedTime: durationText(elapsed),
+  };
+}
+
+/** The study as the portal answers it in worklist and protocol searches. */
+export function studyJson(s: StudyDbRow, now = Date.now()) {
+  const d = deliveryTexts(s, now);
   return {
     studyUid: s.study_uid,
     patientName: s.patient_name,
@@ -183,9 +195,9 @@ export function studyJson(s: StudyDbRow, now = Date.now()) {
     studyDescription: s.description,
     lDate: toBrDate(s.study_date),
     lDateText: `${toBrDate(s.study_date)} ${s.study_time.slice(0, 5)}`,
-    timeDeliveryText: `Entrega até ${brDateTime(start + deliveryMs).slice(0, 16)}`,
-    percentDeliveryText: percentText,
-    elapsedTime: durationText(elapsed),
+    timeDeliveryText: d.timeDeliveryText,
+    percentDeliveryText: d.percentDeliveryText,
+    elapsedTime: d.elapsedTime,
     studyTimeDelivery: `${s.delivery_hours}h`,
     patientAge: s.patient_age,
     physicianNameReport: s.physician_report,

@@ -11,7 +11,7 @@
 // primary key.
 import type { DB } from './db';
 import { searchKey } from './db';
-import { studyJson, type StudyDbRow } from './studies';
+import { deliveryTexts } from './studies';
 
 export interface WorklistFilter {
   institutionIds: number[];
@@ -28,16 +28,42 @@ export interface WorklistFilter {
 /** Texts between studies in the joined search text; never part of a study's own text. */
 const SEP = '\u0000';
 
-/** Only what the answer shows, so a page never reads report texts or new-study records. */
-export const PAGE_ROWS_SQL = `SELECT s.id, s.study_uid, s.patient_name, s.description, s.study_date, s.study_time, s.delivery_hours,
-  s.is_report, s.report_signed_at, s.patient_age, s.physician_report, s.modality, s.modality_billing, s.state,
-  s.patient_id, s.referring_physician, s.study_number, s.patient_sex, s.image_count, s.nu_attachments,
-  s.priority, s.status_description, s.patient_comments, s.additional_history, s.accession_number,
-  i.name AS institution_name
+const BR_DATE = `substr(s.study_date, 9, 2) || '/' || substr(s.study_date, 6, 2) || '/' || substr(s.study_date, 1, 4)`;
+
+/**
+ * A page's rows, by primary key, with the fixed members of each study already
+ * written as JSON by SQLite (the same members, order and values as
+ * studyJson): only the delivery texts, which move with the clock, are made
+ * per row in JavaScript.
+ */
+export const PAGE_ROWS_SQL = `SELECT s.id,
+  json_object('studyUid', s.study_uid, 'patientName', s.patient_name, 'institutionalName', i.name,
+    'studyDescription', s.description, 'lDate', ${BR_DATE},
+    'lDateText', ${BR_DATE} || ' ' || substr(s.study_time, 1, 5)) AS head,
+  json_object('studyTimeDelivery', s.delivery_hours || 'h', 'patientAge', s.patient_age,
+    'physicianNameReport', s.physician_report, 'studyImageType', s.modality, 'studyImageTypeBilling', s.modality_billing,
+    'lTime', s.study_time, 'state', s.state, 'patientId', s.patient_id, 'referringPhysicianName', s.referring_physician,
+    'studyId', s.study_number, 'patientSex', s.patient_sex, 'isReport', s.is_report, 'studyImageCount', s.image_count,
+    'nuAttachments', s.nu_attachments, 'studyPriority', CAST(s.priority AS TEXT), 'statusDescription', s.status_description,
+    'patientComments', s.patient_comments, 'pAdditionalHistory', s.additional_history,
+    'accessionNumber', s.accession_number) AS tail,
+  s.study_date, s.study_time, s.delivery_hours, s.is_report, s.report_signed_at
 FROM studies s JOIN institutions i ON i.id = s.institution_id
 WHERE s.id IN (SELECT value FROM json_each(?))`;
 
-export const LOAD_SQL = `SELECT id, study_date, study_time, institution_id, modality, is_report, priority, search_text FROM studies`;
+export interface PageRow {
+  id: number;
+  head: string;
+  tail: string;
+  study_date: string;
+  study_time: string;
+  delivery_hours: number;
+  is_report: string;
+  report_signed_at: number | null;
+}
+
+export const ORDER_SQL = 'SELECT id FROM studies ORDER BY study_date DESC, study_time DESC, id DESC';
+export const LOAD_SQL = 'SELECT id, study_date, institution_id, modality, is_report, priority, search_text FROM studies';
 
 export class WorklistIndex {
   private version = -1;
@@ -45,6 +71,7 @@ export class WorklistIndex {
   private ids = new Float64Array(0);
   private dates: string[] = [];
   private inst = new Int32Array(0);
+  private instOk = new Uint8Array(0);
   private mod = new Uint16Array(0);
   private rep = new Uint16Array(0);
   private prio = new Float64Array(0);
@@ -56,30 +83,42 @@ export class WorklistIndex {
   private marks = new Uint32Array(0);
   private markGen = 0;
   private readonly versionStmt;
+  private readonly orderStmt;
   private readonly loadStmt;
   private readonly pageStmt;
 
   constructor(private db: DB) {
     this.versionStmt = db.prepare('SELECT n FROM studies_version WHERE id = 1').pluck();
+    this.orderStmt = db.prepare(ORDER_SQL).pluck();
     this.loadStmt = db.prepare(LOAD_SQL).raw();
     this.pageStmt = db.prepare(PAGE_ROWS_SQL);
   }
 
   /** Reloads the filter columns when the studies changed since the last load. */
   refresh(): void {
+    if (Number(this.versionStmt.get() ?? 0) === this.version) return;
+    // One read transaction: the order, the columns and the version belong to one state.
+    this.db.transaction(() => this.load())();
+  }
+
+  private load(): void {
     const v = Number(this.versionStmt.get() ?? 0);
-    if (v === this.version) return;
-    const raw = this.loadStmt.all() as [number, string, string, number, string, string, number, string][];
-    raw.sort((a, b) => (a[1] < b[1] ? 1 : a[1] > b[1] ? -1 : a[2] < b[2] ? 1 : a[2] > b[2] ? -1 : b[0] - a[0]));
-    const n = raw.length;
+    // SQLite sorts the ids (its sorter is far quicker than a comparison in
+    // JavaScript); one scan of the table then fills each study's position.
+    const order = this.orderStmt.all() as number[];
+    const n = order.length;
+    let maxId = 0;
+    for (const id of order) if (id > maxId) maxId = id;
+    const pos = new Int32Array(maxId + 1).fill(-1);
+    for (let i = 0; i < n; i++) pos[order[i]] = i;
     this.n = n;
-    this.ids = new Float64Array(n);
-    this.dates = new Array(n);
+    this.ids = Float64Array.from(order);
+    this.dates = new Array(n).fill('');
     this.inst = new Int32Array(n);
     this.mod = new Uint16Array(n);
     this.rep = new Uint16Array(n);
     this.prio = new Float64Array(n);
-    this.texts = new Array(n);
+    this.texts = new Array(n).fill('');
     this.starts = new Float64Array(n + 1);
     this.marks = new Uint32Array(n);
     this.markGen = 0;
@@ -90,18 +129,23 @@ export class WorklistIndex {
       if (c === undefined) m.set(k, (c = m.size));
       return c;
     };
+    let maxInst = 0;
+    for (const r of this.loadStmt.iterate() as Iterable<[number, string, number, string, string, number, string]>) {
+      const i = r[0] <= maxId ? pos[r[0]] : -1;
+      if (i < 0) continue; // inserted between the two reads: the next refresh has it
+      this.dates[i] = r[1];
+      this.inst[i] = r[2];
+      if (r[2] > maxInst) maxInst = r[2];
+      this.mod[i] = code(this.modCodes, r[3]);
+      this.rep[i] = code(this.repCodes, r[4]);
+      this.prio[i] = r[5];
+      this.texts[i] = r[6];
+    }
+    this.instOk = new Uint8Array(maxInst + 1);
     let off = 0;
     for (let i = 0; i < n; i++) {
-      const r = raw[i];
-      this.ids[i] = r[0];
-      this.dates[i] = r[1];
-      this.inst[i] = r[3];
-      this.mod[i] = code(this.modCodes, r[4]);
-      this.rep[i] = code(this.repCodes, r[5]);
-      this.prio[i] = r[6];
-      this.texts[i] = r[7];
       this.starts[i] = off;
-      off += r[7].length + 1;
+      off += this.texts[i].length + 1;
     }
     this.starts[n] = off;
     this.joined = this.texts.join(SEP);
@@ -164,7 +208,9 @@ export class WorklistIndex {
       }
       hi = a;
     }
-    const instOk = new Set(f.institutionIds);
+    const instOk = this.instOk;
+    instOk.fill(0);
+    for (const id of f.institutionIds) if (id >= 0 && id < instOk.length) instOk[id] = 1;
     let modOk: Uint8Array | null = null;
     if (f.modalities && f.modalities.length) {
       modOk = new Uint8Array(this.modCodes.size + 1);
@@ -193,7 +239,7 @@ export class WorklistIndex {
     const { inst, mod, rep: reps, prio: prios, marks, texts } = this;
     for (let p = lo; p < hi; p++) {
       if (scan && marks[p] !== gen) continue;
-      if (!instOk.has(inst[p])) continue;
+      if (!instOk[inst[p]]) continue;
       if (modOk && !modOk[mod[p]]) continue;
       if (rep >= 0 && reps[p] !== rep) continue;
       if (prio && prios[p] !== prio) continue;
@@ -205,12 +251,12 @@ export class WorklistIndex {
   }
 
   /** The page's rows, in the order of `ids`. */
-  rows(ids: number[]): StudyDbRow[] {
+  rows(ids: number[]): PageRow[] {
     if (ids.length === 0) return [];
-    const got = this.pageStmt.all(JSON.stringify(ids)) as StudyDbRow[];
-    const byId = new Map<number, StudyDbRow>();
+    const got = this.pageStmt.all(JSON.stringify(ids)) as PageRow[];
+    const byId = new Map<number, PageRow>();
     for (const r of got) byId.set(r.id, r);
-    const out: StudyDbRow[] = [];
+    const out: PageRow[] = [];
     for (const id of ids) {
       const r = byId.get(id);
       if (r) out.push(r);
@@ -219,12 +265,24 @@ export class WorklistIndex {
   }
 }
 
+/** One study of the answer: the SQLite-made members around the delivery texts. */
+export function pageRowJson(r: PageRow, now: number): string {
+  const d = deliveryTexts(r, now);
+  return (
+    r.head.slice(0, -1) +
+    ',"timeDeliveryText":' + JSON.stringify(d.timeDeliveryText) +
+    ',"percentDeliveryText":' + JSON.stringify(d.percentDeliveryText) +
+    ',"elapsedTime":' + JSON.stringify(d.elapsedTime) +
+    ',' + r.tail.slice(1)
+  );
+}
+
 /** The worklist answer, as the JSON text the portal sends. */
 export function worklistAnswer(index: WorklistIndex, f: WorklistFilter, now = Date.now()): string {
   const { records, ids } = index.search(f);
   const rows = index.rows(ids);
   let body = `{"total":${Math.ceil(records / f.rows)},"page":${f.page},"records":${records},"rows":[`;
-  for (let i = 0; i < rows.length; i++) body += (i ? ',' : '') + JSON.stringify(studyJson(rows[i], now));
+  for (let i = 0; i < rows.length; i++) body += (i ? ',' : '') + pageRowJson(rows[i], now);
   return body + ']}';
 }
 
