@@ -8,7 +8,9 @@
 // worklist order (date, time, id, newest first) and reloaded when a trigger-kept
 // version number says the studies changed. One pass over a date range then
 // gives both the total and the page's ids; the page's rows come from SQLite by
-// primary key.
+// primary key. Free text is found through a trigram index of the same texts
+// (the rarest trigram of the needle names the candidates, each then checked
+// for the whole needle), so the match stays a plain substring test.
 import type { DB } from './db';
 import { searchKey } from './db';
 import { deliveryTexts } from './studies';
@@ -25,8 +27,8 @@ export interface WorklistFilter {
   rows: number;
 }
 
-/** Texts between studies in the joined search text; never part of a study's own text. */
-const SEP = '\u0000';
+/** A trigram of a text as one number (three UTF-16 code units). */
+const triKey = (t: string, j: number) => t.charCodeAt(j) * 4294967296 + t.charCodeAt(j + 1) * 65536 + t.charCodeAt(j + 2);
 
 const BR_DATE = `substr(s.study_date, 9, 2) || '/' || substr(s.study_date, 6, 2) || '/' || substr(s.study_date, 1, 4)`;
 
@@ -76,12 +78,12 @@ export class WorklistIndex {
   private rep = new Uint16Array(0);
   private prio = new Float64Array(0);
   private texts: string[] = [];
-  private joined = '';
-  private starts = new Float64Array(0);
+  // Trigram index of the texts: for each trigram, the positions whose text has it, ascending.
+  private triIds = new Map<number, number>();
+  private triStart = new Int32Array(1);
+  private triPos = new Int32Array(0);
   private modCodes = new Map<string, number>();
   private repCodes = new Map<string, number>();
-  private marks = new Uint32Array(0);
-  private markGen = 0;
   private readonly versionStmt;
   private readonly orderStmt;
   private readonly loadStmt;
@@ -119,9 +121,6 @@ export class WorklistIndex {
     this.rep = new Uint16Array(n);
     this.prio = new Float64Array(n);
     this.texts = new Array(n).fill('');
-    this.starts = new Float64Array(n + 1);
-    this.marks = new Uint32Array(n);
-    this.markGen = 0;
     this.modCodes = new Map();
     this.repCodes = new Map();
     const code = (m: Map<string, number>, k: string) => {
@@ -142,13 +141,7 @@ export class WorklistIndex {
       this.texts[i] = r[6];
     }
     this.instOk = new Uint8Array(maxInst + 1);
-    let off = 0;
-    for (let i = 0; i < n; i++) {
-      this.starts[i] = off;
-      off += this.texts[i].length + 1;
-    }
-    this.starts[n] = off;
-    this.joined = this.texts.join(SEP);
+    this.indexTrigrams();
     this.version = v;
   }
 
@@ -164,31 +157,80 @@ export class WorklistIndex {
     return lo;
   }
 
-  /** Marks the positions in [lo, hi) whose text contains the needle. */
-  private markText(needle: string, lo: number, hi: number): number {
-    const gen = ++this.markGen;
-    if (gen === 0xffffffff) {
-      this.marks.fill(0);
-      this.markGen = 1;
-    }
-    const end = this.starts[hi];
-    let p = this.joined.indexOf(needle, this.starts[lo]);
-    let row = lo;
-    while (p >= 0 && p < end) {
-      // The row holding offset p: the last start at or before it.
-      let a = row;
-      let b = hi - 1;
-      while (a < b) {
-        const m = (a + b + 1) >> 1;
-        if (this.starts[m] <= p) a = m;
-        else b = m - 1;
+  private indexTrigrams(): void {
+    const { n, texts } = this;
+    const ids = new Map<number, number>();
+    const counts: number[] = [];
+    const lastRow: number[] = [];
+    let total = 0;
+    for (let i = 0; i < n; i++) total += Math.max(0, texts[i].length - 2);
+    // First pass: each text's trigram ids (kept for the second pass) and, per
+    // trigram, how many texts have it.
+    const seq = new Int32Array(total);
+    let k = 0;
+    for (let i = 0; i < n; i++) {
+      const t = texts[i];
+      for (let j = 0; j + 2 < t.length; j++) {
+        const key = triKey(t, j);
+        let id = ids.get(key);
+        if (id === undefined) {
+          id = counts.length;
+          ids.set(key, id);
+          counts.push(0);
+          lastRow.push(-1);
+        }
+        seq[k++] = id;
+        if (lastRow[id] !== i) {
+          lastRow[id] = i;
+          counts[id]++;
+        }
       }
-      this.marks[a] = this.markGen;
-      row = a + 1;
-      if (row >= hi) break;
-      p = this.joined.indexOf(needle, this.starts[row]);
     }
-    return this.markGen;
+    const start = new Int32Array(counts.length + 1);
+    for (let id = 0; id < counts.length; id++) start[id + 1] = start[id] + counts[id];
+    const fill = start.slice(0, counts.length);
+    const pos = new Int32Array(start[counts.length]);
+    lastRow.fill(-1);
+    k = 0;
+    for (let i = 0; i < n; i++) {
+      const len = texts[i].length - 2;
+      for (let j = 0; j < len; j++) {
+        const id = seq[k++];
+        if (lastRow[id] !== i) {
+          lastRow[id] = i;
+          pos[fill[id]++] = i;
+        }
+      }
+    }
+    this.triIds = ids;
+    this.triStart = start;
+    this.triPos = pos;
+  }
+
+  /**
+   * The positions that may hold the needle (3 or more code units): those of its
+   * rarest trigram, as [from, to) in triPos, or null when a trigram is in no text.
+   */
+  private candidates(needle: string): [number, number] | null {
+    let best: [number, number] | null = null;
+    for (let j = 0; j + 2 < needle.length; j++) {
+      const id = this.triIds.get(triKey(needle, j));
+      if (id === undefined) return null;
+      const a = this.triStart[id];
+      const b = this.triStart[id + 1];
+      if (!best || b - a < best[1] - best[0]) best = [a, b];
+    }
+    return best;
+  }
+
+  /** First index in triPos[a, b) whose position is at least p. */
+  private lowerBound(a: number, b: number, p: number): number {
+    while (a < b) {
+      const m = (a + b) >> 1;
+      if (this.triPos[m] < p) a = m + 1;
+      else b = m;
+    }
+    return a;
   }
 
   /** The number of matches and the ids of the requested page, in worklist order. */
@@ -227,23 +269,30 @@ export class WorklistIndex {
     }
     const prio = f.priority ?? 0;
     const needle = searchKey((f.text ?? '').trim());
-    // Long texts are found in one pass over the joined texts; one or two
-    // letters match most rows, which a per-row test finds sooner.
-    const scan = needle.length >= 3 && !needle.includes(SEP);
-    const gen = scan ? this.markText(needle, lo, hi) : 0;
-    const perRow = needle.length > 0 && !scan;
     const offset = (f.page - 1) * f.rows;
     const last = offset + f.rows;
     const ids: number[] = [];
     let count = 0;
-    const { inst, mod, rep: reps, prio: prios, marks, texts } = this;
-    for (let p = lo; p < hi; p++) {
-      if (scan && marks[p] !== gen) continue;
+    const { inst, mod, rep: reps, prio: prios, texts } = this;
+    // Positions to visit: the date range, or with a text of 3 or more code units
+    // only those with its rarest trigram (ascending, so the worklist order holds).
+    let list: Int32Array | null = null;
+    let from = lo;
+    let to = hi;
+    if (needle.length >= 3) {
+      const c = this.candidates(needle);
+      if (!c) return { records: 0, ids: [] };
+      list = this.triPos;
+      from = this.lowerBound(c[0], c[1], lo);
+      to = this.lowerBound(c[0], c[1], hi);
+    }
+    for (let k = from; k < to; k++) {
+      const p = list ? list[k] : k;
       if (!instOk[inst[p]]) continue;
       if (modOk && !modOk[mod[p]]) continue;
       if (rep >= 0 && reps[p] !== rep) continue;
       if (prio && prios[p] !== prio) continue;
-      if (perRow && !texts[p].includes(needle)) continue;
+      if (needle && !texts[p].includes(needle)) continue;
       if (count >= offset && count < last) ids.push(this.ids[p]);
       count++;
     }
