@@ -1,7 +1,7 @@
 // Passwords (scrypt), Basic authorization, random expiring tokens (stored only
 // as SHA-256 digests) and signed file addresses.
 import crypto from 'node:crypto';
-import type { DB } from './db';
+import { prepared, type DB } from './db';
 import { HttpError } from './http';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
@@ -70,8 +70,7 @@ export interface Professional {
 
 /** The professional whose login and password these are, or null. */
 export async function checkProfessional(db: DB, checker: PasswordChecker, login: string, password: string): Promise<Professional | null> {
-  const row = db
-    .prepare('SELECT id, login, name, pw_hash, user_hash FROM professionals WHERE login = ?')
+  const row = prepared(db, 'SELECT id, login, name, pw_hash, user_hash FROM professionals WHERE login = ?')
     .get(login) as (Professional & { pw_hash: string }) | undefined;
   // A missing login still costs one scrypt, so timing does not tell logins apart.
   const ok = await checker.verify(password, row?.pw_hash ?? DUMMY_HASH);
@@ -132,7 +131,7 @@ export type TokenCheck = { ok: true; row: TokenRow } | { ok: false; reason: 'mis
 export function lookupToken(db: DB, token: string | null | undefined, kinds: TokenKind[]): TokenCheck {
   if (!token) return { ok: false, reason: 'missing' };
   if (token.length > 200) return { ok: false, reason: 'unknown' };
-  const row = db.prepare('SELECT * FROM tokens WHERE hash = ?').get(digest(token)) as TokenRow | undefined;
+  const row = prepared(db, 'SELECT * FROM tokens WHERE hash = ?').get(digest(token)) as TokenRow | undefined;
   if (!row || !kinds.includes(row.kind)) return { ok: false, reason: 'unknown' };
   if (row.expires_at <= Date.now()) return { ok: false, reason: 'expired' };
   return { ok: true, row };

@@ -2,7 +2,7 @@
 // the addresses, settings and the access rules.
 import type http from 'node:http';
 import path from 'node:path';
-import type { DB } from './db';
+import { prepared, type DB } from './db';
 import { HttpError } from './http';
 import { PasswordChecker, UrlSigner, parseBasic, checkProfessional, type Professional, type TokenRow } from './auth';
 import { AbuseLimiter, addressKey, tooManyText } from './abuseLimit';
@@ -46,17 +46,16 @@ export interface Membership {
 }
 
 export function memberships(db: DB, professionalId: number): Membership[] {
-  return db
-    .prepare(
-      `SELECT m.institution_id, i.name, m.position, m.fl_attach, m.fl_create, m.fl_video, m.fl_report, m.hash_dash_supervisor
+  return prepared(
+    db,
+    `SELECT m.institution_id, i.name, m.position, m.fl_attach, m.fl_create, m.fl_video, m.fl_report, m.hash_dash_supervisor
        FROM memberships m JOIN institutions i ON i.id = m.institution_id
        WHERE m.professional_id = ? ORDER BY m.position`,
-    )
-    .all(professionalId) as Membership[];
+  ).all(professionalId) as Membership[];
 }
 
 export function professionalLogin(db: DB, id: number): string | undefined {
-  return (db.prepare('SELECT login FROM professionals WHERE id = ?').get(id) as { login: string } | undefined)?.login;
+  return (prepared(db, 'SELECT login FROM professionals WHERE id = ?').get(id) as { login: string } | undefined)?.login;
 }
 
 export type Right = 'fl_attach' | 'fl_create' | 'fl_video' | 'fl_report';

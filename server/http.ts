@@ -98,7 +98,7 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-export function sendText(res: http.ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8') {
+export function sendText(res: http.ServerResponse, status: number, text: string | Buffer, type = 'text/plain; charset=utf-8') {
   if (res.headersSent) return;
   res.statusCode = status;
   res.setHeader('Content-Type', type);

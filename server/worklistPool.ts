@@ -8,8 +8,8 @@ import type { DB } from './db';
 import { worklistAnswer, worklistIndex, type WorklistFilter } from './worklistQuery';
 
 export interface WorklistSearch {
-  /** The answer of one search, as JSON text. */
-  search(f: WorklistFilter, now?: number): Promise<string>;
+  /** The answer of one search, as JSON text in UTF-8. */
+  search(f: WorklistFilter, now?: number): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -17,7 +17,7 @@ interface Job {
   id: number;
   filter: WorklistFilter;
   now: number;
-  resolve: (body: string) => void;
+  resolve: (body: Buffer) => void;
   reject: (e: Error) => void;
 }
 
@@ -36,7 +36,7 @@ export function defaultWorklistThreads(): number {
 export function worklistSearch(db: DB, dataDir: string, threads = defaultWorklistThreads()): WorklistSearch {
   if (threads <= 0) {
     return {
-      search: async (f, now = Date.now()) => worklistAnswer(worklistIndex(db), f, now),
+      search: async (f, now = Date.now()) => Buffer.from(worklistAnswer(worklistIndex(db), f, now)),
       close: async () => {},
     };
   }
@@ -59,14 +59,14 @@ class WorklistPool implements WorklistSearch {
   private spawn(): Slot {
     const worker = new Worker(WORKER_ENTRY, { workerData: { file: this.file }, execArgv: [] });
     const slot: Slot = { worker, ready: false, job: null };
-    worker.on('message', (m: { ready?: boolean; id?: number; body?: string; error?: string }) => {
+    worker.on('message', (m: { ready?: boolean; id?: number; bytes?: Uint8Array; error?: string }) => {
       if (m.ready) {
         slot.ready = true;
       } else if (slot.job && m.id === slot.job.id) {
         const job = slot.job;
         slot.job = null;
         if (m.error !== undefined) job.reject(new Error(m.error));
-        else job.resolve(m.body!);
+        else job.resolve(Buffer.from(m.bytes!.buffer, m.bytes!.byteOffset, m.bytes!.byteLength));
       }
       this.dispatch();
     });
@@ -94,7 +94,7 @@ class WorklistPool implements WorklistSearch {
     }
   }
 
-  search(filter: WorklistFilter, now = Date.now()): Promise<string> {
+  search(filter: WorklistFilter, now = Date.now()): Promise<Buffer> {
     if (this.closing) return Promise.reject(new Error('worklist closed'));
     return new Promise((resolve, reject) => {
       this.queue.push({ id: this.nextId++, filter, now, resolve, reject });

@@ -151,7 +151,7 @@ describe('worklist answer', () => {
     try {
       const filters = [base({ institutionIds: inst }), base({ institutionIds: inst, text: 'silva', page: 2 }), base({ institutionIds: [inst[0]], modalities: ['US'] })];
       const got = await Promise.all(filters.map((f) => pool.search(f, NOW)));
-      expect(got).toEqual(filters.map((f) => worklistAnswer(ix, f, NOW)));
+      expect(got.map((b) => b.toString('utf8'))).toEqual(filters.map((f) => worklistAnswer(ix, f, NOW)));
     } finally {
       await pool.close();
     }

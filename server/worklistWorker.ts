@@ -8,6 +8,7 @@ const db = new Database((workerData as { file: string }).file, { readonly: true,
 db.pragma('cache_size = -16384');
 db.pragma('mmap_size = 268435456');
 const index = new WorklistIndex(db);
+const encoder = new TextEncoder();
 index.refresh();
 parentPort!.on('message', (m: { id: number; filter: WorklistFilter; now: number } | 'close') => {
   if (m === 'close') {
@@ -15,7 +16,10 @@ parentPort!.on('message', (m: { id: number; filter: WorklistFilter; now: number 
     process.exit(0);
   }
   try {
-    parentPort!.postMessage({ id: m.id, body: worklistAnswer(index, m.filter, m.now) });
+    // Sent as bytes whose memory moves to the request thread: nothing there
+    // to copy or encode.
+    const bytes = encoder.encode(worklistAnswer(index, m.filter, m.now));
+    parentPort!.postMessage({ id: m.id, bytes }, [bytes.buffer]);
   } catch (e) {
     parentPort!.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) });
   }
