@@ -1,5 +1,5 @@
 // Worklist search speed of the demo archive over 100,000 studies.
-// Run: npx tsx bench/worklist-server.ts   (target: every page under 50 ms)
+// Run: npx tsx bench/worklist-server.ts   (target: every page's p95 at most 15 ms)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +9,7 @@ import { reportMeasure } from './report';
 
 const STUDIES = Number(process.env.BENCH_STUDIES ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 25);
-const TARGET_MS = 50;
+const TARGET_MS = 15;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-bench-'));
 const demo = await startDemo({ dataDir, testMode: true });
@@ -77,9 +77,9 @@ try {
       console.log(`${name.padEnd(20)} ${rows.padStart(5)} ${String(records).padStart(8)} ${med.toFixed(1).padStart(8)} ${p95.toFixed(1).padStart(8)} ${max.toFixed(1).padStart(8)}`);
     }
   }
-  console.log(`\nWorst p95: ${worst.toFixed(1)} ms (target < ${TARGET_MS} ms) — ${worst < TARGET_MS ? 'OK' : 'OVER TARGET'}`);
-  reportMeasure(`worklist page 20–160 rows over ${total} studies, worst p95`, `${worst.toFixed(1)} ms`, `< ${TARGET_MS} ms`, worst < TARGET_MS);
-  process.exitCode = worst < TARGET_MS ? 0 : 1;
+  console.log(`\nWorst p95: ${worst.toFixed(1)} ms (target ≤ ${TARGET_MS} ms) — ${worst <= TARGET_MS ? 'OK' : 'OVER TARGET'}`);
+  reportMeasure(`worklist page 20–160 rows over ${total} studies, worst p95`, `${worst.toFixed(1)} ms`, `≤ ${TARGET_MS} ms`, worst <= TARGET_MS);
+  process.exitCode = worst <= TARGET_MS ? 0 : 1;
 } finally {
   await demo.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
