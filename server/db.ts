@@ -72,17 +72,21 @@ CREATE TABLE IF NOT EXISTS studies (
   search_text TEXT NOT NULL DEFAULT '',
   record_json TEXT
 );
--- The worklist keeps the filter columns of every study in memory (see
--- worklistQuery.ts); this number tells each connection when to read them again.
-CREATE TABLE IF NOT EXISTS studies_version (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
-INSERT OR IGNORE INTO studies_version (id, n) VALUES (1, 0);
+-- The worklist keeps the filter columns of every study, and the rows of recent
+-- pages, in memory (see worklistQuery.ts): "n" tells each connection when to
+-- read the filter columns again, "rows" when any study changed at all.
+CREATE TABLE IF NOT EXISTS studies_version (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL, rows INTEGER NOT NULL);
+INSERT OR IGNORE INTO studies_version (id, n, rows) VALUES (1, 0, 0);
 CREATE TRIGGER IF NOT EXISTS studies_version_ins AFTER INSERT ON studies BEGIN
-  UPDATE studies_version SET n = n + 1 WHERE id = 1;
+  UPDATE studies_version SET n = n + 1, rows = rows + 1 WHERE id = 1;
 END;
 CREATE TRIGGER IF NOT EXISTS studies_version_del AFTER DELETE ON studies BEGIN
-  UPDATE studies_version SET n = n + 1 WHERE id = 1;
+  UPDATE studies_version SET n = n + 1, rows = rows + 1 WHERE id = 1;
 END;
-CREATE TRIGGER IF NOT EXISTS studies_version_upd
+CREATE TRIGGER IF NOT EXISTS studies_version_upd AFTER UPDATE ON studies BEGIN
+  UPDATE studies_version SET rows = rows + 1 WHERE id = 1;
+END;
+CREATE TRIGGER IF NOT EXISTS studies_version_filter
 AFTER UPDATE OF study_date, study_time, institution_id, modality, is_report, priority, search_text ON studies BEGIN
   UPDATE studies_version SET n = n + 1 WHERE id = 1;
 END;

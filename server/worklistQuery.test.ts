@@ -130,6 +130,17 @@ describe('worklist answer', () => {
     expect(body).toBe(JSON.stringify(want));
   });
 
+  it('a page read again shows what changed in its studies since', () => {
+    const f = base({ institutionIds: inst, rows: 5 });
+    const first = JSON.parse(worklistAnswer(ix, f, NOW)).rows[0];
+    const id = db.prepare('SELECT id FROM studies WHERE study_uid = ?').pluck().get(first.studyUid) as number;
+    db.prepare('UPDATE studies SET nu_attachments = nu_attachments + 7, patient_age = ? WHERE id = ?').run('101', id);
+    const again = JSON.parse(worklistAnswer(ix, f, NOW)).rows[0];
+    expect(again.studyUid).toBe(first.studyUid);
+    expect(again.nuAttachments).toBe(Number(first.nuAttachments) + 7);
+    expect(again.patientAge).toBe('101');
+  });
+
   it('total counts pages of the requested size', () => {
     const a = JSON.parse(worklistAnswer(ix, base({ institutionIds: inst, rows: 7, page: 2 }), NOW));
     expect(a.total).toBe(Math.ceil(a.records / 7));

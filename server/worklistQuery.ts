@@ -67,8 +67,13 @@ export interface PageRow {
 export const ORDER_SQL = 'SELECT id FROM studies ORDER BY study_date DESC, study_time DESC, id DESC';
 export const LOAD_SQL = 'SELECT id, study_date, institution_id, modality, is_report, priority, search_text FROM studies';
 
+/** Rendered rows kept per connection; past this many the keep starts over. */
+const ROW_KEEP = 20_000;
+
 export class WorklistIndex {
   private version = -1;
+  private rowsVersion = -1;
+  private kept = new Map<number, PageRow>();
   private n = 0;
   private ids = new Float64Array(0);
   private dates: string[] = [];
@@ -90,7 +95,7 @@ export class WorklistIndex {
   private readonly pageStmt;
 
   constructor(private db: DB) {
-    this.versionStmt = db.prepare('SELECT n FROM studies_version WHERE id = 1').pluck();
+    this.versionStmt = db.prepare('SELECT n, rows FROM studies_version WHERE id = 1').raw();
     this.orderStmt = db.prepare(ORDER_SQL).pluck();
     this.loadStmt = db.prepare(LOAD_SQL).raw();
     this.pageStmt = db.prepare(PAGE_ROWS_SQL);
@@ -98,13 +103,20 @@ export class WorklistIndex {
 
   /** Reloads the filter columns when the studies changed since the last load. */
   refresh(): void {
-    if (Number(this.versionStmt.get() ?? 0) === this.version) return;
+    const [n, rows] = (this.versionStmt.get() as [number, number] | undefined) ?? [0, 0];
+    if (rows !== this.rowsVersion) {
+      this.kept.clear();
+      this.rowsVersion = rows;
+    }
+    if (n === this.version) return;
     // One read transaction: the order, the columns and the version belong to one state.
     this.db.transaction(() => this.load())();
   }
 
   private load(): void {
-    const v = Number(this.versionStmt.get() ?? 0);
+    const [v, rows] = (this.versionStmt.get() as [number, number] | undefined) ?? [0, 0];
+    this.kept.clear();
+    this.rowsVersion = rows;
     // SQLite sorts the ids (its sorter is far quicker than a comparison in
     // JavaScript); one scan of the table then fills each study's position.
     const order = this.orderStmt.all() as number[];
@@ -299,15 +311,19 @@ export class WorklistIndex {
     return { records: count, ids };
   }
 
-  /** The page's rows, in the order of `ids`. */
+  /** The page's rows, in the order of `ids`; rows read before and unchanged since are not read again. */
   rows(ids: number[]): PageRow[] {
     if (ids.length === 0) return [];
-    const got = this.pageStmt.all(JSON.stringify(ids)) as PageRow[];
-    const byId = new Map<number, PageRow>();
-    for (const r of got) byId.set(r.id, r);
+    const kept = this.kept;
+    const missing: number[] = [];
+    for (const id of ids) if (!kept.has(id)) missing.push(id);
+    if (missing.length) {
+      if (kept.size + missing.length > ROW_KEEP) kept.clear();
+      for (const r of this.pageStmt.all(JSON.stringify(missing)) as PageRow[]) kept.set(r.id, r);
+    }
     const out: PageRow[] = [];
     for (const id of ids) {
-      const r = byId.get(id);
+      const r = kept.get(id);
       if (r) out.push(r);
     }
     return out;
