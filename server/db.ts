@@ -31,6 +31,8 @@ CREATE TABLE IF NOT EXISTS memberships (
   hash_dash_supervisor TEXT,
   PRIMARY KEY (professional_id, institution_id)
 );
+-- Every request of a professional reads his memberships in this order.
+CREATE INDEX IF NOT EXISTS memberships_order ON memberships (professional_id, position);
 CREATE TABLE IF NOT EXISTS protocols (
   id INTEGER PRIMARY KEY,
   protocol TEXT NOT NULL UNIQUE,
