@@ -40,16 +40,22 @@ export function worklistSearch(db: DB, dataDir: string, threads = defaultWorklis
       close: async () => {},
     };
   }
-  return new WorklistPool(path.join(dataDir, 'archive.sqlite'), threads);
+  return new WorklistPool(db, path.join(dataDir, 'archive.sqlite'), threads);
 }
+
+/** Threads that die before they are ready, in a row, after which the search stays on the request thread. */
+const MAX_FAILED_STARTS = 3;
 
 class WorklistPool implements WorklistSearch {
   private slots: Slot[] = [];
   private queue: Job[] = [];
   private nextId = 1;
   private closing = false;
+  private failedStarts = 0;
+  private inline = false;
 
   constructor(
+    private db: DB,
     private file: string,
     size: number,
   ) {
@@ -62,6 +68,7 @@ class WorklistPool implements WorklistSearch {
     worker.on('message', (m: { ready?: boolean; id?: number; bytes?: Uint8Array; error?: string }) => {
       if (m.ready) {
         slot.ready = true;
+        this.failedStarts = 0;
       } else if (slot.job && m.id === slot.job.id) {
         const job = slot.job;
         slot.job = null;
@@ -76,12 +83,28 @@ class WorklistPool implements WorklistSearch {
       slot.job?.reject(e);
       slot.job = null;
       if (this.closing) return;
+      if (!slot.ready && ++this.failedStarts >= MAX_FAILED_STARTS) {
+        // Threads cannot start here: search on the request thread rather than fail.
+        console.error('[demo] worklist threads do not start; searching on the request thread:', e.message);
+        this.inline = true;
+        this.slots.splice(i, 1);
+        for (const j of this.queue.splice(0)) this.runInline(j);
+        return;
+      }
       // A lost thread is replaced; its search fails alone.
       this.slots[i] = this.spawn();
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`worklist thread stopped (${code})`)));
     return slot;
+  }
+
+  private runInline(j: Job) {
+    try {
+      j.resolve(Buffer.from(worklistAnswer(worklistIndex(this.db), j.filter, j.now)));
+    } catch (e) {
+      j.reject(e instanceof Error ? e : new Error(String(e)));
+    }
   }
 
   private dispatch() {
@@ -97,7 +120,9 @@ class WorklistPool implements WorklistSearch {
   search(filter: WorklistFilter, now = Date.now()): Promise<Buffer> {
     if (this.closing) return Promise.reject(new Error('worklist closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, filter, now, resolve, reject });
+      const job = { id: this.nextId++, filter, now, resolve, reject };
+      if (this.inline) return this.runInline(job);
+      this.queue.push(job);
       this.dispatch();
     });
   }

@@ -167,4 +167,17 @@ describe('worklist answer', () => {
       await pool.close();
     }
   });
+
+  it('threads that cannot open the database leave the search on the request thread', async () => {
+    const pool = worklistSearch(db, path.join(dir, 'no-such-folder'), 2);
+    const err = console.error;
+    console.error = () => {};
+    try {
+      const f = base({ institutionIds: inst, text: 'maria' });
+      expect((await pool.search(f, NOW)).toString('utf8')).toBe(worklistAnswer(ix, f, NOW));
+    } finally {
+      console.error = err;
+      await pool.close();
+    }
+  });
 });
