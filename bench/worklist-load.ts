@@ -118,14 +118,16 @@ try {
   for (const clients of LEVELS) {
     const perClient = clients === 1 ? urls.length * 5 : Math.max(PER_CLIENT, Math.ceil(2000 / clients));
     const elu0 = performance.eventLoopUtilization();
+    const cpu0 = process.cpuUsage();
     const r = await runClients(urls, auth, clients, perClient);
     const busy = performance.eventLoopUtilization(elu0).utilization;
+    const cpu = process.cpuUsage(cpu0);
     const s = r.times.sort((a, b) => a - b);
     const row = { p50: pct(s, 50), p95: pct(s, 95), p99: pct(s, 99), errors: r.errors };
     at.set(clients, row);
     console.log(
       `${String(clients).padStart(7)} ${String(s.length).padStart(9)} ${String(r.errors).padStart(7)} ${((s.length / r.wallMs) * 1000).toFixed(0).padStart(7)} ` +
-        `${row.p50.toFixed(1).padStart(8)} ${row.p95.toFixed(1).padStart(8)} ${row.p99.toFixed(1).padStart(8)} ${s[s.length - 1].toFixed(1).padStart(8)}   request thread busy ${(busy * 100).toFixed(0)}%`,
+        `${row.p50.toFixed(1).padStart(8)} ${row.p95.toFixed(1).padStart(8)} ${row.p99.toFixed(1).padStart(8)} ${s[s.length - 1].toFixed(1).padStart(8)}   request thread busy ${(busy * 100).toFixed(0)}%, CPU per request (every thread, clients too) ${((cpu.user + cpu.system) / 1000 / s.length).toFixed(2)} ms`,
     );
   }
   const top = at.get(200)!;
