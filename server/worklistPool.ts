@@ -24,18 +24,8 @@ interface Job {
 interface Slot {
   worker: Worker;
   ready: boolean;
-  /** The searches sent to this thread and not yet answered. */
-  jobs: Job[];
+  job: Job | null;
 }
-
-interface Result {
-  id: number;
-  bytes?: Uint8Array;
-  error?: string;
-}
-
-/** Most searches sent to one thread at once. */
-const BATCH = 8;
 
 const WORKER_ENTRY = new URL('./worklistWorker.mjs', import.meta.url);
 
@@ -74,29 +64,24 @@ class WorklistPool implements WorklistSearch {
 
   private spawn(): Slot {
     const worker = new Worker(WORKER_ENTRY, { workerData: { file: this.file }, execArgv: [] });
-    const slot: Slot = { worker, ready: false, jobs: [] };
-    worker.on('message', (m: { ready?: boolean; results?: Result[] }) => {
+    const slot: Slot = { worker, ready: false, job: null };
+    worker.on('message', (m: { ready?: boolean; id?: number; bytes?: Uint8Array; error?: string }) => {
       if (m.ready) {
         slot.ready = true;
         this.failedStarts = 0;
-      } else if (m.results) {
-        const jobs = slot.jobs;
-        slot.jobs = [];
-        const byId = new Map(m.results.map((r) => [r.id, r]));
-        for (const job of jobs) {
-          const r = byId.get(job.id);
-          if (!r) job.reject(new Error('worklist thread gave no answer'));
-          else if (r.error !== undefined) job.reject(new Error(r.error));
-          else job.resolve(Buffer.from(r.bytes!.buffer, r.bytes!.byteOffset, r.bytes!.byteLength));
-        }
+      } else if (slot.job && m.id === slot.job.id) {
+        const job = slot.job;
+        slot.job = null;
+        if (m.error !== undefined) job.reject(new Error(m.error));
+        else job.resolve(Buffer.from(m.bytes!.buffer, m.bytes!.byteOffset, m.bytes!.byteLength));
       }
       this.dispatch();
     });
     const fail = (e: Error) => {
       const i = this.slots.indexOf(slot);
       if (i < 0) return;
-      for (const j of slot.jobs) j.reject(e);
-      slot.jobs = [];
+      slot.job?.reject(e);
+      slot.job = null;
       if (this.closing) return;
       if (!slot.ready && ++this.failedStarts >= MAX_FAILED_STARTS) {
         // Threads cannot start here: search on the request thread rather than fail.
@@ -122,24 +107,15 @@ class WorklistPool implements WorklistSearch {
     }
   }
 
-  /**
-   * Sends waiting searches to idle threads. Under load many wait at once; they
-   * go in batches, so a thread is woken (and answers) once for several.
-   */
   private dispatch() {
-    this.scheduled = false;
-    if (this.queue.length === 0) return;
-    const idle = this.slots.filter((s) => s.ready && s.jobs.length === 0);
-    if (idle.length === 0) return;
-    const per = Math.min(BATCH, Math.ceil(this.queue.length / idle.length));
-    for (const slot of idle) {
+    for (const slot of this.slots) {
       if (this.queue.length === 0) return;
-      slot.jobs = this.queue.splice(0, per);
-      slot.worker.postMessage(slot.jobs.map((j) => ({ id: j.id, filter: j.filter, now: j.now })));
+      if (!slot.ready || slot.job) continue;
+      const job = this.queue.shift()!;
+      slot.job = job;
+      slot.worker.postMessage({ id: job.id, filter: job.filter, now: job.now });
     }
   }
-
-  private scheduled = false;
 
   search(filter: WorklistFilter, now = Date.now()): Promise<Buffer> {
     if (this.closing) return Promise.reject(new Error('worklist closed'));
@@ -147,11 +123,7 @@ class WorklistPool implements WorklistSearch {
       const job = { id: this.nextId++, filter, now, resolve, reject };
       if (this.inline) return this.runInline(job);
       this.queue.push(job);
-      // Searches that arrive together (one read of several requests) leave together.
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.dispatch());
-      }
+      this.dispatch();
     });
   }
 
