@@ -8,7 +8,8 @@
 // worklist order (date, time, id, newest first) and reloaded when a trigger-kept
 // version number says the studies changed. One pass over a date range then
 // gives both the total and the page's ids; the page's rows come from SQLite by
-// primary key. Free text is found through a trigram index of the same texts
+// primary key, already written as JSON, and are kept until any study changes.
+// Free text is found through a trigram index of the same texts
 // (the rarest trigram of the needle names the candidates, each then checked
 // for the whole needle), so the match stays a plain substring test.
 import type { DB } from './db';
