@@ -66,6 +66,17 @@ async function runClients(urls: string[], auth: string, clients: number, perClie
   return { times: parts.flatMap((p) => p.times), errors: parts.reduce((n, p) => n + p.errors, 0), wallMs: performance.now() - t0 };
 }
 
+/** CPU time of this process's main thread (the server's request thread), in ms; Linux only. */
+function mainThreadCpuMs(): number | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(f[11]) + Number(f[12])) * 1000) / 100; // utime + stime, at USER_HZ 100
+  } catch {
+    return undefined;
+  }
+}
+
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-bench-'));
@@ -119,15 +130,18 @@ try {
     const perClient = clients === 1 ? urls.length * 5 : Math.max(PER_CLIENT, Math.ceil(2000 / clients));
     const elu0 = performance.eventLoopUtilization();
     const cpu0 = process.cpuUsage();
+    const main0 = mainThreadCpuMs();
     const r = await runClients(urls, auth, clients, perClient);
     const busy = performance.eventLoopUtilization(elu0).utilization;
     const cpu = process.cpuUsage(cpu0);
+    const main1 = mainThreadCpuMs();
+    const mainPer = main0 !== undefined && main1 !== undefined ? ` (its CPU ${((main1 - main0) / r.times.length).toFixed(2)} ms)` : '';
     const s = r.times.sort((a, b) => a - b);
     const row = { p50: pct(s, 50), p95: pct(s, 95), p99: pct(s, 99), errors: r.errors };
     at.set(clients, row);
     console.log(
       `${String(clients).padStart(7)} ${String(s.length).padStart(9)} ${String(r.errors).padStart(7)} ${((s.length / r.wallMs) * 1000).toFixed(0).padStart(7)} ` +
-        `${row.p50.toFixed(1).padStart(8)} ${row.p95.toFixed(1).padStart(8)} ${row.p99.toFixed(1).padStart(8)} ${s[s.length - 1].toFixed(1).padStart(8)}   request thread busy ${(busy * 100).toFixed(0)}%, CPU per request (every thread, clients too) ${((cpu.user + cpu.system) / 1000 / s.length).toFixed(2)} ms`,
+        `${row.p50.toFixed(1).padStart(8)} ${row.p95.toFixed(1).padStart(8)} ${row.p99.toFixed(1).padStart(8)} ${s[s.length - 1].toFixed(1).padStart(8)}   request thread busy ${(busy * 100).toFixed(0)}%${mainPer}, CPU per request (every thread, clients too) ${((cpu.user + cpu.system) / 1000 / s.length).toFixed(2)} ms`,
     );
   }
   const top = at.get(200)!;
