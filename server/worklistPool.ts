@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { DB } from './db';
-import { worklistAnswer, worklistIndex, type WorklistFilter } from './worklistQuery';
+import { closeWorklistIndex, worklistAnswer, worklistIndex, type WorklistFilter } from './worklistQuery';
 
 export interface WorklistSearch {
   /** The answer of one search, as JSON text in UTF-8. */
@@ -37,7 +37,7 @@ export function worklistSearch(db: DB, dataDir: string, threads = defaultWorklis
   if (threads <= 0) {
     return {
       search: async (f, now = Date.now()) => Buffer.from(worklistAnswer(worklistIndex(db), f, now)),
-      close: async () => {},
+      close: async () => closeWorklistIndex(db),
     };
   }
   return new WorklistPool(db, path.join(dataDir, 'archive.sqlite'), threads);
@@ -129,6 +129,7 @@ class WorklistPool implements WorklistSearch {
 
   async close(): Promise<void> {
     this.closing = true;
+    if (this.inline) closeWorklistIndex(this.db);
     for (const j of this.queue.splice(0)) j.reject(new Error('worklist closed'));
     await Promise.all(
       this.slots.map(

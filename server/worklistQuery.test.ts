@@ -40,6 +40,7 @@ beforeAll(async () => {
   ix = new WorklistIndex(db);
 });
 afterAll(() => {
+  ix.close();
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });

@@ -12,6 +12,7 @@
 // Free text is found through a trigram index of the same texts
 // (the rarest trigram of the needle names the candidates, each then checked
 // for the whole needle), so the match stays a plain substring test.
+import fs from 'node:fs';
 import type { DB } from './db';
 import { searchKey } from './db';
 import { deliveryTexts } from './studies';
@@ -68,6 +69,12 @@ export interface PageRow {
 export const ORDER_SQL = 'SELECT id FROM studies ORDER BY study_date DESC, study_time DESC, id DESC';
 export const LOAD_SQL = 'SELECT id, study_date, institution_id, modality, is_report, priority, search_text FROM studies';
 
+/**
+ * The wal-index header, twice (SQLite's WAL format): every commit changes it,
+ * so an unchanged header means nothing was written since it was last read.
+ */
+const WAL_HEADER_BYTES = 96;
+
 /** Rendered rows kept per connection; past this many the keep starts over. */
 const ROW_KEEP = 20_000;
 
@@ -95,6 +102,11 @@ export class WorklistIndex {
   private readonly loadStmt;
   private readonly pageStmt;
 
+  // The two copies of the write-ahead log's index header, as last seen.
+  private walFd: number | null | undefined;
+  private walHead = Buffer.alloc(WAL_HEADER_BYTES);
+  private walSeen = Buffer.alloc(WAL_HEADER_BYTES);
+
   constructor(private db: DB) {
     this.versionStmt = db.prepare('SELECT n, rows FROM studies_version WHERE id = 1').raw();
     this.orderStmt = db.prepare(ORDER_SQL).pluck();
@@ -103,7 +115,39 @@ export class WorklistIndex {
   }
 
   /** Reloads the filter columns when the studies changed since the last load. */
+  /**
+   * Whether anything may have been committed since the last call. Reading the
+   * header is one small read of a shared file; a read transaction per search,
+   * with every thread's connection taking the same locks, cost far more.
+   */
+  private walMoved(): boolean {
+    if (this.walFd === undefined) {
+      try {
+        this.walFd = this.db.memory ? null : fs.openSync(`${this.db.name}-shm`, 'r');
+      } catch {
+        this.walFd = null;
+      }
+    }
+    if (this.walFd === null) return true;
+    try {
+      if (fs.readSync(this.walFd, this.walHead, 0, WAL_HEADER_BYTES, 0) < WAL_HEADER_BYTES) return true;
+    } catch {
+      return true;
+    }
+    if (this.walHead.equals(this.walSeen)) return false;
+    this.walHead.copy(this.walSeen);
+    return true;
+  }
+
+  /** Lets go of the header file (the connection itself belongs to the caller). */
+  close(): void {
+    if (typeof this.walFd === 'number') fs.closeSync(this.walFd);
+    this.walFd = null;
+  }
+
   refresh(): void {
+    // The header is read before the version, so the version read sees at least that state.
+    if (this.version >= 0 && !this.walMoved()) return;
     const [n, rows] = (this.versionStmt.get() as [number, number] | undefined) ?? [0, 0];
     if (rows !== this.rowsVersion) {
       this.kept.clear();
@@ -353,6 +397,11 @@ export function worklistAnswer(index: WorklistIndex, f: WorklistFilter, now = Da
 }
 
 const indexes = new WeakMap<DB, WorklistIndex>();
+
+export function closeWorklistIndex(db: DB): void {
+  indexes.get(db)?.close();
+  indexes.delete(db);
+}
 
 /** The index of one connection, made on first use. */
 export function worklistIndex(db: DB): WorklistIndex {

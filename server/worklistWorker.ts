@@ -12,6 +12,7 @@ const encoder = new TextEncoder();
 index.refresh();
 parentPort!.on('message', (m: { id: number; filter: WorklistFilter; now: number } | 'close') => {
   if (m === 'close') {
+    index.close();
     db.close();
     process.exit(0);
   }
