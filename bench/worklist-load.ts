@@ -26,6 +26,12 @@ const { urls, auth, clients, perClient, first } = workerData;
 (async () => {
   const times = [];
   let errors = 0;
+  // Each client opens its connection with one search before the timed ones
+  // (the first fetch of a thread also loads its HTTP client).
+  await Promise.all(Array.from({ length: clients }, async (_, i) => {
+    const r = await fetch(urls[(first + i) % urls.length], { headers: { authorization: auth } });
+    await r.text();
+  }));
   await Promise.all(Array.from({ length: clients }, async (_, i) => {
     const c = first + i;
     for (let k = 0; k < perClient; k++) {
