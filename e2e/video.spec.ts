@@ -193,7 +193,7 @@ test.describe('conference lobby permissions', () => {
     await openLobby(page);
     await expect(lobby(page).getByTestId('selected-institution')).toHaveText('HOSPITAL CENTRAL [01]');
     await expect(lobby(page).getByTestId('conference-info')).toHaveText(
-      'Ao Clicar em Iniciar, solicite ao seu colega que também inicie na mesma Conferência: LUMATEK',
+      'Ao Clicar em Iniciar, solicite ao seu colega que também inicie na mesma Conferência: HOSPITAL CENTRAL [01]',
     );
     await expect(lobby(page).getByRole('button', { name: 'Iniciar' })).toBeEnabled();
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/lobby-admin-phone.png` });

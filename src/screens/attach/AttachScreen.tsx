@@ -17,6 +17,8 @@ import { openExternal } from '../../platform/launcher';
 import { session } from '../../session/session';
 import { isPrivilegedLogin } from '../../session/settings';
 import { FrmImageCropperHome } from './FrmImageCropper';
+import { withProgress } from '../../components/Progress_Screen';
+import { runAction } from '../../app/oneAction';
 
 export interface AttachmentEntry {
   fileName: string;
@@ -62,9 +64,7 @@ export function openWindow(nav: Navigator, address: string, extension: string): 
 
 /** Reloads the attachment list behind the wait screen; reports a failure in the message sheet. */
 export async function openAttachNew(nav: Navigator): Promise<void> {
-  void nav.pushNamed('Progress_Screen');
-  const r = await getAttachmentsJson();
-  nav.pop();
+  const r = await withProgress(nav, getAttachmentsJson);
   if (r.includes('erro')) modalBottomMessage('Não foi possível Localizar os Anexos. Verifique o suporte.', nav);
 }
 
@@ -110,7 +110,7 @@ export function AttachScreen() {
       <BrandAppBar
         title={'Anexos: ' + (study?.patientName ?? '')}
         actions={
-          <IconButton color="inherit" aria-label="Atualizar" onClick={() => void openAttachNew(nav).then(redraw)} sx={{ width: 48, height: 48 }}>
+          <IconButton color="inherit" aria-label="Atualizar" onClick={() => runAction(() => openAttachNew(nav).finally(redraw))} sx={{ width: 48, height: 48 }}>
             <RefreshIcon sx={{ fontSize: 20 }} />
           </IconButton>
         }
@@ -120,7 +120,7 @@ export function AttachScreen() {
           <Box component="li" key={i} sx={{ mb: 1 }}>
             <Card elevation={2} sx={{ display: 'flex', alignItems: 'stretch' }}>
               <CardActionArea
-                onClick={() => openWindow(nav, a.url, a.fileExtension)}
+                onClick={() => runAction(() => openWindow(nav, a.url, a.fileExtension))}
                 sx={{ flex: 9, display: 'flex', alignItems: 'center', justifyContent: 'flex-start' }}
               >
                 <Box sx={{ flex: 3, minWidth: 0, p: 0.5 }}>{getContainer(a.fileExtension, a.url, a.fileName)}</Box>
@@ -130,7 +130,7 @@ export function AttachScreen() {
                 </Box>
               </CardActionArea>
               <Box
-                onClick={() => openWindow(nav, a.url, a.fileExtension)}
+                onClick={() => runAction(() => openWindow(nav, a.url, a.fileExtension))}
                 sx={{ flex: 2, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
               >
                 <IconButton
@@ -150,7 +150,7 @@ export function AttachScreen() {
       </Box>
       <Fab
         aria-label="Anexar"
-        onClick={add}
+        onClick={() => runAction(add)}
         sx={{ position: 'absolute', right: 16, bottom: 16, width: 56, height: 56, bgcolor: brandColour(), color: '#fff', '&:hover': { bgcolor: brandColour(), filter: 'brightness(0.92)' } }}
       >
         <AttachFileIcon />

@@ -16,6 +16,8 @@ import { modalBottomMessage } from '../../components/dialogs';
 import { session } from '../../session/session';
 import { WebView_Vistra } from '../webview/WebView_Vistra';
 import type { WebView_Config } from '../webview/WebView_Config';
+import { withProgress } from '../../components/Progress_Screen';
+import { runAction } from '../../app/oneAction';
 
 export const EDITOR_RESULT = 'EditorConfirmou';
 const MSG_NO_ATTACH = 'Não foi possível Localizar os Anexos. Verifique o suporte.';
@@ -32,13 +34,7 @@ const withAttachments = (): boolean => {
 /** Loads and opens the attachment list of `studyActive`. */
 export async function openAttachNew(nav: Navigator): Promise<void> {
   const { getAttachmentsJson } = await import('../../api/resources');
-  void nav.pushNamed('Progress_Screen');
-  let answer: string;
-  try {
-    answer = await getAttachmentsJson();
-  } finally {
-    nav.pop();
-  }
+  const answer = await withProgress(nav, getAttachmentsJson);
   if (answer.includes('erro')) {
     modalBottomMessage(MSG_NO_ATTACH, nav);
     return;
@@ -122,7 +118,7 @@ export function Editor_Screen({ viewerConfig, editorConfig }: Editor_ScreenProps
             {'Laudo e Imagens \n' + (study?.patientName ?? '') + ' - ' + (study?.patientAge ?? '')}
           </Typography>
           {withAttachments() ? (
-            <IconButton sx={{ width: 48, height: 48 }} color="inherit" aria-label="Anexos" onClick={() => void openAttachNew(nav)}>
+            <IconButton sx={{ width: 48, height: 48 }} color="inherit" aria-label="Anexos" onClick={() => runAction(() => openAttachNew(nav))}>
               <AttachFileIcon sx={{ fontSize: 20, color: '#fff' }} />
             </IconButton>
           ) : (

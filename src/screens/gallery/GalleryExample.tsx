@@ -7,6 +7,7 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import { useNavigator, type Navigator } from '../../app/navigator';
 import { session } from '../../session/session';
 import { galleryItems, type GalleryExampleItem } from './galleryItems';
+import { runAction } from '../../app/oneAction';
 
 export { galleryItems, GalleryExampleItem, clearGalleryItems, getGalleryItems, setGalleryItems, openGallery } from './galleryItems';
 
@@ -69,7 +70,7 @@ function Thumbnail({ item, onOpen }: { item: GalleryExampleItem | undefined; onO
     <Box
       component="button"
       type="button"
-      onClick={() => onOpen(img.current)}
+      onClick={() => runAction(() => onOpen(img.current))}
       aria-label={item ? 'Abrir imagem ' + item.id.replace('tag', '') : 'Imagem'}
       data-testid="gallery-thumbnail"
       sx={{ border: 0, p: 0, mx: '5px', bgcolor: 'transparent', cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center', aspectRatio: '1', minHeight: 48, overflow: 'hidden' }}
