@@ -1,5 +1,5 @@
 // The documents attached to the current study: open, download, reload, add a photo.
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Box, Card, CardActionArea, Fab, IconButton, Typography } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
@@ -68,6 +68,15 @@ export async function openAttachNew(nav: Navigator): Promise<void> {
   if (r.includes('erro')) modalBottomMessage('Não foi possível Localizar os Anexos. Verifique o suporte.', nav);
 }
 
+/**
+ * A file name that wraps after its separators ("_", "-", ".", " ", "/") rather than in
+ * the middle of a word; only a part longer than the whole line is still cut.
+ */
+export function breakableName(name: string): ReactNode[] {
+  const parts = name.split(/(?<=[_\-./ ])/);
+  return parts.flatMap((p, i) => (i < parts.length - 1 ? [p, <wbr key={i} />] : [p]));
+}
+
 function getContainer(extension: string, address: string, name: string) {
   const ext = extension.toUpperCase();
   return (
@@ -116,6 +125,11 @@ export function AttachScreen() {
         }
       />
       <Box component="ul" aria-label="Anexos" sx={{ flex: 1, overflowY: 'auto', bgcolor: '#fff', listStyle: 'none', m: 0, p: 1, pb: 11 }}>
+        {entries.length === 0 && (
+          <Box component="li" role="status" sx={{ py: 6, px: 2, textAlign: 'center', color: 'text.secondary' }}>
+            <Typography sx={{ fontSize: 18, fontWeight: 500 }}>Nenhum anexo</Typography>
+          </Box>
+        )}
         {entries.map((a, i) => (
           <Box component="li" key={i} sx={{ mb: 1 }}>
             <Card elevation={2} sx={{ display: 'flex', alignItems: 'stretch' }}>
@@ -125,7 +139,7 @@ export function AttachScreen() {
               >
                 <Box sx={{ flex: 3, minWidth: 0, p: 0.5 }}>{getContainer(a.fileExtension, a.url, a.fileName)}</Box>
                 <Box sx={{ flex: 6, minWidth: 0, px: 1, textAlign: 'left' }}>
-                  <Typography sx={{ fontSize: 12, fontWeight: 500, textAlign: 'center', wordBreak: 'break-word' }}>{a.fileName}</Typography>
+                  <Typography sx={{ fontSize: 12, fontWeight: 500, textAlign: 'center', overflowWrap: 'break-word' }}>{breakableName(a.fileName)}</Typography>
                   <Typography sx={{ fontSize: 12, fontWeight: 500 }}>{a.dtCreation}</Typography>
                 </Box>
               </CardActionArea>

@@ -1,7 +1,8 @@
 // The PDF viewer: the document at `url_pdf_viewer` one page at a time, titled
 // `titleString`, with a share action that offers the document's address.
 import { useEffect, useRef, useState } from 'react';
-import { Box, Button, IconButton, Snackbar, Tooltip, Typography } from '@mui/material';
+import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
+import { TimedSnackbar } from '../../components/TimedSnackbar';
 import ShareIcon from '@mui/icons-material/Share';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { COPIED_NOTICE, shareText } from '../../platform/share';
@@ -91,7 +92,7 @@ export function ViewerPdfScreen() {
           }}
         />
       )}
-      <Snackbar open={note !== undefined} autoHideDuration={3000} onClose={() => setNote(undefined)} message={note} slotProps={{ content: { role: 'status' } }} />
+      <TimedSnackbar open={note !== undefined} duration={3000} onHide={() => setNote(undefined)} message={note} slotProps={{ content: { role: 'status' } }} />
     </>
   );
 }

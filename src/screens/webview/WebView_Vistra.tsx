@@ -17,7 +17,8 @@
 // (a blocked path of the portal itself, where the portal is another origin) cannot be
 // stopped from here at all.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Box, Fab, IconButton, Snackbar, Tooltip } from '@mui/material';
+import { Box, Fab, IconButton, Tooltip } from '@mui/material';
+import { TimedSnackbar } from '../../components/TimedSnackbar';
 import ReplayIcon from '@mui/icons-material/Replay';
 import ShareIcon from '@mui/icons-material/Share';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
@@ -147,11 +148,11 @@ export function WebView_Vistra({ config }: WebView_VistraProps) {
   );
 
   const snack = (
-    <Snackbar
+    <TimedSnackbar
       key={toast?.n}
       open={toast !== null}
-      onClose={(_e, reason) => reason !== 'clickaway' && setToast(null)}
-      autoHideDuration={4000}
+      onHide={() => setToast(null)}
+      duration={4000}
       message={toast?.text ?? ''}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       // On a phone the bar spans the width: above the floating button, never over it.
