@@ -6,7 +6,7 @@ import type { Study } from '../../model/Study';
 import { session } from '../../session/session';
 import { ToollBarStudy } from './ToollBarStudy';
 import { Ico } from './cardIcons';
-import { getStudiesDataTerminate, lastSearchStudies, listStudy, setLastSearchStudies, setListStudy } from './worklistGlobals';
+import { getStudiesDataTerminate, lastSearchStudies, listStudy, setLastSearchStudies, setListStudy, useStudiesVersion } from './worklistGlobals';
 import './worklist.css';
 import { runAction } from '../../app/oneAction';
 
@@ -47,6 +47,8 @@ function Message({ text }: { text: string }) {
 
 /** One card's content and its tap handler. */
 export const _tile = memo(function Tile({ study, nav }: { study: Study; nav: Navigator }) {
+  // Its study may be brought up to date in place.
+  useStudiesVersion();
   const open = () =>
     runAction(() => {
       session.studyActive = study;

@@ -91,6 +91,8 @@ export async function _openEditorReport(nav: Navigator): Promise<void> {
   // The action ends once the editor is open; its result is only noted when it closes.
   void nav.push(createElement(Editor_Screen, { viewerConfig, editorConfig }), 'Editor_Screen').then((result) => {
     console.log('Editor_Screen:', result ?? '(no value)');
+    // What was signed or saved in the editor shows on the card and the detail.
+    void import('./worklistGlobals').then((m) => m.refreshListedStudies()).catch(() => undefined);
   });
 }
 
