@@ -7,6 +7,7 @@ import { session } from '../../session/session';
 import { modalBottomMessage, showAlert } from '../../components/dialogs';
 import { withProgress } from '../../components/Progress_Screen';
 import { runAction } from '../../app/oneAction';
+import { refreshListedStudies } from './worklistGlobals';
 import type { WebView_Config } from '../webview/WebView_Config';
 
 export const MSG_NO_DICOM = 'Não foi possível Localizar Images Dicom. Verifique o Suporte.';
@@ -92,7 +93,7 @@ export async function _openEditorReport(nav: Navigator): Promise<void> {
   void nav.push(createElement(Editor_Screen, { viewerConfig, editorConfig }), 'Editor_Screen').then((result) => {
     console.log('Editor_Screen:', result ?? '(no value)');
     // What was signed or saved in the editor shows on the card and the detail.
-    void import('./worklistGlobals').then((m) => m.refreshListedStudies()).catch(() => undefined);
+    refreshListedStudies().catch(() => undefined);
   });
 }
 
