@@ -124,12 +124,13 @@ export function AttachScreen() {
           </IconButton>
         }
       />
-      <Box component="ul" aria-label="Anexos" sx={{ flex: 1, overflowY: 'auto', bgcolor: '#fff', listStyle: 'none', m: 0, p: 1, pb: 11 }}>
-        {entries.length === 0 && (
-          <Box component="li" role="status" sx={{ py: 6, px: 2, textAlign: 'center', color: 'text.secondary' }}>
-            <Typography sx={{ fontSize: 18, fontWeight: 500 }}>Nenhum anexo</Typography>
-          </Box>
-        )}
+      {entries.length === 0 && (
+        // An empty list says so; the add button below stays.
+        <Box role="status" sx={{ flex: 1, bgcolor: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2, pb: 11, color: 'rgba(0,0,0,0.6)' }}>
+          <Typography sx={{ fontSize: 18, fontWeight: 500 }}>Nenhum anexo</Typography>
+        </Box>
+      )}
+      <Box component="ul" aria-label="Anexos" sx={{ display: entries.length === 0 ? 'none' : 'block', flex: 1, overflowY: 'auto', bgcolor: '#fff', listStyle: 'none', m: 0, p: 1, pb: 11 }}>
         {entries.map((a, i) => (
           <Box component="li" key={i} sx={{ mb: 1 }}>
             <Card elevation={2} sx={{ display: 'flex', alignItems: 'stretch' }}>

@@ -56,15 +56,24 @@ let failedPasses = 0;
 /** Start-up screens: a stack holding only these has nothing of the user's to return to. */
 const START_UP_ROUTES = new Set(['splash_connect_screen', 'splash_screen', 'welcome_screen']);
 
+function topScreen(nav: Navigator): Entry | undefined {
+  const entries = nav.getEntries();
+  for (let i = entries.length - 1; i >= 0; i--) if (entries[i].kind === 'screen') return entries[i];
+  return undefined;
+}
+
+const startingUp = (nav: Navigator): boolean => {
+  const top = topScreen(nav)?.name;
+  return top === SplashConnectScreen.id || top === SplashScreen.id;
+};
+
 /**
  * The network is gone: during the start-up the splash on top is replaced, as before;
  * over the user's screens the connection splash is put on top, so they stay as they
  * were (their entries, their scroll) underneath.
  */
 function showConnectionSplash(nav: Navigator): void {
-  const entries = nav.getEntries();
-  let top: Entry | undefined;
-  for (let i = entries.length - 1; i >= 0 && !top; i--) if (entries[i].kind === 'screen') top = entries[i];
+  const top = topScreen(nav);
   if (top && (top.name === SplashConnectScreen.id || top.name === SplashScreen.id)) nav.replaceAt(top.key, SplashConnectScreen.id);
   else void nav.pushNamed(SplashConnectScreen.id);
 }
@@ -110,7 +119,9 @@ export async function verificaInter(): Promise<void> {
   } else {
     failedPasses += 1;
     setSplashText('Verifique sua Internet...');
-    if (currentPage !== SplashConnectScreen.id && failedPasses >= FAILED_PASSES_BEFORE_SPLASH) {
+    // During the start-up only splashes are shown: nothing of the user's is at stake, and
+    // a branding download that a lost answer interrupted is made again on the next pass.
+    if (currentPage !== SplashConnectScreen.id && (failedPasses >= FAILED_PASSES_BEFORE_SPLASH || (nav !== undefined && startingUp(nav)))) {
       currentPage = SplashConnectScreen.id;
       if (nav) showConnectionSplash(nav);
     }

@@ -97,11 +97,29 @@ describe('watchdog pass', () => {
     expect(stack()).toEqual(['welcome_screen', 'splash_screen']);
   });
 
-  it('the network lost during the start-up replaces the splash on top, as before', async () => {
+  it('during the start-up one failed pass is enough: only splashes are shown, the splash on top is replaced', async () => {
     await pass(true);
-    await pass(false);
+    expect(stack()).toEqual(['splash_screen']);
     await pass(false);
     expect(stack()).toEqual(['splash_connect_screen']);
+    expect(splash.currentPage).toBe('splash_connect_screen');
+  });
+
+  it('a failed pass during the start-up\'s branding download: that download hands over to nothing, the next pass loads it again', async () => {
+    let finish: (() => void) | undefined;
+    const loads: number[] = [];
+    session.appConfig_Remote_Result.changeConfig = () => new Promise<void>((r) => ((finish = r), loads.push(1)));
+    online.mockResolvedValueOnce(true);
+    const slow = splash.verificaInter();
+    await vi.waitFor(() => expect(finish).toBeDefined());
+    await pass(false);
+    finish!();
+    await slow;
+    expect(stack()).toEqual(['splash_connect_screen']);
+    session.appConfig_Remote_Result.changeConfig = async () => void loads.push(2);
+    await pass(true);
+    expect(loads).toEqual([1, 2]);
+    expect(stack()).toEqual(['splash_screen']);
   });
 
   it('a pass that lost the network during a download leaves the connection splash where it is', async () => {
