@@ -192,5 +192,6 @@ test('a patient sign-in that is never answered ends at its limit with the networ
   await sent;
   await page.clock.runFor(21_000);
   await expect(message(page, MSG_PATIENT_NETWORK)).toBeVisible();
+  await tapOutside(page);
   await expect(page.getByRole('textbox', { name: 'Protocolo' })).toHaveValue(RECEIPT.protocol);
 });
