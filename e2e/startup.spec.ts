@@ -102,8 +102,8 @@ test.describe('start-up', () => {
     await tick(page, seen);
     await expect(screen(page, 'splash_connect_screen')).toBeVisible();
     expect(await stackRoutes(page)).toEqual(['welcome_screen', 'splash_connect_screen']);
+    // The device reports the network back: a check runs at once.
     await context.setOffline(false);
-    await tick(page, seen);
     await expect(page.getByRole('status').filter({ hasText: 'Connectando.. Aguarde.' })).toBeVisible();
     await expect(screen(page, 'splash_screen')).toBeVisible();
     await page.clock.runFor(2500);
