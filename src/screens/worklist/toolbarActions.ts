@@ -7,7 +7,7 @@ import { session } from '../../session/session';
 import { modalBottomMessage, showAlert } from '../../components/dialogs';
 import { withProgress } from '../../components/Progress_Screen';
 import { runAction } from '../../app/oneAction';
-import { refreshListedStudies } from './worklistGlobals';
+import { refreshStudy } from './worklistGlobals';
 import type { WebView_Config } from '../webview/WebView_Config';
 
 export const MSG_NO_DICOM = 'Não foi possível Localizar Images Dicom. Verifique o Suporte.';
@@ -89,11 +89,12 @@ export async function _openEditorReport(nav: Navigator): Promise<void> {
     return;
   }
   const { Editor_Screen } = await import('../editor/Editor_Screen');
+  const study = session.studyActive;
   // The action ends once the editor is open; its result is only noted when it closes.
   void nav.push(createElement(Editor_Screen, { viewerConfig, editorConfig }), 'Editor_Screen').then((result) => {
     console.log('Editor_Screen:', result ?? '(no value)');
     // What was signed or saved in the editor shows on the card and the detail.
-    refreshListedStudies().catch(() => undefined);
+    if (study) refreshStudy(study).catch(() => undefined);
   });
 }
 

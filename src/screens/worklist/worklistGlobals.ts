@@ -3,6 +3,7 @@
 // new sign-in (which clears it) never shows an earlier user's results.
 import { useSyncExternalStore, type ReactElement } from 'react';
 import type { Study } from '../../model/Study';
+import { SearchParameters } from '../../model/SearchParameters';
 import { session } from '../../session/session';
 
 /** Studies returned by the last completed search; null until the first one completes. */
@@ -41,37 +42,26 @@ export function useStudiesVersion(): number {
 }
 
 /**
- * Asks the server again for the page last searched and brings the listed studies up to
- * date in place (report state, state text, counts), so what the editor changed shows on
- * the cards and the detail without a new search. The page's totals and paging stay
- * as they were; a failed request changes nothing.
+ * Asks the server again for one study and brings the listed copies of it up to date in
+ * place (report state, state text, counts), so what the editor changed shows on the card
+ * and the detail without a new search. The query is the study's own (its patient, any
+ * state, any date), whatever the filter on screen holds; the filter and the page's totals
+ * are not touched. A failed request changes nothing.
  */
-export async function refreshListedStudies(): Promise<void> {
-  const listed = listStudy;
-  if (!listed || listed.length === 0) return;
-  const { getStudiesDataGlobal } = await import('../../api/worklist');
-  const params = session.searchParameters;
-  const keptPage = session.studiesActive;
-  const keptRecords = params.recordsStudies;
-  let fresh: Study[];
-  try {
-    fresh = await getStudiesDataGlobal();
-  } finally {
-    session.studiesActive = keptPage;
-    params.recordsStudies = keptRecords;
-  }
-  const byUid = new Map(fresh.map((s) => [s.studyUid, s]));
-  let changed = false;
-  for (const s of listed) {
-    const f = byUid.get(s.studyUid);
-    if (f) {
-      // The row's values; the picture and attachment lists loaded for it stay.
-      const { listImagesUrls: _p, listIndexImagesIcon: _i, jsonImagesLis: _a, ...row } = f;
-      Object.assign(s, row);
-      changed = true;
-    }
-  }
-  if (!changed) return;
+export async function refreshStudy(study: Study): Promise<void> {
+  const { searchStudies } = await import('../../api/worklist');
+  const own = new SearchParameters();
+  own.rowsInPage = 200;
+  own.nameSearch = study.patientName.slice(0, 200);
+  own.dateStart = new Date(1970, 0, 1);
+  own.dateEnd = new Date(Date.now() + 366 * 24 * 3600 * 1000);
+  const fresh = await searchStudies(own, false);
+  const f = fresh.find((s) => s.studyUid === study.studyUid);
+  if (!f) return;
+  // The row's values; the picture and attachment lists loaded for it stay.
+  const { listImagesUrls: _p, listIndexImagesIcon: _i, jsonImagesLis: _a, ...row } = f;
+  const copies = new Set([study, ...(listStudy ?? []).filter((s) => s.studyUid === study.studyUid)]);
+  for (const s of copies) Object.assign(s, row);
   studiesVersion += 1;
   for (const l of versionListeners) l();
 }
