@@ -157,6 +157,8 @@ const cases: TapCase[] = [
   {
     name: 'lobby "Iniciar"',
     reach: async (page) => {
+      // The call screen opens; no real join, so the video tests' channels stay their own.
+      await page.routeWebSocket(/\/videoRelay/, () => undefined);
       await signIn(page, 'medico@demo.local', PASSWORD);
       await screen(page, 'Welcome_Logged').getByRole('button', { name: 'Conferência' }).click();
       return screen(page, 'AgoraIndexPage').getByRole('button', { name: 'Iniciar' });
