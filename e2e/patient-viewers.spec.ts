@@ -185,6 +185,13 @@ test.describe('gallery', () => {
     await page.goBack();
     await expect(grid(page)).toBeVisible();
     await expect(pager(page)).toHaveCount(0);
+    // So does its own close button, for an installed app without a system back.
+    await grid(page).getByTestId('gallery-thumbnail').first().click();
+    const close = pager(page).getByRole('button', { name: 'Fechar' });
+    await expect(close).toBeInViewport();
+    await close.click();
+    await expect(pager(page)).toHaveCount(0);
+    await expect(grid(page)).toBeVisible();
     expect(errors).toEqual([]);
   });
 

@@ -2,7 +2,7 @@
 // welcome screen. The connectivity host is made unreachable for one page only (its
 // requests are aborted in that page), so parallel tests are not disturbed.
 import type { Route } from '@playwright/test';
-import { demo, expect, openToWelcome, test, topRoute, watchConsoleErrors, type Page } from './fixtures';
+import { demo, expect, openToWelcome, signIn, test, topRoute, watchConsoleErrors, type Page } from './fixtures';
 
 const screen = (page: Page, route: string) => page.locator(`.nav-screen[data-route="${route}"]`);
 const isConnectivityCheck = (url: URL) => url.href === demo.portalUrl + '/';
@@ -91,6 +91,25 @@ test.describe('start-up', () => {
     await expect.poll(() => topRoute(page)).toBe('login_screen');
     expect(await stackRoutes(page)).toEqual(['welcome_screen', 'login_screen']);
     await expect(login.getByPlaceholder('Informe seu Email')).toHaveValue('medico@demo.local');
+  });
+
+  test('signed in: the new-study form and what was typed in it are there when the network comes back', async ({ page, context }) => {
+    await page.clock.install();
+    await signIn(page, 'admin@demo.local', 'Demo@2026');
+    await screen(page, 'Welcome_Logged').getByRole('button', { name: 'Novo Exame' }).click();
+    const form = screen(page, 'frmStudyNew');
+    await form.getByLabel('Nome do Paciente').fill('JOSE DA SILVA');
+    await form.getByLabel('Observações').fill('PACIENTE EM JEJUM');
+    const seen = checks(page);
+    await context.setOffline(true);
+    await tick(page, seen);
+    await tick(page, seen);
+    await expect(screen(page, 'splash_connect_screen')).toBeVisible();
+    await context.setOffline(false);
+    await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('frmStudyNew');
+    expect(await stackRoutes(page)).toEqual(['welcome_screen', 'Welcome_Logged', 'frmStudyNew']);
+    await expect(form.getByLabel('Nome do Paciente')).toHaveValue('JOSE DA SILVA');
+    await expect(form.getByLabel('Observações')).toHaveValue('PACIENTE EM JEJUM');
   });
 
   test('with nothing but the welcome screen below, the return is the start-up\'s: second splash, then a new welcome', async ({ page, context }) => {

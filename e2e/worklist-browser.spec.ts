@@ -61,6 +61,22 @@ test.describe('image viewer in the in-app browser', () => {
     await expect(worklist(page)).toBeVisible();
   });
 
+  test('the page\'s snack bar goes away on time even after the page was touched', async ({ page }) => {
+    await page.clock.install();
+    await searchWorklist(page, 'medico@demo.local', 'ROBERTO CARLOS NASCIMENTO', 'Hoje');
+    await card(page, 'ROBERTO CARLOS NASCIMENTO').getByRole('button', { name: 'Imagens DICOM' }).click();
+    const b = browser(page);
+    const snack = b.getByRole('status').filter({ hasText: 'Exame com 3 série(s)' });
+    await expect(snack).toBeVisible();
+    // Touching the page moves the focus into its frame (the window loses it).
+    await page.frameLocator('.nav-screen[data-route="WebView_Vistra"] iframe').getByRole('heading', { name: 'ROBERTO CARLOS NASCIMENTO' }).click();
+    await b.locator('iframe').focus();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+    await page.clock.runFor(4500);
+    await expect(snack).toHaveCount(0);
+    await expect(b.getByRole('button', { name: 'Abrir no navegador' })).toBeVisible();
+  });
+
   test('pages of our own origin: blocked links refused, progress per page, markup shown as text, share of the current page', async ({ page }) => {
     await recordHandOvers(page);
     const base = demo.appUrl + '/__wv/';
