@@ -167,6 +167,34 @@ const cases: TapCase[] = [
     opens: 'CallPage',
   },
   {
+    name: 'login "Entrar"',
+    reach: async (page) => {
+      await page.goto(process.env.E2E_APP_URL!);
+      await screen(page, 'welcome_screen').getByRole('button', { name: 'Autenticar' }).click();
+      const login = screen(page, 'login_screen');
+      await login.getByPlaceholder('Informe seu Email').fill('medico@demo.local');
+      await login.getByPlaceholder('Sua Senha').fill(PASSWORD);
+      return login.getByRole('button', { name: 'Entrar' });
+    },
+    requests: ['/getInstitutions'],
+    opens: 'Welcome_Logged',
+  },
+  {
+    name: 'an attachment of the list (PDF)',
+    reach: async (page) => {
+      await signIn(page, 'medico@demo.local', PASSWORD);
+      await screen(page, 'Welcome_Logged').getByRole('button', { name: 'Exames' }).click();
+      const w = screen(page, 'FrmStudiesState');
+      await w.getByRole('button', { name: '1 Mês' }).click();
+      await w.getByRole('textbox', { name: 'paciente, médico ou exame' }).fill('ROBERTO CARLOS NASCIMENTO');
+      await w.getByRole('button', { name: 'Pesquisar' }).click();
+      await w.getByTestId('study-card').first().getByRole('button', { name: 'Anexos' }).click();
+      return screen(page, 'attach_screen').getByRole('listitem').filter({ hasText: 'pedido_medico.pdf' }).getByText('pedido_medico.pdf');
+    },
+    requests: [],
+    opens: 'viewer_pdf_screen',
+  },
+  {
     name: 'welcome "Resultados de Exames"',
     reach: async (page) => {
       await page.goto(process.env.E2E_APP_URL!);

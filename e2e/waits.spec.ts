@@ -195,3 +195,20 @@ test('a patient sign-in that is never answered ends at its limit with the networ
   await tapOutside(page);
   await expect(page.getByRole('textbox', { name: 'Protocolo' })).toHaveValue(RECEIPT.protocol);
 });
+
+test('back during the professional\'s sign-in leaves the login screen, and the home never opens', async ({ page }) => {
+  await page.goto(process.env.E2E_APP_URL!);
+  await screen(page, 'welcome_screen').getByRole('button', { name: 'Autenticar' }).click();
+  const login = screen(page, 'login_screen');
+  await login.getByPlaceholder('Informe seu Email').fill(MEDICO);
+  await login.getByPlaceholder('Sua Senha').fill(PASSWORD);
+  await inject([{ server: 'storage', path: '/getInstitutions', delayMs: 4000, times: 1 }]);
+  const done = ended(page, '/getInstitutions');
+  await login.getByRole('button', { name: 'Entrar' }).click();
+  await expect(login.getByTestId('login-busy')).toBeVisible();
+  await page.goBack();
+  await expect.poll(() => topRoute(page)).toBe('welcome_screen');
+  await done;
+  await expect(screen(page, 'Welcome_Logged')).toHaveCount(0);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
