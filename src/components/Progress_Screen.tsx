@@ -54,6 +54,17 @@ export const isCancelled = (e: unknown): boolean => e instanceof OperationCancel
  * wait screen ends the operation's requests and rejects with `OperationCancelled`,
  * so the caller opens nothing afterwards.
  */
+/**
+ * Opens the wait screen for an operation of the caller's; the system back action on it
+ * closes it and runs `onBack`. Gives the wait screen's entry, to close it by.
+ */
+export function openWaitScreen(nav: Navigator, onBack: () => void): Entry | undefined {
+  void nav.pushNamed('Progress_Screen');
+  const wait = nav.top;
+  if (wait) cancels.set(wait, onBack);
+  return wait;
+}
+
 export async function withProgress<T>(nav: Navigator, op: () => Promise<T>): Promise<T> {
   void nav.pushNamed('Progress_Screen');
   const wait = nav.top;

@@ -29,6 +29,8 @@ import { COPIED_NOTICE, shareText } from '../../platform/share';
 import { openExternal } from '../../platform/launcher';
 import { portalHostName, settings } from '../../session/settings';
 import type { WebView_Config } from './WebView_Config';
+import { openWaitScreen } from '../../components/Progress_Screen';
+import { TIME_LIMITS } from '../../api/http_util';
 
 /** A fresh page description with every default. */
 export function defaultWebViewConfig(): WebView_Config {
@@ -108,9 +110,20 @@ export function WebView_Vistra({ config }: WebView_VistraProps) {
   const onLoadStart = () => {
     ownLoad.current = true;
     if (!webView_Config.showProgress) return;
-    void nav.pushNamed('Progress_Screen');
-    const key = nav.top?.key;
+    // The wait ends: back closes it, and so does the time limit of a request, the page
+    // then going on loading in view.
+    let key: number | undefined;
+    const forget = () => {
+      clearTimeout(limit);
+      overlays.current = overlays.current.filter((k) => k !== key);
+    };
+    const limit = setTimeout(() => {
+      forget();
+      if (key !== undefined) nav.remove(key);
+    }, TIME_LIMITS.ordinary);
+    key = openWaitScreen(nav, forget)?.key;
     if (key !== undefined) overlays.current.push(key);
+    else clearTimeout(limit);
   };
   const onLoadEnd = () => {
     const ours = ownLoad.current;
