@@ -212,3 +212,18 @@ test('back during the professional\'s sign-in leaves the login screen, and the h
   await expect(screen(page, 'Welcome_Logged')).toHaveCount(0);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
+
+test('the image viewer\'s page-load wait ends with back; the page goes on loading in view', async ({ page }) => {
+  const w = await worklistWithResults(page);
+  await inject([{ server: 'portal', path: '/viewer', delayMs: 4000, times: 1 }]);
+  const pageRequested = page.waitForRequest((r) => new URL(r.url()).pathname === '/viewer');
+  await withImages(page).getByRole('button', { name: 'Imagens DICOM' }).click();
+  await pageRequested;
+  await expect(waitScreen(page)).toBeVisible();
+  await page.goBack();
+  await expect(waitScreen(page)).toHaveCount(0);
+  await expect.poll(() => topRoute(page)).toBe('WebView_Vistra');
+  await expect(page.frameLocator('.nav-screen[data-route="WebView_Vistra"] iframe').getByRole('heading').first()).toBeVisible({ timeout: 15_000 });
+  await page.goBack();
+  await expect(w).toBeVisible();
+});
