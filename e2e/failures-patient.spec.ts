@@ -173,14 +173,17 @@ test('a report that cannot be downloaded says so in the PDF viewer, with a retry
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(waitScreen(page)).toHaveCount(0);
     // Nothing of the report reaches the browser's persistent stores.
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
-      return urls;
-    });
+    const cachedPaths = () =>
+      page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+        return urls;
+      });
     // The service worker keeps the app's own files (and config.json), never a server answer.
+    // The message comes at once now, so the worker may still be filling its cache.
+    await expect.poll(cachedPaths).toContain('/index.html');
+    const cached = await cachedPaths();
     expect(cached.filter((p) => /^\/(webdrive|restdrive|_files|_default-image-applications|api|auth|getInstitutions|dashboard|viewer|editor)\b/.test(p))).toEqual([]);
-    expect(cached).toContain('/index.html');
     await expectNothingStored(page);
     await finish(context, c, errors);
   });

@@ -89,10 +89,8 @@ function handOver(nav: Navigator): void {
   while (i >= 0 && entries[i].name !== SplashConnectScreen.id) i--;
   if (i < 0) return;
   const userScreens = entries.slice(0, i).some((e) => e.kind === 'screen' && !START_UP_ROUTES.has(e.name ?? ''));
-  if (userScreens) {
-    nav.remove(entries[i].key);
-    // Only the start-up moves on to the second splash: from now on nothing more to do.
-  } else nav.replaceAt(entries[i].key, SplashScreen.id);
+  if (userScreens) nav.remove(entries[i].key);
+  else nav.replaceAt(entries[i].key, SplashScreen.id);
 }
 
 /** One pass of the watchdog. */
