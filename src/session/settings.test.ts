@@ -52,6 +52,17 @@ describe('mergeSettings', () => {
     expect(refused).toEqual(['(whole file)']);
   });
 
+  it('derives the portal-based addresses from the portal the file names, unless it names them too', () => {
+    const { merged } = mergeSettings({ portalBaseUrl: 'https://portal.example/' });
+    expect(merged).toMatchObject({
+      connectivityHost: 'https://portal.example',
+      dashboardReportUrl: 'https://portal.example/dashboard/report?params=',
+      blockedUrlPrefix: 'https://portal.example/blocked/',
+    });
+    const own = mergeSettings({ portalBaseUrl: 'https://portal.example', connectivityHost: 'check.example', blockedUrlPrefix: 'https://video.example/' }).merged;
+    expect(own).toMatchObject({ connectivityHost: 'check.example', blockedUrlPrefix: 'https://video.example/' });
+  });
+
   it('never shares the defaults list', () => {
     const { merged } = mergeSettings({});
     merged.privilegedLogins.push('intruso@x.br');

@@ -72,6 +72,14 @@ export function mergeSettings(raw: unknown): { merged: Settings; refused: string
     if (ok === undefined) refused.push(key);
     else (merged as unknown as Record<string, unknown>)[key] = ok;
   }
+  // Addresses whose defaults are the portal's follow the portal the file names.
+  const given = (k: keyof Settings) => k in obj && !refused.includes(k);
+  if (given('portalBaseUrl')) {
+    const portal = merged.portalBaseUrl;
+    if (!given('connectivityHost')) merged.connectivityHost = portal;
+    if (!given('dashboardReportUrl')) merged.dashboardReportUrl = portal + '/dashboard/report?params=';
+    if (!given('blockedUrlPrefix')) merged.blockedUrlPrefix = portal + '/blocked/';
+  }
   return { merged, refused };
 }
 
