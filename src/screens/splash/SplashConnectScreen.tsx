@@ -89,6 +89,27 @@ export function startWatchdog(): void {
     });
 }
 
+/** The creation work of a connection splash: a first pass, the stored credentials and the run's one watchdog. */
+function creationWork(): void {
+  void verificaInter();
+  void loadPreferences();
+  startWatchdog();
+}
+
+let startedEarly = false;
+
+/**
+ * The first connection splash's creation work, started by the entry point as the app
+ * starts rather than once the screen has been drawn: its first pass then goes out as
+ * soon as the settings are known. The first splash created takes it as its own.
+ */
+export function startFirstSplashWork(): void {
+  if (startedEarly) return;
+  startedEarly = true;
+  creationWork();
+}
+let earlyWorkClaimed = false;
+
 export function SplashConnectScreen() {
   const nav = useNavigator();
   session.context_Active = nav;
@@ -100,10 +121,11 @@ export function SplashConnectScreen() {
     () => splashText,
   );
   useEffect(() => {
-    // Creation: a first pass, the stored credentials and the run's one watchdog.
-    void verificaInter();
-    void loadPreferences();
-    startWatchdog();
+    if (startedEarly && !earlyWorkClaimed) {
+      earlyWorkClaimed = true;
+      return;
+    }
+    creationWork();
   }, []);
 
   const online = text === INICIALIZANDO;

@@ -1,0 +1,78 @@
+// How the production bundle is cut, and which of its files the service worker keeps
+// from the first visit on.
+//
+// The first screen (start-up splashes and welcome screen) is the entry chunk and what it
+// imports statically; it is left as the bundler makes it. The screens a user opens right
+// after it (the patient's protocol entry, the professional's sign-in, the home, their
+// dialogs) come as one chunk of the app's code and one of the component toolkit they
+// share, instead of some fifty pieces of a few kilobytes each. The large libraries
+// (PDF renderer, scanner, video SDK, picture pager, date pickers, cropper) stay chunks
+// of their own, loaded when first used.
+import type { Plugin } from 'vite';
+
+/** The screens opened from the welcome screen, and the dialogs and sign-in they use. */
+const FOLLOWING_ROOTS = /[\\/]src[\\/](screens[\\/](protocol[\\/]Protocol_Screen|login[\\/]LoginScreen|home[\\/]Welcome_Logged|welcome[\\/]ContactSheet)\.tsx|components[\\/]dialogs\.tsx|api[\\/]auth\.ts)$/;
+
+/** Modules the entry loads statically: the first screen; never moved into a group. */
+const initial = new Set<string>();
+
+/** Modules the following screens load statically, the first screen's left out. */
+const following = new Set<string>();
+
+/** File names of the shell: the first screen and the screens that follow it. */
+const shellFiles = new Set<string>();
+
+const SHELL_CHUNKS = new Set(['following', 'toolkit']);
+
+export function shellChunks(): Plugin {
+  return {
+    name: 'orvex-shell-chunks',
+    apply: 'build',
+    buildEnd() {
+      initial.clear();
+      const visit = (id: string) => {
+        if (initial.has(id)) return;
+        initial.add(id);
+        for (const dep of this.getModuleInfo(id)?.importedIds ?? []) visit(dep);
+      };
+      for (const id of this.getModuleIds()) if (this.getModuleInfo(id)?.isEntry) visit(id);
+      following.clear();
+      const take = (id: string) => {
+        if (following.has(id) || initial.has(id)) return;
+        following.add(id);
+        for (const dep of this.getModuleInfo(id)?.importedIds ?? []) take(dep);
+      };
+      for (const id of this.getModuleIds()) if (FOLLOWING_ROOTS.test(id)) take(id);
+    },
+    generateBundle(_options, bundle) {
+      shellFiles.clear();
+      const add = (file: string) => {
+        if (shellFiles.has(file)) return;
+        shellFiles.add(file);
+        const c = bundle[file];
+        if (c?.type !== 'chunk') return;
+        for (const i of c.imports) add(i);
+        for (const f of [...(c.viteMetadata?.importedCss ?? []), ...(c.viteMetadata?.importedAssets ?? [])]) shellFiles.add(f);
+      };
+      for (const [file, c] of Object.entries(bundle)) {
+        if (c.type === 'chunk' && (c.isEntry || SHELL_CHUNKS.has(c.name))) add(file);
+      }
+    },
+  };
+}
+
+export const codeSplitting = {
+  groups: [
+    {
+      // Two chunks: the toolkit's code, and ours.
+      name: (id: string) => (!following.has(id) ? null : /[\\/]node_modules[\\/]/.test(id) ? 'toolkit' : 'following'),
+      includeDependenciesRecursively: false,
+    },
+  ],
+};
+
+/** Whether a built file is part of the shell the service worker keeps from the start. */
+export function isShellFile(url: string): boolean {
+  if (!url.startsWith('assets/')) return true; // index.html, manifest, icons
+  return shellFiles.has(url) || /\.woff2$/.test(url);
+}
