@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { codeSplitting, isShellFile, shellChunks } from './scripts/shellChunks';
+import { codeSplitting, isOwnAsset, isShellFile, shellChunks } from './scripts/shellChunks.ts';
 
 const ICON_SIZES = [48, 72, 96, 128, 144, 192, 256, 384, 512];
 
@@ -56,7 +56,7 @@ export default defineConfig({
             // Our own built files only (their names carry a content hash, so a kept copy is
             // never stale). Server answers (studies, pictures, reports) are never cached:
             // they are not under /assets/ of our origin.
-            urlPattern: ({ url, sameOrigin, request }) => sameOrigin && request.method === 'GET' && url.pathname.startsWith('/assets/'),
+            urlPattern: isOwnAsset,
             handler: 'CacheFirst',
             options: {
               cacheName: 'orvex-assets',

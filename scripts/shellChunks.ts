@@ -76,3 +76,12 @@ export function isShellFile(url: string): boolean {
   if (!url.startsWith('assets/')) return true; // index.html, manifest, icons
   return shellFiles.has(url) || /\.woff2$/.test(url);
 }
+
+/**
+ * The service worker's rule for what it keeps at run time: GET requests for our own built
+ * files under /assets/. Server paths (/webdrive/, /restdrive/, /config.json, …) never
+ * match, nor does anything of another origin. Written into the worker as source text, so
+ * it uses nothing from around it.
+ */
+export const isOwnAsset = ({ url, sameOrigin, request }: { url: URL; sameOrigin: boolean; request: Request }): boolean =>
+  sameOrigin && request.method === 'GET' && url.pathname.startsWith('/assets/');

@@ -1,0 +1,49 @@
+// Each screen fails on its own: an error while drawing it, or its code failing to load,
+// shows a message in its place with a retry, and the screens below and the back action
+// keep working. A screen whose code could not be loaded also offers to reload the app.
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { RoundedButton } from '../components/RoundedButton';
+import { brandColour } from '../components/brand';
+import { ChunkLoadError, nextRetryRound, reloadApp } from './chunkLoad';
+
+export const SCREEN_FAILED = 'Não foi possível abrir esta tela';
+
+interface State {
+  error: unknown;
+  /** Bumped by a retry, so the screen is built anew. */
+  attempt: number;
+}
+
+export class ScreenBoundary extends Component<{ children: ReactNode }, State> {
+  state: State = { error: undefined, attempt: 0 };
+
+  static getDerivedStateFromError(error: unknown): Partial<State> {
+    return { error: error ?? new Error('unknown') };
+  }
+
+  componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error('screen failed:', error instanceof Error ? error.message : error, info.componentStack?.split('\n')[1]?.trim() ?? '');
+  }
+
+  private retry = () => {
+    nextRetryRound();
+    this.setState((s) => ({ error: undefined, attempt: s.attempt + 1 }));
+  };
+
+  render(): ReactNode {
+    const { error, attempt } = this.state;
+    if (error === undefined) return <ScreenAttempt key={attempt}>{this.props.children}</ScreenAttempt>;
+    return (
+      <div role="alert" style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', padding: '0 24px', textAlign: 'center' }}>
+        <p style={{ fontSize: 18, fontWeight: 'bold', margin: '0 0 8px' }}>{SCREEN_FAILED}</p>
+        <RoundedButton colour={brandColour()} title="Tentar novamente" onPressed={this.retry} />
+        {error instanceof ChunkLoadError && <RoundedButton colour={brandColour()} title="Recarregar o aplicativo" onPressed={() => void reloadApp()} />}
+      </div>
+    );
+  }
+}
+
+/** Keyed by the attempt: a retry mounts the screen afresh. */
+function ScreenAttempt({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
