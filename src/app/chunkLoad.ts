@@ -18,7 +18,11 @@ export function nextRetryRound(): void {
   round++;
 }
 
-/** Runs `load`, and once more if it fails; a second failure rejects with a ChunkLoadError. */
+/**
+ * Runs `load`, and once more if it fails; a second failure rejects with a ChunkLoadError
+ * and looks for a new version of the app (a missing file usually means one was deployed),
+ * so that it is installed and taken at the next start.
+ */
 export async function importWithRetry<M>(load: () => Promise<M>): Promise<M> {
   try {
     return await load();
@@ -26,9 +30,40 @@ export async function importWithRetry<M>(load: () => Promise<M>): Promise<M> {
     try {
       return await load();
     } catch (e) {
+      void lookForNewVersion();
       throw e instanceof ChunkLoadError ? e : new ChunkLoadError(e);
     }
   }
+}
+
+const serviceWorkers = (): ServiceWorkerContainer | undefined => (typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined);
+
+/** Asks the browser to look for a new version of the service worker; never rejects. */
+export async function lookForNewVersion(): Promise<ServiceWorkerRegistration | undefined> {
+  try {
+    const reg = await serviceWorkers()?.getRegistration();
+    await reg?.update();
+    return reg;
+  } catch {
+    return undefined; // offline, or no worker here
+  }
+}
+
+/** The new version's worker once installed and waiting, if there is one. */
+async function waitingWorker(reg: ServiceWorkerRegistration, timeoutMs: number): Promise<ServiceWorker | null> {
+  const installing = reg.installing;
+  if (installing && !reg.waiting) {
+    await new Promise<void>((resolve) => {
+      const t = setTimeout(resolve, timeoutMs);
+      installing.addEventListener('statechange', () => {
+        if (installing.state !== 'installing') {
+          clearTimeout(t);
+          resolve();
+        }
+      });
+    });
+  }
+  return reg.waiting;
 }
 
 /**
@@ -37,9 +72,10 @@ export async function importWithRetry<M>(load: () => Promise<M>): Promise<M> {
  * waiting worker takes over first and the reload gets the new files.
  */
 export async function reloadApp(): Promise<void> {
-  const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+  const sw = serviceWorkers();
   try {
-    const waiting = sw?.controller ? (await sw.getRegistration())?.waiting : null;
+    const reg = sw?.controller ? await lookForNewVersion() : undefined;
+    const waiting = reg ? await waitingWorker(reg, 10_000) : null;
     if (sw && waiting) {
       const changed = new Promise((r) => sw.addEventListener('controllerchange', r, { once: true }));
       waiting.postMessage({ type: 'SKIP_WAITING' });
