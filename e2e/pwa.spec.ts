@@ -30,9 +30,11 @@ test('without a network the app opens from its own cache on the connection splas
     return urls;
   });
   expect(cached.some((u) => /\/assets\/index-.*\.js/.test(u))).toBe(true);
-  // Only the app's own files: nothing of the portal or storage servers, no config.json.
+  // Only the app's own files (its config.json among them): no answer of the portal or
+  // storage servers, though they are forwarded under the app's own origin.
   expect(cached.filter((u) => !u.startsWith(demo.appUrl))).toEqual([]);
-  expect(cached.filter((u) => u.includes('config.json') || u.includes('/webdrive/'))).toEqual([]);
+  const own = (u: string) => /^\/(assets\/|icons\/|images\/|index\.html$|manifest\.webmanifest$|config\.json$)/.test(new URL(u).pathname);
+  expect(cached.filter((u) => !own(u))).toEqual([]);
 
   await context.setOffline(true);
   await page.reload();
