@@ -1,18 +1,17 @@
 // The service worker of a production build: what it keeps from the first visit on (the
 // shell, within its budget), what it keeps when first used (our own built files only)
 // and how a new version takes over (only once no page of the app is open).
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
-import { isOwnAsset } from './shellChunks';
-
-const PRECACHE_BUDGET_BYTES = 1024 * 1024;
+import { PRECACHE_BUDGET_BYTES, isOwnAsset, readPrecache } from './shellChunks';
 
 let out = '';
 let sw = '';
 let precached: string[] = [];
+let total = 0;
 
 beforeAll(async () => {
   out = mkdtempSync(path.join(tmpdir(), 'orvex-sw-'));
@@ -25,15 +24,15 @@ beforeAll(async () => {
     process.env.NODE_ENV = env;
   }
   sw = readFileSync(path.join(out, 'sw.js'), 'utf8');
-  const list = /precacheAndRoute\((\[.*?\])/s.exec(sw)?.[1] ?? '';
-  precached = [...list.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
+  const list = readPrecache(out);
+  precached = list.map((e) => e.url);
+  total = list.reduce((sum, e) => sum + e.bytes, 0);
 }, 120_000);
 
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 describe('service worker precache', () => {
   it('holds the shell within 1 MB', () => {
-    const total = precached.reduce((sum, url) => sum + statSync(path.join(out, url)).size, 0);
     expect(precached.length).toBeGreaterThan(5);
     expect(total).toBeLessThanOrEqual(PRECACHE_BUDGET_BYTES);
   });

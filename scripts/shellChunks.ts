@@ -8,6 +8,8 @@
 // share, instead of some fifty pieces of a few kilobytes each. The large libraries
 // (PDF renderer, scanner, video SDK, picture pager, date pickers, cropper) stay chunks
 // of their own, loaded when first used.
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
 import type { Plugin } from 'vite';
 
 /** The screens opened from the welcome screen, and the dialogs and sign-in they use. */
@@ -85,3 +87,13 @@ export function isShellFile(url: string): boolean {
  */
 export const isOwnAsset = ({ url, sameOrigin, request }: { url: URL; sameOrigin: boolean; request: Request }): boolean =>
   sameOrigin && request.method === 'GET' && url.pathname.startsWith('/assets/');
+
+/** The service worker's precache list of a build in `outDir`, with each file's size in bytes. */
+export function readPrecache(outDir: string): { url: string; bytes: number }[] {
+  const sw = readFileSync(path.join(outDir, 'sw.js'), 'utf8');
+  const list = /precacheAndRoute\((\[.*?\])/s.exec(sw)?.[1] ?? '';
+  return [...list.matchAll(/url:"([^"]+)"/g)].map((m) => ({ url: m[1], bytes: statSync(path.join(outDir, m[1])).size }));
+}
+
+/** Most the precache may hold: the shell, not the large libraries. */
+export const PRECACHE_BUDGET_BYTES = 1024 * 1024;
