@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { codeSplitting, isOwnAsset, isShellFile, shellChunks } from './scripts/shellChunks.ts';
+import { codeSplitting, inlineFirstStyles, isOwnAsset, isShellFile, shellChunks } from './scripts/shellChunks.ts';
 
 const ICON_SIZES = [48, 72, 96, 128, 144, 192, 256, 384, 512];
 
@@ -9,6 +9,7 @@ export default defineConfig({
   plugins: [
     react(),
     shellChunks(),
+    inlineFirstStyles(),
     VitePWA({
       // Registered by the app once its start-up is over (src/app/afterStartUp.ts); a new
       // version is installed in the background and taken at the next start.

@@ -40,7 +40,7 @@ describe('service worker precache', () => {
   it('has the start-up, the welcome screen and the screens that follow it', () => {
     const html = readFileSync(path.join(out, 'index.html'), 'utf8');
     const referenced = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1]);
-    expect(referenced.length).toBeGreaterThan(1);
+    expect(referenced.length).toBeGreaterThan(0);
     expect(precached).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest', ...referenced]));
     for (const name of ['following', 'toolkit']) expect(precached.some((u) => u.startsWith(`assets/${name}-`))).toBe(true);
   });

@@ -63,6 +63,27 @@ export function shellChunks(): Plugin {
   };
 }
 
+/**
+ * The first screen's style sheet (a few kilobytes) goes into index.html: as a file of its
+ * own it held the first paint back by a round trip.
+ */
+export function inlineFirstStyles(): Plugin {
+  return {
+    name: 'orvex-inline-first-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[^"]+\.css)">/g, (tag, file: string) => {
+          const asset = ctx.bundle?.[file];
+          if (asset?.type !== 'asset') return tag;
+          return `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`;
+        });
+      },
+    },
+  };
+}
+
 export const codeSplitting = {
   groups: [
     {

@@ -1,7 +1,7 @@
 // The connection splash and the connectivity watchdog. One 5-second timer runs for
 // the whole run, however many connection splashes are created; every pass (the
 // timer's and each splash's first one) coordinates only through `currentPage`.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import { HintTooltip } from '../../components/HintTooltip';
 import { ICON_NO_INTERNET, ICON_VERIFIED_USER, PlainIcon, PlainIconButton } from '../../components/Plain';
 import { verificaInternet } from '../../api/http_util';
@@ -50,6 +50,7 @@ export async function verificaInter(): Promise<void> {
   let online: boolean;
   try {
     online = await verificaInternet();
+    await firstSplashDrawn;
   } catch {
     return; // neither answer: this pass decides nothing
   }
@@ -97,6 +98,13 @@ function creationWork(): void {
 }
 
 let startedEarly = false;
+/**
+ * Set while the first pass runs ahead of the first draw: what a pass shows waits for the
+ * first splash to be drawn, so the first draw keeps yielding to the browser instead of
+ * being finished at once, in one long task, by a change of what it shows.
+ */
+let firstSplashDrawn: Promise<void> | undefined;
+let splashDrawn: (() => void) | undefined;
 
 /**
  * The first connection splash's creation work, started by the entry point as the app
@@ -106,6 +114,7 @@ let startedEarly = false;
 export function startFirstSplashWork(): void {
   if (startedEarly) return;
   startedEarly = true;
+  firstSplashDrawn = new Promise((resolve) => (splashDrawn = resolve));
   creationWork();
 }
 let earlyWorkClaimed = false;
@@ -120,6 +129,10 @@ export function SplashConnectScreen() {
     },
     () => splashText,
   );
+  useLayoutEffect(() => {
+    splashDrawn?.();
+    firstSplashDrawn = undefined;
+  }, []);
   useEffect(() => {
     if (startedEarly && !earlyWorkClaimed) {
       earlyWorkClaimed = true;

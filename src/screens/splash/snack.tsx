@@ -18,11 +18,7 @@ const listeners = new Set<() => void>();
 
 export function requestSnack(text: string): void {
   current = { text, key: nextKey++, until: Date.now() + SHOW_MS };
-  // Drawn in a task of its own: a pass that asks for it goes on at once to its next
-  // request instead of waiting for the draw (the first screen's, during the start-up).
-  setTimeout(() => {
-    for (const l of listeners) l();
-  }, 0);
+  for (const l of listeners) l();
 }
 
 function dismiss(key: number): void {
