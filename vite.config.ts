@@ -80,6 +80,9 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
     rolldownOptions: { output: { codeSplitting } },
+    // Every browser the app is for knows <link rel="modulepreload">; a browser that does
+    // not merely loads those chunks when they are imported.
+    modulePreload: { polyfill: false },
   },
   server: { host: '127.0.0.1', port: 5173 },
 });

@@ -91,8 +91,9 @@ test.describe('start-up', () => {
     await page.goto(demo.appUrl);
     const welcome = screen(page, 'welcome_screen');
     await expect(welcome.locator('.welcome-fading')).toBeVisible({ timeout: 15_000 });
-    // Up to the welcome screen: the first bundle alone.
-    expect(scripts.filter((s) => !/^\/assets\/index-[\w-]+\.js$/.test(s))).toEqual([]);
+    // Up to the welcome screen: the first bundle alone, and the stored credentials' code,
+    // whose reading drawing the start-up does not wait for.
+    expect(scripts.filter((s) => !/^\/assets\/(index|credentials)-[\w-]+\.js$/.test(s))).toEqual([]);
     await expect(welcome.locator('.welcome-fading')).toHaveCount(0, { timeout: 5000 });
     // Then, in idle moments, the code of the screens that follow (the patient's way, the
     // sign-in, the home): ours and the toolkit's, one chunk each.

@@ -15,16 +15,24 @@ import type { Plugin } from 'vite';
 /** The screens opened from the welcome screen, and the dialogs and sign-in they use. */
 const FOLLOWING_ROOTS = /[\\/]src[\\/](screens[\\/](protocol[\\/]Protocol_Screen|login[\\/]LoginScreen|home[\\/]Welcome_Logged|welcome[\\/]ContactSheet)\.tsx|components[\\/]dialogs\.tsx|api[\\/]auth\.ts)$/;
 
+/** The stored credentials (with the secure store): read by every start-up, beside the first draw. */
+const CREDENTIALS_ROOT = /[\\/]src[\\/]session[\\/]credentials\.ts$/;
+
 /** Modules the entry loads statically: the first screen; never moved into a group. */
 const initial = new Set<string>();
 
-/** Modules the following screens load statically, the first screen's left out. */
+/** Modules the following screens load statically, the first screen's and the credentials' left out. */
 const following = new Set<string>();
+
+/** The credentials' modules, the first screen's left out: a small chunk the start-up loads. */
+const credentials = new Set<string>();
 
 /** File names of the shell: the first screen and the screens that follow it. */
 const shellFiles = new Set<string>();
 
-const SHELL_CHUNKS = new Set(['following', 'toolkit']);
+// appUpdate: the reload offered when a screen's code is gone must not need the network;
+// credentials: read by every start-up.
+const SHELL_CHUNKS = new Set(['following', 'toolkit', 'appUpdate', 'credentials']);
 
 export function shellChunks(): Plugin {
   return {
@@ -38,13 +46,17 @@ export function shellChunks(): Plugin {
         for (const dep of this.getModuleInfo(id)?.importedIds ?? []) visit(dep);
       };
       for (const id of this.getModuleIds()) if (this.getModuleInfo(id)?.isEntry) visit(id);
-      following.clear();
-      const take = (id: string) => {
-        if (following.has(id) || initial.has(id)) return;
-        following.add(id);
-        for (const dep of this.getModuleInfo(id)?.importedIds ?? []) take(dep);
+      const gather = (into: Set<string>, root: RegExp, skip: Set<string>) => {
+        into.clear();
+        const take = (id: string) => {
+          if (into.has(id) || initial.has(id) || skip.has(id)) return;
+          into.add(id);
+          for (const dep of this.getModuleInfo(id)?.importedIds ?? []) take(dep);
+        };
+        for (const id of this.getModuleIds()) if (root.test(id)) take(id);
       };
-      for (const id of this.getModuleIds()) if (FOLLOWING_ROOTS.test(id)) take(id);
+      gather(credentials, CREDENTIALS_ROOT, new Set());
+      gather(following, FOLLOWING_ROOTS, credentials);
     },
     generateBundle(_options, bundle) {
       shellFiles.clear();
@@ -87,8 +99,9 @@ export function inlineFirstStyles(): Plugin {
 export const codeSplitting = {
   groups: [
     {
-      // Two chunks: the toolkit's code, and ours.
-      name: (id: string) => (!following.has(id) ? null : /[\\/]node_modules[\\/]/.test(id) ? 'toolkit' : 'following'),
+      // The credentials' chunk, and two for the following screens: the toolkit's code, and ours.
+      name: (id: string) =>
+        credentials.has(id) ? 'credentials' : !following.has(id) ? null : /[\\/]node_modules[\\/]/.test(id) ? 'toolkit' : 'following',
       includeDependenciesRecursively: false,
     },
   ],

@@ -5,7 +5,6 @@ import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import { HintTooltip } from '../../components/HintTooltip';
 import { ICON_NO_INTERNET, ICON_VERIFIED_USER, PlainIcon, PlainIconButton } from '../../components/Plain';
 import { verificaInternet } from '../../api/http_util';
-import { readPreferences } from '../../session/credentials';
 import { session } from '../../session/session';
 import { useNavigator } from '../../app/navigator';
 import { SplashScreen } from './SplashScreen';
@@ -42,6 +41,8 @@ export async function loadConfig(): Promise<void> {
 
 /** Reads the stored credentials; the result is not needed here. */
 export async function loadPreferences(): Promise<void> {
+  // In a chunk of its own: drawing the start-up does not need the secure store's code.
+  const { readPreferences } = await import('../../session/credentials');
   await readPreferences();
 }
 

@@ -7,7 +7,9 @@ import { loadOnce } from '../../app/loadOnce';
 import { RoundedButton } from '../../components/RoundedButton';
 import { ICON_FINGERPRINT, PlainIcon, PressButton } from '../../components/Plain';
 import { brandColour } from '../../components/brand';
-import { isSealedToDevice, savePref, unlockStoredPassword } from '../../session/credentials';
+// The stored credentials' code (with the secure store) is not needed to draw the start-up
+// and this screen: it comes with the connection splash's reading of them, in a chunk of its own.
+const credentials = () => import('../../session/credentials');
 import { session } from '../../session/session';
 import './welcome.css';
 
@@ -23,7 +25,7 @@ export async function loginUser(nav: Navigator): Promise<void> {
   const result = await user.loadUserNamePassword(user.username ?? '', user.usernamePassword ?? '');
   if (wait !== undefined) nav.remove(wait);
   if (!result.includes('erro')) {
-    void savePref();
+    void credentials().then((c) => c.savePref());
     void nav.pushNamed('Welcome_Logged');
     void offerDeviceUnlockAfterSignIn(nav);
   } else {
@@ -49,7 +51,7 @@ async function loginWithDevice(nav: Navigator): Promise<void> {
   unlocking = true;
   try {
     const user = session.userAppG!;
-    const password = await unlockStoredPassword();
+    const password = await (await credentials()).unlockStoredPassword();
     if (password === undefined) {
       // Cancelled or not verified: the login screen, with the login and no password.
       user.usernamePassword = undefined;
@@ -69,9 +71,13 @@ async function loginWithDevice(nav: Navigator): Promise<void> {
  */
 export function loginScreen(nav: Navigator): void {
   const user = session.userAppG;
-  if (user?.username && isSealedToDevice(user.username) && !user.usernamePassword) void loginWithDevice(nav);
-  else if (user?.username && user.usernamePassword) void loginUser(nav);
-  else void nav.pushNamed('login_screen');
+  void credentials()
+    .then((c) => c.isSealedToDevice(user?.username), () => false)
+    .then((sealed) => {
+      if (user?.username && sealed && !user.usernamePassword) void loginWithDevice(nav);
+      else if (user?.username && user.usernamePassword) void loginUser(nav);
+      else void nav.pushNamed('login_screen');
+    });
 }
 
 /** The contact sheet over the welcome screen. */
