@@ -154,6 +154,35 @@ test.describe('attachment list', () => {
     await expect(entries(attach)).toHaveCount(0);
   });
 
+  test('a long file name wraps after its separators, never inside a word', async ({ page }) => {
+    const attach = await openAttachments(page, 'medico@demo.local', { name: 'ROBERTO CARLOS NASCIMENTO' });
+    const name = 'exame_complementar-ressonancia_magnetica_cranio_com_contraste-2026.pdf';
+    await page.route('**/webdrive/orvexapp/attachmentsJson*', (r) =>
+      r.fulfill({ json: { entity: { attachments: [{ fileName: name, dtCreation: '19/12/2026 10:00', fileExtension: 'pdf', url: 'about:blank' }] } } }),
+    );
+    await attach.getByRole('button', { name: 'Atualizar' }).click();
+    const text = entries(attach).first().getByText(/^exame_complementar/);
+    await expect(text).toBeVisible();
+    // Where each line ends: the character before every break is a separator.
+    const breaks = await text.evaluate((el) => {
+      const out: string[] = [];
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const chars: { ch: string; top: number }[] = [];
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        for (let i = 0; i < n.textContent!.length; i++) {
+          const r = document.createRange();
+          r.setStart(n, i);
+          r.setEnd(n, i + 1);
+          chars.push({ ch: n.textContent![i], top: r.getBoundingClientRect().top });
+        }
+      }
+      for (let i = 1; i < chars.length; i++) if (chars[i].top > chars[i - 1].top + 2) out.push(chars[i - 1].ch);
+      return out;
+    });
+    expect(breaks.length).toBeGreaterThan(0);
+    for (const ch of breaks) expect('_-. /').toContain(ch);
+  });
+
   test('without the grant the add button only shows the permission message', async ({ page }) => {
     const attach = await openAttachments(page, 'restrito@demo.local', { institution: 'CLINICA NORTE [02]' });
     await attach.getByRole('button', { name: 'Anexar' }).click();
@@ -165,8 +194,9 @@ test.describe('attachment list', () => {
 test.describe('adding a photo', () => {
   test('a photo chosen from a file, cropped square, is sent and listed', async ({ page }) => {
     const attach = await openAttachments(page, 'medico@demo.local', { institution: 'HOSPITAL CENTRAL [01]', withoutAttachments: true, nth: -1 });
-    // A study without attachments shows an empty list; the add button still works.
+    // A study without attachments says so; the add button still works.
     await expect(entries(attach)).toHaveCount(0);
+    await expect(attach.getByRole('status').filter({ hasText: 'Nenhum anexo' })).toBeVisible();
     await attach.getByRole('button', { name: 'Anexar' }).click();
     const home = screen(page, 'FrmImageCropperHome');
     await expect(home.getByRole('heading')).toHaveText('Imagem');

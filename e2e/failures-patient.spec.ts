@@ -147,7 +147,7 @@ test("an exam's pictures that cannot be fetched give the message sheet after the
   });
 });
 
-test('a report that cannot be downloaded leaves the PDF viewer waiting, without a message', async ({ page, context }) => {
+test('a report that cannot be downloaded says so in the PDF viewer, with a retry', async ({ page, context }) => {
   const cases: PatientCase[] = [
     { name: 'report answered with 500', faults: [{ server: 'portal', path: REPORT, status: 500, body: 'Erro interno' }], expected: '' },
     { name: 'report not available (404)', faults: [{ server: 'portal', path: REPORT, status: 404, body: 'Laudo não disponível' }], expected: '' },
@@ -165,21 +165,25 @@ test('a report that cannot be downloaded leaves the PDF viewer waiting, without 
     else await press();
     const viewer = screen(page, 'viewer_pdf_screen');
     await expect(viewer.getByRole('heading', { name: 'Laudo' })).toBeVisible();
-    // Well after the failure the viewer still shows its progress indicator and nothing else.
-    await page.waitForTimeout(c.networkGone ? 1500 : 1000);
-    await expect(viewer.getByRole('progressbar', { name: 'Carregando documento' })).toBeVisible();
+    // The wait ends with the viewer's own message and a retry; no page is shown.
+    await expect(viewer.getByRole('alert')).toContainText('Não foi possível abrir o documento.');
+    await expect(viewer.getByRole('button', { name: 'Tentar novamente' })).toBeVisible();
+    await expect(viewer.getByRole('progressbar', { name: 'Carregando documento' })).toHaveCount(0);
     await expect(viewer.getByTestId('pdf-page-indicator')).toHaveCount(0);
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(waitScreen(page)).toHaveCount(0);
     // Nothing of the report reaches the browser's persistent stores.
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
-      return urls;
-    });
+    const cachedPaths = () =>
+      page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+        return urls;
+      });
     // The service worker keeps the app's own files (and config.json), never a server answer.
+    // The message comes at once now, so the worker may still be filling its cache.
+    await expect.poll(cachedPaths).toContain('/index.html');
+    const cached = await cachedPaths();
     expect(cached.filter((p) => /^\/(webdrive|restdrive|_files|_default-image-applications|api|auth|getInstitutions|dashboard|viewer|editor)\b/.test(p))).toEqual([]);
-    expect(cached).toContain('/index.html');
     await expectNothingStored(page);
     await finish(context, c, errors);
   });

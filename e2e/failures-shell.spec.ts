@@ -127,7 +127,8 @@ test('start-up: branding download failures still end on the welcome screen, with
       await download;
       await context.setOffline(true);
       const connect = screen(page, 'splash_connect_screen');
-      await expect(connect.getByText('Verifique sua Internet...')).toBeVisible({ timeout: 8000 });
+      // Past the start-up's splashes the connection splash waits for a second failed check.
+      await expect(connect.getByText('Verifique sua Internet...')).toBeVisible({ timeout: 15_000 });
       await expect(connect.getByTestId('icon-offline')).toBeVisible();
       await clearFaults();
       await context.setOffline(false);

@@ -111,10 +111,8 @@ test('worklist search: failures give the empty-list message with the last totals
     if (c.networkGone) await networkGoneDuring(page, context, c.networkGone, press);
     else await press();
     if (c.stillWaitingAfterMs) {
+      // A slow answer is waited for (back during the wait is e2e/waits.spec.ts).
       await expect(waitScreen(page)).toBeVisible();
-      // The user gives up waiting and presses back: the wait screen stays, so the search
-      // closes its own wait screen when it ends, not the worklist.
-      await page.goBack();
       await page.waitForTimeout(c.stillWaitingAfterMs);
       await expect(waitScreen(page)).toBeVisible();
     }

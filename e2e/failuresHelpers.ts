@@ -132,9 +132,9 @@ export async function eachCase<C extends { name: string }>(cases: C[], run: (c: 
  * network goes (Chromium's offline mode by itself lets a request already sent finish).
  * Every later request fails for want of a network.
  *
- * The 5-second connectivity watchdog must then put the connection splash on top, so
- * the operation is started right after one of its passes: its outcome can be looked
- * at before the next pass. The caller clears the faults and gives the network back when done.
+ * The connectivity watchdog (a pass every 5 seconds) then covers the screens with the
+ * connection splash after two failed passes, so the operation is started right after
+ * one of its passes: its outcome can be looked at before the splash comes. The caller clears the faults and gives the network back when done.
  */
 export async function networkGoneDuring(
   page: Page,

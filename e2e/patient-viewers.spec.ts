@@ -112,19 +112,20 @@ test.describe('PDF viewer', () => {
     expect(text).toMatch(/\/webdrive\/orvexapp\/appDownloadReport\?studyUid=.+&typeGeneric=ZENTAQUA$/);
   });
 
-  test('an address that does not deliver a PDF leaves the progress indicator turning, without a message', async ({ page }) => {
+  test('a document that cannot be drawn says so in Portuguese and offers a retry, which opens it', async ({ page }) => {
     await openResults(page, demo.appUrl);
-    await page.route('**/webdrive/orvexapp/appDownloadReport?**', (r) => r.fulfill({ status: 200, body: '<html>erro</html>', contentType: 'text/html' }));
+    const fake = (r: Route) => r.fulfill({ status: 200, body: '<html>erro</html>', contentType: 'text/html' });
+    await page.route('**/webdrive/orvexapp/appDownloadReport?**', fake);
     await openReport(page, 'MR');
     const viewer = top(page, 'viewer_pdf_screen');
-    await expect(viewer.getByRole('progressbar', { name: 'Carregando documento' })).toBeVisible();
-    await page.waitForTimeout(1500);
-    await expect(viewer.getByRole('progressbar', { name: 'Carregando documento' })).toBeVisible();
+    await expect(viewer.getByRole('alert')).toHaveText(/Não foi possível abrir o documento\. Verifique a Internet e tente novamente\./);
+    await expect(viewer.getByRole('progressbar', { name: 'Carregando documento' })).toHaveCount(0);
     await expect(indicator(page)).toHaveCount(0);
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-    // Pressing the navigation buttons while nothing is loaded does nothing.
-    await navButton(page, 'Next').click();
-    await expect(indicator(page)).toHaveCount(0);
+    // The server delivers again: the retry downloads and draws it.
+    await page.unroute('**/webdrive/orvexapp/appDownloadReport?**', fake);
+    await viewer.getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect(indicator(page)).toHaveText(/^1\/\d+$/);
+    await expect(viewer.getByRole('alert')).toHaveCount(0);
   });
 });
 
@@ -184,6 +185,13 @@ test.describe('gallery', () => {
     await page.goBack();
     await expect(grid(page)).toBeVisible();
     await expect(pager(page)).toHaveCount(0);
+    // So does its own close button, for an installed app without a system back.
+    await grid(page).getByTestId('gallery-thumbnail').first().click();
+    const close = pager(page).getByRole('button', { name: 'Fechar' });
+    await expect(close).toBeInViewport();
+    await close.click();
+    await expect(pager(page)).toHaveCount(0);
+    await expect(grid(page)).toBeVisible();
     expect(errors).toEqual([]);
   });
 

@@ -2,7 +2,7 @@
 // welcome screen. The connectivity host is made unreachable for one page only (its
 // requests are aborted in that page), so parallel tests are not disturbed.
 import type { Route } from '@playwright/test';
-import { demo, expect, openToWelcome, test, topRoute, watchConsoleErrors, type Page } from './fixtures';
+import { demo, expect, openToWelcome, signIn, test, topRoute, watchConsoleErrors, type Page } from './fixtures';
 
 const screen = (page: Page, route: string) => page.locator(`.nav-screen[data-route="${route}"]`);
 const isConnectivityCheck = (url: URL) => url.href === demo.portalUrl + '/';
@@ -53,36 +53,114 @@ test.describe('start-up', () => {
     await expect(page.getByRole('status').filter({ hasText: 'aguarde 2223' })).toBeVisible();
   });
 
-  test('losing the network brings the connection splash back over the screens; restoring ends on a new welcome above them', async ({ page, context }) => {
+  // The watchdog's timing on the page's fake clock: each `tick` is one 5-second period.
+  const checks = (page: Page) => {
+    const seen = { sent: 0 };
+    page.on('request', (r) => !r.isNavigationRequest() && isConnectivityCheck(new URL(r.url())) && seen.sent++);
+    return seen;
+  };
+  async function tick(page: Page, seen: { sent: number }) {
+    const before = seen.sent;
+    await page.clock.runFor(5000);
+    await expect.poll(() => seen.sent).toBeGreaterThan(before);
+  }
+
+  test('a network blink covers the screens with the connection splash; on return they are back with what was typed', async ({ page, context }) => {
+    await page.clock.install();
     await openToWelcome(page);
+    const seen = checks(page);
     await page.getByRole('button', { name: 'Autenticar' }).click();
-    await expect(screen(page, 'login_screen')).toBeVisible();
+    const login = screen(page, 'login_screen');
+    await login.getByPlaceholder('Informe seu Email').fill('medico@demo.local');
 
     await context.setOffline(true);
-    await expect(screen(page, 'splash_connect_screen').getByText('Verifique sua Internet...')).toBeVisible({ timeout: 6000 });
+    // One lost answer is not a lost network.
+    await tick(page, seen);
+    await expect.poll(() => topRoute(page)).toBe('login_screen');
+    // Two in a row are: the splash goes over the screens, which stay below it.
+    await tick(page, seen);
+    await expect(screen(page, 'splash_connect_screen').getByText('Verifique sua Internet...')).toBeVisible();
     await expect(screen(page, 'splash_connect_screen').getByTestId('icon-offline')).toBeVisible();
-    // The login screen on top was replaced; the welcome screen stays below.
-    expect(await stackRoutes(page)).toEqual(['welcome_screen', 'splash_connect_screen']);
+    expect(await stackRoutes(page)).toEqual(['welcome_screen', 'login_screen', 'splash_connect_screen']);
+    // Back does not reach them while the network is gone.
+    await page.goBack();
+    expect(await stackRoutes(page)).toEqual(['welcome_screen', 'login_screen', 'splash_connect_screen']);
 
     await context.setOffline(false);
-    await expect(page.getByRole('status').filter({ hasText: 'Connectando.. Aguarde.' })).toBeVisible({ timeout: 6000 });
-    await expect.poll(() => topRoute(page), { timeout: 8000 }).toBe('welcome_screen');
+    await tick(page, seen);
+    await expect.poll(() => topRoute(page)).toBe('login_screen');
+    expect(await stackRoutes(page)).toEqual(['welcome_screen', 'login_screen']);
+    await expect(login.getByPlaceholder('Informe seu Email')).toHaveValue('medico@demo.local');
+  });
+
+  test('signed in: the new-study form and what was typed in it are there when the network comes back', async ({ page, context }) => {
+    await page.clock.install();
+    await signIn(page, 'admin@demo.local', 'Demo@2026');
+    await screen(page, 'Welcome_Logged').getByRole('button', { name: 'Novo Exame' }).click();
+    const form = screen(page, 'frmStudyNew');
+    await form.getByLabel('Nome do Paciente').fill('JOSE DA SILVA');
+    await form.getByLabel('Observações').fill('PACIENTE EM JEJUM');
+    const seen = checks(page);
+    await context.setOffline(true);
+    await tick(page, seen);
+    await tick(page, seen);
+    await expect(screen(page, 'splash_connect_screen')).toBeVisible();
+    await context.setOffline(false);
+    await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('frmStudyNew');
+    expect(await stackRoutes(page)).toEqual(['welcome_screen', 'Welcome_Logged', 'frmStudyNew']);
+    await expect(form.getByLabel('Nome do Paciente')).toHaveValue('JOSE DA SILVA');
+    await expect(form.getByLabel('Observações')).toHaveValue('PACIENTE EM JEJUM');
+  });
+
+  test('with nothing but the welcome screen below, the return is the start-up\'s: second splash, then a new welcome', async ({ page, context }) => {
+    await page.clock.install();
+    await openToWelcome(page);
+    const seen = checks(page);
+    await context.setOffline(true);
+    await tick(page, seen);
+    await tick(page, seen);
+    await expect(screen(page, 'splash_connect_screen')).toBeVisible();
+    expect(await stackRoutes(page)).toEqual(['welcome_screen', 'splash_connect_screen']);
+    // The device reports the network back: a check runs at once.
+    await context.setOffline(false);
+    await expect(page.getByRole('status').filter({ hasText: 'Connectando.. Aguarde.' })).toBeVisible();
+    await expect(screen(page, 'splash_screen')).toBeVisible();
+    await page.clock.runFor(2500);
+    await expect.poll(() => topRoute(page)).toBe('welcome_screen');
     expect(await stackRoutes(page)).toEqual(['welcome_screen', 'welcome_screen']);
     await expect(screen(page, 'welcome_screen').first()).toBeHidden();
   });
 
-  test('one watchdog for the run: a second connection splash adds no second timer', async ({ page, context }) => {
+  test('a slow answer is not a lost network: checks answered after 6 s leave the screen as it is', async ({ page }) => {
     await openToWelcome(page);
+    let answered = 0;
+    await page.route(isConnectivityCheck, async (route) => {
+      await new Promise((r) => setTimeout(r, 6000));
+      await route.continue().catch(() => undefined);
+      answered++;
+    });
+    await page.getByRole('button', { name: 'Autenticar' }).click();
+    await expect.poll(() => answered, { timeout: 25_000 }).toBeGreaterThanOrEqual(3);
+    expect(await stackRoutes(page)).toEqual(['welcome_screen', 'login_screen']);
+  });
+
+  test('one watchdog for the run: a second connection splash adds no second timer', async ({ page, context }) => {
+    await page.clock.install();
+    await openToWelcome(page);
+    const seen = checks(page);
     await context.setOffline(true);
-    await expect(screen(page, 'splash_connect_screen')).toBeVisible({ timeout: 6000 });
+    await tick(page, seen);
+    await tick(page, seen);
+    await expect(screen(page, 'splash_connect_screen')).toBeVisible();
     await context.setOffline(false);
-    await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('welcome_screen');
+    await tick(page, seen);
+    await page.clock.runFor(2500);
+    await expect.poll(() => topRoute(page)).toBe('welcome_screen');
     // Now two connection splashes have been created. One timer means one check per 5 s.
-    let checks = 0;
-    page.on('request', (r) => !r.isNavigationRequest() && isConnectivityCheck(new URL(r.url())) && checks++);
-    await page.waitForTimeout(10_500);
-    expect(checks).toBeGreaterThanOrEqual(2);
-    expect(checks).toBeLessThanOrEqual(3);
+    const before = seen.sent;
+    await page.clock.runFor(10_000);
+    await expect.poll(() => seen.sent - before).toBeGreaterThanOrEqual(2);
+    expect(seen.sent - before).toBeLessThanOrEqual(3);
   });
 
   test('the start-up loads only its own code; the next screens load once the welcome screen is fully shown', async ({ page }) => {

@@ -172,6 +172,54 @@ test.describe('video call', () => {
       for (const p of ps) await p.ctx.close();
     }
   });
+
+  // In this serial group too: every call here meets on the relay's shared channels.
+  test('two colleagues who press "Iniciar" without choosing meet on the institution shown', async ({ browser }) => {
+    test.setTimeout(120_000);
+    const a = await participant(browser, 'medico@demo.local');
+    const b = await participant(browser, 'admin@demo.local');
+    try {
+      for (const p of [a.page, b.page]) {
+        await openLobby(p);
+        await expect(lobby(p).getByTestId('selected-institution')).toHaveText('HOSPITAL CENTRAL [01]');
+        await expect(lobby(p).getByTestId('conference-info')).toHaveText(/Conferência: HOSPITAL CENTRAL \[01\]$/);
+        await lobby(p).getByRole('button', { name: 'Iniciar' }).click();
+        await expect(call(p).getByRole('heading', { name: 'Em Conferência' })).toBeVisible();
+      }
+      for (const p of [a.page, b.page]) await remoteVideosPlay(p, 1);
+      await expect(call(a.page).getByRole('alert')).toHaveCount(0);
+      expect([...a.errors, ...b.errors]).toEqual([]);
+    } finally {
+      await a.ctx.close();
+      await b.ctx.close();
+    }
+  });
+
+  test('a join the relay refuses is said on the call screen, in Portuguese', async ({ page }) => {
+    // The relay answers every join with a refusal, as it does for a channel without the grant.
+    await page.routeWebSocket(/\/videoRelay/, (ws) => {
+      ws.onMessage((m) => {
+        const msg = JSON.parse(String(m)) as { type?: string };
+        if (msg.type === 'join') ws.send(JSON.stringify({ type: 'refused', code: 17, reason: 'sem permissão para conferência nesta instituição' }));
+      });
+    });
+    await signIn(page, 'medico@demo.local', PASSWORD);
+    await openLobby(page);
+    await lobby(page).getByRole('button', { name: 'Iniciar' }).click();
+    await expect(call(page).getByRole('alert')).toHaveText('Entrada na conferência recusada: você não possui permissão para conferência nesta instituição.');
+  });
+
+  test('the controls hide after 10 s; a tap on the video brings them back', async ({ page }) => {
+    await page.clock.install();
+    await signIn(page, 'medico@demo.local', PASSWORD);
+    await openLobby(page);
+    await lobby(page).getByRole('button', { name: 'Iniciar' }).click();
+    await expect(call(page).getByRole('toolbar')).toBeVisible();
+    await page.clock.runFor(10_500);
+    await expect(call(page).getByRole('toolbar')).toHaveCount(0);
+    await call(page).getByTestId('call-body').click();
+    await expect(call(page).getByRole('toolbar')).toBeVisible();
+  });
 });
 
 test.describe('conference lobby permissions', () => {
@@ -193,7 +241,7 @@ test.describe('conference lobby permissions', () => {
     await openLobby(page);
     await expect(lobby(page).getByTestId('selected-institution')).toHaveText('HOSPITAL CENTRAL [01]');
     await expect(lobby(page).getByTestId('conference-info')).toHaveText(
-      'Ao Clicar em Iniciar, solicite ao seu colega que também inicie na mesma Conferência: LUMATEK',
+      'Ao Clicar em Iniciar, solicite ao seu colega que também inicie na mesma Conferência: HOSPITAL CENTRAL [01]',
     );
     await expect(lobby(page).getByRole('button', { name: 'Iniciar' })).toBeEnabled();
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/lobby-admin-phone.png` });
@@ -205,9 +253,12 @@ test.describe('conference lobby permissions', () => {
   });
 
   test('lobby and call at tablet size @tablet', async ({ page }) => {
-    await signIn(page, 'medico@demo.local', PASSWORD);
+    // A channel no other test meets on, so the call is alone.
+    await signIn(page, 'admin@demo.local', PASSWORD);
     await openLobby(page);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/lobby-tablet.png` });
+    await lobby(page).getByRole('button', { name: /^Instituição/ }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'CENTRO DE IMAGEM SUL [03]' }).click();
     await lobby(page).getByRole('button', { name: 'Iniciar' }).click();
     await expect(call(page).getByRole('toolbar')).toBeVisible();
     await expect.poll(() => layout(page)).toEqual([['local']]);

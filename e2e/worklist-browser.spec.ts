@@ -61,6 +61,22 @@ test.describe('image viewer in the in-app browser', () => {
     await expect(worklist(page)).toBeVisible();
   });
 
+  test('the page\'s snack bar goes away on time even after the page was touched', async ({ page }) => {
+    await page.clock.install();
+    await searchWorklist(page, 'medico@demo.local', 'ROBERTO CARLOS NASCIMENTO', 'Hoje');
+    await card(page, 'ROBERTO CARLOS NASCIMENTO').getByRole('button', { name: 'Imagens DICOM' }).click();
+    const b = browser(page);
+    const snack = b.getByRole('status').filter({ hasText: 'Exame com 3 série(s)' });
+    await expect(snack).toBeVisible();
+    // Touching the page moves the focus into its frame (the window loses it).
+    await page.frameLocator('.nav-screen[data-route="WebView_Vistra"] iframe').getByRole('heading', { name: 'ROBERTO CARLOS NASCIMENTO' }).click();
+    await b.locator('iframe').focus();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+    await page.clock.runFor(4500);
+    await expect(snack).toHaveCount(0);
+    await expect(b.getByRole('button', { name: 'Abrir no navegador' })).toBeVisible();
+  });
+
   test('pages of our own origin: blocked links refused, progress per page, markup shown as text, share of the current page', async ({ page }) => {
     await recordHandOvers(page);
     const base = demo.appUrl + '/__wv/';
@@ -192,7 +208,20 @@ test.describe('report editor', () => {
     await expect(editorFrame.locator('textarea')).toHaveValue('RASCUNHO DO TESTE');
     expect(pageLoads.length).toBe(loadsBefore);
 
+    // Typed but neither saved nor signed: leaving asks first, by the arrow and by back.
     await e.getByRole('button', { name: 'Voltar' }).click();
+    const leave = page.getByRole('dialog').filter({ hasText: 'Laudo não assinado' });
+    await expect(leave).toContainText('O laudo tem alterações que não foram assinadas nem salvas. Se sair agora, elas serão perdidas.');
+    await leave.getByRole('button', { name: 'Continuar editando' }).click();
+    await expect(leave).toHaveCount(0);
+    await expect(editorFrame.locator('textarea')).toHaveValue('RASCUNHO DO TESTE');
+    await page.goBack();
+    await expect(leave).toBeVisible();
+    await page.goBack();
+    await expect(leave).toHaveCount(0);
+    await expect(e).toBeVisible();
+    await e.getByRole('button', { name: 'Voltar' }).click();
+    await leave.getByRole('button', { name: 'Descartar e sair' }).click();
     await expect(e).toHaveCount(0);
     await expect(worklist(page)).toBeVisible();
     await expect.poll(() => logs.some((l) => l.includes('EditorConfirmou'))).toBe(true);
@@ -203,7 +232,7 @@ test.describe('report editor', () => {
     await expect(page.locator('.nav-screen[data-route="attach_screen"]')).toBeVisible();
   });
 
-  test('signing in the editor makes the study "LAUDADO" at the next search; the card keeps its pencil until then', async ({ page }) => {
+  test('signing in the editor shows on the card at once and at the next search; leaving after it asks nothing', async ({ page }) => {
     await searchWorklist(page, 'medico@demo.local', '', '1 Mês', 'Aguardando');
     const w = worklist(page);
     // A study without attachments, so the editor opens without the question.
@@ -224,11 +253,14 @@ test.describe('report editor', () => {
     await editorFrame.getByRole('button', { name: 'Assinar laudo' }).click();
     await expect(e.getByRole('status').filter({ hasText: 'Laudo assinado com sucesso.' })).toBeVisible();
 
-    // Left with the platform's back action: the same list, the card unchanged.
+    // Signed: left with the platform's back action without a question; the card shows the signed report.
     await page.goBack();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(e).toHaveCount(0);
     const same = w.getByTestId('study-card').filter({ hasText: accession });
-    await expect(same.getByRole('button', { name: 'Editar Laudo' })).toBeVisible();
+    await expect(same.getByRole('button', { name: 'Laudo', exact: true })).toBeVisible();
+    await expect(same.getByRole('button', { name: 'Editar Laudo' })).toHaveCount(0);
+    await expect(same).toContainText('LAUDADO');
 
     await w.getByRole('button', { name: 'Filtro da Pesquisa' }).click();
     await w.getByRole('textbox', { name: 'paciente, médico ou exame' }).fill(name);

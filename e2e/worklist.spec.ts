@@ -232,6 +232,29 @@ test.describe('result cards and detail', () => {
     await expect(cards).toHaveCount(3);
   });
 
+  test('a tap on the card toolbar\'s background opens the detail; its buttons do their own action only', async ({ page }) => {
+    await openWorklist(page);
+    await search(page);
+    const first = worklist(page).getByTestId('study-card').first();
+    const name = (await first.getAttribute('aria-label'))!;
+    const bar = first.locator('.wl-toolbar');
+    const box = (await bar.boundingBox())!;
+    const buttons = await bar.getByRole('button').evaluateAll((bs) => bs.map((b) => b.getBoundingClientRect()).map((r) => [r.left, r.right]));
+    // A point of the bar between two of its buttons.
+    const x = (buttons[0][1] + buttons[1][0]) / 2;
+    expect(x).toBeGreaterThan(buttons[0][1]);
+    await page.mouse.click(x, box.y + box.height / 2);
+    const detail = page.locator('.nav-screen[data-route="study_detail_screen"]');
+    await expect(detail).toBeVisible();
+    await expect(detail).toContainText(name);
+    await page.goBack();
+    await expect(detail).toHaveCount(0);
+    // The paper clip opens the attachment list, not the detail underneath it.
+    await first.getByRole('button', { name: 'Anexos' }).click();
+    await expect(page.locator('.nav-screen[data-route="attach_screen"]')).toBeVisible();
+    await expect(detail).toHaveCount(0);
+  });
+
   test('the toolbar of a study without images shows the no-images dialogs and keeps the current study', async ({ page }) => {
     await openWorklist(page);
     const w = worklist(page);

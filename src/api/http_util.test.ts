@@ -13,6 +13,9 @@ import {
   NetworkHelperNew,
   retryAfterSeconds,
   tooManyAttemptsMessage,
+  TIME_LIMITS,
+  httpRequest,
+  openRequestScope,
   verificaInternet,
 } from './http_util';
 import { CONNECTIVITY_TIMEOUT_MS, isHostReachable } from '../platform/connectivity';
@@ -286,6 +289,55 @@ describe('NetworkHelperNew.getData', () => {
     const text = await NetworkHelperNew.getData(closedBase + '/x?token=SECRET');
     expect(text).toMatch(/^ERRO-> \S/);
     expect(text).not.toContain('SECRET');
+  });
+});
+
+describe('time limits and cancelling', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('a server that never answers is given up at the limit: the helpers give their failure texts', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const texts: string[] = [];
+    const pending = Promise.all([
+      NetworkHelperNew.getData(base + '/hang').then((t) => texts.push('get ' + t)),
+      new NetworkHelper(base + '/hang').postJsonData().then((t) => texts.push('post ' + t)),
+    ]);
+    await vi.advanceTimersByTimeAsync(TIME_LIMITS.ordinary - 100);
+    expect(texts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    await pending;
+    expect(texts.sort()).toEqual(['get ERRO-> TimeoutError: no answer within 20 s', 'post ERRO-> TimeoutError: no answer within 20 s']);
+  });
+
+  it('a request of its own class waits its own limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let failed: unknown;
+    const pending = httpRequest('POST', base + '/hang', { timeoutMs: TIME_LIMITS.upload }).catch((e) => (failed = e));
+    await vi.advanceTimersByTimeAsync(TIME_LIMITS.ordinary + 1000);
+    expect(failed).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(TIME_LIMITS.upload);
+    await pending;
+    expect((failed as Error).name).toBe('TimeoutError');
+  });
+
+  it('aborting a scope ends the requests started in it at once, and only those', async () => {
+    const outside = httpRequest('GET', base + '/');
+    const scope = openRequestScope();
+    const inside = httpRequest('GET', base + '/hang').catch((e: Error) => e.name);
+    scope.abort();
+    expect(await inside).toBe('AbortError');
+    expect(scope.aborted).toBe(true);
+    expect((await outside).status).toBe(200);
+    // A request after the scope ended belongs to none.
+    expect((await httpRequest('GET', base + '/')).status).toBe(200);
+  });
+
+  it('a closed scope leaves its finished requests alone', async () => {
+    const scope = openRequestScope();
+    const a = await httpRequest('GET', base + '/spaced');
+    scope.close();
+    scope.abort();
+    expect(a.status).toBe(200);
   });
 });
 

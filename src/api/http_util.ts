@@ -75,18 +75,73 @@ export function declaredText(a: HttpAnswer): string {
   }
 }
 
+/**
+ * Longest wait for one answer, by kind of request. A server that holds a request
+ * longer counts as unreachable, so every wait ends with the screen's network message.
+ */
+export const TIME_LIMITS = {
+  /** sign-in, tokens, permissions, searches, lists, addresses, the branding file */
+  ordinary: 20_000,
+  /** the new-study record */
+  record: 30_000,
+  /** a report or attached PDF being downloaded */
+  document: 60_000,
+  /** one attachment file being sent */
+  upload: 120_000,
+} as const;
+
 export interface RequestOptions {
   headers?: Record<string, string>;
   body?: BodyInit;
+  /** Time limit in milliseconds; `TIME_LIMITS.ordinary` when not given. */
+  timeoutMs?: number;
 }
 
 /**
- * One request; rejects only when no answer could be obtained (also when the app's own
- * server says the upstream could not be reached). No time limit, no retry.
+ * Requests started while a scope is open belong to it; aborting the scope (the user
+ * left the wait) ends them at once. Scopes nest: a request joins the innermost one.
+ */
+export interface RequestScope {
+  abort(): void;
+  close(): void;
+  readonly aborted: boolean;
+}
+
+const scopes: { controllers: Set<AbortController>; aborted: boolean }[] = [];
+
+export function openRequestScope(): RequestScope {
+  const s = { controllers: new Set<AbortController>(), aborted: false };
+  scopes.push(s);
+  const close = () => {
+    const i = scopes.indexOf(s);
+    if (i >= 0) scopes.splice(i, 1);
+  };
+  return {
+    abort() {
+      s.aborted = true;
+      for (const c of s.controllers) c.abort(new DOMException('cancelled', 'AbortError'));
+      close();
+    },
+    close,
+    get aborted() {
+      return s.aborted;
+    },
+  };
+}
+
+/**
+ * One request; rejects only when no answer came within its time limit (also when the
+ * app's own server says the upstream could not be reached). No retry.
  */
 export async function httpRequest(method: 'GET' | 'POST', url: string, opts: RequestOptions = {}): Promise<HttpAnswer> {
-  await settingsReady();
+  const scope = scopes[scopes.length - 1];
+  const ctrl = new AbortController();
+  scope?.controllers.add(ctrl);
+  const limit = opts.timeoutMs ?? TIME_LIMITS.ordinary;
+  const timer = setTimeout(() => ctrl.abort(new DOMException(`no answer within ${limit / 1000} s`, 'TimeoutError')), limit);
   try {
+    await settingsReady();
+    if (ctrl.signal.aborted) throw ctrl.signal.reason;
     const res = await fetch(url, {
       method,
       headers: opts.headers,
@@ -94,6 +149,7 @@ export async function httpRequest(method: 'GET' | 'POST', url: string, opts: Req
       cache: 'no-store',
       credentials: 'omit',
       referrerPolicy: 'no-referrer',
+      signal: ctrl.signal,
     });
     // The app's own server could not reach the portal or storage server: no answer at all.
     if (res.headers.has('x-upstream-failure')) throw new TypeError('Failed to fetch (upstream ' + res.headers.get('x-upstream-failure') + ')');
@@ -101,7 +157,10 @@ export async function httpRequest(method: 'GET' | 'POST', url: string, opts: Req
     const retryAfter = res.headers.get('retry-after') ?? undefined;
     return { status: res.status, bytes, contentType: res.headers.get('content-type') ?? '', ...(retryAfter !== undefined && { retryAfter }) };
   } catch (e) {
-    throw withoutAddress(e, url);
+    throw withoutAddress(ctrl.signal.aborted ? ctrl.signal.reason : e, url);
+  } finally {
+    clearTimeout(timer);
+    scope?.controllers.delete(ctrl);
   }
 }
 

@@ -1,7 +1,7 @@
 // Sends a new study to the storage server.
 import { session } from '../session/session';
 import { getTokenOnly } from './auth';
-import { httpRequest, storageUrl } from './http_util';
+import { TIME_LIMITS, httpRequest, storageUrl } from './http_util';
 
 /**
  * Stores `record` as a new study of `institutionName`: "" when the storage server
@@ -14,6 +14,7 @@ export async function saveStudy(institutionName: string, record: Record<string, 
     const a = await httpRequest('POST', storageUrl('/api/v0/studies'), {
       headers: { auth: token, 'content-type': 'application/json' },
       body: JSON.stringify(record),
+      timeoutMs: TIME_LIMITS.record,
     });
     return a.status === 200 ? '' : 'erro';
   } catch {

@@ -2,6 +2,7 @@
 import { session } from '../session/session';
 import { formatDateL } from '../model/dateFormats';
 import { Study, StudyList } from '../model/Study';
+import type { SearchParameters } from '../model/SearchParameters';
 import { basicAuthValue, buildQuery, describeFailure, httpRequest, isJsonObject, jsonText, parseJson, portalUrl, utf8Text } from './http_util';
 
 /** What getStudies gives instead of an answer when the request fails (a JSON object without rows). */
@@ -13,8 +14,7 @@ export const EMPTY_PAGE_TEXT = '{"total":0,"page":1,"records":0,"rows":[]}';
 export const LIST_STUDIES_PATH = '/webdrive/orvexapp/listStudySolr';
 
 /** The query pairs of the worklist request, in the order the portal expects. Throws when the sign-in left no application token. */
-export function worklistQueryPairs(): [string, string][] {
-  const p = session.searchParameters;
+export function worklistQueryPairs(p: SearchParameters = session.searchParameters): [string, string][] {
   const user = session.userAppG;
   if (!user || user.username === undefined) throw new Error('no signed-in user');
   const appToken = user.instNameMod?.token;
@@ -53,13 +53,13 @@ export function worklistQueryPairs(): [string, string][] {
 }
 
 /** The full query text (spaces as "+"). */
-export const worklistQuery = (): string => buildQuery(worklistQueryPairs(), true);
+export const worklistQuery = (p?: SearchParameters): string => buildQuery(worklistQueryPairs(p), true);
 
 /** One worklist page: the answer's body on status 200, otherwise the failure text. */
-export async function getStudies(): Promise<string> {
+export async function getStudies(p?: SearchParameters): Promise<string> {
   try {
     const user = session.userAppG!;
-    const url = portalUrl(LIST_STUDIES_PATH) + '?' + worklistQuery();
+    const url = portalUrl(LIST_STUDIES_PATH) + '?' + worklistQuery(p);
     const a = await httpRequest('GET', url, {
       headers: { authorization: basicAuthValue(user.username ?? '', user.usernamePassword ?? '') },
     });
@@ -83,10 +83,20 @@ function emptyPage(): StudyList {
  * sign-in (the user searches again); a row that is not an object is skipped.
  */
 export async function getStudiesDataGlobal(): Promise<Study[]> {
+  return searchStudies(session.searchParameters, true);
+}
+
+/**
+ * The worklist search with a filter of the caller's; `keepPage` makes its page the
+ * session's `studiesActive` (the worklist's own search), otherwise the session is left alone.
+ */
+export async function searchStudies(params: SearchParameters, keepPage: boolean): Promise<Study[]> {
   const result: Study[] = [];
-  const params = session.searchParameters;
+  const setPage = (page: StudyList) => {
+    if (keepPage) session.studiesActive = page;
+  };
   params.recordsStudies = 0;
-  const text = await getStudies();
+  const text = await getStudies(params);
   const m = parseJson(text);
   if (!isJsonObject(m)) return [];
 
@@ -99,14 +109,14 @@ export async function getStudiesDataGlobal(): Promise<Study[]> {
         console.warn('worklist sign-in renewal failed:', describeFailure(e));
       }
     }
-    session.studiesActive = emptyPage();
+    setPage(emptyPage());
     return [];
   }
 
   if (typeof m.records === 'number' && Number.isInteger(m.records)) {
     params.recordsStudies = m.records;
     if (m.records < 1) {
-      session.studiesActive = emptyPage();
+      setPage(emptyPage());
       return [];
     }
   }
@@ -118,6 +128,6 @@ export async function getStudiesDataGlobal(): Promise<Study[]> {
   }
   const page = new StudyList(result, m);
   page.getStudiesReported();
-  session.studiesActive = page;
+  setPage(page);
   return result;
 }

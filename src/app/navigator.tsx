@@ -76,6 +76,16 @@ export class Navigator {
     old?.resolve(undefined);
   }
 
+  /** The screen of a route name takes the place of one given entry, wherever it is on the stack. */
+  replaceAt(key: number, name: string): void {
+    const i = this.entries.findIndex((e) => e.key === key);
+    if (i < 0) return;
+    const old = this.entries[i];
+    this.entries.splice(i, 1, { key: this.nextKey++, kind: 'screen', name, element: this.build(name), resolve: () => undefined });
+    this.emit();
+    old.resolve(undefined);
+  }
+
   showDialog(element: ReactNode): Promise<string | undefined> {
     return this.add('dialog', element);
   }

@@ -1,4 +1,5 @@
-import { useWillPop } from '../app/navigator';
+import { useEntry, useWillPop, type Entry, type Navigator } from '../app/navigator';
+import { openRequestScope } from '../api/http_util';
 import { PlainSpinner } from './Plain';
 
 /** The wait screen's text; it never changes. */
@@ -14,16 +15,76 @@ export function Body() {
   );
 }
 
+/** What the system back action does on a wait screen opened by `withProgress`. */
+const cancels = new WeakMap<Entry, () => void>();
+
 /**
  * Wait screen put on top of the stack by every long operation, which closes it
- * itself. The system back action is ignored while it is shown, so the operation
- * never closes some other screen when it completes.
+ * itself. The system back action cancels the operation it covers (its requests end
+ * and nothing opens afterwards); a wait screen without an operation ignores back.
  */
 export function Progress_Screen() {
-  useWillPop(() => false);
+  const entry = useEntry();
+  useWillPop(() => {
+    const cancel = entry ? cancels.get(entry) : undefined;
+    if (!cancel) return false;
+    cancel();
+    return true;
+  });
   return (
     <div data-testid="progress-screen" style={{ display: 'flex', flex: 1, background: '#fff' }}>
       <Body />
     </div>
   );
+}
+
+/** The user left the wait: the operation's outcome is dropped. */
+export class OperationCancelled extends Error {
+  constructor() {
+    super('cancelled by the user');
+    this.name = 'OperationCancelled';
+  }
+}
+
+export const isCancelled = (e: unknown): boolean => e instanceof OperationCancelled;
+
+/**
+ * Runs `op` under the wait screen and closes exactly that wait screen (not whatever
+ * may have been put above it meanwhile) before the answer is looked at. Back on the
+ * wait screen ends the operation's requests and rejects with `OperationCancelled`,
+ * so the caller opens nothing afterwards.
+ */
+/**
+ * Opens the wait screen for an operation of the caller's; the system back action on it
+ * closes it and runs `onBack`. Gives the wait screen's entry, to close it by.
+ */
+export function openWaitScreen(nav: Navigator, onBack: () => void): Entry | undefined {
+  void nav.pushNamed('Progress_Screen');
+  const wait = nav.top;
+  if (wait) cancels.set(wait, onBack);
+  return wait;
+}
+
+export async function withProgress<T>(nav: Navigator, op: () => Promise<T>): Promise<T> {
+  void nav.pushNamed('Progress_Screen');
+  const wait = nav.top;
+  const scope = openRequestScope();
+  let cancel!: () => void;
+  const cancelled = new Promise<never>((_, reject) => {
+    cancel = () => {
+      scope.abort();
+      reject(new OperationCancelled());
+    };
+  });
+  cancelled.catch(() => undefined);
+  if (wait) cancels.set(wait, cancel);
+  try {
+    return await Promise.race([op(), cancelled]);
+  } finally {
+    scope.close();
+    if (wait) {
+      cancels.delete(wait);
+      nav.remove(wait.key);
+    }
+  }
 }

@@ -1,8 +1,11 @@
 // Connectivity check. A browser cannot resolve host names itself, so "the network is
 // reachable" means: a request to the connectivity-check host got any answer at all.
 
-/** Longest wait for the answer; a slower network counts as gone for this pass. */
-export const CONNECTIVITY_TIMEOUT_MS = 4000;
+/**
+ * Longest wait for the answer. Mobile networks often take several seconds to answer,
+ * so only a much slower one counts as gone for this pass.
+ */
+export const CONNECTIVITY_TIMEOUT_MS = 10_000;
 
 export async function isHostReachable(origin: string, timeoutMs = CONNECTIVITY_TIMEOUT_MS): Promise<boolean> {
   const ctrl = new AbortController();

@@ -5,7 +5,8 @@
 // allows it.
 import { useRef, useState } from 'react';
 import Cropper, { type Area, type MediaSize } from 'react-easy-crop';
-import { AppBar, Box, Button, CircularProgress, IconButton, Slider, Snackbar, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, CircularProgress, IconButton, Slider, Toolbar, Typography } from '@mui/material';
+import { TimedSnackbar } from '../components/TimedSnackbar';
 import CloseIcon from '@mui/icons-material/Close';
 import CheckIcon from '@mui/icons-material/Check';
 import { useCloseSelf, type Navigator } from '../app/navigator';
@@ -169,7 +170,7 @@ function CropperScreen({ file, settings, onCropped }: { file: LocalFile; setting
           </Box>
         )}
       </Box>
-      <Snackbar open={failed} autoHideDuration={4000} onClose={() => setFailed(false)} message="Não foi possível recortar a imagem." slotProps={{ content: { role: 'status' } }} />
+      <TimedSnackbar open={failed} duration={4000} onHide={() => setFailed(false)} message="Não foi possível recortar a imagem." slotProps={{ content: { role: 'status' } }} />
     </Box>
   );
 }

@@ -57,11 +57,11 @@ describe('AgoraIndexPage', () => {
   const open = () => act(() => void nav.pushNamed('AgoraIndexPage'));
   const info = () => screen.getByTestId('conference-info').textContent;
 
-  it('keeps "LUMATEK" until an institution is chosen, then starts the call on that channel', async () => {
+  it('the institution shown as chosen is the channel; choosing another starts the call on that one', async () => {
     session.userAppG = user('m', [{ inst_name: A, fl_video_call: 'TRUE' }, { inst_name: B, fl_video_call: 'TRUE' }]);
     open();
     expect(screen.getByTestId('selected-institution')).toHaveTextContent(A);
-    expect(info()).toBe('Ao Clicar em Iniciar, solicite ao seu colega que também inicie na mesma Conferência: LUMATEK');
+    expect(info()).toBe('Ao Clicar em Iniciar, solicite ao seu colega que também inicie na mesma Conferência: ' + A);
 
     fireEvent.click(screen.getByRole('button', { name: `Instituição: ${A}` }));
     const dialog = await screen.findByRole('dialog');
@@ -86,7 +86,7 @@ describe('AgoraIndexPage', () => {
     fireEvent.click(screen.getByRole('button', { name: `Instituição: ${A}` }));
     await act(async () => fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Close' })));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(info()).toMatch(/LUMATEK$/);
+    expect(info()).toBe('Ao Clicar em Iniciar, solicite ao seu colega que também inicie na mesma Conferência: ' + A);
   });
 
   it('without a video grant: empty drop-down, "Iniciar" disabled, red text', () => {

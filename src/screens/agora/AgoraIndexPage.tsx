@@ -13,6 +13,7 @@ import { session } from '../../session/session';
 import { isPrivilegedLogin } from '../../session/settings';
 import type { UserApp } from '../../session/UserApp';
 import { CallPage } from './CallPage';
+import { runAction } from '../../app/oneAction';
 
 /** The channel until an institution is chosen. */
 export const DEFAULT_CHANNEL = 'LUMATEK';
@@ -82,7 +83,9 @@ function InstitutionSearchDialog({ items }: { items: string[] }) {
 export function AgoraIndexPage() {
   const nav = useNavigator();
   const [state] = useState(() => loadParam(session.userAppG));
-  const [channel, setChannel] = useState(DEFAULT_CHANNEL);
+  // The channel is the institution shown as chosen: two colleagues who press "Iniciar"
+  // on the same institution meet. The default text stays only when nothing can be chosen.
+  const [channel, setChannel] = useState(state.selectedInstitution || DEFAULT_CHANNEL);
   const [selectedInstitution, setSelectedInstitution] = useState(state.selectedInstitution);
   const mounted = useRef(true);
   const joining = useRef(false);
@@ -103,6 +106,7 @@ export function AgoraIndexPage() {
     setChannel(chosen);
   };
 
+  // One call per press: the press's action ends once the call screen is open.
   const onJoin = async () => {
     if (channel === '' || joining.current) return;
     joining.current = true;
@@ -112,7 +116,7 @@ export function AgoraIndexPage() {
       joining.current = false;
     }
     if (!mounted.current) return;
-    await nav.push(<CallPage channelName={channel} />, 'CallPage');
+    void nav.push(<CallPage channelName={channel} />, 'CallPage');
   };
 
   const brand = brandColour();
@@ -139,7 +143,7 @@ export function AgoraIndexPage() {
             fullWidth
             variant="contained"
             disabled={!state.permissionUserVideoCall}
-            onClick={() => void onJoin()}
+            onClick={() => runAction(onJoin)}
             sx={{ my: '25px', minHeight: 48, bgcolor: brand, color: '#fff', textTransform: 'none', fontSize: 16, '&:hover': { bgcolor: brand }, '&.Mui-disabled': { bgcolor: 'rgba(0,0,0,0.12)', color: 'rgba(0,0,0,0.38)' } }}
           >
             Iniciar

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../../app/navigator';
 import type { LocalEngineOptions, VideoEngine, VideoEventHandlers } from '../../platform/videoEngine';
-import { CallPage, LOW_BIT_RATE_PARAMETERS, TOOLBAR_HIDE_MS, _users, _viewRows } from './CallPage';
+import { CallPage, LOW_BIT_RATE_PARAMETERS, TOOLBAR_HIDE_MS, _users, _viewRows, callErrorText } from './CallPage';
 
 /** An engine that records calls and lets the test fire its events. */
 class ScriptedEngine implements VideoEngine {
@@ -193,5 +193,27 @@ describe('CallPage', () => {
     expect(vi.getTimerCount()).toBeGreaterThan(0);
     act(() => nav.pop());
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a tap on the video brings the hidden controls back; a tap on a control does not hide them', async () => {
+    vi.useFakeTimers();
+    await openCall();
+    act(() => void vi.advanceTimersByTime(TOOLBAR_HIDE_MS));
+    expect(screen.queryByRole('toolbar')).not.toBeInTheDocument();
+    fireEvent.click(document.querySelector('[data-view="local"]')!);
+    expect(screen.getByRole('toolbar')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Trocar câmera' }));
+    expect(screen.getByRole('toolbar')).toBeInTheDocument();
+  });
+
+  it('a refused join is said on screen, in Portuguese; other engine errors only reach the console', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { engine } = await openCall();
+    engine.fire('onError', 1);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    engine.fire('onError', 17);
+    expect(screen.getByRole('alert')).toHaveTextContent(callErrorText(17)!);
+    expect(callErrorText(17)).toMatch(/^Entrada na conferência recusada/);
+    warn.mockRestore();
   });
 });

@@ -10,7 +10,7 @@ import SwitchCameraIcon from '@mui/icons-material/SwitchCamera';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { useNavigator } from '../../app/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
-import { create, relayUrl, type EngineFactory, type VideoEngine } from '../../platform/videoEngine';
+import { VideoErrorCode, create, relayUrl, type EngineFactory, type VideoEngine } from '../../platform/videoEngine';
 import { LocalVideoView, RemoteVideoView } from '../../platform/videoEngine/VideoView';
 import { session } from '../../session/session';
 import { settings } from '../../session/settings';
@@ -66,6 +66,22 @@ export function _viewRows<T>(views: readonly T[]): T[][] {
   }
 }
 
+/** What the user is told when the call cannot be held; other engine errors stay in the console. */
+export function callErrorText(code: number): string | undefined {
+  switch (code) {
+    case VideoErrorCode.joinChannelRejected:
+      return 'Entrada na conferência recusada: você não possui permissão para conferência nesta instituição.';
+    case VideoErrorCode.invalidToken:
+      return 'Entrada na conferência recusada: sua sessão expirou. Entre novamente.';
+    case VideoErrorCode.invalidChannelName:
+      return 'Conferência inválida. Escolha uma instituição.';
+    case VideoErrorCode.connectionLost:
+      return 'Sem conexão com o serviço de conferência. Verifique a Internet e tente novamente.';
+    default:
+      return undefined;
+  }
+}
+
 export interface CallPageProps {
   channelName: string;
   /** The engine's create operation (replaced by a scripted engine in tests). */
@@ -80,6 +96,7 @@ export function CallPage({ channelName, engineFactory = create }: CallPageProps)
   const [muted, setMuted] = useState(false);
   const mutedRef = useRef(false);
   const [isToolbar, setIsToolbar] = useState(true);
+  const [failure, setFailure] = useState<string>();
 
   useEffect(() => {
     let closed = false;
@@ -106,6 +123,8 @@ export function CallPage({ channelName, engineFactory = create }: CallPageProps)
         onError: (code) => {
           if (closed) return;
           console.warn('video engine error', code);
+          const text = callErrorText(code);
+          if (text) setFailure(text);
           redraw();
         },
         onJoinChannelSuccess: () => !closed && redraw(),
@@ -134,7 +153,10 @@ export function CallPage({ channelName, engineFactory = create }: CallPageProps)
       // A mute pressed while the call was starting still holds.
       if (mutedRef.current && !closed) await e.muteLocalAudioStream(true);
     };
-    initialize().catch((err) => console.warn('video call start-up failed:', (err as Error)?.message ?? err));
+    initialize().catch((err) => {
+      console.warn('video call start-up failed:', (err as Error)?.message ?? err);
+      if (!closed) setFailure((f) => f ?? 'Não foi possível iniciar a conferência. Verifique a Internet e tente novamente.');
+    });
 
     return () => {
       closed = true;
@@ -190,8 +212,21 @@ export function CallPage({ channelName, engineFactory = create }: CallPageProps)
           </IconButton>
         }
       />
-      <Box data-testid="call-body" data-views={rows.length ? _users.length + 1 : 0} sx={{ flex: 1, position: 'relative', bgcolor: '#000', overflow: 'hidden' }}>
+      <Box
+        data-testid="call-body"
+        data-views={rows.length ? _users.length + 1 : 0}
+        // A tap on the video brings the controls back (they hide by themselves after a while).
+        onClick={(e) => {
+          if (!(e.target as Element).closest('button')) setIsToolbar(true);
+        }}
+        sx={{ flex: 1, position: 'relative', bgcolor: '#000', overflow: 'hidden' }}
+      >
         {cells}
+        {failure && (
+          <Box role="alert" sx={{ position: 'absolute', left: 16, right: 16, top: 16, zIndex: 2, p: 2, borderRadius: 1, bgcolor: '#fff', color: '#000', fontSize: 16, textAlign: 'center' }}>
+            {failure}
+          </Box>
+        )}
         {isToolbar && (
           <Box role="toolbar" aria-label="Controles da chamada" sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, py: '5px', display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 2.5, zIndex: 1 }}>
             <RoundIcon label="Silenciar microfone" pressed={muted} fg={muted ? '#fff' : BLUE_ACCENT} bg={muted ? BLUE_ACCENT : '#fff'} size={48} onClick={_onToggleMute}>

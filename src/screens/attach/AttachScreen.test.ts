@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attachmentsOf, isWebAddress } from './AttachScreen';
+import { attachmentsOf, breakableName, isWebAddress } from './AttachScreen';
 import { readLimits } from './FrmImagePicker';
 
 describe('attachmentsOf', () => {
@@ -46,4 +46,17 @@ describe('isWebAddress (what may be handed to the platform)', () => {
     ['data:text/html,<script>1</script>', false],
     ['', false],
   ])('%s → %s', (a, ok) => expect(isWebAddress(a)).toBe(ok));
+});
+
+describe('breakableName', () => {
+  const shape = (name: string) => breakableName(name).map((p) => (typeof p === 'string' ? p : '|'));
+  it.each([
+    ['laudo_final-2026.pdf', ['laudo_', '|', 'final-', '|', '2026.', '|', 'pdf']],
+    ['pedido medico.png', ['pedido ', '|', 'medico.', '|', 'png']],
+    ['a/b', ['a/', '|', 'b']],
+    ['semseparador', ['semseparador']],
+  ])('%j may break only after its separators', (name, parts) => {
+    expect(shape(name)).toEqual(parts);
+    expect(breakableName(name).filter((p) => typeof p === 'string').join('')).toBe(name);
+  });
 });

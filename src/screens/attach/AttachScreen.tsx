@@ -1,5 +1,5 @@
 // The documents attached to the current study: open, download, reload, add a photo.
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Box, Card, CardActionArea, Fab, IconButton, Typography } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
@@ -17,6 +17,8 @@ import { openExternal } from '../../platform/launcher';
 import { session } from '../../session/session';
 import { isPrivilegedLogin } from '../../session/settings';
 import { FrmImageCropperHome } from './FrmImageCropper';
+import { withProgress } from '../../components/Progress_Screen';
+import { runAction } from '../../app/oneAction';
 
 export interface AttachmentEntry {
   fileName: string;
@@ -62,10 +64,17 @@ export function openWindow(nav: Navigator, address: string, extension: string): 
 
 /** Reloads the attachment list behind the wait screen; reports a failure in the message sheet. */
 export async function openAttachNew(nav: Navigator): Promise<void> {
-  void nav.pushNamed('Progress_Screen');
-  const r = await getAttachmentsJson();
-  nav.pop();
+  const r = await withProgress(nav, getAttachmentsJson);
   if (r.includes('erro')) modalBottomMessage('Não foi possível Localizar os Anexos. Verifique o suporte.', nav);
+}
+
+/**
+ * A file name that wraps after its separators ("_", "-", ".", " ", "/") rather than in
+ * the middle of a word; only a part longer than the whole line is still cut.
+ */
+export function breakableName(name: string): ReactNode[] {
+  const parts = name.split(/(?<=[_\-./ ])/);
+  return parts.flatMap((p, i) => (i < parts.length - 1 ? [p, <wbr key={i} />] : [p]));
 }
 
 function getContainer(extension: string, address: string, name: string) {
@@ -110,27 +119,33 @@ export function AttachScreen() {
       <BrandAppBar
         title={'Anexos: ' + (study?.patientName ?? '')}
         actions={
-          <IconButton color="inherit" aria-label="Atualizar" onClick={() => void openAttachNew(nav).then(redraw)} sx={{ width: 48, height: 48 }}>
+          <IconButton color="inherit" aria-label="Atualizar" onClick={() => runAction(() => openAttachNew(nav).finally(redraw))} sx={{ width: 48, height: 48 }}>
             <RefreshIcon sx={{ fontSize: 20 }} />
           </IconButton>
         }
       />
-      <Box component="ul" aria-label="Anexos" sx={{ flex: 1, overflowY: 'auto', bgcolor: '#fff', listStyle: 'none', m: 0, p: 1, pb: 11 }}>
+      {entries.length === 0 && (
+        // An empty list says so; the add button below stays.
+        <Box role="status" sx={{ flex: 1, bgcolor: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2, pb: 11, color: 'rgba(0,0,0,0.6)' }}>
+          <Typography sx={{ fontSize: 18, fontWeight: 500 }}>Nenhum anexo</Typography>
+        </Box>
+      )}
+      <Box component="ul" aria-label="Anexos" sx={{ display: entries.length === 0 ? 'none' : 'block', flex: 1, overflowY: 'auto', bgcolor: '#fff', listStyle: 'none', m: 0, p: 1, pb: 11 }}>
         {entries.map((a, i) => (
           <Box component="li" key={i} sx={{ mb: 1 }}>
             <Card elevation={2} sx={{ display: 'flex', alignItems: 'stretch' }}>
               <CardActionArea
-                onClick={() => openWindow(nav, a.url, a.fileExtension)}
+                onClick={() => runAction(() => openWindow(nav, a.url, a.fileExtension))}
                 sx={{ flex: 9, display: 'flex', alignItems: 'center', justifyContent: 'flex-start' }}
               >
                 <Box sx={{ flex: 3, minWidth: 0, p: 0.5 }}>{getContainer(a.fileExtension, a.url, a.fileName)}</Box>
                 <Box sx={{ flex: 6, minWidth: 0, px: 1, textAlign: 'left' }}>
-                  <Typography sx={{ fontSize: 12, fontWeight: 500, textAlign: 'center', wordBreak: 'break-word' }}>{a.fileName}</Typography>
+                  <Typography sx={{ fontSize: 12, fontWeight: 500, textAlign: 'center', overflowWrap: 'break-word' }}>{breakableName(a.fileName)}</Typography>
                   <Typography sx={{ fontSize: 12, fontWeight: 500 }}>{a.dtCreation}</Typography>
                 </Box>
               </CardActionArea>
               <Box
-                onClick={() => openWindow(nav, a.url, a.fileExtension)}
+                onClick={() => runAction(() => openWindow(nav, a.url, a.fileExtension))}
                 sx={{ flex: 2, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
               >
                 <IconButton
@@ -150,7 +165,7 @@ export function AttachScreen() {
       </Box>
       <Fab
         aria-label="Anexar"
-        onClick={add}
+        onClick={() => runAction(add)}
         sx={{ position: 'absolute', right: 16, bottom: 16, width: 56, height: 56, bgcolor: brandColour(), color: '#fff', '&:hover': { bgcolor: brandColour(), filter: 'brightness(0.92)' } }}
       >
         <AttachFileIcon />

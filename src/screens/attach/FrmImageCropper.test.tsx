@@ -10,9 +10,13 @@ let mockResult = '';
 function fakeNav() {
   const calls: string[] = [];
   const dialogs: { title?: string; children?: string }[] = [];
+  let top: { key: number } | undefined;
   const nav = {
-    pushNamed: (n: string) => (calls.push('push ' + n), new Promise(() => undefined)),
-    pop: () => calls.push('pop'),
+    pushNamed: (n: string) => (calls.push('push ' + n), (top = { key: 1 }), new Promise(() => undefined)),
+    get top() {
+      return top;
+    },
+    remove: () => calls.push('pop'),
     showDialog: (el: unknown) => {
       if (isValidElement(el)) dialogs.push(el.props as { title?: string; children?: string });
       calls.push('dialog');

@@ -10,12 +10,14 @@ import AttachFileIcon from '@mui/icons-material/AttachFile';
 import MenuIcon from '@mui/icons-material/Menu';
 import CloseIcon from '@mui/icons-material/Close';
 import ReceiptIcon from '@mui/icons-material/Receipt';
-import { useCloseSelf, useNavigator, type Navigator } from '../../app/navigator';
+import { useCloseSelf, useEntry, useNavigator, useWillPop, type Navigator } from '../../app/navigator';
 import { brandColour } from '../../components/brand';
-import { modalBottomMessage } from '../../components/dialogs';
+import { StackDialog, modalBottomMessage } from '../../components/dialogs';
 import { session } from '../../session/session';
 import { WebView_Vistra } from '../webview/WebView_Vistra';
 import type { WebView_Config } from '../webview/WebView_Config';
+import { withProgress } from '../../components/Progress_Screen';
+import { runAction } from '../../app/oneAction';
 
 export const EDITOR_RESULT = 'EditorConfirmou';
 const MSG_NO_ATTACH = 'Não foi possível Localizar os Anexos. Verifique o suporte.';
@@ -32,13 +34,7 @@ const withAttachments = (): boolean => {
 /** Loads and opens the attachment list of `studyActive`. */
 export async function openAttachNew(nav: Navigator): Promise<void> {
   const { getAttachmentsJson } = await import('../../api/resources');
-  void nav.pushNamed('Progress_Screen');
-  let answer: string;
-  try {
-    answer = await getAttachmentsJson();
-  } finally {
-    nav.pop();
-  }
+  const answer = await withProgress(nav, getAttachmentsJson);
   if (answer.includes('erro')) {
     modalBottomMessage(MSG_NO_ATTACH, nav);
     return;
@@ -76,6 +72,68 @@ export function showDialogAttach(nav: Navigator): void {
   void nav.showDialog(<AttachQuestion nav={nav} />);
 }
 
+export const LEAVE_TITLE = 'Laudo não assinado';
+export const LEAVE_TEXT = 'O laudo tem alterações que não foram assinadas nem salvas. Se sair agora, elas serão perdidas.';
+export const KEEP_LABEL = 'Continuar editando';
+export const DISCARD_LABEL = 'Descartar e sair';
+const DISCARD = 'discard';
+
+function LeaveQuestion() {
+  const close = useCloseSelf();
+  return (
+    <StackDialog
+      title={LEAVE_TITLE}
+      actions={
+        <>
+          <Button onClick={() => close()} sx={{ minHeight: 48, textTransform: 'none' }}>
+            {KEEP_LABEL}
+          </Button>
+          <Button onClick={() => close(DISCARD)} color="error" sx={{ minHeight: 48, textTransform: 'none' }}>
+            {DISCARD_LABEL}
+          </Button>
+        </>
+      }
+    >
+      {LEAVE_TEXT}
+    </StackDialog>
+  );
+}
+
+/**
+ * Whether the report in the editor page may hold work not yet saved. The page lives
+ * in a frame of another document, so its text cannot be read: it counts as changed
+ * once the user has worked in it (the frame took the keyboard focus), and as saved
+ * again when the page reports the outcome of a save or a signing (a message on its
+ * "Toaster" channel that is not an error).
+ */
+function useEditorChanges(frameBox: React.RefObject<HTMLDivElement | null>): { changed: () => boolean } {
+  const changed = useRef(false);
+  useEffect(() => {
+    const frame = () => frameBox.current?.querySelector('iframe') ?? null;
+    const onBlur = () => {
+      // The focus moves into the frame after the window's blur.
+      setTimeout(() => {
+        const f = frame();
+        if (f && document.activeElement === f) changed.current = true;
+      }, 0);
+    };
+    const onMessage = (e: MessageEvent) => {
+      const f = frame();
+      if (!f || e.source !== f.contentWindow) return;
+      const d = e.data as { channel?: unknown; message?: unknown } | null;
+      if (!d || d.channel !== 'Toaster' || typeof d.message !== 'string') return;
+      if (!/erro|sem conex/i.test(d.message)) changed.current = false;
+    };
+    window.addEventListener('blur', onBlur);
+    window.addEventListener('message', onMessage);
+    return () => {
+      window.removeEventListener('blur', onBlur);
+      window.removeEventListener('message', onMessage);
+    };
+  }, [frameBox]);
+  return { changed: () => changed.current };
+}
+
 export interface Editor_ScreenProps {
   viewerConfig: WebView_Config;
   editorConfig: WebView_Config;
@@ -90,6 +148,25 @@ export function Editor_Screen({ viewerConfig, editorConfig }: Editor_ScreenProps
   const shown = useRef(false);
   const study = session.studyActive;
   const brand = brandColour();
+  const entry = useEntry();
+  const editorBox = useRef<HTMLDivElement | null>(null);
+  const edits = useEditorChanges(editorBox);
+
+  // Leaving with work not yet saved asks first; "keep" stays in the editor.
+  const leave = (result: string | undefined) => {
+    if (!edits.changed()) {
+      closeSelf(result);
+      return;
+    }
+    void nav.showDialog(<LeaveQuestion />).then((answer) => {
+      if (answer === DISCARD && entry) nav.remove(entry.key, result);
+    });
+  };
+  useWillPop(() => {
+    if (!edits.changed()) return true;
+    leave(undefined);
+    return false;
+  });
 
   // The page's own title while it is open.
   useEffect(() => {
@@ -115,14 +192,14 @@ export function Editor_Screen({ viewerConfig, editorConfig }: Editor_ScreenProps
       <AppBar position="static" elevation={0} sx={{ bgcolor: brand, color: '#fff' }}>
         {/* The bar grows with the title: a long name wraps to a third line on a phone. */}
         <Toolbar sx={{ py: 0.5 }}>
-          <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => closeSelf(EDITOR_RESULT)} sx={{ width: 48, height: 48, mr: 1 }}>
+          <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => leave(EDITOR_RESULT)} sx={{ width: 48, height: 48, mr: 1 }}>
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" sx={{ flex: 1, fontWeight: 'bold', fontSize: 15, whiteSpace: 'pre-line', lineHeight: 1.25, overflow: 'hidden' }}>
             {'Laudo e Imagens \n' + (study?.patientName ?? '') + ' - ' + (study?.patientAge ?? '')}
           </Typography>
           {withAttachments() ? (
-            <IconButton sx={{ width: 48, height: 48 }} color="inherit" aria-label="Anexos" onClick={() => void openAttachNew(nav)}>
+            <IconButton sx={{ width: 48, height: 48 }} color="inherit" aria-label="Anexos" onClick={() => runAction(() => openAttachNew(nav))}>
               <AttachFileIcon sx={{ fontSize: 20, color: '#fff' }} />
             </IconButton>
           ) : (
@@ -170,7 +247,7 @@ export function Editor_Screen({ viewerConfig, editorConfig }: Editor_ScreenProps
               <ReceiptIcon />
             </IconButton>
           </Box>
-          <Box sx={{ flex: 1, minHeight: 0, display: 'flex', visibility: frontDown ? 'hidden' : 'visible' }} aria-hidden={frontDown || undefined}>
+          <Box ref={editorBox} sx={{ flex: 1, minHeight: 0, display: 'flex', visibility: frontDown ? 'hidden' : 'visible' }} aria-hidden={frontDown || undefined}>
             <WebView_Vistra config={editorConfig} />
           </Box>
         </Box>

@@ -7,12 +7,13 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import { useNavigator, type Navigator } from '../../app/navigator';
 import { session } from '../../session/session';
 import { galleryItems, type GalleryExampleItem } from './galleryItems';
+import { runAction } from '../../app/oneAction';
 
 export { galleryItems, GalleryExampleItem, clearGalleryItems, getGalleryItems, setGalleryItems, openGallery } from './galleryItems';
 
 const loadPager = () => import('./GalleryPhotoViewWrapper');
 
-type ViewTransitionDocument = Document & { startViewTransition?: (update: () => Promise<void>) => unknown };
+type ViewTransitionDocument = Document & { startViewTransition?: (update: () => Promise<void>) => { updateCallbackDone?: Promise<void> } };
 
 /**
  * Pushes the pager over the grid, starting at picture `index`. When the browser can, the
@@ -35,13 +36,15 @@ export async function open(nav: Navigator, index: number, vertical: boolean, fro
     return;
   }
   from.style.viewTransitionName = tag;
-  doc.startViewTransition(async () => {
+  // Complete once the pager is in the page: until then a second tap still finds the grid.
+  const t = doc.startViewTransition(async () => {
     from.style.viewTransitionName = '';
     flushSync(push);
     // Let the pager's picture decode (it is usually the thumbnail's own, already loaded), briefly.
     const target = document.querySelector<HTMLImageElement>(`img[data-id="${tag}"]`);
     if (target && !target.complete) await Promise.race([target.decode().catch(() => undefined), new Promise((r) => setTimeout(r, 120))]);
   });
+  await t?.updateCallbackDone?.catch(() => undefined);
 }
 
 export function ExampleAppBar({ title }: { title: string }) {
@@ -62,14 +65,14 @@ export function ExampleAppBar({ title }: { title: string }) {
   );
 }
 
-function Thumbnail({ item, onOpen }: { item: GalleryExampleItem | undefined; onOpen: (img: HTMLImageElement | null) => void }) {
+function Thumbnail({ item, onOpen }: { item: GalleryExampleItem | undefined; onOpen: (img: HTMLImageElement | null) => Promise<void> }) {
   const [failed, setFailed] = useState(false);
   const img = useRef<HTMLImageElement>(null);
   return (
     <Box
       component="button"
       type="button"
-      onClick={() => onOpen(img.current)}
+      onClick={() => runAction(() => onOpen(img.current))}
       aria-label={item ? 'Abrir imagem ' + item.id.replace('tag', '') : 'Imagem'}
       data-testid="gallery-thumbnail"
       sx={{ border: 0, p: 0, mx: '5px', bgcolor: 'transparent', cursor: 'pointer', display: 'flex', alignItems: 'center', justifyContent: 'center', aspectRatio: '1', minHeight: 48, overflow: 'hidden' }}
@@ -114,7 +117,7 @@ export function GalleryExample() {
       >
         {icons.map((k, i) => (
           <Box role="listitem" key={i} sx={{ display: 'flex', flexDirection: 'column' }}>
-            <Thumbnail item={items[k]} onOpen={(img) => void open(nav, k, verticalGallery, img)} />
+            <Thumbnail item={items[k]} onOpen={(img) => open(nav, k, verticalGallery, img)} />
           </Box>
         ))}
       </Box>

@@ -5,6 +5,8 @@ import { useRef, useState } from 'react';
 import { Box, IconButton, Slider, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import CloseIcon from '@mui/icons-material/Close';
+import { useCloseSelf } from '../../app/navigator';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { Virtual, Zoom } from 'swiper/modules';
 import type { Swiper as SwiperClass } from 'swiper/types';
@@ -63,6 +65,7 @@ export function GalleryPhotoViewWrapper({ galleryItems, initialIndex, background
   const [start] = useState(() => Math.min(Math.max(0, initialIndex), last));
   const [currentIndex, setCurrentIndex] = useState(start);
   const pageController = useRef<SwiperClass | null>(null);
+  const closeSelf = useCloseSelf();
 
   const onPageChanged = (index: number) => setCurrentIndex(index);
 
@@ -152,6 +155,14 @@ export function GalleryPhotoViewWrapper({ galleryItems, initialIndex, background
       >
         {getPhotoViewGallery()}
       </Box>
+      {/* An installed app on a phone without a system back needs its own way out. */}
+      <IconButton
+        aria-label="Fechar"
+        onClick={() => closeSelf()}
+        sx={{ position: 'absolute', top: 'calc(8px + env(safe-area-inset-top))', right: 8, zIndex: 3, width: 48, height: 48, color: '#fff', bgcolor: 'rgba(0,0,0,0.54)', '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' } }}
+      >
+        <CloseIcon />
+      </IconButton>
       {getSlider(currentIndex, last)}
     </Box>
   );

@@ -13,6 +13,7 @@ import { jsonText } from '../../api/http_util';
 import { savePref } from '../../session/credentials';
 import { session } from '../../session/session';
 import { dashboardAddress } from './dashboard';
+import { oneAction, runAction } from '../../app/oneAction';
 
 const mainStack = (): Navigator | undefined => session.context_Active;
 
@@ -134,7 +135,7 @@ export function NavDrawer({ open, onClose, homeKey }: NavDrawerProps) {
       </Box>
       <List component="div">
         {entries.map((e) => (
-          <ListItemButton key={e.label} onClick={e.action} sx={{ minHeight: 48 }}>
+          <ListItemButton key={e.label} onClick={() => runAction(e.action)} sx={{ minHeight: 48 }}>
             <ListItemIcon>{e.icon}</ListItemIcon>
             <ListItemText primary={e.label} />
           </ListItemButton>

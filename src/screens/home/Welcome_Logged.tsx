@@ -16,11 +16,12 @@ import { ReusableCard } from '../../components/ReusableCard';
 import { showAlert } from '../../components/dialogs';
 import { session } from '../../session/session';
 import { NavDrawer, loadDashboard, loadNewStudy, loadStudies, loadVideoCall, openProtocol } from './NavDrawer';
+import { oneAction, runAction } from '../../app/oneAction';
 
 interface CardSpec {
   label: string;
   icon: ReactElement;
-  action(): void;
+  action(): unknown;
 }
 
 const CARDS: CardSpec[][] = [
@@ -29,7 +30,7 @@ const CARDS: CardSpec[][] = [
     { label: 'Novo Exame', icon: <AddIcon />, action: loadNewStudy },
   ],
   [
-    { label: 'Dashboard', icon: <DashboardIcon />, action: () => void loadDashboard() },
+    { label: 'Dashboard', icon: <DashboardIcon />, action: loadDashboard },
     { label: 'Conferência', icon: <VideocamIcon />, action: loadVideoCall },
   ],
   [
@@ -76,7 +77,7 @@ export function Welcome_LoggedHomePage() {
         {CARDS.map((row, i) => (
           <Box key={i} className="home-row" sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
             {row.map((c) => (
-              <ReusableCard key={c.label} colour="#fff" label={c.label} cardChild={<IconContent icon={c.icon} label={c.label} />} onPress={c.action} />
+              <ReusableCard key={c.label} colour="#fff" label={c.label} cardChild={<IconContent icon={c.icon} label={c.label} />} onPress={oneAction(c.action)} />
             ))}
           </Box>
         ))}

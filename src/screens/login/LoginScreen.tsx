@@ -11,6 +11,7 @@ import { tooManyAttemptsOf } from '../../api/auth';
 import { savePref } from '../../session/credentials';
 import { session } from '../../session/session';
 import { UserApp } from '../../session/UserApp';
+import { openRequestScope, type RequestScope } from '../../api/http_util';
 
 /** The shared look of the two fields: a pill-shaped outline, grey and thicker while focused. */
 export const inputDecoration = {
@@ -37,8 +38,14 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const colour = brandColour();
-  // While signing in nothing on the page can be used, the back action included.
-  useWillPop(() => !busyRef.current);
+  // The sign-in under way; back during it ends its requests and leaves the screen, and
+  // nothing opens afterwards.
+  const signing = useRef<RequestScope | null>(null);
+  useWillPop(() => {
+    signing.current?.abort();
+    return true;
+  });
+  useEffect(() => () => signing.current?.abort(), []);
   // The home follows a sign-in: fetch its code now so it opens without a blank moment.
   useEffect(() => void import('../home/Welcome_Logged').catch(() => undefined), []);
 
@@ -50,10 +57,14 @@ export function LoginScreen() {
   const loginUser = async (): Promise<string> => {
     session.lastSearchStudies = undefined;
     setBusyFlag(true);
+    const scope = openRequestScope();
+    signing.current = scope;
     try {
       return await u.loadUserNamePassword(u.username ?? '', u.usernamePassword ?? '');
     } finally {
-      setBusyFlag(false);
+      scope.close();
+      if (signing.current === scope) signing.current = null;
+      if (!scope.aborted) setBusyFlag(false);
     }
   };
 
@@ -69,6 +80,8 @@ export function LoginScreen() {
       u.username = u.username.trim();
       u.usernamePassword = u.usernamePassword.trim();
       const result = await loginUser();
+      // Left with back while it ran: nothing more happens.
+      if (entry && !nav.getEntries().includes(entry)) return;
       if (!result.includes('erro')) {
         void savePref();
         // This login screen leaves, whatever may have been put above it meanwhile.

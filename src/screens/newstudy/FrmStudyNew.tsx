@@ -23,6 +23,7 @@ import {
   validarDataExame,
   validarNascimento,
 } from './validators';
+import { runAction } from '../../app/oneAction';
 
 const SEXES = ['M', 'F', 'O'];
 const MODALITIES = ['OT'];
@@ -150,7 +151,9 @@ export function FrmStudyNew() {
     onChange: (e: { target: { value: string } }) => set(k)(e.target.value),
   });
 
-  const _sendForm = () => {
+  // One send per press: the button is inert until the outcome is shown.
+  const _sendForm = () => runAction(sendOnce);
+  const sendOnce = () => {
     if (Object.keys(validateAll(fields)).length > 0) {
       setValidateAsYouType(true);
       return;
@@ -173,7 +176,7 @@ export function FrmStudyNew() {
       void showAlert(nav, 'Permissão Solicitada.', 'Voce Não tem Permissão para Criar Exames.');
       return;
     }
-    void jsonInit(values, nav);
+    return jsonInit(values, nav);
   };
 
   return (

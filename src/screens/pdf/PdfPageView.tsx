@@ -77,7 +77,7 @@ interface Pinch {
   startZoom: number;
 }
 
-export function PdfPageView({ document: doc, tooltips }: { document: PdfDocument | undefined; tooltips: PdfViewerTooltips }) {
+export function PdfPageView({ document: doc, tooltips, onFailed }: { document: PdfDocument | undefined; tooltips: PdfViewerTooltips; onFailed?: () => void }) {
   const nav = useNavigator();
   const [page, setPage] = useState(1);
   const [ready, setReady] = useState(false);
@@ -128,7 +128,10 @@ export function PdfPageView({ document: doc, tooltips }: { document: PdfDocument
     setReady(false);
     doc.renderPage(page, canvas.current, fit.w * zoom).then(
       () => alive && setReady(true),
-      () => undefined, // cancelled by a newer drawing, or unreadable: the indicator keeps turning
+      (e: unknown) => {
+        // A newer drawing cancels this one; any other failure means the page cannot be drawn.
+        if (alive && (e as { name?: string } | null)?.name !== 'RenderingCancelledException') onFailed?.();
+      },
     );
     return () => {
       alive = false;

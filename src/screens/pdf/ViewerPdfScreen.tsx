@@ -1,7 +1,8 @@
 // The PDF viewer: the document at `url_pdf_viewer` one page at a time, titled
 // `titleString`, with a share action that offers the document's address.
 import { useEffect, useRef, useState } from 'react';
-import { IconButton, Snackbar, Tooltip } from '@mui/material';
+import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
+import { TimedSnackbar } from '../../components/TimedSnackbar';
 import ShareIcon from '@mui/icons-material/Share';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { COPIED_NOTICE, shareText } from '../../platform/share';
@@ -12,6 +13,8 @@ import { titleString, url_pdf_viewer } from './pdfViewerValues';
 
 export { url_pdf_viewer, titleString, setTitleString, setUrlPdfViewer, openPdfDocument } from './pdfViewerValues';
 
+export const MSG_PDF_FAILED = 'Não foi possível abrir o documento. Verifique a Internet e tente novamente.';
+
 const TOOLTIPS: PdfViewerTooltips = { first: 'First', previous: 'Previous', next: 'Next', last: 'Last', pickDialogTitle: 'Pick a page', jump: 'Jump' };
 
 export function ViewerPdfScreen() {
@@ -20,9 +23,13 @@ export function ViewerPdfScreen() {
   const [title] = useState(titleString);
   const [document, setDocument] = useState<PdfDocument>();
   const [note, setNote] = useState<string>();
+  const [failed, setFailed] = useState(false);
+  // Each retry is a new attempt at loading the same address.
+  const [attempt, setAttempt] = useState(0);
   const opened = useRef<PdfDocument | undefined>(undefined);
 
-  // loadDocument: once, when the screen is created. A failure leaves the screen waiting.
+  // loadDocument: when the screen is created and at each retry. A download that fails
+  // (or a file that cannot be read) says so and offers another try instead of waiting forever.
   useEffect(() => {
     let alive = true;
     import('../../platform/pdfRenderer')
@@ -34,13 +41,13 @@ export function ViewerPdfScreen() {
             setDocument(d);
           } else d.close();
         },
-        () => undefined,
+        () => alive && setFailed(true),
       );
     return () => {
       alive = false;
       opened.current?.close();
     };
-  }, [url]);
+  }, [url, attempt]);
 
   const share = async () => {
     const r = await shareText(url, portalHostName());
@@ -60,8 +67,32 @@ export function ViewerPdfScreen() {
           </Tooltip>
         }
       />
-      <PdfPageView document={document} tooltips={TOOLTIPS} />
-      <Snackbar open={note !== undefined} autoHideDuration={3000} onClose={() => setNote(undefined)} message={note} slotProps={{ content: { role: 'status' } }} />
+      {failed ? (
+        <Box role="alert" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}>
+          <Typography sx={{ fontSize: 18, fontWeight: 500 }}>{MSG_PDF_FAILED}</Typography>
+          <Button
+            variant="contained"
+            onClick={() => {
+              setFailed(false);
+              setAttempt((n) => n + 1);
+            }}
+          >
+            Tentar novamente
+          </Button>
+        </Box>
+      ) : (
+        <PdfPageView
+          document={document}
+          tooltips={TOOLTIPS}
+          onFailed={() => {
+            opened.current?.close();
+            opened.current = undefined;
+            setDocument(undefined);
+            setFailed(true);
+          }}
+        />
+      )}
+      <TimedSnackbar open={note !== undefined} duration={3000} onHide={() => setNote(undefined)} message={note} slotProps={{ content: { role: 'status' } }} />
     </>
   );
 }

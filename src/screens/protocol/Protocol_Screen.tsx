@@ -1,10 +1,11 @@
 // The patient's sign-in with the protocol and password of his exam receipt, typed
 // or read from the receipt's code; on success the list of his exams opens.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { useNavigator, type Navigator } from '../../app/navigator';
+import { useNavigator, useWillPop, type Navigator } from '../../app/navigator';
+import { openRequestScope, type RequestScope } from '../../api/http_util';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
 import { RoundedButton } from '../../components/RoundedButton';
@@ -49,8 +50,17 @@ export function Protocol_Screen() {
   // The receipt's password is masked unless the patient asks to see it.
   const [showPassword, setShowPassword] = useState(false);
   const colour = brandColour();
+  // The sign-in under way; back (or leaving otherwise) ends its requests.
+  const signing = useRef<RequestScope | null>(null);
+  useWillPop(() => {
+    signing.current?.abort();
+    return true;
+  });
+  useEffect(() => () => signing.current?.abort(), []);
 
   const openProtocol = async (p: string | undefined, pw: string | undefined): Promise<void> => {
+    // One sign-in at a time: a second press while one runs does nothing.
+    if (signing.current) return;
     if (p === undefined || pw === undefined) {
       setBusy(false);
       modalBottomMessage(MSG_EMPTY, nav);
@@ -68,14 +78,22 @@ export function Protocol_Screen() {
     }
     session.userAppG ??= new UserApp();
     const user = session.userAppG;
+    const scope = openRequestScope();
+    signing.current = scope;
     try {
       await user.loadUserProtocolPassowrd(tp, tpw);
     } catch (e) {
+      if (scope.aborted) return;
       setBusy(false);
       // Too many attempts is neither a network problem nor a wrong receipt: say when to try again.
       modalBottomMessage(e instanceof Error && e.name === 'TooManyAttempts' ? e.message : MSG_NO_NETWORK, nav);
       return;
+    } finally {
+      scope.close();
+      if (signing.current === scope) signing.current = null;
     }
+    // Left with back while it ran: nothing opens.
+    if (scope.aborted) return;
     setBusy(false);
     if (!user.token) {
       modalBottomMessage(MSG_NOT_FOUND, nav);

@@ -15,6 +15,8 @@ import { getListImages, openPdfViewer } from '../../api/resources';
 import type { Study } from '../../model/Study';
 import { session } from '../../session/session';
 import { openGallery } from '../gallery/galleryItems';
+import { withProgress } from '../../components/Progress_Screen';
+import { runAction } from '../../app/oneAction';
 
 export const MSG_SEARCH_FAILED = 'Problemas na Busca. Verifique a Internet e tente mai tarde. ';
 export const MSG_NO_STUDIES = 'Não foi possível localizar o Protocolo e Senha.';
@@ -78,10 +80,8 @@ export function StudiesList() {
   const openPDFReport = (study: Study) => void openPdfViewer(study, nav);
 
   const openimagesJpeg = async () => {
-    void nav.pushNamed('Progress_Screen');
     const user = session.userAppG;
-    const r = await getListImages(user?.username, user?.usernamePassword, 'jpg', false);
-    (session.context_W ?? nav).pop();
+    const r = await withProgress(session.context_W ?? nav, () => getListImages(user?.username, user?.usernamePassword, 'jpg', false));
     if (r.includes('erro')) modalBottomMessage(MSG_NO_IMAGES, nav);
     else void openGallery(nav);
   };
@@ -111,10 +111,12 @@ export function StudiesList() {
           <Button
             startIcon={<PictureAsPdfIcon />}
             disabled={!reported}
-            onClick={() => {
-              session.studyActive = study;
-              openPDFReport(study);
-            }}
+            onClick={() =>
+              runAction(() => {
+                session.studyActive = study;
+                openPDFReport(study);
+              })
+            }
             // The toolkit's disabled grey (1.9:1) is too faint for a state the patient must read.
             sx={{ ...flat, color: reported ? colour : undefined, '&.Mui-disabled': { color: PENDING_GREY } }}
           >
@@ -122,10 +124,12 @@ export function StudiesList() {
           </Button>
           <Button
             startIcon={<ImageIcon />}
-            onClick={() => {
-              session.studyActive = study;
-              void openimagesJpeg();
-            }}
+            onClick={() =>
+              runAction(() => {
+                session.studyActive = study;
+                return openimagesJpeg();
+              })
+            }
             sx={{ ...flat, color: colour }}
           >
             Imagem

@@ -6,7 +6,7 @@ import { HintTooltip } from '../../components/HintTooltip';
 import { ICON_NO_INTERNET, ICON_VERIFIED_USER, PlainIcon, PlainIconButton } from '../../components/Plain';
 import { verificaInternet } from '../../api/http_util';
 import { session } from '../../session/session';
-import { useNavigator } from '../../app/navigator';
+import { useNavigator, useWillPop, type Entry, type Navigator } from '../../app/navigator';
 import { SplashScreen } from './SplashScreen';
 import { SplashSnackHost, requestSnack } from './snack';
 
@@ -46,6 +46,54 @@ export async function loadPreferences(): Promise<void> {
   await readPreferences();
 }
 
+/**
+ * Failed passes in a row before the connection splash is put over what is shown. One
+ * lost answer on a mobile network is not a lost network; two in a row (5 to 10 s of
+ * silence, or up to two time limits of a hung one) are.
+ */
+export const FAILED_PASSES_BEFORE_SPLASH = 2;
+let failedPasses = 0;
+
+/** Start-up screens: a stack holding only these has nothing of the user's to return to. */
+const START_UP_ROUTES = new Set(['splash_connect_screen', 'splash_screen', 'welcome_screen']);
+
+function topScreen(nav: Navigator): Entry | undefined {
+  const entries = nav.getEntries();
+  for (let i = entries.length - 1; i >= 0; i--) if (entries[i].kind === 'screen') return entries[i];
+  return undefined;
+}
+
+const startingUp = (nav: Navigator): boolean => {
+  const top = topScreen(nav)?.name;
+  return top === SplashConnectScreen.id || top === SplashScreen.id;
+};
+
+/**
+ * The network is gone: during the start-up the splash on top is replaced, as before;
+ * over the user's screens the connection splash is put on top, so they stay as they
+ * were (their entries, their scroll) underneath.
+ */
+function showConnectionSplash(nav: Navigator): void {
+  const top = topScreen(nav);
+  if (top && (top.name === SplashConnectScreen.id || top.name === SplashScreen.id)) nav.replaceAt(top.key, SplashConnectScreen.id);
+  else void nav.pushNamed(SplashConnectScreen.id);
+}
+
+/**
+ * The network is back: with the user's screens under the connection splash, the splash
+ * leaves and he is where he was; with nothing of his below (the start-up, or only the
+ * welcome screen), the second splash and then a welcome screen follow.
+ */
+function handOver(nav: Navigator): void {
+  const entries = nav.getEntries();
+  let i = entries.length - 1;
+  while (i >= 0 && entries[i].name !== SplashConnectScreen.id) i--;
+  if (i < 0) return;
+  const userScreens = entries.slice(0, i).some((e) => e.kind === 'screen' && !START_UP_ROUTES.has(e.name ?? ''));
+  if (userScreens) nav.remove(entries[i].key);
+  else nav.replaceAt(entries[i].key, SplashScreen.id);
+}
+
 /** One pass of the watchdog. */
 export async function verificaInter(): Promise<void> {
   let online: boolean;
@@ -57,6 +105,7 @@ export async function verificaInter(): Promise<void> {
   }
   const nav = session.context_Active;
   if (online) {
+    failedPasses = 0;
     if (currentPage === SplashConnectScreen.id) {
       setSplashText(INICIALIZANDO);
       showSnackBar('Connectando.. Aguarde.');
@@ -64,14 +113,17 @@ export async function verificaInter(): Promise<void> {
     if (currentPage !== SplashScreen.id) {
       currentPage = SplashScreen.id;
       await loadConfig();
-      // A pass in between may have found the network gone again: follow the marker.
-      session.context_Active?.replaceNamed(currentPage);
+      // A pass in between may have found the network gone again: then the splash stays.
+      if (currentPage === SplashScreen.id && session.context_Active) handOver(session.context_Active);
     }
   } else {
+    failedPasses += 1;
     setSplashText('Verifique sua Internet...');
-    if (currentPage !== SplashConnectScreen.id) {
+    // During the start-up only splashes are shown: nothing of the user's is at stake, and
+    // a branding download that a lost answer interrupted is made again on the next pass.
+    if (currentPage !== SplashConnectScreen.id && (failedPasses >= FAILED_PASSES_BEFORE_SPLASH || (nav !== undefined && startingUp(nav)))) {
       currentPage = SplashConnectScreen.id;
-      nav?.replaceNamed(SplashConnectScreen.id);
+      if (nav) showConnectionSplash(nav);
     }
   }
 }
@@ -123,6 +175,9 @@ let earlyWorkClaimed = false;
 export function SplashConnectScreen() {
   const nav = useNavigator();
   session.context_Active = nav;
+  // Over the user's screens, back does not reach them while the network is gone;
+  // alone on the stack (the start-up), back leaves the app as usual.
+  useWillPop(() => nav.depth <= 1);
   const text = useSyncExternalStore(
     (l) => {
       listeners.add(l);

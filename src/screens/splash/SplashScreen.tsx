@@ -24,13 +24,14 @@ export function SplashScreen() {
     // the welcome opens whole instead of the logo popping in after it.
     const logo = session.appConfig_Remote_Result.logoPrincipal;
     if (logo) new Image().src = logo;
-    // Only a second splash still on the stack hands over; one already replaced (the
-    // network went away meanwhile) does nothing. Asked again when the change runs,
+    // Only a second splash still on the stack hands over, in its own place (a message
+    // may have been put above it); one already replaced (the network went away
+    // meanwhile) does nothing. Asked again when the change runs,
     // which an animated change of screens puts off by a frame.
     const stillShown = () => entry !== null && nav.getEntries().some((e) => e.key === entry.key);
     const t = setTimeout(() => {
       // The picture moves into the welcome screen's logo (both carry the name "logo").
-      if (stillShown()) withSharedElements(() => stillShown() && nav.replaceNamed('welcome_screen'));
+      if (stillShown()) withSharedElements(() => stillShown() && entry && nav.replaceAt(entry.key, 'welcome_screen'));
     }, SPLASH_WAIT_MS);
     return () => clearTimeout(t);
   }, [nav, entry]);

@@ -1,5 +1,6 @@
-// The watchdog passes and their coordination through `currentPage`.
+// The watchdog passes, their coordination through `currentPage`, and what they do to the stack.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Navigator } from '../../app/navigator';
 
 const online = vi.fn<() => Promise<boolean>>();
 vi.mock('../../api/http_util', async (orig) => ({ ...(await orig<typeof import('../../api/http_util')>()), verificaInternet: () => online() }));
@@ -7,15 +8,19 @@ vi.mock('../../api/http_util', async (orig) => ({ ...(await orig<typeof import('
 type Splash = typeof import('./SplashConnectScreen');
 let splash: Splash;
 let session: (typeof import('../../session/session'))['session'];
-const replaced: string[] = [];
+let nav: Navigator;
+
+const NAMES = ['splash_connect_screen', 'splash_screen', 'welcome_screen', 'login_screen', 'Welcome_Logged', 'frmStudyNew', 'Progress_Screen'];
+const stack = () => nav.getEntries().map((e) => e.name);
 
 beforeEach(async () => {
   vi.resetModules();
   online.mockReset();
-  replaced.length = 0;
   splash = await import('./SplashConnectScreen');
   session = (await import('../../session/session')).session;
-  session.context_Active = { replaceNamed: (n: string) => replaced.push(n) } as never;
+  nav = new Navigator(Object.fromEntries(NAMES.map((n) => [n, () => null])));
+  void nav.pushNamed('splash_connect_screen');
+  session.context_Active = nav;
   session.appConfig_Remote_Result.changeConfig = async () => undefined;
 });
 
@@ -24,51 +29,121 @@ async function pass(answer: boolean) {
   await splash.verificaInter();
 }
 
+/** The start-up done: the second splash has handed over to the welcome screen. */
+async function startedUp() {
+  await pass(true);
+  nav.replaceNamed('welcome_screen');
+}
+
 describe('watchdog pass', () => {
   it('network found: snack bar, the branding, then the second splash; later passes do nothing', async () => {
     await pass(true);
     expect(splash.snackBarTXT).toBe('Connectando.. Aguarde.');
     expect(splash.splashText).toBe('Inicializando');
     expect(splash.currentPage).toBe('splash_screen');
-    expect(replaced).toEqual(['splash_screen']);
+    expect(stack()).toEqual(['splash_screen']);
     await pass(true);
     await pass(true);
-    expect(replaced).toEqual(['splash_screen']);
-  });
-
-  it('network gone: the connection splash comes back exactly once until the network returns', async () => {
-    await pass(true);
-    await pass(false);
-    await pass(false);
-    expect(splash.splashText).toBe('Verifique sua Internet...');
-    expect(replaced).toEqual(['splash_screen', 'splash_connect_screen']);
-    await pass(true);
-    expect(replaced).toEqual(['splash_screen', 'splash_connect_screen', 'splash_screen']);
+    expect(stack()).toEqual(['splash_screen']);
   });
 
   it('no network at start: only the text changes', async () => {
     await pass(false);
     expect(splash.splashText).toBe('Verifique sua Internet...');
-    expect(replaced).toEqual([]);
+    expect(stack()).toEqual(['splash_connect_screen']);
   });
 
-  it('a pass that lost the network during a download makes that download end on the connection splash', async () => {
+  it('one failed pass is not a lost network; a passing one in between starts the count again', async () => {
+    await startedUp();
+    void nav.pushNamed('frmStudyNew');
+    await pass(false);
+    await pass(true);
+    await pass(false);
+    expect(stack()).toEqual(['welcome_screen', 'frmStudyNew']);
+    expect(splash.currentPage).toBe('splash_screen');
+  });
+
+  it('two failed passes cover the user\'s screens; on return the splash leaves and the same screens are shown', async () => {
+    await startedUp();
+    void nav.pushNamed('Welcome_Logged');
+    void nav.pushNamed('frmStudyNew');
+    const form = nav.top;
+    await pass(false);
+    await pass(false);
+    await pass(false);
+    expect(stack()).toEqual(['welcome_screen', 'Welcome_Logged', 'frmStudyNew', 'splash_connect_screen']);
+    await pass(true);
+    expect(stack()).toEqual(['welcome_screen', 'Welcome_Logged', 'frmStudyNew']);
+    expect(nav.top).toBe(form);
+  });
+
+  it('a wait screen on top is covered too, and closing it later leaves the splash in place', async () => {
+    await startedUp();
+    void nav.pushNamed('Welcome_Logged');
+    void nav.pushNamed('Progress_Screen');
+    const wait = nav.top!;
+    await pass(false);
+    await pass(false);
+    nav.remove(wait.key);
+    expect(stack()).toEqual(['welcome_screen', 'Welcome_Logged', 'splash_connect_screen']);
+  });
+
+  it('with only the welcome screen below, the return is the documented one: second splash, then a new welcome', async () => {
+    await startedUp();
+    await pass(false);
+    await pass(false);
+    expect(stack()).toEqual(['welcome_screen', 'splash_connect_screen']);
+    await pass(true);
+    expect(stack()).toEqual(['welcome_screen', 'splash_screen']);
+  });
+
+  it('during the start-up one failed pass is enough: only splashes are shown, the splash on top is replaced', async () => {
+    await pass(true);
+    expect(stack()).toEqual(['splash_screen']);
+    await pass(false);
+    expect(stack()).toEqual(['splash_connect_screen']);
+    expect(splash.currentPage).toBe('splash_connect_screen');
+  });
+
+  it('a failed pass during the start-up\'s branding download: that download hands over to nothing, the next pass loads it again', async () => {
+    let finish: (() => void) | undefined;
+    const loads: number[] = [];
+    session.appConfig_Remote_Result.changeConfig = () => new Promise<void>((r) => ((finish = r), loads.push(1)));
+    online.mockResolvedValueOnce(true);
+    const slow = splash.verificaInter();
+    await vi.waitFor(() => expect(finish).toBeDefined());
+    await pass(false);
+    finish!();
+    await slow;
+    expect(stack()).toEqual(['splash_connect_screen']);
+    session.appConfig_Remote_Result.changeConfig = async () => void loads.push(2);
+    await pass(true);
+    expect(loads).toEqual([1, 2]);
+    expect(stack()).toEqual(['splash_screen']);
+  });
+
+  it('a pass that lost the network during a download leaves the connection splash where it is', async () => {
+    await startedUp();
+    void nav.pushNamed('login_screen');
+    await pass(false);
+    await pass(false);
     let finish: (() => void) | undefined;
     session.appConfig_Remote_Result.changeConfig = () => new Promise<void>((r) => (finish = r));
     online.mockResolvedValueOnce(true);
     const slow = splash.verificaInter();
     await vi.waitFor(() => expect(finish).toBeDefined());
     await pass(false);
-    expect(replaced).toEqual(['splash_connect_screen']);
+    await pass(false);
     finish!();
     await slow;
-    expect(replaced).toEqual(['splash_connect_screen', 'splash_connect_screen']);
+    expect(stack()).toEqual(['welcome_screen', 'login_screen', 'splash_connect_screen']);
+    expect(splash.currentPage).toBe('splash_connect_screen');
   });
 
   it('a check that fails outright decides nothing', async () => {
     online.mockRejectedValueOnce(new Error('resolver'));
     await splash.verificaInter();
-    expect(replaced).toEqual([]);
+    expect(stack()).toEqual(['splash_connect_screen']);
     expect(splash.currentPage).toBe('splash_connect_screen');
   });
 

@@ -17,7 +17,8 @@
 // (a blocked path of the portal itself, where the portal is another origin) cannot be
 // stopped from here at all.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Box, Fab, IconButton, Snackbar, Tooltip } from '@mui/material';
+import { Box, Fab, IconButton, Tooltip } from '@mui/material';
+import { TimedSnackbar } from '../../components/TimedSnackbar';
 import ReplayIcon from '@mui/icons-material/Replay';
 import ShareIcon from '@mui/icons-material/Share';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
@@ -28,6 +29,8 @@ import { COPIED_NOTICE, shareText } from '../../platform/share';
 import { openExternal } from '../../platform/launcher';
 import { portalHostName, settings } from '../../session/settings';
 import type { WebView_Config } from './WebView_Config';
+import { openWaitScreen } from '../../components/Progress_Screen';
+import { TIME_LIMITS } from '../../api/http_util';
 
 /** A fresh page description with every default. */
 export function defaultWebViewConfig(): WebView_Config {
@@ -107,9 +110,20 @@ export function WebView_Vistra({ config }: WebView_VistraProps) {
   const onLoadStart = () => {
     ownLoad.current = true;
     if (!webView_Config.showProgress) return;
-    void nav.pushNamed('Progress_Screen');
-    const key = nav.top?.key;
+    // The wait ends: back closes it, and so does the time limit of a request, the page
+    // then going on loading in view.
+    let key: number | undefined;
+    const forget = () => {
+      clearTimeout(limit);
+      overlays.current = overlays.current.filter((k) => k !== key);
+    };
+    const limit = setTimeout(() => {
+      forget();
+      if (key !== undefined) nav.remove(key);
+    }, TIME_LIMITS.ordinary);
+    key = openWaitScreen(nav, forget)?.key;
     if (key !== undefined) overlays.current.push(key);
+    else clearTimeout(limit);
   };
   const onLoadEnd = () => {
     const ours = ownLoad.current;
@@ -147,11 +161,11 @@ export function WebView_Vistra({ config }: WebView_VistraProps) {
   );
 
   const snack = (
-    <Snackbar
+    <TimedSnackbar
       key={toast?.n}
       open={toast !== null}
-      onClose={(_e, reason) => reason !== 'clickaway' && setToast(null)}
-      autoHideDuration={4000}
+      onHide={() => setToast(null)}
+      duration={4000}
       message={toast?.text ?? ''}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       // On a phone the bar spans the width: above the floating button, never over it.

@@ -1,7 +1,8 @@
 // Full-screen web page viewer. Its inputs are module values the opener sets just
 // before pushing a fresh screen (`openViewerOld`).
 import { useRef, useState } from 'react';
-import { Box, CircularProgress, IconButton, Paper, Snackbar, Tooltip } from '@mui/material';
+import { Box, CircularProgress, IconButton, Paper, Tooltip } from '@mui/material';
+import { TimedSnackbar } from '../../components/TimedSnackbar';
 import ShareIcon from '@mui/icons-material/Share';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
@@ -86,7 +87,7 @@ export function WebViewScreen() {
           </IconButton>
         </Paper>
       )}
-      <Snackbar open={snack !== undefined} message={snack} autoHideDuration={3000} onClose={() => setSnack(undefined)} slotProps={{ content: { role: 'status' } }} />
+      <TimedSnackbar open={snack !== undefined} message={snack} duration={3000} onHide={() => setSnack(undefined)} slotProps={{ content: { role: 'status' } }} />
     </>
   );
 }

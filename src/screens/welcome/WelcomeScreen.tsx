@@ -12,6 +12,8 @@ import { brandColour } from '../../components/brand';
 const credentials = () => import('../../session/credentials');
 import { session } from '../../session/session';
 import './welcome.css';
+import { withProgress } from '../../components/Progress_Screen';
+import { runAction } from '../../app/oneAction';
 
 const titleOrNothing = (t: string | null | undefined): string | null => (t && t.trim() !== '' ? t : null);
 
@@ -19,11 +21,8 @@ const titleOrNothing = (t: string | null | undefined): string | null => (t && t.
 export async function loginUser(nav: Navigator): Promise<void> {
   session.lastSearchStudies = undefined;
   const user = session.userAppG!;
-  void nav.pushNamed('Progress_Screen');
-  // Close exactly the wait screen opened here, even if the watchdog put a screen above it.
-  const wait = nav.top?.key;
-  const result = await user.loadUserNamePassword(user.username ?? '', user.usernamePassword ?? '');
-  if (wait !== undefined) nav.remove(wait);
+  // Closes exactly the wait screen opened here, even if the watchdog put a screen above it.
+  const result = await withProgress(nav, () => user.loadUserNamePassword(user.username ?? '', user.usernamePassword ?? ''));
   if (!result.includes('erro')) {
     void credentials().then((c) => c.savePref());
     void nav.pushNamed('Welcome_Logged');
@@ -69,20 +68,20 @@ async function loginWithDevice(nav: Navigator): Promise<void> {
  * "Autenticar": with the password sealed to the device, the device first; with complete
  * stored credentials, straight in; otherwise the login screen.
  */
-export function loginScreen(nav: Navigator): void {
+export function loginScreen(nav: Navigator): Promise<void> | void {
   const user = session.userAppG;
-  void credentials()
+  return credentials()
     .then((c) => c.isSealedToDevice(user?.username), () => false)
     .then((sealed) => {
-      if (user?.username && sealed && !user.usernamePassword) void loginWithDevice(nav);
-      else if (user?.username && user.usernamePassword) void loginUser(nav);
-      else void nav.pushNamed('login_screen');
+      if (user?.username && sealed && !user.usernamePassword) return loginWithDevice(nav);
+      if (user?.username && user.usernamePassword) return loginUser(nav);
+      void nav.pushNamed('login_screen');
     });
 }
 
 /** The contact sheet over the welcome screen. */
-export function _modalBottomSheetMenuPhone(nav: Navigator): void {
-  loadContactSheet().then(
+export function _modalBottomSheetMenuPhone(nav: Navigator): Promise<void> {
+  return loadContactSheet().then(
     (m) => void m.openContactSheet(nav),
     (e: unknown) => console.warn('contact sheet unavailable:', e instanceof Error ? e.message : e),
   );
@@ -118,12 +117,12 @@ export function WelcomeScreen() {
         <div style={{ flex: 4 }}>{c.logoPrincipal && <img src={c.logoPrincipal} alt="Logo" className="welcome-logo" />}</div>
         <div style={{ flex: 1 }}>{subtitle !== null && <p className="welcome-subtitle">{subtitle}</p>}</div>
         <div className="welcome-buttons">
-          <RoundedButton colour={colour} title={c.tituloResultadoBotao ?? ''} onPressed={() => void nav.pushNamed('protocol_screen')} />
-          <RoundedButton colour={colour} title={c.tituloAgendarBotao ?? ''} onPressed={() => _modalBottomSheetMenuPhone(nav)} />
+          <RoundedButton colour={colour} title={c.tituloResultadoBotao ?? ''} onPressed={() => runAction(() => void nav.pushNamed('protocol_screen'))} />
+          <RoundedButton colour={colour} title={c.tituloAgendarBotao ?? ''} onPressed={() => runAction(() => _modalBottomSheetMenuPhone(nav))} />
         </div>
       </div>
       <div className="welcome-bar">
-        <PressButton className="welcome-login" onClick={() => loginScreen(nav)}>
+        <PressButton className="welcome-login" onClick={() => runAction(() => loginScreen(nav))}>
           <PlainIcon d={ICON_FINGERPRINT} />
           <span>Autenticar</span>
         </PressButton>

@@ -45,6 +45,8 @@ import { session } from '../../session/session';
 import { StudiesListViewProf } from './StudiesListViewProf';
 import { DatePickerDialog, MultiSelectDialog, SingleSelectDialog } from './selectDialogs';
 import { lastSearchStudies, setLastSearchStudies, setListStudy } from './worklistGlobals';
+import { isCancelled, withProgress } from '../../components/Progress_Screen';
+import { runAction } from '../../app/oneAction';
 
 export const INST_HINT = 'Selecione uma INSTITUIÇÂO';
 export const PAGE_SIZES = [20, 40, 80, 160] as const;
@@ -169,7 +171,6 @@ export function FrmStudies() {
   const pesquisaNova = async (keepPage: boolean) => {
     if (busy.current) return;
     busy.current = true;
-    let overlay = false;
     try {
       if (!keepPage) {
         sp.pageStudies = 1;
@@ -177,18 +178,16 @@ export function FrmStudies() {
       }
       if (sp.institutionalName === null || sp.institutionalName === undefined) sp.institutionalName = 'null';
       limparDadosPesquisa();
-      void (session.context_Active ?? nav).pushNamed('Progress_Screen');
-      overlay = true;
-      const list = await getStudiesDataGlobal();
+      // The wait screen is always closed, even when the totals cannot be read; back on
+      // it drops the search and leaves the screen as it was.
+      const list = await withProgress(session.context_Active ?? nav, getStudiesDataGlobal);
       setListStudy(list);
       setLastSearchStudies(null);
       patch({ showFilter: false });
       atualizarResultadoPesquisa();
     } catch (e) {
-      console.log('frmStudies pesquisaNova error: ', e);
+      if (!isCancelled(e)) console.log('frmStudies pesquisaNova error: ', e);
     } finally {
-      // The wait screen is always closed, even when the totals cannot be read.
-      if (overlay) (session.context_W ?? nav).pop();
       busy.current = false;
       redraw();
     }
@@ -416,7 +415,7 @@ export function FrmStudies() {
             <IconButton sx={{ width: 48, height: 48 }} color="inherit" aria-label="Paginação" aria-pressed={st.showPaging} onClick={() => patch({ showPaging: !st.showPaging })}>
               <DragHandleIcon />
             </IconButton>
-            <IconButton sx={{ width: 48, height: 48 }} color="inherit" aria-label="Novo Exame" edge="end" onClick={() => void nav.pushNamed('frmStudyNew')}>
+            <IconButton sx={{ width: 48, height: 48 }} color="inherit" aria-label="Novo Exame" edge="end" onClick={() => runAction(() => void nav.pushNamed('frmStudyNew'))}>
               <PersonAddIcon />
             </IconButton>
           </>

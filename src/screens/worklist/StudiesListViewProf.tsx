@@ -6,8 +6,9 @@ import type { Study } from '../../model/Study';
 import { session } from '../../session/session';
 import { ToollBarStudy } from './ToollBarStudy';
 import { Ico } from './cardIcons';
-import { getStudiesDataTerminate, lastSearchStudies, listStudy, setLastSearchStudies, setListStudy } from './worklistGlobals';
+import { getStudiesDataTerminate, lastSearchStudies, listStudy, setLastSearchStudies, setListStudy, useStudiesVersion } from './worklistGlobals';
 import './worklist.css';
+import { runAction } from '../../app/oneAction';
 
 export const MSG_NOT_SEARCHED = 'Realize uma Pesquisa. ';
 export const MSG_SEARCH_FAILED = 'Problemas na Busca de Exames. Verifique a Internet e tente mais tarde. ';
@@ -46,10 +47,13 @@ function Message({ text }: { text: string }) {
 
 /** One card's content and its tap handler. */
 export const _tile = memo(function Tile({ study, nav }: { study: Study; nav: Navigator }) {
-  const open = () => {
-    session.studyActive = study;
-    void nav.pushNamed('study_detail_screen');
-  };
+  // Its study may be brought up to date in place.
+  useStudiesVersion();
+  const open = () =>
+    runAction(() => {
+      session.studyActive = study;
+      void nav.pushNamed('study_detail_screen');
+    });
   return (
     <article
       className="wl-card"

@@ -8,6 +8,7 @@ import { session } from '../../session/session';
 import { DeliveryRing } from './DeliveryRing';
 import { ToollBarStudy } from './ToollBarStudy';
 import { setPageStudy } from './page_util';
+import { useStudiesVersion } from './worklistGlobals';
 import './worklist.css';
 
 /** Hands an address to the platform (external browser or the registered application). */
@@ -17,6 +18,7 @@ export function openUrl(url: string): void {
 
 export function StudyDetailScreen() {
   const nav = useNavigator();
+  useStudiesVersion();
   const study = session.studyActive;
   if (!study) return null;
   const brand = brandColour();

@@ -22,7 +22,10 @@ export function ToollBarStudy({ study, context }: ToollBarStudyProps) {
   const brand = brandColour();
   const images = hasImages(study);
   const imgColour = images ? brand : GREY;
-  const stop = (e: React.SyntheticEvent) => e.stopPropagation();
+  // Only the buttons are the toolbar's own: a tap on its background is a tap on the card.
+  const stop = (e: React.SyntheticEvent) => {
+    if ((e.target as Element).closest('button')) e.stopPropagation();
+  };
   return (
     <div className="wl-toolbar" onClick={stop} onKeyDown={stop}>
       <button

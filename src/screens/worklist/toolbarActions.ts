@@ -5,6 +5,9 @@ import type { Navigator } from '../../app/navigator';
 import type { Study } from '../../model/Study';
 import { session } from '../../session/session';
 import { modalBottomMessage, showAlert } from '../../components/dialogs';
+import { withProgress } from '../../components/Progress_Screen';
+import { runAction } from '../../app/oneAction';
+import { refreshStudy } from './worklistGlobals';
 import type { WebView_Config } from '../webview/WebView_Config';
 
 export const MSG_NO_DICOM = 'Não foi possível Localizar Images Dicom. Verifique o Suporte.';
@@ -18,15 +21,7 @@ export const NO_PICTURES_TEXT = 'Este Exame não possui Imagens.';
 export const hasImages = (s: Study): boolean => s.studyImageCount !== null && s.studyImageCount !== undefined && s.studyImageCount !== '0';
 export const hasAttachments = (s: Study): boolean => s.nuAttachments !== null && s.nuAttachments !== undefined && s.nuAttachments !== '0';
 
-/** Runs `op` under the wait screen and closes it before the answer is looked at. */
-export async function withProgress<T>(nav: Navigator, op: () => Promise<T>): Promise<T> {
-  void nav.pushNamed('Progress_Screen');
-  try {
-    return await op();
-  } finally {
-    nav.pop();
-  }
-}
+export { withProgress };
 
 export function newConfig(over: Partial<WebView_Config>): WebView_Config {
   return { title: 'Visualize', showProgress: false, url: '', isEditorandView: false, ...over };
@@ -94,29 +89,45 @@ export async function _openEditorReport(nav: Navigator): Promise<void> {
     return;
   }
   const { Editor_Screen } = await import('../editor/Editor_Screen');
-  const result = await nav.push(createElement(Editor_Screen, { viewerConfig, editorConfig }), 'Editor_Screen');
-  console.log('Editor_Screen:', result ?? '(no value)');
+  const study = session.studyActive;
+  // The action ends once the editor is open; its result is only noted when it closes.
+  void nav.push(createElement(Editor_Screen, { viewerConfig, editorConfig }), 'Editor_Screen').then((result) => {
+    console.log('Editor_Screen:', result ?? '(no value)');
+    // What was signed or saved in the editor shows on the card and the detail.
+    if (study) refreshStudy(study).catch(() => undefined);
+  });
 }
 
-/** The press handlers of the five toolbar elements, each setting `studyActive` first. */
+/**
+ * The press handlers of the five toolbar elements, each setting `studyActive` first.
+ * Each is one action: presses while one runs are ignored.
+ */
 export function pressReport(nav: Navigator, study: Study): void {
-  session.studyActive = study;
-  void (study.isReportedBol ? openPdfViewer(nav) : _openEditorReport(nav));
+  runAction(() => {
+    session.studyActive = study;
+    return study.isReportedBol ? openPdfViewer(nav) : _openEditorReport(nav);
+  });
 }
 
 export function pressViewer(nav: Navigator, study: Study): void {
-  if (!hasImages(study)) return showNoImages(nav, study, NO_DICOM_TEXT);
-  session.studyActive = study;
-  void openViewer(nav, true, '', 'Imagens DICOM \n ' + study.patientName);
+  runAction(() => {
+    if (!hasImages(study)) return showNoImages(nav, study, NO_DICOM_TEXT);
+    session.studyActive = study;
+    return openViewer(nav, true, '', 'Imagens DICOM \n ' + study.patientName);
+  });
 }
 
 export function pressPictures(nav: Navigator, study: Study): void {
-  if (!hasImages(study)) return showNoImages(nav, study, NO_PICTURES_TEXT);
-  session.studyActive = study;
-  void openimagesJpeg(nav);
+  runAction(() => {
+    if (!hasImages(study)) return showNoImages(nav, study, NO_PICTURES_TEXT);
+    session.studyActive = study;
+    return openimagesJpeg(nav);
+  });
 }
 
 export function pressAttachments(nav: Navigator, study: Study): void {
-  session.studyActive = study;
-  void openAttachNew(nav);
+  runAction(() => {
+    session.studyActive = study;
+    return openAttachNew(nav);
+  });
 }
