@@ -1,16 +1,19 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { codeSplitting, inlineFirstStyles, isOwnAsset, isShellFile, shellChunks } from './scripts/shellChunks.ts';
 
 const ICON_SIZES = [48, 72, 96, 128, 144, 192, 256, 384, 512];
 
 export default defineConfig({
   plugins: [
     react(),
+    shellChunks(),
+    inlineFirstStyles(),
     VitePWA({
       // Registered by the app once its start-up is over (src/app/afterStartUp.ts); a new
       // version is installed in the background and taken at the next start.
-      registerType: 'autoUpdate',
+      registerType: 'prompt',
       injectRegister: false,
       includeAssets: ['icons/apple-touch-icon.png', 'icons/icon.svg'],
       manifest: {
@@ -30,12 +33,11 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // Only the application's own files are cached; server answers (studies, pictures,
-        // reports, config.json) always go to the network.
-        globPatterns: ['**/*.{js,mjs,css,html,woff,woff2,png,svg,wasm,ico,webmanifest}'],
-        // The video service's SDK is only used by deployments that set its identifier.
-        globIgnores: ['**/agoraWebEngine-*.js'],
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // The shell only: what the start-up and the welcome, login and home screens need.
+        // Everything else under /assets/ (PDF renderer, scanner, video SDK, pager, …) is
+        // kept when first used, by the rule below.
+        globPatterns: ['**/*.{js,mjs,css,html,woff2,png,svg,ico,webmanifest}'],
+        manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => isShellFile(e.url)), warnings: [] })],
         navigateFallback: 'index.html',
         // The app lives at "/" only: every other navigation (portal pages in frames, files,
         // the dashboard) is a server's and always goes to the network.
@@ -43,17 +45,31 @@ export default defineConfig({
         // "/" fetched by the page (the connectivity check, when the app's own server is the
         // connectivity host) must reach the network; navigations to it are the fallback's.
         directoryIndex: '',
-        // config.json is our own file: the last good copy lets an installed app opened
-        // offline start on its configured servers. Nothing a server answers is kept.
         runtimeCaching: [
           {
+            // config.json is our own file: the last good copy lets an installed app opened
+            // offline start on its configured servers. Nothing a server answers is kept.
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
             handler: 'NetworkFirst',
             options: { cacheName: 'orvex-config', expiration: { maxEntries: 1 } },
           },
+          {
+            // Our own built files only (their names carry a content hash, so a kept copy is
+            // never stale). Server answers (studies, pictures, reports) are never cached:
+            // they are not under /assets/ of our origin.
+            urlPattern: isOwnAsset,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'orvex-assets',
+              expiration: { maxEntries: 300, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
         ],
-        skipWaiting: true,
-        clientsClaim: true,
+        // A new version waits until no page of the app is open and is taken at the next
+        // start: an open session keeps the files it was started with.
+        skipWaiting: false,
+        clientsClaim: false,
         cleanupOutdatedCaches: true,
       },
     }),
@@ -63,6 +79,10 @@ export default defineConfig({
     outDir: process.env.ORVEX_OUT_DIR || 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: { output: { codeSplitting } },
+    // Every browser the app is for knows <link rel="modulepreload">; a browser that does
+    // not merely loads those chunks when they are imported.
+    modulePreload: { polyfill: false },
   },
   server: { host: '127.0.0.1', port: 5173 },
 });

@@ -5,7 +5,7 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
-      include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+      include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
       // Node by default; browser-like tests start with `// @vitest-environment jsdom`.
       environment: 'node',
       setupFiles: ['./src/test/setup.ts'],

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 
 const SCRIPTS: [string, string][] = [
   ['bundle', 'scripts/bundle-size.ts'],
+  ['startup', 'bench/startup.ts'],
   ['lighthouse', 'bench/lighthouse.ts'],
   ['worklist-server', 'bench/worklist-server.ts'],
   ['bruteforce', 'bench/bruteforce.ts'],

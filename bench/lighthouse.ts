@@ -2,7 +2,7 @@
 // demo archive. Scores move by several points from run to run on a busy machine, so the
 // page is audited LH_RUNS times (default 5, each in a fresh browser profile) and the
 // median of each category is reported, as Lighthouse's own guidance advises.
-// Run: npx tsx bench/lighthouse.ts   (budget: each median ≥ 95; LH_VERBOSE=1 lists the
+// Run: npx tsx bench/lighthouse.ts   (budget: performance median ≥ 97, the others ≥ 95; LH_VERBOSE=1 lists the
 // metrics of each run and the audits that lose points, LH_JSON=file keeps the last report)
 import { execSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,6 +15,9 @@ import { startDemo } from '../server/index';
 import { reportMeasure } from './report';
 
 const BUDGET = 95;
+/** Performance is held higher: the start-up draws without the toolkit and loads the rest later. */
+const BUDGETS: Record<string, number> = { performance: 97 };
+const budgetOf = (category: string) => BUDGETS[category] ?? BUDGET;
 const RUNS = Math.max(1, Number(process.env.LH_RUNS ?? 5));
 const chromePath = process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'speed-index', 'total-blocking-time', 'cumulative-layout-shift'];
@@ -77,10 +80,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   console.log('category'.padEnd(18) + 'median'.padStart(7) + '  runs'.padEnd(24) + 'budget');
   for (const [k, v] of Object.entries(all)) {
     const m = median(v);
-    console.log(k.padEnd(18) + String(m).padStart(7) + ('  ' + v.join(' ')).padEnd(24) + `≥ ${BUDGET} ${m >= BUDGET ? 'ok' : 'MISSED'}`);
+    console.log(k.padEnd(18) + String(m).padStart(7) + ('  ' + v.join(' ')).padEnd(24) + `≥ ${budgetOf(k)} ${m >= budgetOf(k) ? 'ok' : 'MISSED'}`);
   }
   for (const [k, v] of Object.entries(all)) {
     const m = median(v);
-    reportMeasure(`Lighthouse ${k} (welcome, mobile), median of ${v.length}`, `${m} (runs: ${v.join(', ')})`, `≥ ${BUDGET}`, m >= BUDGET);
+    reportMeasure(`Lighthouse ${k} (welcome, mobile), median of ${v.length}`, `${m} (runs: ${v.join(', ')})`, `≥ ${budgetOf(k)}`, m >= budgetOf(k));
   }
 }

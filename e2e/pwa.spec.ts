@@ -16,11 +16,13 @@ test('the manifest describes an installable portrait app with icons from 48 to 5
 test('without a network the app opens from its own cache on the connection splash; no server answer is cached', async ({ page, context }) => {
   await page.goto(demo.appUrl);
   await expect(page.locator('.nav-screen[data-route="welcome_screen"]')).toBeVisible({ timeout: 15_000 });
-  // Wait until the worker controls the page and has cached the app's files.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-  });
+  // Wait until the worker is installed with the app's files; it takes over no open page,
+  // so it controls the app from its next start.
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(false);
+  await page.reload();
+  await expect(page.locator('.nav-screen[data-route="welcome_screen"]')).toBeVisible({ timeout: 15_000 });
+  expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
   await expect.poll(() => page.evaluate(async () => (await caches.keys()).length)).toBeGreaterThan(0);
   const cached = await page.evaluate(async () => {
     const urls: string[] = [];
@@ -28,9 +30,11 @@ test('without a network the app opens from its own cache on the connection splas
     return urls;
   });
   expect(cached.some((u) => /\/assets\/index-.*\.js/.test(u))).toBe(true);
-  // Only the app's own files: nothing of the portal or storage servers, no config.json.
+  // Only the app's own files (its config.json among them): no answer of the portal or
+  // storage servers, though they are forwarded under the app's own origin.
   expect(cached.filter((u) => !u.startsWith(demo.appUrl))).toEqual([]);
-  expect(cached.filter((u) => u.includes('config.json') || u.includes('/webdrive/'))).toEqual([]);
+  const own = (u: string) => /^\/(assets\/|icons\/|images\/|index\.html$|manifest\.webmanifest$|config\.json$)/.test(new URL(u).pathname);
+  expect(cached.filter((u) => !own(u))).toEqual([]);
 
   await context.setOffline(true);
   await page.reload();

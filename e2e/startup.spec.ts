@@ -169,12 +169,13 @@ test.describe('start-up', () => {
     await page.goto(demo.appUrl);
     const welcome = screen(page, 'welcome_screen');
     await expect(welcome.locator('.welcome-fading')).toBeVisible({ timeout: 15_000 });
-    // Up to the welcome screen: the first bundle alone.
-    expect(scripts.filter((s) => !/^\/assets\/index-[\w-]+\.js$/.test(s))).toEqual([]);
+    // Up to the welcome screen: the first bundle alone, and the stored credentials' code,
+    // whose reading drawing the start-up does not wait for.
+    expect(scripts.filter((s) => !/^\/assets\/(index|credentials)-[\w-]+\.js$/.test(s))).toEqual([]);
     await expect(welcome.locator('.welcome-fading')).toHaveCount(0, { timeout: 5000 });
-    // Then, in idle moments, the patient's way and the sign-in.
-    await expect.poll(() => scripts.some((s) => s.includes('/Protocol_Screen-')), { timeout: 10_000 }).toBe(true);
-    await expect.poll(() => scripts.some((s) => s.includes('/LoginScreen-')), { timeout: 10_000 }).toBe(true);
+    // Then, in idle moments, the code of the screens that follow (the patient's way, the
+    // sign-in, the home): ours and the toolkit's, one chunk each.
+    await expect.poll(() => scripts.filter((s) => /^\/assets\/(following|toolkit)-[\w-]+\.js$/.test(s)).length, { timeout: 10_000 }).toBe(2);
   });
 });
 

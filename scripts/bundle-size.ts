@@ -6,8 +6,10 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { reportMeasure } from '../bench/report';
+import { PRECACHE_BUDGET_BYTES, readPrecache } from './shellChunks';
 
-const BUDGET_KB = 250;
+// The first screen: the start-up splashes and the welcome screen, drawn without the toolkit.
+const BUDGET_KB = 80;
 const out = mkdtempSync(path.join(tmpdir(), 'orvex-size-'));
 await build({ logLevel: 'silent', build: { outDir: out, emptyOutDir: true, manifest: true } });
 
@@ -35,9 +37,16 @@ const visit = (key: string) => {
 for (const [k, c] of Object.entries(byKey)) if (c.isEntry) visit(k);
 const firstGz = [...first].filter((f) => f.endsWith('.js')).reduce((s, f) => s + gz(f), 0);
 console.log(`\nfirst screen JavaScript (gzip): ${(firstGz / 1024).toFixed(1)} KB of ${BUDGET_KB} KB budget`);
-reportMeasure('first-screen JavaScript (gzip)', `${(firstGz / 1024).toFixed(1)} KB`, `< ${BUDGET_KB} KB`, firstGz / 1024 < BUDGET_KB);
+reportMeasure('first-screen JavaScript (gzip)', `${(firstGz / 1024).toFixed(1)} KB`, `≤ ${BUDGET_KB} KB`, firstGz / 1024 <= BUDGET_KB);
+
+// What the service worker downloads and keeps on the first visit.
+const precache = readPrecache(out);
+const precacheBytes = precache.reduce((s, e) => s + e.bytes, 0);
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
+console.log(`service worker precache: ${precache.length} files, ${mb(precacheBytes)} of ${mb(PRECACHE_BUDGET_BYTES)} budget`);
+reportMeasure('service worker precache on the first visit', `${precache.length} files, ${mb(precacheBytes)}`, `≤ ${mb(PRECACHE_BUDGET_BYTES)}`, precacheBytes <= PRECACHE_BUDGET_BYTES);
 rmSync(out, { recursive: true, force: true });
-if (firstGz / 1024 > BUDGET_KB) {
+if (firstGz / 1024 > BUDGET_KB || precacheBytes > PRECACHE_BUDGET_BYTES) {
   console.error('over budget');
   process.exit(1);
 }

@@ -14,9 +14,18 @@ export function preloadLater(...loads: (() => void)[]): void {
 /** The service worker that keeps the app's own files, for opening without a network. */
 export function registerServiceWorker(): void {
   if (import.meta.env.DEV || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register(import.meta.env.BASE_URL + 'sw.js', { scope: import.meta.env.BASE_URL }).catch((e: unknown) => {
-    console.warn('service worker not installed:', e instanceof Error ? e.message : e);
-  });
+  navigator.serviceWorker
+    .register(import.meta.env.BASE_URL + 'sw.js', { scope: import.meta.env.BASE_URL })
+    .then((reg) => {
+      // An installed app stays open for days: coming back to it looks for a new version,
+      // which then waits and is taken at the next start.
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') reg.update().catch(() => undefined);
+      });
+    })
+    .catch((e: unknown) => {
+      console.warn('service worker not installed:', e instanceof Error ? e.message : e);
+    });
 }
 
 /** Called once the welcome screen is fully shown; later calls do nothing. */

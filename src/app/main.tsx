@@ -1,14 +1,18 @@
+import './startUp';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './MyApp';
-import { loadSettings } from '../session/settings';
+import { MyApp, appNavigator, initialRoute } from './MyApp';
+import { session } from '../session/session';
 import { loadFonts } from './fonts';
 import { SERVICE_WORKER_AT_THE_LATEST_MS, registerServiceWorker } from './afterStartUp';
 
 /** Creates the application root and hands it to the run loop. */
 export function main(): void {
-  // Settings load beside the first screen; every request waits for them.
-  void loadSettings();
+  // The settings and the connection splash's first pass are already under way
+  // (./startUp). The first screen is on the stack before anything is drawn, so that
+  // pass hands over as soon as the network answers, not once React has drawn the splash.
+  if (appNavigator.depth === 0) void appNavigator.pushNamed(initialRoute);
+  session.context_Active ??= appNavigator;
   loadFonts();
   const root = createRoot(document.getElementById('root')!);
   // As a transition the first render yields to the browser in between instead of

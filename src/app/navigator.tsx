@@ -2,6 +2,7 @@
 // entries on the same stack, so "close the top entry" closes a dialog when one is
 // shown. Screens below the top stay mounted (hidden) and keep their state.
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { ScreenBoundary } from './ScreenBoundary';
 
 export type EntryKind = 'screen' | 'dialog' | 'sheet';
 
@@ -249,7 +250,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
                 aria-hidden={i < topScreen || undefined}
                 style={{ position: 'fixed', inset: 0, display: i < topScreen ? 'none' : 'flex', flexDirection: 'column', background: '#fff', overflow: 'hidden' }}
               >
-                {e.element}
+                <ScreenBoundary>{e.element}</ScreenBoundary>
               </div>
             ) : (
               e.element

@@ -1,27 +1,15 @@
 // The table of named screens. Each name creates a new screen every time it is opened.
 // Screens load on demand so the first screen stays small; the start-up screens and
 // the wait screen are part of the first bundle.
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { RouteTable } from './navigator';
 import { preloadLater } from './afterStartUp';
+import { onDemand } from './onDemand';
 import { SplashConnectScreen } from '../screens/splash/SplashConnectScreen';
 import { SplashScreen } from '../screens/splash/SplashScreen';
 import { Progress_Screen } from '../components/Progress_Screen';
 // The welcome screen is the end of every start-up: fetched as a chunk of its own (and its
 // pieces as more), it put a round trip or two between the splash and the first real screen.
 import { WelcomeScreen } from '../screens/welcome/WelcomeScreen';
-
-function onDemand<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): { make: () => ReactNode; preload: () => void } {
-  const C = lazy(() => load().then((m) => ({ default: pick(m) })));
-  return {
-    make: () => (
-      <Suspense fallback={null}>
-        <C />
-      </Suspense>
-    ),
-    preload: () => void load().catch(() => undefined),
-  };
-}
 
 const home = onDemand(() => import('../screens/home/Welcome_Logged'), (m) => m.Welcome_Logged);
 const agora = onDemand(() => import('../screens/agora/AgoraIndexPage'), (m) => m.AgoraIndexPage);

@@ -1,11 +1,10 @@
 // The connection splash and the connectivity watchdog. One 5-second timer runs for
 // the whole run, however many connection splashes are created; every pass (the
 // timer's and each splash's first one) coordinates only through `currentPage`.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import { HintTooltip } from '../../components/HintTooltip';
 import { ICON_NO_INTERNET, ICON_VERIFIED_USER, PlainIcon, PlainIconButton } from '../../components/Plain';
 import { verificaInternet } from '../../api/http_util';
-import { readPreferences } from '../../session/credentials';
 import { session } from '../../session/session';
 import { useNavigator, useWillPop, type Entry, type Navigator } from '../../app/navigator';
 import { SplashScreen } from './SplashScreen';
@@ -42,6 +41,8 @@ export async function loadConfig(): Promise<void> {
 
 /** Reads the stored credentials; the result is not needed here. */
 export async function loadPreferences(): Promise<void> {
+  // In a chunk of its own: drawing the start-up does not need the secure store's code.
+  const { readPreferences } = await import('../../session/credentials');
   await readPreferences();
 }
 
@@ -98,6 +99,7 @@ export async function verificaInter(): Promise<void> {
   let online: boolean;
   try {
     online = await verificaInternet();
+    await firstSplashDrawn;
   } catch {
     return; // neither answer: this pass decides nothing
   }
@@ -141,6 +143,35 @@ export function startWatchdog(): void {
     });
 }
 
+/** The creation work of a connection splash: a first pass, the stored credentials and the run's one watchdog. */
+function creationWork(): void {
+  void verificaInter();
+  void loadPreferences();
+  startWatchdog();
+}
+
+let startedEarly = false;
+/**
+ * Set while the first pass runs ahead of the first draw: what a pass shows waits for the
+ * first splash to be drawn, so the first draw keeps yielding to the browser instead of
+ * being finished at once, in one long task, by a change of what it shows.
+ */
+let firstSplashDrawn: Promise<void> | undefined;
+let splashDrawn: (() => void) | undefined;
+
+/**
+ * The first connection splash's creation work, started by the entry point as the app
+ * starts rather than once the screen has been drawn: its first pass then goes out as
+ * soon as the settings are known. The first splash created takes it as its own.
+ */
+export function startFirstSplashWork(): void {
+  if (startedEarly) return;
+  startedEarly = true;
+  firstSplashDrawn = new Promise((resolve) => (splashDrawn = resolve));
+  creationWork();
+}
+let earlyWorkClaimed = false;
+
 export function SplashConnectScreen() {
   const nav = useNavigator();
   session.context_Active = nav;
@@ -154,11 +185,16 @@ export function SplashConnectScreen() {
     },
     () => splashText,
   );
+  useLayoutEffect(() => {
+    splashDrawn?.();
+    firstSplashDrawn = undefined;
+  }, []);
   useEffect(() => {
-    // Creation: a first pass, the stored credentials and the run's one watchdog.
-    void verificaInter();
-    void loadPreferences();
-    startWatchdog();
+    if (startedEarly && !earlyWorkClaimed) {
+      earlyWorkClaimed = true;
+      return;
+    }
+    creationWork();
   }, []);
 
   const online = text === INICIALIZANDO;

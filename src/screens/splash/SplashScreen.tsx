@@ -1,5 +1,5 @@
 // The second splash: the built-in picture for two seconds, then the welcome screen.
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { useEntry, useNavigator } from '../../app/navigator';
 import { session } from '../../session/session';
 import splashPicture from './images/splashlumatek.png';
@@ -16,7 +16,8 @@ export function SplashScreen() {
   // Set at creation, cleared by the first build's wait: rebuilding never waits twice.
   const firstBuild = useRef(true);
 
-  useEffect(() => {
+  // The two seconds count from the build itself (a layout effect), not from the paint after it.
+  useLayoutEffect(() => {
     if (!firstBuild.current) return;
     firstBuild.current = false;
     // The welcome screen follows: the institution's logo is fetched during the wait, so

@@ -7,7 +7,9 @@ import { loadOnce } from '../../app/loadOnce';
 import { RoundedButton } from '../../components/RoundedButton';
 import { ICON_FINGERPRINT, PlainIcon, PressButton } from '../../components/Plain';
 import { brandColour } from '../../components/brand';
-import { isSealedToDevice, savePref, unlockStoredPassword } from '../../session/credentials';
+// The stored credentials' code (with the secure store) is not needed to draw the start-up
+// and this screen: it comes with the connection splash's reading of them, in a chunk of its own.
+const credentials = () => import('../../session/credentials');
 import { session } from '../../session/session';
 import './welcome.css';
 import { withProgress } from '../../components/Progress_Screen';
@@ -22,7 +24,7 @@ export async function loginUser(nav: Navigator): Promise<void> {
   // Closes exactly the wait screen opened here, even if the watchdog put a screen above it.
   const result = await withProgress(nav, () => user.loadUserNamePassword(user.username ?? '', user.usernamePassword ?? ''));
   if (!result.includes('erro')) {
-    void savePref();
+    void credentials().then((c) => c.savePref());
     void nav.pushNamed('Welcome_Logged');
     void offerDeviceUnlockAfterSignIn(nav);
   } else {
@@ -48,7 +50,7 @@ async function loginWithDevice(nav: Navigator): Promise<void> {
   unlocking = true;
   try {
     const user = session.userAppG!;
-    const password = await unlockStoredPassword();
+    const password = await (await credentials()).unlockStoredPassword();
     if (password === undefined) {
       // Cancelled or not verified: the login screen, with the login and no password.
       user.usernamePassword = undefined;
@@ -68,9 +70,13 @@ async function loginWithDevice(nav: Navigator): Promise<void> {
  */
 export function loginScreen(nav: Navigator): Promise<void> | void {
   const user = session.userAppG;
-  if (user?.username && isSealedToDevice(user.username) && !user.usernamePassword) return loginWithDevice(nav);
-  if (user?.username && user.usernamePassword) return loginUser(nav);
-  void nav.pushNamed('login_screen');
+  return credentials()
+    .then((c) => c.isSealedToDevice(user?.username), () => false)
+    .then((sealed) => {
+      if (user?.username && sealed && !user.usernamePassword) return loginWithDevice(nav);
+      if (user?.username && user.usernamePassword) return loginUser(nav);
+      void nav.pushNamed('login_screen');
+    });
 }
 
 /** The contact sheet over the welcome screen. */

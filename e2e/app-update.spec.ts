@@ -1,0 +1,151 @@
+// A new version deployed under an open page: the page keeps working on the version it
+// started with (its worker's files), a screen whose code is gone says so and offers a
+// reload, and the next start after closing gets the new version.
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { build } from 'vite';
+import { demo, expect, test, type Page } from './fixtures';
+
+test.use({ serviceWorkers: 'allow' });
+test.describe.configure({ mode: 'serial', timeout: 180_000 });
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+let root = '';
+const builds = { first: '', second: '' };
+let served = '';
+let server: Server;
+let appUrl = '';
+
+/** The app's files of the folder being served (only what a deploy holds), nothing kept by HTTP caches. */
+function startServer(): Promise<void> {
+  server = createServer((req, res) => {
+    const p = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    res.setHeader('Cache-Control', 'no-store');
+    if (p === '/config.json') {
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ portalBaseUrl: demo.portalUrl, storageBaseUrl: demo.storageUrl, connectivityHost: demo.portalUrl }));
+      return;
+    }
+    let file = path.join(served, path.normalize(p));
+    if (!file.startsWith(served + path.sep)) file = '';
+    const isFile = file !== '' && statSync(file, { throwIfNoEntry: false })?.isFile();
+    if (!isFile) {
+      if (p.startsWith('/assets/') || path.extname(p)) {
+        res.statusCode = 404;
+        res.end('not found');
+        return;
+      }
+      file = path.join(served, 'index.html');
+    }
+    res.setHeader('Content-Type', TYPES[path.extname(file)] ?? 'application/octet-stream');
+    res.end(readFileSync(file));
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+}
+
+const entryOf = (dir: string) => /src="\/(assets\/index-[^"]+\.js)"/.exec(readFileSync(path.join(dir, 'index.html'), 'utf8'))![1];
+const entryShown = (page: Page) => page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type="module"][src*="/assets/index-"]')!.src).pathname.slice(1));
+const screen = (page: Page, route: string) => page.locator(`.nav-screen[data-route="${route}"]`);
+
+async function openToWelcome(page: Page) {
+  await page.goto(appUrl);
+  await expect(screen(page, 'welcome_screen')).toBeVisible({ timeout: 15_000 });
+}
+
+test.beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'orvex-deploy-'));
+  builds.first = path.join(root, 'first');
+  builds.second = path.join(root, 'second');
+  await build({ logLevel: 'warn', build: { outDir: builds.first, emptyOutDir: true } });
+  // Another version: a different built-in default makes every chunk that depends on it new.
+  await build({ logLevel: 'warn', define: { 'import.meta.env.VITE_STORAGE_BASE_URL': JSON.stringify('http://127.0.0.1:9') }, build: { outDir: builds.second, emptyOutDir: true } });
+  served = builds.first;
+  await startServer();
+  appUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+
+test.afterAll(async () => {
+  await new Promise((r) => server?.close(r));
+  rmSync(root, { recursive: true, force: true });
+});
+
+test('a new version deployed under an open page: the page keeps working; the next start gets it', async ({ context }) => {
+  expect(entryOf(builds.second)).not.toBe(entryOf(builds.first));
+  const first = await context.newPage();
+  await openToWelcome(first);
+  // The worker installs once the start-up is over and controls the pages opened after it.
+  await first.evaluate(async () => void (await navigator.serviceWorker.ready));
+  const pushNamed = (page: Page, name: string) => page.evaluate((n) => (window as unknown as { __orvex: { pushNamed(n: string): void } }).__orvex.pushNamed(n), name);
+  // A screen outside the shell, opened once: its code is kept when first used.
+  const warm = await context.newPage();
+  await openToWelcome(warm);
+  expect(await warm.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await pushNamed(warm, 'navigation_result_screen');
+  await expect(screen(warm, 'navigation_result_screen').getByText('Index 1: Home')).toBeVisible();
+  await warm.close();
+
+  // A page of this version stays open; then the deploy.
+  const open = await context.newPage();
+  await openToWelcome(open);
+  expect(await open.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  served = builds.second;
+  expect((await (await fetch(appUrl + entryOf(builds.first))).text())).toBe('not found');
+
+  // The open page goes on with its own version: the sign-in (the shell), and the screen
+  // its worker kept at first use, whose code this page had not loaded yet.
+  await screen(open, 'welcome_screen').getByRole('button', { name: 'Autenticar' }).click();
+  await expect(screen(open, 'login_screen').getByPlaceholder('Informe seu Email')).toBeVisible();
+  await pushNamed(open, 'navigation_result_screen');
+  await expect(screen(open, 'navigation_result_screen').getByText('Index 1: Home')).toBeVisible();
+  expect(await entryShown(open)).toBe(entryOf(builds.first));
+
+  // A screen whose code it never had is gone from the server: the screen says so and
+  // offers a reload; the new version is found and waits while pages are open.
+  await pushNamed(open, 'AgoraIndexPage');
+  const failed = screen(open, 'AgoraIndexPage').getByRole('alert');
+  await expect(failed).toContainText('Não foi possível abrir esta tela');
+  await expect(failed.getByRole('button', { name: 'Recarregar o aplicativo' })).toBeVisible();
+  await expect.poll(() => open.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), { timeout: 15_000 }).toBe(true);
+  // Still the first version in the open pages: nothing was taken over under them.
+  expect(await open.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+  // Closing every page and starting again: the new version.
+  await first.close();
+  await open.close();
+  const fresh = await context.newPage();
+  await openToWelcome(fresh);
+  expect(await entryShown(fresh)).toBe(entryOf(builds.second));
+  await screen(fresh, 'welcome_screen').getByRole('button', { name: 'Autenticar' }).click();
+  await expect(screen(fresh, 'login_screen').getByPlaceholder('Informe seu Email')).toBeVisible();
+});
+
+test('the reload offered by a screen whose code is gone starts the new version', async ({ context }) => {
+  served = builds.first;
+  const page = await context.newPage();
+  await openToWelcome(page);
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  await page.reload();
+  await expect(screen(page, 'welcome_screen')).toBeVisible({ timeout: 15_000 });
+  expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  served = builds.second;
+  await page.evaluate(() => (window as unknown as { __orvex: { pushNamed(n: string): void } }).__orvex.pushNamed('AgoraIndexPage'));
+  const failed = screen(page, 'AgoraIndexPage').getByRole('alert');
+  await failed.getByRole('button', { name: 'Recarregar o aplicativo' }).click();
+  await expect.poll(() => entryShown(page).catch(() => ''), { timeout: 20_000 }).toBe(entryOf(builds.second));
+  await expect(screen(page, 'welcome_screen')).toBeVisible({ timeout: 15_000 });
+});

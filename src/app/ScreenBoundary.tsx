@@ -1,0 +1,52 @@
+// Each screen fails on its own: an error while drawing it, or its code failing to load,
+// shows a message in its place with a retry, and the screens below and the back action
+// keep working. A screen whose code could not be loaded also offers to reload the app.
+import { Component, Fragment, type ReactNode } from 'react';
+import { RoundedButton } from '../components/RoundedButton';
+import { brandColour } from '../components/brand';
+import { ChunkLoadError, nextRetryRound } from './chunkLoad';
+
+export const SCREEN_FAILED = 'Não foi possível abrir esta tela';
+
+interface State {
+  error: unknown;
+  /** Bumped by a retry, so the screen is built anew. */
+  attempt: number;
+}
+
+export class ScreenBoundary extends Component<{ children: ReactNode }, State> {
+  state: State = { error: undefined, attempt: 0 };
+
+  static getDerivedStateFromError(error: unknown): Partial<State> {
+    return { error: error ?? new Error('unknown') };
+  }
+
+  componentDidCatch(error: unknown): void {
+    console.error('screen failed:', error instanceof Error ? error.message : error);
+  }
+
+  private retry = () => {
+    nextRetryRound();
+    this.setState((s) => ({ error: undefined, attempt: s.attempt + 1 }));
+  };
+
+  render(): ReactNode {
+    const { error, attempt } = this.state;
+    // Keyed by the attempt: a retry builds the screen afresh.
+    if (error === undefined) return <Fragment key={attempt}>{this.props.children}</Fragment>;
+    return (
+      <div role="alert" style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', padding: '0 24px', textAlign: 'center' }}>
+        <p style={{ fontSize: 18, fontWeight: 'bold', margin: '0 0 8px' }}>{SCREEN_FAILED}</p>
+        <RoundedButton colour={brandColour()} title="Tentar novamente" onPressed={this.retry} />
+        {error instanceof ChunkLoadError && <RoundedButton colour={brandColour()} title="Recarregar o aplicativo" onPressed={reload} />}
+      </div>
+    );
+  }
+}
+
+function reload(): void {
+  import('./appUpdate').then(
+    (m) => m.reloadApp(),
+    () => location.reload(),
+  );
+}
