@@ -7,6 +7,7 @@ import type { Study } from '../model/Study';
 import { openPdfDocument } from '../screens/pdf/pdfViewerValues';
 import { session } from '../session/session';
 import { getTokenOnly } from './auth';
+import { fail, ok, type ApiResult } from './result';
 import {
   declaredText,
   describeFailure,
@@ -69,12 +70,13 @@ export async function getAttachmentsJson(): Promise<string> {
 }
 
 /**
- * The report editor's address for `studyActive`; the server's own error text (trimmed)
- * when it answers one, otherwise "erro".
+ * The report editor's address for `studyActive`. An answer object with an "entity" is
+ * the address whatever it spells (a host such as "laudos.ferroimagem…" is no error);
+ * otherwise the server's own error text (trimmed) when it answers one, or "erro".
  */
-export async function getUrlEditorReport(): Promise<string> {
+export async function editorReportAddress(): Promise<ApiResult<string>> {
   const study = session.studyActive;
-  if (!study) return 'erro';
+  if (!study) return fail('erro');
   const t = await getTokenOnly('REPORT', study.studyUid, study.institutionalName);
   try {
     const { body, contentType } = formBody([['token', t]]);
@@ -83,16 +85,22 @@ export async function getUrlEditorReport(): Promise<string> {
       headers: { authorization: 'Basic ', 'content-type': contentType },
       body,
     });
-    if (a.status !== 200) return 'erro';
+    if (a.status !== 200) return fail('erro');
     const b = utf8Text(a);
-    if (b.trim().toUpperCase().includes('ERRO')) return b.trim();
     const m = parseJson(b);
     // An object without an address is a failure too, never an address "null".
-    if (!isJsonObject(m) || m.entity === undefined || m.entity === null) return 'erro';
-    return jsonText(m.entity);
+    if (isJsonObject(m) && m.entity !== undefined && m.entity !== null) return ok(jsonText(m.entity));
+    if (b.trim().toUpperCase().includes('ERRO')) return fail(b.trim());
+    return fail('erro');
   } catch {
-    return 'erro';
+    return fail('erro');
   }
+}
+
+/** `editorReportAddress` as a text: the address, or a failure text containing "erro"/"ERRO". */
+export async function getUrlEditorReport(): Promise<string> {
+  const r = await editorReportAddress();
+  return r.ok ? r.value : r.reason;
 }
 
 /** The web image viewer's address for `studyActive`, or "ERRO <status>" / "ERRO-> <failure>". */

@@ -3,11 +3,12 @@ import { Navigator } from '../../app/navigator';
 import { Study, StudyList } from '../../model/Study';
 import { session } from '../../session/session';
 import { UserApp } from '../../session/UserApp';
+import type { ApiResult } from '../../api/result';
 
 const res = {
   getListImages: vi.fn(async () => ''),
   getAttachmentsJson: vi.fn(async () => ''),
-  getUrlEditorReport: vi.fn(async () => 'http://portal/editor?t=1'),
+  editorReportAddress: vi.fn(async (): Promise<ApiResult<string>> => ({ ok: true, value: 'http://portal/editor?t=1' })),
   loadUrlDicom: vi.fn(async () => 'http://portal/viewer?t=2'),
   openPdfViewer: vi.fn(async () => undefined),
 };
@@ -68,8 +69,8 @@ describe('study toolbar actions', () => {
     ['viewer', 'loadUrlDicom', 'ERRO 500', actions.pressViewer, actions.MSG_NO_DICOM],
     ['pictures', 'getListImages', 'erro: 404 x', actions.pressPictures, actions.MSG_NO_JPEG],
     ['attachments', 'getAttachmentsJson', 'erro: rede', actions.pressAttachments, actions.MSG_NO_ATTACH],
-    ['editor (server text)', 'getUrlEditorReport', 'Erro: o laudo deste exame já está assinado.', actions.pressReport, actions.MSG_NO_EDIT],
-    ['editor (request failed)', 'getUrlEditorReport', 'erro', actions.pressReport, actions.MSG_NO_EDIT],
+    ['editor (server text)', 'editorReportAddress', { ok: false, reason: 'Erro: o laudo deste exame já está assinado.' }, actions.pressReport, actions.MSG_NO_EDIT],
+    ['editor (request failed)', 'editorReportAddress', { ok: false, reason: 'erro' }, actions.pressReport, actions.MSG_NO_EDIT],
     ['editor (viewer address)', 'loadUrlDicom', 'ERRO-> TypeError: Failed to fetch', actions.pressReport, actions.MSG_NO_DICOM],
   ] as const)('%s failure: wait screen closed, then the message sheet', async (_n, op, answer, press, message) => {
     (res[op] as ReturnType<typeof vi.fn>).mockResolvedValueOnce(answer);
@@ -94,6 +95,16 @@ describe('study toolbar actions', () => {
     nav.pop('EditorConfirmou');
     await flush();
     expect(log).toHaveBeenCalledWith('Editor_Screen:', 'EditorConfirmou');
+  });
+
+  it('an editor address whose host spells "erro" opens the editor', async () => {
+    res.editorReportAddress.mockResolvedValueOnce({ ok: true, value: 'https://laudos.ferroimagem.com.br/e' });
+    const { nav, seen } = recordingNav();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    actions.pressReport(nav, aStudy());
+    for (let i = 0; i < 5; i++) await flush();
+    expect(seen.map((e) => e.name)).toEqual(['Progress_Screen', 'Progress_Screen', 'Editor_Screen']);
+    expect((seen[2].props!.editorConfig as { url: string }).url).toBe('https://laudos.ferroimagem.com.br/e');
   });
 
   it('a reported study opens its report at once, without the wait screen', async () => {

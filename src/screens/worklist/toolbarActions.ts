@@ -80,12 +80,13 @@ export async function openPdfViewer(nav: Navigator): Promise<void> {
 
 /** The report editor over the image viewer; the server decides whether the user may edit. */
 export async function _openEditorReport(nav: Navigator): Promise<void> {
-  const { getUrlEditorReport, loadUrlDicom } = await import('../../api/resources');
-  const editorUrl = await withProgress(nav, getUrlEditorReport);
-  if (editorUrl.toUpperCase().includes('ERRO')) {
+  const { editorReportAddress, loadUrlDicom } = await import('../../api/resources');
+  const editor = await withProgress(nav, editorReportAddress);
+  if (!editor.ok) {
     modalBottomMessage(MSG_NO_EDIT, nav);
     return;
   }
+  const editorUrl = editor.value;
   const viewerConfig = newConfig({ title: 'DCM', isEditorandView: true, showProgress: false });
   const editorConfig = newConfig({ title: 'Editor', url: editorUrl, isEditorandView: true, showProgress: false });
   viewerConfig.url = await withProgress(nav, loadUrlDicom);
