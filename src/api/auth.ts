@@ -4,6 +4,7 @@
 import { session } from '../session/session';
 import { settings, settingsReady } from '../session/settings';
 import { UserApp } from '../session/UserApp';
+import { patientSession } from '../session/patientSession';
 import {
   NetworkHelper,
   basicAuthValue,
@@ -139,10 +140,12 @@ export async function getTokenOnly(typeGeneric: string, idGeneric: string, obsGe
 const optionalText = (v: unknown): string | undefined => (v === undefined || v === null ? undefined : jsonText(v));
 
 /**
- * Patient sign-in by receipt. Rejects, changing nothing, when the answer is not a JSON
- * object (with `TooManyAttempts` when the server refuses more attempts for a while); an answer without a token leaves `token` absent (refused receipt).
+ * Patient sign-in by receipt, into the patient session (never the professional's record).
+ * Rejects, changing nothing, when the answer is not a JSON object (with `TooManyAttempts`
+ * when the server refuses more attempts for a while); an answer without a token leaves
+ * `token` absent (refused receipt).
  */
-export async function loadUserProtocolPassowrd(user: UserApp, protocol: string, password: string): Promise<void> {
+export async function loadUserProtocolPassowrd(protocol: string, password: string): Promise<void> {
   await settingsReady();
   // The peer takes protocol and password in the query; the address is never logged.
   const query = buildQuery([
@@ -157,8 +160,5 @@ export async function loadUserProtocolPassowrd(user: UserApp, protocol: string, 
   if (!isJsonObject(answer)) {
     throw new Error(result.startsWith('ERRO') ? result : 'resposta do login por protocolo não é um objeto JSON');
   }
-  user.token = optionalText(answer.token);
-  user.userid = optionalText(answer.userid);
-  user.prototol = protocol;
-  user.protocolPassword = password;
+  patientSession.set({ token: optionalText(answer.token), userid: optionalText(answer.userid), prototol: protocol, protocolPassword: password });
 }

@@ -50,12 +50,18 @@ async function loadListInto(study: Study, url: string, attachments: boolean): Pr
 /**
  * The JPEG pictures of `studyActive` into its `listImagesUrls` / `listIndexImagesIcon`.
  * Login, password and picture type are accepted for the callers' sake but not sent:
- * the request carries the session token and always asks for "jpg". Gives "" or "erro: …".
+ * the request carries the professional's token (the patient's where given) and always asks for "jpg". Gives "" or "erro: …".
  */
-export async function getListImages(_login: string | undefined, _password: string | undefined, _imageType: string, attachments: boolean): Promise<string> {
+export async function getListImages(
+  _login: string | undefined,
+  _password: string | undefined,
+  _imageType: string,
+  attachments: boolean,
+  token: string | undefined = userToken(),
+): Promise<string> {
   const study = session.studyActive;
   if (!study) return 'erro: nenhum exame selecionado';
-  const url = portalUrl('/webdrive/orvexapp/imagesJson') + '?token=' + q(userToken()) + '&studyUid=' + q(study.studyUid) + '&imageType=jpg';
+  const url = portalUrl('/webdrive/orvexapp/imagesJson') + '?token=' + q(token) + '&studyUid=' + q(study.studyUid) + '&imageType=jpg';
   return loadListInto(study, url, attachments);
 }
 
@@ -110,14 +116,14 @@ export async function loadUrlDicom(): Promise<string> {
   return NetworkHelperNew.getData(url);
 }
 
-/** The signed report's download address (a PDF) for a study, by default `studyActive`. */
-export function reportDownloadUrl(study: Study | undefined = session.studyActive): string {
+/** The signed report's download address (a PDF) for a study, by default `studyActive`, with the professional's token unless another is given. */
+export function reportDownloadUrl(study: Study | undefined = session.studyActive, token: string | undefined = userToken()): string {
   return (
     portalUrl('/webdrive/orvexapp/appDownloadReport') +
     '?studyUid=' +
     q(study?.studyUid) +
     '&token=' +
-    q(userToken()) +
+    q(token) +
     '&typeGeneric=ZENTAQUA'
   );
 }
@@ -127,6 +133,6 @@ export function reportDownloadUrl(study: Study | undefined = session.studyActive
  * built from `studyActive`, not from `_study`: callers set `studyActive` first.
  * Returns once the viewer is opened (not when it closes).
  */
-export async function openPdfViewer(_study: Study | undefined, nav: Navigator): Promise<void> {
-  void openPdfDocument(nav, reportDownloadUrl(session.studyActive), 'Laudo');
+export async function openPdfViewer(_study: Study | undefined, nav: Navigator, token: string | undefined = userToken()): Promise<void> {
+  void openPdfDocument(nav, reportDownloadUrl(session.studyActive, token), 'Laudo');
 }

@@ -6,8 +6,6 @@ export class UserApp {
   usernamePassword: string | undefined = 'anonymous';
   token: string | undefined = 'token';
   userid: string | undefined = '-93';
-  prototol = '';
-  protocolPassword = '';
   hash_prof = '';
   idProfessional = '';
   instNameMod: Record<string, unknown> | undefined = undefined;
@@ -20,10 +18,10 @@ export class UserApp {
     return autUserPortal(login, password, this);
   }
 
-  /** Patient sign-in by receipt; rejects when the answer is not a JSON object. */
+  /** Patient sign-in by receipt, kept in `patientSession`; rejects when the answer is not a JSON object. */
   async loadUserProtocolPassowrd(protocol: string, password: string): Promise<void> {
     const { loadUserProtocolPassowrd } = await import('../api/auth');
-    return loadUserProtocolPassowrd(this, protocol, password);
+    return loadUserProtocolPassowrd(protocol, password);
   }
 
   /** May the user attach documents to studies of this institution (privileged logins not consulted). */

@@ -12,6 +12,7 @@ import { StackDialog, showAlert } from '../../components/dialogs';
 import { jsonText } from '../../api/http_util';
 import { savePref } from '../../session/credentials';
 import { session } from '../../session/session';
+import { signOut } from '../../session/signOut';
 import { dashboardAddress } from './dashboard';
 
 const mainStack = (): Navigator | undefined => session.context_Active;
@@ -62,8 +63,7 @@ function LogoutDialog({ homeKey }: { homeKey?: number }) {
   const entry = useEntry();
   const nav = mainStack();
   const sim = () => {
-    const user = session.userAppG;
-    if (user) user.usernamePassword = '';
+    signOut();
     void savePref();
     // The signed-in home and this dialog leave the stack, so back cannot return into them.
     if (nav) {

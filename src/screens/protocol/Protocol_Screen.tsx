@@ -10,6 +10,7 @@ import { brandColour } from '../../components/brand';
 import { RoundedButton } from '../../components/RoundedButton';
 import { modalBottomMessage } from '../../components/dialogs';
 import { session } from '../../session/session';
+import { patientSession } from '../../session/patientSession';
 import { UserApp } from '../../session/UserApp';
 
 export const MSG_EMPTY = 'Informe o Protocolo e a Senha.';
@@ -67,9 +68,8 @@ export function Protocol_Screen() {
       return;
     }
     session.userAppG ??= new UserApp();
-    const user = session.userAppG;
     try {
-      await user.loadUserProtocolPassowrd(tp, tpw);
+      await session.userAppG.loadUserProtocolPassowrd(tp, tpw);
     } catch (e) {
       setBusy(false);
       // Too many attempts is neither a network problem nor a wrong receipt: say when to try again.
@@ -77,7 +77,7 @@ export function Protocol_Screen() {
       return;
     }
     setBusy(false);
-    if (!user.token) {
+    if (!patientSession.get().token) {
       modalBottomMessage(MSG_NOT_FOUND, nav);
       return;
     }

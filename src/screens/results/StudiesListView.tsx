@@ -14,6 +14,7 @@ import { fetchStudiesByProtocol } from '../../api/protocolSearch';
 import { getListImages, openPdfViewer } from '../../api/resources';
 import type { Study } from '../../model/Study';
 import { session } from '../../session/session';
+import { patientSession } from '../../session/patientSession';
 import { openGallery } from '../gallery/galleryItems';
 
 export const MSG_SEARCH_FAILED = 'Problemas na Busca. Verifique a Internet e tente mai tarde. ';
@@ -75,12 +76,13 @@ export function StudiesList() {
     return () => clearTimeout(t);
   }, [hasReport]);
 
-  const openPDFReport = (study: Study) => void openPdfViewer(study, nav);
+  // The patient's pages carry the receipt's token, never a professional's.
+  const openPDFReport = (study: Study) => void openPdfViewer(study, nav, patientSession.get().token);
 
   const openimagesJpeg = async () => {
     void nav.pushNamed('Progress_Screen');
     const user = session.userAppG;
-    const r = await getListImages(user?.username, user?.usernamePassword, 'jpg', false);
+    const r = await getListImages(user?.username, user?.usernamePassword, 'jpg', false, patientSession.get().token);
     (session.context_W ?? nav).pop();
     if (r.includes('erro')) modalBottomMessage(MSG_NO_IMAGES, nav);
     else void openGallery(nav);
