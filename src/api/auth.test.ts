@@ -9,7 +9,7 @@ import { session } from '../session/session';
 import { settings } from '../session/settings';
 import { UserApp } from '../session/UserApp';
 import { patientSession } from '../session/patientSession';
-import { autUserPortal, getInstNamModPortal, getPermissions, getTokenOnly, loadUserProtocolPassowrd, tooManyAttemptsOf, TooManyAttempts } from './auth';
+import { autUserPortal, getInstNamModPortal, loadUserNamePassword, getPermissions, getTokenOnly, loadUserProtocolPassowrd, tooManyAttemptsOf, TooManyAttempts } from './auth';
 
 let demo: DemoHandle;
 let dataDir: string;
@@ -69,7 +69,7 @@ const basic = (l: string, p: string) => 'Basic ' + Buffer.from(`${l}:${p}`, 'utf
 describe('professional sign-in', () => {
   it('fills institutions, application token and permission map, in three requests in order', async () => {
     const u = user(MEDICO, PW);
-    expect(await u.loadUserNamePassword(MEDICO, PW)).toBe('');
+    expect(await loadUserNamePassword(MEDICO, PW, u)).toBe('');
     expect(u.instNames?.length).toBe(3);
     expect(u.token).toBe(u.instNameMod?.token);
     expect(typeof u.token).toBe('string');
@@ -94,7 +94,7 @@ describe('professional sign-in', () => {
     const u = user(MEDICO, 'errada');
     u.token = 'earlier';
     u.permissionUser = { user_id: 1 };
-    const r = await u.loadUserNamePassword(MEDICO, 'errada');
+    const r = await loadUserNamePassword(MEDICO, 'errada', u);
     expect(r).toBe('erro: 401 Usuário ou senha inválidos');
     expect(u.token).toBe('earlier');
     expect(u.permissionUser).toEqual({ user_id: 1 });
@@ -108,14 +108,14 @@ describe('professional sign-in', () => {
     const headers = retryAfter === undefined ? undefined : { 'Retry-After': retryAfter };
     await fault('storage', { path: '/getInstitutions', status: 429, body: 'Muitas tentativas de acesso', headers, times: 1 });
     const u = user(MEDICO, PW);
-    const r = await u.loadUserNamePassword(MEDICO, PW);
+    const r = await loadUserNamePassword(MEDICO, PW, u);
     expect(r).toContain('erro');
     expect(tooManyAttemptsOf(r)).toBe(message);
     expect(sent).toHaveLength(1);
   });
 
   it('other refusals are no "too many attempts"', async () => {
-    expect(tooManyAttemptsOf(await user(MEDICO, 'errada').loadUserNamePassword(MEDICO, 'errada'))).toBeUndefined();
+    expect(tooManyAttemptsOf(await loadUserNamePassword(MEDICO, 'errada', user(MEDICO, 'errada')))).toBeUndefined();
     expect(tooManyAttemptsOf('erro: 4290 x')).toBeUndefined();
   });
 
@@ -143,7 +143,7 @@ describe('professional sign-in', () => {
     await fault('storage', { path: '/auth/gettoken', status: 403, body: 'não', times: 1 });
     await fault('portal', { path: '/webdrive/orvexapp/listConfig', status: 500, body: 'x', times: 1 });
     const u = user(MEDICO, PW);
-    expect(await u.loadUserNamePassword(MEDICO, PW)).toBe('');
+    expect(await loadUserNamePassword(MEDICO, PW, u)).toBe('');
     expect(u.token).toBe('token');
     expect(u.instNameMod).toBeUndefined();
     expect(u.permissionUser).toBeUndefined();
@@ -195,7 +195,7 @@ describe('patient sign-in', () => {
 
   it('a valid receipt fills token, userid, protocol and password of the patient session; the key is hashInsName', async () => {
     const u = user('anonymous', 'anonymous');
-    await u.loadUserProtocolPassowrd('20261219001', '4821');
+    await loadUserProtocolPassowrd('20261219001', '4821');
     const p = patientSession.get();
     expect(p.token).toMatch(/.+/);
     expect(p.userid).toMatch(/.+/);
@@ -232,7 +232,7 @@ describe('patient sign-in', () => {
     expect(await autUserPortal(MEDICO, PW, u)).toBe('');
     const before = { token: u.token, userid: u.userid, idProfessional: u.idProfessional };
     expect(before.token).toMatch(/.+/);
-    await u.loadUserProtocolPassowrd('20261219001', '0000');
+    await loadUserProtocolPassowrd('20261219001', '0000');
     expect({ token: u.token, userid: u.userid, idProfessional: u.idProfessional }).toEqual(before);
     expect(patientSession.get().token).toBeUndefined();
   });

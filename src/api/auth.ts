@@ -45,6 +45,9 @@ function currentUser(): UserApp {
   return session.userAppG;
 }
 
+/** `UserApp.loadUserNamePassword`: professional sign-in of `user`; "" when signed in, otherwise a text containing "erro". */
+export const loadUserNamePassword = (login: string, password: string, user: UserApp = currentUser()): Promise<string> => autUserPortal(login, password, user);
+
 /** Professional sign-in: institutions, application token, permission map. "" or "erro: …". */
 export async function autUserPortal(login: string, password: string, user: UserApp = currentUser()): Promise<string> {
   let names: unknown;

@@ -1,18 +1,17 @@
 // What every request to the portal and storage servers shares: the Basic authorization
 // value, query and form encoding, answer decoding and the failure texts.
 import { isHostReachable } from '../platform/connectivity';
+import { base64OfBytes, describeFailure, fetchAnswer, utf8Text, type HttpAnswer, type RequestOptions } from '../platform/http';
 import { settings, settingsReady } from '../session/settings';
+
+export { base64OfBytes, declaredText, describeFailure, utf8Text, type HttpAnswer, type RequestOptions } from '../platform/http';
+export { isJsonObject, jsonText, parseJson } from '../model/json';
+import { isJsonObject, parseJson } from '../model/json';
 
 export const portalUrl = (path: string): string => settings.portalBaseUrl + path;
 export const storageUrl = (path: string): string => settings.storageBaseUrl + path;
 
 const utf8 = new TextEncoder();
-
-export function base64OfBytes(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-}
 
 /** "Basic " + Base64 of the UTF-8 bytes of login ":" password. */
 export function basicAuthValue(login: string, password: string): string {
@@ -42,99 +41,13 @@ export function formBody(fields: [string, string][]): { body: string; contentTyp
 }
 
 /**
- * Text of a JSON value where it is compared or stored as text: strings unchanged, numbers
- * in their shortest form, booleans as words, null and missing as "null". Reals that are
- * whole numbers read back from JSON as integers here, so 2.0 is written "2".
- */
-export function jsonText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-export interface HttpAnswer {
-  status: number;
-  bytes: Uint8Array;
-  contentType: string;
-  /** The Retry-After header, when the answer has one (429 and 503 answers). */
-  retryAfter?: string;
-}
-
-/** UTF-8 text of an answer (JSON decoding always reads UTF-8). */
-export const utf8Text = (a: HttpAnswer): string => new TextDecoder('utf-8').decode(a.bytes);
-
-/** Text in the answer's declared character set, Latin-1 when none is declared. */
-export function declaredText(a: HttpAnswer): string {
-  const m = /charset=([^;]+)/i.exec(a.contentType);
-  const label = m ? m[1].trim().replace(/^"|"$/g, '') : 'latin1';
-  try {
-    return new TextDecoder(label).decode(a.bytes);
-  } catch {
-    return new TextDecoder('latin1').decode(a.bytes);
-  }
-}
-
-export interface RequestOptions {
-  headers?: Record<string, string>;
-  body?: BodyInit;
-}
-
-/**
- * One request; rejects only when no answer could be obtained (also when the app's own
- * server says the upstream could not be reached). No time limit, no retry.
+ * One request once the settings are read; rejects only when no answer could be obtained
+ * (also when the app's own server says the upstream could not be reached). No time limit, no retry.
  */
 export async function httpRequest(method: 'GET' | 'POST', url: string, opts: RequestOptions = {}): Promise<HttpAnswer> {
   await settingsReady();
-  try {
-    const res = await fetch(url, {
-      method,
-      headers: opts.headers,
-      body: opts.body,
-      cache: 'no-store',
-      credentials: 'omit',
-      referrerPolicy: 'no-referrer',
-    });
-    // The app's own server could not reach the portal or storage server: no answer at all.
-    if (res.headers.has('x-upstream-failure')) throw new TypeError('Failed to fetch (upstream ' + res.headers.get('x-upstream-failure') + ')');
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    const retryAfter = res.headers.get('retry-after') ?? undefined;
-    return { status: res.status, bytes, contentType: res.headers.get('content-type') ?? '', ...(retryAfter !== undefined && { retryAfter }) };
-  } catch (e) {
-    throw withoutAddress(e, url);
-  }
+  return fetchAnswer(method, url, opts);
 }
-
-// Fetch errors may quote the address ("Failed to parse URL from …"), and addresses
-// carry tokens and logins in their queries.
-function withoutAddress(e: unknown, url: string): unknown {
-  if (!(e instanceof Error) || url === '' || !e.message.includes(url)) return e;
-  const clean = new Error(e.message.split(url).join('<address>'), { cause: e.cause });
-  clean.name = e.name;
-  return clean;
-}
-
-/** A failure description that never carries the address (addresses hold tokens). */
-export function describeFailure(e: unknown): string {
-  const raw = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-  // Anything from a scheme on may be an address: cut it off.
-  let text = raw.replace(/[a-z][a-z0-9+.-]*:\/\/.*$/is, '<address>');
-  // Node's fetch puts the reason (ECONNREFUSED, ENOTFOUND …) in the cause only.
-  const code = e instanceof Error ? (e.cause as { code?: unknown } | undefined)?.code : undefined;
-  if (typeof code === 'string' && /^[A-Z_]+$/.test(code)) text += ` (${code})`;
-  return text;
-}
-
-export function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-export const isJsonObject = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * Seconds a Retry-After value asks to wait: delay-seconds or an HTTP date (counted from

@@ -3,9 +3,10 @@ import { Study } from '../model/Study';
 import { session } from '../session/session';
 import { settings } from '../session/settings';
 import { UserApp } from '../session/UserApp';
-import { editorReportAddress, getAttachmentsJson, getListImages, getUrlEditorReport, loadUrlDicom, openPdfViewer, reportDownloadUrl } from './resources';
+import { editorReportAddress, getAttachmentsJson, getListImages, getUrlEditorReport, loadUrlDicom, reportDownloadUrl } from './resources';
+import { openPdfViewer } from '../screens/pdf/openPdfViewer';
 import * as pdfValues from '../screens/pdf/pdfViewerValues';
-import type { Navigator } from '../app/navigator';
+import type { Navigator } from '../platform/navigator';
 
 interface Seen {
   method: string;

@@ -1,10 +1,8 @@
 // What belongs to the chosen study (`session.studyActive`): its picture and attachment
 // lists, the addresses of the web image viewer and of the report editor, and the
-// report download address opened in the PDF viewer. None of these rejects: each
+// report download address the PDF viewer opens. None of these rejects: each
 // completes with "" or an address, or with a text containing "erro"/"ERRO".
-import type { Navigator } from '../app/navigator';
 import type { Study } from '../model/Study';
-import { openPdfDocument } from '../screens/pdf/pdfViewerValues';
 import { session } from '../session/session';
 import { getTokenOnly } from './auth';
 import { fail, ok, type ApiResult } from './result';
@@ -126,13 +124,4 @@ export function reportDownloadUrl(study: Study | undefined = session.studyActive
     q(token) +
     '&typeGeneric=ZENTAQUA'
   );
-}
-
-/**
- * Opens the report of `studyActive` in the PDF viewer titled "Laudo". The address is
- * built from `studyActive`, not from `_study`: callers set `studyActive` first.
- * Returns once the viewer is opened (not when it closes).
- */
-export async function openPdfViewer(_study: Study | undefined, nav: Navigator, token: string | undefined = userToken()): Promise<void> {
-  void openPdfDocument(nav, reportDownloadUrl(session.studyActive, token), 'Laudo');
 }

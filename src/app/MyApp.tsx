@@ -1,7 +1,7 @@
 import { useEffect, useMemo } from 'react';
-import { Navigator, NavigatorView } from './navigator';
+import { Navigator, NavigatorView } from '../platform/navigator';
 import { routes } from './routes';
-import { loadOnce } from './loadOnce';
+import { loadOnce } from '../platform/loadOnce';
 import { session } from '../session/session';
 import './base.css';
 

@@ -2,8 +2,8 @@
 // Screens load on demand so the first screen stays small; the start-up screens and
 // the wait screen are part of the first bundle.
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import type { RouteTable } from './navigator';
-import { preloadLater } from './afterStartUp';
+import type { RouteTable } from '../platform/navigator';
+import { preloadLater } from '../platform/afterStartUp';
 import { SplashConnectScreen } from '../screens/splash/SplashConnectScreen';
 import { SplashScreen } from '../screens/splash/SplashScreen';
 import { Progress_Screen } from '../components/Progress_Screen';

@@ -1,4 +1,4 @@
-import { useWillPop } from '../app/navigator';
+import { useWillPop } from '../platform/navigator';
 import { PlainSpinner } from './Plain';
 
 /** The wait screen's text; it never changes. */

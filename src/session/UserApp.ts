@@ -1,5 +1,7 @@
-// The session user. One instance for the run, held in `session.userAppG`.
-import { jsonText as textOf } from '../api/http_util';
+// The session user. One instance for the run, held in `session.userAppG`. Its sign-in
+// operations (`loadUserNamePassword`, `loadUserProtocolPassowrd`) are in api/auth: the
+// record sits below the server interface and never calls it.
+import { jsonText as textOf } from '../model/json';
 
 export class UserApp {
   username: string | undefined = 'anonymous';
@@ -11,18 +13,6 @@ export class UserApp {
   instNameMod: Record<string, unknown> | undefined = undefined;
   instNames: string[] | undefined = undefined;
   permissionUser: Record<string, unknown> | undefined = undefined;
-
-  /** Professional sign-in: "" when signed in, otherwise a text containing "erro". */
-  async loadUserNamePassword(login: string, password: string): Promise<string> {
-    const { autUserPortal } = await import('../api/auth');
-    return autUserPortal(login, password, this);
-  }
-
-  /** Patient sign-in by receipt, kept in `patientSession`; rejects when the answer is not a JSON object. */
-  async loadUserProtocolPassowrd(protocol: string, password: string): Promise<void> {
-    const { loadUserProtocolPassowrd } = await import('../api/auth');
-    return loadUserProtocolPassowrd(protocol, password);
-  }
 
   /** May the user attach documents to studies of this institution (privileged logins not consulted). */
   allowCreateAttach(institutionName: string | undefined): boolean {

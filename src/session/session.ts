@@ -1,6 +1,6 @@
 // Session values: one each for the life of the application. Screens read them when
 // they are built; operations write them when their answers arrive (last write wins).
-import type { Navigator } from '../app/navigator';
+import type { Navigator } from '../platform/navigator';
 import type { Study, StudyList } from '../model/Study';
 import { SearchParameters } from '../model/SearchParameters';
 import { AppConfig_Remote_Result } from './AppConfig_Remote_Result';

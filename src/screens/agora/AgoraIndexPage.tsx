@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box, Button, ButtonBase, Dialog, DialogActions, DialogContent, List, ListItemButton, TextField, Typography } from '@mui/material';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
-import { useCloseSelf, useNavigator } from '../../app/navigator';
+import { useCloseSelf, useNavigator } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
 import { keepScreenOn } from '../../platform/wakeLock';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorView } from '../../app/navigator';
+import { Navigator, NavigatorView } from '../../platform/navigator';
 import type { LocalEngineOptions, VideoEngine, VideoEventHandlers } from '../../platform/videoEngine';
 import { CallPage, LOW_BIT_RATE_PARAMETERS, TOOLBAR_HIDE_MS, _users, _viewRows } from './CallPage';
 

@@ -8,7 +8,7 @@ import MicOffIcon from '@mui/icons-material/MicOff';
 import CallEndIcon from '@mui/icons-material/CallEnd';
 import SwitchCameraIcon from '@mui/icons-material/SwitchCamera';
 import PhoneIcon from '@mui/icons-material/Phone';
-import { useNavigator } from '../../app/navigator';
+import { useNavigator } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { create, relayUrl, type EngineFactory, type VideoEngine } from '../../platform/videoEngine';
 import { LocalVideoView, RemoteVideoView } from '../../platform/videoEngine/VideoView';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { isValidElement } from 'react';
-import type { Navigator } from '../../app/navigator';
+import type { Navigator } from '../../platform/navigator';
 import { CROPPER_SETTINGS, sendHeldImage } from './FrmImageCropper';
 
 vi.mock('../../api/uploads', () => ({ sendAttach: vi.fn(async () => mockResult) }));

@@ -10,7 +10,7 @@ import AttachFileIcon from '@mui/icons-material/AttachFile';
 import MenuIcon from '@mui/icons-material/Menu';
 import CloseIcon from '@mui/icons-material/Close';
 import ReceiptIcon from '@mui/icons-material/Receipt';
-import { useCloseSelf, useNavigator, type Navigator } from '../../app/navigator';
+import { useCloseSelf, useNavigator, type Navigator } from '../../platform/navigator';
 import { brandColour } from '../../components/brand';
 import { modalBottomMessage } from '../../components/dialogs';
 import { session } from '../../session/session';

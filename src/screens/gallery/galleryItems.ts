@@ -1,7 +1,7 @@
 // The pictures the gallery shows. Every opener rebuilds the list from the current
 // study just before it opens "galleryExample"; the list lives for the whole run.
 // Kept apart from the screens so openers do not load the gallery's code.
-import type { Navigator } from '../../app/navigator';
+import type { Navigator } from '../../platform/navigator';
 import { session } from '../../session/session';
 
 /** One picture: `id` is "tag" + its running number from 1, also its transition tag. */

@@ -7,7 +7,7 @@ import DashboardIcon from '@mui/icons-material/Dashboard';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import CloseIcon from '@mui/icons-material/Close';
 import type { ReactNode } from 'react';
-import { useEntry, type Navigator } from '../../app/navigator';
+import { useEntry, type Navigator } from '../../platform/navigator';
 import { StackDialog, showAlert } from '../../components/dialogs';
 import { jsonText } from '../../api/http_util';
 import { savePref } from '../../session/credentials';

@@ -2,7 +2,7 @@
 // what was typed survives the screen.
 import { useEffect, useRef, useState } from 'react';
 import { Backdrop, Box, CircularProgress, TextField, Typography } from '@mui/material';
-import { useEntry, useNavigator, useWillPop } from '../../app/navigator';
+import { useEntry, useNavigator, useWillPop } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
 import { RoundedButton } from '../../components/RoundedButton';
@@ -51,7 +51,8 @@ export function LoginScreen() {
     session.lastSearchStudies = undefined;
     setBusyFlag(true);
     try {
-      return await u.loadUserNamePassword(u.username ?? '', u.usernamePassword ?? '');
+      const { loadUserNamePassword } = await import('../../api/auth');
+      return await loadUserNamePassword(u.username ?? '', u.usernamePassword ?? '', u);
     } finally {
       setBusyFlag(false);
     }

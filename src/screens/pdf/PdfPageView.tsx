@@ -6,7 +6,7 @@ import FirstPageIcon from '@mui/icons-material/FirstPage';
 import LastPageIcon from '@mui/icons-material/LastPage';
 import NavigateBeforeIcon from '@mui/icons-material/NavigateBefore';
 import NavigateNextIcon from '@mui/icons-material/NavigateNext';
-import { useCloseSelf, useNavigator } from '../../app/navigator';
+import { useCloseSelf, useNavigator } from '../../platform/navigator';
 import type { PdfDocument } from '../../platform/pdfRenderer';
 
 export interface PdfViewerTooltips {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorView } from '../../app/navigator';
+import { Navigator, NavigatorView } from '../../platform/navigator';
 import { ViewerPdfScreen } from './ViewerPdfScreen';
 import { openPdfDocument, setTitleString, setUrlPdfViewer } from './pdfViewerValues';
 

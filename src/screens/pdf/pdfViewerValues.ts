@@ -1,7 +1,7 @@
 // Inputs of the PDF viewer screen. An opener sets both (title first) just before it
 // opens "viewer_pdf_screen"; they live for the whole run and are not reset on close.
 // Kept apart from the screen so openers do not load the viewer's code to set them.
-import type { Navigator } from '../../app/navigator';
+import type { Navigator } from '../../platform/navigator';
 
 /** Address of the PDF; also what the share button offers. */
 export let url_pdf_viewer = '';

@@ -4,14 +4,13 @@ import { useState } from 'react';
 import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { useNavigator, type Navigator } from '../../app/navigator';
+import { useNavigator, type Navigator } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
 import { RoundedButton } from '../../components/RoundedButton';
 import { modalBottomMessage } from '../../components/dialogs';
 import { session } from '../../session/session';
 import { patientSession } from '../../session/patientSession';
-import { UserApp } from '../../session/UserApp';
 
 export const MSG_EMPTY = 'Informe o Protocolo e a Senha.';
 export const MSG_NOT_FOUND = 'Protocolo e Senha não Localizado.';
@@ -67,9 +66,9 @@ export function Protocol_Screen() {
       modalBottomMessage(MSG_EMPTY, nav);
       return;
     }
-    session.userAppG ??= new UserApp();
     try {
-      await session.userAppG.loadUserProtocolPassowrd(tp, tpw);
+      const { loadUserProtocolPassowrd } = await import('../../api/auth');
+      await loadUserProtocolPassowrd(tp, tpw);
     } catch (e) {
       setBusy(false);
       // Too many attempts is neither a network problem nor a wrong receipt: say when to try again.

@@ -7,9 +7,10 @@ import { ICON_NO_INTERNET, ICON_VERIFIED_USER, PlainIcon, PlainIconButton } from
 import { verificaInternet } from '../../api/http_util';
 import { readPreferences } from '../../session/credentials';
 import { session } from '../../session/session';
-import { useNavigator } from '../../app/navigator';
+import { useNavigator } from '../../platform/navigator';
 import { SplashScreen } from './SplashScreen';
 import { SplashSnackHost, requestSnack } from './snack';
+import { changeConfig } from '../../api/branding';
 
 export const WATCHDOG_PERIOD_MS = 5000;
 const INICIALIZANDO = 'Inicializando';
@@ -37,7 +38,7 @@ export function showSnackBar(text: string): void {
 
 /** Downloads the branding into the session record. */
 export async function loadConfig(): Promise<void> {
-  await session.appConfig_Remote_Result.changeConfig();
+  await changeConfig(session.appConfig_Remote_Result);
 }
 
 /** Reads the stored credentials; the result is not needed here. */

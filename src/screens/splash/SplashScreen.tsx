@@ -1,11 +1,11 @@
 // The second splash: the built-in picture for two seconds, then the welcome screen.
 import { useEffect, useRef } from 'react';
-import { useEntry, useNavigator } from '../../app/navigator';
+import { useEntry, useNavigator } from '../../platform/navigator';
 import { session } from '../../session/session';
 import splashPicture from './images/splashlumatek.png';
 import { SplashSnackHost } from './snack';
 import { PressButton } from '../../components/Plain';
-import { withSharedElements } from '../../app/viewTransition';
+import { withSharedElements } from '../../platform/viewTransition';
 
 export const SPLASH_WAIT_MS = 2000;
 

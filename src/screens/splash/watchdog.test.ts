@@ -2,6 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const online = vi.fn<() => Promise<boolean>>();
+const loadBranding = vi.fn<() => Promise<void>>();
+vi.mock('../../api/branding', () => ({ changeConfig: () => loadBranding() }));
 vi.mock('../../api/http_util', async (orig) => ({ ...(await orig<typeof import('../../api/http_util')>()), verificaInternet: () => online() }));
 
 type Splash = typeof import('./SplashConnectScreen');
@@ -16,7 +18,7 @@ beforeEach(async () => {
   splash = await import('./SplashConnectScreen');
   session = (await import('../../session/session')).session;
   session.context_Active = { replaceNamed: (n: string) => replaced.push(n) } as never;
-  session.appConfig_Remote_Result.changeConfig = async () => undefined;
+  loadBranding.mockReset().mockResolvedValue(undefined);
 });
 
 async function pass(answer: boolean) {
@@ -54,7 +56,7 @@ describe('watchdog pass', () => {
 
   it('a pass that lost the network during a download makes that download end on the connection splash', async () => {
     let finish: (() => void) | undefined;
-    session.appConfig_Remote_Result.changeConfig = () => new Promise<void>((r) => (finish = r));
+    loadBranding.mockImplementation(() => new Promise<void>((r) => (finish = r)));
     online.mockResolvedValueOnce(true);
     const slow = splash.verificaInter();
     await vi.waitFor(() => expect(finish).toBeDefined());

@@ -21,7 +21,7 @@ import { Box, Fab, IconButton, Snackbar, Tooltip } from '@mui/material';
 import ReplayIcon from '@mui/icons-material/Replay';
 import ShareIcon from '@mui/icons-material/Share';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
-import { useNavigator, useWillPop } from '../../app/navigator';
+import { useNavigator, useWillPop } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { WebFrame, type WebFrameHandle } from '../../platform/webView';
 import { COPIED_NOTICE, shareText } from '../../platform/share';

@@ -1,9 +1,9 @@
 // The public welcome screen: the institution's branding, the patient's way to his
 // results, the contact sheet and the professional's sign-in.
 import { useEffect, useState } from 'react';
-import { useNavigator, type Navigator } from '../../app/navigator';
-import { preloadLater, startUpDone } from '../../app/afterStartUp';
-import { loadOnce } from '../../app/loadOnce';
+import { useNavigator, type Navigator } from '../../platform/navigator';
+import { preloadLater, startUpDone } from '../../platform/afterStartUp';
+import { loadOnce } from '../../platform/loadOnce';
 import { RoundedButton } from '../../components/RoundedButton';
 import { ICON_FINGERPRINT, PlainIcon, PressButton } from '../../components/Plain';
 import { brandColour } from '../../components/brand';
@@ -20,7 +20,8 @@ export async function loginUser(nav: Navigator): Promise<void> {
   void nav.pushNamed('Progress_Screen');
   // Close exactly the wait screen opened here, even if the watchdog put a screen above it.
   const wait = nav.top?.key;
-  const result = await user.loadUserNamePassword(user.username ?? '', user.usernamePassword ?? '');
+  const { loadUserNamePassword } = await import('../../api/auth');
+  const result = await loadUserNamePassword(user.username ?? '', user.usernamePassword ?? '', user);
   if (wait !== undefined) nav.remove(wait);
   if (!result.includes('erro')) {
     void savePref();

@@ -1,7 +1,7 @@
 // The worklist's result view: one card per study of the last search, each with its
 // own action toolbar. Tapping a card opens the study's detail.
 import { Component, memo, useEffect, useState, type ReactNode } from 'react';
-import { useNavigator, type Navigator } from '../../app/navigator';
+import { useNavigator, type Navigator } from '../../platform/navigator';
 import type { Study } from '../../model/Study';
 import { session } from '../../session/session';
 import { ToollBarStudy } from './ToollBarStudy';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../../app/navigator';
+import { Navigator } from '../../platform/navigator';
 import { Study, StudyList } from '../../model/Study';
 import { session } from '../../session/session';
 import { UserApp } from '../../session/UserApp';
@@ -13,6 +13,7 @@ const res = {
   openPdfViewer: vi.fn(async () => undefined),
 };
 vi.mock('../../api/resources', () => res);
+vi.mock('../pdf/openPdfViewer', () => ({ openPdfViewer: res.openPdfViewer }));
 vi.mock('../gallery/galleryItems', () => ({ openGallery: (nav: Navigator) => nav.pushNamed('galleryExample') }));
 vi.mock('../webview/WebView_Vistra', () => ({ WebView_Vistra: () => null }));
 vi.mock('../editor/Editor_Screen', () => ({ Editor_Screen: () => null }));

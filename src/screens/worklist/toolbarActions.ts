@@ -1,7 +1,7 @@
 // The study actions behind the toolbar: each fetches what it needs while the wait
 // screen covers the app, closes it, then opens the next screen or shows a message.
 import { createElement } from 'react';
-import type { Navigator } from '../../app/navigator';
+import type { Navigator } from '../../platform/navigator';
 import type { Study } from '../../model/Study';
 import { session } from '../../session/session';
 import { modalBottomMessage, showAlert } from '../../components/dialogs';
@@ -74,7 +74,7 @@ export async function openAttachNew(nav: Navigator): Promise<void> {
 }
 
 export async function openPdfViewer(nav: Navigator): Promise<void> {
-  const { openPdfViewer: open } = await import('../../api/resources');
+  const { openPdfViewer: open } = await import('../pdf/openPdfViewer');
   await open(session.studyActive, nav);
 }
 
