@@ -1,7 +1,7 @@
 // The session user. One instance for the run, held in `session.userAppG`. Its sign-in
 // operations (`loadUserNamePassword`, `loadUserProtocolPassowrd`) are in api/auth: the
 // record sits below the server interface and never calls it.
-import { jsonText as textOf } from '../model/json';
+import { institutionsGranting } from './permissions';
 
 export class UserApp {
   username: string | undefined = 'anonymous';
@@ -16,15 +16,7 @@ export class UserApp {
 
   /** May the user attach documents to studies of this institution (privileged logins not consulted). */
   allowCreateAttach(institutionName: string | undefined): boolean {
-    const perms = this.permissionUser?.permissions;
-    if (!institutionName || !Array.isArray(perms)) return false;
-    let result = false;
-    for (const e of perms) {
-      if (!e || typeof e !== 'object' || Array.isArray(e)) continue;
-      const entry = e as Record<string, unknown>;
-      // Only the exact text "TRUE" grants; later entries never take a grant back.
-      if (textOf(entry.inst_name) === institutionName && textOf(entry.fl_attach_documents) === 'TRUE') result = true;
-    }
-    return result;
+    return !!institutionName && institutionsGranting(this, 'fl_attach_documents').includes(institutionName);
   }
+
 }

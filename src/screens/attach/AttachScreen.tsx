@@ -15,7 +15,7 @@ import { openGallery } from '../gallery/galleryItems';
 import { openPdfDocument } from '../pdf/pdfViewerValues';
 import { openExternal } from '../../platform/launcher';
 import { session } from '../../session/session';
-import { isPrivilegedLogin } from '../../session/settings';
+import { mayIn } from '../../session/permissions';
 import { FrmImageCropperHome } from './FrmImageCropper';
 
 export interface AttachmentEntry {
@@ -99,9 +99,7 @@ export function AttachScreen() {
   };
 
   const add = () => {
-    const user = session.userAppG;
-    const allowed = user?.allowCreateAttach(study?.institutionalName) ?? false;
-    if (allowed || isPrivilegedLogin(user?.username)) void _openImageCrop();
+    if (mayIn(session.userAppG, 'fl_attach_documents', study?.institutionalName)) void _openImageCrop();
     else modalBottomMessage('Voce Não tem Permissão para Anexar na Instituição ' + (study?.institutionalNameLess ?? '') + '.', nav);
   };
 
