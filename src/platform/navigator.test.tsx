@@ -136,6 +136,28 @@ describe('Navigator', () => {
     expect(() => nav.pushNamed('nope')).toThrow(/nope/);
   });
 
+  describe('withWait', () => {
+    const names = (nav: Navigator) => nav.getEntries().map((e) => e.name ?? e.kind);
+    it.each([
+      ['settles', () => Promise.resolve('ok')],
+      ['rejects', () => Promise.reject(new Error('rede'))],
+    ])('closes its own wait screen when the operation %s, not what opened above it', async (_n, outcome) => {
+      const nav = new Navigator(routes);
+      void nav.pushNamed('home');
+      let finish!: () => void;
+      const op = () => new Promise<void>((r) => (finish = r)).then(outcome);
+      const run = nav.withWait(op);
+      expect(names(nav)).toEqual(['home', 'Progress_Screen']);
+      void nav.pushNamed('other'); // e.g. the connection splash coming back meanwhile
+      finish();
+      await run.then(
+        (v) => expect(v).toBe('ok'),
+        (e: Error) => expect(e.message).toBe('rede'),
+      );
+      expect(names(nav)).toEqual(['home', 'other']);
+    });
+  });
+
   describe('dialogs and sheets', () => {
     it('are entries: closing the top closes the dialog and leaves the screen', async () => {
       const nav = setup();

@@ -100,6 +100,21 @@ export class Navigator {
     e.resolve(result);
   }
 
+  /**
+   * Runs `op` under the wait screen (route `waitRoute`) and closes exactly that screen
+   * when `op` settles, even if other entries (the connection splash, a dialog) opened
+   * above it meanwhile. Callers look at the outcome after it is closed.
+   */
+  async withWait<T>(op: () => Promise<T>, waitRoute = 'Progress_Screen'): Promise<T> {
+    void this.pushNamed(waitRoute);
+    const key = this.top!.key;
+    try {
+      return await op();
+    } finally {
+      this.remove(key);
+    }
+  }
+
   get depth(): number {
     return this.entries.length;
   }

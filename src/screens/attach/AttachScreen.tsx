@@ -9,7 +9,7 @@ import { useNavigator, type Navigator } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
 import { modalBottomMessage } from '../../components/dialogs';
-import { getAttachmentsJson } from '../../api/resources';
+import { reloadAttachments } from './attachmentList';
 import { isJsonObject, jsonText } from '../../api/http_util';
 import { openGallery } from '../gallery/galleryItems';
 import { openPdfDocument } from '../pdf/pdfViewerValues';
@@ -60,13 +60,6 @@ export function openWindow(nav: Navigator, address: string, extension: string): 
   else handOver(address);
 }
 
-/** Reloads the attachment list behind the wait screen; reports a failure in the message sheet. */
-export async function openAttachNew(nav: Navigator): Promise<void> {
-  void nav.pushNamed('Progress_Screen');
-  const r = await getAttachmentsJson();
-  nav.pop();
-  if (r.includes('erro')) modalBottomMessage('Não foi possível Localizar os Anexos. Verifique o suporte.', nav);
-}
 
 function getContainer(extension: string, address: string, name: string) {
   const ext = extension.toUpperCase();
@@ -93,7 +86,7 @@ export function AttachScreen() {
   const _openImageCrop = async () => {
     const result = await nav.push(<FrmImageCropperHome title="Imagem " />, 'FrmImageCropperHome');
     if (result === 'AnexoEnviado') {
-      await openAttachNew(nav);
+      await reloadAttachments(nav);
       redraw();
     }
   };
@@ -108,7 +101,7 @@ export function AttachScreen() {
       <BrandAppBar
         title={'Anexos: ' + (study?.patientName ?? '')}
         actions={
-          <IconButton color="inherit" aria-label="Atualizar" onClick={() => void openAttachNew(nav).then(redraw)} sx={{ width: 48, height: 48 }}>
+          <IconButton color="inherit" aria-label="Atualizar" onClick={() => void reloadAttachments(nav).then(redraw)} sx={{ width: 48, height: 48 }}>
             <RefreshIcon sx={{ fontSize: 20 }} />
           </IconButton>
         }

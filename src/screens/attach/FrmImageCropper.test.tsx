@@ -13,6 +13,14 @@ function fakeNav() {
   const nav = {
     pushNamed: (n: string) => (calls.push('push ' + n), new Promise(() => undefined)),
     pop: () => calls.push('pop'),
+    withWait: async <T,>(op: () => Promise<T>) => {
+      calls.push('push Progress_Screen');
+      try {
+        return await op();
+      } finally {
+        calls.push('pop');
+      }
+    },
     showDialog: (el: unknown) => {
       if (isValidElement(el)) dialogs.push(el.props as { title?: string; children?: string });
       calls.push('dialog');

@@ -45,10 +45,10 @@ export async function sendHeldImage(nav: Navigator, imageFile: LocalFile | undef
     void showAlert(nav, 'Enviar Imagem.', 'Tire Foto ou selecione uma Imagem para Enviar.');
     return false;
   }
-  void nav.pushNamed('Progress_Screen');
-  const { sendAttach } = await import('../../api/uploads');
-  const result = await sendAttach(imageFile);
-  nav.pop();
+  const result = await nav.withWait(async () => {
+    const { sendAttach } = await import('../../api/uploads');
+    return sendAttach(imageFile);
+  });
   if (result.includes('erro')) {
     void showAlert(nav, 'Erro ao Enviar Imagem.', 'Problemas ao tentar Enviar a Imagem. Tente Novamente');
     return false;

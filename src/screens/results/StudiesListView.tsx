@@ -81,10 +81,8 @@ export function StudiesList() {
   const openPDFReport = (study: Study) => void openPdfViewer(study, nav, patientSession.get().token);
 
   const openimagesJpeg = async () => {
-    void nav.pushNamed('Progress_Screen');
     const user = session.userAppG;
-    const r = await getListImages(user?.username, user?.usernamePassword, 'jpg', false, patientSession.get().token);
-    (session.context_W ?? nav).pop();
+    const r = await (session.context_W ?? nav).withWait(() => getListImages(user?.username, user?.usernamePassword, 'jpg', false, patientSession.get().token));
     if (r.includes('erro')) modalBottomMessage(MSG_NO_IMAGES, nav);
     else void openGallery(nav);
   };

@@ -17,12 +17,11 @@ const titleOrNothing = (t: string | null | undefined): string | null => (t && t.
 export async function loginUser(nav: Navigator): Promise<void> {
   session.lastSearchStudies = undefined;
   const user = session.userAppG!;
-  void nav.pushNamed('Progress_Screen');
-  // Close exactly the wait screen opened here, even if the watchdog put a screen above it.
-  const wait = nav.top?.key;
-  const { loadUserNamePassword } = await import('../../api/auth');
-  const result = await loadUserNamePassword(user.username ?? '', user.usernamePassword ?? '', user);
-  if (wait !== undefined) nav.remove(wait);
+  // The wait screen closes even if the watchdog put a screen above it.
+  const result = await nav.withWait(async () => {
+    const { loadUserNamePassword } = await import('../../api/auth');
+    return loadUserNamePassword(user.username ?? '', user.usernamePassword ?? '', user);
+  });
   if (!result.includes('erro')) {
     void savePref();
     void nav.pushNamed('Welcome_Logged');

@@ -169,7 +169,6 @@ export function FrmStudies() {
   const pesquisaNova = async (keepPage: boolean) => {
     if (busy.current) return;
     busy.current = true;
-    let overlay = false;
     try {
       if (!keepPage) {
         sp.pageStudies = 1;
@@ -177,18 +176,17 @@ export function FrmStudies() {
       }
       if (sp.institutionalName === null || sp.institutionalName === undefined) sp.institutionalName = 'null';
       limparDadosPesquisa();
-      void (session.context_Active ?? nav).pushNamed('Progress_Screen');
-      overlay = true;
-      const list = await getStudiesDataGlobal();
-      setListStudy(list);
-      setLastSearchStudies(null);
-      patch({ showFilter: false });
-      atualizarResultadoPesquisa();
+      // The wait screen is always closed, even when the totals cannot be read.
+      await (session.context_Active ?? nav).withWait(async () => {
+        const list = await getStudiesDataGlobal();
+        setListStudy(list);
+        setLastSearchStudies(null);
+        patch({ showFilter: false });
+        atualizarResultadoPesquisa();
+      });
     } catch (e) {
       console.log('frmStudies pesquisaNova error: ', e);
     } finally {
-      // The wait screen is always closed, even when the totals cannot be read.
-      if (overlay) (session.context_W ?? nav).pop();
       busy.current = false;
       redraw();
     }

@@ -9,7 +9,7 @@ import type { WebView_Config } from '../webview/WebView_Config';
 
 export const MSG_NO_DICOM = 'Não foi possível Localizar Images Dicom. Verifique o Suporte.';
 export const MSG_NO_JPEG = 'Não foi possível Localizar as Images. Verifique o suporte.';
-export const MSG_NO_ATTACH = 'Não foi possível Localizar os Anexos. Verifique o suporte.';
+export { MSG_NO_ATTACH } from '../attach/attachmentList';
 export const MSG_NO_EDIT = 'Você Não possui permissão para Editar o Laudo. Verifique as Permissões com a Unidade.';
 export const NO_DICOM_TEXT = 'Este Exame não possui Imagens DICOM.';
 export const NO_PICTURES_TEXT = 'Este Exame não possui Imagens.';
@@ -19,14 +19,7 @@ export const hasImages = (s: Study): boolean => s.studyImageCount !== null && s.
 export const hasAttachments = (s: Study): boolean => s.nuAttachments !== null && s.nuAttachments !== undefined && s.nuAttachments !== '0';
 
 /** Runs `op` under the wait screen and closes it before the answer is looked at. */
-export async function withProgress<T>(nav: Navigator, op: () => Promise<T>): Promise<T> {
-  void nav.pushNamed('Progress_Screen');
-  try {
-    return await op();
-  } finally {
-    nav.pop();
-  }
-}
+export const withProgress = <T,>(nav: Navigator, op: () => Promise<T>): Promise<T> => nav.withWait(op);
 
 export function newConfig(over: Partial<WebView_Config>): WebView_Config {
   return { title: 'Visualize', showProgress: false, url: '', isEditorandView: false, ...over };
@@ -64,13 +57,8 @@ export async function openimagesJpeg(nav: Navigator): Promise<void> {
 }
 
 export async function openAttachNew(nav: Navigator): Promise<void> {
-  const { getAttachmentsJson } = await import('../../api/resources');
-  const answer = await withProgress(nav, getAttachmentsJson);
-  if (answer.includes('erro')) {
-    modalBottomMessage(MSG_NO_ATTACH, nav);
-    return;
-  }
-  void nav.pushNamed('attach_screen');
+  const list = await import('../attach/attachmentList');
+  await list.openAttachNew(nav);
 }
 
 export async function openPdfViewer(nav: Navigator): Promise<void> {
