@@ -19,4 +19,8 @@ export class UserApp {
     return !!institutionName && institutionsGranting(this, 'fl_attach_documents').includes(institutionName);
   }
 
+  /** Back to the creation values but for the login, which pre-fills the next sign-in; the password becomes "". */
+  signOut(): void {
+    Object.assign(this, new UserApp(), { username: this.username, usernamePassword: '' });
+  }
 }

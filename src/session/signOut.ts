@@ -1,25 +1,19 @@
-// Logout: the professional's password, token, grants and ids go, and so do the patient
-// session and the studies of the last searches. The login stays (it pre-fills the login
-// screen); the stored password becomes "" through savePref.
+// The resets of the session stores. Logout drops the professional's password, token,
+// grants and ids (the login stays: it pre-fills the login screen; savePref then stores
+// the empty password), the patient session, the active study and the worklist results.
+// A new professional sign-in starts without an earlier patient, study or worklist.
 import { patientSession } from './patientSession';
-import { session } from './session';
-import { UserApp } from './UserApp';
+import { activeStudy, professional, session } from './session';
+import { worklist } from './worklist';
+
+export function newSignIn(): void {
+  patientSession.reset();
+  activeStudy.reset();
+  worklist.reset();
+}
 
 export function signOut(): void {
-  const user = session.userAppG;
-  if (user) {
-    const fresh = new UserApp();
-    user.usernamePassword = '';
-    user.token = fresh.token;
-    user.userid = fresh.userid;
-    user.hash_prof = fresh.hash_prof;
-    user.idProfessional = fresh.idProfessional;
-    user.instNameMod = undefined;
-    user.instNames = undefined;
-    user.permissionUser = undefined;
-  }
-  patientSession.reset();
-  session.studyActive = undefined;
+  professional.reset();
+  newSignIn();
   session.studiesActive = undefined;
-  session.lastSearchStudies = undefined;
 }

@@ -9,7 +9,8 @@ export interface Store<T extends object> {
   subscribe(fn: () => void): () => void;
 }
 
-export function createStore<T extends object>(initial: () => T): Store<T> {
+/** `resetTo`, when given, makes the reset value from the current one (default: `initial()`). */
+export function createStore<T extends object>(initial: () => T, resetTo: (current: T) => T = initial): Store<T> {
   let value = initial();
   const listeners = new Set<() => void>();
   const emit = () => {
@@ -22,7 +23,7 @@ export function createStore<T extends object>(initial: () => T): Store<T> {
       emit();
     },
     reset() {
-      value = initial();
+      value = resetTo(value);
       emit();
     },
     subscribe(fn) {

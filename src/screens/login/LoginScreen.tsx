@@ -11,6 +11,7 @@ import { tooManyAttemptsOf } from '../../api/auth';
 import { savePref } from '../../session/credentials';
 import { session } from '../../session/session';
 import { UserApp } from '../../session/UserApp';
+import { newSignIn } from '../../session/signOut';
 
 /** The shared look of the two fields: a pill-shaped outline, grey and thicker while focused. */
 export const inputDecoration = {
@@ -48,7 +49,7 @@ export function LoginScreen() {
   };
 
   const loginUser = async (): Promise<string> => {
-    session.lastSearchStudies = undefined;
+    newSignIn();
     setBusyFlag(true);
     try {
       const { loadUserNamePassword } = await import('../../api/auth');
@@ -61,7 +62,7 @@ export function LoginScreen() {
   const entrar = async () => {
     if (busyRef.current) return;
     try {
-      session.lastSearchStudies = undefined;
+      newSignIn();
       if (u.username === undefined || u.usernamePassword === undefined || u.username.trim() === '' || u.usernamePassword.trim() === '') {
         modalBottomMessage('Informe seu Email e Senha para Autenticar.', nav);
         return;

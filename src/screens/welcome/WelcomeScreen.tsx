@@ -10,12 +10,13 @@ import { brandColour } from '../../components/brand';
 import { isSealedToDevice, savePref, unlockStoredPassword } from '../../session/credentials';
 import { session } from '../../session/session';
 import './welcome.css';
+import { newSignIn } from '../../session/signOut';
 
 const titleOrNothing = (t: string | null | undefined): string | null => (t && t.trim() !== '' ? t : null);
 
 /** Sign-in with the stored credentials; this variant always moves on to a next screen. */
 export async function loginUser(nav: Navigator): Promise<void> {
-  session.lastSearchStudies = undefined;
+  newSignIn();
   const user = session.userAppG!;
   // The wait screen closes even if the watchdog put a screen above it.
   const result = await nav.withWait(async () => {

@@ -44,7 +44,7 @@ import { ModList } from '../../model/modalities';
 import { session } from '../../session/session';
 import { StudiesListViewProf } from './StudiesListViewProf';
 import { DatePickerDialog, MultiSelectDialog, SingleSelectDialog } from './selectDialogs';
-import { lastSearchStudies, setLastSearchStudies, setListStudy } from './worklistGlobals';
+import { listStudy, searchCompleted } from './worklistGlobals';
 
 export const INST_HINT = 'Selecione uma INSTITUIÇÂO';
 export const PAGE_SIZES = [20, 40, 80, 160] as const;
@@ -138,7 +138,8 @@ function initialState(): FrmStudiesState {
     selectedModIndexes: [],
     ...choices,
   };
-  if (lastSearchStudies() !== null) {
+  // With results of an earlier search the worklist opens on them.
+  if (listStudy() !== null) {
     s.showFilter = false;
     Object.assign(s, totalsOf() ?? {});
   }
@@ -179,8 +180,7 @@ export function FrmStudies() {
       // The wait screen is always closed, even when the totals cannot be read.
       await (session.context_Active ?? nav).withWait(async () => {
         const list = await getStudiesDataGlobal();
-        setListStudy(list);
-        setLastSearchStudies(null);
+        searchCompleted(list);
         patch({ showFilter: false });
         atualizarResultadoPesquisa();
       });
