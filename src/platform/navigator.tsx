@@ -11,6 +11,8 @@ export interface Entry {
   /** Route name when opened by name. */
   readonly name?: string;
   readonly element: ReactNode;
+  /** Inputs of a named route opened with them (`pushNamed(name, params)`). */
+  readonly params?: unknown;
   /** Resolves the opener's promise when the entry closes. */
   readonly resolve: (result: string | undefined) => void;
   /** Asked before the system back action closes this entry; false refuses. */
@@ -18,6 +20,16 @@ export interface Entry {
 }
 
 export type RouteTable = Record<string, () => ReactNode>;
+
+/**
+ * Inputs of the named routes that take some, by route name. Each screen that takes
+ * inputs adds its entry where it is declared:
+ * `declare module '…/platform/navigator' { interface RouteParams { name: { … } } }`.
+ */
+export interface RouteParams {}
+
+/** The arguments after the route name: its inputs when it takes some. */
+export type RouteArgs<N extends string> = N extends keyof RouteParams ? [params: RouteParams[N]] : [];
 
 /** The control that had the keyboard focus when each entry opened; it gets it back when the entry closes. */
 const openers = new WeakMap<Entry, Element>();
@@ -47,9 +59,9 @@ export class Navigator {
     return make();
   }
 
-  private add(kind: EntryKind, element: ReactNode, name?: string): Promise<string | undefined> {
+  private add(kind: EntryKind, element: ReactNode, name?: string, params?: unknown): Promise<string | undefined> {
     return new Promise((resolve) => {
-      const entry: Entry = { key: this.nextKey++, kind, name, element, resolve };
+      const entry: Entry = { key: this.nextKey++, kind, name, element, params, resolve };
       const focused = typeof document === 'undefined' ? null : document.activeElement;
       if (focused && focused !== document.body) openers.set(entry, focused);
       this.entries.push(entry);
@@ -58,8 +70,8 @@ export class Navigator {
   }
 
   /** Opens the screen of a route name on top; resolves with its close result. */
-  pushNamed(name: string): Promise<string | undefined> {
-    return this.add('screen', this.build(name), name);
+  pushNamed<N extends string>(name: N, ...args: RouteArgs<N>): Promise<string | undefined> {
+    return this.add('screen', this.build(name), name, (args as unknown[])[0]);
   }
 
   /** Opens a screen object built by the caller. */
@@ -146,6 +158,11 @@ export function useNavigator(): Navigator {
 /** The stack entry the calling component lives in. */
 export function useEntry(): Entry | null {
   return useContext(EntryContext);
+}
+
+/** The inputs this screen's route was opened with (undefined when opened without). */
+export function useRouteParams<N extends keyof RouteParams>(_name: N): RouteParams[N] | undefined {
+  return useContext(EntryContext)?.params as RouteParams[N] | undefined;
 }
 
 const noSubscription = () => () => undefined;

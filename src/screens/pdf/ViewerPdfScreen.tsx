@@ -1,5 +1,5 @@
-// The PDF viewer: the document at `url_pdf_viewer` one page at a time, titled
-// `titleString`, with a share action that offers the document's address.
+// The PDF viewer: the document at the route's `url` one page at a time, titled
+// with its `title`, with a share action that offers the document's address.
 import { useEffect, useRef, useState } from 'react';
 import { IconButton, Snackbar, Tooltip } from '@mui/material';
 import ShareIcon from '@mui/icons-material/Share';
@@ -8,6 +8,7 @@ import { COPIED_NOTICE, shareText } from '../../platform/share';
 import type { PdfDocument } from '../../platform/pdfRenderer';
 import { portalHostName } from '../../session/settings';
 import { PdfPageView, type PdfViewerTooltips } from './PdfPageView';
+import { useRouteParams } from '../../platform/navigator';
 import { titleString, url_pdf_viewer } from './pdfViewerValues';
 
 export { url_pdf_viewer, titleString, setTitleString, setUrlPdfViewer, openPdfDocument } from './pdfViewerValues';
@@ -15,9 +16,10 @@ export { url_pdf_viewer, titleString, setTitleString, setUrlPdfViewer, openPdfDo
 const TOOLTIPS: PdfViewerTooltips = { first: 'First', previous: 'Previous', next: 'Next', last: 'Last', pickDialogTitle: 'Pick a page', jump: 'Jump' };
 
 export function ViewerPdfScreen() {
-  // The inputs as they were when the screen was opened.
-  const [url] = useState(url_pdf_viewer);
-  const [title] = useState(titleString);
+  // The inputs it was opened with (by name alone: the last opening's).
+  const params = useRouteParams('viewer_pdf_screen');
+  const [url] = useState(params?.url ?? url_pdf_viewer);
+  const [title] = useState(params?.title ?? titleString);
   const [document, setDocument] = useState<PdfDocument>();
   const [note, setNote] = useState<string>();
   const opened = useRef<PdfDocument | undefined>(undefined);

@@ -1,5 +1,5 @@
-// Full-screen web page viewer. Its inputs are module values the opener sets just
-// before pushing a fresh screen (`openViewerOld`).
+// Full-screen web page viewer. Its opener (`openViewerOld`) hands it its inputs; the
+// module values repeat the last opening's, for a viewer opened by route name alone.
 import { useRef, useState } from 'react';
 import { Box, CircularProgress, IconButton, Paper, Snackbar, Tooltip } from '@mui/material';
 import ShareIcon from '@mui/icons-material/Share';
@@ -26,12 +26,18 @@ export async function openViewerOld(context: Navigator, showBar: boolean, addres
   showBottonTop = showBar;
   tituloBotton = title;
   selectedUrlView = address;
-  void context.push(<WebViewScreen />, 'web_wiew_screen');
+  void context.push(<WebViewScreen url={address} title={title} bar={showBar} />, 'web_wiew_screen');
 }
 
-export function WebViewScreen() {
+export interface WebViewScreenProps {
+  url?: string;
+  title?: string;
+  bar?: boolean;
+}
+
+export function WebViewScreen(props: WebViewScreenProps) {
   // The values of the opening moment belong to this screen, whatever a later opener sets.
-  const [view] = useState(() => ({ url: selectedUrlView, title: tituloBotton, bar: showBottonTop }));
+  const [view] = useState(() => ({ url: props.url ?? selectedUrlView, title: props.title ?? tituloBotton, bar: props.bar ?? showBottonTop }));
   const [loaded, setLoaded] = useState(false);
   const [snack, setSnack] = useState<string | undefined>();
   const frame = useRef<WebFrameHandle>(null);

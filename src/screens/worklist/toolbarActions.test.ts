@@ -14,7 +14,7 @@ const res = {
 };
 vi.mock('../../api/resources', () => res);
 vi.mock('../pdf/openPdfViewer', () => ({ openPdfViewer: res.openPdfViewer }));
-vi.mock('../gallery/galleryItems', () => ({ openGallery: (nav: Navigator) => nav.pushNamed('galleryExample') }));
+vi.mock('../gallery/galleryItems', () => ({ openGallery: (nav: Navigator) => nav.pushNamed('galleryExample', { items: [] }) }));
 vi.mock('../webview/WebView_Vistra', () => ({ WebView_Vistra: () => null }));
 vi.mock('../editor/Editor_Screen', () => ({ Editor_Screen: () => null }));
 
