@@ -1,12 +1,13 @@
 // What every request to the portal and storage servers shares: the Basic authorization
 // value, query and form encoding, answer decoding and the failure texts.
 import { isHostReachable } from '../platform/connectivity';
-import { base64OfBytes, describeFailure, fetchAnswer, utf8Text, type HttpAnswer, type RequestOptions } from '../platform/http';
+import { base64OfBytes, declaredText, describeFailure, fetchAnswer, utf8Text, type HttpAnswer, type RequestOptions } from '../platform/http';
 import { settings, settingsReady } from '../session/settings';
 
 export { base64OfBytes, declaredText, describeFailure, utf8Text, type HttpAnswer, type RequestOptions } from '../platform/http';
 export { isJsonObject, jsonText, parseJson } from '../model/json';
 import { isJsonObject, parseJson } from '../model/json';
+import { ERROText, fail, ok, type ApiResult } from './result';
 
 export const portalUrl = (path: string): string => settings.portalBaseUrl + path;
 export const storageUrl = (path: string): string => settings.storageBaseUrl + path;
@@ -106,14 +107,20 @@ export class NetworkHelper {
 export const NetworkHelperNew = {
   /** GET: the body trimmed on 200, "ERRO <status>" or "ERRO-> <failure>". */
   async getData(url: string): Promise<string> {
-    try {
-      const a = await httpRequest('GET', url);
-      return a.status === 200 ? utf8Text(a).trim() : 'ERRO ' + a.status;
-    } catch (e) {
-      return 'ERRO-> ' + describeFailure(e);
-    }
+    const r = await getText(url);
+    return r.ok ? r.value : ERROText(r);
   },
 };
+
+/** GET: the body trimmed on 200; another status or no answer is a failure. */
+export async function getText(url: string): Promise<ApiResult<string>> {
+  try {
+    const a = await httpRequest('GET', url);
+    return a.status === 200 ? ok(utf8Text(a).trim()) : fail(declaredText(a), a.status);
+  } catch (e) {
+    return fail(describeFailure(e));
+  }
+}
 
 /** True when the connectivity-check host answers. */
 export async function verificaInternet(): Promise<boolean> {

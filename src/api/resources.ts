@@ -1,11 +1,12 @@
 // What belongs to the chosen study (`session.studyActive`): its picture and attachment
 // lists, the addresses of the web image viewer and of the report editor, and the
-// report download address the PDF viewer opens. None of these rejects: each
-// completes with "" or an address, or with a text containing "erro"/"ERRO".
+// report download address the PDF viewer opens. None of these rejects: each completes
+// with a typed result; the documented names give "" or an address, or a text containing
+// "erro"/"ERRO".
 import type { Study } from '../model/Study';
 import { session } from '../session/session';
 import { getTokenOnly } from './auth';
-import { fail, ok, type ApiResult } from './result';
+import { ERROText, erroText, fail, ok, type ApiResult } from './result';
 import {
   declaredText,
   describeFailure,
@@ -14,7 +15,7 @@ import {
   httpRequest,
   isJsonObject,
   jsonText,
-  NetworkHelperNew,
+  getText,
   parseJson,
   portalUrl,
   utf8Text,
@@ -25,30 +26,40 @@ const q = (v: string | undefined): string => encodeQueryValue(v ?? '');
 const userToken = (): string | undefined => session.userAppG?.token;
 
 /** GETs a list answer into `study.jsonImagesLis` and refills its picture lists. */
-async function loadListInto(study: Study, url: string, attachments: boolean): Promise<string> {
+async function loadListInto(study: Study, url: string, attachments: boolean): Promise<ApiResult<void>> {
   study.jsonImagesLis = {};
   let a: HttpAnswer;
   try {
     a = await httpRequest('GET', url);
   } catch (e) {
-    return 'erro: ' + describeFailure(e);
+    return fail(describeFailure(e));
   }
-  if (a.status !== 200) return 'erro: ' + a.status + ' ' + declaredText(a);
+  if (a.status !== 200) return fail(declaredText(a), a.status);
   try {
     const m = parseJson(utf8Text(a));
     if (!isJsonObject(m)) throw new Error('answer is not a JSON object');
     study.jsonImagesLis = m;
     study.preparateListImagesUrls(attachments);
-    return '';
+    return ok(undefined);
   } catch (e) {
-    return 'erro: ' + describeFailure(e);
+    return fail(describeFailure(e));
   }
 }
 
 /**
  * The JPEG pictures of `studyActive` into its `listImagesUrls` / `listIndexImagesIcon`.
- * Login, password and picture type are accepted for the callers' sake but not sent:
- * the request carries the professional's token (the patient's where given) and always asks for "jpg". Gives "" or "erro: …".
+ * The request carries the professional's token (the patient's where given) and always asks for "jpg".
+ */
+export async function loadPictures(attachments: boolean, token: string | undefined = userToken()): Promise<ApiResult<void>> {
+  const study = session.studyActive;
+  if (!study) return fail('nenhum exame selecionado');
+  const url = portalUrl('/webdrive/orvexapp/imagesJson') + '?token=' + q(token) + '&studyUid=' + q(study.studyUid) + '&imageType=jpg';
+  return loadListInto(study, url, attachments);
+}
+
+/**
+ * `loadPictures` as "" or "erro: …". Login, password and picture type are accepted for
+ * the callers' sake but not sent.
  */
 export async function getListImages(
   _login: string | undefined,
@@ -57,20 +68,24 @@ export async function getListImages(
   attachments: boolean,
   token: string | undefined = userToken(),
 ): Promise<string> {
-  const study = session.studyActive;
-  if (!study) return 'erro: nenhum exame selecionado';
-  const url = portalUrl('/webdrive/orvexapp/imagesJson') + '?token=' + q(token) + '&studyUid=' + q(study.studyUid) + '&imageType=jpg';
-  return loadListInto(study, url, attachments);
+  const r = await loadPictures(attachments, token);
+  return r.ok ? '' : erroText(r);
 }
 
-/** The attachments of `studyActive` into `jsonImagesLis` (their pictures into `listImagesUrls`). Gives "" or "erro: …". */
-export async function getAttachmentsJson(): Promise<string> {
+/** The attachments of `studyActive` into `jsonImagesLis` (their pictures into `listImagesUrls`). */
+export async function loadAttachments(): Promise<ApiResult<void>> {
   const study = session.studyActive;
-  if (!study) return 'erro: nenhum exame selecionado';
+  if (!study) return fail('nenhum exame selecionado');
   // A refused purpose token is sent empty; the server's answer then decides.
   const t = await getTokenOnly('ATTACH_DOCS', study.studyUid, study.institutionalName);
   const url = portalUrl('/webdrive/orvexapp/attachmentsJson') + '?token=' + q(t) + '&studyUid=' + q(study.studyUid);
   return loadListInto(study, url, true);
+}
+
+/** `loadAttachments` as "" or "erro: …". */
+export async function getAttachmentsJson(): Promise<string> {
+  const r = await loadAttachments();
+  return r.ok ? '' : erroText(r);
 }
 
 /**
@@ -107,11 +122,16 @@ export async function getUrlEditorReport(): Promise<string> {
   return r.ok ? r.value : r.reason;
 }
 
-/** The web image viewer's address for `studyActive`, or "ERRO <status>" / "ERRO-> <failure>". */
-export async function loadUrlDicom(): Promise<string> {
+/** The web image viewer's address for `studyActive`. */
+export async function viewerAddress(): Promise<ApiResult<string>> {
   const study = session.studyActive;
-  const url = portalUrl('/webdrive/orvexapp/requestViewerJson') + '?token=' + q(userToken()) + '&studyUid=' + q(study?.studyUid);
-  return NetworkHelperNew.getData(url);
+  return getText(portalUrl('/webdrive/orvexapp/requestViewerJson') + '?token=' + q(userToken()) + '&studyUid=' + q(study?.studyUid));
+}
+
+/** `viewerAddress` as the address or "ERRO <status>" / "ERRO-> <failure>". */
+export async function loadUrlDicom(): Promise<string> {
+  const r = await viewerAddress();
+  return r.ok ? r.value : ERROText(r);
 }
 
 /** The signed report's download address (a PDF) for a study, by default `studyActive`, with the professional's token unless another is given. */

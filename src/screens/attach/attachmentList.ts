@@ -7,9 +7,9 @@ export const MSG_NO_ATTACH = 'Não foi possível Localizar os Anexos. Verifique 
 
 /** Reloads the list behind the wait screen; a failure is told in the message sheet. True when loaded. */
 export async function reloadAttachments(nav: Navigator): Promise<boolean> {
-  const { getAttachmentsJson } = await import('../../api/resources');
-  const answer = await nav.withWait(getAttachmentsJson);
-  if (answer.includes('erro')) {
+  const { loadAttachments } = await import('../../api/resources');
+  const answer = await nav.withWait(loadAttachments);
+  if (!answer.ok) {
     modalBottomMessage(MSG_NO_ATTACH, nav);
     return false;
   }

@@ -11,7 +11,7 @@ import { useNavigator } from '../../platform/navigator';
 import { brandColour } from '../../components/brand';
 import { modalBottomMessage } from '../../components/dialogs';
 import { fetchStudiesByProtocol } from '../../api/protocolSearch';
-import { getListImages } from '../../api/resources';
+import { loadPictures } from '../../api/resources';
 import { openPdfViewer } from '../pdf/openPdfViewer';
 import type { Study } from '../../model/Study';
 import { session } from '../../session/session';
@@ -81,9 +81,8 @@ export function StudiesList() {
   const openPDFReport = (study: Study) => void openPdfViewer(study, nav, patientSession.get().token);
 
   const openimagesJpeg = async () => {
-    const user = session.userAppG;
-    const r = await (session.context_W ?? nav).withWait(() => getListImages(user?.username, user?.usernamePassword, 'jpg', false, patientSession.get().token));
-    if (r.includes('erro')) modalBottomMessage(MSG_NO_IMAGES, nav);
+    const r = await (session.context_W ?? nav).withWait(() => loadPictures(false, patientSession.get().token));
+    if (!r.ok) modalBottomMessage(MSG_NO_IMAGES, nav);
     else void openGallery(nav);
   };
 

@@ -6,10 +6,10 @@ import { UserApp } from '../../session/UserApp';
 import type { ApiResult } from '../../api/result';
 
 const res = {
-  getListImages: vi.fn(async () => ''),
-  getAttachmentsJson: vi.fn(async () => ''),
+  loadPictures: vi.fn(async (): Promise<ApiResult<void>> => ({ ok: true, value: undefined })),
+  loadAttachments: vi.fn(async (): Promise<ApiResult<void>> => ({ ok: true, value: undefined })),
   editorReportAddress: vi.fn(async (): Promise<ApiResult<string>> => ({ ok: true, value: 'http://portal/editor?t=1' })),
-  loadUrlDicom: vi.fn(async () => 'http://portal/viewer?t=2'),
+  viewerAddress: vi.fn(async (): Promise<ApiResult<string>> => ({ ok: true, value: 'http://portal/viewer?t=2' })),
   openPdfViewer: vi.fn(async () => undefined),
 };
 vi.mock('../../api/resources', () => res);
@@ -67,12 +67,12 @@ describe('study toolbar actions', () => {
   });
 
   it.each([
-    ['viewer', 'loadUrlDicom', 'ERRO 500', actions.pressViewer, actions.MSG_NO_DICOM],
-    ['pictures', 'getListImages', 'erro: 404 x', actions.pressPictures, actions.MSG_NO_JPEG],
-    ['attachments', 'getAttachmentsJson', 'erro: rede', actions.pressAttachments, actions.MSG_NO_ATTACH],
+    ['viewer', 'viewerAddress', { ok: false, reason: '', status: 500 }, actions.pressViewer, actions.MSG_NO_DICOM],
+    ['pictures', 'loadPictures', { ok: false, reason: 'x', status: 404 }, actions.pressPictures, actions.MSG_NO_JPEG],
+    ['attachments', 'loadAttachments', { ok: false, reason: 'rede' }, actions.pressAttachments, actions.MSG_NO_ATTACH],
     ['editor (server text)', 'editorReportAddress', { ok: false, reason: 'Erro: o laudo deste exame já está assinado.' }, actions.pressReport, actions.MSG_NO_EDIT],
     ['editor (request failed)', 'editorReportAddress', { ok: false, reason: 'erro' }, actions.pressReport, actions.MSG_NO_EDIT],
-    ['editor (viewer address)', 'loadUrlDicom', 'ERRO-> TypeError: Failed to fetch', actions.pressReport, actions.MSG_NO_DICOM],
+    ['editor (viewer address)', 'viewerAddress', { ok: false, reason: 'TypeError: Failed to fetch' }, actions.pressReport, actions.MSG_NO_DICOM],
   ] as const)('%s failure: wait screen closed, then the message sheet', async (_n, op, answer, press, message) => {
     (res[op] as ReturnType<typeof vi.fn>).mockResolvedValueOnce(answer);
     const { nav, seen } = recordingNav();
@@ -131,15 +131,15 @@ describe('study toolbar actions', () => {
       ['Imagens do Exame: 0', 'Este Exame não possui Imagens DICOM.'],
       ['Imagens do Exame: 0', 'Este Exame não possui Imagens.'],
     ]);
-    expect(res.loadUrlDicom).not.toHaveBeenCalled();
-    expect(res.getListImages).not.toHaveBeenCalled();
+    expect(res.viewerAddress).not.toHaveBeenCalled();
+    expect(res.loadPictures).not.toHaveBeenCalled();
   });
 
   it('attachments "0" still loads and opens the attachment list', async () => {
     const { nav } = recordingNav();
     actions.pressAttachments(nav, aStudy({ nuAttachments: 0 }));
     for (let i = 0; i < 3; i++) await flush();
-    expect(res.getAttachmentsJson).toHaveBeenCalledTimes(1);
+    expect(res.loadAttachments).toHaveBeenCalledTimes(1);
     expect(nav.top?.name).toBe('attach_screen');
   });
 });

@@ -33,22 +33,22 @@ export function showNoImages(nav: Navigator, study: Study, text: string): void {
 export async function openViewer(nav: Navigator, loadAddress: boolean, url: string, title: string): Promise<void> {
   const config = newConfig({ title, showProgress: loadAddress, url, isEditorandView: false });
   if (loadAddress) {
-    const { loadUrlDicom } = await import('../../api/resources');
-    config.url = await withProgress(nav, loadUrlDicom);
-    if (config.url.includes('ERRO')) {
+    const { viewerAddress } = await import('../../api/resources');
+    const address = await withProgress(nav, viewerAddress);
+    if (!address.ok) {
       modalBottomMessage(MSG_NO_DICOM, nav);
       return;
     }
+    config.url = address.value;
   }
   const { WebView_Vistra } = await import('../webview/WebView_Vistra');
   void nav.push(createElement(WebView_Vistra, { config }), 'WebView_Vistra');
 }
 
 export async function openimagesJpeg(nav: Navigator): Promise<void> {
-  const { getListImages } = await import('../../api/resources');
-  const user = session.userAppG;
-  const answer = await withProgress(nav, () => getListImages(user?.username, user?.usernamePassword, 'jpg', false));
-  if (answer.includes('erro')) {
+  const { loadPictures } = await import('../../api/resources');
+  const answer = await withProgress(nav, () => loadPictures(false));
+  if (!answer.ok) {
     modalBottomMessage(MSG_NO_JPEG, nav);
     return;
   }
@@ -68,7 +68,7 @@ export async function openPdfViewer(nav: Navigator): Promise<void> {
 
 /** The report editor over the image viewer; the server decides whether the user may edit. */
 export async function _openEditorReport(nav: Navigator): Promise<void> {
-  const { editorReportAddress, loadUrlDicom } = await import('../../api/resources');
+  const { editorReportAddress, viewerAddress } = await import('../../api/resources');
   const editor = await withProgress(nav, editorReportAddress);
   if (!editor.ok) {
     modalBottomMessage(MSG_NO_EDIT, nav);
@@ -77,11 +77,12 @@ export async function _openEditorReport(nav: Navigator): Promise<void> {
   const editorUrl = editor.value;
   const viewerConfig = newConfig({ title: 'DCM', isEditorandView: true, showProgress: false });
   const editorConfig = newConfig({ title: 'Editor', url: editorUrl, isEditorandView: true, showProgress: false });
-  viewerConfig.url = await withProgress(nav, loadUrlDicom);
-  if (viewerConfig.url.includes('ERRO')) {
+  const viewer = await withProgress(nav, viewerAddress);
+  if (!viewer.ok) {
     modalBottomMessage(MSG_NO_DICOM, nav);
     return;
   }
+  viewerConfig.url = viewer.value;
   const { Editor_Screen } = await import('../editor/Editor_Screen');
   const result = await nav.push(createElement(Editor_Screen, { viewerConfig, editorConfig }), 'Editor_Screen');
   console.log('Editor_Screen:', result ?? '(no value)');
