@@ -5,6 +5,7 @@ import { session } from '../session/session';
 import { settings, settingsReady } from '../session/settings';
 import { UserApp } from '../session/UserApp';
 import { patientSession } from '../session/patientSession';
+import { erroText, fail, ok, type ApiResult } from './result';
 import {
   NetworkHelper,
   basicAuthValue,
@@ -27,10 +28,11 @@ import {
 const TOO_MANY_RESULT = 'erro: 429 ';
 
 /**
- * The message to show for a sign-in result that is a refusal for too many attempts,
- * else undefined (the screen shows its usual text).
+ * The message to show for a sign-in result (text or typed) that is a refusal for too many
+ * attempts, else undefined (the screen shows its usual text).
  */
-export function tooManyAttemptsOf(result: string): string | undefined {
+export function tooManyAttemptsOf(result: string | ApiResult<unknown>): string | undefined {
+  if (typeof result !== 'string') return !result.ok && result.status === 429 ? result.reason : undefined;
   return result.startsWith(TOO_MANY_RESULT) ? result.slice(TOO_MANY_RESULT.length) : undefined;
 }
 
@@ -50,23 +52,29 @@ export const loadUserNamePassword = (login: string, password: string, user: User
 
 /** Professional sign-in: institutions, application token, permission map. "" or "erro: …". */
 export async function autUserPortal(login: string, password: string, user: UserApp = currentUser()): Promise<string> {
+  const r = await signInProfessional(login, password, user);
+  return r.ok ? '' : erroText(r);
+}
+
+/** Professional sign-in: institutions, then application token and permission map (their outcomes not examined). */
+export async function signInProfessional(login: string, password: string, user: UserApp = currentUser()): Promise<ApiResult<void>> {
   let names: unknown;
   try {
     const a = await httpRequest('GET', storageUrl('/getInstitutions'), { headers: { authorization: basicAuthValue(login, password) } });
-    // Refused for a while: the result carries the message with the wait, not the server's text.
-    if (a.status === 429) return TOO_MANY_RESULT + tooManyAttemptsMessage(retryAfterSeconds(a.retryAfter));
-    if (a.status !== 200) return 'erro: ' + a.status + ' ' + declaredText(a);
+    // Refused for a while: the failure carries the message with the wait, not the server's text.
+    if (a.status === 429) return fail(tooManyAttemptsMessage(retryAfterSeconds(a.retryAfter)), 429);
+    if (a.status !== 200) return fail(declaredText(a), a.status);
     names = JSON.parse(utf8Text(a));
     if (!Array.isArray(names)) throw new TypeError('a lista de instituições não é uma lista JSON');
   } catch (e) {
-    return 'erro: ' + describeFailure(e);
+    return fail(describeFailure(e));
   }
   user.instNames = (names as unknown[]).map(jsonText);
-  if (user.instNames.length === 0) return 'erro: usuário ' + login + ' não possui Instituicoes';
+  if (user.instNames.length === 0) return fail('usuário ' + login + ' não possui Instituicoes');
   // Neither outcome is examined: a refused token or permission map leaves the earlier values.
   await getInstNamModPortal(login, password, user.instNames[0], user);
   await getPermissions(user);
-  return '';
+  return ok(undefined);
 }
 
 /** Application token of the storage server for the first institution. "" or "erro: …". */

@@ -12,6 +12,7 @@ import { savePref } from '../../session/credentials';
 import { session } from '../../session/session';
 import { UserApp } from '../../session/UserApp';
 import { newSignIn } from '../../session/signOut';
+import type { ApiResult } from '../../api/result';
 
 /** The shared look of the two fields: a pill-shaped outline, grey and thicker while focused. */
 export const inputDecoration = {
@@ -48,12 +49,12 @@ export function LoginScreen() {
     setBusy(v);
   };
 
-  const loginUser = async (): Promise<string> => {
+  const loginUser = async (): Promise<ApiResult<void>> => {
     newSignIn();
     setBusyFlag(true);
     try {
-      const { loadUserNamePassword } = await import('../../api/auth');
-      return await loadUserNamePassword(u.username ?? '', u.usernamePassword ?? '', u);
+      const { signInProfessional } = await import('../../api/auth');
+      return await signInProfessional(u.username ?? '', u.usernamePassword ?? '', u);
     } finally {
       setBusyFlag(false);
     }
@@ -71,7 +72,7 @@ export function LoginScreen() {
       u.username = u.username.trim();
       u.usernamePassword = u.usernamePassword.trim();
       const result = await loginUser();
-      if (!result.includes('erro')) {
+      if (result.ok) {
         void savePref();
         // This login screen leaves, whatever may have been put above it meanwhile.
         if (entry) nav.remove(entry.key);

@@ -20,10 +20,10 @@ export async function loginUser(nav: Navigator): Promise<void> {
   const user = session.userAppG!;
   // The wait screen closes even if the watchdog put a screen above it.
   const result = await nav.withWait(async () => {
-    const { loadUserNamePassword } = await import('../../api/auth');
-    return loadUserNamePassword(user.username ?? '', user.usernamePassword ?? '', user);
+    const { signInProfessional } = await import('../../api/auth');
+    return signInProfessional(user.username ?? '', user.usernamePassword ?? '', user);
   });
-  if (!result.includes('erro')) {
+  if (result.ok) {
     void savePref();
     void nav.pushNamed('Welcome_Logged');
     void offerDeviceUnlockAfterSignIn(nav);
