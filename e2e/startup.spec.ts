@@ -30,7 +30,8 @@ test.describe('start-up', () => {
     const connect = screen(page, 'splash_connect_screen');
     await expect(connect.getByText('Verifique sua Internet...')).toBeVisible();
     await expect(connect.getByTestId('icon-offline')).toBeVisible();
-    await page.waitForTimeout(5500); // a watchdog pass later, still waiting
+    // The next watchdog pass: still waiting.
+    await page.waitForRequest((r) => !r.isNavigationRequest() && isConnectivityCheck(new URL(r.url())), { timeout: 8000 });
     await expect(connect.getByText('Verifique sua Internet...')).toBeVisible();
     expect(brandingRequests).toBe(0);
 
@@ -77,12 +78,13 @@ test.describe('start-up', () => {
     await expect(screen(page, 'splash_connect_screen')).toBeVisible({ timeout: 6000 });
     await context.setOffline(false);
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('welcome_screen');
-    // Now two connection splashes have been created. One timer means one check per 5 s.
-    let checks = 0;
-    page.on('request', (r) => !r.isNavigationRequest() && isConnectivityCheck(new URL(r.url())) && checks++);
-    await page.waitForTimeout(10_500);
-    expect(checks).toBeGreaterThanOrEqual(2);
-    expect(checks).toBeLessThanOrEqual(3);
+    // Now two connection splashes have been created. One timer means one check per 5 s:
+    // three checks in a row come about 5 s apart (two timers would interleave them).
+    const checks: number[] = [];
+    page.on('request', (r) => !r.isNavigationRequest() && isConnectivityCheck(new URL(r.url())) && checks.push(Date.now()));
+    await expect.poll(() => checks.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    const gaps = checks.slice(1, 3).map((t, i) => t - checks[i]);
+    for (const gap of gaps) expect(gap).toBeGreaterThan(4000);
   });
 
   test('the start-up loads only its own code; the next screens load once the welcome screen is fully shown', async ({ page }) => {

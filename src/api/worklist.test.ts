@@ -11,7 +11,7 @@ vi.mock('./http_util', async (orig) => ({ ...(await orig<typeof import('./http_u
 const renew = vi.fn<(login: string, password: string, user?: unknown) => Promise<string>>();
 vi.mock('./auth', async (orig) => ({ ...(await orig<typeof import('./auth')>()), loadUserNamePassword: (...a: Parameters<typeof renew>) => renew(...a) }));
 
-const { getStudies, getStudiesDataGlobal, worklistQuery, STUDIES_FAILURE_TEXT } = await import('./worklist');
+const { getStudies, getStudiesDataGlobal, worklistQuery } = await import('./worklist');
 
 const answer = (status: number, body: string): HttpAnswer => ({ status, bytes: new TextEncoder().encode(body), contentType: 'application/json' });
 
@@ -88,7 +88,6 @@ describe('worklist query text', () => {
   ])('gives the exact failure text on %s', async (_n, setup) => {
     setup();
     expect(await getStudies()).toBe('{"total": "error","page":"error","records": "[]"}');
-    expect(STUDIES_FAILURE_TEXT).toBe('{"total": "error","page":"error","records": "[]"}');
   });
 });
 
