@@ -1,7 +1,7 @@
 // The patient's exams: runs the search by protocol each time the list is built
 // (first display, device rotation) and shows one card per exam with its report
 // and picture buttons.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import TimerIcon from '@mui/icons-material/Timer';
@@ -53,7 +53,10 @@ export function StudiesList() {
   const [state, setState] = useState<ListState>({ kind: 'loading' });
   const run = useRef(0);
   const colour = brandColour();
-  session.context_W = nav;
+  // The screen reference for code outside a screen, set once the screen is built (not while rendering).
+  useLayoutEffect(() => {
+    session.context_W = nav;
+  }, [nav]);
 
   const search = useCallback(() => {
     const mine = ++run.current;

@@ -1,7 +1,7 @@
 // The connection splash and the connectivity watchdog. One 5-second timer runs for
 // the whole run, however many connection splashes are created; every pass (the
 // timer's and each splash's first one) coordinates only through `currentPage`.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import { HintTooltip } from '../../components/HintTooltip';
 import { ICON_NO_INTERNET, ICON_VERIFIED_USER, PlainIcon, PlainIconButton } from '../../components/Plain';
 import { verificaInternet } from '../../api/http_util';
@@ -92,7 +92,10 @@ export function startWatchdog(): void {
 
 export function SplashConnectScreen() {
   const nav = useNavigator();
-  session.context_Active = nav;
+  // The screen reference for code outside a screen, set once the screen is built (not while rendering).
+  useLayoutEffect(() => {
+    session.context_Active = nav;
+  }, [nav]);
   const text = useSyncExternalStore(
     (l) => {
       listeners.add(l);

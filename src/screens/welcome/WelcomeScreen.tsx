@@ -1,6 +1,6 @@
 // The public welcome screen: the institution's branding, the patient's way to his
 // results, the contact sheet and the professional's sign-in.
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { useNavigator, type Navigator } from '../../platform/navigator';
 import { preloadLater, startUpDone } from '../../platform/afterStartUp';
 import { loadOnce } from '../../platform/loadOnce';
@@ -88,7 +88,10 @@ preloadLater(() => void loadContactSheet().catch(() => undefined));
 
 export function WelcomeScreen() {
   const nav = useNavigator();
-  session.context_Active = nav;
+  // The screen reference for code outside a screen, set once the screen is built (not while rendering).
+  useLayoutEffect(() => {
+    session.context_Active = nav;
+  }, [nav]);
   const c = session.appConfig_Remote_Result;
   const colour = brandColour();
   const title = titleOrNothing(c.tituloPrincipal);

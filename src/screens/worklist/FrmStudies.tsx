@@ -1,7 +1,7 @@
 // The professional's worklist: a filter panel and the paged result view of the last
 // search, switched by `showFilter`. The filter itself lives in `session.searchParameters`,
 // so it survives closing and reopening the screen.
-import { useReducer, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import {
   BottomNavigation,
   BottomNavigationAction,
@@ -152,7 +152,10 @@ function Row({ children, gap = 1 }: { children: ReactNode; gap?: number }) {
 
 export function FrmStudies() {
   const nav = useNavigator();
-  session.context_W = nav;
+  // The screen reference for code outside a screen, set once the screen is built (not while rendering).
+  useLayoutEffect(() => {
+    session.context_W = nav;
+  }, [nav]);
   const sp = session.searchParameters;
   const [st, setSt] = useState(initialState);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
