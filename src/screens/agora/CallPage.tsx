@@ -15,13 +15,6 @@ import { LocalVideoView, RemoteVideoView } from '../../platform/videoEngine/Vide
 import { session } from '../../session/session';
 import { settings } from '../../session/settings';
 
-/**
- * The remote participants' user ids in joining order. One list for the whole
- * run (not per screen): emptied when a call screen closes and when the engine
- * reports that the local user left the channel.
- */
-export const _users: number[] = [];
-
 /** Low-bit-rate stream: 320 × 180, 15 frames per second, 140 kbit/s. */
 export const LOW_BIT_RATE_PARAMETERS = '{"che.video.lowBitRateStreamParameter":{"width":320,"height":180,"frameRate":15,"bitRate":140}}';
 
@@ -75,6 +68,9 @@ export interface CallPageProps {
 export function CallPage({ channelName, engineFactory = create }: CallPageProps) {
   const nav = useNavigator();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The remote participants' user ids in joining order, this call's own: emptied when
+  // the engine reports that the local user left the channel.
+  const [_users, setUsers] = useState<number[]>([]);
   const [engine, setEngine] = useState<VideoEngine>();
   const engineRef = useRef<VideoEngine>(undefined);
   const [muted, setMuted] = useState(false);
@@ -111,19 +107,18 @@ export function CallPage({ channelName, engineFactory = create }: CallPageProps)
         onJoinChannelSuccess: () => !closed && redraw(),
         onLeaveChannel: () => {
           if (closed) return;
-          _users.length = 0;
-          redraw();
+          setUsers([]);
         },
         onUserJoined: (uid) => {
           if (closed) return;
-          _users.push(uid);
-          redraw();
+          setUsers((u) => [...u, uid]);
         },
         onUserOffline: (uid) => {
           if (closed) return;
-          const i = _users.indexOf(uid);
-          if (i >= 0) _users.splice(i, 1);
-          redraw();
+          setUsers((u) => {
+            const i = u.indexOf(uid);
+            return i < 0 ? u : [...u.slice(0, i), ...u.slice(i + 1)];
+          });
         },
         onFirstRemoteVideoFrame: () => !closed && redraw(),
       });
@@ -139,7 +134,6 @@ export function CallPage({ channelName, engineFactory = create }: CallPageProps)
     return () => {
       closed = true;
       clearTimeout(timer);
-      _users.length = 0;
       const e = engineRef.current;
       engineRef.current = undefined;
       if (e) void e.leaveChannel().finally(() => e.destroy());
