@@ -11,7 +11,7 @@ export default defineConfig({
     shellChunks(),
     inlineFirstStyles(),
     VitePWA({
-      // Registered by the app once its start-up is over (src/app/afterStartUp.ts); a new
+      // Registered by the app once its start-up is over (src/platform/afterStartUp.ts); a new
       // version is installed in the background and taken at the next start.
       registerType: 'prompt',
       injectRegister: false,

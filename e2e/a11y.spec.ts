@@ -100,7 +100,7 @@ for (const size of ['', ' @tablet']) test.describe(`screen by screen${size}`, ()
         name: 'welcome',
         open: async (p) => {
           await expect(screen(p, 'welcome_screen')).toBeVisible({ timeout: 15_000 });
-          await p.waitForTimeout(2000); // background fade
+          await expect(screen(p, 'welcome_screen').locator('.welcome-fading')).toHaveCount(0, { timeout: 5000 }); // background fade
         },
       },
       {

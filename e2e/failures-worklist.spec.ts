@@ -58,10 +58,12 @@ async function openAndSearch(page: Page, text: string, preset: string): Promise<
 
 /** Closes whatever is above the worklist (sheets, dialogs, screens) with the system back action. */
 async function backToWorklist(page: Page) {
+  const shown = async () => `${await page.getByRole('dialog').count()} ${await topRoute(page)} ${await page.locator('.nav-layer').count()}`;
   for (let i = 0; i < 6; i++) {
     if ((await page.getByRole('dialog').count()) === 0 && (await topRoute(page)) === 'FrmStudiesState') return;
+    const before = await shown();
     await page.goBack();
-    await page.waitForTimeout(200);
+    await expect.poll(shown).not.toBe(before);
   }
   expect(await topRoute(page)).toBe('FrmStudiesState');
 }

@@ -27,7 +27,7 @@ test.describe('home', () => {
     const home = screen(page, 'Welcome_Logged');
     await expect(home.getByRole('heading', { name: 'Seja Bem Vindo ao Orvex !' })).toBeVisible();
     for (const c of CARDS) await expect(home.getByRole('button', { name: c, exact: true })).toBeVisible();
-    await page.screenshot({ path: '/tmp/orvex-home-phone.png' });
+    await page.screenshot({ path: test.info().outputPath('home-phone.png') });
     await page.goBack();
     await page.waitForTimeout(300);
     expect(await topRoute(page)).toBe('Welcome_Logged');
@@ -80,7 +80,7 @@ test.describe('home', () => {
     await signIn(page, 'medico@demo.local', PW);
     await page.getByRole('button', { name: 'Abrir menu' }).click();
     await expect(page.getByTestId('drawer-avatar').locator('.MuiAvatar-root')).toHaveText('ME');
-    await page.screenshot({ path: '/tmp/orvex-drawer-phone.png' });
+    await page.screenshot({ path: test.info().outputPath('drawer-phone.png') });
   });
 });
 
@@ -125,7 +125,7 @@ test.describe('dashboard', () => {
     ]);
     // The page's "Print" messages go to the console only.
     await expect.poll(() => printed).toContain('Print: Dashboard carregado');
-    await page.screenshot({ path: '/tmp/orvex-dashboard-phone.png' });
+    await page.screenshot({ path: test.info().outputPath('dashboard-phone.png') });
 
     await viewer.getByRole('button', { name: 'Compartilhar Imagens' }).click();
     const src = await viewer.locator('iframe').getAttribute('src');
@@ -160,13 +160,13 @@ test.describe('dashboard', () => {
 
   test('the drawer entry closes the drawer and opens the dashboard @tablet', async ({ page }) => {
     await signIn(page, 'medico@demo.local', PW);
-    await page.screenshot({ path: '/tmp/orvex-home-tablet.png' });
+    await page.screenshot({ path: test.info().outputPath('home-tablet.png') });
     await page.getByRole('button', { name: 'Abrir menu' }).click();
     await page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'Dashboard' }).click();
     await expect(page.getByRole('dialog', { name: 'Menu' })).toBeHidden();
     const viewer = screen(page, 'web_wiew_screen');
     await expect(viewer.getByRole('progressbar')).toBeHidden({ timeout: 15_000 });
     await expect(viewer.frameLocator('iframe').locator('body')).toContainText(/exames/i);
-    await page.screenshot({ path: '/tmp/orvex-dashboard-tablet.png' });
+    await page.screenshot({ path: test.info().outputPath('dashboard-tablet.png') });
   });
 });

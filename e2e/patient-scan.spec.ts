@@ -7,7 +7,7 @@ test.describe('scanner without a code in view', () => {
   test('reads the code from a photo of the receipt', async ({ page }) => {
     await openProtocolScreen(page, demo.appUrl);
     await startScan(page);
-    if (process.env.PATIENT_SHOTS) await page.screenshot({ path: `${process.env.PATIENT_SHOTS}/scanner.png` });
+    if (process.env.PATIENT_SHOTS) await page.screenshot({ path: test.info().outputPath('scanner.png') });
     await top(page, 'barcode_scanner')
       .getByTestId('scan-photo-input')
       .setInputFiles({ name: 'comprovante.png', mimeType: 'image/png', buffer: await qrPng(RECEIPT_CODE) });

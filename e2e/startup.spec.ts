@@ -30,7 +30,8 @@ test.describe('start-up', () => {
     const connect = screen(page, 'splash_connect_screen');
     await expect(connect.getByText('Verifique sua Internet...')).toBeVisible();
     await expect(connect.getByTestId('icon-offline')).toBeVisible();
-    await page.waitForTimeout(5500); // a watchdog pass later, still waiting
+    // The next watchdog pass: still waiting.
+    await page.waitForRequest((r) => !r.isNavigationRequest() && isConnectivityCheck(new URL(r.url())), { timeout: 8000 });
     await expect(connect.getByText('Verifique sua Internet...')).toBeVisible();
     expect(brandingRequests).toBe(0);
 

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, signIn, test, watchConsoleErrors } from './fixtures';
 
 const PASSWORD = process.env.DEMO_PASSWORD || 'Demo@2026';
-const SHOTS = process.env.VIDEO_SHOTS; // folder for screenshots when looking at the screens
+const SHOTS = process.env.VIDEO_SHOTS; // set to keep screenshots (in the runner's output folder) when looking at the screens
 
 /** Keeps every peer connection of the page reachable for the checks below. */
 function recordPeerConnections(): void {
@@ -117,7 +117,7 @@ test.describe('video call', () => {
         // the local camera plays too
         await expect.poll(() => call(p).locator('[data-view="local"] video').evaluate((v) => (v as HTMLVideoElement).videoWidth)).toBeGreaterThan(0);
       }
-      if (SHOTS) await a.page.screenshot({ path: `${SHOTS}/call-two-phone.png` });
+      if (SHOTS) await a.page.screenshot({ path: test.info().outputPath('call-two-phone.png') });
       await expect.poll(() => packetsOver(b.page, 1000)).toBeGreaterThan(10);
 
       const mute = call(a.page).getByRole('button', { name: 'Silenciar microfone' });
@@ -164,7 +164,7 @@ test.describe('video call', () => {
       }
       await remoteVideosPlay(ps[0].page, 2);
       expect(await layout(ps[0].page)).toEqual([['remote'], ['local', 'remote']]);
-      if (SHOTS) await ps[0].page.screenshot({ path: `${SHOTS}/call-three-phone.png` });
+      if (SHOTS) await ps[0].page.screenshot({ path: test.info().outputPath('call-three-phone.png') });
       await call(ps[1].page).getByRole('button', { name: 'Encerrar chamada' }).click();
       await expect.poll(() => layout(ps[0].page), { timeout: 15_000 }).toEqual([['remote'], ['local']]);
       await remoteVideosPlay(ps[0].page, 1);
@@ -233,7 +233,7 @@ test.describe('conference lobby permissions', () => {
     await expect(lobby(page).getByTestId('conference-info')).toHaveCSS('color', 'rgb(255, 0, 0)');
     await lobby(page).getByRole('button', { name: 'Instituição' }).click();
     await expect(page.getByRole('dialog').getByRole('button')).toHaveText(['Close']);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/lobby-restrito-phone.png` });
+    if (SHOTS) await page.screenshot({ path: test.info().outputPath('lobby-restrito-phone.png') });
   });
 
   test('a privileged login is offered every institution, the first one shown', async ({ page }) => {
@@ -244,7 +244,7 @@ test.describe('conference lobby permissions', () => {
       'Ao Clicar em Iniciar, solicite ao seu colega que também inicie na mesma Conferência: HOSPITAL CENTRAL [01]',
     );
     await expect(lobby(page).getByRole('button', { name: 'Iniciar' })).toBeEnabled();
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/lobby-admin-phone.png` });
+    if (SHOTS) await page.screenshot({ path: test.info().outputPath('lobby-admin-phone.png') });
     await lobby(page).getByRole('button', { name: /^Instituição/ }).click();
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByRole('button')).toHaveText(['HOSPITAL CENTRAL [01]', 'CLINICA NORTE [02]', 'CENTRO DE IMAGEM SUL [03]', 'Close']);
@@ -256,12 +256,12 @@ test.describe('conference lobby permissions', () => {
     // A channel no other test meets on, so the call is alone.
     await signIn(page, 'admin@demo.local', PASSWORD);
     await openLobby(page);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/lobby-tablet.png` });
+    if (SHOTS) await page.screenshot({ path: test.info().outputPath('lobby-tablet.png') });
     await lobby(page).getByRole('button', { name: /^Instituição/ }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'CENTRO DE IMAGEM SUL [03]' }).click();
     await lobby(page).getByRole('button', { name: 'Iniciar' }).click();
     await expect(call(page).getByRole('toolbar')).toBeVisible();
     await expect.poll(() => layout(page)).toEqual([['local']]);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/call-alone-tablet.png` });
+    if (SHOTS) await page.screenshot({ path: test.info().outputPath('call-alone-tablet.png') });
   });
 });

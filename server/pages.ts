@@ -8,7 +8,7 @@ import { requireToken, type TokenRow } from './auth';
 import { type DemoContext, hasRight, memberships } from './context';
 import { STUDY_SELECT, toBrDate, brDateTime, studySearchText, type StudyDbRow } from './studies';
 import { INSTITUTIONS, STATE_TEXT } from './catalog';
-import { pictureAnswer, reportFile, type FileUrl } from './portal';
+import { pictureAnswer, reportFile, type FileUrl } from './studyFiles';
 
 export const REPORT_TEXT_LIMIT = 20_000;
 

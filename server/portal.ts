@@ -12,18 +12,17 @@ import {
   limitedAttempt,
   requireStudyAccess,
   picturesDir,
-  reportsDir,
   attachmentsDir,
   PAGE_TTL_SECONDS,
 } from './context';
 import { findStudy, studyJson, fromBrDate, brDateTime, STUDY_SELECT, type StudyDbRow } from './studies';
 import { MODALITY_CODES } from './catalog';
 import { cachedPicture } from './images';
-import { reportPdf } from './documents';
 import { contentTypeOf } from './appServer';
 import { branding, logoSvg } from './branding';
 import { pageRoutes } from './pages';
 import { receiveUpload } from './uploads';
+import { pictureAnswer, reportFile, type FileUrl } from './studyFiles';
 
 export { UPLOAD_LIMIT, ATTACH_EXTENSIONS } from './uploads';
 export const MAX_ROWS = 200;
@@ -398,70 +397,4 @@ async function sendFile(ctx: Ctx, file: string, type: string) {
     return;
   }
   await pipeFile(ctx.res, file);
-}
-
-export type FileUrl = (kind: 'picture' | 'attachment', id: number, name: string) => string;
-
-export function pictureAnswer(c: DemoContext, s: StudyDbRow, fileUrl: FileUrl) {
-  const series = c.db
-    .prepare('SELECT id, number, series_uid, description, modality FROM series WHERE study_id = ? ORDER BY number')
-    .all(s.id) as { id: number; number: number; series_uid: string; description: string; modality: string }[];
-  const inst = c.db.prepare('SELECT id, number, instance_uid FROM instances WHERE series_id = ? ORDER BY number');
-  return {
-    studies: [
-      {
-        studyUid: s.study_uid,
-        patientName: s.patient_name,
-        modality: s.modality,
-        seriesList: series.map((se) => {
-          const list = inst.all(se.id) as { id: number; number: number; instance_uid: string }[];
-          return {
-            seriesUid: se.series_uid,
-            seriesNumber: se.number,
-            seriesDescription: se.description,
-            modality: se.modality,
-            numberOfInstances: list.length,
-            instances: list.map((i) => ({
-              instanceUid: i.instance_uid,
-              instanceNumber: i.number,
-              url: fileUrl('picture', i.id, `${se.number}-${i.number}.jpg`),
-            })),
-          };
-        }),
-      },
-    ],
-  };
-}
-
-const reportJobs = new Map<string, Promise<string>>();
-
-/** The signed report as a PDF file, made once per signature. */
-export async function reportFile(c: DemoContext, s: StudyDbRow): Promise<string> {
-  const name = `${s.id}-${s.report_signed_at}.pdf`;
-  const file = path.join(reportsDir(c), name);
-  if (fs.existsSync(file)) return file;
-  let job = reportJobs.get(file);
-  if (!job) {
-    job = (async () => {
-      const bytes = await reportPdf({
-        institution: s.institution_name,
-        patientName: s.patient_name,
-        patientId: s.patient_id,
-        description: s.description,
-        modality: s.modality,
-        studyDate: `${s.study_date.split('-').reverse().join('/')} ${s.study_time.slice(0, 5)}`,
-        accessionNumber: s.accession_number,
-        physician: s.physician_report || 'Médico responsável',
-        signedAt: brDateTime(s.report_signed_at!),
-        text: s.report_text ?? '',
-        pages: s.report_pages ?? 1,
-      });
-      const tmp = `${file}.${process.pid}.tmp`;
-      await fs.promises.writeFile(tmp, bytes);
-      await fs.promises.rename(tmp, file);
-      return file;
-    })().finally(() => reportJobs.delete(file));
-    reportJobs.set(file, job);
-  }
-  return job;
 }

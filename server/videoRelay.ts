@@ -15,7 +15,7 @@ import {
   VideoErrorCode,
   type ServerMessage,
   type SignalData,
-} from '../src/platform/videoEngine/relayProtocol';
+} from '../src/model/relayProtocol';
 
 /** The professional behind an application token (the shape of the demo's verifyAppToken). */
 export interface VideoIdentity {

@@ -1,7 +1,7 @@
 // The photo screen on its own, for bench/crop.ts: the real FrmImageCropperHome with
 // its picker, cropper and codec, and a long-task recorder for the page's thread.
 import { createRoot } from 'react-dom/client';
-import { Navigator, NavigatorView } from '../../src/app/navigator';
+import { Navigator, NavigatorView } from '../../src/platform/navigator';
 import { routes } from '../../src/app/routes';
 import '../../src/app/base.css';
 import { FrmImageCropperHome } from '../../src/screens/attach/FrmImageCropper';

@@ -8,7 +8,8 @@ import { startDemo, type DemoHandle } from '../../server/index';
 import { session } from '../session/session';
 import { settings } from '../session/settings';
 import { UserApp } from '../session/UserApp';
-import { autUserPortal, getInstNamModPortal, getPermissions, getTokenOnly, loadUserProtocolPassowrd, tooManyAttemptsOf, TooManyAttempts } from './auth';
+import { patientSession } from '../session/patientSession';
+import { autUserPortal, getInstNamModPortal, loadUserNamePassword, getPermissions, getTokenOnly, loadUserProtocolPassowrd, tooManyAttemptsOf, TooManyAttempts } from './auth';
 
 let demo: DemoHandle;
 let dataDir: string;
@@ -68,7 +69,7 @@ const basic = (l: string, p: string) => 'Basic ' + Buffer.from(`${l}:${p}`, 'utf
 describe('professional sign-in', () => {
   it('fills institutions, application token and permission map, in three requests in order', async () => {
     const u = user(MEDICO, PW);
-    expect(await u.loadUserNamePassword(MEDICO, PW)).toBe('');
+    expect(await loadUserNamePassword(MEDICO, PW, u)).toBe('');
     expect(u.instNames?.length).toBe(3);
     expect(u.token).toBe(u.instNameMod?.token);
     expect(typeof u.token).toBe('string');
@@ -93,7 +94,7 @@ describe('professional sign-in', () => {
     const u = user(MEDICO, 'errada');
     u.token = 'earlier';
     u.permissionUser = { user_id: 1 };
-    const r = await u.loadUserNamePassword(MEDICO, 'errada');
+    const r = await loadUserNamePassword(MEDICO, 'errada', u);
     expect(r).toBe('erro: 401 Usuário ou senha inválidos');
     expect(u.token).toBe('earlier');
     expect(u.permissionUser).toEqual({ user_id: 1 });
@@ -107,14 +108,14 @@ describe('professional sign-in', () => {
     const headers = retryAfter === undefined ? undefined : { 'Retry-After': retryAfter };
     await fault('storage', { path: '/getInstitutions', status: 429, body: 'Muitas tentativas de acesso', headers, times: 1 });
     const u = user(MEDICO, PW);
-    const r = await u.loadUserNamePassword(MEDICO, PW);
+    const r = await loadUserNamePassword(MEDICO, PW, u);
     expect(r).toContain('erro');
     expect(tooManyAttemptsOf(r)).toBe(message);
     expect(sent).toHaveLength(1);
   });
 
   it('other refusals are no "too many attempts"', async () => {
-    expect(tooManyAttemptsOf(await user(MEDICO, 'errada').loadUserNamePassword(MEDICO, 'errada'))).toBeUndefined();
+    expect(tooManyAttemptsOf(await loadUserNamePassword(MEDICO, 'errada', user(MEDICO, 'errada')))).toBeUndefined();
     expect(tooManyAttemptsOf('erro: 4290 x')).toBeUndefined();
   });
 
@@ -142,7 +143,7 @@ describe('professional sign-in', () => {
     await fault('storage', { path: '/auth/gettoken', status: 403, body: 'não', times: 1 });
     await fault('portal', { path: '/webdrive/orvexapp/listConfig', status: 500, body: 'x', times: 1 });
     const u = user(MEDICO, PW);
-    expect(await u.loadUserNamePassword(MEDICO, PW)).toBe('');
+    expect(await loadUserNamePassword(MEDICO, PW, u)).toBe('');
     expect(u.token).toBe('token');
     expect(u.instNameMod).toBeUndefined();
     expect(u.permissionUser).toBeUndefined();
@@ -190,13 +191,16 @@ describe('purpose token', () => {
 });
 
 describe('patient sign-in', () => {
-  it('a valid receipt fills token, userid, protocol and password; the key is hashInsName', async () => {
+  beforeEach(() => patientSession.reset());
+
+  it('a valid receipt fills token, userid, protocol and password of the patient session; the key is hashInsName', async () => {
     const u = user('anonymous', 'anonymous');
-    await u.loadUserProtocolPassowrd('20261219001', '4821');
-    expect(u.token).toMatch(/.+/);
-    expect(u.userid).toMatch(/.+/);
-    expect(u.prototol).toBe('20261219001');
-    expect(u.protocolPassword).toBe('4821');
+    await loadUserProtocolPassowrd('20261219001', '4821');
+    const p = patientSession.get();
+    expect(p.token).toMatch(/.+/);
+    expect(p.userid).toMatch(/.+/);
+    expect(p.prototol).toBe('20261219001');
+    expect(p.protocolPassword).toBe('4821');
     const q = new URL(sent[0].url).searchParams;
     expect([...q.keys()]).toEqual(['protocol', 'password', 'hashInsName']);
     expect(q.get('hashInsName')).toBe(settings.institutionHash);
@@ -204,31 +208,33 @@ describe('patient sign-in', () => {
   });
 
   it('a wrong password leaves the token absent', async () => {
-    const u = user('anonymous', 'anonymous');
-    await loadUserProtocolPassowrd(u, '20261219001', '0000');
-    expect(u.token).toBeUndefined();
-    expect(u.userid).toBeUndefined();
-    expect(u.prototol).toBe('20261219001');
+    await loadUserProtocolPassowrd('20261219001', '0000');
+    expect(patientSession.get()).toEqual({ token: undefined, userid: undefined, prototol: '20261219001', protocolPassword: '0000' });
   });
 
   it('too many attempts rejects with the wait, changing nothing', async () => {
     await fault('portal', { path: '/webdrive/protocol/authProtocol', status: 429, body: 'Muitas tentativas', headers: { 'Retry-After': '61' }, times: 1 });
-    const u = user('anonymous', 'anonymous');
-    const e = await loadUserProtocolPassowrd(u, '20261219001', '4821').catch((x: unknown) => x);
+    const e = await loadUserProtocolPassowrd('20261219001', '4821').catch((x: unknown) => x);
     expect(e).toBeInstanceOf(TooManyAttempts);
     expect((e as Error).name).toBe('TooManyAttempts');
     expect((e as Error).message).toBe('Muitas tentativas. Tente novamente em 2 minutos.');
-    expect(u.token).toBe('token');
-    expect(u.prototol).toBe('');
+    expect(patientSession.get()).toEqual({ token: undefined, userid: undefined, prototol: '', protocolPassword: '' });
   });
 
   it('an answer that is not a JSON object rejects and changes nothing', async () => {
     await fault('portal', { path: '/webdrive/protocol/authProtocol', status: 502, body: 'gateway', times: 1 });
-    const u = user('anonymous', 'anonymous');
-    await expect(loadUserProtocolPassowrd(u, '20261219001', '4821')).rejects.toThrow('ERRO 502');
-    expect(u.token).toBe('token');
-    expect(u.userid).toBe('-93');
-    expect(u.prototol).toBe('');
+    await expect(loadUserProtocolPassowrd('20261219001', '4821')).rejects.toThrow('ERRO 502');
+    expect(patientSession.get()).toEqual({ token: undefined, userid: undefined, prototol: '', protocolPassword: '' });
+  });
+
+  it("a mistyped receipt on a signed-in professional's device keeps his application token and ids", async () => {
+    const u = user(MEDICO, PW);
+    expect(await autUserPortal(MEDICO, PW, u)).toBe('');
+    const before = { token: u.token, userid: u.userid, idProfessional: u.idProfessional };
+    expect(before.token).toMatch(/.+/);
+    await loadUserProtocolPassowrd('20261219001', '0000');
+    expect({ token: u.token, userid: u.userid, idProfessional: u.idProfessional }).toEqual(before);
+    expect(patientSession.get().token).toBeUndefined();
   });
 });
 

@@ -4,6 +4,8 @@
 import { session } from '../session/session';
 import { settings, settingsReady } from '../session/settings';
 import { UserApp } from '../session/UserApp';
+import { patientSession } from '../session/patientSession';
+import { erroText, fail, ok, type ApiResult } from './result';
 import {
   NetworkHelper,
   basicAuthValue,
@@ -26,10 +28,11 @@ import {
 const TOO_MANY_RESULT = 'erro: 429 ';
 
 /**
- * The message to show for a sign-in result that is a refusal for too many attempts,
- * else undefined (the screen shows its usual text).
+ * The message to show for a sign-in result (text or typed) that is a refusal for too many
+ * attempts, else undefined (the screen shows its usual text).
  */
-export function tooManyAttemptsOf(result: string): string | undefined {
+export function tooManyAttemptsOf(result: string | ApiResult<unknown>): string | undefined {
+  if (typeof result !== 'string') return !result.ok && result.status === 429 ? result.reason : undefined;
   return result.startsWith(TOO_MANY_RESULT) ? result.slice(TOO_MANY_RESULT.length) : undefined;
 }
 
@@ -44,25 +47,34 @@ function currentUser(): UserApp {
   return session.userAppG;
 }
 
+/** `UserApp.loadUserNamePassword`: professional sign-in of `user`; "" when signed in, otherwise a text containing "erro". */
+export const loadUserNamePassword = (login: string, password: string, user: UserApp = currentUser()): Promise<string> => autUserPortal(login, password, user);
+
 /** Professional sign-in: institutions, application token, permission map. "" or "erro: …". */
 export async function autUserPortal(login: string, password: string, user: UserApp = currentUser()): Promise<string> {
+  const r = await signInProfessional(login, password, user);
+  return r.ok ? '' : erroText(r);
+}
+
+/** Professional sign-in: institutions, then application token and permission map (their outcomes not examined). */
+export async function signInProfessional(login: string, password: string, user: UserApp = currentUser()): Promise<ApiResult<void>> {
   let names: unknown;
   try {
     const a = await httpRequest('GET', storageUrl('/getInstitutions'), { headers: { authorization: basicAuthValue(login, password) } });
-    // Refused for a while: the result carries the message with the wait, not the server's text.
-    if (a.status === 429) return TOO_MANY_RESULT + tooManyAttemptsMessage(retryAfterSeconds(a.retryAfter));
-    if (a.status !== 200) return 'erro: ' + a.status + ' ' + declaredText(a);
+    // Refused for a while: the failure carries the message with the wait, not the server's text.
+    if (a.status === 429) return fail(tooManyAttemptsMessage(retryAfterSeconds(a.retryAfter)), 429);
+    if (a.status !== 200) return fail(declaredText(a), a.status);
     names = JSON.parse(utf8Text(a));
     if (!Array.isArray(names)) throw new TypeError('a lista de instituições não é uma lista JSON');
   } catch (e) {
-    return 'erro: ' + describeFailure(e);
+    return fail(describeFailure(e));
   }
   user.instNames = (names as unknown[]).map(jsonText);
-  if (user.instNames.length === 0) return 'erro: usuário ' + login + ' não possui Instituicoes';
+  if (user.instNames.length === 0) return fail('usuário ' + login + ' não possui Instituicoes');
   // Neither outcome is examined: a refused token or permission map leaves the earlier values.
   await getInstNamModPortal(login, password, user.instNames[0], user);
   await getPermissions(user);
-  return '';
+  return ok(undefined);
 }
 
 /** Application token of the storage server for the first institution. "" or "erro: …". */
@@ -139,10 +151,12 @@ export async function getTokenOnly(typeGeneric: string, idGeneric: string, obsGe
 const optionalText = (v: unknown): string | undefined => (v === undefined || v === null ? undefined : jsonText(v));
 
 /**
- * Patient sign-in by receipt. Rejects, changing nothing, when the answer is not a JSON
- * object (with `TooManyAttempts` when the server refuses more attempts for a while); an answer without a token leaves `token` absent (refused receipt).
+ * Patient sign-in by receipt, into the patient session (never the professional's record).
+ * Rejects, changing nothing, when the answer is not a JSON object (with `TooManyAttempts`
+ * when the server refuses more attempts for a while); an answer without a token leaves
+ * `token` absent (refused receipt).
  */
-export async function loadUserProtocolPassowrd(user: UserApp, protocol: string, password: string): Promise<void> {
+export async function loadUserProtocolPassowrd(protocol: string, password: string): Promise<void> {
   await settingsReady();
   // The peer takes protocol and password in the query; the address is never logged.
   const query = buildQuery([
@@ -157,8 +171,5 @@ export async function loadUserProtocolPassowrd(user: UserApp, protocol: string, 
   if (!isJsonObject(answer)) {
     throw new Error(result.startsWith('ERRO') ? result : 'resposta do login por protocolo não é um objeto JSON');
   }
-  user.token = optionalText(answer.token);
-  user.userid = optionalText(answer.userid);
-  user.prototol = protocol;
-  user.protocolPassword = password;
+  patientSession.set({ token: optionalText(answer.token), userid: optionalText(answer.userid), prototol: protocol, protocolPassword: password });
 }

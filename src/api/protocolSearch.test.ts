@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { session } from '../session/session';
-import { UserApp } from '../session/UserApp';
+import { patientSession, type PatientSession } from '../session/patientSession';
 import { fetchStudiesByProtocol } from './protocolSearch';
 
 let requests: { url: URL; init: RequestInit }[];
@@ -14,11 +13,7 @@ beforeEach(() => {
     requests.push({ url: new URL(input), init });
     return reply();
   });
-  const u = new UserApp();
-  u.token = 'T0K';
-  u.prototol = '20261219001';
-  u.protocolPassword = 'a&b c';
-  session.userAppG = u;
+  patientSession.set({ token: 'T0K', prototol: '20261219001', protocolPassword: 'a&b c' });
 });
 afterEach(() => vi.unstubAllGlobals());
 
@@ -38,13 +33,13 @@ describe('fetchStudiesByProtocol', () => {
     expect(list[0].isReportedBol).toBe(true);
   });
 
-  it.each<[string, (u: UserApp) => void]>([
-    ['no token', (u) => (u.token = undefined)],
-    ['an empty token', (u) => (u.token = '')],
-    ['an empty protocol', (u) => (u.prototol = '')],
-    ['an empty password', (u) => (u.protocolPassword = '')],
+  it.each<[string, Partial<PatientSession>]>([
+    ['no token', { token: undefined }],
+    ['an empty token', { token: '' }],
+    ['an empty protocol', { prototol: '' }],
+    ['an empty password', { protocolPassword: '' }],
   ])('%s: fails without sending anything', async (_n, change) => {
-    change(session.userAppG!);
+    patientSession.set(change);
     await expect(fetchStudiesByProtocol()).rejects.toThrow();
     expect(requests).toHaveLength(0);
   });

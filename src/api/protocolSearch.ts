@@ -1,7 +1,7 @@
 // The search by protocol: the exams of the receipt the patient signed in with.
 // Unlike most server operations it rejects on failure; its caller shows its own text.
 import { Study } from '../model/Study';
-import { session } from '../session/session';
+import { patientSession } from '../session/patientSession';
 import { urlSearchProtocol_ } from '../session/constants';
 import { encodeQueryValue, httpRequest, isJsonObject, parseJson, utf8Text } from './http_util';
 
@@ -9,11 +9,11 @@ export class ProtocolSearchError extends Error {
   override name = 'ProtocolSearchError';
 }
 
-/** The studies of `userAppG`'s protocol, in the answer's order (possibly none). */
+/** The studies of the patient session's protocol, in the answer's order (possibly none). */
 export async function fetchStudiesByProtocol(): Promise<Study[]> {
-  const user = session.userAppG;
+  const user = patientSession.get();
   // Checked before anything is sent: without them the request cannot succeed.
-  if (!user?.token) throw new ProtocolSearchError('no token');
+  if (!user.token) throw new ProtocolSearchError('no token');
   if (!user.prototol) throw new ProtocolSearchError('no protocol');
   if (!user.protocolPassword) throw new ProtocolSearchError('no password');
   const url =

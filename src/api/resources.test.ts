@@ -3,9 +3,10 @@ import { Study } from '../model/Study';
 import { session } from '../session/session';
 import { settings } from '../session/settings';
 import { UserApp } from '../session/UserApp';
-import { getAttachmentsJson, getListImages, getUrlEditorReport, loadUrlDicom, openPdfViewer, reportDownloadUrl } from './resources';
+import { editorReportAddress, getAttachmentsJson, getListImages, getUrlEditorReport, loadUrlDicom, reportDownloadUrl } from './resources';
+import { openPdfViewer } from '../screens/pdf/openPdfViewer';
 import * as pdfValues from '../screens/pdf/pdfViewerValues';
-import type { Navigator } from '../app/navigator';
+import type { Navigator } from '../platform/navigator';
 
 interface Seen {
   method: string;
@@ -117,6 +118,7 @@ describe('getUrlEditorReport', () => {
   it.each<[string, Reply, string]>([
     ['the server error text without its blanks', { status: 200, body: '  Erro: laudo assinado ', contentType: 'text/plain' }, 'Erro: laudo assinado'],
     ['the address of "entity", unchanged', json({ entity: 'http://p/editor?t=1 ' }), 'http://p/editor?t=1 '],
+    ['an address whose host spells "erro"', json({ entity: 'https://laudos.ferroimagem.com.br/editor?t=1' }), 'https://laudos.ferroimagem.com.br/editor?t=1'],
     ['an object without "entity"', json({ other: 'x' }), 'erro'],
     ['a body that is not JSON', { status: 200, body: '<html>', contentType: 'text/html' }, 'erro'],
     ['another status', { status: 500, body: 'x' }, 'erro'],
@@ -124,6 +126,13 @@ describe('getUrlEditorReport', () => {
   ])('%s', async (_n, reply, expected) => {
     replies['/webdrive/orvexapp/openReport'] = reply;
     expect(await getUrlEditorReport()).toBe(expected);
+  });
+
+  it('the typed result: an address is a success whatever it spells, a server text a failure', async () => {
+    replies['/webdrive/orvexapp/openReport'] = json({ entity: 'https://laudos.ferroimagem.com.br/e' });
+    expect(await editorReportAddress()).toEqual({ ok: true, value: 'https://laudos.ferroimagem.com.br/e' });
+    replies['/webdrive/orvexapp/openReport'] = { status: 200, body: 'ERRO: sem permissão', contentType: 'text/plain' };
+    expect(await editorReportAddress()).toEqual({ ok: false, reason: 'ERRO: sem permissão' });
   });
 
   it('posts the REPORT token as a form field with an empty Basic header', async () => {

@@ -8,7 +8,10 @@ import type { HttpAnswer } from './http_util';
 const httpRequest = vi.fn<(method: string, url: string, opts?: { headers?: Record<string, string> }) => Promise<HttpAnswer>>();
 vi.mock('./http_util', async (orig) => ({ ...(await orig<typeof import('./http_util')>()), httpRequest: (...a: Parameters<typeof httpRequest>) => httpRequest(...a) }));
 
-const { getStudies, getStudiesDataGlobal, worklistQuery, STUDIES_FAILURE_TEXT } = await import('./worklist');
+const renew = vi.fn<(login: string, password: string, user?: unknown) => Promise<string>>();
+vi.mock('./auth', async (orig) => ({ ...(await orig<typeof import('./auth')>()), loadUserNamePassword: (...a: Parameters<typeof renew>) => renew(...a) }));
+
+const { getStudies, getStudiesDataGlobal, worklistQuery } = await import('./worklist');
 
 const answer = (status: number, body: string): HttpAnswer => ({ status, bytes: new TextEncoder().encode(body), contentType: 'application/json' });
 
@@ -85,7 +88,6 @@ describe('worklist query text', () => {
   ])('gives the exact failure text on %s', async (_n, setup) => {
     setup();
     expect(await getStudies()).toBe('{"total": "error","page":"error","records": "[]"}');
-    expect(STUDIES_FAILURE_TEXT).toBe('{"total": "error","page":"error","records": "[]"}');
   });
 });
 
@@ -117,12 +119,12 @@ describe('worklist page', () => {
   });
 
   it('a refused token renews the sign-in once and records the empty page', async () => {
-    const renew = vi.spyOn(session.userAppG!, 'loadUserNamePassword').mockResolvedValue('');
+    renew.mockReset().mockResolvedValue('');
     httpRequest.mockResolvedValue(answer(200, '{"Erro":"Token expirado","records":5,"rows":[{"studyUid":"z"}]}'));
     previous();
     expect(await getStudiesDataGlobal()).toEqual([]);
     expect(renew).toHaveBeenCalledTimes(1);
-    expect(renew).toHaveBeenCalledWith('medico@demo.local', 'Demo@2026');
+    expect(renew).toHaveBeenCalledWith('medico@demo.local', 'Demo@2026', session.userAppG);
     expect(session.studiesActive!.studies).toEqual([]);
     expect(session.studiesActive!.jsonSearchResult).toEqual({ total: 0, page: 1, records: 0, rows: [] });
     expect(session.searchParameters.recordsStudies).toBe(0);
@@ -132,7 +134,7 @@ describe('worklist page', () => {
     ['an "Erro" text without the word', '{"Erro":"falha","records":1,"rows":[{"studyUid":"k"}]}', 1],
     ['an "Erro" that is not a text', '{"Erro":{"m":"Token"},"records":1,"rows":[{"studyUid":"k"}]}', 1],
   ])('ignores %s', async (_n, body, n) => {
-    const renew = vi.spyOn(session.userAppG!, 'loadUserNamePassword').mockResolvedValue('');
+    renew.mockReset().mockResolvedValue('');
     httpRequest.mockResolvedValue(answer(200, body));
     expect(await getStudiesDataGlobal()).toHaveLength(n);
     expect(renew).not.toHaveBeenCalled();

@@ -4,6 +4,7 @@ import { formatDateL } from '../model/dateFormats';
 import { Study, StudyList } from '../model/Study';
 import type { SearchParameters } from '../model/SearchParameters';
 import { basicAuthValue, buildQuery, describeFailure, httpRequest, isJsonObject, jsonText, parseJson, portalUrl, utf8Text } from './http_util';
+import { loadUserNamePassword } from './auth';
 
 /** What getStudies gives instead of an answer when the request fails (a JSON object without rows). */
 export const STUDIES_FAILURE_TEXT = '{"total": "error","page":"error","records": "[]"}';
@@ -104,7 +105,7 @@ export async function searchStudies(params: SearchParameters, keepPage: boolean)
     const user = session.userAppG;
     if (user) {
       try {
-        await user.loadUserNamePassword(user.username ?? '', user.usernamePassword ?? '');
+        await loadUserNamePassword(user.username ?? '', user.usernamePassword ?? '', user);
       } catch (e) {
         console.warn('worklist sign-in renewal failed:', describeFailure(e));
       }

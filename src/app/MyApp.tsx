@@ -1,7 +1,8 @@
 import { useEffect, useMemo } from 'react';
-import { Navigator, NavigatorView } from './navigator';
+import { Navigator, NavigatorView } from '../platform/navigator';
+import { ScreenBoundary } from './ScreenBoundary';
 import { routes } from './routes';
-import { loadOnce } from './loadOnce';
+import { loadOnce } from '../platform/loadOnce';
 import { session } from '../session/session';
 import './base.css';
 
@@ -29,5 +30,5 @@ export function MyApp() {
       message: (text: string) => void loadDialogs().then((m) => m.modalBottomMessage(text, appNavigator)),
     };
   }, []);
-  return <NavigatorView navigator={appNavigator} />;
+  return <NavigatorView navigator={appNavigator} screenBoundary={ScreenBoundary} />;
 }

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorView } from './navigator';
+import { Navigator, NavigatorView } from '../platform/navigator';
 import { onDemand } from './onDemand';
-import { ChunkLoadError, importWithRetry } from './chunkLoad';
+import { ChunkLoadError, importWithRetry } from '../platform/chunkLoad';
+import { ScreenBoundary } from './ScreenBoundary';
 
 afterEach(cleanup);
 
@@ -21,7 +22,7 @@ function flakyModule(failures: number) {
 function showRoute(make: () => React.ReactNode, below = () => <p>tela de baixo</p>) {
   const nav = new Navigator({ below, route: make });
   void nav.pushNamed('below');
-  render(<NavigatorView navigator={nav} />);
+  render(<NavigatorView navigator={nav} screenBoundary={ScreenBoundary} />);
   act(() => void nav.pushNamed('route'));
   return nav;
 }

@@ -4,7 +4,7 @@
 import { Component, Fragment, type ReactNode } from 'react';
 import { RoundedButton } from '../components/RoundedButton';
 import { brandColour } from '../components/brand';
-import { ChunkLoadError, nextRetryRound } from './chunkLoad';
+import { ChunkLoadError, nextRetryRound } from '../platform/chunkLoad';
 
 export const SCREEN_FAILED = 'Não foi possível abrir esta tela';
 
@@ -45,7 +45,7 @@ export class ScreenBoundary extends Component<{ children: ReactNode }, State> {
 }
 
 function reload(): void {
-  import('./appUpdate').then(
+  import('../platform/appUpdate').then(
     (m) => m.reloadApp(),
     () => location.reload(),
   );

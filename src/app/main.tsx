@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp, appNavigator, initialRoute } from './MyApp';
 import { session } from '../session/session';
 import { loadFonts } from './fonts';
-import { SERVICE_WORKER_AT_THE_LATEST_MS, registerServiceWorker } from './afterStartUp';
+import { SERVICE_WORKER_AT_THE_LATEST_MS, registerServiceWorker } from '../platform/afterStartUp';
 
 /** Creates the application root and hands it to the run loop. */
 export function main(): void {

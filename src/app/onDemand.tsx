@@ -1,6 +1,6 @@
 // A screen whose code loads when it is first opened.
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
-import { importWithRetry, retryRound } from './chunkLoad';
+import { importWithRetry, retryRound } from '../platform/chunkLoad';
 
 export function onDemand<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): { make: () => ReactNode; preload: () => void } {
   // A load that failed (twice) keeps failing until the user asks for a retry; then it is

@@ -1,8 +1,8 @@
 // The table of named screens. Each name creates a new screen every time it is opened.
 // Screens load on demand so the first screen stays small; the start-up screens and
 // the wait screen are part of the first bundle.
-import type { RouteTable } from './navigator';
-import { preloadLater } from './afterStartUp';
+import type { RouteTable } from '../platform/navigator';
+import { preloadLater } from '../platform/afterStartUp';
 import { onDemand } from './onDemand';
 import { SplashConnectScreen } from '../screens/splash/SplashConnectScreen';
 import { SplashScreen } from '../screens/splash/SplashScreen';

@@ -1,5 +1,5 @@
-import { useEntry, useWillPop, type Entry, type Navigator } from '../app/navigator';
-import { openRequestScope } from '../api/http_util';
+import { useEntry, useWillPop, type Entry, type Navigator } from '../platform/navigator';
+import { openRequestScope } from '../platform/http';
 import { PlainSpinner } from './Plain';
 
 /** The wait screen's text; it never changes. */
@@ -49,12 +49,6 @@ export class OperationCancelled extends Error {
 export const isCancelled = (e: unknown): boolean => e instanceof OperationCancelled;
 
 /**
- * Runs `op` under the wait screen and closes exactly that wait screen (not whatever
- * may have been put above it meanwhile) before the answer is looked at. Back on the
- * wait screen ends the operation's requests and rejects with `OperationCancelled`,
- * so the caller opens nothing afterwards.
- */
-/**
  * Opens the wait screen for an operation of the caller's; the system back action on it
  * closes it and runs `onBack`. Gives the wait screen's entry, to close it by.
  */
@@ -65,6 +59,12 @@ export function openWaitScreen(nav: Navigator, onBack: () => void): Entry | unde
   return wait;
 }
 
+/**
+ * Runs `op` under the wait screen and closes exactly that wait screen (not whatever
+ * may have been put above it meanwhile) before the answer is looked at. Back on the
+ * wait screen ends the operation's requests and rejects with `OperationCancelled`,
+ * so the caller opens nothing afterwards.
+ */
 export async function withProgress<T>(nav: Navigator, op: () => Promise<T>): Promise<T> {
   void nav.pushNamed('Progress_Screen');
   const wait = nav.top;

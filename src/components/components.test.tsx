@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import HomeIcon from '@mui/icons-material/Home';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorView } from '../app/navigator';
+import { Navigator, NavigatorView } from '../platform/navigator';
 import { IconContent } from './IconContent';
 import { ReusableCard } from './ReusableCard';
 import { RoundedButton } from './RoundedButton';

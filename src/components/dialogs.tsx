@@ -1,7 +1,7 @@
 // Dialogs and bottom sheets as entries of the screen stack.
 import type { ReactNode } from 'react';
 import { Box, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, SwipeableDrawer, Typography } from '@mui/material';
-import { useCloseSelf, useIsTopEntry, type Navigator } from '../app/navigator';
+import { useCloseSelf, useIsTopEntry, type Navigator } from '../platform/navigator';
 
 /** A dialog that lives on the stack: tapping outside (or back) closes it. */
 export function StackDialog({ children, title, actions, label }: { children?: ReactNode; title?: ReactNode; actions?: ReactNode; label?: string }) {

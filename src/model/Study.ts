@@ -1,5 +1,5 @@
 // One exam as the portal server describes it, and one page of worklist results.
-import { isJsonObject, jsonText } from '../api/http_util';
+import { isJsonObject, jsonText } from './json';
 import { formatDateL } from './dateFormats';
 
 type Json = Record<string, unknown>;

@@ -3,8 +3,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
-import { useCloseSelf, type Navigator } from '../app/navigator';
-import { chooseImageFile, localFileOf, type LocalFile } from './picker';
+import { useCloseSelf, type Navigator } from './navigator';
+import { chooseImageFile, localFileOf, type LocalFile } from './localFiles';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

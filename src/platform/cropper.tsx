@@ -6,11 +6,11 @@
 import { useRef, useState } from 'react';
 import Cropper, { type Area, type MediaSize } from 'react-easy-crop';
 import { AppBar, Box, Button, CircularProgress, IconButton, Slider, Toolbar, Typography } from '@mui/material';
-import { TimedSnackbar } from '../components/TimedSnackbar';
+import { TimedSnackbar } from './TimedSnackbar';
 import CloseIcon from '@mui/icons-material/Close';
 import CheckIcon from '@mui/icons-material/Check';
-import { useCloseSelf, type Navigator } from '../app/navigator';
-import { localFileOf, type LocalFile } from './picker';
+import { useCloseSelf, type Navigator } from './navigator';
+import { localFileOf, type LocalFile } from './localFiles';
 import { cropPicture, usePicturePreview } from './imageCodec';
 import { areaAtResolution } from './imageCodecCore';
 

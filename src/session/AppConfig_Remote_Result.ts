@@ -1,7 +1,5 @@
-// The branding record, filled from the branding file of the portal server.
-// The loader is part of the first bundle: it runs at every start, and fetching it as a
-// chunk of its own put one more round trip before the start-up could go on.
-import { changeConfig as loadBranding } from './branding';
+// The branding record, filled from the branding file of the portal server by
+// `changeConfig` (api/branding).
 export class AppConfig_Remote_Result {
   corPrincipal: string | null | undefined;
   logoPrincipal: string | null | undefined;
@@ -17,9 +15,4 @@ export class AppConfig_Remote_Result {
   tituloAgenTelefone2: string | null | undefined;
   horarioAtendimentoTelefone2: string | null | undefined;
   numeroAgendamento2: string | null | undefined;
-
-  /** Downloads the branding file and assigns its members in order; never rejects. */
-  async changeConfig(): Promise<void> {
-    await loadBranding(this);
-  }
 }

@@ -1,42 +1,26 @@
-// The session user. One instance for the run, held in `session.userAppG`.
-import { jsonText as textOf } from '../api/http_util';
+// The session user. One instance for the run, held in `session.userAppG`. Its sign-in
+// operations (`loadUserNamePassword`, `loadUserProtocolPassowrd`) are in api/auth: the
+// record sits below the server interface and never calls it.
+import { institutionsGranting } from './permissions';
 
 export class UserApp {
   username: string | undefined = 'anonymous';
   usernamePassword: string | undefined = 'anonymous';
   token: string | undefined = 'token';
   userid: string | undefined = '-93';
-  prototol = '';
-  protocolPassword = '';
   hash_prof = '';
   idProfessional = '';
   instNameMod: Record<string, unknown> | undefined = undefined;
   instNames: string[] | undefined = undefined;
   permissionUser: Record<string, unknown> | undefined = undefined;
 
-  /** Professional sign-in: "" when signed in, otherwise a text containing "erro". */
-  async loadUserNamePassword(login: string, password: string): Promise<string> {
-    const { autUserPortal } = await import('../api/auth');
-    return autUserPortal(login, password, this);
-  }
-
-  /** Patient sign-in by receipt; rejects when the answer is not a JSON object. */
-  async loadUserProtocolPassowrd(protocol: string, password: string): Promise<void> {
-    const { loadUserProtocolPassowrd } = await import('../api/auth');
-    return loadUserProtocolPassowrd(this, protocol, password);
-  }
-
   /** May the user attach documents to studies of this institution (privileged logins not consulted). */
   allowCreateAttach(institutionName: string | undefined): boolean {
-    const perms = this.permissionUser?.permissions;
-    if (!institutionName || !Array.isArray(perms)) return false;
-    let result = false;
-    for (const e of perms) {
-      if (!e || typeof e !== 'object' || Array.isArray(e)) continue;
-      const entry = e as Record<string, unknown>;
-      // Only the exact text "TRUE" grants; later entries never take a grant back.
-      if (textOf(entry.inst_name) === institutionName && textOf(entry.fl_attach_documents) === 'TRUE') result = true;
-    }
-    return result;
+    return !!institutionName && institutionsGranting(this, 'fl_attach_documents').includes(institutionName);
+  }
+
+  /** Back to the creation values but for the login, which pre-fills the next sign-in; the password becomes "". */
+  signOut(): void {
+    Object.assign(this, new UserApp(), { username: this.username, usernamePassword: '' });
   }
 }

@@ -50,7 +50,7 @@ describe('readPreferences / savePref', () => {
     const app = await start();
     expect(app.session.userAppG).toBeUndefined();
     expect(await app.readPreferences()).toBe(false);
-    expect(app.session.userAppG).toMatchObject({ username: undefined, usernamePassword: undefined, token: 'token', userid: '-93', prototol: '', protocolPassword: '' });
+    expect(app.session.userAppG).toMatchObject({ username: undefined, usernamePassword: undefined, token: 'token', userid: '-93' });
   });
 
   it('stores login and an accented password and reads them back unchanged at the next start', async () => {

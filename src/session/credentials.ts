@@ -3,7 +3,7 @@
 // Where the person chose the device's unlock for "Autenticar", the password is instead
 // sealed with a key derived from the device's answer ("epass.device"): no "epass" is
 // kept then, and the password is read only after the device verified the person.
-import { base64OfBytes } from '../api/http_util';
+import { base64OfBytes } from '../platform/http';
 import { getPreferences, type PreferencesStore } from '../platform/preferences';
 import {
   fromBase64,

@@ -1,16 +1,39 @@
 // Session values: one each for the life of the application. Screens read them when
 // they are built; operations write them when their answers arrive (last write wins).
-import type { Navigator } from '../app/navigator';
+import type { Navigator } from '../platform/navigator';
 import type { Study, StudyList } from '../model/Study';
 import { SearchParameters } from '../model/SearchParameters';
 import { AppConfig_Remote_Result } from './AppConfig_Remote_Result';
+import { createStore } from './store';
 import type { UserApp } from './UserApp';
+
+/** The signed-in professional's record; its reset (logout) keeps only the login. */
+export const professional = createStore<{ user: UserApp | undefined }>(
+  () => ({ user: undefined }),
+  ({ user }) => {
+    user?.signOut();
+    return { user };
+  },
+);
+
+/** The study currently opened. */
+export const activeStudy = createStore<{ study: Study | undefined }>(() => ({ study: undefined }));
 
 export const session = {
   /** The session user; created by the first readPreferences. */
-  userAppG: undefined as UserApp | undefined,
-  /** The study currently opened. */
-  studyActive: undefined as Study | undefined,
+  get userAppG(): UserApp | undefined {
+    return professional.get().user;
+  },
+  set userAppG(user: UserApp | undefined) {
+    professional.set({ user });
+  },
+  /** The study currently opened: set when a result card or a study action is chosen. */
+  get studyActive(): Study | undefined {
+    return activeStudy.get().study;
+  },
+  set studyActive(study: Study | undefined) {
+    activeStudy.set({ study });
+  },
   /** The last worklist page. */
   studiesActive: undefined as StudyList | undefined,
   /** The worklist filter. */
@@ -21,8 +44,6 @@ export const session = {
   context_Active: undefined as Navigator | undefined,
   /** Navigator reference of the worklist and the protocol result list. */
   context_W: undefined as Navigator | undefined,
-  /** The worklist's cached result view; cleared at every professional sign-in. */
-  lastSearchStudies: undefined as unknown,
 };
 
 /** Default dashboard parameters: fixes the keys and their order. */

@@ -9,7 +9,7 @@ import AgoraRTC, {
   type IMicrophoneAudioTrack,
   type UID,
 } from 'agora-rtc-sdk-ng';
-import { OfflineReason, VideoErrorCode } from './relayProtocol';
+import { OfflineReason, VideoErrorCode } from '../../model/relayProtocol';
 import type { VideoEngine, VideoEventHandlers } from './types';
 
 const LOW_STREAM_KEY = 'che.video.lowBitRateStreamParameter';

@@ -2,11 +2,11 @@
 // service's web SDK is used (loaded only then); without one, the built-in
 // WebRTC engine with the portal server relaying the signalling.
 import { LocalVideoEngine } from './localEngine';
-import { RELAY_PATH } from './relayProtocol';
+import { RELAY_PATH } from '../../model/relayProtocol';
 import type { LocalEngineOptions, VideoEngine } from './types';
 
 export type { LocalEngineOptions, VideoEngine, VideoEventHandlers } from './types';
-export { VideoErrorCode } from './relayProtocol';
+export { VideoErrorCode } from '../../model/relayProtocol';
 
 /** create: starts an engine for the application identifier ("" selects the built-in engine). */
 export async function create(appId: string, local: LocalEngineOptions): Promise<VideoEngine> {

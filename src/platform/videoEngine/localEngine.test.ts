@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as WsClient } from 'ws';
 import { attachVideoRelay } from '../../../server/videoRelay';
 import { LocalVideoEngine } from './localEngine';
-import { RELAY_PATH, VideoErrorCode } from './relayProtocol';
+import { RELAY_PATH, VideoErrorCode } from '../../model/relayProtocol';
 
 const CH = 'HOSPITAL CENTRAL [01]';
 let server: http.Server;

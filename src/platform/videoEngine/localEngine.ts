@@ -2,7 +2,7 @@
 // peer connection per pair, with the portal server's relay introducing the
 // participants and passing their offers, answers and candidates along.
 // The newcomer makes the offers, so two peers never offer to each other at once.
-import { OfflineReason, VideoErrorCode, type ClientMessage, type IceCandidate, type ServerMessage, type SignalData } from './relayProtocol';
+import { OfflineReason, VideoErrorCode, type ClientMessage, type IceCandidate, type ServerMessage, type SignalData } from '../../model/relayProtocol';
 import type { LocalEngineOptions, VideoEngine, VideoEventHandlers } from './types';
 
 interface LowStream {

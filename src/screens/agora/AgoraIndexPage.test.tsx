@@ -13,7 +13,7 @@ const permission = vi.hoisted(() => ({ asked: 0 }));
 vi.mock('../../platform/videoEngine/permissions', () => ({ requestCameraAndMic: async () => void permission.asked++ }));
 vi.mock('./CallPage', () => ({ CallPage: ({ channelName }: { channelName: string }) => <div data-testid="call">{channelName}</div> }));
 
-import { Navigator, NavigatorView } from '../../app/navigator';
+import { Navigator, NavigatorView } from '../../platform/navigator';
 import { session } from '../../session/session';
 import { UserApp } from '../../session/UserApp';
 import { AgoraIndexPage, loadParam } from './AgoraIndexPage';

@@ -4,16 +4,16 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box, Button, ButtonBase, Dialog, DialogActions, DialogContent, List, ListItemButton, TextField, Typography } from '@mui/material';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
-import { useCloseSelf, useNavigator } from '../../app/navigator';
+import { useCloseSelf, useNavigator } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
 import { keepScreenOn } from '../../platform/wakeLock';
 import { requestCameraAndMic } from '../../platform/videoEngine/permissions';
 import { session } from '../../session/session';
-import { isPrivilegedLogin } from '../../session/settings';
+import { institutionsWith } from '../../session/permissions';
 import type { UserApp } from '../../session/UserApp';
 import { CallPage } from './CallPage';
-import { runAction } from '../../app/oneAction';
+import { runAction } from '../../components/oneAction';
 
 /** The channel until an institution is chosen. */
 export const DEFAULT_CHANNEL = 'LUMATEK';
@@ -26,20 +26,7 @@ export interface AgoraIndexState {
 
 /** Institutions offered and whether the user may start a conference at all. */
 export function loadParam(user: Pick<UserApp, 'username' | 'instNames' | 'permissionUser'> | undefined): AgoraIndexState {
-  const items: string[] = [];
-  if (user && isPrivilegedLogin(user.username)) {
-    for (const name of user.instNames ?? []) items.push(name);
-  } else {
-    const perms = user?.permissionUser?.permissions;
-    if (Array.isArray(perms)) {
-      for (const e of perms) {
-        if (!e || typeof e !== 'object') continue;
-        const entry = e as Record<string, unknown>;
-        // Only the text "TRUE" grants; "true" or the JSON literal true do not.
-        if (String(entry.fl_video_call) === 'TRUE' && typeof entry.inst_name === 'string') items.push(entry.inst_name);
-      }
-    }
-  }
+  const items = institutionsWith(user, 'fl_video_call');
   return { institutionItems: items, selectedInstitution: items[0] ?? '', permissionUserVideoCall: items.length > 0 };
 }
 

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorView } from '../../app/navigator';
+import { Navigator, NavigatorView } from '../../platform/navigator';
 import type { LocalEngineOptions, VideoEngine, VideoEventHandlers } from '../../platform/videoEngine';
-import { CallPage, LOW_BIT_RATE_PARAMETERS, TOOLBAR_HIDE_MS, _users, _viewRows, callErrorText } from './CallPage';
+import { CallPage, LOW_BIT_RATE_PARAMETERS, TOOLBAR_HIDE_MS, _viewRows, callErrorText } from './CallPage';
 
 /** An engine that records calls and lets the test fire its events. */
 class ScriptedEngine implements VideoEngine {
@@ -77,7 +77,6 @@ function layout(): string[][] {
 
 beforeEach(() => {
   engines = [];
-  _users.length = 0;
 });
 afterEach(() => {
   cleanup();
@@ -130,7 +129,6 @@ describe('CallPage', () => {
     engine.fire('onUserOffline', 14, 0);
     engine.fire('onUserOffline', 12, 0);
     expect(layout()).toEqual([['13'], ['local', '11']]);
-    expect(_users).toEqual([11, 13]);
     // each remote cell shows that participant's video
     expect(document.querySelector('[data-uid="13"] [data-attached="13"]')).not.toBeNull();
   });
@@ -140,10 +138,9 @@ describe('CallPage', () => {
     for (const uid of [5, 6, 5]) engine.fire('onUserJoined', uid, 0);
     engine.fire('onUserOffline', 99, 1);
     engine.fire('onUserOffline', 5, 1);
-    expect(_users).toEqual([6, 5]);
+    expect(layout()).toEqual([['5'], ['local', '6']]);
     engine.fire('onError', 17);
     engine.fire('onLeaveChannel');
-    expect(_users).toEqual([]);
     expect(layout()).toEqual([['local']]);
   });
 
@@ -166,11 +163,9 @@ describe('CallPage', () => {
     engine.fire('onUserJoined', 21, 0);
     fireEvent.click(screen.getByRole('button', { name: 'Encerrar chamada' }));
     await act(async () => expect(await closed).toBeUndefined());
-    expect(_users).toEqual([]);
     expect(engine.calls.slice(-2)).toEqual(['leaveChannel', 'destroy']);
-    // A late event of the old engine changes nothing.
-    engine.handlers.onUserJoined?.(22, 0);
-    expect(_users).toEqual([]);
+    // A late event of the old engine changes nothing (and raises nothing).
+    act(() => engine.handlers.onUserJoined?.(22, 0));
     cleanup();
     await openCall();
     expect(layout()).toEqual([['local']]);

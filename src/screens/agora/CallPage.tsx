@@ -8,19 +8,12 @@ import MicOffIcon from '@mui/icons-material/MicOff';
 import CallEndIcon from '@mui/icons-material/CallEnd';
 import SwitchCameraIcon from '@mui/icons-material/SwitchCamera';
 import PhoneIcon from '@mui/icons-material/Phone';
-import { useNavigator } from '../../app/navigator';
+import { useNavigator } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { VideoErrorCode, create, relayUrl, type EngineFactory, type VideoEngine } from '../../platform/videoEngine';
 import { LocalVideoView, RemoteVideoView } from '../../platform/videoEngine/VideoView';
 import { session } from '../../session/session';
 import { settings } from '../../session/settings';
-
-/**
- * The remote participants' user ids in joining order. One list for the whole
- * run (not per screen): emptied when a call screen closes and when the engine
- * reports that the local user left the channel.
- */
-export const _users: number[] = [];
 
 /** Low-bit-rate stream: 320 × 180, 15 frames per second, 140 kbit/s. */
 export const LOW_BIT_RATE_PARAMETERS = '{"che.video.lowBitRateStreamParameter":{"width":320,"height":180,"frameRate":15,"bitRate":140}}';
@@ -91,6 +84,9 @@ export interface CallPageProps {
 export function CallPage({ channelName, engineFactory = create }: CallPageProps) {
   const nav = useNavigator();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The remote participants' user ids in joining order, this call's own: emptied when
+  // the engine reports that the local user left the channel.
+  const [_users, setUsers] = useState<number[]>([]);
   const [engine, setEngine] = useState<VideoEngine>();
   const engineRef = useRef<VideoEngine>(undefined);
   const [muted, setMuted] = useState(false);
@@ -130,19 +126,18 @@ export function CallPage({ channelName, engineFactory = create }: CallPageProps)
         onJoinChannelSuccess: () => !closed && redraw(),
         onLeaveChannel: () => {
           if (closed) return;
-          _users.length = 0;
-          redraw();
+          setUsers([]);
         },
         onUserJoined: (uid) => {
           if (closed) return;
-          _users.push(uid);
-          redraw();
+          setUsers((u) => [...u, uid]);
         },
         onUserOffline: (uid) => {
           if (closed) return;
-          const i = _users.indexOf(uid);
-          if (i >= 0) _users.splice(i, 1);
-          redraw();
+          setUsers((u) => {
+            const i = u.indexOf(uid);
+            return i < 0 ? u : [...u.slice(0, i), ...u.slice(i + 1)];
+          });
         },
         onFirstRemoteVideoFrame: () => !closed && redraw(),
       });
@@ -161,7 +156,6 @@ export function CallPage({ channelName, engineFactory = create }: CallPageProps)
     return () => {
       closed = true;
       clearTimeout(timer);
-      _users.length = 0;
       const e = engineRef.current;
       engineRef.current = undefined;
       if (e) void e.leaveChannel().finally(() => e.destroy());

@@ -5,20 +5,19 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import DownloadIcon from '@mui/icons-material/Download';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
-import { useNavigator, type Navigator } from '../../app/navigator';
+import { useNavigator, type Navigator } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
 import { modalBottomMessage } from '../../components/dialogs';
-import { getAttachmentsJson } from '../../api/resources';
+import { reloadAttachments } from './attachmentList';
 import { isJsonObject, jsonText } from '../../api/http_util';
 import { openGallery } from '../gallery/galleryItems';
 import { openPdfDocument } from '../pdf/pdfViewerValues';
 import { openExternal } from '../../platform/launcher';
 import { session } from '../../session/session';
-import { isPrivilegedLogin } from '../../session/settings';
+import { mayIn } from '../../session/permissions';
 import { FrmImageCropperHome } from './FrmImageCropper';
-import { withProgress } from '../../components/Progress_Screen';
-import { runAction } from '../../app/oneAction';
+import { runAction } from '../../components/oneAction';
 
 export interface AttachmentEntry {
   fileName: string;
@@ -62,11 +61,6 @@ export function openWindow(nav: Navigator, address: string, extension: string): 
   else handOver(address);
 }
 
-/** Reloads the attachment list behind the wait screen; reports a failure in the message sheet. */
-export async function openAttachNew(nav: Navigator): Promise<void> {
-  const r = await withProgress(nav, getAttachmentsJson);
-  if (r.includes('erro')) modalBottomMessage('Não foi possível Localizar os Anexos. Verifique o suporte.', nav);
-}
 
 /**
  * A file name that wraps after its separators ("_", "-", ".", " ", "/") rather than in
@@ -102,15 +96,13 @@ export function AttachScreen() {
   const _openImageCrop = async () => {
     const result = await nav.push(<FrmImageCropperHome title="Imagem " />, 'FrmImageCropperHome');
     if (result === 'AnexoEnviado') {
-      await openAttachNew(nav);
+      await reloadAttachments(nav);
       redraw();
     }
   };
 
   const add = () => {
-    const user = session.userAppG;
-    const allowed = user?.allowCreateAttach(study?.institutionalName) ?? false;
-    if (allowed || isPrivilegedLogin(user?.username)) void _openImageCrop();
+    if (mayIn(session.userAppG, 'fl_attach_documents', study?.institutionalName)) void _openImageCrop();
     else modalBottomMessage('Voce Não tem Permissão para Anexar na Instituição ' + (study?.institutionalNameLess ?? '') + '.', nav);
   };
 
@@ -119,7 +111,7 @@ export function AttachScreen() {
       <BrandAppBar
         title={'Anexos: ' + (study?.patientName ?? '')}
         actions={
-          <IconButton color="inherit" aria-label="Atualizar" onClick={() => runAction(() => openAttachNew(nav).finally(redraw))} sx={{ width: 48, height: 48 }}>
+          <IconButton color="inherit" aria-label="Atualizar" onClick={() => runAction(() => reloadAttachments(nav).finally(redraw))} sx={{ width: 48, height: 48 }}>
             <RefreshIcon sx={{ fontSize: 20 }} />
           </IconButton>
         }

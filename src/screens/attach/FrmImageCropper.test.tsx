@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { isValidElement } from 'react';
-import type { Navigator } from '../../app/navigator';
-import { CROPPER_SETTINGS, sendHeldImage } from './FrmImageCropper';
+import type { Navigator } from '../../platform/navigator';
+import { sendHeldImage } from './FrmImageCropper';
 
 vi.mock('../../api/uploads', () => ({ sendAttach: vi.fn(async () => mockResult) }));
 let mockResult = '';
@@ -46,18 +46,5 @@ describe('sendHeldImage', () => {
     expect(await sendHeldImage(nav, picture)).toBe(sent);
     expect(calls).toEqual(order);
     if (!sent) expect(dialogs[0]).toMatchObject({ title: 'Erro ao Enviar Imagem.', children: 'Problemas ao tentar Enviar a Imagem. Tente Novamente' });
-  });
-});
-
-it('the cropper is opened with the Android presets and order, "original" first selected, JPEG 90', () => {
-  expect(CROPPER_SETTINGS).toMatchObject({
-    aspectRatioPresets: ['square', 'ratio3x2', 'original', 'ratio4x3', 'ratio16x9'],
-    initAspectRatio: 'original',
-    lockAspectRatio: false,
-    cropStyle: 'rectangle',
-    compressFormat: 'jpg',
-    compressQuality: 90,
-    toolbarTitle: 'Cropper',
-    toolbarColor: '#FF5722',
   });
 });

@@ -7,7 +7,7 @@ import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import CropIcon from '@mui/icons-material/Crop';
 import ClearIcon from '@mui/icons-material/Clear';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
-import { useEntry, useNavigator, type Navigator } from '../../app/navigator';
+import { useEntry, useNavigator, type Navigator } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { showAlert } from '../../components/dialogs';
 import { session } from '../../session/session';

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState, type ChangeEvent, type ReactNode 
 import { Box, Button, Fab, TextField, Tooltip, Typography } from '@mui/material';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
-import { useCloseSelf, useNavigator } from '../../app/navigator';
+import { useCloseSelf, useNavigator } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { StackDialog } from '../../components/dialogs';
 import { pickImage, retrieveLostData, supportsLostData, type ImageSource, type LocalFile, type PickLimits } from '../../platform/picker';

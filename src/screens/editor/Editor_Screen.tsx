@@ -10,17 +10,16 @@ import AttachFileIcon from '@mui/icons-material/AttachFile';
 import MenuIcon from '@mui/icons-material/Menu';
 import CloseIcon from '@mui/icons-material/Close';
 import ReceiptIcon from '@mui/icons-material/Receipt';
-import { useCloseSelf, useEntry, useNavigator, useWillPop, type Navigator } from '../../app/navigator';
+import { useCloseSelf, useEntry, useNavigator, useWillPop, type Navigator } from '../../platform/navigator';
 import { brandColour } from '../../components/brand';
 import { StackDialog, modalBottomMessage } from '../../components/dialogs';
 import { session } from '../../session/session';
 import { WebView_Vistra } from '../webview/WebView_Vistra';
+import { openAttachNew } from '../attach/attachmentList';
 import type { WebView_Config } from '../webview/WebView_Config';
-import { withProgress } from '../../components/Progress_Screen';
-import { runAction } from '../../app/oneAction';
+import { runAction } from '../../components/oneAction';
 
 export const EDITOR_RESULT = 'EditorConfirmou';
-const MSG_NO_ATTACH = 'Não foi possível Localizar os Anexos. Verifique o suporte.';
 /** Height of the front layer's sub-header, which stays visible when the layer is down. */
 const SUBHEADER = 48;
 /** Wide enough for the viewer and the editor side by side (tablets, phones held sideways). */
@@ -30,17 +29,6 @@ const withAttachments = (): boolean => {
   const n = session.studyActive?.nuAttachments;
   return n !== null && n !== undefined && n !== '0';
 };
-
-/** Loads and opens the attachment list of `studyActive`. */
-export async function openAttachNew(nav: Navigator): Promise<void> {
-  const { getAttachmentsJson } = await import('../../api/resources');
-  const answer = await withProgress(nav, getAttachmentsJson);
-  if (answer.includes('erro')) {
-    modalBottomMessage(MSG_NO_ATTACH, nav);
-    return;
-  }
-  void nav.pushNamed('attach_screen');
-}
 
 function AttachQuestion({ nav }: { nav: Navigator }) {
   const close = useCloseSelf();

@@ -4,10 +4,10 @@ import { useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { Box, Checkbox, FormControlLabel, IconButton, Paper, Typography } from '@mui/material';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
-import { useNavigator, type Navigator } from '../../app/navigator';
+import { useNavigator, type Navigator, useRouteParams } from '../../platform/navigator';
 import { session } from '../../session/session';
 import { galleryItems, type GalleryExampleItem } from './galleryItems';
-import { runAction } from '../../app/oneAction';
+import { runAction } from '../../components/oneAction';
 
 export { galleryItems, GalleryExampleItem, clearGalleryItems, getGalleryItems, setGalleryItems, openGallery } from './galleryItems';
 
@@ -20,9 +20,8 @@ type ViewTransitionDocument = Document & { startViewTransition?: (update: () => 
  * tapped thumbnail flies into the pager's picture (both carry the picture's `id` as
  * their transition name).
  */
-export async function open(nav: Navigator, index: number, vertical: boolean, from?: HTMLImageElement | null): Promise<void> {
+export async function open(nav: Navigator, index: number, vertical: boolean, from?: HTMLImageElement | null, items: GalleryExampleItem[] = galleryItems ?? []): Promise<void> {
   const { GalleryPhotoViewWrapper } = await loadPager();
-  const items = galleryItems ?? [];
   const push = () =>
     void nav.push(
       <GalleryPhotoViewWrapper galleryItems={items} initialIndex={index} backgroundDecoration="#000" scrollDirection={vertical ? 'vertical' : 'horizontal'} />,
@@ -100,7 +99,8 @@ export function GalleryExample() {
   const [verticalGallery, setVerticalGallery] = useState(false);
   const study = session.studyActive;
   const [icons] = useState(() => [...(study?.listIndexImagesIcon ?? [])]);
-  const [items] = useState(() => [...(galleryItems ?? [])]);
+  const params = useRouteParams('galleryExample');
+  const [items] = useState(() => [...(params?.items ?? galleryItems ?? [])]);
   const columns = icons.length === (study?.listImagesUrls.length ?? 0) ? 2 : 3;
   const title = (study?.patientName ?? '') + ': ' + (study?.patientAge ?? '');
 
@@ -117,7 +117,7 @@ export function GalleryExample() {
       >
         {icons.map((k, i) => (
           <Box role="listitem" key={i} sx={{ display: 'flex', flexDirection: 'column' }}>
-            <Thumbnail item={items[k]} onOpen={(img) => open(nav, k, verticalGallery, img)} />
+            <Thumbnail item={items[k]} onOpen={(img) => open(nav, k, verticalGallery, img, items)} />
           </Box>
         ))}
       </Box>

@@ -1,8 +1,15 @@
-// The pictures the gallery shows. Every opener rebuilds the list from the current
-// study just before it opens "galleryExample"; the list lives for the whole run.
-// Kept apart from the screens so openers do not load the gallery's code.
-import type { Navigator } from '../../app/navigator';
+// The pictures the gallery shows: "galleryExample"'s route parameter, built from the
+// current study by its opener (`galleryItems` repeats the last list, for code that
+// opens the route by name alone). Kept apart from the screens so openers do not load
+// the gallery's code.
+import type { Navigator } from '../../platform/navigator';
 import { session } from '../../session/session';
+
+declare module '../../platform/navigator' {
+  interface RouteParams {
+    galleryExample: { items: GalleryExampleItem[] };
+  }
+}
 
 /** One picture: `id` is "tag" + its running number from 1, also its transition tag. */
 export class GalleryExampleItem {
@@ -39,6 +46,7 @@ export function getGalleryItems(): GalleryExampleItem[] {
  * Resolves when the grid screen closes.
  */
 export function openGallery(nav: Navigator): Promise<string | undefined> {
-  setGalleryItems(getGalleryItems());
-  return nav.pushNamed('galleryExample');
+  const items = getGalleryItems();
+  setGalleryItems(items);
+  return nav.pushNamed('galleryExample', { items: [...items] });
 }

@@ -7,13 +7,14 @@ import DashboardIcon from '@mui/icons-material/Dashboard';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import CloseIcon from '@mui/icons-material/Close';
 import type { ReactNode } from 'react';
-import { useEntry, type Navigator } from '../../app/navigator';
+import { useEntry, type Navigator } from '../../platform/navigator';
 import { StackDialog, showAlert } from '../../components/dialogs';
 import { jsonText } from '../../api/http_util';
 import { savePref } from '../../session/credentials';
 import { session } from '../../session/session';
+import { signOut } from '../../session/signOut';
 import { dashboardAddress } from './dashboard';
-import { oneAction, runAction } from '../../app/oneAction';
+import { oneAction, runAction } from '../../components/oneAction';
 
 const mainStack = (): Navigator | undefined => session.context_Active;
 
@@ -63,8 +64,7 @@ function LogoutDialog({ homeKey }: { homeKey?: number }) {
   const entry = useEntry();
   const nav = mainStack();
   const sim = () => {
-    const user = session.userAppG;
-    if (user) user.usernamePassword = '';
+    signOut();
     void savePref();
     // The signed-in home and this dialog leave the stack, so back cannot return into them.
     if (nav) {

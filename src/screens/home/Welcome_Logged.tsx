@@ -9,14 +9,14 @@ import DashboardIcon from '@mui/icons-material/Dashboard';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import ReceiptIcon from '@mui/icons-material/Receipt';
-import { useEntry, useWillPop } from '../../app/navigator';
+import { useEntry, useWillPop } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { IconContent } from '../../components/IconContent';
 import { ReusableCard } from '../../components/ReusableCard';
 import { showAlert } from '../../components/dialogs';
 import { session } from '../../session/session';
 import { NavDrawer, loadDashboard, loadNewStudy, loadStudies, loadVideoCall, openProtocol } from './NavDrawer';
-import { oneAction, runAction } from '../../app/oneAction';
+import { oneAction, runAction } from '../../components/oneAction';
 
 interface CardSpec {
   label: string;

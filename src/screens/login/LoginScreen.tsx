@@ -2,7 +2,7 @@
 // what was typed survives the screen.
 import { useEffect, useRef, useState } from 'react';
 import { Backdrop, Box, CircularProgress, TextField, Typography } from '@mui/material';
-import { useEntry, useNavigator, useWillPop } from '../../app/navigator';
+import { useEntry, useNavigator, useWillPop } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
 import { RoundedButton } from '../../components/RoundedButton';
@@ -12,6 +12,8 @@ import { savePref } from '../../session/credentials';
 import { session } from '../../session/session';
 import { UserApp } from '../../session/UserApp';
 import { openRequestScope, type RequestScope } from '../../api/http_util';
+import { newSignIn } from '../../session/signOut';
+import type { ApiResult } from '../../api/result';
 
 /** The shared look of the two fields: a pill-shaped outline, grey and thicker while focused. */
 export const inputDecoration = {
@@ -54,13 +56,14 @@ export function LoginScreen() {
     setBusy(v);
   };
 
-  const loginUser = async (): Promise<string> => {
-    session.lastSearchStudies = undefined;
+  const loginUser = async (): Promise<ApiResult<void>> => {
+    newSignIn();
     setBusyFlag(true);
     const scope = openRequestScope();
     signing.current = scope;
     try {
-      return await u.loadUserNamePassword(u.username ?? '', u.usernamePassword ?? '');
+      const { signInProfessional } = await import('../../api/auth');
+      return await signInProfessional(u.username ?? '', u.usernamePassword ?? '', u);
     } finally {
       scope.close();
       if (signing.current === scope) signing.current = null;
@@ -71,7 +74,7 @@ export function LoginScreen() {
   const entrar = async () => {
     if (busyRef.current) return;
     try {
-      session.lastSearchStudies = undefined;
+      newSignIn();
       if (u.username === undefined || u.usernamePassword === undefined || u.username.trim() === '' || u.usernamePassword.trim() === '') {
         modalBottomMessage('Informe seu Email e Senha para Autenticar.', nav);
         return;
@@ -82,7 +85,7 @@ export function LoginScreen() {
       const result = await loginUser();
       // Left with back while it ran: nothing more happens.
       if (entry && !nav.getEntries().includes(entry)) return;
-      if (!result.includes('erro')) {
+      if (result.ok) {
         void savePref();
         // This login screen leaves, whatever may have been put above it meanwhile.
         if (entry) nav.remove(entry.key);

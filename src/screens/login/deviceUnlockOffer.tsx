@@ -2,8 +2,8 @@
 // PIN. Accepted, the stored password is sealed to the device; declined, storage stays as
 // it was and the offer is not repeated for this login.
 import { Button } from '@mui/material';
-import type { Navigator } from '../../app/navigator';
-import { useCloseSelf } from '../../app/navigator';
+import type { Navigator } from '../../platform/navigator';
+import { useCloseSelf } from '../../platform/navigator';
 import { modalBottomMessage, StackDialog } from '../../components/dialogs';
 import { canOfferDeviceUnlock, declineDeviceUnlock, enableDeviceUnlock } from '../../session/credentials';
 

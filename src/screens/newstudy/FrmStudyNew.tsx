@@ -3,9 +3,9 @@
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { Autocomplete, Box, Button, MenuItem, TextField, Typography, type SxProps, type Theme } from '@mui/material';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
-import { DateLocale } from '../../app/DateLocale';
+import { DateLocale } from '../../components/DateLocale';
 import { MobileDateTimePicker } from '@mui/x-date-pickers/MobileDateTimePicker';
-import { useNavigator, useWillPop } from '../../app/navigator';
+import { useNavigator, useWillPop } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
 import { showAlert } from '../../components/dialogs';
@@ -23,7 +23,7 @@ import {
   validarDataExame,
   validarNascimento,
 } from './validators';
-import { runAction } from '../../app/oneAction';
+import { runAction } from '../../components/oneAction';
 
 const SEXES = ['M', 'F', 'O'];
 const MODALITIES = ['OT'];

@@ -1,6 +1,6 @@
 import { isValidElement, type ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import type { Navigator } from '../../app/navigator';
+import type { Navigator } from '../../platform/navigator';
 import type { NewStudyValues } from '../../model/newStudyRecord';
 import { jsonInit } from './jsonInit';
 

@@ -1,5 +1,5 @@
 // Builds the new-study record from the saved form values, sends it and shows the outcome.
-import type { Navigator } from '../../app/navigator';
+import type { Navigator } from '../../platform/navigator';
 import { showAlert } from '../../components/dialogs';
 import { buildNewStudyRecord, type NewStudyValues, type StudyRecord } from '../../model/newStudyRecord';
 import { saveStudy } from '../../api/saveStudy';

@@ -4,7 +4,6 @@
 const LETTERS = /(^[a-zA-Z ]*$)/;
 const DIGITS = /(^[0-9]*$)/;
 const OBSERVATION = /(^[a-zA-Z .]*$)/;
-// eslint-disable-next-line no-useless-escape
 const EMAIL = /^(([^<>()[\]\\.,;:\s@\"]+(\.[^<>()[\]\\.,;:\s@\"]+)*)|(\".+\"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 
 export function _validarNome(value: string): string | undefined {

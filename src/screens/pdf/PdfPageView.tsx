@@ -6,7 +6,7 @@ import FirstPageIcon from '@mui/icons-material/FirstPage';
 import LastPageIcon from '@mui/icons-material/LastPage';
 import NavigateBeforeIcon from '@mui/icons-material/NavigateBefore';
 import NavigateNextIcon from '@mui/icons-material/NavigateNext';
-import { useCloseSelf, useNavigator } from '../../app/navigator';
+import { useCloseSelf, useNavigator } from '../../platform/navigator';
 import type { PdfDocument } from '../../platform/pdfRenderer';
 
 export interface PdfViewerTooltips {
@@ -122,6 +122,9 @@ export function PdfPageView({ document: doc, tooltips, onFailed }: { document: P
     };
   }, [doc, page]);
 
+  // The latest handler, without drawing the page again when only the handler changed.
+  const failed = useRef(onFailed);
+  failed.current = onFailed;
   useEffect(() => {
     if (!doc || !fit || !canvas.current) return;
     let alive = true;
@@ -130,7 +133,7 @@ export function PdfPageView({ document: doc, tooltips, onFailed }: { document: P
       () => alive && setReady(true),
       (e: unknown) => {
         // A newer drawing cancels this one; any other failure means the page cannot be drawn.
-        if (alive && (e as { name?: string } | null)?.name !== 'RenderingCancelledException') onFailed?.();
+        if (alive && (e as { name?: string } | null)?.name !== 'RenderingCancelledException') failed.current?.();
       },
     );
     return () => {

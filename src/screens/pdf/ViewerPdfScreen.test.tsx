@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorView } from '../../app/navigator';
+import { Navigator, NavigatorView } from '../../platform/navigator';
 import { ViewerPdfScreen } from './ViewerPdfScreen';
 import { openPdfDocument, setTitleString, setUrlPdfViewer } from './pdfViewerValues';
 
@@ -24,15 +24,22 @@ afterEach(cleanup);
 
 describe('ViewerPdfScreen', () => {
   it('shows "Resultados e Documentos" when the title is empty, and waits with a progress indicator', async () => {
-    setTitleString('');
-    setUrlPdfViewer('http://p/doc.pdf');
     const nav = app();
-    await act(async () => void nav.pushNamed('viewer_pdf_screen'));
+    await act(async () => void nav.pushNamed('viewer_pdf_screen', { url: 'http://p/doc.pdf', title: '' }));
     expect(await screen.findByRole('heading', { name: 'Resultados e Documentos' })).toBeInTheDocument();
     expect(screen.getByRole('progressbar', { name: 'Carregando documento' })).toBeInTheDocument();
     expect(screen.queryByTestId('pdf-page-indicator')).toBeNull();
     expect(screen.getByRole('button', { name: 'Compartilhar Laudo' })).toBeInTheDocument();
     expect(opened.at(-1)).toBe('http://p/doc.pdf');
+  });
+
+  it('opened by name alone, it shows what the last opener set', async () => {
+    setTitleString('Anexo PDF');
+    setUrlPdfViewer('http://p/ultimo.pdf');
+    const nav = app();
+    await act(async () => void (nav as unknown as { pushNamed(n: string): Promise<unknown> }).pushNamed('viewer_pdf_screen'));
+    expect(await screen.findByRole('heading', { name: 'Anexo PDF' })).toBeInTheDocument();
+    expect(opened.at(-1)).toBe('http://p/ultimo.pdf');
   });
 
   it('every opener sets the title: a report after an attachment reads "Laudo"', async () => {

@@ -1,14 +1,15 @@
-// The PDF viewer: the document at `url_pdf_viewer` one page at a time, titled
-// `titleString`, with a share action that offers the document's address.
+// The PDF viewer: the document at the route's `url` one page at a time, titled
+// with its `title`, with a share action that offers the document's address.
 import { useEffect, useRef, useState } from 'react';
 import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
-import { TimedSnackbar } from '../../components/TimedSnackbar';
+import { TimedSnackbar } from '../../platform/TimedSnackbar';
 import ShareIcon from '@mui/icons-material/Share';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { COPIED_NOTICE, shareText } from '../../platform/share';
 import type { PdfDocument } from '../../platform/pdfRenderer';
 import { portalHostName } from '../../session/settings';
 import { PdfPageView, type PdfViewerTooltips } from './PdfPageView';
+import { useRouteParams } from '../../platform/navigator';
 import { titleString, url_pdf_viewer } from './pdfViewerValues';
 
 export { url_pdf_viewer, titleString, setTitleString, setUrlPdfViewer, openPdfDocument } from './pdfViewerValues';
@@ -18,9 +19,10 @@ export const MSG_PDF_FAILED = 'Não foi possível abrir o documento. Verifique a
 const TOOLTIPS: PdfViewerTooltips = { first: 'First', previous: 'Previous', next: 'Next', last: 'Last', pickDialogTitle: 'Pick a page', jump: 'Jump' };
 
 export function ViewerPdfScreen() {
-  // The inputs as they were when the screen was opened.
-  const [url] = useState(url_pdf_viewer);
-  const [title] = useState(titleString);
+  // The inputs it was opened with (by name alone: the last opening's).
+  const params = useRouteParams('viewer_pdf_screen');
+  const [url] = useState(params?.url ?? url_pdf_viewer);
+  const [title] = useState(params?.title ?? titleString);
   const [document, setDocument] = useState<PdfDocument>();
   const [note, setNote] = useState<string>();
   const [failed, setFailed] = useState(false);

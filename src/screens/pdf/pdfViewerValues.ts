@@ -1,7 +1,20 @@
-// Inputs of the PDF viewer screen. An opener sets both (title first) just before it
-// opens "viewer_pdf_screen"; they live for the whole run and are not reset on close.
+// Inputs of the PDF viewer screen: the route's parameters. The module values repeat the
+// last opening's (title first), for code that opens "viewer_pdf_screen" by name alone.
 // Kept apart from the screen so openers do not load the viewer's code to set them.
-import type { Navigator } from '../../app/navigator';
+import type { Navigator } from '../../platform/navigator';
+
+export interface PdfViewerParams {
+  /** Address of the PDF; also what the share button offers. */
+  url: string;
+  /** Title; when empty the viewer shows "Resultados e Documentos". */
+  title: string;
+}
+
+declare module '../../platform/navigator' {
+  interface RouteParams {
+    viewer_pdf_screen: PdfViewerParams;
+  }
+}
 
 /** Address of the PDF; also what the share button offers. */
 export let url_pdf_viewer = '';
@@ -24,5 +37,5 @@ export function setUrlPdfViewer(url: string): void {
 export function openPdfDocument(nav: Navigator, url: string, title: string): Promise<string | undefined> {
   setTitleString(title);
   setUrlPdfViewer(url);
-  return nav.pushNamed('viewer_pdf_screen');
+  return nav.pushNamed('viewer_pdf_screen', { url, title });
 }

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import { useCloseSelf } from '../../app/navigator';
+import { useCloseSelf } from '../../platform/navigator';
 import { cameraSupported, readCodeFromImage, startCameraScan, type CameraScan } from '../../platform/scanner';
 
 type CameraState = 'starting' | 'on' | 'unavailable';

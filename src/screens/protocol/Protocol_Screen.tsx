@@ -4,14 +4,14 @@ import { useEffect, useRef, useState } from 'react';
 import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { useNavigator, useWillPop, type Navigator } from '../../app/navigator';
+import { useNavigator, useWillPop, type Navigator } from '../../platform/navigator';
 import { openRequestScope, type RequestScope } from '../../api/http_util';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
 import { RoundedButton } from '../../components/RoundedButton';
 import { modalBottomMessage } from '../../components/dialogs';
 import { session } from '../../session/session';
-import { UserApp } from '../../session/UserApp';
+import { patientSession } from '../../session/patientSession';
 
 export const MSG_EMPTY = 'Informe o Protocolo e a Senha.';
 export const MSG_NOT_FOUND = 'Protocolo e Senha não Localizado.';
@@ -76,12 +76,11 @@ export function Protocol_Screen() {
       modalBottomMessage(MSG_EMPTY, nav);
       return;
     }
-    session.userAppG ??= new UserApp();
-    const user = session.userAppG;
     const scope = openRequestScope();
     signing.current = scope;
     try {
-      await user.loadUserProtocolPassowrd(tp, tpw);
+      const { loadUserProtocolPassowrd } = await import('../../api/auth');
+      await loadUserProtocolPassowrd(tp, tpw);
     } catch (e) {
       if (scope.aborted) return;
       setBusy(false);
@@ -95,7 +94,7 @@ export function Protocol_Screen() {
     // Left with back while it ran: nothing opens.
     if (scope.aborted) return;
     setBusy(false);
-    if (!user.token) {
+    if (!patientSession.get().token) {
       modalBottomMessage(MSG_NOT_FOUND, nav);
       return;
     }

@@ -1,22 +1,24 @@
 // The patient's exams: runs the search by protocol each time the list is built
 // (first display, device rotation) and shows one card per exam with its report
 // and picture buttons.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import TimerIcon from '@mui/icons-material/Timer';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ImageIcon from '@mui/icons-material/Image';
-import { useNavigator } from '../../app/navigator';
+import { useNavigator } from '../../platform/navigator';
 import { brandColour } from '../../components/brand';
 import { modalBottomMessage } from '../../components/dialogs';
 import { fetchStudiesByProtocol } from '../../api/protocolSearch';
-import { getListImages, openPdfViewer } from '../../api/resources';
+import { loadPictures } from '../../api/resources';
+import { openPdfViewer } from '../pdf/openPdfViewer';
 import type { Study } from '../../model/Study';
 import { session } from '../../session/session';
+import { patientSession } from '../../session/patientSession';
 import { openGallery } from '../gallery/galleryItems';
 import { withProgress } from '../../components/Progress_Screen';
-import { runAction } from '../../app/oneAction';
+import { runAction } from '../../components/oneAction';
 
 export const MSG_SEARCH_FAILED = 'Problemas na Busca. Verifique a Internet e tente mai tarde. ';
 export const MSG_NO_STUDIES = 'Não foi possível localizar o Protocolo e Senha.';
@@ -53,7 +55,10 @@ export function StudiesList() {
   const [state, setState] = useState<ListState>({ kind: 'loading' });
   const run = useRef(0);
   const colour = brandColour();
-  session.context_W = nav;
+  // The screen reference for code outside a screen, set once the screen is built (not while rendering).
+  useLayoutEffect(() => {
+    session.context_W = nav;
+  }, [nav]);
 
   const search = useCallback(() => {
     const mine = ++run.current;
@@ -77,12 +82,12 @@ export function StudiesList() {
     return () => clearTimeout(t);
   }, [hasReport]);
 
-  const openPDFReport = (study: Study) => void openPdfViewer(study, nav);
+  // The patient's pages carry the receipt's token, never a professional's.
+  const openPDFReport = (study: Study) => void openPdfViewer(study, nav, patientSession.get().token);
 
   const openimagesJpeg = async () => {
-    const user = session.userAppG;
-    const r = await withProgress(session.context_W ?? nav, () => getListImages(user?.username, user?.usernamePassword, 'jpg', false));
-    if (r.includes('erro')) modalBottomMessage(MSG_NO_IMAGES, nav);
+    const r = await withProgress(session.context_W ?? nav, () => loadPictures(false, patientSession.get().token));
+    if (!r.ok) modalBottomMessage(MSG_NO_IMAGES, nav);
     else void openGallery(nav);
   };
 

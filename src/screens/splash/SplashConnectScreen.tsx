@@ -6,9 +6,10 @@ import { HintTooltip } from '../../components/HintTooltip';
 import { ICON_NO_INTERNET, ICON_VERIFIED_USER, PlainIcon, PlainIconButton } from '../../components/Plain';
 import { verificaInternet } from '../../api/http_util';
 import { session } from '../../session/session';
-import { useNavigator, useWillPop, type Entry, type Navigator } from '../../app/navigator';
+import { useNavigator, useWillPop, type Entry, type Navigator } from '../../platform/navigator';
 import { SplashScreen } from './SplashScreen';
 import { SplashSnackHost, requestSnack } from './snack';
+import { changeConfig } from '../../api/branding';
 
 export const WATCHDOG_PERIOD_MS = 5000;
 const INICIALIZANDO = 'Inicializando';
@@ -36,7 +37,7 @@ export function showSnackBar(text: string): void {
 
 /** Downloads the branding into the session record. */
 export async function loadConfig(): Promise<void> {
-  await session.appConfig_Remote_Result.changeConfig();
+  await changeConfig(session.appConfig_Remote_Result);
 }
 
 /** Reads the stored credentials; the result is not needed here. */
@@ -178,6 +179,10 @@ export function SplashConnectScreen() {
   // Over the user's screens, back does not reach them while the network is gone;
   // alone on the stack (the start-up), back leaves the app as usual.
   useWillPop(() => nav.depth <= 1);
+  // The screen reference for code outside a screen, set once the screen is built (not while rendering).
+  useLayoutEffect(() => {
+    session.context_Active = nav;
+  }, [nav]);
   const text = useSyncExternalStore(
     (l) => {
       listeners.add(l);

@@ -1,18 +1,21 @@
 // The second splash: the built-in picture for two seconds, then the welcome screen.
 import { useLayoutEffect, useRef } from 'react';
-import { useEntry, useNavigator } from '../../app/navigator';
+import { useEntry, useNavigator } from '../../platform/navigator';
 import { session } from '../../session/session';
 import splashPicture from './images/splashlumatek.png';
 import { SplashSnackHost } from './snack';
 import { PressButton } from '../../components/Plain';
-import { withSharedElements } from '../../app/viewTransition';
+import { withSharedElements } from '../../platform/viewTransition';
 
 export const SPLASH_WAIT_MS = 2000;
 
 export function SplashScreen() {
   const nav = useNavigator();
   const entry = useEntry();
-  session.context_Active = nav;
+  // The screen reference for code outside a screen, set once the screen is built (not while rendering).
+  useLayoutEffect(() => {
+    session.context_Active = nav;
+  }, [nav]);
   // Set at creation, cleared by the first build's wait: rebuilding never waits twice.
   const firstBuild = useRef(true);
 

@@ -1,8 +1,10 @@
 // The watchdog passes, their coordination through `currentPage`, and what they do to the stack.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../../app/navigator';
+import { Navigator } from '../../platform/navigator';
 
 const online = vi.fn<() => Promise<boolean>>();
+const loadBranding = vi.fn<() => Promise<void>>();
+vi.mock('../../api/branding', () => ({ changeConfig: () => loadBranding() }));
 vi.mock('../../api/http_util', async (orig) => ({ ...(await orig<typeof import('../../api/http_util')>()), verificaInternet: () => online() }));
 
 type Splash = typeof import('./SplashConnectScreen');
@@ -21,7 +23,7 @@ beforeEach(async () => {
   nav = new Navigator(Object.fromEntries(NAMES.map((n) => [n, () => null])));
   void nav.pushNamed('splash_connect_screen');
   session.context_Active = nav;
-  session.appConfig_Remote_Result.changeConfig = async () => undefined;
+  loadBranding.mockReset().mockResolvedValue(undefined);
 });
 
 async function pass(answer: boolean) {
@@ -108,7 +110,7 @@ describe('watchdog pass', () => {
   it('a failed pass during the start-up\'s branding download: that download hands over to nothing, the next pass loads it again', async () => {
     let finish: (() => void) | undefined;
     const loads: number[] = [];
-    session.appConfig_Remote_Result.changeConfig = () => new Promise<void>((r) => ((finish = r), loads.push(1)));
+    loadBranding.mockImplementation(() => new Promise<void>((r) => ((finish = r), loads.push(1))));
     online.mockResolvedValueOnce(true);
     const slow = splash.verificaInter();
     await vi.waitFor(() => expect(finish).toBeDefined());
@@ -116,7 +118,7 @@ describe('watchdog pass', () => {
     finish!();
     await slow;
     expect(stack()).toEqual(['splash_connect_screen']);
-    session.appConfig_Remote_Result.changeConfig = async () => void loads.push(2);
+    loadBranding.mockImplementation(async () => void loads.push(2));
     await pass(true);
     expect(loads).toEqual([1, 2]);
     expect(stack()).toEqual(['splash_screen']);
@@ -128,7 +130,7 @@ describe('watchdog pass', () => {
     await pass(false);
     await pass(false);
     let finish: (() => void) | undefined;
-    session.appConfig_Remote_Result.changeConfig = () => new Promise<void>((r) => (finish = r));
+    loadBranding.mockImplementation(() => new Promise<void>((r) => (finish = r)));
     online.mockResolvedValueOnce(true);
     const slow = splash.verificaInter();
     await vi.waitFor(() => expect(finish).toBeDefined());

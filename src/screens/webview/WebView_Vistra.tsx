@@ -18,11 +18,11 @@
 // stopped from here at all.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Box, Fab, IconButton, Tooltip } from '@mui/material';
-import { TimedSnackbar } from '../../components/TimedSnackbar';
+import { TimedSnackbar } from '../../platform/TimedSnackbar';
 import ReplayIcon from '@mui/icons-material/Replay';
 import ShareIcon from '@mui/icons-material/Share';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
-import { useNavigator, useWillPop } from '../../app/navigator';
+import { useNavigator, useWillPop } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { WebFrame, type WebFrameHandle } from '../../platform/webView';
 import { COPIED_NOTICE, shareText } from '../../platform/share';

@@ -1,13 +1,13 @@
-// Full-screen web page viewer. Its inputs are module values the opener sets just
-// before pushing a fresh screen (`openViewerOld`).
+// Full-screen web page viewer. Its opener (`openViewerOld`) hands it its inputs; the
+// module values repeat the last opening's, for a viewer opened by route name alone.
 import { useRef, useState } from 'react';
 import { Box, CircularProgress, IconButton, Paper, Tooltip } from '@mui/material';
-import { TimedSnackbar } from '../../components/TimedSnackbar';
+import { TimedSnackbar } from '../../platform/TimedSnackbar';
 import ShareIcon from '@mui/icons-material/Share';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import AutorenewIcon from '@mui/icons-material/Autorenew';
-import type { Navigator } from '../../app/navigator';
+import type { Navigator } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { WebFrame, type WebFrameHandle } from '../../platform/webView';
 import { COPIED_NOTICE, shareText } from '../../platform/share';
@@ -27,12 +27,18 @@ export async function openViewerOld(context: Navigator, showBar: boolean, addres
   showBottonTop = showBar;
   tituloBotton = title;
   selectedUrlView = address;
-  void context.push(<WebViewScreen />, 'web_wiew_screen');
+  void context.push(<WebViewScreen url={address} title={title} bar={showBar} />, 'web_wiew_screen');
 }
 
-export function WebViewScreen() {
+export interface WebViewScreenProps {
+  url?: string;
+  title?: string;
+  bar?: boolean;
+}
+
+export function WebViewScreen(props: WebViewScreenProps) {
   // The values of the opening moment belong to this screen, whatever a later opener sets.
-  const [view] = useState(() => ({ url: selectedUrlView, title: tituloBotton, bar: showBottonTop }));
+  const [view] = useState(() => ({ url: props.url ?? selectedUrlView, title: props.title ?? tituloBotton, bar: props.bar ?? showBottonTop }));
   const [loaded, setLoaded] = useState(false);
   const [snack, setSnack] = useState<string | undefined>();
   const frame = useRef<WebFrameHandle>(null);

@@ -4,7 +4,7 @@
 import { Box, Card, IconButton, List, ListItemButton, ListItemText, Typography } from '@mui/material';
 import PhoneIcon from '@mui/icons-material/Phone';
 import WebIcon from '@mui/icons-material/Web';
-import type { Navigator } from '../../app/navigator';
+import type { Navigator } from '../../platform/navigator';
 import { HintTooltip } from '../../components/HintTooltip';
 import { StackSheet } from '../../components/dialogs';
 import { brandColour } from '../../components/brand';

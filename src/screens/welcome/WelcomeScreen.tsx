@@ -1,9 +1,9 @@
 // The public welcome screen: the institution's branding, the patient's way to his
 // results, the contact sheet and the professional's sign-in.
-import { useEffect, useState } from 'react';
-import { useNavigator, type Navigator } from '../../app/navigator';
-import { preloadLater, startUpDone } from '../../app/afterStartUp';
-import { loadOnce } from '../../app/loadOnce';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { useNavigator, type Navigator } from '../../platform/navigator';
+import { preloadLater, startUpDone } from '../../platform/afterStartUp';
+import { loadOnce } from '../../platform/loadOnce';
 import { RoundedButton } from '../../components/RoundedButton';
 import { ICON_FINGERPRINT, PlainIcon, PressButton } from '../../components/Plain';
 import { brandColour } from '../../components/brand';
@@ -13,17 +13,21 @@ const credentials = () => import('../../session/credentials');
 import { session } from '../../session/session';
 import './welcome.css';
 import { withProgress } from '../../components/Progress_Screen';
-import { runAction } from '../../app/oneAction';
+import { runAction } from '../../components/oneAction';
+import { newSignIn } from '../../session/signOut';
 
 const titleOrNothing = (t: string | null | undefined): string | null => (t && t.trim() !== '' ? t : null);
 
 /** Sign-in with the stored credentials; this variant always moves on to a next screen. */
 export async function loginUser(nav: Navigator): Promise<void> {
-  session.lastSearchStudies = undefined;
+  newSignIn();
   const user = session.userAppG!;
   // Closes exactly the wait screen opened here, even if the watchdog put a screen above it.
-  const result = await withProgress(nav, () => user.loadUserNamePassword(user.username ?? '', user.usernamePassword ?? ''));
-  if (!result.includes('erro')) {
+  const result = await withProgress(nav, async () => {
+    const { signInProfessional } = await import('../../api/auth');
+    return signInProfessional(user.username ?? '', user.usernamePassword ?? '', user);
+  });
+  if (result.ok) {
     void credentials().then((c) => c.savePref());
     void nav.pushNamed('Welcome_Logged');
     void offerDeviceUnlockAfterSignIn(nav);
@@ -92,7 +96,10 @@ preloadLater(() => void loadContactSheet().catch(() => undefined));
 
 export function WelcomeScreen() {
   const nav = useNavigator();
-  session.context_Active = nav;
+  // The screen reference for code outside a screen, set once the screen is built (not while rendering).
+  useLayoutEffect(() => {
+    session.context_Active = nav;
+  }, [nav]);
   const c = session.appConfig_Remote_Result;
   const colour = brandColour();
   const title = titleOrNothing(c.tituloPrincipal);

@@ -1,16 +1,16 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Navigator, NavigatorView } from '../../app/navigator';
+import { Navigator, NavigatorView } from '../../platform/navigator';
 import { SearchParameters } from '../../model/SearchParameters';
-import { StudyList } from '../../model/Study';
+import { Study, StudyList } from '../../model/Study';
 import { session } from '../../session/session';
 import { UserApp } from '../../session/UserApp';
 
 const getStudiesDataGlobal = vi.fn();
 vi.mock('../../api/worklist', () => ({ getStudiesDataGlobal: () => getStudiesDataGlobal() }));
 const { FrmStudies } = await import('./FrmStudies');
-const { setLastSearchStudies, setListStudy } = await import('./worklistGlobals');
+const { searchCompleted, worklist } = await import('./worklistGlobals');
 
 function open() {
   const nav = new Navigator({ FrmStudiesState: () => <FrmStudies />, Progress_Screen: () => <p>Aguarde...</p> });
@@ -23,8 +23,7 @@ function open() {
 beforeEach(() => {
   session.searchParameters = new SearchParameters();
   session.studiesActive = undefined;
-  session.lastSearchStudies = undefined;
-  setListStudy(null);
+  worklist.reset();
   const u = new UserApp();
   u.instNames = ['CLINICA NORTE [02]'];
   session.userAppG = u;
@@ -69,12 +68,11 @@ describe('worklist screen', () => {
     expect(screen.getByRole('status').textContent).toBe('Não foi possível localizar Exames. Verifique sua Pesquisa. ');
   });
 
-  it('opens on the previous results when the result view was shown before', () => {
+  it('opens on the previous results when a search completed before', () => {
     session.studiesActive = new StudyList([], { records: 0, total: 0, rows: [] });
-    setListStudy([]);
-    setLastSearchStudies(<p>resultado anterior</p>);
+    searchCompleted([Study.fromJson({ studyUid: 'p', patientName: 'RESULTADO ANTERIOR' })]);
     open();
-    expect(screen.getByText('resultado anterior')).toBeTruthy();
+    expect(screen.getByText('RESULTADO ANTERIOR')).toBeTruthy();
     // "total" 0 hides the paging bar.
     expect(screen.queryByTestId('paging-bar')).toBeNull();
   });

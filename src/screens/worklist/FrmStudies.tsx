@@ -1,7 +1,7 @@
 // The professional's worklist: a filter panel and the paged result view of the last
 // search, switched by `showFilter`. The filter itself lives in `session.searchParameters`,
 // so it survives closing and reopening the screen.
-import { useReducer, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import {
   BottomNavigation,
   BottomNavigationAction,
@@ -33,7 +33,7 @@ import FirstPageIcon from '@mui/icons-material/FirstPage';
 import LastPageIcon from '@mui/icons-material/LastPage';
 import NavigateBeforeIcon from '@mui/icons-material/NavigateBefore';
 import NavigateNextIcon from '@mui/icons-material/NavigateNext';
-import { useNavigator } from '../../app/navigator';
+import { useNavigator } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
 import { RoundedButton } from '../../components/RoundedButton';
@@ -44,9 +44,9 @@ import { ModList } from '../../model/modalities';
 import { session } from '../../session/session';
 import { StudiesListViewProf } from './StudiesListViewProf';
 import { DatePickerDialog, MultiSelectDialog, SingleSelectDialog } from './selectDialogs';
-import { lastSearchStudies, setLastSearchStudies, setListStudy } from './worklistGlobals';
+import { listStudy, searchCompleted } from './worklistGlobals';
 import { isCancelled, withProgress } from '../../components/Progress_Screen';
-import { runAction } from '../../app/oneAction';
+import { runAction } from '../../components/oneAction';
 
 export const INST_HINT = 'Selecione uma INSTITUIÇÂO';
 export const PAGE_SIZES = [20, 40, 80, 160] as const;
@@ -140,7 +140,8 @@ function initialState(): FrmStudiesState {
     selectedModIndexes: [],
     ...choices,
   };
-  if (lastSearchStudies() !== null) {
+  // With results of an earlier search the worklist opens on them.
+  if (listStudy() !== null) {
     s.showFilter = false;
     Object.assign(s, totalsOf() ?? {});
   }
@@ -153,7 +154,10 @@ function Row({ children, gap = 1 }: { children: ReactNode; gap?: number }) {
 
 export function FrmStudies() {
   const nav = useNavigator();
-  session.context_W = nav;
+  // The screen reference for code outside a screen, set once the screen is built (not while rendering).
+  useLayoutEffect(() => {
+    session.context_W = nav;
+  }, [nav]);
   const sp = session.searchParameters;
   const [st, setSt] = useState(initialState);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -181,8 +185,7 @@ export function FrmStudies() {
       // The wait screen is always closed, even when the totals cannot be read; back on
       // it drops the search and leaves the screen as it was.
       const list = await withProgress(session.context_Active ?? nav, getStudiesDataGlobal);
-      setListStudy(list);
-      setLastSearchStudies(null);
+      searchCompleted(list);
       patch({ showFilter: false });
       atualizarResultadoPesquisa();
     } catch (e) {

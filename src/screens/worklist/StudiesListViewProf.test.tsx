@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { Navigator, NavigatorView } from '../../app/navigator';
+import { Navigator, NavigatorView } from '../../platform/navigator';
 import { Study } from '../../model/Study';
 import { session } from '../../session/session';
 import { StudiesListViewProf } from './StudiesListViewProf';
-import { lastSearchStudies, listStudy, setLastSearchStudies, setListStudy } from './worklistGlobals';
+import { listStudy, searchCompleted, worklist } from './worklistGlobals';
 
 function show() {
   const nav = new Navigator({ list: () => <StudiesListViewProf />, study_detail_screen: () => <p>detalhe</p> });
@@ -16,8 +16,7 @@ function show() {
 
 afterEach(() => {
   cleanup();
-  session.lastSearchStudies = undefined;
-  setListStudy(null);
+  worklist.reset();
 });
 
 describe('worklist result view', () => {
@@ -27,37 +26,36 @@ describe('worklist result view', () => {
   });
 
   it('an empty search result shows the empty message', () => {
-    setListStudy([]);
-    setLastSearchStudies(null);
+    searchCompleted([]);
     show();
     expect(screen.getByRole('status').textContent).toBe('Não foi possível localizar Exames. Verifique sua Pesquisa. ');
   });
 
-  it('shows one card per study, caches the view and a tap opens that study', () => {
+  it('shows one card per study and a tap opens that study', () => {
     const a = Study.fromJson({ studyUid: 'a', patientName: 'ANA' });
     const b = Study.fromJson({ studyUid: 'b', patientName: 'BRUNO' });
-    setListStudy([a, b]);
-    setLastSearchStudies(null);
+    searchCompleted([a, b]);
     const nav = show();
     expect(screen.getAllByTestId('study-card').map((c) => c.getAttribute('aria-label'))).toEqual(['ANA', 'BRUNO']);
-    const cached = lastSearchStudies();
-    expect(cached).not.toBeNull();
     session.studyActive = a;
     act(() => screen.getAllByTestId('study-card')[1].click());
     expect(session.studyActive).toBe(b);
     expect(nav.top?.name).toBe('study_detail_screen');
-    expect(lastSearchStudies()).toBe(cached);
+  });
+
+  it('a completed search replaces the shown list', () => {
+    searchCompleted([Study.fromJson({ studyUid: 'a', patientName: 'ANA' })]);
+    show();
+    act(() => searchCompleted([Study.fromJson({ studyUid: 'c', patientName: 'CARLA' })]));
+    expect(screen.getAllByTestId('study-card').map((c) => c.getAttribute('aria-label'))).toEqual(['CARLA']);
   });
 
   it("a new sign-in never shows the earlier user's list", () => {
-    setListStudy([Study.fromJson({ studyUid: 'x', patientName: 'OUTRO USUARIO' })]);
-    setLastSearchStudies(null);
+    searchCompleted([Study.fromJson({ studyUid: 'x', patientName: 'OUTRO USUARIO' })]);
     show();
-    cleanup();
-    session.lastSearchStudies = undefined; // what every professional sign-in does
-    show();
+    act(() => worklist.reset()); // what every professional sign-in does
     expect(screen.queryByText('OUTRO USUARIO')).toBeNull();
     expect(screen.getByRole('status').textContent).toBe('Realize uma Pesquisa. ');
-    expect(listStudy).toBeNull();
+    expect(listStudy()).toBeNull();
   });
 });

@@ -1,14 +1,14 @@
 // The worklist's result view: one card per study of the last search, each with its
 // own action toolbar. Tapping a card opens the study's detail.
 import { Component, memo, useEffect, useState, type ReactNode } from 'react';
-import { useNavigator, type Navigator } from '../../app/navigator';
+import { useNavigator, type Navigator } from '../../platform/navigator';
 import type { Study } from '../../model/Study';
 import { session } from '../../session/session';
 import { ToollBarStudy } from './ToollBarStudy';
 import { Ico } from './cardIcons';
-import { getStudiesDataTerminate, lastSearchStudies, listStudy, setLastSearchStudies, setListStudy, useStudiesVersion } from './worklistGlobals';
+import { getStudiesDataTerminate, useStudiesVersion, useWorklist } from './worklistGlobals';
 import './worklist.css';
-import { runAction } from '../../app/oneAction';
+import { runAction } from '../../components/oneAction';
 
 export const MSG_NOT_SEARCHED = 'Realize uma Pesquisa. ';
 export const MSG_SEARCH_FAILED = 'Problemas na Busca de Exames. Verifique a Internet e tente mais tarde. ';
@@ -161,15 +161,11 @@ function ResultView({ source, initial }: { source: () => Promise<Study[] | null>
   return <SearchErrorBoundary>{_studiesListView(state.list, nav)}</SearchErrorBoundary>;
 }
 
-/** The result view: the cached one, built first when there is none. */
-export function StudiesListViewProf() {
-  let view = lastSearchStudies();
-  // A sign-in clears the cached view (to undefined, where a search sets null): the list
-  // it was built from belongs to the earlier user and must not be shown either.
-  if (session.lastSearchStudies === undefined) setListStudy(null);
-  if (!view) {
-    view = <ResultView key={Math.random()} source={getStudiesDataTerminate} initial={listStudy} />;
-    setLastSearchStudies(view);
-  }
-  return view;
-}
+/**
+ * The result view of the last completed search; a new search builds a new one. Only the
+ * worklist results re-render it, not the search screen around it.
+ */
+export const StudiesListViewProf = memo(function StudiesListViewProf() {
+  const { listStudy, lastSearchStudies } = useWorklist();
+  return <ResultView key={lastSearchStudies} source={getStudiesDataTerminate} initial={listStudy} />;
+});

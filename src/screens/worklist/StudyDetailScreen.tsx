@@ -1,7 +1,7 @@
 // Everything the client knows about the current study, from the record the search
 // returned (no request), with the study toolbar at its foot.
 import { Divider } from '@mui/material';
-import { useNavigator } from '../../app/navigator';
+import { useNavigator } from '../../platform/navigator';
 import { brandColour } from '../../components/brand';
 import { openExternal } from '../../platform/launcher';
 import { session } from '../../session/session';

@@ -1,6 +1,6 @@
 // The row of actions offered for one study, on every worklist card and at the foot
 // of the study detail screen.
-import { useNavigator, type Navigator } from '../../app/navigator';
+import { useNavigator, type Navigator } from '../../platform/navigator';
 import type { Study } from '../../model/Study';
 import { brandColour } from '../../components/brand';
 import { DeliveryRing } from './DeliveryRing';

@@ -17,8 +17,8 @@ import {
 } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
-import { DateLocale } from '../../app/DateLocale';
-import { useCloseSelf } from '../../app/navigator';
+import { DateLocale } from '../../components/DateLocale';
+import { useCloseSelf } from '../../platform/navigator';
 
 /** Label of the multi-select's closing button for a selection. */
 export function saveLabel(selected: readonly number[], items: readonly string[]): string {

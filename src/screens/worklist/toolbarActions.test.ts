@@ -1,18 +1,20 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../../app/navigator';
+import { Navigator } from '../../platform/navigator';
 import { Study, StudyList } from '../../model/Study';
 import { session } from '../../session/session';
 import { UserApp } from '../../session/UserApp';
+import type { ApiResult } from '../../api/result';
 
 const res = {
-  getListImages: vi.fn(async () => ''),
-  getAttachmentsJson: vi.fn(async () => ''),
-  getUrlEditorReport: vi.fn(async () => 'http://portal/editor?t=1'),
-  loadUrlDicom: vi.fn(async () => 'http://portal/viewer?t=2'),
+  loadPictures: vi.fn(async (): Promise<ApiResult<void>> => ({ ok: true, value: undefined })),
+  loadAttachments: vi.fn(async (): Promise<ApiResult<void>> => ({ ok: true, value: undefined })),
+  editorReportAddress: vi.fn(async (): Promise<ApiResult<string>> => ({ ok: true, value: 'http://portal/editor?t=1' })),
+  viewerAddress: vi.fn(async (): Promise<ApiResult<string>> => ({ ok: true, value: 'http://portal/viewer?t=2' })),
   openPdfViewer: vi.fn(async () => undefined),
 };
 vi.mock('../../api/resources', () => res);
-vi.mock('../gallery/galleryItems', () => ({ openGallery: (nav: Navigator) => nav.pushNamed('galleryExample') }));
+vi.mock('../pdf/openPdfViewer', () => ({ openPdfViewer: res.openPdfViewer }));
+vi.mock('../gallery/galleryItems', () => ({ openGallery: (nav: Navigator) => nav.pushNamed('galleryExample', { items: [] }) }));
 vi.mock('../webview/WebView_Vistra', () => ({ WebView_Vistra: () => null }));
 vi.mock('../editor/Editor_Screen', () => ({ Editor_Screen: () => null }));
 
@@ -65,12 +67,12 @@ describe('study toolbar actions', () => {
   });
 
   it.each([
-    ['viewer', 'loadUrlDicom', 'ERRO 500', actions.pressViewer, actions.MSG_NO_DICOM],
-    ['pictures', 'getListImages', 'erro: 404 x', actions.pressPictures, actions.MSG_NO_JPEG],
-    ['attachments', 'getAttachmentsJson', 'erro: rede', actions.pressAttachments, actions.MSG_NO_ATTACH],
-    ['editor (server text)', 'getUrlEditorReport', 'Erro: o laudo deste exame já está assinado.', actions.pressReport, actions.MSG_NO_EDIT],
-    ['editor (request failed)', 'getUrlEditorReport', 'erro', actions.pressReport, actions.MSG_NO_EDIT],
-    ['editor (viewer address)', 'loadUrlDicom', 'ERRO-> TypeError: Failed to fetch', actions.pressReport, actions.MSG_NO_DICOM],
+    ['viewer', 'viewerAddress', { ok: false, reason: '', status: 500 }, actions.pressViewer, actions.MSG_NO_DICOM],
+    ['pictures', 'loadPictures', { ok: false, reason: 'x', status: 404 }, actions.pressPictures, actions.MSG_NO_JPEG],
+    ['attachments', 'loadAttachments', { ok: false, reason: 'rede' }, actions.pressAttachments, actions.MSG_NO_ATTACH],
+    ['editor (server text)', 'editorReportAddress', { ok: false, reason: 'Erro: o laudo deste exame já está assinado.' }, actions.pressReport, actions.MSG_NO_EDIT],
+    ['editor (request failed)', 'editorReportAddress', { ok: false, reason: 'erro' }, actions.pressReport, actions.MSG_NO_EDIT],
+    ['editor (viewer address)', 'viewerAddress', { ok: false, reason: 'TypeError: Failed to fetch' }, actions.pressReport, actions.MSG_NO_DICOM],
   ] as const)('%s failure: wait screen closed, then the message sheet', async (_n, op, answer, press, message) => {
     (res[op] as ReturnType<typeof vi.fn>).mockResolvedValueOnce(answer);
     const { nav, seen } = recordingNav();
@@ -96,6 +98,16 @@ describe('study toolbar actions', () => {
     expect(log).toHaveBeenCalledWith('Editor_Screen:', 'EditorConfirmou');
   });
 
+  it('an editor address whose host spells "erro" opens the editor', async () => {
+    res.editorReportAddress.mockResolvedValueOnce({ ok: true, value: 'https://laudos.ferroimagem.com.br/e' });
+    const { nav, seen } = recordingNav();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    actions.pressReport(nav, aStudy());
+    for (let i = 0; i < 5; i++) await flush();
+    expect(seen.map((e) => e.name)).toEqual(['Progress_Screen', 'Progress_Screen', 'Editor_Screen']);
+    expect((seen[2].props!.editorConfig as { url: string }).url).toBe('https://laudos.ferroimagem.com.br/e');
+  });
+
   it('a reported study opens its report at once, without the wait screen', async () => {
     const { nav, seen } = recordingNav();
     const s = aStudy({ isReport: 'S' });
@@ -119,15 +131,15 @@ describe('study toolbar actions', () => {
       ['Imagens do Exame: 0', 'Este Exame não possui Imagens DICOM.'],
       ['Imagens do Exame: 0', 'Este Exame não possui Imagens.'],
     ]);
-    expect(res.loadUrlDicom).not.toHaveBeenCalled();
-    expect(res.getListImages).not.toHaveBeenCalled();
+    expect(res.viewerAddress).not.toHaveBeenCalled();
+    expect(res.loadPictures).not.toHaveBeenCalled();
   });
 
   it('attachments "0" still loads and opens the attachment list', async () => {
     const { nav } = recordingNav();
     actions.pressAttachments(nav, aStudy({ nuAttachments: 0 }));
     for (let i = 0; i < 3; i++) await flush();
-    expect(res.getAttachmentsJson).toHaveBeenCalledTimes(1);
+    expect(res.loadAttachments).toHaveBeenCalledTimes(1);
     expect(nav.top?.name).toBe('attach_screen');
   });
 });

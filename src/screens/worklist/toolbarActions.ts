@@ -1,18 +1,18 @@
 // The study actions behind the toolbar: each fetches what it needs while the wait
 // screen covers the app, closes it, then opens the next screen or shows a message.
 import { createElement } from 'react';
-import type { Navigator } from '../../app/navigator';
+import type { Navigator } from '../../platform/navigator';
 import type { Study } from '../../model/Study';
 import { session } from '../../session/session';
 import { modalBottomMessage, showAlert } from '../../components/dialogs';
 import { withProgress } from '../../components/Progress_Screen';
-import { runAction } from '../../app/oneAction';
+import { runAction } from '../../components/oneAction';
 import { refreshStudy } from './worklistGlobals';
 import type { WebView_Config } from '../webview/WebView_Config';
 
 export const MSG_NO_DICOM = 'Não foi possível Localizar Images Dicom. Verifique o Suporte.';
 export const MSG_NO_JPEG = 'Não foi possível Localizar as Images. Verifique o suporte.';
-export const MSG_NO_ATTACH = 'Não foi possível Localizar os Anexos. Verifique o suporte.';
+export { MSG_NO_ATTACH } from '../attach/attachmentList';
 export const MSG_NO_EDIT = 'Você Não possui permissão para Editar o Laudo. Verifique as Permissões com a Unidade.';
 export const NO_DICOM_TEXT = 'Este Exame não possui Imagens DICOM.';
 export const NO_PICTURES_TEXT = 'Este Exame não possui Imagens.';
@@ -35,22 +35,22 @@ export function showNoImages(nav: Navigator, study: Study, text: string): void {
 export async function openViewer(nav: Navigator, loadAddress: boolean, url: string, title: string): Promise<void> {
   const config = newConfig({ title, showProgress: loadAddress, url, isEditorandView: false });
   if (loadAddress) {
-    const { loadUrlDicom } = await import('../../api/resources');
-    config.url = await withProgress(nav, loadUrlDicom);
-    if (config.url.includes('ERRO')) {
+    const { viewerAddress } = await import('../../api/resources');
+    const address = await withProgress(nav, viewerAddress);
+    if (!address.ok) {
       modalBottomMessage(MSG_NO_DICOM, nav);
       return;
     }
+    config.url = address.value;
   }
   const { WebView_Vistra } = await import('../webview/WebView_Vistra');
   void nav.push(createElement(WebView_Vistra, { config }), 'WebView_Vistra');
 }
 
 export async function openimagesJpeg(nav: Navigator): Promise<void> {
-  const { getListImages } = await import('../../api/resources');
-  const user = session.userAppG;
-  const answer = await withProgress(nav, () => getListImages(user?.username, user?.usernamePassword, 'jpg', false));
-  if (answer.includes('erro')) {
+  const { loadPictures } = await import('../../api/resources');
+  const answer = await withProgress(nav, () => loadPictures(false));
+  if (!answer.ok) {
     modalBottomMessage(MSG_NO_JPEG, nav);
     return;
   }
@@ -59,35 +59,32 @@ export async function openimagesJpeg(nav: Navigator): Promise<void> {
 }
 
 export async function openAttachNew(nav: Navigator): Promise<void> {
-  const { getAttachmentsJson } = await import('../../api/resources');
-  const answer = await withProgress(nav, getAttachmentsJson);
-  if (answer.includes('erro')) {
-    modalBottomMessage(MSG_NO_ATTACH, nav);
-    return;
-  }
-  void nav.pushNamed('attach_screen');
+  const list = await import('../attach/attachmentList');
+  await list.openAttachNew(nav);
 }
 
 export async function openPdfViewer(nav: Navigator): Promise<void> {
-  const { openPdfViewer: open } = await import('../../api/resources');
+  const { openPdfViewer: open } = await import('../pdf/openPdfViewer');
   await open(session.studyActive, nav);
 }
 
 /** The report editor over the image viewer; the server decides whether the user may edit. */
 export async function _openEditorReport(nav: Navigator): Promise<void> {
-  const { getUrlEditorReport, loadUrlDicom } = await import('../../api/resources');
-  const editorUrl = await withProgress(nav, getUrlEditorReport);
-  if (editorUrl.toUpperCase().includes('ERRO')) {
+  const { editorReportAddress, viewerAddress } = await import('../../api/resources');
+  const editor = await withProgress(nav, editorReportAddress);
+  if (!editor.ok) {
     modalBottomMessage(MSG_NO_EDIT, nav);
     return;
   }
+  const editorUrl = editor.value;
   const viewerConfig = newConfig({ title: 'DCM', isEditorandView: true, showProgress: false });
   const editorConfig = newConfig({ title: 'Editor', url: editorUrl, isEditorandView: true, showProgress: false });
-  viewerConfig.url = await withProgress(nav, loadUrlDicom);
-  if (viewerConfig.url.includes('ERRO')) {
+  const viewer = await withProgress(nav, viewerAddress);
+  if (!viewer.ok) {
     modalBottomMessage(MSG_NO_DICOM, nav);
     return;
   }
+  viewerConfig.url = viewer.value;
   const { Editor_Screen } = await import('../editor/Editor_Screen');
   const study = session.studyActive;
   // The action ends once the editor is open; its result is only noted when it closes.

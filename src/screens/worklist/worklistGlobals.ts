@@ -1,30 +1,21 @@
-// Values of the worklist that outlive its screen: the studies of the last completed
-// search and the result view built for them. The view lives in the session, so a
-// new sign-in (which clears it) never shows an earlier user's results.
-import { useSyncExternalStore, type ReactElement } from 'react';
+// The worklist's results as its screens read them (the store lives in the session), and
+// the studies refreshed in place after a change made elsewhere.
+import { useSyncExternalStore } from 'react';
 import type { Study } from '../../model/Study';
 import { SearchParameters } from '../../model/SearchParameters';
-import { session } from '../../session/session';
+import { searchCompleted, worklist, type WorklistResults } from '../../session/worklist';
+
+export { searchCompleted, worklist };
+
+/** The worklist results, re-rendering the caller when they change. */
+export const useWorklist = (): WorklistResults => useSyncExternalStore(worklist.subscribe, worklist.get);
 
 /** Studies returned by the last completed search; null until the first one completes. */
-export let listStudy: Study[] | null = null;
-
-export function setListStudy(list: Study[] | null): void {
-  listStudy = list;
-}
-
-/** The cached result view; null means it must be rebuilt from `listStudy`. */
-export function lastSearchStudies(): ReactElement | null {
-  return (session.lastSearchStudies as ReactElement | null | undefined) ?? null;
-}
-
-export function setLastSearchStudies(view: ReactElement | null): void {
-  session.lastSearchStudies = view;
-}
+export const listStudy = (): Study[] | null => worklist.get().listStudy;
 
 /** Completes at once with the current list. */
 export async function getStudiesDataTerminate(): Promise<Study[] | null> {
-  return listStudy;
+  return worklist.get().listStudy;
 }
 
 // Studies changed in place (a report signed in the editor): cards and the detail redraw.
@@ -60,7 +51,7 @@ export async function refreshStudy(study: Study): Promise<void> {
   if (!f) return;
   // The row's values; the picture and attachment lists loaded for it stay.
   const { listImagesUrls: _p, listIndexImagesIcon: _i, jsonImagesLis: _a, ...row } = f;
-  const copies = new Set([study, ...(listStudy ?? []).filter((s) => s.studyUid === study.studyUid)]);
+  const copies = new Set([study, ...(listStudy() ?? []).filter((s) => s.studyUid === study.studyUid)]);
   for (const s of copies) Object.assign(s, row);
   studiesVersion += 1;
   for (const l of versionListeners) l();

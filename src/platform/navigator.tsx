@@ -1,8 +1,7 @@
 // One stack of screens for the whole application. Dialogs and bottom sheets are
 // entries on the same stack, so "close the top entry" closes a dialog when one is
 // shown. Screens below the top stay mounted (hidden) and keep their state.
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { ScreenBoundary } from './ScreenBoundary';
+import { Fragment, createContext, useContext, useEffect, useRef, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 
 export type EntryKind = 'screen' | 'dialog' | 'sheet';
 
@@ -12,6 +11,8 @@ export interface Entry {
   /** Route name when opened by name. */
   readonly name?: string;
   readonly element: ReactNode;
+  /** Inputs of a named route opened with them (`pushNamed(name, params)`). */
+  readonly params?: unknown;
   /** Resolves the opener's promise when the entry closes. */
   readonly resolve: (result: string | undefined) => void;
   /** Asked before the system back action closes this entry; false refuses. */
@@ -19,6 +20,16 @@ export interface Entry {
 }
 
 export type RouteTable = Record<string, () => ReactNode>;
+
+/**
+ * Inputs of the named routes that take some, by route name. Each screen that takes
+ * inputs adds its entry where it is declared:
+ * `declare module '…/platform/navigator' { interface RouteParams { name: { … } } }`.
+ */
+export interface RouteParams {}
+
+/** The arguments after the route name: its inputs when it takes some. */
+export type RouteArgs<N extends string> = N extends keyof RouteParams ? [params: RouteParams[N]] : [];
 
 /** The control that had the keyboard focus when each entry opened; it gets it back when the entry closes. */
 const openers = new WeakMap<Entry, Element>();
@@ -48,9 +59,9 @@ export class Navigator {
     return make();
   }
 
-  private add(kind: EntryKind, element: ReactNode, name?: string): Promise<string | undefined> {
+  private add(kind: EntryKind, element: ReactNode, name?: string, params?: unknown): Promise<string | undefined> {
     return new Promise((resolve) => {
-      const entry: Entry = { key: this.nextKey++, kind, name, element, resolve };
+      const entry: Entry = { key: this.nextKey++, kind, name, element, params, resolve };
       const focused = typeof document === 'undefined' ? null : document.activeElement;
       if (focused && focused !== document.body) openers.set(entry, focused);
       this.entries.push(entry);
@@ -59,8 +70,8 @@ export class Navigator {
   }
 
   /** Opens the screen of a route name on top; resolves with its close result. */
-  pushNamed(name: string): Promise<string | undefined> {
-    return this.add('screen', this.build(name), name);
+  pushNamed<N extends string>(name: N, ...args: RouteArgs<N>): Promise<string | undefined> {
+    return this.add('screen', this.build(name), name, (args as unknown[])[0]);
   }
 
   /** Opens a screen object built by the caller. */
@@ -144,6 +155,11 @@ export function useEntry(): Entry | null {
   return useContext(EntryContext);
 }
 
+/** The inputs this screen's route was opened with (undefined when opened without). */
+export function useRouteParams<N extends keyof RouteParams>(_name: N): RouteParams[N] | undefined {
+  return useContext(EntryContext)?.params as RouteParams[N] | undefined;
+}
+
 const noSubscription = () => () => undefined;
 
 /** Whether the calling component's entry is the topmost entry of the stack. */
@@ -224,7 +240,11 @@ function useFocusReturn(entries: readonly Entry[]): void {
   }, [entries]);
 }
 
-export function NavigatorView({ navigator }: { navigator: Navigator }) {
+/**
+ * Shows the stack. `screenBoundary` wraps each screen (the app's error boundary, which
+ * lives above this layer); without it screens are shown as they are.
+ */
+export function NavigatorView({ navigator, screenBoundary: Boundary = Fragment }: { navigator: Navigator; screenBoundary?: ComponentType<{ children: ReactNode }> }) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getEntries);
   useSystemBack(navigator);
   useEscapeBack(navigator);
@@ -250,7 +270,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
                 aria-hidden={i < topScreen || undefined}
                 style={{ position: 'fixed', inset: 0, display: i < topScreen ? 'none' : 'flex', flexDirection: 'column', background: '#fff', overflow: 'hidden' }}
               >
-                <ScreenBoundary>{e.element}</ScreenBoundary>
+                <Boundary>{e.element}</Boundary>
               </div>
             ) : (
               e.element

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { settings } from './settings';
-import { AppConfig_Remote_Result } from './AppConfig_Remote_Result';
+import { settings } from '../session/settings';
+import { AppConfig_Remote_Result } from '../session/AppConfig_Remote_Result';
+import { changeConfig } from './branding';
 
 // The branding file's answers; every other request (config.json) finds no server.
 const branding = vi.fn<(url: string, method: string) => Promise<Response>>();
@@ -65,7 +66,7 @@ const firstN = (n: number) => FULL.map((v, i) => (i < n ? v : undefined));
 
 async function load(record: AppConfig_Remote_Result, body: string, status = 200): Promise<void> {
   branding.mockResolvedValueOnce(answer(status, body));
-  await record.changeConfig();
+  await changeConfig(record);
 }
 
 beforeEach(() => branding.mockReset());
@@ -137,7 +138,7 @@ describe('changeConfig', () => {
     const r = new AppConfig_Remote_Result();
     await load(r, JSON.stringify([good()]));
     branding.mockRejectedValueOnce(new TypeError('Failed to fetch'));
-    await expect(r.changeConfig()).resolves.toBeUndefined();
+    await expect(changeConfig(r)).resolves.toBeUndefined();
     expect(values(r)).toEqual(FULL);
   });
 });

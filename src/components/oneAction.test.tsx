@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorView } from './navigator';
+import { Navigator, NavigatorView } from '../platform/navigator';
 import { runAction } from './oneAction';
-import { OperationCancelled, Progress_Screen, isCancelled, withProgress } from '../components/Progress_Screen';
+import { OperationCancelled, Progress_Screen, isCancelled, withProgress } from './Progress_Screen';
 
 afterEach(cleanup);
 

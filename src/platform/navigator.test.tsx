@@ -268,7 +268,7 @@ describe('Navigator', () => {
 
 describe('route table', () => {
   it('has exactly the 20 route names, in order', async () => {
-    const { routes } = await import('./routes');
+    const { routes } = await import('../app/routes');
     expect(Object.keys(routes)).toEqual([
       'welcome_screen', 'Welcome_Logged', 'AgoraIndexPage', 'WebView_Vistra', 'web_wiew_screen',
       'protocol_screen', 'navigation_result_screen', 'result_search_screen', 'study_detail_screen',

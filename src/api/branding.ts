@@ -1,12 +1,14 @@
 // Loading of the branding file into the branding record. Members are assigned one by
 // one in file order and the load stops silently at the first one of the wrong kind, so
 // a partly broken file still brands what comes before the fault.
-import { NetworkHelper, isJsonObject, portalUrl } from '../api/http_util';
-import { settings, settingsReady } from './settings';
-import type { AppConfig_Remote_Result } from './AppConfig_Remote_Result';
+// The loader is part of the first bundle: it runs at every start, and fetching it as a
+// chunk of its own put one more round trip before the start-up could go on.
+import { NetworkHelper, isJsonObject, portalUrl } from './http_util';
+import { settings, settingsReady } from '../session/settings';
+import type { AppConfig_Remote_Result } from '../session/AppConfig_Remote_Result';
 
 type Json = Record<string, unknown>;
-type Field = Exclude<keyof AppConfig_Remote_Result, 'changeConfig'>;
+type Field = keyof AppConfig_Remote_Result;
 
 /** Ends the load; fields assigned so far keep their new values. */
 class BrandingFault extends Error {}
@@ -67,7 +69,7 @@ export function applyBranding(record: AppConfig_Remote_Result, file: unknown[]):
   }
 }
 
-/** Downloads the branding file and assigns it; never rejects. */
+/** `AppConfig_Remote_Result.changeConfig`: downloads the branding file and assigns its members in order; never rejects. */
 export async function changeConfig(record: AppConfig_Remote_Result): Promise<void> {
   try {
     await settingsReady();

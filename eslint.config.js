@@ -1,0 +1,75 @@
+// Lint: the layers of the app and the servers, import cycles and the rules of hooks.
+// Who may import whom is the map in the README's layout section.
+import tseslint from 'typescript-eslint';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import boundaries from 'eslint-plugin-boundaries';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+const extensions = ['.ts', '.tsx', '.js', '.mjs', '.json'];
+
+/** The layers, from the top down (model, plain data and formats, is the bottom). */
+const layers = [
+  { type: 'app', pattern: 'src/app/**' },
+  { type: 'screens', pattern: 'src/screens/**' },
+  { type: 'components', pattern: 'src/components/**' },
+  { type: 'api', pattern: 'src/api/**' },
+  { type: 'session', pattern: 'src/session/**' },
+  { type: 'platform', pattern: 'src/platform/**' },
+  { type: 'model', pattern: 'src/model/**' },
+  { type: 'server', pattern: 'server/**' },
+];
+
+const may = (from, to) => ({ from: { element: { type: from } }, allow: { to: { element: { types: to } } } });
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'server/.data/**', 'test-results/**', 'playwright-report/**', 'public/**'] },
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    languageOptions: { parser: tseslint.parser, ecmaVersion: 'latest', sourceType: 'module' },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    plugins: { 'import-x': importX, boundaries },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions })],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': extensions,
+      'import/resolver': { node: { extensions } },
+      'boundaries/elements': layers.map((l) => ({ ...l, partialMatch: false })),
+      'boundaries/include': ['src/**', 'server/**'],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // Only the app has React components (e2e fixtures named use… are no hooks).
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    // Tests may reach across layers (a server test starts the app's code, an app test a demo server).
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', 'server/testkit.ts'],
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          policies: [
+            may('app', ['app', 'screens', 'components', 'api', 'session', 'model', 'platform']),
+            may('screens', ['screens', 'components', 'api', 'session', 'model', 'platform']),
+            may('components', ['components', 'session', 'model', 'platform']),
+            may('api', ['api', 'session', 'model', 'platform']),
+            may('session', ['session', 'model', 'platform']),
+            may('platform', ['platform', 'model']),
+            may('model', ['model']),
+            may('server', ['server', 'model']),
+          ],
+        },
+      ],
+    },
+  },
+);

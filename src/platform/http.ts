@@ -1,0 +1,146 @@
+// The HTTPS client: one request, its answer as bytes, and failure descriptions that
+// never quote the address (addresses carry tokens and logins in their queries).
+
+export function base64OfBytes(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+export interface HttpAnswer {
+  status: number;
+  bytes: Uint8Array;
+  contentType: string;
+  /** The Retry-After header, when the answer has one (429 and 503 answers). */
+  retryAfter?: string;
+}
+
+/** UTF-8 text of an answer (JSON decoding always reads UTF-8). */
+export const utf8Text = (a: HttpAnswer): string => new TextDecoder('utf-8').decode(a.bytes);
+
+/** Text in the answer's declared character set, Latin-1 when none is declared. */
+export function declaredText(a: HttpAnswer): string {
+  const m = /charset=([^;]+)/i.exec(a.contentType);
+  const label = m ? m[1].trim().replace(/^"|"$/g, '') : 'latin1';
+  try {
+    return new TextDecoder(label).decode(a.bytes);
+  } catch {
+    return new TextDecoder('latin1').decode(a.bytes);
+  }
+}
+
+/**
+ * Longest wait for one answer, by kind of request. A server that holds a request
+ * longer counts as unreachable, so every wait ends with the screen's network message.
+ */
+export const TIME_LIMITS = {
+  /** sign-in, tokens, permissions, searches, lists, addresses, the branding file */
+  ordinary: 20_000,
+  /** the new-study record */
+  record: 30_000,
+  /** a report or attached PDF being downloaded */
+  document: 60_000,
+  /** one attachment file being sent */
+  upload: 120_000,
+} as const;
+
+export interface RequestOptions {
+  headers?: Record<string, string>;
+  body?: BodyInit;
+  /** Time limit in milliseconds; `TIME_LIMITS.ordinary` when not given. */
+  timeoutMs?: number;
+}
+
+/**
+ * Requests started while a scope is open belong to it; aborting the scope (the user
+ * left the wait) ends them at once. Scopes nest: a request joins the innermost one.
+ */
+export interface RequestScope {
+  abort(): void;
+  close(): void;
+  readonly aborted: boolean;
+}
+
+const scopes: { controllers: Set<AbortController>; aborted: boolean }[] = [];
+
+export function openRequestScope(): RequestScope {
+  const s = { controllers: new Set<AbortController>(), aborted: false };
+  scopes.push(s);
+  const close = () => {
+    const i = scopes.indexOf(s);
+    if (i >= 0) scopes.splice(i, 1);
+  };
+  return {
+    abort() {
+      s.aborted = true;
+      for (const c of s.controllers) c.abort(new DOMException('cancelled', 'AbortError'));
+      close();
+    },
+    close,
+    get aborted() {
+      return s.aborted;
+    },
+  };
+}
+
+/**
+ * One request, once `ready` (when given) has settled; rejects only when no answer came
+ * within its time limit (also when the app's own server reports the upstream unreachable).
+ * The time limit and the request scope count from the call, the wait for `ready` included. No retry.
+ */
+export async function fetchAnswer(
+  method: 'GET' | 'POST',
+  url: string,
+  opts: RequestOptions = {},
+  ready?: () => Promise<unknown>,
+): Promise<HttpAnswer> {
+  const scope = scopes[scopes.length - 1];
+  const ctrl = new AbortController();
+  scope?.controllers.add(ctrl);
+  const limit = opts.timeoutMs ?? TIME_LIMITS.ordinary;
+  const timer = setTimeout(() => ctrl.abort(new DOMException(`no answer within ${limit / 1000} s`, 'TimeoutError')), limit);
+  try {
+    if (ready) await ready();
+    if (ctrl.signal.aborted) throw ctrl.signal.reason;
+    const res = await fetch(url, {
+      method,
+      headers: opts.headers,
+      body: opts.body,
+      cache: 'no-store',
+      credentials: 'omit',
+      referrerPolicy: 'no-referrer',
+      signal: ctrl.signal,
+    });
+    // The app's own server could not reach the portal or storage server: no answer at all.
+    if (res.headers.has('x-upstream-failure')) throw new TypeError('Failed to fetch (upstream ' + res.headers.get('x-upstream-failure') + ')');
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    const retryAfter = res.headers.get('retry-after') ?? undefined;
+    return { status: res.status, bytes, contentType: res.headers.get('content-type') ?? '', ...(retryAfter !== undefined && { retryAfter }) };
+  } catch (e) {
+    throw withoutAddress(ctrl.signal.aborted ? ctrl.signal.reason : e, url);
+  } finally {
+    clearTimeout(timer);
+    scope?.controllers.delete(ctrl);
+  }
+}
+
+// Fetch errors may quote the address ("Failed to parse URL from …"), and addresses
+// carry tokens and logins in their queries.
+function withoutAddress(e: unknown, url: string): unknown {
+  if (!(e instanceof Error) || url === '' || !e.message.includes(url)) return e;
+  const clean = new Error(e.message.split(url).join('<address>'), { cause: e.cause });
+  clean.name = e.name;
+  return clean;
+}
+
+/** A failure description that never carries the address (addresses hold tokens). */
+export function describeFailure(e: unknown): string {
+  const raw = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  // Anything from a scheme on may be an address: cut it off.
+  let text = raw.replace(/[a-z][a-z0-9+.-]*:\/\/.*$/is, '<address>');
+  // Node's fetch puts the reason (ECONNREFUSED, ENOTFOUND …) in the cause only.
+  const code = e instanceof Error ? (e.cause as { code?: unknown } | undefined)?.code : undefined;
+  if (typeof code === 'string' && /^[A-Z_]+$/.test(code)) text += ` (${code})`;
+  return text;
+}
+

@@ -1,0 +1,39 @@
+// What the permission map grants: one entry per institution, each flag granted only by
+// the exact text "TRUE" ("true", the JSON literal true or a missing key deny it).
+// Privileged logins pass every check made here on the client.
+import { isPrivilegedLogin } from './settings';
+import type { UserApp } from './UserApp';
+
+export type PermissionFlag = 'fl_attach_documents' | 'fl_studies_create' | 'fl_video_call';
+
+type Granted = Pick<UserApp, 'username' | 'instNames' | 'permissionUser'>;
+
+/** The entries of the map's "permissions" that name an institution, in the server's order. */
+function entries(user: Granted | undefined): { inst_name: string; [flag: string]: unknown }[] {
+  const perms = user?.permissionUser?.permissions;
+  if (!Array.isArray(perms)) return [];
+  return perms.filter((e): e is { inst_name: string } => e !== null && typeof e === 'object' && !Array.isArray(e) && typeof e.inst_name === 'string');
+}
+
+/** Institutions whose entry grants `flag`, ignoring privileged logins. */
+export function institutionsGranting(user: Granted | undefined, flag: PermissionFlag): string[] {
+  return entries(user)
+    .filter((e) => e[flag] === 'TRUE')
+    .map((e) => e.inst_name);
+}
+
+/**
+ * Institutions where the user holds `flag`, in permission order; a privileged login
+ * gets every institution he belongs to (`instNames`) instead.
+ */
+export function institutionsWith(user: Granted | undefined, flag: PermissionFlag): string[] {
+  if (!user) return [];
+  if (isPrivilegedLogin(user.username)) return [...(user.instNames ?? [])];
+  return institutionsGranting(user, flag);
+}
+
+/** May the user use `flag` in this institution (a privileged login always may). */
+export function mayIn(user: Granted | undefined, flag: PermissionFlag, institution: string | undefined): boolean {
+  if (user && isPrivilegedLogin(user.username)) return true;
+  return institution !== undefined && institution !== '' && institutionsGranting(user, flag).includes(institution);
+}
