@@ -16,7 +16,7 @@ export {
   type RequestScope,
 } from '../platform/http';
 export { isJsonObject, jsonText, parseJson } from '../model/json';
-import { isJsonObject, parseJson } from '../model/json';
+import { parseJson } from '../model/json';
 import { ERROText, fail, ok, type ApiResult } from './result';
 
 export const portalUrl = (path: string): string => settings.portalBaseUrl + path;

@@ -12,7 +12,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import { useCloseSelf, useEntry, useNavigator, useWillPop, type Navigator } from '../../platform/navigator';
 import { brandColour } from '../../components/brand';
-import { StackDialog, modalBottomMessage } from '../../components/dialogs';
+import { StackDialog } from '../../components/dialogs';
 import { session } from '../../session/session';
 import { WebView_Vistra } from '../webview/WebView_Vistra';
 import { openAttachNew } from '../attach/attachmentList';
