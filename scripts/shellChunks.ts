@@ -99,9 +99,12 @@ export function inlineFirstStyles(): Plugin {
 export const codeSplitting = {
   groups: [
     {
-      // The credentials' chunk, and two for the following screens: the toolkit's code, and ours.
+      // The first screen's modules named as one group: left to itself the bundler cut the
+      // entry into shared pieces (React, the stack, the settings …) as soon as later
+      // screens imported them too, six more requests and 2 KB more before the first draw.
+      // Then the credentials' chunk, and two for the following screens: the toolkit's code, and ours.
       name: (id: string) =>
-        credentials.has(id) ? 'credentials' : !following.has(id) ? null : /[\\/]node_modules[\\/]/.test(id) ? 'toolkit' : 'following',
+        initial.has(id) ? 'start' : credentials.has(id) ? 'credentials' : !following.has(id) ? null : /[\\/]node_modules[\\/]/.test(id) ? 'toolkit' : 'following',
       includeDependenciesRecursively: false,
     },
   ],
