@@ -23,9 +23,9 @@ const SCRIPTS: [string, string][] = [
  * script's own target differs from the one agreed here, its row says so.
  */
 const FIGURES: { bench: string; match: string; target: string; held?: string }[] = [
-  { bench: 'precache', match: 'service worker precache on first visit', target: '≤ 1 MB' },
+  { bench: 'bundle', match: 'service worker precache', target: '≤ 1.00 MB' },
   { bench: 'startup', match: 'navigation start → welcome screen in the document, median of 7', target: '≤ 2.10 s' },
-  { bench: 'startup', match: 'requests made right after the welcome screen', target: '≤ 12' },
+  { bench: 'startup', match: 'requests made after the welcome screen', target: '≤ 12' },
   { bench: 'bundle', match: 'first-screen JavaScript (gzip)', target: '≤ 80 KB' },
   { bench: 'lighthouse', match: 'Lighthouse performance (welcome, mobile)', target: '≥ 97' },
   { bench: 'worklist-server', match: 'worst p95', target: '≤ 15 ms' },
