@@ -1,0 +1,60 @@
+// The worklist's paging bar: first, previous, "page/pages de records", next, last and
+// the page size. Each change runs the search again on the chosen page.
+import type { ReactNode } from 'react';
+import { IconButton, NativeSelect, Paper, Typography } from '@mui/material';
+import FirstPageIcon from '@mui/icons-material/FirstPage';
+import LastPageIcon from '@mui/icons-material/LastPage';
+import NavigateBeforeIcon from '@mui/icons-material/NavigateBefore';
+import NavigateNextIcon from '@mui/icons-material/NavigateNext';
+import { brandColour } from '../../components/brand';
+import { session } from '../../session/session';
+import { PAGE_SIZES, pagingText } from './worklistFilter';
+
+export interface PagingBarProps {
+  totalPages: number;
+  recordsText: string;
+  /** Runs the search again on the page the filter record now names. */
+  onSearch(): void;
+}
+
+export function PagingBar({ totalPages, recordsText, onSearch }: PagingBarProps) {
+  const sp = session.searchParameters;
+  const brand = brandColour();
+  const last = totalPages;
+  const go = (page: number) => {
+    sp.pageStudies = page;
+    onSearch();
+  };
+  const pageBtn = (label: string, icon: ReactNode, enabled: boolean, target: () => number) => (
+    <IconButton aria-label={label} onClick={() => enabled && go(target())} sx={{ width: 48, height: 48, color: enabled ? brand : 'rgba(0,0,0,.38)' }} aria-disabled={!enabled || undefined}>
+      {icon}
+    </IconButton>
+  );
+
+  return (
+    <Paper elevation={8} square data-testid="paging-bar" role="toolbar" aria-label="Paginação" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', px: 0.5, py: 0.5, gap: 0.25 }}>
+      {pageBtn('Primeira página', <FirstPageIcon />, sp.pageStudies !== 1, () => 1)}
+      {pageBtn('Página anterior', <NavigateBeforeIcon />, sp.pageStudies > 1, () => sp.pageStudies - 1)}
+      <Typography data-testid="paging-text" sx={{ px: 1, fontSize: 15, whiteSpace: 'nowrap' }}>
+        {pagingText(sp.pageStudies, last, recordsText)}
+      </Typography>
+      {pageBtn('Próxima página', <NavigateNextIcon />, sp.pageStudies < last, () => sp.pageStudies + 1)}
+      {pageBtn('Última página', <LastPageIcon />, sp.pageStudies !== last, () => last)}
+      <NativeSelect
+        value={String(sp.rowsInPage)}
+        onChange={(e) => {
+          sp.rowsInPage = Number(e.target.value);
+          onSearch();
+        }}
+        inputProps={{ 'aria-label': 'Exames por página' }}
+        sx={{ ml: 1, minHeight: 48, '& select': { py: 1.5 } }}
+      >
+        {PAGE_SIZES.map((n) => (
+          <option key={n} value={n}>
+            {n}
+          </option>
+        ))}
+      </NativeSelect>
+    </Paper>
+  );
+}
