@@ -6,6 +6,7 @@ import path from 'node:path';
 import { startDemo } from '../server/index';
 import { seedBulk } from '../server/seed';
 import { reportMeasure } from './report';
+import { daysAgo, worklistSession } from './worklistQuery';
 
 const STUDIES = Number(process.env.BENCH_STUDIES ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 25);
@@ -23,24 +24,8 @@ try {
   const total = (demo.db.prepare('SELECT COUNT(*) AS n FROM studies').get() as { n: number }).n;
   console.log(`Seeded ${total} studies in ${Date.now() - t0} ms (${dataDir})`);
 
-  const auth = 'Basic ' + Buffer.from('medico@demo.local:' + (process.env.DEMO_PASSWORD || 'Demo@2026')).toString('base64');
-  const tr = await fetch(`${demo.storageUrl}/auth/gettoken`, {
-    method: 'POST',
-    headers: { authorization: auth },
-    body: new URLSearchParams({ typeGeneric: 'ORVEXAPP', obsGeneric: 'HOSPITAL CENTRAL [01]' }),
-  });
-  const token = ((await tr.json()) as { token: string }).token;
-  const d = (n: number) => {
-    const x = new Date();
-    x.setDate(x.getDate() - n);
-    return `${String(x.getDate()).padStart(2, '0')}/${String(x.getMonth() + 1).padStart(2, '0')}/${x.getFullYear()}`;
-  };
-  const base = {
-    page: '1', rows: '20', sidx: '', sord: 'desc', filter: '', userName: 'medico@demo.local', dateStudy: 'true',
-    dateReport: 'false', dateImport: 'false', referenceDate: 'dateStudy', dateFrom: d(365), dateTo: d(0), priority: '0',
-    isReport: 'a', status: 'a', institutionalName: 'null', physicianNameReport: 'a', patientSex: 'a', token,
-    orderReport: 'true', audio: 'a', reportLocked: 'false', order: '', studySpeciality: 'false', _search: 'false',
-  };
+  const { auth, base } = await worklistSession(demo.storageUrl);
+  const d = daysAgo;
   const scenarios: [string, Record<string, string>][] = [
     ['whole year, all', {}],
     ['last 7 days', { dateFrom: d(7) }],
