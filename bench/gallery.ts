@@ -96,7 +96,8 @@ async function main() {
   const demo = await startDemo({ dataDir: path.join(root, 'data'), appDir, testMode: true, appPort: 0, portalPort: 0, storagePort: 0 });
   const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu'] });
   try {
-    const { row, pictures } = await bigStudy(demo.portalUrl, demo.storageUrl);
+    // Through the app's own server, as the app asks: the picture addresses come back under its origin.
+    const { row, pictures } = await bigStudy(demo.appUrl, demo.appUrl);
     const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     // The receipt's list shows the big CT; its picture answer is the archive's own.
