@@ -3,8 +3,8 @@
 // file falls back to index.html so client-side routes load.
 import fs from 'node:fs';
 import path from 'node:path';
-import { sendStaticFile } from './staticFile';
-import { Router, sendJson, sendText, HttpError } from './http';
+import { staticFile } from './staticFile';
+import { createApp, finishApp, bytes, sendJson, sendText, HttpError, type App, type AppOptions } from './http';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -37,18 +37,16 @@ const PLACEHOLDER = `<!doctype html><html lang="pt-BR"><head><meta charset="utf-
 <body style="font-family:sans-serif;padding:24px"><h1>Aplicação não construída</h1>
 <p>Rode <code>npm run build</code> e reinicie o arquivo de demonstração.</p></body></html>`;
 
-export function appRouter(appDir: string | undefined, config: () => Record<string, unknown>): Router {
+export function appServerApp(appDir: string | undefined, config: () => Record<string, unknown>, opts: AppOptions): App {
   const root = appDir ? path.resolve(appDir) : undefined;
-  const r = new Router();
-  r.get('/config.json', ({ res }) => {
-    res.setHeader('Cache-Control', 'no-store');
-    sendJson(res, 200, config());
+  const r = createApp(opts);
+  r.get('/config.json', (ctx) => {
+    ctx.header('Cache-Control', 'no-store');
+    return sendJson(ctx, 200, config());
   });
-  r.get(/^\//, ({ req, res, path: p }) => {
-    if (!root || !fs.existsSync(path.join(root, 'index.html'))) {
-      sendText(res, 200, PLACEHOLDER, 'text/html; charset=utf-8');
-      return;
-    }
+  r.get('*', (ctx) => {
+    const p = new URL(ctx.req.url).pathname;
+    if (!root || !fs.existsSync(path.join(root, 'index.html'))) return sendText(ctx, 200, PLACEHOLDER, 'text/html; charset=utf-8');
     let rel: string;
     try {
       rel = decodeURIComponent(p);
@@ -67,12 +65,15 @@ export function appRouter(appDir: string | undefined, config: () => Record<strin
       }
     }
     const isIndex = target.endsWith(`${path.sep}index.html`) && path.dirname(target) === root;
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader(
+    ctx.header('X-Content-Type-Options', 'nosniff');
+    ctx.header(
       'Cache-Control',
       isIndex || target.endsWith('sw.js') ? 'no-cache' : rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     );
-    sendStaticFile(req, res, target, contentTypeOf(target));
+    const a = staticFile(target, contentTypeOf(target), ctx.req.header('accept-encoding'));
+    for (const [k, v] of Object.entries(a.headers)) ctx.header(k, v);
+    if (ctx.req.raw.method === 'HEAD') return ctx.body(null, 200);
+    return ctx.body(bytes(a.body), 200);
   });
-  return r;
+  return finishApp(r);
 }

@@ -2,7 +2,7 @@
 // pictures, reports and attachments.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Router, HttpError, sendJson, sendText, formFields, pipeFile, type Ctx } from './http';
+import { createApp, HttpError, sendJson, sendText, formFields, body, bodyLimit, query, sendFileStream, type App, type AppOptions, type Ctx } from './http';
 import { issueToken, lookupToken, requireToken, digest, type TokenRow } from './auth';
 import {
   type DemoContext,
@@ -30,38 +30,36 @@ const IS_REPORT = new Map<string, string | undefined>([['a', undefined], ['S', '
 /** NUL and the other control characters (tab, line breaks included): never part of a search text. */
 export const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 
-const noStore = (ctx: Ctx) => ctx.res.setHeader('Cache-Control', 'no-store');
+const noStore = (ctx: Ctx) => ctx.header('Cache-Control', 'no-store');
 
-export function portalRouter(c: DemoContext): Router {
-  const r = new Router();
+/** The portal's routes on a new app (the caller adds its test routes, then finishes it). */
+export function portalApp(c: DemoContext, opts: AppOptions): App {
+  const r = createApp(opts);
   const db = c.db;
 
-  r.get('/', ({ res }) => sendText(res, 200, 'OK'));
-  r.get('/favicon.ico', ({ res }) => {
-    res.setHeader('Cache-Control', 'public, max-age=86400');
-    sendText(res, 200, logoSvg(), 'image/svg+xml');
+  r.get('/', (ctx) => sendText(ctx, 200, 'OK'));
+  r.get('/favicon.ico', (ctx) => {
+    ctx.header('Cache-Control', 'public, max-age=86400');
+    return sendText(ctx, 200, logoSvg(), 'image/svg+xml');
   });
 
   // ---- branding ----
-  const brandPath = /^\/_default-image-applications\/([^/]+)\/app\/(appconfig_remote_result\.json|logo\.svg)$/;
-  r.get(brandPath, ({ res, path: p }) => {
-    const [, hash, file] = brandPath.exec(p)!;
-    if (hash !== c.institutionHash) throw new HttpError(404, 'Instituição desconhecida');
-    if (file === 'logo.svg') {
-      res.setHeader('Cache-Control', 'public, max-age=3600');
-      sendText(res, 200, logoSvg(), 'image/svg+xml');
-      return;
+  r.get('/_default-image-applications/:hash/app/:file{appconfig_remote_result\\.json|logo\\.svg}', (ctx) => {
+    if (ctx.req.param('hash') !== c.institutionHash) throw new HttpError(404, 'Instituição desconhecida');
+    if (ctx.req.param('file') === 'logo.svg') {
+      ctx.header('Cache-Control', 'public, max-age=3600');
+      return sendText(ctx, 200, logoSvg(), 'image/svg+xml');
     }
-    res.setHeader('Cache-Control', 'no-cache');
-    sendJson(res, 200, branding(c));
+    ctx.header('Cache-Control', 'no-cache');
+    return sendJson(ctx, 200, branding(c));
   });
 
   // ---- permissions ----
-  r.post('/webdrive/orvexapp/listConfig', async (ctx) => {
-    const pro = await authenticate(c, ctx.req);
-    const login = ctx.query.get('login');
+  r.post('/webdrive/orvexapp/listConfig', bodyLimit(), async (ctx) => {
+    const pro = await authenticate(c, ctx.env.incoming);
+    const login = query(ctx).get('login');
     if (login !== null && login !== pro.login) throw new HttpError(403, 'login não confere com a autorização');
-    await ctx.body(); // the form is empty; read it so the connection stays clean
+    await body(ctx); // the form is empty; read it so the connection stays clean
     const mine = memberships(db, pro.id);
     const map: Record<string, unknown> = {
       user_id: pro.id,
@@ -77,17 +75,17 @@ export function portalRouter(c: DemoContext): Router {
     };
     if (pro.user_hash) map.user_hash = pro.user_hash;
     noStore(ctx);
-    sendJson(ctx.res, 200, map);
+    return sendJson(ctx, 200, map);
   });
 
   // ---- patient sign-in ----
-  r.post('/webdrive/protocol/authProtocol', async (ctx) => {
-    const protocol = (ctx.query.get('protocol') ?? '').trim();
-    const password = ctx.query.get('password') ?? '';
-    const hash = ctx.query.get('hashInsName') ?? '';
-    await ctx.body();
+  r.post('/webdrive/protocol/authProtocol', bodyLimit(), async (ctx) => {
+    const protocol = (query(ctx).get('protocol') ?? '').trim();
+    const password = query(ctx).get('password') ?? '';
+    const hash = query(ctx).get('hashInsName') ?? '';
+    await body(ctx);
     if (!protocol || !password) throw new HttpError(400, 'protocol e password são obrigatórios');
-    const row = await limitedAttempt(c, ctx.req, `protocol:${protocol.slice(0, 40)}`, async () => {
+    const row = await limitedAttempt(c, ctx.env.incoming, `protocol:${protocol.slice(0, 40)}`, async () => {
       if (protocol.length > 40 || password.length > 200) return null;
       const r = db.prepare('SELECT id, pw_hash, institution_hash FROM protocols WHERE protocol = ?').get(protocol) as
         | { id: number; pw_hash: string; institution_hash: string }
@@ -98,24 +96,22 @@ export function portalRouter(c: DemoContext): Router {
     noStore(ctx);
     // A refusal is an answer without a token: that is how the app tells it apart.
     if (!row) {
-      sendJson(ctx.res, 200, { token: null, userid: null, mensagem: 'Protocolo e Senha não Localizado.' });
-      return;
+      return sendJson(ctx, 200, { token: null, userid: null, mensagem: 'Protocolo e Senha não Localizado.' });
     }
     const token = issueToken(db, 'protocol', c.tokenTtlSeconds, { protocol_id: row.id });
-    sendJson(ctx.res, 200, { token, userid: `PAC${row.id}`, protocol });
+    return sendJson(ctx, 200, { token, userid: `PAC${row.id}`, protocol });
   });
 
   // ---- worklist search ----
   r.get('/webdrive/orvexapp/listStudySolr', async (ctx) => {
-    const pro = await authenticate(c, ctx.req);
-    const q = ctx.query;
+    const pro = await authenticate(c, ctx.env.incoming);
+    const q = query(ctx);
     const check = lookupToken(db, q.get('token'), ['app']);
     noStore(ctx);
     if (!check.ok) {
       if (check.reason === 'missing') throw new HttpError(401, 'Token ausente');
       // The app renews its sign-in when "Erro" names the token.
-      sendJson(ctx.res, 200, { Erro: check.reason === 'expired' ? 'Token expirado' : 'Token inválido' });
-      return;
+      return sendJson(ctx, 200, { Erro: check.reason === 'expired' ? 'Token expirado' : 'Token inválido' });
     }
     if (check.row.professional_id !== pro.id) throw new HttpError(403, 'Token de outro usuário');
     const userName = q.get('userName');
@@ -163,12 +159,12 @@ export function portalRouter(c: DemoContext): Router {
       page,
       rows,
     });
-    sendText(ctx.res, 200, body, 'application/json; charset=utf-8');
+    return sendText(ctx, 200, body, 'application/json; charset=utf-8');
   });
 
   // ---- search by protocol ----
-  const byProtocol: Parameters<Router['get']>[1] = async (ctx) => {
-    const q = ctx.query;
+  const byProtocol = async (ctx: Ctx) => {
+    const q = query(ctx);
     const t = requireToken(db, q.get('token'), ['protocol']);
     const proto = db.prepare('SELECT id, protocol, pw_hash FROM protocols WHERE id = ?').get(t.protocol_id) as
       | { id: number; protocol: string; pw_hash: string }
@@ -180,7 +176,7 @@ export function portalRouter(c: DemoContext): Router {
       .all(proto.id) as StudyDbRow[];
     noStore(ctx);
     const now = Date.now();
-    sendJson(ctx.res, 200, rows.map((s) => studyJson(s, now)));
+    return sendJson(ctx, 200, rows.map((s) => studyJson(s, now)));
   };
   r.get('/webdrive/orvexapp/findStudyByProtocol/', byProtocol);
   r.get('/webdrive/orvexapp/findStudyByProtocol', byProtocol);
@@ -190,18 +186,18 @@ export function portalRouter(c: DemoContext): Router {
     `${c.filesUrl()}/webdrive/files/${kind}/${id}/${encodeURIComponent(name)}?${c.signer.sign(kind, id)}`;
 
   r.get('/webdrive/orvexapp/imagesJson', (ctx) => {
-    const q = ctx.query;
+    const q = query(ctx);
     const t = requireToken(db, q.get('token'), ['app', 'protocol']);
     const s = requireStudyAccess(c, t, findStudy(db, q.get('studyUid')));
     const type = q.get('imageType') ?? 'jpg';
     if (type !== 'jpg') throw new HttpError(400, 'imageType deve ser jpg');
     noStore(ctx);
-    sendJson(ctx.res, 200, pictureAnswer(c, s, fileUrl));
+    return sendJson(ctx, 200, pictureAnswer(c, s, fileUrl));
   });
 
-  r.get(/^\/webdrive\/files\/picture\/(\d+)\/[^/]+$/, async (ctx) => {
-    const id = Number(/^\/webdrive\/files\/picture\/(\d+)\//.exec(ctx.path)![1]);
-    if (!c.signer.verify('picture', id, ctx.query.get('exp'), ctx.query.get('sig')))
+  r.get('/webdrive/files/picture/:id{[0-9]+}/:name', async (ctx) => {
+    const id = Number(ctx.req.param('id'));
+    if (!c.signer.verify('picture', id, query(ctx).get('exp'), query(ctx).get('sig')))
       throw new HttpError(403, 'Endereço expirado ou inválido');
     const row = db
       .prepare(
@@ -222,12 +218,12 @@ export function portalRouter(c: DemoContext): Router {
       instanceCount: row.instance_count,
       seed: row.study_id,
     });
-    await sendFile(ctx, file, 'image/jpeg');
+    return sendFile(ctx, file, 'image/jpeg');
   });
 
   // ---- viewer and report addresses ----
   r.get('/webdrive/orvexapp/requestViewerJson', (ctx) => {
-    const q = ctx.query;
+    const q = query(ctx);
     const t = requireToken(db, q.get('token'), ['app', 'protocol']);
     const s = requireStudyAccess(c, t, findStudy(db, q.get('studyUid')));
     const vt = issueToken(db, 'viewer', PAGE_TTL_SECONDS, {
@@ -237,10 +233,10 @@ export function portalRouter(c: DemoContext): Router {
       institution_id: s.institution_id,
     });
     noStore(ctx);
-    sendText(ctx.res, 200, `${c.portalUrl()}/viewer?t=${vt}\n`);
+    return sendText(ctx, 200, `${c.portalUrl()}/viewer?t=${vt}\n`);
   });
 
-  r.post('/webdrive/orvexapp/openReport', async (ctx) => {
+  r.post('/webdrive/orvexapp/openReport', bodyLimit(), async (ctx) => {
     const f = await formFields(ctx);
     const t = requirePurpose(c, f.get('token'), 'REPORT');
     const s = db.prepare(`${STUDY_SELECT} WHERE s.id = ?`).get(t.study_id) as StudyDbRow | undefined;
@@ -249,31 +245,30 @@ export function portalRouter(c: DemoContext): Router {
       throw new HttpError(403, 'Sem permissão para laudar nesta instituição');
     noStore(ctx);
     if (s.is_report === 'S') {
-      sendText(ctx.res, 200, 'Erro: o laudo deste exame já está assinado.');
-      return;
+      return sendText(ctx, 200, 'Erro: o laudo deste exame já está assinado.');
     }
     const et = issueToken(db, 'editor', PAGE_TTL_SECONDS, {
       professional_id: t.professional_id,
       study_id: s.id,
       institution_id: s.institution_id,
     });
-    sendJson(ctx.res, 200, { entity: `${c.portalUrl()}/editor?t=${et}` });
+    return sendJson(ctx, 200, { entity: `${c.portalUrl()}/editor?t=${et}` });
   });
 
   r.get('/webdrive/orvexapp/appDownloadReport', async (ctx) => {
-    const q = ctx.query;
+    const q = query(ctx);
     const t = requireToken(db, q.get('token'), ['app', 'protocol']);
     const s = requireStudyAccess(c, t, findStudy(db, q.get('studyUid')));
     if (q.get('typeGeneric') !== 'ZENTAQUA') throw new HttpError(400, 'typeGeneric inválido');
     if (s.is_report !== 'S' || !s.report_signed_at) throw new HttpError(404, 'Laudo não disponível');
     const file = await reportFile(c, s);
-    ctx.res.setHeader('Content-Disposition', `inline; filename="laudo-${s.accession_number.replace(/[^A-Za-z0-9_-]/g, '') || s.id}.pdf"`);
-    await sendFile(ctx, file, 'application/pdf');
+    ctx.header('Content-Disposition', `inline; filename="laudo-${s.accession_number.replace(/[^A-Za-z0-9_-]/g, '') || s.id}.pdf"`);
+    return sendFile(ctx, file, 'application/pdf');
   });
 
   // ---- attachments ----
   r.get('/webdrive/orvexapp/attachmentsJson', (ctx) => {
-    const q = ctx.query;
+    const q = query(ctx);
     const t = requirePurpose(c, q.get('token'), 'ATTACH_DOCS');
     const s = findStudy(db, q.get('studyUid'));
     if (!s) throw new HttpError(404, 'Exame não encontrado');
@@ -282,7 +277,7 @@ export function portalRouter(c: DemoContext): Router {
       .prepare('SELECT id, file_name, file_ext, size, created_at FROM attachments WHERE study_id = ? AND registered = 1 ORDER BY created_at, id')
       .all(s.id) as { id: number; file_name: string; file_ext: string; size: number; created_at: number }[];
     noStore(ctx);
-    sendJson(ctx.res, 200, {
+    return sendJson(ctx, 200, {
       entity: {
         studyUid: s.study_uid,
         attachments: rows.map((a) => ({
@@ -297,9 +292,9 @@ export function portalRouter(c: DemoContext): Router {
     });
   });
 
-  r.get(/^\/webdrive\/files\/attachment\/(\d+)\/[^/]+$/, async (ctx) => {
-    const id = Number(/^\/webdrive\/files\/attachment\/(\d+)\//.exec(ctx.path)![1]);
-    if (!c.signer.verify('attachment', id, ctx.query.get('exp'), ctx.query.get('sig')))
+  r.get('/webdrive/files/attachment/:id{[0-9]+}/:name', async (ctx) => {
+    const id = Number(ctx.req.param('id'));
+    if (!c.signer.verify('attachment', id, query(ctx).get('exp'), query(ctx).get('sig')))
       throw new HttpError(403, 'Endereço expirado ou inválido');
     const a = db.prepare('SELECT stored_name, file_name, file_ext FROM attachments WHERE id = ? AND registered = 1').get(id) as
       | { stored_name: string; file_name: string; file_ext: string }
@@ -308,11 +303,11 @@ export function portalRouter(c: DemoContext): Router {
     const type = contentTypeOf('x.' + a.file_ext);
     const inline = /^(image\/(jpeg|png)|application\/pdf|video\/)/.test(type);
     const ascii = a.file_name.replace(/[^\x20-\x7e]|["\\]/g, '_');
-    ctx.res.setHeader(
+    ctx.header(
       'Content-Disposition',
       `${inline ? 'inline' : 'attachment'}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(a.file_name)}`,
     );
-    await sendFile(ctx, path.join(attachmentsDir(c), a.stored_name), type);
+    return sendFile(ctx, path.join(attachmentsDir(c), a.stored_name), type);
   });
 
   r.post('/restdrive/api/attachDocs', async (ctx) => {
@@ -341,10 +336,10 @@ export function portalRouter(c: DemoContext): Router {
       throw e;
     }
     noStore(ctx);
-    sendJson(ctx.res, 200, { fileName: up.name, storedName: up.stored, uploadId: id, size: up.size, studyUid: s!.study_uid });
+    return sendJson(ctx, 200, { fileName: up.name, storedName: up.stored, uploadId: id, size: up.size, studyUid: s!.study_uid });
   });
 
-  r.post('/webdrive/orvexapp/saveAttachments', async (ctx) => {
+  r.post('/webdrive/orvexapp/saveAttachments', bodyLimit(), async (ctx) => {
     const f = await formFields(ctx);
     const token = f.get('token');
     const t = requirePurpose(c, token, 'ATTACH_DOCS');
@@ -367,7 +362,7 @@ export function portalRouter(c: DemoContext): Router {
       db.prepare('UPDATE attachments SET registered = 1 WHERE id = ?').run(a.id);
       db.prepare('UPDATE studies SET nu_attachments = nu_attachments + 1 WHERE id = ?').run(a.study_id);
     })();
-    sendText(ctx.res, 200, 'OK');
+    return sendText(ctx, 200, 'OK');
   });
 
   pageRoutes(r, c, fileUrl);
@@ -380,21 +375,16 @@ export function requirePurpose(c: DemoContext, token: string | null | undefined,
   return t;
 }
 
-async function sendFile(ctx: Ctx, file: string, type: string) {
+function sendFile(ctx: Ctx, file: string, type: string): Response {
   let size: number;
   try {
     size = fs.statSync(file).size;
   } catch {
     throw new HttpError(404, 'Arquivo não encontrado');
   }
-  ctx.res.statusCode = 200;
-  ctx.res.setHeader('Content-Type', type);
-  ctx.res.setHeader('Content-Length', size);
-  ctx.res.setHeader('Cache-Control', 'no-store');
-  ctx.res.setHeader('X-Content-Type-Options', 'nosniff');
-  if (ctx.req.method === 'HEAD') {
-    ctx.res.end();
-    return;
-  }
-  await pipeFile(ctx.res, file);
+  ctx.header('Content-Type', type);
+  ctx.header('Content-Length', String(size));
+  ctx.header('Cache-Control', 'no-store');
+  ctx.header('X-Content-Type-Options', 'nosniff');
+  return sendFileStream(ctx, file);
 }

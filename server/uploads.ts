@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Busboy from '@fastify/busboy';
-import { HttpError, type Ctx } from './http';
+import { HttpError, query, type Ctx } from './http';
 import type { TokenRow } from './auth';
 import { type DemoContext, attachmentsDir } from './context';
 
@@ -85,7 +85,8 @@ export function receiveUpload(
   ctx: Ctx,
   checkToken: (token: string | null) => TokenRow,
 ): Promise<ReceivedUpload> {
-  const { req } = ctx;
+  // The raw node request: the body is streamed through busboy, never held whole.
+  const req = ctx.env.incoming;
   const ct = String(req.headers['content-type'] ?? '');
   if (!/^multipart\/form-data\b/i.test(ct)) return Promise.reject(new HttpError(415, 'Esperado multipart/form-data'));
   const declared = Number(req.headers['content-length'] ?? '0');
@@ -122,7 +123,7 @@ export function receiveUpload(
     };
 
     // A query token is checked before anything of the body is read.
-    const q = ctx.query.get('token');
+    const q = query(ctx).get('token');
     if (q !== null) {
       try {
         token = checkToken(q);
