@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { staticFile } from './staticFile';
-import { createApp, finishApp, bytes, sendJson, sendText, HttpError, type App, type AppOptions } from './http';
+import { createApp, finishApp, bytes, url, sendJson, sendText, HttpError, type App, type AppOptions, setHeader, answer } from './http';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,11 +41,11 @@ export function appServerApp(appDir: string | undefined, config: () => Record<st
   const root = appDir ? path.resolve(appDir) : undefined;
   const r = createApp(opts);
   r.get('/config.json', (ctx) => {
-    ctx.header('Cache-Control', 'no-store');
+    setHeader(ctx, 'Cache-Control', 'no-store');
     return sendJson(ctx, 200, config());
   });
   r.get('*', (ctx) => {
-    const p = new URL(ctx.req.url).pathname;
+    const p = url(ctx).pathname;
     if (!root || !fs.existsSync(path.join(root, 'index.html'))) return sendText(ctx, 200, PLACEHOLDER, 'text/html; charset=utf-8');
     let rel: string;
     try {
@@ -65,15 +65,15 @@ export function appServerApp(appDir: string | undefined, config: () => Record<st
       }
     }
     const isIndex = target.endsWith(`${path.sep}index.html`) && path.dirname(target) === root;
-    ctx.header('X-Content-Type-Options', 'nosniff');
-    ctx.header(
+    setHeader(ctx, 'X-Content-Type-Options', 'nosniff');
+    setHeader(ctx, 
       'Cache-Control',
       isIndex || target.endsWith('sw.js') ? 'no-cache' : rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     );
     const a = staticFile(target, contentTypeOf(target), ctx.req.header('accept-encoding'));
-    for (const [k, v] of Object.entries(a.headers)) ctx.header(k, v);
-    if (ctx.req.raw.method === 'HEAD') return ctx.body(null, 200);
-    return ctx.body(bytes(a.body), 200);
+    for (const [k, v] of Object.entries(a.headers)) setHeader(ctx, k, v);
+    if (ctx.req.raw.method === 'HEAD') return answer(ctx, 200, null);
+    return answer(ctx, 200, bytes(a.body));
   });
   return finishApp(r);
 }

@@ -6,7 +6,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
-import { cors } from 'hono/cors';
 import { bodyLimit as honoBodyLimit } from 'hono/body-limit';
 import { getRequestListener, type HttpBindings } from '@hono/node-server';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
@@ -24,22 +23,25 @@ export class HttpError extends Error {
 
 export type Env = {
   Bindings: HttpBindings;
-  Variables: { query: URLSearchParams; secureHeadersNonce?: string };
+  Variables: { url: URL; headers: Record<string, string>; secureHeadersNonce?: string };
 };
 export type Ctx = Context<Env>;
 export type App = Hono<Env>;
 
 export const newApp = (): App => new Hono<Env>();
 
-/** The query, parsed once per request (URLSearchParams: lenient with stray "%"). */
-export function query(c: Ctx): URLSearchParams {
-  let q = c.get('query');
-  if (!q) {
-    q = new URL(c.req.url).searchParams;
-    c.set('query', q);
+/** The request's address, parsed once per request. */
+export function url(c: Ctx): URL {
+  let u = c.get('url');
+  if (!u) {
+    u = new URL(c.req.url);
+    c.set('url', u);
   }
-  return q;
+  return u;
 }
+
+/** The query (URLSearchParams: lenient with a stray "%"). */
+export const query = (c: Ctx): URLSearchParams => url(c).searchParams;
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
@@ -80,24 +82,52 @@ export async function jsonBody(c: Ctx): Promise<unknown> {
 export const TEXT = 'text/plain; charset=utf-8';
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
+/**
+ * Sets an answer header. Kept as a plain record (names in lower case) and handed to the
+ * answer whole: the node adapter then writes it as it stands, with no Headers object in
+ * between, which the worklist's hot path notices.
+ */
+export function setHeader(c: Ctx, name: string, value: string) {
+  let h = c.get('headers');
+  if (!h) {
+    h = {};
+    c.set('headers', h);
+  }
+  h[name.toLowerCase()] = value;
+}
+
+/** The answer with the headers set so far. */
+export function answer(c: Ctx, status: number, body: string | Uint8Array | ReadableStream | null, type?: string): Response {
+  const headers = { ...c.get('headers') };
+  if (type) headers['content-type'] = type;
+  return new Response(body as BodyInit | null, { status, headers });
+}
+
 export function sendText(c: Ctx, status: number, text: string | Buffer, type = TEXT): Response {
-  c.header('Content-Type', type);
-  return c.body(typeof text === 'string' ? text : bytes(text), status as 200);
+  return answer(c, status, typeof text === 'string' ? text : bytes(text), type);
 }
 
 /** A view of the buffer's bytes (no copy), as the answer body wants them. */
 export const bytes = (b: Buffer) => new Uint8Array(b.buffer as ArrayBuffer, b.byteOffset, b.length);
 
 export function sendJson(c: Ctx, status: number, value: unknown, noStore = false): Response {
-  if (noStore) c.header('Cache-Control', 'no-store');
+  if (noStore) setHeader(c, 'Cache-Control', 'no-store');
   return sendText(c, status, JSON.stringify(value), JSON_TYPE);
 }
 
-/** The file as a streamed answer (the headers already set by the caller; no body for HEAD). */
-export function sendFileStream(c: Ctx, file: string): Response {
-  if (c.req.raw.method === 'HEAD') return c.body(null, 200);
-  const stream = fs.createReadStream(file);
-  return c.body(Readable.toWeb(stream) as ReadableStream, 200);
+/** A stored file (picture, report, attachment) streamed as the answer: never cached, never sniffed. */
+export function sendFile(c: Ctx, file: string, type: string): Response {
+  let size: number;
+  try {
+    size = fs.statSync(file).size;
+  } catch {
+    throw new HttpError(404, 'Arquivo não encontrado');
+  }
+  setHeader(c, 'Content-Length', String(size));
+  setHeader(c, 'Cache-Control', 'no-store');
+  setHeader(c, 'X-Content-Type-Options', 'nosniff');
+  if (c.req.raw.method === 'HEAD') return answer(c, 200, null, type);
+  return answer(c, 200, Readable.toWeb(fs.createReadStream(file)) as ReadableStream, type);
 }
 
 // ---- faults (test mode only) ----
@@ -174,10 +204,31 @@ export function parseFault(v: unknown): Fault {
   };
 }
 
+/**
+ * CORS headers on every answer to an allowed origin, preflights included. Set before the
+ * route runs (hono/cors adds them to the finished answer, which costs the worklist's
+ * hot path a Headers object per answer, and leaves Allow-* off non-preflight answers).
+ */
+export function corsHeaders(allow: (origin: string | undefined) => string | undefined): MiddlewareHandler<Env> {
+  return async (c, next) => {
+    const origin = allow(c.env.incoming.headers.origin);
+    if (origin) {
+      setHeader(c, 'Access-Control-Allow-Origin', origin);
+      setHeader(c, 'Vary', 'Origin');
+      setHeader(c, 'Access-Control-Allow-Headers', 'authorization, auth, content-type, accept');
+      setHeader(c, 'Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      setHeader(c, 'Access-Control-Max-Age', '600');
+      // Lets the app read how long a refused sign-in must wait.
+      setHeader(c, 'Access-Control-Expose-Headers', 'Retry-After');
+    }
+    return next();
+  };
+}
+
 /** Answers, delays or drops requests to the paths the table names (never the test endpoints). */
 export function faultInjection(faults: FaultTable): MiddlewareHandler<Env> {
   return async (c, next) => {
-    const path = new URL(c.req.url).pathname;
+    const path = url(c).pathname;
     const f = path.startsWith('/__test/') ? undefined : faults.take(path);
     if (!f) return next();
     if (f.delayMs) await new Promise((r) => setTimeout(r, f.delayMs));
@@ -186,7 +237,7 @@ export function faultInjection(faults: FaultTable): MiddlewareHandler<Env> {
       return RESPONSE_ALREADY_SENT;
     }
     if (f.status !== undefined || f.body !== undefined) {
-      for (const [k, v] of Object.entries(f.headers ?? {})) c.header(k, v);
+      for (const [k, v] of Object.entries(f.headers ?? {})) setHeader(c, k, v);
       return sendText(c, f.status ?? 200, f.body ?? '', f.contentType ?? TEXT);
     }
     // A delay alone lets the request go on normally.
@@ -210,30 +261,17 @@ export interface AppOptions {
  */
 export function createApp(opts: AppOptions): App {
   const app = newApp();
-  if (opts.corsOrigin) {
-    const pick = opts.corsOrigin;
-    app.use(
-      cors({
-        origin: (origin) => pick(origin || undefined),
-        // One entry each: the values go out exactly as written.
-        allowHeaders: ['authorization, auth, content-type, accept'],
-        allowMethods: ['GET, POST, OPTIONS'],
-        maxAge: 600,
-        // Lets the app read how long a refused sign-in must wait.
-        exposeHeaders: ['Retry-After'],
-      }),
-    );
-  }
+  if (opts.corsOrigin) app.use(corsHeaders(opts.corsOrigin));
   app.use(async (c, next) => {
-    if (c.req.method === 'OPTIONS') return c.body(null, 204);
+    if (c.req.method === 'OPTIONS') return answer(c, 204, null);
     return next();
   });
   if (opts.faults) app.use(faultInjection(opts.faults));
   app.onError((e, c) => {
     if (e instanceof HttpError) {
       // The rest of a refused body is not read: the connection closes after the answer.
-      if (e.status === 413) c.header('Connection', 'close');
-      for (const [k, v] of Object.entries(e.headers)) c.header(k, v);
+      if (e.status === 413) setHeader(c, 'Connection', 'close');
+      for (const [k, v] of Object.entries(e.headers)) setHeader(c, k, v);
       return sendText(c, e.status, e.message);
     }
     if (!c.env.incoming.complete && c.env.incoming.method === 'POST') return sendText(c, 400, 'Requisição interrompida');

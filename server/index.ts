@@ -11,6 +11,7 @@ import { PasswordChecker, UrlSigner, lookupToken, purgeExpiredTokens } from './a
 import { isSeeded, seedDemo, wipeDataDir, reseedInPlace } from './seed';
 import { memberships, professionalLogin, type DemoContext } from './context';
 import { portalApp } from './portal';
+import { expireTokens } from './db/testing';
 import { storageApp } from './storage';
 import { attachVideoRelay } from './videoRelay';
 import { AbuseLimiter, DEFAULT_LIMITS, type LimitSettings } from './abuseLimit';
@@ -190,7 +191,7 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
       });
       r.post('/__test/expire-all-tokens', bodyLimit(), async (c) => {
         await body(c);
-        db.prepare('UPDATE tokens SET expires_at = ? WHERE expires_at > ?').run(Date.now() - 1, Date.now() - 1);
+        expireTokens(db, false);
         return sendText(c, 200, 'OK');
       });
     };
@@ -198,7 +199,7 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
     testRoutes(storage, storageFaults!);
     storage.post('/__test/expire-tokens', bodyLimit(), async (c) => {
       await body(c);
-      db.prepare("UPDATE tokens SET expires_at = ? WHERE kind = 'app' AND expires_at > ?").run(Date.now() - 1, Date.now() - 1);
+      expireTokens(db, true);
       return sendText(c, 200, 'OK');
     });
   }

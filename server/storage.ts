@@ -1,10 +1,11 @@
 // The storage server: institutions, tokens and new studies.
-import { createApp, HttpError, sendJson, sendText, formFields, jsonBody, bodyLimit, type App, type AppOptions } from './http';
+import { createApp, HttpError, sendJson, sendText, formFields, jsonBody, bodyLimit, type App, type AppOptions, setHeader } from './http';
 import { issueToken, requireToken } from './auth';
 import { type DemoContext, memberships, hasRight, authenticate, PURPOSE_TTL_SECONDS } from './context';
 import { findStudy, studyInserter, fromBrDate } from './studies';
 import { NEW_STUDY_KEYS, NEW_STUDY_TEMPLATE } from './studyRecord';
 import { MODALITY_CODES, DELIVERY_HOURS } from './catalog';
+import { institutionById } from './db/institutions';
 
 export const NEW_STUDY_BODY_LIMIT = 256 * 1024;
 
@@ -23,7 +24,7 @@ export function storageApp(c: DemoContext, opts: AppOptions): App {
   r.post('/auth/gettoken', bodyLimit(), async (ctx) => {
     const pro = await authenticate(c, ctx.env.incoming);
     const f = await formFields(ctx);
-    ctx.header('Cache-Control', 'no-store');
+    setHeader(ctx, 'Cache-Control', 'no-store');
     const type = f.get('typeGeneric') ?? '';
     const idGeneric = f.get('idGeneric');
     const obs = f.get('obsGeneric') ?? '';
@@ -86,7 +87,7 @@ export function storageApp(c: DemoContext, opts: AppOptions): App {
     if (!/^application\/json\b/i.test(ct)) throw new HttpError(415, 'Esperado application/json');
     const body = await jsonBody(ctx);
     const rec = validateRecord(body);
-    const inst = db.prepare('SELECT id, name FROM institutions WHERE id = ?').get(t.institution_id) as { id: number; name: string };
+    const inst = institutionById(db, t.institution_id)!;
     if (rec.INSTITUTIONAL_NAME !== inst.name) throw new HttpError(403, 'INSTITUTIONAL_NAME não confere com o token');
     if (findStudy(db, rec.STUDYUID as string)) throw new HttpError(409, 'STUDYUID já existe');
     const priority = rec.ID_STUDY_PRIORITY as number;

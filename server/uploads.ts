@@ -11,6 +11,7 @@ import Busboy from '@fastify/busboy';
 import { HttpError, query, type Ctx } from './http';
 import type { TokenRow } from './auth';
 import { type DemoContext, attachmentsDir } from './context';
+import { deleteUnregistered, staleUploads, storedNames } from './db/attachments';
 
 export const UPLOAD_LIMIT = 20 * 1024 * 1024;
 export const ATTACH_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'pdf', 'webm', 'mp4', 'docx']);
@@ -233,16 +234,12 @@ export function sweepUploads(c: DemoContext, maxAgeMs: number, atStart: boolean,
       removed++;
     }
   }
-  const stale = c.db
-    .prepare('SELECT id, stored_name FROM attachments WHERE registered = 0 AND created_at < ?')
-    .all(now - maxAgeMs) as { id: number; stored_name: string }[];
-  const del = c.db.prepare('DELETE FROM attachments WHERE id = ? AND registered = 0');
-  for (const a of stale) {
+  for (const a of staleUploads(c.db, now - maxAgeMs)) {
     fs.rmSync(path.join(attachmentsDir(c), a.stored_name), { force: true });
-    del.run(a.id);
+    deleteUnregistered(c.db, a.id);
     removed++;
   }
-  const known = new Set((c.db.prepare('SELECT stored_name FROM attachments').all() as { stored_name: string }[]).map((r) => r.stored_name));
+  const known = storedNames(c.db);
   const dir = attachmentsDir(c);
   for (const f of fs.readdirSync(dir)) {
     const file = path.join(dir, f);

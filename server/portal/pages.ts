@@ -3,12 +3,14 @@
 // Everything taken from the database is escaped; scripts run under a nonce.
 import QRCode from 'qrcode';
 import { secureHeaders, NONCE } from 'hono/secure-headers';
-import { HttpError, sendText, sendJson, jsonBody, bodyLimit, query, type App, type Ctx } from './http';
-import { requireToken, type TokenRow } from './auth';
-import { type DemoContext, hasRight, memberships } from './context';
-import { STUDY_SELECT, toBrDate, brDateTime, studySearchText, type StudyDbRow } from './studies';
-import { INSTITUTIONS, STATE_TEXT } from './catalog';
-import { pictureAnswer, reportFile, type FileUrl } from './studyFiles';
+import { HttpError, sendText, sendJson, jsonBody, bodyLimit, query, type App, type Ctx, setHeader } from '../http';
+import { requireToken, type TokenRow } from '../auth';
+import { type DemoContext, hasRight, memberships } from '../context';
+import { toBrDate, brDateTime, type StudyDbRow } from '../studies';
+import { INSTITUTIONS, STATE_TEXT } from '../catalog';
+import { pictureAnswer, reportFile, type FileUrl } from '../studyFiles';
+import { markSigned, professionalName, saveDraft, studyById } from '../db/reports';
+import { dashboardOwner, studyCounts } from '../db/dashboard';
 
 export const REPORT_TEXT_LIMIT = 20_000;
 
@@ -72,7 +74,7 @@ ${script ? `<script nonce="${nonce}">${script}</script>` : ''}</body></html>`;
 }
 
 function send(ctx: Ctx, status: number, html: string) {
-  ctx.header('Cache-Control', 'no-store');
+  setHeader(ctx, 'Cache-Control', 'no-store');
   return sendText(ctx, status, html, 'text/html; charset=utf-8');
 }
 
@@ -85,7 +87,7 @@ const POST_JS = `function post(channel,message){try{window.parent.postMessage({c
 
 function pageToken(c: DemoContext, kind: 'viewer' | 'editor', t: string | null): { row: TokenRow; study: StudyDbRow } {
   const row = requireToken(c.db, t, [kind]);
-  const study = c.db.prepare(`${STUDY_SELECT} WHERE s.id = ?`).get(row.study_id) as StudyDbRow | undefined;
+  const study = studyById(c.db, row.study_id);
   if (!study) throw new HttpError(404, 'Exame não encontrado');
   return { row, study };
 }
@@ -175,7 +177,7 @@ main{color:#ccc}main a{color:#90caf9}`;
     asPage((ctx) => {
       const t = query(ctx).get('t');
       const { row, study } = pageToken(c, 'editor', t);
-      const pro = db.prepare('SELECT name FROM professionals WHERE id = ?').get(row.professional_id) as { name: string };
+      const proName = professionalName(db, row.professional_id) ?? '';
       const signed = study.is_report === 'S';
       const draft =
         study.report_text ??
@@ -183,7 +185,7 @@ main{color:#ccc}main a{color:#90caf9}`;
       const body = `
 <header class="top"><h1>Laudo · ${esc(study.patient_name)}</h1><p>${esc(study.modality)} - ${esc(study.description)} · ${esc(toBrDate(study.study_date))} · ${esc(study.institution_name)}</p></header>
 <main>
-<div class="card"><label for="text" class="muted">Texto do laudo (${esc(pro.name)})</label>
+<div class="card"><label for="text" class="muted">Texto do laudo (${esc(proName)})</label>
 <textarea id="text" maxlength="${REPORT_TEXT_LIMIT}" ${signed ? 'readonly' : ''}>${esc(draft)}</textarea>
 <p id="status" class="muted" role="status">${signed ? `Laudo assinado por ${esc(study.physician_report)} em ${esc(brDateTime(study.report_signed_at ?? 0))}.` : esc(STATE_TEXT[study.is_report] ?? '')}</p>
 <div class="row"><button id="save" class="secondary" type="button" ${signed ? 'disabled' : ''}>Salvar rascunho</button>
@@ -217,26 +219,18 @@ document.getElementById('sign').onclick=function(){send(true)};`;
     if (typeof body.sign !== 'boolean') throw new HttpError(400, 'sign deve ser verdadeiro ou falso');
     if (!hasRight(c, row.professional_id!, study.institution_id, 'fl_report')) throw new HttpError(403, 'Sem permissão para laudar');
     if (study.is_report === 'S') throw new HttpError(409, 'O laudo já está assinado');
-    const pro = db.prepare('SELECT name FROM professionals WHERE id = ?').get(row.professional_id) as { name: string };
+    const physician = professionalName(db, row.professional_id) ?? '';
     const text = body.text.replace(/\r\n/g, '\n');
     if (!body.sign) {
-      db.prepare("UPDATE studies SET report_text = ?, is_report = 'W', state = ?, physician_report = ?, search_text = ? WHERE id = ?").run(
-        text,
-        STATE_TEXT.W,
-        pro.name,
-        studySearchText({ ...study, physician_report: pro.name }),
-        study.id,
-      );
+      saveDraft(db, study, text, physician);
       return sendJson(ctx, 200, { message: 'Rascunho salvo.', isReport: 'W' }, true);
     }
     if (!text.trim()) throw new HttpError(400, 'Laudo vazio');
     const signedAt = Date.now();
     // Make the PDF first: the study is marked as reported only once its document exists.
-    const signedStudy: StudyDbRow = { ...study, report_text: text, physician_report: pro.name, report_signed_at: signedAt, report_pages: 1 };
+    const signedStudy: StudyDbRow = { ...study, report_text: text, physician_report: physician, report_signed_at: signedAt, report_pages: 1 };
     await reportFile(c, signedStudy);
-    db.prepare(
-      "UPDATE studies SET report_text = ?, is_report = 'S', state = ?, physician_report = ?, search_text = ?, report_signed_at = ?, report_pages = 1 WHERE id = ? AND is_report <> 'S'",
-    ).run(text, STATE_TEXT.S, pro.name, studySearchText({ ...study, physician_report: pro.name }), signedAt, study.id);
+    markSigned(db, study, text, physician, signedAt);
     return sendJson(ctx, 200, { message: 'Laudo assinado com sucesso.', isReport: 'S' }, true);
   });
 
@@ -259,23 +253,12 @@ document.getElementById('sign').onclick=function(){send(true)};`;
       if (!isoOk(start) || !isoOk(end)) throw new HttpError(400, 'Período do dashboard inválido');
       // Only a hash of 128 random bits (32 hex digits) opens a dashboard: short ones could be guessed.
       if (typeof hash !== 'string' || !/^[0-9a-f]{32,64}$/i.test(hash)) throw new HttpError(403, 'Dashboard não autorizado');
-      const pro = (db.prepare('SELECT id, name FROM professionals WHERE user_hash = ?').get(hash) ??
-        db
-          .prepare(
-            'SELECT p.id, p.name FROM memberships m JOIN professionals p ON p.id = m.professional_id WHERE m.hash_dash_supervisor = ?',
-          )
-          .get(hash)) as { id: number; name: string } | undefined;
+      const pro = dashboardOwner(db, hash);
       if (!pro) throw new HttpError(403, 'Dashboard não autorizado');
       const inst = memberships(db, pro.id).map((m) => m.institution_id);
-      const where = `s.institution_id IN (${inst.map(() => '?').join(',') || 'NULL'}) AND s.study_date BETWEEN ? AND ?`;
-      const args = [...inst, start, end];
-      const group = (expr: string) =>
-        db
-          .prepare(`SELECT ${expr} AS k, COUNT(*) AS n FROM studies s JOIN institutions i ON i.id = s.institution_id WHERE ${where} GROUP BY k ORDER BY n DESC`)
-          .all(...args) as { k: string; n: number }[];
-      const byModality = group('s.modality');
-      const byInstitution = group('i.name');
-      const byState = group('s.is_report').map((x) => ({ k: STATE_TEXT[x.k] ?? x.k, n: x.n }));
+      const byModality = studyCounts(db, inst, start, end, 'modality');
+      const byInstitution = studyCounts(db, inst, start, end, 'institution');
+      const byState = studyCounts(db, inst, start, end, 'report state').map((x) => ({ k: STATE_TEXT[x.k] ?? x.k, n: x.n }));
       const total = byModality.reduce((a, b) => a + b.n, 0);
       const chart = (title: string, rows: { k: string; n: number }[]) => {
         const max = Math.max(1, ...rows.map((x) => x.n));
@@ -349,8 +332,10 @@ Profissionais: medico@demo.local, restrito@demo.local e admin@demo.local (senhas
     ),
   );
 
-  r.get('/blocked/:rest{.*}', pageHeaders, (ctx) =>
-    send(ctx, 200, page(ctx, 'Vídeo', `<main><div class="card">Conteúdo de vídeo externo (endereço bloqueado no navegador do aplicativo).</div></main>`)),
-  );
+  const blocked = (ctx: Ctx) =>
+    send(ctx, 200, page(ctx, 'Vídeo', `<main><div class="card">Conteúdo de vídeo externo (endereço bloqueado no navegador do aplicativo).</div></main>`));
+  // Two routes: an empty rest in one pattern would cost the app its fast router.
+  r.get('/blocked/', pageHeaders, blocked);
+  r.get('/blocked/:rest{.+}', pageHeaders, blocked);
 }
 
