@@ -1,36 +1,10 @@
-// Serves the built application (a Vite production build) and its generated
-// config.json. Paths are resolved inside appDir only; anything that is not a
-// file falls back to index.html so client-side routes load.
+// The demo's direct app server: the built application (a Vite production build) through
+// the shared static-file server, and its generated config.json. Anything that is not
+// a file falls back to index.html so client-side routes load.
 import fs from 'node:fs';
 import path from 'node:path';
-import { staticFile } from './staticFile';
-import { createApp, finishApp, bytes, url, sendJson, sendText, HttpError, type App, type AppOptions, setHeader, answer } from './http';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.map': 'application/json',
-  '.txt': 'text/plain; charset=utf-8',
-  '.pdf': 'application/pdf',
-  '.bcmap': 'application/octet-stream',
-};
-
-export function contentTypeOf(file: string): string {
-  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-}
+import { appFileAnswer, appFilePath } from './staticFile';
+import { createApp, finishApp, bytes, url, sendJson, sendText, HttpError, setHeader, answer, type App, type AppOptions } from './http';
 
 const PLACEHOLDER = `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Orvex</title></head>
@@ -45,32 +19,21 @@ export function appServerApp(appDir: string | undefined, config: () => Record<st
     return sendJson(ctx, 200, config());
   });
   r.get('*', (ctx) => {
-    const p = url(ctx).pathname;
     if (!root || !fs.existsSync(path.join(root, 'index.html'))) return sendText(ctx, 200, PLACEHOLDER, 'text/html; charset=utf-8');
     let rel: string;
     try {
-      rel = decodeURIComponent(p);
+      rel = decodeURIComponent(url(ctx).pathname);
     } catch {
       throw new HttpError(400, 'Endereço inválido');
     }
     if (rel.includes('\0')) throw new HttpError(400, 'Endereço inválido');
-    const file = path.resolve(root, '.' + rel);
-    let target = path.join(root, 'index.html');
-    if (file.startsWith(root + path.sep)) {
-      try {
-        if (fs.statSync(file).isFile()) target = file;
-      } catch {
-        // Not a file: a client route, or a missing asset.
-        if (/\.[a-z0-9]+$/i.test(rel) && rel.startsWith('/assets/')) throw new HttpError(404, 'Não encontrado');
-      }
+    let file = appFilePath(root, rel);
+    if (!file) {
+      // Not a file: a missing asset, or a client route.
+      if (/\.[a-z0-9]+$/i.test(rel) && rel.startsWith('/assets/')) throw new HttpError(404, 'Não encontrado');
+      file = path.join(root, 'index.html');
     }
-    const isIndex = target.endsWith(`${path.sep}index.html`) && path.dirname(target) === root;
-    setHeader(ctx, 'X-Content-Type-Options', 'nosniff');
-    setHeader(ctx, 
-      'Cache-Control',
-      isIndex || target.endsWith('sw.js') ? 'no-cache' : rel.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-    );
-    const a = staticFile(target, contentTypeOf(target), ctx.req.header('accept-encoding'));
+    const a = appFileAnswer(root, file, ctx.req.header('accept-encoding'));
     for (const [k, v] of Object.entries(a.headers)) setHeader(ctx, k, v);
     if (ctx.req.raw.method === 'HEAD') return answer(ctx, 200, null);
     return answer(ctx, 200, bytes(a.body));
