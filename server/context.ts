@@ -4,7 +4,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { prepared, type DB } from './db';
 import { HttpError } from './http';
-import { PasswordChecker, UrlSigner, parseBasic, checkProfessional, type Professional, type TokenRow } from './auth';
+import { PasswordChecker, UrlSigner, parseBasic, checkProfessional, requireToken, type Professional, type TokenRow } from './auth';
 import { AbuseLimiter, addressKey, tooManyText } from './abuseLimit';
 import type { StudyDbRow } from './studies';
 import type { WorklistSearch } from './worklistPool';
@@ -79,6 +79,13 @@ export function requireStudyAccess(c: DemoContext, t: TokenRow, s: StudyDbRow | 
   if (!s) throw new HttpError(404, 'Exame não encontrado');
   if (!canSeeStudy(c, t, s)) throw new HttpError(403, 'Sem acesso a este exame');
   return s;
+}
+
+/** A purpose token (REPORT, ATTACH_DOCS, …) issued for exactly this purpose. */
+export function requirePurpose(c: DemoContext, token: string | null | undefined, purpose: string): TokenRow {
+  const t = requireToken(c.db, token, ['purpose']);
+  if (t.purpose !== purpose) throw new HttpError(403, 'Token emitido para outra finalidade');
+  return t;
 }
 
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;

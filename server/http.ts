@@ -1,8 +1,14 @@
-// Small HTTP toolkit shared by the three listeners: routing, body reading with
-// caps, CORS and the test-only fault injection.
+// What the three listeners share, on Hono: the app with its CORS, 404/405 and error
+// answers, body limits, the test-only fault injection, answer helpers, and the node
+// HTTP server under it (kept reachable for the video relay's upgrades).
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { bodyLimit as honoBodyLimit } from 'hono/body-limit';
+import { getRequestListener, type HttpBindings } from '@hono/node-server';
+import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 
 export class HttpError extends Error {
   constructor(
@@ -15,143 +21,113 @@ export class HttpError extends Error {
   }
 }
 
-export interface Ctx {
-  req: http.IncomingMessage;
-  res: http.ServerResponse;
-  url: URL;
-  path: string;
-  query: URLSearchParams;
-  /** Raw body, read on demand with the route's cap. */
-  body(limit?: number): Promise<Buffer>;
+export type Env = {
+  Bindings: HttpBindings;
+  Variables: { url: URL; headers: Record<string, string>; secureHeadersNonce?: string };
+};
+export type Ctx = Context<Env>;
+export type App = Hono<Env>;
+
+export const newApp = (): App => new Hono<Env>();
+
+/** The request's address, parsed once per request. */
+export function url(c: Ctx): URL {
+  let u = c.get('url');
+  if (!u) {
+    u = new URL(c.req.url);
+    c.set('url', u);
+  }
+  return u;
 }
 
-export type Handler = (ctx: Ctx) => Promise<void> | void;
-
-interface Route {
-  method: string;
-  path: string | RegExp;
-  handler: Handler;
-}
-
-export class Router {
-  private routes: Route[] = [];
-  get(path: string | RegExp, handler: Handler) {
-    this.routes.push({ method: 'GET', path, handler });
-    return this;
-  }
-  post(path: string | RegExp, handler: Handler) {
-    this.routes.push({ method: 'POST', path, handler });
-    return this;
-  }
-  /** Finds the handler; 404 when no path matches, 405 when only the method differs. */
-  match(method: string, path: string): Handler | HttpError {
-    let pathMatched = false;
-    for (const r of this.routes) {
-      const ok = typeof r.path === 'string' ? r.path === path : r.path.test(path);
-      if (!ok) continue;
-      pathMatched = true;
-      if (r.method === method || (method === 'HEAD' && r.method === 'GET')) return r.handler;
-    }
-    return pathMatched ? new HttpError(405, 'Método não permitido') : new HttpError(404, 'Não encontrado');
-  }
-}
+/** The query (URLSearchParams: lenient with a stray "%"). */
+export const query = (c: Ctx): URLSearchParams => url(c).searchParams;
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
-function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? '0');
-    if (Number.isFinite(declared) && declared > limit) {
-      reject(new HttpError(413, `Corpo da requisição excede ${limit} bytes`));
-      req.resume();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on('data', (c: Buffer) => {
-      if (failed) return;
-      size += c.length;
-      if (size > limit) {
-        failed = true;
-        reject(new HttpError(413, `Corpo da requisição excede ${limit} bytes`));
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', () => {
-      if (!failed) {
-        failed = true;
-        reject(new HttpError(400, 'Requisição interrompida'));
-      }
-    });
-    // A client that goes away mid-body must not leave the request pending.
-    req.on('close', () => {
-      if (!req.complete && !failed) {
-        failed = true;
-        reject(new HttpError(400, 'Requisição interrompida'));
-      }
-    });
+const tooLarge = (limit: number) => new HttpError(413, `Corpo da requisição excede ${limit} bytes`);
+
+/** Refuses a body over `limit` bytes (declared or sent) with 413, before the handler runs. */
+export const bodyLimit = (limit = DEFAULT_BODY_LIMIT): MiddlewareHandler<Env> =>
+  honoBodyLimit({
+    maxSize: limit,
+    onError: () => {
+      throw tooLarge(limit);
+    },
   });
-}
 
-export function sendText(res: http.ServerResponse, status: number, text: string | Buffer, type = 'text/plain; charset=utf-8') {
-  if (res.headersSent) return;
-  res.statusCode = status;
-  res.setHeader('Content-Type', type);
-  res.end(text);
-}
-
-/** Streams a file as the answer; resolves once it is sent (or the client left). */
-export function pipeFile(res: http.ServerResponse, file: string): Promise<void> {
-  return new Promise((resolve) => {
-    const stream = fs.createReadStream(file);
-    stream.on('error', () => {
-      if (!res.headersSent) sendText(res, 404, 'Arquivo não encontrado');
-      else res.destroy();
-      resolve();
-    });
-    res.on('close', () => {
-      stream.destroy();
-      resolve();
-    });
-    stream.pipe(res);
-  });
-}
-
-export function sendJson(res: http.ServerResponse, status: number, value: unknown, noStore = false) {
-  if (noStore) res.setHeader('Cache-Control', 'no-store');
-  sendText(res, status, JSON.stringify(value), 'application/json; charset=utf-8');
-}
-
-export function sendHtml(res: http.ServerResponse, status: number, html: string, nonce?: string) {
-  res.setHeader('Cache-Control', 'no-store');
-  res.setHeader('X-Content-Type-Options', 'nosniff');
-  res.setHeader(
-    'Content-Security-Policy',
-    `default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; ` +
-      `script-src ${nonce ? `'nonce-${nonce}'` : "'none'"}; connect-src 'self'; media-src 'self'; ` +
-      `object-src 'none'; base-uri 'none'; form-action 'self'`,
-  );
-  sendText(res, status, html, 'text/html; charset=utf-8');
+/** The raw body (its size already held by the route's bodyLimit). */
+export async function body(c: Ctx): Promise<Buffer> {
+  try {
+    return Buffer.from(await c.req.arrayBuffer());
+  } catch {
+    throw new HttpError(400, 'Requisição interrompida');
+  }
 }
 
 /** Form fields of an application/x-www-form-urlencoded body. */
-export async function formFields(ctx: Ctx, limit = DEFAULT_BODY_LIMIT): Promise<URLSearchParams> {
-  const buf = await ctx.body(limit);
-  return new URLSearchParams(buf.toString('utf8'));
+export async function formFields(c: Ctx): Promise<URLSearchParams> {
+  return new URLSearchParams((await body(c)).toString('utf8'));
 }
 
-export async function jsonBody(ctx: Ctx, limit = DEFAULT_BODY_LIMIT): Promise<unknown> {
-  const buf = await ctx.body(limit);
+export async function jsonBody(c: Ctx): Promise<unknown> {
+  const buf = await body(c);
   try {
     return JSON.parse(buf.toString('utf8'));
   } catch {
     throw new HttpError(400, 'JSON inválido');
   }
+}
+
+export const TEXT = 'text/plain; charset=utf-8';
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * Sets an answer header. Kept as a plain record (names in lower case) and handed to the
+ * answer whole: the node adapter then writes it as it stands, with no Headers object in
+ * between, which the worklist's hot path notices.
+ */
+export function setHeader(c: Ctx, name: string, value: string) {
+  let h = c.get('headers');
+  if (!h) {
+    h = {};
+    c.set('headers', h);
+  }
+  h[name.toLowerCase()] = value;
+}
+
+/** The answer with the headers set so far. */
+export function answer(c: Ctx, status: number, body: string | Uint8Array | ReadableStream | null, type?: string): Response {
+  const headers = { ...c.get('headers') };
+  if (type) headers['content-type'] = type;
+  return new Response(body as BodyInit | null, { status, headers });
+}
+
+export function sendText(c: Ctx, status: number, text: string | Buffer, type = TEXT): Response {
+  return answer(c, status, typeof text === 'string' ? text : bytes(text), type);
+}
+
+/** A view of the buffer's bytes (no copy), as the answer body wants them. */
+export const bytes = (b: Buffer) => new Uint8Array(b.buffer as ArrayBuffer, b.byteOffset, b.length);
+
+export function sendJson(c: Ctx, status: number, value: unknown, noStore = false): Response {
+  if (noStore) setHeader(c, 'Cache-Control', 'no-store');
+  return sendText(c, status, JSON.stringify(value), JSON_TYPE);
+}
+
+/** A stored file (picture, report, attachment) streamed as the answer: never cached, never sniffed. */
+export function sendFile(c: Ctx, file: string, type: string): Response {
+  let size: number;
+  try {
+    size = fs.statSync(file).size;
+  } catch {
+    throw new HttpError(404, 'Arquivo não encontrado');
+  }
+  setHeader(c, 'Content-Length', String(size));
+  setHeader(c, 'Cache-Control', 'no-store');
+  setHeader(c, 'X-Content-Type-Options', 'nosniff');
+  if (c.req.raw.method === 'HEAD') return answer(c, 200, null, type);
+  return answer(c, 200, Readable.toWeb(fs.createReadStream(file)) as ReadableStream, type);
 }
 
 // ---- faults (test mode only) ----
@@ -228,94 +204,102 @@ export function parseFault(v: unknown): Fault {
   };
 }
 
-// ---- server ----
+/**
+ * CORS headers on every answer to an allowed origin, preflights included. Set before the
+ * route runs (hono/cors adds them to the finished answer, which costs the worklist's
+ * hot path a Headers object per answer, and leaves Allow-* off non-preflight answers).
+ */
+export function corsHeaders(allow: (origin: string | undefined) => string | undefined): MiddlewareHandler<Env> {
+  return async (c, next) => {
+    const origin = allow(c.env.incoming.headers.origin);
+    if (origin) {
+      setHeader(c, 'Access-Control-Allow-Origin', origin);
+      setHeader(c, 'Vary', 'Origin');
+      setHeader(c, 'Access-Control-Allow-Headers', 'authorization, auth, content-type, accept');
+      setHeader(c, 'Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      setHeader(c, 'Access-Control-Max-Age', '600');
+      // Lets the app read how long a refused sign-in must wait.
+      setHeader(c, 'Access-Control-Expose-Headers', 'Retry-After');
+    }
+    return next();
+  };
+}
 
-export interface ServeOptions {
-  name: string;
-  router: Router;
+/** Answers, delays or drops requests to the paths the table names (never the test endpoints). */
+export function faultInjection(faults: FaultTable): MiddlewareHandler<Env> {
+  return async (c, next) => {
+    const path = url(c).pathname;
+    const f = path.startsWith('/__test/') ? undefined : faults.take(path);
+    if (!f) return next();
+    if (f.delayMs) await new Promise((r) => setTimeout(r, f.delayMs));
+    if (f.drop) {
+      c.env.incoming.socket.destroy();
+      return RESPONSE_ALREADY_SENT;
+    }
+    if (f.status !== undefined || f.body !== undefined) {
+      for (const [k, v] of Object.entries(f.headers ?? {})) setHeader(c, k, v);
+      return sendText(c, f.status ?? 200, f.body ?? '', f.contentType ?? TEXT);
+    }
+    // A delay alone lets the request go on normally.
+    return next();
+  };
+}
+
+// ---- app and server ----
+
+export interface AppOptions {
   /** Decides the Access-Control-Allow-Origin value for a request origin (undefined: none). */
   corsOrigin?: (origin: string | undefined) => string | undefined;
   faults?: FaultTable;
   onError?: (e: unknown) => void;
 }
 
-export function createServer(opts: ServeOptions): http.Server {
-  const server = http.createServer((req, res) => {
-    void handle(opts, req, res);
+/**
+ * The app with what every listener does before and after its routes: CORS, preflights
+ * answered at once (so an injected fault reaches the real request), the faults; refusals
+ * as short texts. Routes go on the returned app, then `finishApp` adds the 405 answers.
+ */
+export function createApp(opts: AppOptions): App {
+  const app = newApp();
+  if (opts.corsOrigin) app.use(corsHeaders(opts.corsOrigin));
+  app.use(async (c, next) => {
+    if (c.req.method === 'OPTIONS') return answer(c, 204, null);
+    return next();
   });
+  if (opts.faults) app.use(faultInjection(opts.faults));
+  app.onError((e, c) => {
+    if (e instanceof HttpError) {
+      // The rest of a refused body is not read: the connection closes after the answer.
+      if (e.status === 413) setHeader(c, 'Connection', 'close');
+      for (const [k, v] of Object.entries(e.headers)) setHeader(c, k, v);
+      return sendText(c, e.status, e.message);
+    }
+    if (!c.env.incoming.complete && c.env.incoming.method === 'POST') return sendText(c, 400, 'Requisição interrompida');
+    opts.onError?.(e);
+    return sendText(c, 500, 'Erro interno');
+  });
+  app.notFound((c) => sendText(c, 404, 'Não encontrado'));
+  return app;
+}
+
+/** A path served only for other methods answers 405 (HEAD goes with GET). */
+export function finishApp(app: App): App {
+  const paths = new Set(app.routes.filter((r) => r.method !== 'ALL').map((r) => r.path));
+  for (const p of paths) app.all(p, (c) => sendText(c, 405, 'Método não permitido'));
+  return app;
+}
+
+export function serveApp(app: App): http.Server {
+  const listener = getRequestListener(app.fetch, {
+    // HTTP/1.0 clients may send no Host; malformed targets get a plain refusal.
+    hostname: 'localhost',
+    errorHandler: () => new Response('Endereço inválido', { status: 400, headers: { 'Content-Type': TEXT } }),
+  });
+  const server = http.createServer((req, res) => void listener(req, res));
   server.keepAliveTimeout = 5000;
   server.headersTimeout = 20000;
   server.requestTimeout = 120000;
   return server;
-}
-
-async function handle(opts: ServeOptions, req: http.IncomingMessage, res: http.ServerResponse) {
-  let url: URL;
-  try {
-    url = new URL(req.url ?? '/', 'http://localhost');
-  } catch {
-    sendText(res, 400, 'Endereço inválido');
-    return;
-  }
-  const path = url.pathname;
-  if (opts.corsOrigin) {
-    const allow = opts.corsOrigin(req.headers.origin);
-    if (allow) {
-      res.setHeader('Access-Control-Allow-Origin', allow);
-      res.setHeader('Vary', 'Origin');
-      res.setHeader('Access-Control-Allow-Headers', 'authorization, auth, content-type, accept');
-      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-      res.setHeader('Access-Control-Max-Age', '600');
-      // Lets the app read how long a refused sign-in must wait.
-      res.setHeader('Access-Control-Expose-Headers', 'Retry-After');
-    }
-  }
-  // Preflights always answer normally, so an injected fault reaches the real request.
-  if (req.method === 'OPTIONS') {
-    res.statusCode = 204;
-    res.end();
-    return;
-  }
-  if (opts.faults && !path.startsWith('/__test/')) {
-    const f = opts.faults.take(path);
-    if (f) {
-      if (f.delayMs) await new Promise((r) => setTimeout(r, f.delayMs));
-      if (f.drop) {
-        req.socket.destroy();
-        return;
-      }
-      if (f.status !== undefined || f.body !== undefined) {
-        for (const [k, v] of Object.entries(f.headers ?? {})) res.setHeader(k, v);
-        sendText(res, f.status ?? 200, f.body ?? '', f.contentType ?? 'text/plain; charset=utf-8');
-        return;
-      }
-      // A delay alone lets the request go on normally.
-    }
-  }
-  const ctx: Ctx = {
-    req,
-    res,
-    url,
-    path,
-    query: url.searchParams,
-    body: (limit = DEFAULT_BODY_LIMIT) => readBody(req, limit),
-  };
-  try {
-    const h = opts.router.match(req.method ?? 'GET', path);
-    if (h instanceof HttpError) throw h;
-    await h(ctx);
-    if (!res.headersSent && !res.writableEnded) sendText(res, 204, '');
-  } catch (e) {
-    if (e instanceof HttpError) {
-      // Drain what is left of the body so the connection stays usable.
-      if (e.status === 413) res.setHeader('Connection', 'close');
-      if (!res.headersSent) for (const [k, v] of Object.entries(e.headers)) res.setHeader(k, v);
-      sendText(res, e.status, e.message);
-    } else {
-      opts.onError?.(e);
-      sendText(res, 500, 'Erro interno');
-    }
-  }
 }
 
 export function listen(server: http.Server, port: number, host: string): Promise<number> {

@@ -3,15 +3,16 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { appRouter } from './appServer';
+import { appServerApp } from './appServer';
 import { startProduction, type ProductionHandle } from './production';
-import { createServer, listen, closeServer, FaultTable, Router, sendText, jsonBody, parseFault, type Fault } from './http';
+import { serveApp, finishApp, listen, closeServer, FaultTable, sendText, jsonBody, body, bodyLimit, parseFault, type App, type Fault } from './http';
 import { openDb, getMeta, type DB } from './db';
 import { PasswordChecker, UrlSigner, lookupToken, purgeExpiredTokens } from './auth';
 import { isSeeded, seedDemo, wipeDataDir, reseedInPlace } from './seed';
 import { memberships, professionalLogin, type DemoContext } from './context';
-import { portalRouter } from './portal';
-import { storageRouter } from './storage';
+import { portalApp } from './portal';
+import { expireTokens } from './db/testing';
+import { storageApp } from './storage';
 import { attachVideoRelay } from './videoRelay';
 import { AbuseLimiter, DEFAULT_LIMITS, type LimitSettings } from './abuseLimit';
 import { sweepUploads, DEFAULT_UPLOAD_MAX_AGE_MS } from './uploads';
@@ -155,8 +156,9 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
   sweepUploads(ctx, uploadMaxAge, true);
   const portalFaults = testMode ? new FaultTable() : undefined;
   const storageFaults = testMode ? new FaultTable() : undefined;
-  const portal = portalRouter(ctx);
-  const storage = storageRouter(ctx);
+  const onError = (e: unknown) => console.error('[demo] erro interno:', e instanceof Error ? e.stack : e);
+  const portal = portalApp(ctx, { corsOrigin, faults: portalFaults, onError });
+  const storage = storageApp(ctx, { corsOrigin, faults: storageFaults, onError });
   if (testMode) {
     // Test-only endpoints:
     //   POST /__test/fault         {path, status?, body?, contentType?, delayMs?, drop?, times?}
@@ -165,40 +167,40 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
     //   POST /__test/expire-all-tokens (both) every token of any kind expires now
     //   POST /__test/reset         (both) empties the archive and seeds it again (and clears the sign-in limits)
     //   POST /__test/clear-limits  (both) forgets every failed sign-in attempt
-    const testRoutes = (r: Router, faults: FaultTable) => {
-      r.post('/__test/fault', async (c) => {
+    const testRoutes = (r: App, faults: FaultTable) => {
+      r.post('/__test/fault', bodyLimit(), async (c) => {
         const f: Fault = parseFault(await jsonBody(c));
         faults.set(f);
-        sendText(c.res, 200, 'OK');
+        return sendText(c, 200, 'OK');
       });
-      r.post('/__test/clear-faults', async (c) => {
-        await c.body();
+      r.post('/__test/clear-faults', bodyLimit(), async (c) => {
+        await body(c);
         faults.clear();
-        sendText(c.res, 200, 'OK');
+        return sendText(c, 200, 'OK');
       });
-      r.post('/__test/reset', async (c) => {
-        await c.body();
+      r.post('/__test/reset', bodyLimit(), async (c) => {
+        await body(c);
         await reseedInPlace(db, opts.dataDir);
         ctx.limits.clear();
-        sendText(c.res, 200, 'OK');
+        return sendText(c, 200, 'OK');
       });
-      r.post('/__test/clear-limits', async (c) => {
-        await c.body();
+      r.post('/__test/clear-limits', bodyLimit(), async (c) => {
+        await body(c);
         ctx.limits.clear();
-        sendText(c.res, 200, 'OK');
+        return sendText(c, 200, 'OK');
       });
-      r.post('/__test/expire-all-tokens', async (c) => {
-        await c.body();
-        db.prepare('UPDATE tokens SET expires_at = ? WHERE expires_at > ?').run(Date.now() - 1, Date.now() - 1);
-        sendText(c.res, 200, 'OK');
+      r.post('/__test/expire-all-tokens', bodyLimit(), async (c) => {
+        await body(c);
+        expireTokens(db, false);
+        return sendText(c, 200, 'OK');
       });
     };
     testRoutes(portal, portalFaults!);
     testRoutes(storage, storageFaults!);
-    storage.post('/__test/expire-tokens', async (c) => {
-      await c.body();
-      db.prepare("UPDATE tokens SET expires_at = ? WHERE kind = 'app' AND expires_at > ?").run(Date.now() - 1, Date.now() - 1);
-      sendText(c.res, 200, 'OK');
+    storage.post('/__test/expire-tokens', bodyLimit(), async (c) => {
+      await body(c);
+      expireTokens(db, true);
+      return sendText(c, 200, 'OK');
     });
   }
 
@@ -213,31 +215,17 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
     videoAppId: '',
   });
 
-  const onError = (e: unknown) => console.error('[demo] erro interno:', e instanceof Error ? e.stack : e);
-  const portalServer = createServer({
-    name: 'portal',
-    router: portal,
-    corsOrigin,
-    faults: portalFaults,
-    onError,
-  });
-  const storageServer = createServer({
-    name: 'storage',
-    router: storage,
-    corsOrigin,
-    faults: storageFaults,
-    onError,
-  });
+  const portalServer = serveApp(finishApp(portal));
+  const storageServer = serveApp(finishApp(storage));
   // The file host answers the portal's paths (the signed file addresses among them).
-  const filesServer =
-    opts.filesPort === undefined ? undefined : createServer({ name: 'files', router: portal, corsOrigin, faults: portalFaults, onError });
+  const filesServer = opts.filesPort === undefined ? undefined : serveApp(portal);
   attachVideoRelay(portalServer, (token) => verifyAppToken(db, privilegedLogins, token));
   for (const h of portalHooks) h(portalServer);
 
   const built = !!opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html'));
   const front = built ? (opts.front ?? 'production') : 'direct';
   // Without a build the plain server shows how to make one.
-  const appServer = front === 'direct' ? createServer({ name: 'app', router: appRouter(opts.appDir, config), onError }) : undefined;
+  const appServer = front === 'direct' ? serveApp(appServerApp(opts.appDir, config, { onError })) : undefined;
   let production: ProductionHandle | undefined;
   const listeners = () => [appServer, portalServer, storageServer, filesServer].filter((s): s is http.Server => !!s);
 

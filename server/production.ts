@@ -14,8 +14,7 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { contentTypeOf } from './appServer';
-import { sendStaticFile } from './staticFile';
+import { appFilePath, sendStaticFile } from './staticFile';
 import { SigninGuard, sendTooMany } from './signinGuard';
 import { DEFAULT_LIMITS, type LimitSettings } from './abuseLimit';
 
@@ -364,13 +363,10 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
       res.end(JSON.stringify(config(originOf(req))));
       return;
     }
-    const file = p === '/' ? path.join(root, 'index.html') : path.resolve(root, '.' + p);
-    const isAppFile = (file === path.join(root, 'index.html') || file.startsWith(root + path.sep)) && fs.existsSync(file) && fs.statSync(file).isFile();
-    if ((req.method === 'GET' || req.method === 'HEAD') && isAppFile) {
+    const file = req.method === 'GET' || req.method === 'HEAD' ? appFilePath(root, p) : undefined;
+    if (file) {
       res.setHeader('Content-Security-Policy', csp);
-      res.setHeader('Cache-Control', p.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
-      if (p === '/sw.js') res.setHeader('Service-Worker-Allowed', '/');
-      sendStaticFile(req, res, file, contentTypeOf(file));
+      sendStaticFile(req, res, root, file);
       return;
     }
     forward(req, res, p);

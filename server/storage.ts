@@ -1,28 +1,30 @@
 // The storage server: institutions, tokens and new studies.
-import { Router, HttpError, sendJson, sendText, formFields, jsonBody } from './http';
+import { createApp, HttpError, sendJson, sendText, formFields, jsonBody, bodyLimit, type App, type AppOptions, setHeader } from './http';
 import { issueToken, requireToken } from './auth';
 import { type DemoContext, memberships, hasRight, authenticate, PURPOSE_TTL_SECONDS } from './context';
 import { findStudy, studyInserter, fromBrDate } from './studies';
 import { NEW_STUDY_KEYS, NEW_STUDY_TEMPLATE } from './studyRecord';
 import { MODALITY_CODES, DELIVERY_HOURS } from './catalog';
+import { institutionById } from './db/institutions';
 
 export const NEW_STUDY_BODY_LIMIT = 256 * 1024;
 
-export function storageRouter(c: DemoContext): Router {
-  const r = new Router();
+/** The storage server's routes on a new app (the caller adds its test routes, then finishes it). */
+export function storageApp(c: DemoContext, opts: AppOptions): App {
+  const r = createApp(opts);
   const db = c.db;
 
-  r.get('/', ({ res }) => sendText(res, 200, 'OK'));
+  r.get('/', (ctx) => sendText(ctx, 200, 'OK'));
 
-  r.get('/getInstitutions', async ({ req, res }) => {
-    const pro = await authenticate(c, req);
-    sendJson(res, 200, memberships(db, pro.id).map((m) => m.name));
+  r.get('/getInstitutions', async (ctx) => {
+    const pro = await authenticate(c, ctx.env.incoming);
+    return sendJson(ctx, 200, memberships(db, pro.id).map((m) => m.name));
   });
 
-  r.post('/auth/gettoken', async (ctx) => {
-    const pro = await authenticate(c, ctx.req);
+  r.post('/auth/gettoken', bodyLimit(), async (ctx) => {
+    const pro = await authenticate(c, ctx.env.incoming);
     const f = await formFields(ctx);
-    ctx.res.setHeader('Cache-Control', 'no-store');
+    setHeader(ctx, 'Cache-Control', 'no-store');
     const type = f.get('typeGeneric') ?? '';
     const idGeneric = f.get('idGeneric');
     const obs = f.get('obsGeneric') ?? '';
@@ -32,14 +34,13 @@ export function storageRouter(c: DemoContext): Router {
       case 'ORVEXAPP': {
         if (!inst) throw new HttpError(403, 'Instituição não pertence ao usuário');
         const token = issueToken(db, 'app', c.tokenTtlSeconds, { professional_id: pro.id, institution_id: inst.institution_id, purpose: type });
-        sendJson(ctx.res, 200, {
+        return sendJson(ctx, 200, {
           token,
           typeGeneric: type,
           institutionalName: inst.name,
           institutions: mine.map((m) => m.name),
           expiresIn: c.tokenTtlSeconds,
         });
-        return;
       }
       case 'REPORT':
       case 'ATTACH_DOCS': {
@@ -56,8 +57,7 @@ export function storageRouter(c: DemoContext): Router {
           institution_id: inst.institution_id,
           study_id: study.id,
         });
-        sendJson(ctx.res, 200, { token, typeGeneric: type, expiresIn: PURPOSE_TTL_SECONDS });
-        return;
+        return sendJson(ctx, 200, { token, typeGeneric: type, expiresIn: PURPOSE_TTL_SECONDS });
       }
       case 'ORVEX_DRIVE': {
         if (idGeneric !== pro.login) throw new HttpError(403, 'idGeneric não confere com o usuário');
@@ -70,8 +70,7 @@ export function storageRouter(c: DemoContext): Router {
           id_generic: pro.login,
           institution_id: inst.institution_id,
         });
-        sendJson(ctx.res, 200, { token, typeGeneric: type, expiresIn: PURPOSE_TTL_SECONDS });
-        return;
+        return sendJson(ctx, 200, { token, typeGeneric: type, expiresIn: PURPOSE_TTL_SECONDS });
       }
       default:
         throw new HttpError(400, 'typeGeneric desconhecido');
@@ -79,16 +78,16 @@ export function storageRouter(c: DemoContext): Router {
   });
 
   const insertStudy = studyInserter(db);
-  r.post('/api/v0/studies', async (ctx) => {
-    const auth = ctx.req.headers.auth;
+  r.post('/api/v0/studies', bodyLimit(NEW_STUDY_BODY_LIMIT), async (ctx) => {
+    const auth = ctx.env.incoming.headers.auth;
     const t = requireToken(db, typeof auth === 'string' ? auth : undefined, ['purpose']);
     if (t.purpose !== 'ORVEX_DRIVE' || t.institution_id === null || t.professional_id === null)
       throw new HttpError(403, 'Token não serve para criar exames');
-    const ct = String(ctx.req.headers['content-type'] ?? '');
+    const ct = String(ctx.env.incoming.headers['content-type'] ?? '');
     if (!/^application\/json\b/i.test(ct)) throw new HttpError(415, 'Esperado application/json');
-    const body = await jsonBody(ctx, NEW_STUDY_BODY_LIMIT);
+    const body = await jsonBody(ctx);
     const rec = validateRecord(body);
-    const inst = db.prepare('SELECT id, name FROM institutions WHERE id = ?').get(t.institution_id) as { id: number; name: string };
+    const inst = institutionById(db, t.institution_id)!;
     if (rec.INSTITUTIONAL_NAME !== inst.name) throw new HttpError(403, 'INSTITUTIONAL_NAME não confere com o token');
     if (findStudy(db, rec.STUDYUID as string)) throw new HttpError(409, 'STUDYUID já existe');
     const priority = rec.ID_STUDY_PRIORITY as number;
@@ -117,7 +116,7 @@ export function storageRouter(c: DemoContext): Router {
       additional_history: rec.P_ADDITIONALHISTORY as string,
       record_json: JSON.stringify(rec),
     });
-    sendJson(ctx.res, 200, { status: 'OK', studyUid: rec.STUDYUID });
+    return sendJson(ctx, 200, { status: 'OK', studyUid: rec.STUDYUID });
   });
 
   return r;

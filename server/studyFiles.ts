@@ -1,39 +1,39 @@
-// What the portal server and its pages both give out for a study: the picture list
-// answer and the signed report's PDF file.
+// What the portal's areas share about a study's files: the signed picture and
+// attachment addresses, the picture answer, and the signed report as a PDF.
 import fs from 'node:fs';
 import path from 'node:path';
 import { type DemoContext, reportsDir } from './context';
 import { brDateTime, type StudyDbRow } from './studies';
 import { reportPdf } from './documents';
+import { seriesOfStudy } from './db/pictures';
 
 export type FileUrl = (kind: 'picture' | 'attachment', id: number, name: string) => string;
 
+/** Signed addresses on the file host (the portal when there is none). */
+export const fileUrls =
+  (c: DemoContext): FileUrl =>
+  (kind, id, name) =>
+    `${c.filesUrl()}/webdrive/files/${kind}/${id}/${encodeURIComponent(name)}?${c.signer.sign(kind, id)}`;
+
 export function pictureAnswer(c: DemoContext, s: StudyDbRow, fileUrl: FileUrl) {
-  const series = c.db
-    .prepare('SELECT id, number, series_uid, description, modality FROM series WHERE study_id = ? ORDER BY number')
-    .all(s.id) as { id: number; number: number; series_uid: string; description: string; modality: string }[];
-  const inst = c.db.prepare('SELECT id, number, instance_uid FROM instances WHERE series_id = ? ORDER BY number');
   return {
     studies: [
       {
         studyUid: s.study_uid,
         patientName: s.patient_name,
         modality: s.modality,
-        seriesList: series.map((se) => {
-          const list = inst.all(se.id) as { id: number; number: number; instance_uid: string }[];
-          return {
-            seriesUid: se.series_uid,
-            seriesNumber: se.number,
-            seriesDescription: se.description,
-            modality: se.modality,
-            numberOfInstances: list.length,
-            instances: list.map((i) => ({
-              instanceUid: i.instance_uid,
-              instanceNumber: i.number,
-              url: fileUrl('picture', i.id, `${se.number}-${i.number}.jpg`),
-            })),
-          };
-        }),
+        seriesList: seriesOfStudy(c.db, s.id).map((se) => ({
+          seriesUid: se.series_uid,
+          seriesNumber: se.number,
+          seriesDescription: se.description,
+          modality: se.modality,
+          numberOfInstances: se.instances.length,
+          instances: se.instances.map((i) => ({
+            instanceUid: i.instance_uid,
+            instanceNumber: i.number,
+            url: fileUrl('picture', i.id, `${se.number}-${i.number}.jpg`),
+          })),
+        })),
       },
     ],
   };

@@ -8,9 +8,10 @@ import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Busboy from '@fastify/busboy';
-import { HttpError, type Ctx } from './http';
+import { HttpError, query, type Ctx } from './http';
 import type { TokenRow } from './auth';
 import { type DemoContext, attachmentsDir } from './context';
+import { deleteUnregistered, staleUploads, storedNames } from './db/attachments';
 
 export const UPLOAD_LIMIT = 20 * 1024 * 1024;
 export const ATTACH_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'pdf', 'webm', 'mp4', 'docx']);
@@ -85,7 +86,8 @@ export function receiveUpload(
   ctx: Ctx,
   checkToken: (token: string | null) => TokenRow,
 ): Promise<ReceivedUpload> {
-  const { req } = ctx;
+  // The raw node request: the body is streamed through busboy, never held whole.
+  const req = ctx.env.incoming;
   const ct = String(req.headers['content-type'] ?? '');
   if (!/^multipart\/form-data\b/i.test(ct)) return Promise.reject(new HttpError(415, 'Esperado multipart/form-data'));
   const declared = Number(req.headers['content-length'] ?? '0');
@@ -122,7 +124,7 @@ export function receiveUpload(
     };
 
     // A query token is checked before anything of the body is read.
-    const q = ctx.query.get('token');
+    const q = query(ctx).get('token');
     if (q !== null) {
       try {
         token = checkToken(q);
@@ -232,16 +234,12 @@ export function sweepUploads(c: DemoContext, maxAgeMs: number, atStart: boolean,
       removed++;
     }
   }
-  const stale = c.db
-    .prepare('SELECT id, stored_name FROM attachments WHERE registered = 0 AND created_at < ?')
-    .all(now - maxAgeMs) as { id: number; stored_name: string }[];
-  const del = c.db.prepare('DELETE FROM attachments WHERE id = ? AND registered = 0');
-  for (const a of stale) {
+  for (const a of staleUploads(c.db, now - maxAgeMs)) {
     fs.rmSync(path.join(attachmentsDir(c), a.stored_name), { force: true });
-    del.run(a.id);
+    deleteUnregistered(c.db, a.id);
     removed++;
   }
-  const known = new Set((c.db.prepare('SELECT stored_name FROM attachments').all() as { stored_name: string }[]).map((r) => r.stored_name));
+  const known = storedNames(c.db);
   const dir = attachmentsDir(c);
   for (const f of fs.readdirSync(dir)) {
     const file = path.join(dir, f);

@@ -1,14 +1,16 @@
 // Web pages served by the portal: the image viewer, the report editor, the
 // dashboard, and the demo pages (receipts with QR codes, scheduling, blocked).
 // Everything taken from the database is escaped; scripts run under a nonce.
-import crypto from 'node:crypto';
 import QRCode from 'qrcode';
-import { HttpError, sendHtml, jsonBody, type Router, type Ctx } from './http';
-import { requireToken, type TokenRow } from './auth';
-import { type DemoContext, hasRight, memberships } from './context';
-import { STUDY_SELECT, toBrDate, brDateTime, studySearchText, type StudyDbRow } from './studies';
-import { INSTITUTIONS, STATE_TEXT } from './catalog';
-import { pictureAnswer, reportFile, type FileUrl } from './studyFiles';
+import { secureHeaders, NONCE } from 'hono/secure-headers';
+import { HttpError, sendText, sendJson, jsonBody, bodyLimit, query, type App, type Ctx, setHeader } from '../http';
+import { requireToken, type TokenRow } from '../auth';
+import { type DemoContext, hasRight, memberships } from '../context';
+import { toBrDate, brDateTime, type StudyDbRow } from '../studies';
+import { INSTITUTIONS, STATE_TEXT } from '../catalog';
+import { pictureAnswer, reportFile, type FileUrl } from '../studyFiles';
+import { markSigned, professionalName, saveDraft, studyById } from '../db/reports';
+import { dashboardOwner, studyCounts } from '../db/dashboard';
 
 export const REPORT_TEXT_LIMIT = 20_000;
 
@@ -31,54 +33,86 @@ button.secondary{background:#e3e8ef;color:#1b1f24}button:disabled{opacity:.5;cur
 .muted{color:#5b6573;font-size:14px}
 `;
 
-function page(title: string, body: string, script = '', extraCss = '') {
-  const nonce = crypto.randomBytes(16).toString('base64');
+/**
+ * The headers of every page: its scripts run only under the request's nonce, nothing
+ * is fetched from elsewhere, no referrer leaves, the type is never sniffed.
+ */
+const pageHeaders = secureHeaders({
+  contentSecurityPolicy: {
+    defaultSrc: ["'self'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    scriptSrc: [NONCE],
+    connectSrc: ["'self'"],
+    mediaSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'none'"],
+    formAction: ["'self'"],
+  },
+  referrerPolicy: 'no-referrer',
+  xContentTypeOptions: true,
+  crossOriginEmbedderPolicy: false,
+  crossOriginResourcePolicy: false,
+  crossOriginOpenerPolicy: false,
+  originAgentCluster: false,
+  strictTransportSecurity: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xFrameOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+  removePoweredBy: false,
+});
+
+function page(ctx: Ctx, title: string, body: string, script = '', extraCss = '') {
+  const nonce = ctx.get('secureHeadersNonce') ?? '';
   const html = `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>${esc(title)}</title><style>${BASE_CSS}${extraCss}</style></head><body>${body}
 ${script ? `<script nonce="${nonce}">${script}</script>` : ''}</body></html>`;
-  return { html, nonce };
+  return html;
 }
 
-function send(ctx: Ctx, status: number, p: { html: string; nonce: string }) {
-  ctx.res.setHeader('Referrer-Policy', 'no-referrer');
-  sendHtml(ctx.res, status, p.html, p.nonce);
+function send(ctx: Ctx, status: number, html: string) {
+  setHeader(ctx, 'Cache-Control', 'no-store');
+  return sendText(ctx, status, html, 'text/html; charset=utf-8');
 }
 
 function errorPage(ctx: Ctx, status: number, message: string) {
-  send(ctx, status, page('Orvex', `<header class="top"><h1>Orvex</h1></header><main><div class="card">${esc(message)}</div></main>`));
+  return send(ctx, status, page(ctx, 'Orvex', `<header class="top"><h1>Orvex</h1></header><main><div class="card">${esc(message)}</div></main>`));
 }
 
 /** Posts one message to the hosting web view (an iframe in the app). */
 const POST_JS = `function post(channel,message){try{window.parent.postMessage({channel:channel,message:String(message)},'*')}catch(e){}}`;
 
-function pageToken(ctx: Ctx, c: DemoContext, kind: 'viewer' | 'editor', t: string | null): { row: TokenRow; study: StudyDbRow } {
+function pageToken(c: DemoContext, kind: 'viewer' | 'editor', t: string | null): { row: TokenRow; study: StudyDbRow } {
   const row = requireToken(c.db, t, [kind]);
-  const study = c.db.prepare(`${STUDY_SELECT} WHERE s.id = ?`).get(row.study_id) as StudyDbRow | undefined;
+  const study = studyById(c.db, row.study_id);
   if (!study) throw new HttpError(404, 'Exame não encontrado');
   return { row, study };
 }
 
-export function pageRoutes(r: Router, c: DemoContext, fileUrl: FileUrl) {
+export function pageRoutes(r: App, c: DemoContext, fileUrl: FileUrl) {
   const db = c.db;
 
   // Errors on pages answer as pages, so the web view shows something readable.
   const asPage =
-    (h: (ctx: Ctx) => Promise<void> | void) =>
+    (h: (ctx: Ctx) => Promise<Response> | Response) =>
     async (ctx: Ctx) => {
       try {
-        await h(ctx);
+        return await h(ctx);
       } catch (e) {
-        if (e instanceof HttpError) errorPage(ctx, e.status, e.message);
-        else throw e;
+        if (e instanceof HttpError) return errorPage(ctx, e.status, e.message);
+        throw e;
       }
     };
 
   // ---- image viewer ----
   r.get(
     '/viewer',
+    pageHeaders,
     asPage((ctx) => {
-      const { study } = pageToken(ctx, c, 'viewer', ctx.query.get('t'));
+      const { study } = pageToken(c, 'viewer', query(ctx).get('t'));
       const answer = pictureAnswer(c, study, fileUrl);
       const series = answer.studies[0].seriesList.map((s) => ({
         n: s.seriesNumber,
@@ -132,17 +166,18 @@ body{background:#000;color:#fff}header.top{background:#0d2a4d}.muted{color:#aab4
 .thumb{flex:0 0 auto;flex-direction:column;background:#222;padding:4px;min-width:84px;border:2px solid transparent}
 .thumb.on{border-color:#42a5f5}.thumb img{width:72px;height:72px;object-fit:cover;display:block;margin-bottom:4px}.thumb span{font-size:13px}
 main{color:#ccc}main a{color:#90caf9}`;
-      send(ctx, 200, page('Visualizador de imagens', body, script, css));
+      return send(ctx, 200, page(ctx, 'Visualizador de imagens', body, script, css));
     }),
   );
 
   // ---- report editor ----
   r.get(
     '/editor',
+    pageHeaders,
     asPage((ctx) => {
-      const t = ctx.query.get('t');
-      const { row, study } = pageToken(ctx, c, 'editor', t);
-      const pro = db.prepare('SELECT name FROM professionals WHERE id = ?').get(row.professional_id) as { name: string };
+      const t = query(ctx).get('t');
+      const { row, study } = pageToken(c, 'editor', t);
+      const proName = professionalName(db, row.professional_id) ?? '';
       const signed = study.is_report === 'S';
       const draft =
         study.report_text ??
@@ -150,7 +185,7 @@ main{color:#ccc}main a{color:#90caf9}`;
       const body = `
 <header class="top"><h1>Laudo · ${esc(study.patient_name)}</h1><p>${esc(study.modality)} - ${esc(study.description)} · ${esc(toBrDate(study.study_date))} · ${esc(study.institution_name)}</p></header>
 <main>
-<div class="card"><label for="text" class="muted">Texto do laudo (${esc(pro.name)})</label>
+<div class="card"><label for="text" class="muted">Texto do laudo (${esc(proName)})</label>
 <textarea id="text" maxlength="${REPORT_TEXT_LIMIT}" ${signed ? 'readonly' : ''}>${esc(draft)}</textarea>
 <p id="status" class="muted" role="status">${signed ? `Laudo assinado por ${esc(study.physician_report)} em ${esc(brDateTime(study.report_signed_at ?? 0))}.` : esc(STATE_TEXT[study.is_report] ?? '')}</p>
 <div class="row"><button id="save" class="secondary" type="button" ${signed ? 'disabled' : ''}>Salvar rascunho</button>
@@ -171,54 +206,42 @@ document.getElementById('save').onclick=function(){send(false)};
 document.getElementById('sign').onclick=function(){send(true)};`;
       const css = `textarea{width:100%;min-height:50vh;font:inherit;font-size:16px;padding:10px;border:1px solid #c5ccd6;border-radius:8px;margin:6px 0;resize:vertical}
 .row{display:flex;gap:8px;flex-wrap:wrap}.row button{flex:1 1 140px}`;
-      send(ctx, 200, page('Editor de laudo', body, script, css));
+      return send(ctx, 200, page(ctx, 'Editor de laudo', body, script, css));
     }),
   );
 
-  r.post('/editor/save', async (ctx) => {
+  r.post('/editor/save', bodyLimit(), async (ctx) => {
     const body = (await jsonBody(ctx)) as { t?: unknown; text?: unknown; sign?: unknown } | null;
     if (!body || typeof body !== 'object') throw new HttpError(400, 'Corpo inválido');
     if (typeof body.t !== 'string') throw new HttpError(401, 'Token inválido');
-    const { row, study } = pageToken(ctx, c, 'editor', body.t);
+    const { row, study } = pageToken(c, 'editor', body.t);
     if (typeof body.text !== 'string' || body.text.length > REPORT_TEXT_LIMIT) throw new HttpError(400, 'Texto do laudo inválido');
     if (typeof body.sign !== 'boolean') throw new HttpError(400, 'sign deve ser verdadeiro ou falso');
     if (!hasRight(c, row.professional_id!, study.institution_id, 'fl_report')) throw new HttpError(403, 'Sem permissão para laudar');
     if (study.is_report === 'S') throw new HttpError(409, 'O laudo já está assinado');
-    const pro = db.prepare('SELECT name FROM professionals WHERE id = ?').get(row.professional_id) as { name: string };
+    const physician = professionalName(db, row.professional_id) ?? '';
     const text = body.text.replace(/\r\n/g, '\n');
     if (!body.sign) {
-      db.prepare("UPDATE studies SET report_text = ?, is_report = 'W', state = ?, physician_report = ?, search_text = ? WHERE id = ?").run(
-        text,
-        STATE_TEXT.W,
-        pro.name,
-        studySearchText({ ...study, physician_report: pro.name }),
-        study.id,
-      );
-      ctx.res.setHeader('Cache-Control', 'no-store');
-      ctx.res.setHeader('Content-Type', 'application/json; charset=utf-8');
-      ctx.res.end(JSON.stringify({ message: 'Rascunho salvo.', isReport: 'W' }));
-      return;
+      saveDraft(db, study, text, physician);
+      return sendJson(ctx, 200, { message: 'Rascunho salvo.', isReport: 'W' }, true);
     }
     if (!text.trim()) throw new HttpError(400, 'Laudo vazio');
     const signedAt = Date.now();
     // Make the PDF first: the study is marked as reported only once its document exists.
-    const signedStudy: StudyDbRow = { ...study, report_text: text, physician_report: pro.name, report_signed_at: signedAt, report_pages: 1 };
+    const signedStudy: StudyDbRow = { ...study, report_text: text, physician_report: physician, report_signed_at: signedAt, report_pages: 1 };
     await reportFile(c, signedStudy);
-    db.prepare(
-      "UPDATE studies SET report_text = ?, is_report = 'S', state = ?, physician_report = ?, search_text = ?, report_signed_at = ?, report_pages = 1 WHERE id = ? AND is_report <> 'S'",
-    ).run(text, STATE_TEXT.S, pro.name, studySearchText({ ...study, physician_report: pro.name }), signedAt, study.id);
-    ctx.res.setHeader('Cache-Control', 'no-store');
-    ctx.res.setHeader('Content-Type', 'application/json; charset=utf-8');
-    ctx.res.end(JSON.stringify({ message: 'Laudo assinado com sucesso.', isReport: 'S' }));
+    markSigned(db, study, text, physician, signedAt);
+    return sendJson(ctx, 200, { message: 'Laudo assinado com sucesso.', isReport: 'S' }, true);
   });
 
   // ---- dashboard ----
   r.get(
     '/dashboard/report',
+    pageHeaders,
     asPage((ctx) => {
       let params: Record<string, unknown>;
       try {
-        params = JSON.parse(ctx.query.get('params') ?? '');
+        params = JSON.parse(query(ctx).get('params') ?? '');
       } catch {
         throw new HttpError(400, 'Parâmetros do dashboard inválidos');
       }
@@ -230,23 +253,12 @@ document.getElementById('sign').onclick=function(){send(true)};`;
       if (!isoOk(start) || !isoOk(end)) throw new HttpError(400, 'Período do dashboard inválido');
       // Only a hash of 128 random bits (32 hex digits) opens a dashboard: short ones could be guessed.
       if (typeof hash !== 'string' || !/^[0-9a-f]{32,64}$/i.test(hash)) throw new HttpError(403, 'Dashboard não autorizado');
-      const pro = (db.prepare('SELECT id, name FROM professionals WHERE user_hash = ?').get(hash) ??
-        db
-          .prepare(
-            'SELECT p.id, p.name FROM memberships m JOIN professionals p ON p.id = m.professional_id WHERE m.hash_dash_supervisor = ?',
-          )
-          .get(hash)) as { id: number; name: string } | undefined;
+      const pro = dashboardOwner(db, hash);
       if (!pro) throw new HttpError(403, 'Dashboard não autorizado');
       const inst = memberships(db, pro.id).map((m) => m.institution_id);
-      const where = `s.institution_id IN (${inst.map(() => '?').join(',') || 'NULL'}) AND s.study_date BETWEEN ? AND ?`;
-      const args = [...inst, start, end];
-      const group = (expr: string) =>
-        db
-          .prepare(`SELECT ${expr} AS k, COUNT(*) AS n FROM studies s JOIN institutions i ON i.id = s.institution_id WHERE ${where} GROUP BY k ORDER BY n DESC`)
-          .all(...args) as { k: string; n: number }[];
-      const byModality = group('s.modality');
-      const byInstitution = group('i.name');
-      const byState = group('s.is_report').map((x) => ({ k: STATE_TEXT[x.k] ?? x.k, n: x.n }));
+      const byModality = studyCounts(db, inst, start, end, 'modality');
+      const byInstitution = studyCounts(db, inst, start, end, 'institution');
+      const byState = studyCounts(db, inst, start, end, 'report state').map((x) => ({ k: STATE_TEXT[x.k] ?? x.k, n: x.n }));
       const total = byModality.reduce((a, b) => a + b.n, 0);
       const chart = (title: string, rows: { k: string; n: number }[]) => {
         const max = Math.max(1, ...rows.map((x) => x.n));
@@ -277,13 +289,14 @@ post('Print','Dashboard carregado');`;
       const css = `h2{font-size:16px;margin:0 0 8px}.lbl{font-size:13px;fill:#1b1f24}.val{font-size:12px;fill:#5b6573}
 svg{max-width:560px;display:block}
 .total{display:flex;align-items:center;gap:12px;flex-wrap:wrap}.total strong{font-size:28px;flex:1}`;
-      send(ctx, 200, page('Dashboard', body, script, css));
+      return send(ctx, 200, page(ctx, 'Dashboard', body, script, css));
     }),
   );
 
   // ---- demo pages ----
   r.get(
     '/demo/receipts',
+    pageHeaders,
     asPage(async (ctx) => {
       const receipts = [
         { protocolo: '20261219001', senha: '4821', note: 'Três exames: TC com várias séries (laudada), US (aguardando laudo), RM (laudada).' },
@@ -301,15 +314,16 @@ svg{max-width:560px;display:block}
 Profissionais: medico@demo.local, restrito@demo.local e admin@demo.local (senhas no README).</p>${cards.join('')}</main>`;
       const css = `.receipt{text-align:center}.qr svg{width:220px;height:220px}h2{font-size:17px;margin:0}
 @media (min-width:700px){main{display:grid;grid-template-columns:1fr 1fr;gap:12px}main>p{grid-column:1/3}}`;
-      send(ctx, 200, page('Recibos', body, '', css));
+      return send(ctx, 200, page(ctx, 'Recibos', body, '', css));
     }),
   );
 
-  r.get('/demo/agendamento', (ctx) =>
+  r.get('/demo/agendamento', pageHeaders, (ctx) =>
     send(
       ctx,
       200,
       page(
+        ctx,
         'Agendamento',
         `<header class="top"><h1>Agendamento</h1><p>Orvex Diagnósticos</p></header><main><div class="card">
 <p>Agende seus exames pela Central de Agendamento, de segunda a sexta, das 7h às 19h.</p>
@@ -318,8 +332,10 @@ Profissionais: medico@demo.local, restrito@demo.local e admin@demo.local (senhas
     ),
   );
 
-  r.get(/^\/blocked\//, (ctx) =>
-    send(ctx, 200, page('Vídeo', `<main><div class="card">Conteúdo de vídeo externo (endereço bloqueado no navegador do aplicativo).</div></main>`)),
-  );
+  const blocked = (ctx: Ctx) =>
+    send(ctx, 200, page(ctx, 'Vídeo', `<main><div class="card">Conteúdo de vídeo externo (endereço bloqueado no navegador do aplicativo).</div></main>`));
+  // Two routes: an empty rest in one pattern would cost the app its fast router.
+  r.get('/blocked/', pageHeaders, blocked);
+  r.get('/blocked/:rest{.+}', pageHeaders, blocked);
 }
 

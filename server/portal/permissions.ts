@@ -1,0 +1,27 @@
+// The professional's permission map (listConfig).
+import { HttpError, sendJson, body, bodyLimit, query, type App } from '../http';
+import { type DemoContext, memberships, authenticate } from '../context';
+
+export function permissionRoutes(r: App, c: DemoContext) {
+  r.post('/webdrive/orvexapp/listConfig', bodyLimit(), async (ctx) => {
+    const pro = await authenticate(c, ctx.env.incoming);
+    const login = query(ctx).get('login');
+    if (login !== null && login !== pro.login) throw new HttpError(403, 'login não confere com a autorização');
+    await body(ctx); // the form is empty; read it so the connection stays clean
+    const mine = memberships(c.db, pro.id);
+    const map: Record<string, unknown> = {
+      user_id: pro.id,
+      user_name: pro.name,
+      institutions: mine.map((m) => m.name),
+      permissions: mine.map((m) => ({
+        inst_name: m.name,
+        fl_attach_documents: m.fl_attach,
+        fl_studies_create: m.fl_create,
+        fl_video_call: m.fl_video,
+        hash_dash_supervisor: m.hash_dash_supervisor,
+      })),
+    };
+    if (pro.user_hash) map.user_hash = pro.user_hash;
+    return sendJson(ctx, 200, map, true);
+  });
+}
