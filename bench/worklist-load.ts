@@ -9,9 +9,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import { startDemo } from '../server/index';
-import { seedBulk } from '../server/seed';
 import { reportMeasure } from './report';
-import { daysAgo, worklistSession } from './worklistQuery';
+import { daysAgo, seedStudies, worklistSession } from './worklistQuery';
 
 const STUDIES = Number(process.env.BENCH_STUDIES ?? 100_000);
 const PER_CLIENT = Number(process.env.BENCH_PER_CLIENT ?? 20);
@@ -91,11 +90,7 @@ const threads = process.env.BENCH_THREADS === undefined ? undefined : Number(pro
 const demo = await startDemo({ dataDir, testMode: true, worklistThreads: threads });
 try {
   const t0 = Date.now();
-  const inst = (demo.db.prepare('SELECT id FROM institutions ORDER BY id').all() as { id: number }[]).map((r) => r.id);
-  seedBulk(demo.db, STUDIES, inst);
-  demo.db.exec('ANALYZE');
-  demo.db.pragma('wal_checkpoint(TRUNCATE)');
-  const total = (demo.db.prepare('SELECT COUNT(*) AS n FROM studies').get() as { n: number }).n;
+  const total = seedStudies(demo, STUDIES);
   console.log(`Seeded ${total} studies in ${Date.now() - t0} ms; ${os.availableParallelism()} cores`);
 
   const { auth, base } = await worklistSession(demo.storageUrl);

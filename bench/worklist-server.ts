@@ -4,9 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startDemo } from '../server/index';
-import { seedBulk } from '../server/seed';
 import { reportMeasure } from './report';
-import { daysAgo, worklistSession } from './worklistQuery';
+import { daysAgo, seedStudies, worklistSession } from './worklistQuery';
 
 const STUDIES = Number(process.env.BENCH_STUDIES ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 25);
@@ -16,12 +15,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-bench-'));
 const demo = await startDemo({ dataDir, testMode: true });
 try {
   const t0 = Date.now();
-  const inst = (demo.db.prepare('SELECT id FROM institutions ORDER BY id').all() as { id: number }[]).map((r) => r.id);
-  seedBulk(demo.db, STUDIES, inst);
-  demo.db.exec('ANALYZE');
-  // A long-running archive has its write-ahead log checkpointed; a fresh bulk load has not.
-  demo.db.pragma('wal_checkpoint(TRUNCATE)');
-  const total = (demo.db.prepare('SELECT COUNT(*) AS n FROM studies').get() as { n: number }).n;
+  const total = seedStudies(demo, STUDIES);
   console.log(`Seeded ${total} studies in ${Date.now() - t0} ms (${dataDir})`);
 
   const { auth, base } = await worklistSession(demo.storageUrl);

@@ -1,5 +1,7 @@
-// What the worklist benchmarks share: a signed-in professional's token and the query of a
-// worklist search as the app sends it, over the last year.
+// What the worklist benchmarks share: the seeded archive, a signed-in professional's token
+// and the query of a worklist search as the app sends it, over the last year.
+import type { DemoHandle } from '../server/index';
+import { seedBulk } from '../server/seed';
 
 /** "dd/MM/yyyy" of the day `n` days ago. */
 export function daysAgo(n: number): string {
@@ -24,4 +26,14 @@ export async function worklistSession(storageUrl: string): Promise<{ auth: strin
     orderReport: 'true', audio: 'a', reportLocked: 'false', order: '', studySpeciality: 'false', _search: 'false',
   };
   return { auth, base };
+}
+
+/** Fills the demo archive with `count` generated studies, analysed and checkpointed as a long-running archive is. */
+export function seedStudies(demo: DemoHandle, count: number): number {
+  const inst = (demo.db.prepare('SELECT id FROM institutions ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+  seedBulk(demo.db, count, inst);
+  demo.db.exec('ANALYZE');
+  // A long-running archive has its write-ahead log checkpointed; a fresh bulk load has not.
+  demo.db.pragma('wal_checkpoint(TRUNCATE)');
+  return (demo.db.prepare('SELECT COUNT(*) AS n FROM studies').get() as { n: number }).n;
 }

@@ -2,18 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { institutionsWith, mayIn, type PermissionFlag } from './permissions';
 import { settings } from './settings';
 import { UserApp } from './UserApp';
-
-const A = 'HOSPITAL CENTRAL [01]';
-const B = 'CLINICA NORTE [02]';
-const C = 'CENTRO DE IMAGEM SUL [03]';
-
-function user(username: string, permissions: unknown, instNames = [A, B, C]): UserApp {
-  const u = new UserApp();
-  u.username = username;
-  u.instNames = instNames;
-  u.permissionUser = permissions === undefined ? undefined : { user_id: 1, permissions };
-  return u;
-}
+import { A, B, C, user } from '../test/users';
 
 const saved = [...settings.privilegedLogins];
 afterEach(() => {

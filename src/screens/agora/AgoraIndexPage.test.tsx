@@ -15,20 +15,8 @@ vi.mock('./CallPage', () => ({ CallPage: ({ channelName }: { channelName: string
 
 import { Navigator, NavigatorView } from '../../platform/navigator';
 import { session } from '../../session/session';
-import { UserApp } from '../../session/UserApp';
 import { AgoraIndexPage, loadParam } from './AgoraIndexPage';
-
-const A = 'HOSPITAL CENTRAL [01]';
-const B = 'CLINICA NORTE [02]';
-const C = 'CENTRO DE IMAGEM SUL [03]';
-
-function user(username: string, permissions: unknown, instNames = [A, B, C]): UserApp {
-  const u = new UserApp();
-  u.username = username;
-  u.instNames = instNames;
-  u.permissionUser = permissions === undefined ? undefined : { user_id: 1, permissions };
-  return u;
-}
+import { A, B, C, user } from '../../test/users';
 
 describe('loadParam', () => {
   it.each([
