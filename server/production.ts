@@ -211,7 +211,14 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   /** Our origin as this request's browser sees it (its Host was checked). */
   const originOf = (req: http.IncomingMessage) => publicOrigin ?? (req.headers.host ? `http://${req.headers.host}` : listenOrigin);
 
-  const rewriterFor = (origin: string) =>
+  // One rewriter per origin browsers use (a handful), not new expressions per answer.
+  const rewriters = new Map<string, (text: string) => string>();
+  const rewriterFor = (origin: string) => {
+    let r = rewriters.get(origin);
+    if (!r) rewriters.set(origin, (r = makeRewriter(origin)));
+    return r;
+  };
+  const makeRewriter = (origin: string) =>
     addressRewriter([
       { from: portal.origin, to: origin },
       { from: storage.origin, to: origin },
