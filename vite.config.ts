@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { codeSplitting, inlineFirstStyles, isOwnAsset, isShellFile, shellChunks } from './scripts/shellChunks.ts';
+import { codeSplitting, inlineFirstStyles, isOwnAsset, isShellFile, shellChunks, startUpScript } from './scripts/shellChunks.ts';
 
 const ICON_SIZES = [48, 72, 96, 128, 144, 192, 256, 384, 512];
 
@@ -10,6 +10,7 @@ export default defineConfig({
     react(),
     shellChunks(),
     inlineFirstStyles(),
+    startUpScript(),
     VitePWA({
       // Registered by the app once its start-up is over (src/platform/afterStartUp.ts); a new
       // version is installed in the background and taken at the next start.
@@ -79,7 +80,8 @@ export default defineConfig({
     outDir: process.env.ORVEX_OUT_DIR || 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
-    rolldownOptions: { output: { codeSplitting } },
+    // The start-up's requests are a script of their own (see startUpScript).
+    rolldownOptions: { input: { index: 'index.html', startUp: 'src/app/startUp.ts' }, output: { codeSplitting } },
     // Every browser the app is for knows <link rel="modulepreload">; a browser that does
     // not merely loads those chunks when they are imported.
     modulePreload: { polyfill: false },

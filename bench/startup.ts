@@ -37,6 +37,7 @@ const WATCH_WELCOME = `(() => {
     if (window.__welcomeAt === undefined && seen()) {
       window.__welcomeAt = performance.now();
       obs.disconnect();
+      console.debug('bench:welcome');
     }
   });
   obs.observe(document, { childList: true, subtree: true });
@@ -55,8 +56,11 @@ async function oneRun(browser: Browser, appUrl: string): Promise<Run> {
       after.push(new URL(r.url()).pathname);
       lastRequest = Date.now();
     });
+    // The page says when the welcome screen is there: polling it from here would run the
+    // test runner's own script in the page during the very start-up being measured.
+    const welcome = page.waitForEvent('console', { predicate: (m) => m.text() === 'bench:welcome', timeout: 20_000 });
     await page.goto(appUrl);
-    await page.waitForFunction(() => (window as unknown as { __welcomeAt?: number }).__welcomeAt !== undefined, undefined, { timeout: 20_000, polling: 'raf' });
+    await welcome;
     welcomeShown = true;
     lastRequest = Date.now();
     const welcomeMs = await page.evaluate(() => (window as unknown as { __welcomeAt: number }).__welcomeAt);

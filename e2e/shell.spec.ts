@@ -2,10 +2,11 @@ import { demo, expect, openToWelcome, test, topRoute } from './fixtures';
 
 test.describe('screen stack', () => {
   test('starts on the connection splash, opens a named route and closes it with back', async ({ page }) => {
-    // The connection splash may be gone within a few milliseconds: the page notes the first screen shown.
+    // The connection splash may be gone within a few milliseconds: the page notes the first
+    // screen shown, the one index.html draws before any script included.
     await page.addInitScript(() => {
       new MutationObserver((_, obs) => {
-        const first = document.querySelector('.nav-screen');
+        const first = document.querySelector('[data-route]');
         if (!first) return;
         (window as any).__firstRoute = first.getAttribute('data-route');
         obs.disconnect();

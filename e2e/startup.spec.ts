@@ -170,13 +170,68 @@ test.describe('start-up', () => {
     await page.goto(demo.appUrl);
     const welcome = screen(page, 'welcome_screen');
     await expect(welcome.locator('.welcome-fading')).toBeVisible({ timeout: 15_000 });
-    // Up to the welcome screen: the first bundle alone, and the stored credentials' code,
-    // whose reading drawing the start-up does not wait for.
-    expect(scripts.filter((s) => !/^\/assets\/(index|credentials)-[\w-]+\.js$/.test(s))).toEqual([]);
+    // Up to the welcome screen: the first bundle alone (the start-up's script, the entry
+    // and the bundler's runtime they share), and the code of the stored credentials and of
+    // the text face, which drawing the start-up does not wait for.
+    expect(scripts.filter((s) => !/^\/assets\/(startUp|index|rolldown-runtime|credentials|fonts)-[\w-]+\.js$/.test(s))).toEqual([]);
     await expect(welcome.locator('.welcome-fading')).toHaveCount(0, { timeout: 5000 });
     // Then, in idle moments, the code of the screens that follow (the patient's way, the
     // sign-in, the home): ours and the toolkit's, one chunk each.
     await expect.poll(() => scripts.filter((s) => /^\/assets\/(following|toolkit)-[\w-]+\.js$/.test(s)).length, { timeout: 10_000 }).toBe(2);
+  });
+});
+
+test.describe('second splash before the app @road', () => {
+  /** Where the second splash's parts are on the page, and what it says. */
+  const layout = (page: Page, screenSelector: string) =>
+    page.locator(screenSelector).evaluate(async (el) => {
+      const img = el.querySelector('img')!;
+      await img.decode();
+      const box = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return [r.x, r.y, r.width, r.height].map((v) => Math.round(v));
+      };
+      // The text by its line and its centre: its width changes once the text face has arrived.
+      const text = el.querySelector('p')!;
+      const [x, y, w, h] = box(text);
+      return { picture: box(img), textLine: [y, h], textCentre: Math.round(x + w / 2), says: text.textContent, font: getComputedStyle(text).font, naturalWidth: img.naturalWidth };
+    });
+
+  test('drawn before the app\'s code has run, it looks as the app\'s own, and the welcome screen follows two seconds after it', async ({ page }, testInfo) => {
+    // The page notes when each second splash and the welcome screen appear.
+    await page.addInitScript(() => {
+      const seen: Record<string, number> = ((window as any).__seen = {});
+      const note = (name: string, selector: string) => seen[name] === undefined && document.querySelector(selector) && (seen[name] = performance.now());
+      new MutationObserver(() => {
+        note('early', '[data-route="splash_screen"][data-static]');
+        note('app', '.nav-screen[data-route="splash_screen"]');
+        note('welcome', '.nav-screen[data-route="welcome_screen"]');
+      }).observe(document, { childList: true, subtree: true });
+    });
+    // The app's entry held back: only the start-up's own script runs.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(demo.appUrl, { waitUntil: 'commit' });
+    const early = await layout(page, '[data-route="splash_screen"][data-static]');
+    expect(early.says).toBe('CONNECTANDO...');
+    expect(early.naturalWidth).toBeGreaterThan(0);
+    await page.screenshot({ path: testInfo.outputPath('second-splash-early.png') });
+    release();
+    const own = await layout(page, '.nav-screen[data-route="splash_screen"]');
+    expect(own).toEqual(early);
+    await page.screenshot({ path: testInfo.outputPath('second-splash-app.png') });
+    await expect(page.locator('[data-static]')).toHaveCount(0);
+    await expect(page.getByRole('status').filter({ hasText: 'Connectando.. Aguarde.' })).toBeVisible();
+    await expect(screen(page, 'welcome_screen')).toBeVisible({ timeout: 5000 });
+    expect(await stackRoutes(page)).toEqual(['welcome_screen']);
+    // Two seconds from the first second splash, the one drawn early.
+    const seen = await page.evaluate(() => (window as any).__seen as Record<string, number>);
+    expect(seen.welcome - seen.early).toBeGreaterThanOrEqual(1995);
+    expect(seen.welcome - seen.early).toBeLessThan(2500);
   });
 });
 

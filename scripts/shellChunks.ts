@@ -13,10 +13,16 @@ import path from 'node:path';
 import type { Plugin } from 'vite';
 
 /** The screens opened from the welcome screen, and the dialogs and sign-in they use. */
-const FOLLOWING_ROOTS = /[\\/]src[\\/](screens[\\/](protocol[\\/]Protocol_Screen|login[\\/]LoginScreen|home[\\/]Welcome_Logged|welcome[\\/]ContactSheet)\.tsx|components[\\/]dialogs\.tsx|api[\\/]auth\.ts)$/;
+const FOLLOWING_ROOTS = /[\\/]src[\\/](screens[\\/](protocol[\\/]Protocol_Screen|login[\\/]LoginScreen|home[\\/]Welcome_Logged|welcome[\\/]ContactSheet)\.tsx|screens[\\/]welcome[\\/]welcomeSignIn\.ts|components[\\/]dialogs\.tsx|api[\\/]auth\.ts)$/;
 
 /** The stored credentials (with the secure store): read by every start-up, beside the first draw. */
 const CREDENTIALS_ROOT = /[\\/]src[\\/]session[\\/]credentials\.ts$/;
+
+/** The start-up's own script (src/app/startUp.ts), an entry of its own. */
+export const START_UP_ENTRY = /[\\/]src[\\/]app[\\/]startUp\.ts$/;
+
+/** Modules of the start-up's script: left where the bundler puts them, in that script's chunk. */
+const startUp = new Set<string>();
 
 /** Modules the entry loads statically: the first screen; never moved into a group. */
 const initial = new Set<string>();
@@ -31,25 +37,31 @@ const credentials = new Set<string>();
 const shellFiles = new Set<string>();
 
 // appUpdate: the reload offered when a screen's code is gone must not need the network;
-// credentials: read by every start-up.
-const SHELL_CHUNKS = new Set(['following', 'toolkit', 'appUpdate', 'credentials']);
+// credentials and fonts: loaded by every start-up.
+const SHELL_CHUNKS = new Set(['following', 'toolkit', 'appUpdate', 'credentials', 'fonts']);
 
 export function shellChunks(): Plugin {
   return {
     name: 'orvex-shell-chunks',
     apply: 'build',
     buildEnd() {
-      initial.clear();
-      const visit = (id: string) => {
-        if (initial.has(id)) return;
-        initial.add(id);
-        for (const dep of this.getModuleInfo(id)?.importedIds ?? []) visit(dep);
+      const reach = (into: Set<string>, skip: Set<string>) => {
+        into.clear();
+        const visit = (id: string) => {
+          if (into.has(id) || skip.has(id)) return;
+          into.add(id);
+          for (const dep of this.getModuleInfo(id)?.importedIds ?? []) visit(dep);
+        };
+        return visit;
       };
-      for (const id of this.getModuleIds()) if (this.getModuleInfo(id)?.isEntry) visit(id);
+      const visitStartUp = reach(startUp, new Set());
+      for (const id of this.getModuleIds()) if (START_UP_ENTRY.test(id)) visitStartUp(id);
+      const visit = reach(initial, startUp);
+      for (const id of this.getModuleIds()) if (this.getModuleInfo(id)?.isEntry && !START_UP_ENTRY.test(id)) visit(id);
       const gather = (into: Set<string>, root: RegExp, skip: Set<string>) => {
         into.clear();
         const take = (id: string) => {
-          if (into.has(id) || initial.has(id) || skip.has(id)) return;
+          if (into.has(id) || initial.has(id) || startUp.has(id) || skip.has(id)) return;
           into.add(id);
           for (const dep of this.getModuleInfo(id)?.importedIds ?? []) take(dep);
         };
@@ -96,6 +108,27 @@ export function inlineFirstStyles(): Plugin {
   };
 }
 
+/**
+ * The start-up's script goes into index.html before the app's entry: a module script of
+ * its own runs as soon as it has arrived, while the entry is still being parsed, where an
+ * import of the entry would wait for the whole entry.
+ */
+export function startUpScript(): Plugin {
+  return {
+    name: 'orvex-start-up-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && START_UP_ENTRY.test(c.facadeModuleId ?? ''));
+        if (!chunk) return html;
+        const tag = `<script type="module" crossorigin src="/${chunk.fileName}"></script>`;
+        return html.replace(/<script type="module"/, (m) => tag + '\n    ' + m);
+      },
+    },
+  };
+}
+
 export const codeSplitting = {
   groups: [
     {
@@ -104,7 +137,7 @@ export const codeSplitting = {
       // screens imported them too, six more requests and 2 KB more before the first draw.
       // Then the credentials' chunk, and two for the following screens: the toolkit's code, and ours.
       name: (id: string) =>
-        initial.has(id) ? 'start' : credentials.has(id) ? 'credentials' : !following.has(id) ? null : /[\\/]node_modules[\\/]/.test(id) ? 'toolkit' : 'following',
+        startUp.has(id) ? 'startUp' : initial.has(id) ? 'start' : credentials.has(id) ? 'credentials' : !following.has(id) ? null : /[\\/]node_modules[\\/]/.test(id) ? 'toolkit' : 'following',
       includeDependenciesRecursively: false,
     },
   ],

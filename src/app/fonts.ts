@@ -29,9 +29,19 @@ async function loadFace(weight: string, file: string, localNames: string[]): Pro
   document.fonts.add(face);
 }
 
+/**
+ * Loads the three weights, each in an idle moment of its own: asking the system for its
+ * own copy blocks the page for several milliseconds a weight, which the start-up's first
+ * screens (drawn before the text face matters) should not wait for.
+ */
 export function loadFonts(): void {
   if (typeof FontFace === 'undefined' || !document.fonts) return;
-  for (const [weight, file, names] of FACES) {
+  const idle = (run: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 1000 }) : setTimeout(run, 50));
+  const next = (i: number) => {
+    if (i >= FACES.length) return;
+    const [weight, file, names] = FACES[i];
     loadFace(weight, file, names).catch((e: unknown) => console.warn('system face kept:', e instanceof Error ? e.message : e));
-  }
+    idle(() => next(i + 1));
+  };
+  idle(() => next(0));
 }

@@ -3,21 +3,31 @@ import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp, appNavigator, initialRoute } from './MyApp';
 import { session } from '../session/session';
-import { loadFonts } from './fonts';
+import { firstScreenKnown, startFirstSplashWork } from '../screens/splash/SplashConnectScreen';
 import { SERVICE_WORKER_AT_THE_LATEST_MS, registerServiceWorker } from '../platform/afterStartUp';
+
+/** Longest the first draw waits for the start-up's first answers (the static splash shows meanwhile). */
+const FIRST_SCREEN_WAIT_MS = 200;
 
 /** Creates the application root and hands it to the run loop. */
 export function main(): void {
-  // The settings and the connection splash's first pass are already under way
-  // (./startUp). The first screen is on the stack before anything is drawn, so that
-  // pass hands over as soon as the network answers, not once React has drawn the splash.
+  startFirstSplashWork();
+  // The start-up's requests are already under way (./startUp); the connection splash's
+  // first pass takes their answers. The first screen is on the stack before anything is
+  // drawn: with the answers in by then, that pass replaces it by the second splash
+  // before the first draw.
   if (appNavigator.depth === 0) void appNavigator.pushNamed(initialRoute);
   session.context_Active ??= appNavigator;
-  loadFonts();
+  // The text face in idle moments, its code too: nothing the first screens draw waits for it.
+  void import('./fonts').then(
+    (m) => m.loadFonts(),
+    () => undefined,
+  );
   const root = createRoot(document.getElementById('root')!);
   // As a transition the first render yields to the browser in between instead of
-  // holding the main thread for the whole tree at once.
-  startTransition(() => root.render(<MyApp />));
+  // holding the main thread for the whole tree at once. It waits a moment for the first
+  // pass, so that it draws the screen that stays.
+  void firstScreenKnown(FIRST_SCREEN_WAIT_MS).then(() => startTransition(() => root.render(<MyApp />)));
   setTimeout(registerServiceWorker, SERVICE_WORKER_AT_THE_LATEST_MS);
 }
 

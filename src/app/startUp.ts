@@ -1,9 +1,13 @@
-// The start-up's own requests, sent as soon as the entry runs: this module is the entry
-// point's first import, so it runs before the rest of the entry is evaluated (React's
-// renderer above all, tens of milliseconds on a phone). The settings were asked for by
-// index.html with the entry script; the connection splash's first pass follows them.
-import { loadSettings } from '../session/settings';
-import { startFirstSplashWork } from '../screens/splash/SplashConnectScreen';
+// The start-up's own script: loaded by index.html beside the app's entry and run before
+// it, while the entry is still being parsed. It holds only the requests and the early
+// second splash, not a line of the renderer, so it is ready within a few milliseconds of
+// the page.
+import { sendStartUpRequests } from '../api/startUpRequests';
+import { drawSecondSplashEarly } from '../screens/splash/earlySplash';
 
-void loadSettings();
-startFirstSplashWork();
+const first = sendStartUpRequests();
+// Network and branding in while the page still shows its static splash: the second
+// splash at once (the app's first pass then hands over to it).
+void Promise.all([first.online, first.branding]).then(([online]) => {
+  if (online) drawSecondSplashEarly();
+}, () => undefined);

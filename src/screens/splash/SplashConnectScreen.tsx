@@ -10,6 +10,8 @@ import { useNavigator, useWillPop, type Entry, type Navigator } from '../../plat
 import { SplashScreen } from './SplashScreen';
 import { SplashSnackHost, requestSnack } from './snack';
 import { changeConfig } from '../../api/branding';
+import { takeFirstAnswers } from '../../api/startUpRequests';
+import { drawSecondSplashEarly, dropEarlySplash, secondSplashDrawnEarly } from './earlySplash';
 
 export const WATCHDOG_PERIOD_MS = 5000;
 const INICIALIZANDO = 'Inicializando';
@@ -97,27 +99,46 @@ function handOver(nav: Navigator): void {
 
 /** One pass of the watchdog. */
 export async function verificaInter(): Promise<void> {
+  // The run's first pass takes the answers of the requests the start-up sent ahead.
+  const early = takeFirstAnswers();
   let online: boolean;
   try {
-    online = await verificaInternet();
-    await firstSplashDrawn;
+    online = await (early?.online ?? verificaInternet());
   } catch {
+    if (early) firstPassSettled();
     return; // neither answer: this pass decides nothing
   }
+  const wasWaiting = currentPage === SplashConnectScreen.id;
+  // The network found: this pass takes the stage at once, so that it alone loads the
+  // branding, which then downloads while the first splash is still being drawn.
+  let branding: Promise<void> | undefined;
+  if (online && currentPage !== SplashScreen.id) {
+    currentPage = SplashScreen.id;
+    branding = early?.branding ?? loadConfig();
+  }
+  // The start-up's first answers all in while the page still shows its static splash:
+  // the second splash is drawn at once, and the connection splash, not drawn yet, hands
+  // over to it without being drawn.
+  if (early && branding) {
+    await branding;
+    if (currentPage === SplashScreen.id && (drawSecondSplashEarly() || secondSplashDrawnEarly())) firstSplashNotDrawn();
+  }
+  if (early) firstPassSettled();
+  await firstSplashDrawn;
   const nav = session.context_Active;
   if (online) {
     failedPasses = 0;
-    if (currentPage === SplashConnectScreen.id) {
+    if (wasWaiting) {
       setSplashText(INICIALIZANDO);
       showSnackBar('Connectando.. Aguarde.');
     }
-    if (currentPage !== SplashScreen.id) {
-      currentPage = SplashScreen.id;
-      await loadConfig();
+    if (branding) {
+      await branding;
       // A pass in between may have found the network gone again: then the splash stays.
       if (currentPage === SplashScreen.id && session.context_Active) handOver(session.context_Active);
     }
   } else {
+    dropEarlySplash();
     failedPasses += 1;
     setSplashText('Verifique sua Internet...');
     // During the start-up only splashes are shown: nothing of the user's is at stake, and
@@ -172,6 +193,26 @@ export function startFirstSplashWork(): void {
   creationWork();
 }
 let earlyWorkClaimed = false;
+
+let firstPassSettled: () => void = () => undefined;
+const firstPassSettledPromise = new Promise<void>((resolve) => (firstPassSettled = resolve));
+
+/**
+ * Resolves once the run's first pass knows what the first screen drawn is (the second
+ * splash, when the network and the branding answered in time), or after `limitMs`. The
+ * page shows its static connection splash meanwhile, so the app's first draw waiting a
+ * moment for it shows nothing different, and it spares a draw of a screen replaced at once.
+ */
+export function firstScreenKnown(limitMs: number): Promise<void> {
+  return Promise.race([firstPassSettledPromise, new Promise<void>((resolve) => setTimeout(resolve, limitMs))]);
+}
+
+/** The first connection splash was replaced before it was drawn: nothing waits for its drawing, and its work was its own. */
+function firstSplashNotDrawn(): void {
+  splashDrawn?.();
+  firstSplashDrawn = undefined;
+  earlyWorkClaimed = true;
+}
 
 export function SplashConnectScreen() {
   const nav = useNavigator();

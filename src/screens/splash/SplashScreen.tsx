@@ -6,6 +6,7 @@ import splashPicture from './images/splashlumatek.png';
 import { SplashSnackHost } from './snack';
 import { PressButton } from '../../components/Plain';
 import { withSharedElements } from '../../platform/viewTransition';
+import { takeEarlyBuildTime } from './earlySplash';
 
 export const SPLASH_WAIT_MS = 2000;
 
@@ -32,10 +33,13 @@ export function SplashScreen() {
     // meanwhile) does nothing. Asked again when the change runs,
     // which an animated change of screens puts off by a frame.
     const stillShown = () => entry !== null && nav.getEntries().some((e) => e.key === entry.key);
+    // The second splash drawn ahead of the app (see earlySplash) was this one's first build.
+    const early = takeEarlyBuildTime();
+    const wait = early === undefined ? SPLASH_WAIT_MS : Math.max(0, SPLASH_WAIT_MS - (performance.now() - early));
     const t = setTimeout(() => {
       // The picture moves into the welcome screen's logo (both carry the name "logo").
       if (stillShown()) withSharedElements(() => stillShown() && entry && nav.replaceAt(entry.key, 'welcome_screen'));
-    }, SPLASH_WAIT_MS);
+    }, wait);
     return () => clearTimeout(t);
   }, [nav, entry]);
 

@@ -7,81 +7,16 @@ import { loadOnce } from '../../platform/loadOnce';
 import { RoundedButton } from '../../components/RoundedButton';
 import { ICON_FINGERPRINT, PlainIcon, PressButton } from '../../components/Plain';
 import { brandColour } from '../../components/brand';
-// The stored credentials' code (with the secure store) is not needed to draw the start-up
-// and this screen: it comes with the connection splash's reading of them, in a chunk of its own.
-const credentials = () => import('../../session/credentials');
 import { session } from '../../session/session';
 import './welcome.css';
-import { withProgress } from '../../components/Progress_Screen';
 import { runAction } from '../../components/oneAction';
-import { newSignIn } from '../../session/signOut';
+
+// "Autenticar"'s sign-in is needed only once pressed: it comes with the screens that
+// follow this one, not with the first download.
+const loadSignIn = loadOnce(() => import('./welcomeSignIn'));
+preloadLater(() => void loadSignIn().catch(() => undefined));
 
 const titleOrNothing = (t: string | null | undefined): string | null => (t && t.trim() !== '' ? t : null);
-
-/** Sign-in with the stored credentials; this variant always moves on to a next screen. */
-export async function loginUser(nav: Navigator): Promise<void> {
-  newSignIn();
-  const user = session.userAppG!;
-  // Closes exactly the wait screen opened here, even if the watchdog put a screen above it.
-  const result = await withProgress(nav, async () => {
-    const { signInProfessional } = await import('../../api/auth');
-    return signInProfessional(user.username ?? '', user.usernamePassword ?? '', user);
-  });
-  if (result.ok) {
-    void credentials().then((c) => c.savePref());
-    void nav.pushNamed('Welcome_Logged');
-    void offerDeviceUnlockAfterSignIn(nav);
-  } else {
-    void nav.pushNamed('login_screen');
-    const [{ showAlert }, { tooManyAttemptsOf }] = await Promise.all([import('../../components/dialogs'), import('../../api/auth')]);
-    void showAlert(nav, 'Problemas no login.', tooManyAttemptsOf(result) ?? 'Verifique Login e Senha e tente Novamente');
-  }
-}
-
-/** After a sign-in: the offer to use the device's unlock for "Autenticar" (when it can be had). */
-export function offerDeviceUnlockAfterSignIn(nav: Navigator): Promise<void> {
-  return import('../login/deviceUnlockOffer').then(
-    (m) => m.offerDeviceUnlock(nav),
-    () => undefined,
-  );
-}
-
-let unlocking = false;
-
-/** The password sealed to the device, read after the device verified the person; then the sign-in. */
-async function loginWithDevice(nav: Navigator): Promise<void> {
-  if (unlocking) return; // the device's prompt is already open
-  unlocking = true;
-  try {
-    const user = session.userAppG!;
-    const password = await (await credentials()).unlockStoredPassword();
-    if (password === undefined) {
-      // Cancelled or not verified: the login screen, with the login and no password.
-      user.usernamePassword = undefined;
-      void nav.pushNamed('login_screen');
-      return;
-    }
-    user.usernamePassword = password;
-    await loginUser(nav);
-  } finally {
-    unlocking = false;
-  }
-}
-
-/**
- * "Autenticar": with the password sealed to the device, the device first; with complete
- * stored credentials, straight in; otherwise the login screen.
- */
-export function loginScreen(nav: Navigator): Promise<void> | void {
-  const user = session.userAppG;
-  return credentials()
-    .then((c) => c.isSealedToDevice(user?.username), () => false)
-    .then((sealed) => {
-      if (user?.username && sealed && !user.usernamePassword) return loginWithDevice(nav);
-      if (user?.username && user.usernamePassword) return loginUser(nav);
-      void nav.pushNamed('login_screen');
-    });
-}
 
 /** The contact sheet over the welcome screen. */
 export function _modalBottomSheetMenuPhone(nav: Navigator): Promise<void> {
@@ -129,7 +64,7 @@ export function WelcomeScreen() {
         </div>
       </div>
       <div className="welcome-bar">
-        <PressButton className="welcome-login" onClick={() => runAction(() => loginScreen(nav))}>
+        <PressButton className="welcome-login" onClick={() => runAction(() => loadSignIn().then((m) => m.loginScreen(nav)))}>
           <PlainIcon d={ICON_FINGERPRINT} />
           <span>Autenticar</span>
         </PressButton>
