@@ -21,7 +21,7 @@ const CREDENTIALS_ROOT = /[\\/]src[\\/]session[\\/]credentials\.ts$/;
 /** The start-up's own script (src/app/startUp.ts), an entry of its own. */
 export const START_UP_ENTRY = /[\\/]src[\\/]app[\\/]startUp\.ts$/;
 
-/** Modules of the start-up's script: left where the bundler puts them, in that script's chunk. */
+/** Modules of the start-up's script: its one chunk, which the entry imports too. */
 const startUp = new Set<string>();
 
 /** Modules the entry loads statically: the first screen; never moved into a group. */
@@ -135,7 +135,8 @@ export const codeSplitting = {
       // The first screen's modules named as one group: left to itself the bundler cut the
       // entry into shared pieces (React, the stack, the settings …) as soon as later
       // screens imported them too, six more requests and 2 KB more before the first draw.
-      // Then the credentials' chunk, and two for the following screens: the toolkit's code, and ours.
+      // The start-up's script is a chunk of its own before them; then the credentials'
+      // chunk, and two for the following screens: the toolkit's code, and ours.
       name: (id: string) =>
         startUp.has(id) ? 'startUp' : initial.has(id) ? 'start' : credentials.has(id) ? 'credentials' : !following.has(id) ? null : /[\\/]node_modules[\\/]/.test(id) ? 'toolkit' : 'following',
       includeDependenciesRecursively: false,
