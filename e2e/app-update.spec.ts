@@ -58,8 +58,9 @@ function startServer(): Promise<void> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
 }
 
-const entryOf = (dir: string) => /src="\/(assets\/index-[^"]+\.js)"/.exec(readFileSync(path.join(dir, 'index.html'), 'utf8'))![1];
-const entryShown = (page: Page) => page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type="module"][src*="/assets/index-"]')!.src).pathname.slice(1));
+// The app's entry, which the page names for its start-up script to run.
+const entryOf = (dir: string) => /href="\/(assets\/index-[^"]+\.js)" id="app-entry"/.exec(readFileSync(path.join(dir, 'index.html'), 'utf8'))![1];
+const entryShown = (page: Page) => page.evaluate(() => new URL(document.querySelector<HTMLLinkElement>('#app-entry')!.href).pathname.slice(1));
 const screen = (page: Page, route: string) => page.locator(`.nav-screen[data-route="${route}"]`);
 
 async function openToWelcome(page: Page) {

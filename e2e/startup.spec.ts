@@ -47,6 +47,14 @@ test.describe('start-up', () => {
     expect(errors.filter((e) => !e.includes('net::ERR_FAILED'))).toEqual([]);
   });
 
+  test('a check that hangs does not hold the app back: its connection splash, with its button, is drawn', async ({ page }) => {
+    await page.route(isConnectivityCheck, (route) => (route.request().isNavigationRequest() ? route.continue() : undefined));
+    await page.goto(demo.appUrl);
+    await expect(screen(page, 'splash_connect_screen').getByText('Inicializando')).toBeVisible();
+    await page.getByRole('button', { name: 'Problema com a Internet.' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'aguarde 2223' })).toBeVisible();
+  });
+
   test('pressing the connection splash icon shows "aguarde 2223"', async ({ page }) => {
     await connectivityHostDown(page);
     await page.goto(demo.appUrl);

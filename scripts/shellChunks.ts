@@ -109,9 +109,11 @@ export function inlineFirstStyles(): Plugin {
 }
 
 /**
- * The start-up's script goes into index.html before the app's entry: a module script of
- * its own runs as soon as it has arrived, while the entry is still being parsed, where an
- * import of the entry would wait for the whole entry.
+ * The start-up's script is the page's script; the app's entry is only fetched (and parsed)
+ * by the page, and run by the start-up's script once the first answers are in (see
+ * src/app/startUp.ts): a module script of its own runs as soon as it has arrived, where an
+ * import of the entry would wait for the whole entry, and the entry run at once would hold
+ * up those answers.
  */
 export function startUpScript(): Plugin {
   return {
@@ -123,7 +125,7 @@ export function startUpScript(): Plugin {
         const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && START_UP_ENTRY.test(c.facadeModuleId ?? ''));
         if (!chunk) return html;
         const tag = `<script type="module" crossorigin src="/${chunk.fileName}"></script>`;
-        return html.replace(/<script type="module"/, (m) => tag + '\n    ' + m);
+        return html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, (_m, entry: string) => `${tag}\n    <link rel="modulepreload" crossorigin href="${entry}" id="app-entry">`);
       },
     },
   };

@@ -8,6 +8,13 @@ import { verificaInternet } from './http_util';
 import { changeConfig } from './branding';
 import { session } from '../session/session';
 
+/**
+ * Time after the navigation's start by which the app's code runs and draws, answers or
+ * not: the page shows its static connection splash until then, and a slow network then
+ * gets the app's own, with its button and its watchdog.
+ */
+export const FIRST_DRAW_BY_MS = 300;
+
 export interface FirstAnswers {
   /** The first connectivity check's answer. */
   online: Promise<boolean>;

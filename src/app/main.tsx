@@ -5,9 +5,7 @@ import { MyApp, appNavigator, initialRoute } from './MyApp';
 import { session } from '../session/session';
 import { firstScreenKnown, startFirstSplashWork } from '../screens/splash/SplashConnectScreen';
 import { SERVICE_WORKER_AT_THE_LATEST_MS, registerServiceWorker } from '../platform/afterStartUp';
-
-/** Longest the first draw waits for the start-up's first answers (the static splash shows meanwhile). */
-const FIRST_SCREEN_WAIT_MS = 200;
+import { FIRST_DRAW_BY_MS } from '../api/startUpRequests';
 
 /** Creates the application root and hands it to the run loop. */
 export function main(): void {
@@ -27,7 +25,7 @@ export function main(): void {
   // As a transition the first render yields to the browser in between instead of
   // holding the main thread for the whole tree at once. It waits a moment for the first
   // pass, so that it draws the screen that stays.
-  void firstScreenKnown(FIRST_SCREEN_WAIT_MS).then(() => startTransition(() => root.render(<MyApp />)));
+  void firstScreenKnown(Math.max(0, FIRST_DRAW_BY_MS - performance.now())).then(() => startTransition(() => root.render(<MyApp />)));
   setTimeout(registerServiceWorker, SERVICE_WORKER_AT_THE_LATEST_MS);
 }
 
