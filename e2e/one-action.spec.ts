@@ -1,6 +1,7 @@
 // One action per intent: a double tap on every control that sends a request or opens a
 // screen acts once. Each case counts the requests the tap sent and the copies of the
 // screen it opened, once everything it started has settled.
+import type { Request } from '@playwright/test';
 import { expect, signIn, test, type Page } from './fixtures';
 import { RECEIPT, openProtocolScreen, openResults, card as patientCard } from './patientHelpers';
 
@@ -10,21 +11,23 @@ const screen = (page: Page, route: string) => page.locator(`.nav-screen[data-rou
 /** Requests to the servers' paths, counted by path, and how many are still under way. */
 function watchRequests(page: Page) {
   const sent = new Map<string, number>();
-  let open = 0;
+  // Only the requests seen starting: one already under way when watching began (the
+  // watchdog's check, say) ends without having been counted.
+  const open = new Set<Request>();
   page.on('request', (r) => {
     if (!['fetch', 'xhr', 'document'].includes(r.resourceType())) return;
     const path = new URL(r.url()).pathname;
     sent.set(path, (sent.get(path) ?? 0) + 1);
-    open++;
+    open.add(r);
   });
-  const done = (r: { resourceType(): string }) => ['fetch', 'xhr', 'document'].includes(r.resourceType()) && open--;
+  const done = (r: Request) => open.delete(r);
   page.on('requestfinished', done);
   page.on('requestfailed', done);
   return {
     count: (path: string) => [...sent].filter(([p]) => p.startsWith(path)).reduce((n, [, c]) => n + c, 0),
     reset: () => sent.clear(),
     settled: async () => {
-      await expect.poll(() => open, { timeout: 15_000 }).toBe(0);
+      await expect.poll(() => open.size, { timeout: 15_000 }).toBe(0);
       await expect(page.getByTestId('progress-screen')).toHaveCount(0);
     },
   };
