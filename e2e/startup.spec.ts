@@ -1,7 +1,7 @@
 // Start-up: the connection splash, the watchdog, the second splash and the branded
 // welcome screen. The connectivity host is made unreachable for one page only (its
 // requests are aborted in that page), so parallel tests are not disturbed.
-import type { Route } from '@playwright/test';
+import type { BrowserContext, Route } from '@playwright/test';
 import { demo, expect, openToWelcome, signIn, test, topRoute, watchConsoleErrors, type Page } from './fixtures';
 
 const screen = (page: Page, route: string) => page.locator(`.nav-screen[data-route="${route}"]`);
@@ -74,6 +74,18 @@ test.describe('start-up', () => {
     await expect.poll(() => seen.sent).toBeGreaterThan(before);
   }
 
+  /** On the fake clock: the welcome screen, then the network gone for two periods, so the connection splash is over it. */
+  async function networkGoneOverWelcome(page: Page, context: BrowserContext) {
+    await page.clock.install();
+    await openToWelcome(page);
+    const seen = checks(page);
+    await context.setOffline(true);
+    await tick(page, seen);
+    await tick(page, seen);
+    await expect(screen(page, 'splash_connect_screen')).toBeVisible();
+    return seen;
+  }
+
   test('a network blink covers the screens with the connection splash; on return they are back with what was typed', async ({ page, context }) => {
     await page.clock.install();
     await openToWelcome(page);
@@ -122,13 +134,7 @@ test.describe('start-up', () => {
   });
 
   test('with nothing but the welcome screen below, the return is the start-up\'s: second splash, then a new welcome', async ({ page, context }) => {
-    await page.clock.install();
-    await openToWelcome(page);
-    const seen = checks(page);
-    await context.setOffline(true);
-    await tick(page, seen);
-    await tick(page, seen);
-    await expect(screen(page, 'splash_connect_screen')).toBeVisible();
+    const seen = await networkGoneOverWelcome(page, context);
     expect(await stackRoutes(page)).toEqual(['welcome_screen', 'splash_connect_screen']);
     // The device reports the network back: a check runs at once.
     await context.setOffline(false);
@@ -154,13 +160,7 @@ test.describe('start-up', () => {
   });
 
   test('one watchdog for the run: a second connection splash adds no second timer', async ({ page, context }) => {
-    await page.clock.install();
-    await openToWelcome(page);
-    const seen = checks(page);
-    await context.setOffline(true);
-    await tick(page, seen);
-    await tick(page, seen);
-    await expect(screen(page, 'splash_connect_screen')).toBeVisible();
+    const seen = await networkGoneOverWelcome(page, context);
     await context.setOffline(false);
     await tick(page, seen);
     await page.clock.runFor(2500);

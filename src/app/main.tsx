@@ -3,17 +3,16 @@ import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp, appNavigator, initialRoute } from './MyApp';
 import { session } from '../session/session';
-import { firstScreenKnown, startFirstSplashWork } from '../screens/splash/SplashConnectScreen';
+import { startFirstSplashWork } from '../screens/splash/SplashConnectScreen';
 import { SERVICE_WORKER_AT_THE_LATEST_MS, registerServiceWorker } from '../platform/afterStartUp';
-import { FIRST_DRAW_BY_MS } from '../api/startUpRequests';
 
 /** Creates the application root and hands it to the run loop. */
 export function main(): void {
   startFirstSplashWork();
-  // The start-up's requests are already under way (./startUp); the connection splash's
-  // first pass takes their answers. The first screen is on the stack before anything is
-  // drawn: with the answers in by then, that pass replaces it by the second splash
-  // before the first draw.
+  // The start-up's script runs this once its first answers are in (./startUp); the
+  // connection splash's first pass takes them. The first screen is on the stack before
+  // anything is drawn: with the answers in, that pass replaces it by the second splash
+  // (in this task's promise callbacks, before the first draw).
   if (appNavigator.depth === 0) void appNavigator.pushNamed(initialRoute);
   session.context_Active ??= appNavigator;
   // The text face in idle moments, its code too: nothing the first screens draw waits for it.
@@ -23,9 +22,8 @@ export function main(): void {
   );
   const root = createRoot(document.getElementById('root')!);
   // As a transition the first render yields to the browser in between instead of
-  // holding the main thread for the whole tree at once. It waits a moment for the first
-  // pass, so that it draws the screen that stays.
-  void firstScreenKnown(Math.max(0, FIRST_DRAW_BY_MS - performance.now())).then(() => startTransition(() => root.render(<MyApp />)));
+  // holding the main thread for the whole tree at once.
+  startTransition(() => root.render(<MyApp />));
   setTimeout(registerServiceWorker, SERVICE_WORKER_AT_THE_LATEST_MS);
 }
 

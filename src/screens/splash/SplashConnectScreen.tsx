@@ -105,7 +105,6 @@ export async function verificaInter(): Promise<void> {
   try {
     online = await (early?.online ?? verificaInternet());
   } catch {
-    if (early) firstPassSettled();
     return; // neither answer: this pass decides nothing
   }
   const wasWaiting = currentPage === SplashConnectScreen.id;
@@ -123,7 +122,6 @@ export async function verificaInter(): Promise<void> {
     await branding;
     if (currentPage === SplashScreen.id && (drawSecondSplashEarly() || secondSplashDrawnEarly())) firstSplashNotDrawn();
   }
-  if (early) firstPassSettled();
   await firstSplashDrawn;
   const nav = session.context_Active;
   if (online) {
@@ -193,19 +191,6 @@ export function startFirstSplashWork(): void {
   creationWork();
 }
 let earlyWorkClaimed = false;
-
-let firstPassSettled: () => void = () => undefined;
-const firstPassSettledPromise = new Promise<void>((resolve) => (firstPassSettled = resolve));
-
-/**
- * Resolves once the run's first pass knows what the first screen drawn is (the second
- * splash, when the network and the branding answered in time), or after `limitMs`. The
- * page shows its static connection splash meanwhile, so the app's first draw waiting a
- * moment for it shows nothing different, and it spares a draw of a screen replaced at once.
- */
-export function firstScreenKnown(limitMs: number): Promise<void> {
-  return Promise.race([firstPassSettledPromise, new Promise<void>((resolve) => setTimeout(resolve, limitMs))]);
-}
 
 /** The first connection splash was replaced before it was drawn: nothing waits for its drawing, and its work was its own. */
 function firstSplashNotDrawn(): void {

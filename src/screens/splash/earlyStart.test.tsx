@@ -54,7 +54,6 @@ afterEach(() => {
 describe('first answers before the first draw', () => {
   it('network and branding in: the second splash is shown at once and the undrawn connection splash is replaced', async () => {
     await startUp(true);
-    await splash.firstScreenKnown(10_000);
     await vi.waitFor(() => expect(stack()).toEqual(['splash_screen']));
     expect(shownRoute()).toBe('splash_screen');
     const page = document.querySelector('#root')!;
@@ -66,7 +65,9 @@ describe('first answers before the first draw', () => {
 
   it('no network: the static splash stays for the app to draw its own, which then shows the message', async () => {
     await startUp(false);
-    await splash.firstScreenKnown(10_000);
+    // The pass has its answer; it then waits for the app's first draw to show it.
+    await vi.waitFor(() => expect(online).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 0));
     expect(shownRoute()).toBe('splash_connect_screen');
     expect(stack()).toEqual(['splash_connect_screen']);
     expect(loadBranding).not.toHaveBeenCalled();
@@ -74,7 +75,7 @@ describe('first answers before the first draw', () => {
 
   it('the app drew first: nothing is drawn over it, and the pass hands over once the connection splash is drawn', async () => {
     await startUp(true, { staticPage: false });
-    await splash.firstScreenKnown(10_000);
+    await vi.waitFor(() => expect(splash.currentPage).toBe('splash_screen'));
     expect(document.querySelector('#root')!.childElementCount).toBe(0);
     expect(stack()).toEqual(['splash_connect_screen']);
     // The app's first draw of the connection splash lets the pass go on.
@@ -82,21 +83,6 @@ describe('first answers before the first draw', () => {
     render(<NavigatorView navigator={nav} />, { container: document.querySelector('#root') as HTMLElement });
     await vi.waitFor(() => expect(stack()).toEqual(['splash_screen']));
     expect(shownRoute()).toBe('splash_screen');
-  });
-
-  it('the first screen is waited for only so long', async () => {
-    vi.useFakeTimers();
-    document.body.innerHTML = STATIC_PAGE;
-    online.mockReturnValueOnce(new Promise(() => undefined)); // a check that hangs
-    (await import('../../api/startUpRequests')).sendStartUpRequests();
-    splash = await import('./SplashConnectScreen');
-    splash.startFirstSplashWork();
-    let known = false;
-    void splash.firstScreenKnown(200).then(() => (known = true));
-    await vi.advanceTimersByTimeAsync(199);
-    expect(known).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(known).toBe(true);
   });
 });
 
