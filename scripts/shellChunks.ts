@@ -59,12 +59,7 @@ export function shellChunks(): Plugin {
       const visit = reach(initial, startUp);
       for (const id of this.getModuleIds()) if (this.getModuleInfo(id)?.isEntry && !START_UP_ENTRY.test(id)) visit(id);
       const gather = (into: Set<string>, root: RegExp, skip: Set<string>) => {
-        into.clear();
-        const take = (id: string) => {
-          if (into.has(id) || initial.has(id) || startUp.has(id) || skip.has(id)) return;
-          into.add(id);
-          for (const dep of this.getModuleInfo(id)?.importedIds ?? []) take(dep);
-        };
+        const take = reach(into, new Set([...initial, ...startUp, ...skip]));
         for (const id of this.getModuleIds()) if (root.test(id)) take(id);
       };
       gather(credentials, CREDENTIALS_ROOT, new Set());

@@ -5,6 +5,7 @@
 import regular from '@fontsource/roboto/files/roboto-latin-400-normal.woff2?url';
 import medium from '@fontsource/roboto/files/roboto-latin-500-normal.woff2?url';
 import bold from '@fontsource/roboto/files/roboto-latin-700-normal.woff2?url';
+import { whenIdle } from '../platform/afterStartUp';
 
 const FAMILY = 'Roboto';
 
@@ -36,12 +37,11 @@ async function loadFace(weight: string, file: string, localNames: string[]): Pro
  */
 export function loadFonts(): void {
   if (typeof FontFace === 'undefined' || !document.fonts) return;
-  const idle = (run: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 1000 }) : setTimeout(run, 50));
   const next = (i: number) => {
     if (i >= FACES.length) return;
     const [weight, file, names] = FACES[i];
     loadFace(weight, file, names).catch((e: unknown) => console.warn('system face kept:', e instanceof Error ? e.message : e));
-    idle(() => next(i + 1));
+    whenIdle(() => next(i + 1), 1000);
   };
-  idle(() => next(0));
+  whenIdle(() => next(0), 1000);
 }

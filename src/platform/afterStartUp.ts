@@ -28,19 +28,24 @@ export function registerServiceWorker(): void {
     });
 }
 
+/** Runs `run` in an idle moment of the page, or after `limitMs` at the latest. */
+export function whenIdle(run: () => void, limitMs = 2000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: limitMs });
+  else setTimeout(run, 200);
+}
+
 /** Called once the welcome screen is fully shown; later calls do nothing. */
 export function startUpDone(): void {
   if (done) return;
   done = true;
   registerServiceWorker();
-  const idle = (run: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 200));
   const next = () => {
     const load = queue.shift();
     if (!load) return;
     load();
-    idle(next);
+    whenIdle(next);
   };
-  idle(next);
+  whenIdle(next);
 }
 
 /** A start-up that never reaches the welcome screen (no network) still installs the worker in the end. */
