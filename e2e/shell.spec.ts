@@ -44,6 +44,9 @@ test.describe('screen stack', () => {
     const sheets = page.locator('.MuiDrawer-paper');
     await expect(sheets).toHaveCount(2);
     await expect(page.getByText(/^Segunda mensagem/)).toBeVisible();
+    // While the change of screens into the welcome screen still runs, taps reach the page's
+    // root, not the sheet's backdrop.
+    await page.waitForFunction(() => !document.documentElement.matches(':active-view-transition'));
     await page.mouse.click(195, 100); // tap outside the sheet
     await expect(page.getByText(/^Segunda mensagem/)).toHaveCount(0);
     await expect(page.getByText('Primeira mensagem')).toBeVisible();
