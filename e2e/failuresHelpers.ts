@@ -24,7 +24,7 @@ const ENV_KEYS = ['E2E_APP_URL', 'E2E_PORTAL_URL', 'E2E_STORAGE_URL', 'E2E_FRONT
  * default behind the production server, as deployed; `direct` serves the app from a plain
  * file server whose config.json names the portal and storage listeners themselves.
  */
-export function useOwnDemo(front: 'production' | 'direct' = 'production'): void {
+export function useOwnDemo(front: 'production' | 'direct' = 'production', options: Partial<Parameters<typeof startDemo>[0]> = {}): void {
   test.describe.configure({ mode: 'serial' });
   // A table runs many cases in one test: a step that cannot happen fails soon, naming its case.
   test.use({ actionTimeout: 15_000, navigationTimeout: 20_000 });
@@ -37,7 +37,7 @@ export function useOwnDemo(front: 'production' | 'direct' = 'production'): void 
     const appDir = process.env.E2E_APP_DIR;
     if (!appDir) throw new Error('E2E_APP_DIR is not set: run through the Playwright configuration (global setup)');
     root = mkdtempSync(path.join(tmpdir(), 'orvex-failures-'));
-    handle = await startDemo({ dataDir: path.join(root, 'data'), appDir, testMode: true, appPort: 0, portalPort: 0, storagePort: 0, front, filesPort: 0 });
+    handle = await startDemo({ dataDir: path.join(root, 'data'), appDir, testMode: true, appPort: 0, portalPort: 0, storagePort: 0, front, filesPort: 0, ...options });
     for (const k of ENV_KEYS) saved[k] = process.env[k];
     process.env.E2E_FRONT = front;
     process.env.E2E_APP_URL = handle.appUrl;

@@ -1,5 +1,6 @@
+// The sign-in limiter's core: which attempts go, wait or are refused, as the clock moves.
 import { describe, expect, it } from 'vitest';
-import { AbuseLimiter, addressKey, limitsFromEnv, tooManyText, type LimitSettings } from './abuseLimit';
+import { AbuseLimiter, addressKey, limitsFromEnv, tooManyText, type AttemptKeys, type LimitSettings } from './abuseLimit';
 
 const S: LimitSettings = {
   enabled: true,
@@ -7,42 +8,56 @@ const S: LimitSettings = {
   address: { free: 3, max: 6, windowMs: 60_000, lockMs: 120_000 },
   delayMs: 100,
   maxDelayMs: 250,
+  concurrent: 2,
 };
 
-/** One step of a script: an attempt (fail/ok) from an address on an account, or the clock moving on. */
-type Step = { at?: number; from?: string; acct?: string; result?: 'fail' | 'ok'; expect: 'allowed' | number; delay?: number };
+/** One step of a script: an attempt (fail/ok) from an address (and device) on an account, or the clock moving on. */
+type Step = { at?: number; from?: string; acct?: string; dev?: string; result?: 'fail' | 'ok'; expect: 'go' | number; delay?: number };
 
 function run(steps: Step[]) {
   let now = 0;
   const lim = new AbuseLimiter(S, () => now);
   steps.forEach((s, i) => {
     if (s.at !== undefined) now = s.at;
-    const d = lim.begin(s.from ?? '1.1.1.1', s.acct ?? 'p1');
-    if (s.expect === 'allowed') {
-      expect(d.allowed, `step ${i}`).toBe(true);
-      if (d.allowed) {
+    const d = lim.begin({ address: s.from ?? '1.1.1.1', account: s.acct ?? 'p1', device: s.dev });
+    if (s.expect === 'go') {
+      expect(d.kind, `step ${i}`).toBe('go');
+      if (d.kind === 'go') {
         if (s.delay !== undefined) expect(d.failureDelayMs, `step ${i} delay`).toBe(s.delay);
         lim.finish(d.ticket, s.result === 'ok');
       }
     } else {
-      expect(d, `step ${i}`).toEqual({ allowed: false, retryAfterSeconds: s.expect });
+      expect(d, `step ${i}`).toEqual({ kind: 'refused', retryAfterSeconds: s.expect });
     }
   });
 }
 
-const fail = (o: Partial<Step> = {}): Step => ({ result: 'fail', expect: 'allowed', ...o });
+const fail = (o: Partial<Step> = {}): Step => ({ result: 'fail', expect: 'go', ...o });
+const ok = (o: Partial<Step> = {}): Step => ({ result: 'ok', expect: 'go', ...o });
 
 describe('abuse limiter', () => {
   it.each<[string, Step[]]>([
     ['free failures are not slowed, later ones wait longer, capped', [
       fail({ delay: 0 }), fail({ delay: 0 }), fail({ delay: 100 }), fail({ delay: 200 }), { expect: 120 },
     ]],
-    ['the maximum refuses even the right password until the lock ends', [
+    ['the maximum refuses even the right password of an unknown client until the lock ends', [
       fail(), fail(), fail(), fail({ at: 10_000 }), { at: 10_000, result: 'ok', expect: 120 },
-      { at: 129_999, expect: 1 }, { at: 130_000, result: 'ok', expect: 'allowed', delay: 0 },
+      { at: 129_999, expect: 1 }, ok({ at: 130_000, delay: 0 }),
+    ]],
+    ['a known device signs in at once after foreign failures locked the account', [
+      fail({ from: 'x' }), fail({ from: 'x' }), fail({ from: 'y' }), fail({ from: 'z' }), { expect: 120 },
+      ok({ dev: 'D1', delay: 0 }), { from: 'x', expect: 120 },
+    ]],
+    ['a known device is not held by its address either', [
+      fail({ acct: 'a' }), fail({ acct: 'b' }), fail({ acct: 'c' }), fail({ acct: 'd' }), fail({ acct: 'e' }), fail({ acct: 'f' }),
+      { acct: 'g', expect: 120 }, ok({ acct: 'g', dev: 'D1', delay: 0 }),
+    ]],
+    ['a device has a limit of its own, and its failures leave the account alone', [
+      fail({ dev: 'D1' }), fail({ dev: 'D1' }), fail({ dev: 'D1', delay: 100 }), fail({ dev: 'D1' }), { dev: 'D1', expect: 120 },
+      ok({ dev: 'D2', delay: 0 }), ok({ delay: 0 }),
     ]],
     ['a success resets the account', [
-      fail({ from: 'a' }), fail({ from: 'b' }), { from: 'c', result: 'ok', expect: 'allowed', delay: 100 },
+      fail({ from: 'a' }), fail({ from: 'b' }), ok({ from: 'c', delay: 100 }),
       fail({ from: 'd', delay: 0 }), fail({ from: 'e', delay: 0 }), fail({ from: 'f', delay: 100 }),
     ]],
     ['failures older than the window are forgotten', [
@@ -53,38 +68,99 @@ describe('abuse limiter', () => {
       fail({ acct: 'p2', delay: 200 }),
     ]],
     ['the address limit holds across accounts, and a success does not clear it', [
-      fail({ acct: 'a' }), fail({ acct: 'b' }), fail({ acct: 'c' }), { acct: 'mine', result: 'ok', expect: 'allowed', delay: 100 },
+      fail({ acct: 'a' }), fail({ acct: 'b' }), fail({ acct: 'c' }), ok({ acct: 'mine', delay: 100 }),
       fail({ acct: 'd', delay: 100 }), fail({ acct: 'e' }), fail({ acct: 'f' }), { acct: 'g', expect: 120 },
       fail({ from: '2.2.2.2', acct: 'g', delay: 0 }),
     ]],
   ])('%s', (_name, steps) => run(steps));
 
-  it('parallel attempts cannot overshoot the account maximum; on the address, in-flight ones do not count', () => {
-    const lim = new AbuseLimiter(S, () => 0);
-    const open = Array.from({ length: 10 }, () => lim.begin('1.1.1.1', 'p1'));
-    expect(open.filter((d) => d.allowed)).toHaveLength(4);
-    const refused = open.find((d) => !d.allowed);
-    expect(refused).toEqual({ allowed: false, retryAfterSeconds: 60 });
-    // Many users behind one address, all signing in at once.
-    const many = Array.from({ length: 20 }, (_, i) => lim.begin('2.2.2.2', `user${i}`));
-    expect(many.every((d) => d.allowed)).toBe(true);
+  describe('attempts in flight', () => {
+    const keys = (account = 'p1', address = '1.1.1.1', device?: string): AttemptKeys => ({ address, account, device });
+
+    it('right passwords sent all at once all go, a few at a time, none refused', async () => {
+      const lim = new AbuseLimiter(S, () => 0);
+      const inFlight = new Set<number>();
+      let most = 0;
+      const one = async (i: number) => {
+        const d = await lim.acquire(keys());
+        if (d.kind !== 'go') return d.kind;
+        inFlight.add(i);
+        most = Math.max(most, inFlight.size);
+        await new Promise((r) => setTimeout(r, 1));
+        inFlight.delete(i);
+        lim.finish(d.ticket, true);
+        return 'go';
+      };
+      const results = await Promise.all(Array.from({ length: 64 }, (_, i) => one(i)));
+      expect(results.every((r) => r === 'go')).toBe(true);
+      expect(most).toBe(S.concurrent);
+    });
+
+    it('parallel guesses are checked in turn: each failure counts before the next, none overshoots the maximum', async () => {
+      const lim = new AbuseLimiter(S, () => 0);
+      let checked = 0;
+      const guess = async () => {
+        const d = await lim.acquire(keys());
+        if (d.kind !== 'go') return d.kind;
+        checked++;
+        await Promise.resolve();
+        lim.finish(d.ticket, false);
+        return 'go';
+      };
+      const results = await Promise.all(Array.from({ length: 10 }, guess));
+      expect(checked).toBe(S.account.max);
+      expect(results.filter((r) => r === 'refused')).toHaveLength(10 - S.account.max);
+    });
+
+    it('an attempt that ends without telling (a token refused, no answer) frees its turn and counts nothing', async () => {
+      const lim = new AbuseLimiter(S, () => 0);
+      for (let i = 0; i < 20; i++) {
+        const d = await lim.acquire(keys());
+        if (d.kind !== 'go') throw new Error(d.kind);
+        lim.release(d.ticket);
+      }
+      expect(lim.begin(keys())).toMatchObject({ kind: 'go', failureDelayMs: 0 });
+    });
+
+    it('one account waiting does not hold another, nor many users behind one address', () => {
+      const lim = new AbuseLimiter(S, () => 0);
+      lim.begin(keys());
+      lim.begin(keys());
+      expect(lim.begin(keys())).toEqual({ kind: 'wait', gate: 'u:p1' });
+      const many = Array.from({ length: 20 }, (_, i) => lim.begin(keys(`user${i}`)));
+      expect(many.every((d) => d.kind === 'go')).toBe(true);
+    });
+
+    it('a waiting attempt whose client went away leaves the queue', async () => {
+      const lim = new AbuseLimiter(S, () => 0);
+      const a = lim.begin(keys());
+      lim.begin(keys());
+      const gone = new AbortController();
+      const waiting = lim.acquire(keys(), gone.signal);
+      const next = lim.acquire(keys());
+      gone.abort();
+      expect(await waiting).toEqual({ kind: 'cancelled' });
+      if (a.kind === 'go') lim.finish(a.ticket, true);
+      expect(await next).toMatchObject({ kind: 'go' });
+    });
   });
 
-  it('off: everything is allowed', () => {
+  it('off: everything goes', () => {
     const lim = new AbuseLimiter({ ...S, enabled: false }, () => 0);
     for (let i = 0; i < 20; i++) {
-      const d = lim.begin('x', 'y');
-      expect(d).toMatchObject({ allowed: true, failureDelayMs: 0 });
-      if (d.allowed) lim.finish(d.ticket, false);
+      const d = lim.begin({ address: 'x', account: 'y' });
+      expect(d).toMatchObject({ kind: 'go', failureDelayMs: 0 });
+      if (d.kind === 'go') lim.finish(d.ticket, false);
     }
   });
 
   it('reads its settings from the environment, refusing malformed values', () => {
-    const s = limitsFromEnv({ X_ACCOUNT_MAX: '20', X_LOCK_SECONDS: '60', X_ENABLED: '0' }, 'X_');
-    expect(s).toMatchObject({ enabled: false, account: { free: 3, max: 20, lockMs: 60_000 }, address: { max: 50 } });
+    const s = limitsFromEnv({ X_ACCOUNT_MAX: '20', X_LOCK_SECONDS: '60', X_ENABLED: '0', X_CONCURRENT: '3' }, 'X_');
+    expect(s).toMatchObject({ enabled: false, account: { free: 3, max: 20, lockMs: 60_000 }, address: { max: 50 }, concurrent: 3 });
     expect(() => limitsFromEnv({ X_ACCOUNT_MAX: 'ten' }, 'X_')).toThrow('X_ACCOUNT_MAX');
     expect(() => limitsFromEnv({ X_ACCOUNT_FREE: '30' }, 'X_')).toThrow('X_ACCOUNT_FREE');
     expect(() => limitsFromEnv({ X_ENABLED: 'yes' }, 'X_')).toThrow('X_ENABLED');
+    expect(() => limitsFromEnv({ X_CONCURRENT: '0' }, 'X_')).toThrow('X_CONCURRENT');
   });
 
   it('says when to try again, in minutes', () => {

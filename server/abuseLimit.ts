@@ -1,6 +1,13 @@
-// Failed sign-in attempts, counted per client address and per account (login or
-// receipt protocol): past a few free failures each failed answer is held longer, and past
-// the maximum the key is refused for a while. Pure and synchronous; the clock is injected.
+// Failed sign-in attempts, counted so that an attacker is held and the person is not:
+// - a client unknown for this account is counted per client address and per account (login
+//   or receipt protocol); past a few free failures each failed answer is held longer, and
+//   past the maximum the key is refused for a while;
+// - a client that signed in on this device before (a valid device cookie for the account)
+//   is counted on its device alone, so failures other clients caused never hold it;
+// - attempts of one account (or device) are checked a few at a time: the others wait their
+//   turn instead of being refused, and every outcome counts before the next one is tried.
+// The counting core (begin/finish/release) is pure and synchronous, the clock injected;
+// acquire() adds the waiting on top of it.
 
 export interface LimitRule {
   /** Failures in the window that are answered without delay. */
@@ -20,6 +27,8 @@ export interface LimitSettings {
   /** How long the answer to the first failure past the free ones is held, ms; it doubles with each further one. */
   delayMs: number;
   maxDelayMs: number;
+  /** Attempts of one account (or device) checked at the same time; further ones wait their turn. */
+  concurrent: number;
 }
 
 // A person who mistypes a few times never waits; a script gets 10 tries per account every
@@ -30,72 +39,140 @@ export const DEFAULT_LIMITS: LimitSettings = {
   address: { free: 10, max: 50, windowMs: 15 * 60_000, lockMs: 15 * 60_000 },
   delayMs: 500,
   maxDelayMs: 8_000,
+  concurrent: 2,
 };
+
+/** Who is trying: the client's address key, the account, and the device when its cookie for this account is valid. */
+export interface AttemptKeys {
+  address: string;
+  account: string;
+  device?: string;
+}
 
 interface Entry {
   fails: number;
   windowStart: number;
   lockedUntil: number;
-  /** Attempts being checked right now: they count against the maximum, so parallel tries cannot overshoot it. */
+  /** Attempts being checked right now. */
   pending: number;
 }
-
-export type Decision =
-  /** failureDelayMs: how long to hold the answer if this attempt fails (a success is never held). */
-  | { allowed: true; failureDelayMs: number; ticket: Ticket }
-  | { allowed: false; retryAfterSeconds: number };
 
 export interface Ticket {
   keys: { key: string; rule: LimitRule }[];
   done: boolean;
 }
 
+export type Decision =
+  /** failureDelayMs: how long to hold the answer if this attempt fails (a success is never held). */
+  | { kind: 'go'; failureDelayMs: number; ticket: Ticket }
+  | { kind: 'refused'; retryAfterSeconds: number }
+  /** Enough attempts of this account are being checked; ask again when one of them ends. */
+  | { kind: 'wait'; gate: string };
+
+/** What acquire() ends with; 'busy' when too many attempts already wait for one account. */
+export type Admission = Exclude<Decision, { kind: 'wait' }> | { kind: 'busy' } | { kind: 'cancelled' };
+
 const MAX_ENTRIES = 100_000;
+/** Attempts that may wait for one account (or device) at a time; more are answered "busy". */
+const MAX_WAITING = 1_000;
+
+interface Waiter {
+  keys: AttemptKeys;
+  resolve: (a: Admission) => void;
+}
 
 export class AbuseLimiter {
   private entries = new Map<string, Entry>();
+  private queues = new Map<string, Waiter[]>();
   constructor(
     readonly settings: LimitSettings = DEFAULT_LIMITS,
     private now: () => number = Date.now,
   ) {}
 
-  /** Asks to check one attempt; an allowed attempt must be closed with finish(). */
-  begin(address: string, account: string): Decision {
-    const t = this.now();
-    const keys = [
-      { key: `a:${address}`, rule: this.settings.address },
-      { key: `u:${account}`, rule: this.settings.account },
+  /** The keys an attempt counts on: its device alone when known, otherwise its address and its account. */
+  private keysOf(k: AttemptKeys): { key: string; rule: LimitRule }[] {
+    if (k.device) return [{ key: `d:${k.device}`, rule: this.settings.account }];
+    return [
+      { key: `a:${k.address}`, rule: this.settings.address },
+      { key: `u:${k.account}`, rule: this.settings.account },
     ];
-    if (!this.settings.enabled) return { allowed: true, failureDelayMs: 0, ticket: { keys: [], done: false } };
-    let retry = 0;
-    let delay = 0;
-    for (const { key, rule } of keys) {
-      const e = this.entry(key, t);
-      if (!e) continue;
-      // Attempts in flight count on the account, so parallel guesses cannot overshoot its
-      // maximum; on the address they do not, since many users may share one.
-      const pending = key.startsWith('u:') ? e.pending : 0;
-      if (e.lockedUntil > t) retry = Math.max(retry, e.lockedUntil - t);
-      else if (e.fails + pending >= rule.max) retry = Math.max(retry, Math.max(1000, e.windowStart + rule.windowMs - t));
-      else if (e.fails >= rule.free) delay = Math.max(delay, this.delayFor(e.fails - rule.free));
-    }
-    if (retry > 0) return { allowed: false, retryAfterSeconds: Math.ceil(retry / 1000) };
-    for (const { key } of keys) this.touch(key, t).pending++;
-    return { allowed: true, failureDelayMs: delay, ticket: { keys, done: false } };
   }
 
-  /** Closes an attempt: a success forgets the account's failures, a failure counts on both keys. */
+  /** The key whose attempts are checked a few at a time. */
+  private gateOf(k: AttemptKeys): string {
+    return k.device ? `d:${k.device}` : `u:${k.account}`;
+  }
+
+  /** Decides one attempt now; an attempt that may go must be closed with finish() or release(). */
+  begin(k: AttemptKeys): Decision {
+    if (!this.settings.enabled) return { kind: 'go', failureDelayMs: 0, ticket: { keys: [], done: false } };
+    const t = this.now();
+    const keys = this.keysOf(k);
+    const gate = this.gateOf(k);
+    let retry = 0;
+    let delay = 0;
+    let wait = false;
+    for (const { key, rule } of keys) {
+      const e = this.entry(key, t, rule);
+      if (!e) continue;
+      if (e.lockedUntil > t) retry = Math.max(retry, e.lockedUntil - t);
+      else if (e.fails >= rule.max) retry = Math.max(retry, Math.max(1000, e.windowStart + rule.windowMs - t));
+      else {
+        if (e.fails >= rule.free) delay = Math.max(delay, this.delayFor(e.fails - rule.free));
+        // Attempts in flight could still all fail: never more than the maximum allows, and
+        // never more than a few at once, so each failure counts before the next is tried.
+        if (key === gate && (e.pending >= this.settings.concurrent || e.fails + e.pending >= rule.max)) wait = true;
+      }
+    }
+    if (retry > 0) return { kind: 'refused', retryAfterSeconds: Math.ceil(retry / 1000) };
+    if (wait) return { kind: 'wait', gate };
+    for (const { key } of keys) this.touch(key, t).pending++;
+    return { kind: 'go', failureDelayMs: delay, ticket: { keys, done: false } };
+  }
+
+  /**
+   * Decides one attempt, waiting for its turn when enough attempts of the account are being
+   * checked. Waiting attempts go in the order they came; an aborted one leaves the queue.
+   */
+  acquire(k: AttemptKeys, signal?: AbortSignal): Promise<Admission> {
+    const gate = this.gateOf(k);
+    const queue = this.queues.get(gate);
+    if (!queue || queue.length === 0) {
+      const d = this.begin(k);
+      if (d.kind !== 'wait') return Promise.resolve(d);
+    } else if (queue.length >= MAX_WAITING) return Promise.resolve({ kind: 'busy' });
+    return new Promise<Admission>((resolve) => {
+      const w: Waiter = { keys: k, resolve };
+      const q = this.queues.get(gate) ?? [];
+      q.push(w);
+      this.queues.set(gate, q);
+      signal?.addEventListener(
+        'abort',
+        () => {
+          const list = this.queues.get(gate);
+          const i = list?.indexOf(w) ?? -1;
+          if (i < 0) return;
+          list!.splice(i, 1);
+          if (list!.length === 0) this.queues.delete(gate);
+          resolve({ kind: 'cancelled' });
+        },
+        { once: true },
+      );
+    });
+  }
+
+  /** Closes an attempt: a success forgets the account's (or device's) failures, a failure counts on every key. */
   finish(ticket: Ticket, success: boolean): void {
     if (ticket.done) return;
     ticket.done = true;
     const t = this.now();
     for (const { key, rule } of ticket.keys) {
-      const e = this.touch(key, t);
+      const e = this.touch(key, t, rule);
       e.pending = Math.max(0, e.pending - 1);
       if (success) {
         // The address keeps its count: a valid sign-in of one's own must not wipe the
         // failures made against other accounts from the same address.
-        if (key.startsWith('u:')) {
+        if (!key.startsWith('a:')) {
           e.fails = 0;
           e.lockedUntil = 0;
         }
@@ -103,20 +180,22 @@ export class AbuseLimiter {
         e.fails++;
         if (e.fails >= rule.max) e.lockedUntil = t + rule.lockMs;
       }
-      if (e.fails === 0 && e.pending === 0 && e.lockedUntil <= t) this.entries.delete(key);
+      this.forgetIfIdle(key, e, t);
     }
+    this.wake(ticket);
   }
 
-  /** Closes an attempt whose outcome is unknown (no answer): it counts neither way. */
+  /** Closes an attempt whose outcome says nothing of the credentials (no answer, a token refused, a server error). */
   release(ticket: Ticket): void {
     if (ticket.done) return;
     ticket.done = true;
     const t = this.now();
-    for (const { key } of ticket.keys) {
-      const e = this.touch(key, t);
+    for (const { key, rule } of ticket.keys) {
+      const e = this.touch(key, t, rule);
       e.pending = Math.max(0, e.pending - 1);
-      if (e.fails === 0 && e.pending === 0 && e.lockedUntil <= t) this.entries.delete(key);
+      this.forgetIfIdle(key, e, t);
     }
+    this.wake(ticket);
   }
 
   /** Forgets everything (tests). */
@@ -124,15 +203,32 @@ export class AbuseLimiter {
     this.entries.clear();
   }
 
+  /** Lets the waiting attempts of the ticket's gate go, in order, as far as the count allows. */
+  private wake(ticket: Ticket): void {
+    for (const { key } of ticket.keys) {
+      const q = this.queues.get(key);
+      if (!q) continue;
+      while (q.length > 0) {
+        const d = this.begin(q[0].keys);
+        if (d.kind === 'wait') break;
+        q.shift()!.resolve(d);
+      }
+      if (q.length === 0) this.queues.delete(key);
+    }
+  }
+
   private delayFor(over: number): number {
     return Math.min(this.settings.maxDelayMs, this.settings.delayMs * 2 ** Math.min(over, 30));
   }
 
+  private ruleOf(key: string): LimitRule {
+    return key.startsWith('a:') ? this.settings.address : this.settings.account;
+  }
+
   /** The live entry of a key, its window and lock aged first; undefined when there is none. */
-  private entry(key: string, t: number): Entry | undefined {
+  private entry(key: string, t: number, rule = this.ruleOf(key)): Entry | undefined {
     const e = this.entries.get(key);
     if (!e) return undefined;
-    const rule = key.startsWith('a:') ? this.settings.address : this.settings.account;
     if (e.lockedUntil && e.lockedUntil <= t) {
       e.lockedUntil = 0;
       e.fails = 0;
@@ -145,8 +241,8 @@ export class AbuseLimiter {
     return e;
   }
 
-  private touch(key: string, t: number): Entry {
-    let e = this.entry(key, t);
+  private touch(key: string, t: number, rule = this.ruleOf(key)): Entry {
+    let e = this.entry(key, t, rule);
     if (!e) {
       if (this.entries.size >= MAX_ENTRIES) this.prune(t);
       e = { fails: 0, windowStart: t, lockedUntil: 0, pending: 0 };
@@ -155,14 +251,18 @@ export class AbuseLimiter {
     return e;
   }
 
+  private forgetIfIdle(key: string, e: Entry, t: number) {
+    if (e.fails === 0 && e.pending === 0 && e.lockedUntil <= t) this.entries.delete(key);
+  }
+
   private prune(t: number) {
     for (const [k] of this.entries) {
       const e = this.entry(k, t)!;
-      if (e.fails === 0 && e.pending === 0 && e.lockedUntil <= t) this.entries.delete(k);
+      this.forgetIfIdle(k, e, t);
     }
-    // Still full (a flood of addresses): drop the oldest entries, never the locked ones first.
+    // Still full (a flood of addresses): drop the oldest entries that hold no lock or attempt.
     if (this.entries.size >= MAX_ENTRIES) {
-      const victims = [...this.entries].filter(([, e]) => e.lockedUntil <= t).slice(0, MAX_ENTRIES / 10);
+      const victims = [...this.entries].filter(([, e]) => e.lockedUntil <= t && e.pending === 0).slice(0, MAX_ENTRIES / 10);
       for (const [k] of victims) this.entries.delete(k);
     }
   }
@@ -174,10 +274,13 @@ export function tooManyText(retryAfterSeconds: number): string {
   return `Muitas tentativas sem sucesso. Tente novamente em ${min} ${min === 1 ? 'minuto' : 'minutos'}.`;
 }
 
+/** The text of a 503 answer when too many attempts already wait for one account. */
+export const BUSY_TEXT = 'Muitas tentativas simultâneas. Tente novamente em instantes.';
+
 /**
  * Settings from environment variables named PREFIX + suffix: ENABLED (0/1),
  * ACCOUNT_FREE, ACCOUNT_MAX, ADDRESS_FREE, ADDRESS_MAX, WINDOW_SECONDS, LOCK_SECONDS,
- * DELAY_MS, MAX_DELAY_MS. A malformed value is an error naming the variable.
+ * DELAY_MS, MAX_DELAY_MS, CONCURRENT. A malformed value is an error naming the variable.
  */
 export function limitsFromEnv(env: Record<string, string | undefined>, prefix: string): LimitSettings {
   const d = DEFAULT_LIMITS;
@@ -204,6 +307,7 @@ export function limitsFromEnv(env: Record<string, string | undefined>, prefix: s
     address: rule('ADDRESS', d.address),
     delayMs: int('DELAY_MS', d.delayMs, 0),
     maxDelayMs: int('MAX_DELAY_MS', d.maxDelayMs, 0),
+    concurrent: int('CONCURRENT', d.concurrent, 1),
   };
 }
 

@@ -3,9 +3,11 @@
 import type http from 'node:http';
 import path from 'node:path';
 import { prepared, type DB } from './db';
-import { HttpError } from './http';
+import { HttpError, setHeader, type Ctx } from './http';
 import { PasswordChecker, UrlSigner, parseBasic, checkProfessional, requireToken, type Professional, type TokenRow } from './auth';
-import { AbuseLimiter, addressKey, tooManyText } from './abuseLimit';
+import { AbuseLimiter, addressKey, BUSY_TEXT, tooManyText } from './abuseLimit';
+import { clientAddress as forwardedClient, type TrustedProxies } from './clientAddress';
+import type { DeviceCookies } from './deviceCookie';
 import type { StudyDbRow } from './studies';
 import type { WorklistSearch } from './worklistPool';
 
@@ -23,6 +25,10 @@ export interface DemoContext {
   passwords: PasswordChecker;
   signer: UrlSigner;
   limits: AbuseLimiter;
+  /** Peers (a front of ours) whose X-Forwarded-For names the client. */
+  trustedProxies: TrustedProxies;
+  /** Device cookies of browsers that signed in before: their attempts count on the device alone. */
+  devices: DeviceCookies;
   /** Worklist searches (worker threads with their own read connections). */
   worklist: WorklistSearch;
 }
@@ -88,39 +94,38 @@ export function requirePurpose(c: DemoContext, token: string | null | undefined,
   return t;
 }
 
-const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
-
-/**
- * The client's address: the peer's, or, when the peer is on this machine (the production
- * server in front of the archive), the address that server names in X-Forwarded-For.
- */
-export function clientAddress(req: http.IncomingMessage): string | undefined {
-  const peer = req.socket.remoteAddress;
-  const fwd = req.headers['x-forwarded-for'];
-  if (peer && LOOPBACK.test(peer) && typeof fwd === 'string' && fwd.trim()) return fwd.split(',').pop()!.trim();
-  return peer;
+/** The client's address: the peer's, or the one a trusted front names in X-Forwarded-For. */
+export function clientAddress(c: DemoContext, req: http.IncomingMessage): string | undefined {
+  return forwardedClient(req.socket.remoteAddress, req.headers, c.trustedProxies);
 }
 
 /**
- * Runs one sign-in check under the abuse limits of the client's address and the account:
- * refused with 429 and Retry-After when over the limit; past the free failures a failed
- * answer is held a while.
- * The check gives null for a refused login; that counts as a failure.
+ * Runs one sign-in check under the abuse limits: of the device when the browser holds a
+ * valid device cookie for the account, otherwise of the client's address and the account.
+ * Refused with 429 and Retry-After when over the limit; checks of one account beyond the
+ * few run at a time wait their turn; past the free failures a failed answer is held a while.
+ * The check gives null for refused credentials; that counts as a failure, and a success
+ * gives the browser a device cookie for the account.
  */
-export async function limitedAttempt<T>(
-  c: DemoContext,
-  req: http.IncomingMessage,
-  account: string,
-  check: () => Promise<T | null>,
-): Promise<T | null> {
-  const d = c.limits.begin(addressKey(clientAddress(req)), account);
-  if (!d.allowed)
+export async function limitedAttempt<T>(c: DemoContext, ctx: Ctx, account: string, check: () => Promise<T | null>): Promise<T | null> {
+  const req = ctx.env.incoming;
+  const known = c.devices.deviceOf(req.headers.cookie, account);
+  const gone = new AbortController();
+  req.once('close', () => gone.abort());
+  const d = await c.limits.acquire({ address: addressKey(clientAddress(c, req)), account, device: known?.device }, gone.signal);
+  if (d.kind === 'refused')
     throw new HttpError(429, tooManyText(d.retryAfterSeconds), { 'Retry-After': String(d.retryAfterSeconds) });
+  if (d.kind === 'busy') throw new HttpError(503, BUSY_TEXT, { 'Retry-After': '1' });
+  if (d.kind === 'cancelled') throw new HttpError(499, 'Cliente desconectado');
   let ok = false;
   try {
     const v = await check();
     ok = v !== null;
     if (!ok && d.failureDelayMs > 0) await new Promise((r) => setTimeout(r, d.failureDelayMs));
+    if (ok && (!known || known.renew)) {
+      const secure = req.headers['x-forwarded-proto'] === 'https' && c.trustedProxies.has(req.socket.remoteAddress);
+      setHeader(ctx, 'Set-Cookie', c.devices.issue(account, known?.device, secure));
+    }
     return v;
   } finally {
     c.limits.finish(d.ticket, ok);
@@ -128,10 +133,10 @@ export async function limitedAttempt<T>(
 }
 
 /** The professional of a Basic authorization header, under the abuse limits; 401 otherwise. */
-export async function authenticate(c: DemoContext, req: http.IncomingMessage): Promise<Professional> {
-  const basic = parseBasic(req.headers.authorization);
+export async function authenticate(c: DemoContext, ctx: Ctx): Promise<Professional> {
+  const basic = parseBasic(ctx.env.incoming.headers.authorization);
   if (!basic) throw new HttpError(401, 'Autorização ausente ou inválida');
-  const pro = await limitedAttempt(c, req, `login:${basic.login.toLowerCase()}`, () =>
+  const pro = await limitedAttempt(c, ctx, `login:${basic.login.toLowerCase()}`, () =>
     checkProfessional(c.db, c.passwords, basic.login, basic.password),
   );
   if (!pro) throw new HttpError(401, 'Usuário ou senha inválidos');

@@ -15,6 +15,8 @@ import { expireTokens } from './db/testing';
 import { storageApp } from './storage';
 import { attachVideoRelay } from './videoRelay';
 import { AbuseLimiter, DEFAULT_LIMITS, type LimitSettings } from './abuseLimit';
+import { TrustedProxies } from './clientAddress';
+import { DeviceCookies } from './deviceCookie';
 import { sweepUploads, DEFAULT_UPLOAD_MAX_AGE_MS } from './uploads';
 import { worklistSearch } from './worklistPool';
 
@@ -47,6 +49,11 @@ export interface StartDemoOptions {
   filesPort?: number;
   /** Limits of failed sign-in attempts (on by default). */
   signinLimits?: LimitSettings;
+  /**
+   * Peers whose X-Forwarded-For names the client (addresses, CIDR ranges). Default: none,
+   * or, when the archive starts its own production server in front, that server's address.
+   */
+  trustedProxies?: string[];
   /** Age after which temporary upload files and never-registered uploads are removed. */
   uploadMaxAgeMs?: number;
   /** Worker threads of the worklist search; 0 runs it on the request thread. */
@@ -135,6 +142,11 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
     await seedDemo(db, opts.dataDir);
   }
   purgeExpiredTokens(db);
+  const built = !!opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html'));
+  const front = built ? (opts.front ?? 'production') : 'direct';
+  // Our own front connects from the address we listen on (loopback for a wildcard).
+  const ownFront = /^(0\.0\.0\.0|::|127\.[\d.]+|::1|localhost)$/.test(host) ? ['127.0.0.1', '::1'] : [host];
+  const trustedProxies = new TrustedProxies(opts.trustedProxies ?? (front === 'production' ? ownFront : []));
   const ttl = opts.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS;
   if (!Number.isFinite(ttl) || ttl <= 0) throw new Error('tokenTtlSeconds deve ser positivo');
   const ctx: DemoContext = {
@@ -150,10 +162,13 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
     passwords: new PasswordChecker(),
     signer: new UrlSigner(),
     limits: new AbuseLimiter(opts.signinLimits ?? DEFAULT_LIMITS),
+    trustedProxies,
+    devices: new DeviceCookies({ prefix: 'orvex_archive_device_', secure: false }),
     worklist: worklistSearch(db, opts.dataDir, opts.worklistThreads),
   };
   const uploadMaxAge = opts.uploadMaxAgeMs ?? DEFAULT_UPLOAD_MAX_AGE_MS;
   sweepUploads(ctx, uploadMaxAge, true);
+  let production: ProductionHandle | undefined;
   const portalFaults = testMode ? new FaultTable() : undefined;
   const storageFaults = testMode ? new FaultTable() : undefined;
   const onError = (e: unknown) => console.error('[demo] erro interno:', e instanceof Error ? e.stack : e);
@@ -182,11 +197,13 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
         await body(c);
         await reseedInPlace(db, opts.dataDir);
         ctx.limits.clear();
+        production?.clearLimits();
         return sendText(c, 200, 'OK');
       });
       r.post('/__test/clear-limits', bodyLimit(), async (c) => {
         await body(c);
         ctx.limits.clear();
+        production?.clearLimits();
         return sendText(c, 200, 'OK');
       });
       r.post('/__test/expire-all-tokens', bodyLimit(), async (c) => {
@@ -222,11 +239,8 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
   attachVideoRelay(portalServer, (token) => verifyAppToken(db, privilegedLogins, token));
   for (const h of portalHooks) h(portalServer);
 
-  const built = !!opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html'));
-  const front = built ? (opts.front ?? 'production') : 'direct';
   // Without a build the plain server shows how to make one.
   const appServer = front === 'direct' ? serveApp(appServerApp(opts.appDir, config, { onError })) : undefined;
-  let production: ProductionHandle | undefined;
   const listeners = () => [appServer, portalServer, storageServer, filesServer].filter((s): s is http.Server => !!s);
 
   const urlHost = host.includes(':') ? `[${host}]` : host;

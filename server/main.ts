@@ -71,6 +71,7 @@ const demo = await startDemo({
   front: env.DEMO_FRONT === 'direct' ? 'direct' : 'production',
   filesPort: env.DEMO_FILES_PORT ? port('DEMO_FILES_PORT', 0) : undefined,
   signinLimits,
+  trustedProxies: list(env.DEMO_TRUSTED_PROXIES),
   uploadMaxAgeMs: env.DEMO_UPLOAD_MAX_AGE_SECONDS ? positiveSeconds('DEMO_UPLOAD_MAX_AGE_SECONDS') * 1000 : undefined,
 }).catch((e: NodeJS.ErrnoException) => {
   console.error(

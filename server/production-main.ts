@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { startProduction } from './production';
 import { limitsFromEnv, type LimitSettings } from './abuseLimit';
+import { TrustedProxies } from './clientAddress';
 
 const env = process.env;
 const need = (k: string): string => {
@@ -33,8 +34,10 @@ const positive = (k: string): number | undefined => {
 const list = (v: string | undefined) => (v ? v.split(',').map((s) => s.trim()).filter(Boolean) : undefined);
 
 let signinLimits: LimitSettings;
+const trustedProxies = list(env.TRUSTED_PROXIES) ?? [];
 try {
   signinLimits = limitsFromEnv(env, 'SIGNIN_LIMIT_');
+  new TrustedProxies(trustedProxies); // a malformed entry stops the start, naming it
 } catch (e) {
   console.error((e as Error).message);
   process.exit(2);
@@ -56,6 +59,8 @@ const handle = await startProduction({
   videoAppId: env.VIDEO_APP_ID || undefined,
   connectivityHost: env.CONNECTIVITY_HOST || undefined,
   signinLimits,
+  trustedProxies,
+  deviceCookieSecret: env.DEVICE_COOKIE_SECRET || undefined,
 });
 console.log(`Aplicação: ${handle.url}`);
 const stop = () => void handle.close().then(() => process.exit(0));

@@ -15,8 +15,10 @@ import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { appFilePath, sendStaticFile } from './staticFile';
-import { SigninGuard, sendTooMany } from './signinGuard';
+import { SigninGuard, sendRefusal } from './signinGuard';
 import { DEFAULT_LIMITS, type LimitSettings } from './abuseLimit';
+import { clientAddress, TrustedProxies } from './clientAddress';
+import { DeviceCookies } from './deviceCookie';
 
 export interface ProductionOptions {
   appDir: string;
@@ -52,7 +54,17 @@ export interface ProductionOptions {
   log?: (line: string) => void;
   /** Limits of failed sign-ins counted from the upstream's refusals; on by default, false switches them off. */
   signinLimits?: LimitSettings | false;
+  /**
+   * Peers whose X-Forwarded-For / Forwarded name the client (a TLS front, a load balancer):
+   * addresses and CIDR ranges. Anyone else is the client himself.
+   */
+  trustedProxies?: string[];
+  /** Key that signs the device cookies of browsers that signed in here; random per start when absent. */
+  deviceCookieSecret?: string;
 }
+
+/** Prefix of our device cookies' names: they are ours alone, never passed on to the servers. */
+export const DEVICE_COOKIE_PREFIX = 'orvex_device_';
 
 /**
  * Marks our own 502/504 answers (the upstream could not be reached or stayed silent), so
@@ -190,6 +202,8 @@ function hopHeaders(headers: http.IncomingHttpHeaders): Set<string> {
 export interface ProductionHandle {
   url: string;
   server: http.Server;
+  /** Forgets every failed sign-in counted here (tests). */
+  clearLimits(): void;
   close(): Promise<void>;
 }
 
@@ -204,7 +218,10 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   const timeoutMs = opts.upstreamTimeoutMs ?? 30_000;
   const relayPath = opts.videoRelayPath ?? DEFAULT_VIDEO_RELAY_PATH;
   const publicOrigin = opts.publicOrigin ? new URL(opts.publicOrigin).origin : undefined;
-  const guard = opts.signinLimits === false ? undefined : new SigninGuard(opts.signinLimits ?? DEFAULT_LIMITS);
+  const trustedProxies = new TrustedProxies(opts.trustedProxies ?? []);
+  const devices = new DeviceCookies({ secret: opts.deviceCookieSecret, prefix: DEVICE_COOKIE_PREFIX, secure: !!publicOrigin?.startsWith('https:') });
+  const guard =
+    opts.signinLimits === false ? undefined : new SigninGuard({ limits: opts.signinLimits ?? DEFAULT_LIMITS, trustedProxies, devices });
   let hosts = new Set<string>();
   let listenOrigin = '';
 
@@ -265,27 +282,44 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     res.end(text);
   };
 
-  const forward = (req: http.IncomingMessage, res: http.ServerResponse, p: string) => {
+  const forward = async (req: http.IncomingMessage, res: http.ServerResponse, p: string) => {
     const up = upstreamFor(req.url!, p);
     // Sign-ins over the limit are answered here; the others are followed to count refusals.
-    const g = up.foreign ? undefined : guard?.begin(req, p, new URL(req.url!, 'http://x').searchParams);
+    // A sign-in may wait for its turn; a client gone meanwhile is not forwarded at all.
+    let g;
+    if (!up.foreign && guard) {
+      const gone = new AbortController();
+      res.once('close', () => gone.abort());
+      g = await guard.begin(req, p, new URL(req.url!, 'http://x').searchParams, gone.signal);
+      if (!g) return;
+    }
     if (g?.refused) {
       req.resume();
-      sendTooMany(res, g.retryAfterSeconds);
+      sendRefusal(res, g);
       return;
     }
     const attempt = g?.attempt;
+    const answered = (status: number, body?: string) => {
+      const cookie = attempt?.done(status, body);
+      if (cookie && !res.headersSent) res.appendHeader('Set-Cookie', cookie);
+    };
     const drop = hopHeaders(req.headers);
     const headers: http.OutgoingHttpHeaders = {};
     for (const [k, v] of Object.entries(req.headers)) {
       if (drop.has(k) || k === 'host' || k === 'origin' || k === 'referer' || k === 'accept-encoding' || k.startsWith('x-forwarded-')) continue;
+      if (k === 'forwarded' || k === 'x-real-ip') continue;
       if (up.foreign && (k === 'authorization' || k === 'cookie')) continue;
+      if (k === 'cookie') {
+        const rest = devices.strip(v);
+        if (rest !== undefined) headers.cookie = rest;
+        continue;
+      }
       headers[k] = v;
     }
     headers.host = up.base.host;
     // Answers are read as they are to rewrite addresses in them.
     headers['accept-encoding'] = 'identity';
-    headers['x-forwarded-for'] = req.socket.remoteAddress ?? '';
+    headers['x-forwarded-for'] = clientAddress(req.socket.remoteAddress, req.headers, trustedProxies) ?? '';
     headers['x-forwarded-host'] = req.headers.host ?? '';
     headers['x-forwarded-proto'] = publicOrigin?.startsWith('https:') ? 'https' : 'http';
     const lib = up.base.protocol === 'https:' ? https : http;
@@ -303,12 +337,12 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
         // Server answers carry patient data or tokens: never kept by the browser or a cache on the way.
         res.setHeader('Cache-Control', 'no-store');
         res.statusCode = ures.statusCode ?? 502;
-        if (attempt && !attempt.needsBody) attempt.done(res.statusCode);
+        if (attempt && !attempt.needsBody) answered(res.statusCode);
         const type = String(ures.headers['content-type'] ?? '');
         const length = Number(ures.headers['content-length'] ?? NaN);
         const enc = String(ures.headers['content-encoding'] ?? 'identity').toLowerCase();
         if (!TEXTUAL.test(type) || enc !== 'identity' || length > MAX_REWRITE_BYTES) {
-          attempt?.done(res.statusCode);
+          answered(res.statusCode);
           ures.pipe(res);
           return;
         }
@@ -326,7 +360,7 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
         ures.on('end', () => {
           if (res.destroyed) return;
           const text = Buffer.concat(chunks).toString('utf8');
-          attempt?.done(res.statusCode, text);
+          answered(res.statusCode, text);
           const body = Buffer.from(rewrite(text), 'utf8');
           res.removeHeader('content-length');
           if (req.method !== 'HEAD') res.setHeader('Content-Length', body.length);
@@ -376,7 +410,10 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
       sendStaticFile(req, res, root, file);
       return;
     }
-    forward(req, res, p);
+    forward(req, res, p).catch((e: unknown) => {
+      log(`${req.method} falha interna: ${(e as Error).message}`);
+      fail(res, 500, 'Erro interno');
+    });
   };
 
   const upgrade = (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
@@ -390,11 +427,12 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     const base = portal;
     const drop = hopHeaders(req.headers);
     const headers: http.OutgoingHttpHeaders = {};
-    for (const [k, v] of Object.entries(req.headers)) if (!drop.has(k) && k !== 'host' && k !== 'origin' && !k.startsWith('x-forwarded-')) headers[k] = v;
+    for (const [k, v] of Object.entries(req.headers))
+      if (!drop.has(k) && k !== 'host' && k !== 'origin' && k !== 'forwarded' && k !== 'x-real-ip' && !k.startsWith('x-forwarded-')) headers[k] = v;
     headers.host = base.host;
     headers.connection = 'Upgrade';
     headers.upgrade = 'websocket';
-    headers['x-forwarded-for'] = req.socket.remoteAddress ?? '';
+    headers['x-forwarded-for'] = clientAddress(req.socket.remoteAddress, req.headers, trustedProxies) ?? '';
     const lib = base.protocol === 'https:' ? https : http;
     const ureq = lib.request({ protocol: base.protocol, hostname: base.hostname, port: base.port || undefined, path: req.url, method: 'GET', headers });
     ureq.on('upgrade', (ur, upSocket, upHead) => {
@@ -450,6 +488,7 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   return {
     url: publicOrigin ?? listenOrigin,
     server,
+    clearLimits: () => guard?.limiter.clear(),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

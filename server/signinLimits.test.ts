@@ -64,28 +64,45 @@ describe('limits', () => {
     expect(((await other.json()) as { token: unknown }).token).toEqual(expect.any(String));
   });
 
+  it('right receipts and passwords sent all at once are never refused', async () => {
+    const receipts = await Promise.all(Array.from({ length: 32 }, () => protocol('4821').then((r) => r.status)));
+    const logins = await Promise.all(
+      Array.from({ length: 32 }, () => fetch(`${t.demo.storageUrl}/getInstitutions`, { headers: { authorization: basic(MEDICO) } }).then((r) => r.status)),
+    );
+    expect([...receipts, ...logins].filter((s) => s !== 200)).toEqual([]);
+  });
+
   it('parallel guesses cannot get past the maximum', async () => {
     const all = await Promise.all(Array.from({ length: 12 }, () => protocol('0000')));
     expect(all.filter((r) => r.status !== 429)).toHaveLength(3);
   });
 });
 
-describe('the address behind the production server', () => {
-  let u: Awaited<ReturnType<typeof startTestDemo>>;
+describe('the address behind a front', () => {
+  let trusting: Awaited<ReturnType<typeof startTestDemo>>;
+  let plain: Awaited<ReturnType<typeof startTestDemo>>;
+  const limits = { ...DEFAULT_LIMITS, address: { free: 0, max: 2, windowMs: 60_000, lockMs: 60_000 } };
   beforeAll(async () => {
-    u = await startTestDemo({
-      signinLimits: { ...DEFAULT_LIMITS, address: { free: 0, max: 2, windowMs: 60_000, lockMs: 60_000 } },
-    });
+    [trusting, plain] = await Promise.all([
+      startTestDemo({ signinLimits: limits, trustedProxies: ['127.0.0.1', '::1'] }),
+      startTestDemo({ signinLimits: limits }),
+    ]);
   });
-  afterAll(() => u.stop());
+  afterAll(() => Promise.all([trusting.stop(), plain.stop()]));
+  const from = (d: typeof plain, addr: string, login: string) =>
+    fetch(`${d.demo.storageUrl}/getInstitutions`, { headers: { authorization: basic(login, 'x'), 'x-forwarded-for': addr } });
 
-  it('is the one the front names in X-Forwarded-For, when the peer is on this machine', async () => {
-    const from = (addr: string, login: string) =>
-      fetch(`${u.demo.storageUrl}/getInstitutions`, { headers: { authorization: basic(login, 'x'), 'x-forwarded-for': addr } });
-    expect((await from('203.0.113.1', 'a@x')).status).toBe(401);
-    expect((await from('203.0.113.1', 'b@x')).status).toBe(401);
-    expect((await from('203.0.113.1', 'c@x')).status).toBe(429);
-    expect((await from('203.0.113.2', 'c@x')).status).toBe(401);
+  it('is the one a trusted front names in X-Forwarded-For', async () => {
+    expect((await from(trusting, '203.0.113.1', 'a@x')).status).toBe(401);
+    expect((await from(trusting, '203.0.113.1', 'b@x')).status).toBe(401);
+    expect((await from(trusting, '203.0.113.1', 'c@x')).status).toBe(429);
+    expect((await from(trusting, '203.0.113.2', 'c@x')).status).toBe(401);
+  });
+
+  it('is the peer when no front is trusted, whatever the request claims', async () => {
+    expect((await from(plain, '203.0.113.1', 'a@x')).status).toBe(401);
+    expect((await from(plain, '203.0.113.2', 'b@x')).status).toBe(401);
+    expect((await from(plain, '203.0.113.3', 'c@x')).status).toBe(429);
   });
 });
 

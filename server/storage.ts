@@ -17,12 +17,12 @@ export function storageApp(c: DemoContext, opts: AppOptions): App {
   r.get('/', (ctx) => sendText(ctx, 200, 'OK'));
 
   r.get('/getInstitutions', async (ctx) => {
-    const pro = await authenticate(c, ctx.env.incoming);
+    const pro = await authenticate(c, ctx);
     return sendJson(ctx, 200, memberships(db, pro.id).map((m) => m.name));
   });
 
   r.post('/auth/gettoken', bodyLimit(), async (ctx) => {
-    const pro = await authenticate(c, ctx.env.incoming);
+    const pro = await authenticate(c, ctx);
     const f = await formFields(ctx);
     setHeader(ctx, 'Cache-Control', 'no-store');
     const type = f.get('typeGeneric') ?? '';

@@ -15,7 +15,7 @@ export function patientRoutes(r: App, c: DemoContext) {
     const hash = q.get('hashInsName') ?? '';
     await body(ctx);
     if (!protocol || !password) throw new HttpError(400, 'protocol e password são obrigatórios');
-    const row = await limitedAttempt(c, ctx.env.incoming, `protocol:${protocol.slice(0, 40)}`, async () => {
+    const row = await limitedAttempt(c, ctx, `protocol:${protocol.slice(0, 40)}`, async () => {
       if (protocol.length > 40 || password.length > 200) return null;
       const r = protocolByText(db, protocol);
       const ok = r ? await c.passwords.verify(password, r.pw_hash) : false;

@@ -4,7 +4,7 @@ import { type DemoContext, memberships, authenticate } from '../context';
 
 export function permissionRoutes(r: App, c: DemoContext) {
   r.post('/webdrive/orvexapp/listConfig', bodyLimit(), async (ctx) => {
-    const pro = await authenticate(c, ctx.env.incoming);
+    const pro = await authenticate(c, ctx);
     const login = query(ctx).get('login');
     if (login !== null && login !== pro.login) throw new HttpError(403, 'login não confere com a autorização');
     await body(ctx); // the form is empty; read it so the connection stays clean

@@ -13,7 +13,7 @@ export const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 
 export function worklistRoutes(r: App, c: DemoContext) {
   r.get('/webdrive/orvexapp/listStudySolr', async (ctx) => {
-    const pro = await authenticate(c, ctx.env.incoming);
+    const pro = await authenticate(c, ctx);
     const q = query(ctx);
     const check = lookupToken(c.db, q.get('token'), ['app']);
     setHeader(ctx, 'Cache-Control', 'no-store');

@@ -107,7 +107,9 @@ export async function fetchAnswer(
       headers: opts.headers,
       body: opts.body,
       cache: 'no-store',
-      credentials: 'omit',
+      // Same origin only: the app's own server keeps a device cookie of a browser that
+      // signed in before, so an attacker's failures never lock it out; no other site gets any.
+      credentials: 'same-origin',
       referrerPolicy: 'no-referrer',
       signal: ctrl.signal,
     });

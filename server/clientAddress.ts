@@ -1,0 +1,91 @@
+// The client's address behind fronts we trust. Only when the peer is one of the trusted
+// proxies (addresses or CIDR ranges named by a setting) are X-Forwarded-For or Forwarded
+// read, from the right, skipping the trusted hops; the first address not trusted is the
+// client. Anyone else's forwarding headers are ignored: they could name any address.
+import net from 'node:net';
+
+export class TrustedProxies {
+  private readonly list = new net.BlockList();
+  readonly empty: boolean;
+
+  /** Entries like "10.0.0.5", "10.0.0.0/8", "::1", "fd00::/8"; a malformed one is an error naming it. */
+  constructor(entries: readonly string[]) {
+    for (const raw of entries) {
+      const e = raw.trim();
+      if (!e) continue;
+      const [addr, bits, extra] = e.split('/');
+      const family = net.isIP(addr);
+      const prefix = bits === undefined ? undefined : Number(bits);
+      const maxBits = family === 6 ? 128 : 32;
+      if (!family || extra !== undefined || (prefix !== undefined && (!/^\d{1,3}$/.test(bits) || prefix > maxBits)))
+        throw new Error(`proxy confiável inválido: ${e}`);
+      const type = family === 6 ? 'ipv6' : 'ipv4';
+      if (prefix === undefined) this.list.addAddress(addr, type);
+      else this.list.addSubnet(addr, prefix, type);
+      // An IPv4 proxy may reach us over an IPv6 socket as ::ffff:a.b.c.d.
+      if (family === 4) {
+        if (prefix === undefined) this.list.addAddress(`::ffff:${addr}`, 'ipv6');
+        else this.list.addSubnet(`::ffff:${addr}`, 96 + prefix, 'ipv6');
+      }
+    }
+    this.empty = entries.every((e) => !e.trim());
+  }
+
+  has(address: string | undefined): boolean {
+    if (!address || this.empty) return false;
+    const family = net.isIP(address);
+    return family !== 0 && this.list.check(address, family === 6 ? 'ipv6' : 'ipv4');
+  }
+}
+
+/** A comma-separated list from a setting. */
+export function trustedProxiesFrom(value: string | undefined): TrustedProxies {
+  return new TrustedProxies((value ?? '').split(','));
+}
+
+/** One hop's address of a forwarding header: without quotes, brackets or port; undefined when it is no address. */
+function hopAddress(raw: string): string | undefined {
+  let v = raw.trim().replace(/^"(.*)"$/, '$1');
+  const bracket = /^\[([^\]]+)\](?::\d+)?$/.exec(v);
+  if (bracket) v = bracket[1];
+  else if (/^\d+\.\d+\.\d+\.\d+:\d+$/.test(v)) v = v.slice(0, v.lastIndexOf(':'));
+  return net.isIP(v) ? v : undefined;
+}
+
+/** The hops a request names, nearest last: X-Forwarded-For when present, else the for= of Forwarded. */
+function forwardedHops(headers: Record<string, string | string[] | undefined>): string[] {
+  const join = (v: string | string[] | undefined) => (Array.isArray(v) ? v.join(',') : (v ?? ''));
+  const xff = join(headers['x-forwarded-for']);
+  if (xff.trim()) return xff.split(',');
+  const fwd = join(headers.forwarded);
+  if (!fwd.trim()) return [];
+  return fwd.split(',').map((element) => {
+    const pair = element
+      .split(';')
+      .map((p) => p.trim())
+      .find((p) => p.toLowerCase().startsWith('for='));
+    return pair ? pair.slice(4) : '';
+  });
+}
+
+/**
+ * The client's address: the peer's, or, when the peer is a trusted proxy, the nearest hop
+ * of its forwarding header that is not itself trusted. A hop that is no address ends the
+ * walk at the last trusted one, which stands for the client then.
+ */
+export function clientAddress(
+  peer: string | undefined,
+  headers: Record<string, string | string[] | undefined>,
+  trusted: TrustedProxies,
+): string | undefined {
+  if (!trusted.has(peer)) return peer;
+  let client = peer;
+  const hops = forwardedHops(headers);
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const a = hopAddress(hops[i]);
+    if (a === undefined) break;
+    client = a;
+    if (!trusted.has(a)) break;
+  }
+  return client;
+}
