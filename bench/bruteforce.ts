@@ -1,15 +1,19 @@
 // Guessing a 4-digit receipt password against the demo archive (its own process, the
-// sign-in limits as configured by DEMO_SIGNIN_LIMIT_*), from one address:
-// 1. a measured attack: wrong guesses one after the other until refused (429), then a burst
-//    of parallel guesses; from the guesses allowed, their time and Retry-After, the time to
-//    try all 10,000 passwords (target: more than a day);
-// 2. a normal sign-in, right away and after two typing mistakes, against the same archive
+// sign-in limits as configured by DEMO_SIGNIN_LIMIT_*):
+// 1. a measured attack from one address: wrong guesses one after the other until refused
+//    (429), then a burst of parallel guesses; from the guesses allowed, their time and
+//    Retry-After, the time to try all 10,000 passwords (target: more than a day);
+// 2. the same attack spread over 1,000 addresses, through the production server behind a
+//    trusted front (this script plays the front, naming a new address in X-Forwarded-For for
+//    every guess; the production server and the archive both believe it);
+// 3. a normal sign-in, right away and after two typing mistakes, against the same archive
 //    with the limits switched off (target: no slower).
 // Run: npx tsx bench/bruteforce.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startDemoProcess, type DemoProcess } from './demoProcess';
+import { startProduction } from '../server/production';
 import { reportMeasure } from './report';
 
 const PROTOCOL = '20261219001';
@@ -18,8 +22,47 @@ const HASH = '3A9E5D20-B14C-4F6A-9D52-8C0E7B14A963';
 const TRIES = 10_000;
 const DAY = 86_400;
 
-const signIn = (d: DemoProcess, password: string, protocol = PROTOCOL) =>
-  fetch(`${d.portalUrl}/webdrive/protocol/authProtocol?protocol=${protocol}&password=${password}&hashInsName=${HASH}`, { method: 'POST' });
+const signIn = (d: DemoProcess, password: string, protocol = PROTOCOL) => signInAt(d.portalUrl, password, protocol);
+const signInAt = (origin: string, password: string, protocol = PROTOCOL, from?: string) =>
+  fetch(`${origin}/webdrive/protocol/authProtocol?protocol=${protocol}&password=${password}&hashInsName=${HASH}`, {
+    method: 'POST',
+    headers: from ? { 'x-forwarded-for': from } : {},
+  });
+type Guess = (password: string, protocol?: string) => Promise<Response>;
+
+interface Attack {
+  allowed: number;
+  cycleSeconds: number;
+  retryAfter: number;
+  delays: number[];
+  burstThrough: number;
+}
+
+/** Wrong guesses one after the other until refused, then a burst of 50 parallel ones. */
+async function attack(guess: Guess): Promise<Attack> {
+  let allowed = 0;
+  let retryAfter = 0;
+  const delays: number[] = [];
+  const t0 = performance.now();
+  for (let g = 0; g < TRIES; g++) {
+    const [ms, r] = await timed(() => guess(String(g).padStart(4, '0')));
+    if (r.status === 429) {
+      retryAfter = Number(r.headers.get('retry-after'));
+      break;
+    }
+    allowed++;
+    delays.push(ms);
+  }
+  const cycleSeconds = (performance.now() - t0) / 1000;
+  const burst = await Promise.all(Array.from({ length: 50 }, (_, i) => guess(String(5000 + i))));
+  return { allowed, cycleSeconds, retryAfter, delays, burstThrough: burst.filter((r) => r.status !== 429).length };
+}
+
+/** Days to try every password at the measured cycle; perCycle: guesses answered per cycle. */
+function days(a: Attack, perCycle: number): number {
+  const cycles = Math.ceil(TRIES / perCycle);
+  return ((cycles - 1) * (a.cycleSeconds + a.retryAfter) + a.cycleSeconds) / DAY;
+}
 
 async function timed(f: () => Promise<Response>): Promise<[number, Response]> {
   const t0 = performance.now();
@@ -54,27 +97,10 @@ const folder = () => {
 };
 let ok = true;
 try {
-  // ---- the attack ----
+  // ---- the attack, from one address ----
   const d = await startDemoProcess(folder());
   await signIn(d, PASSWORD); // warm up
-  let allowed = 0;
-  let retryAfter = 0;
-  const delays: number[] = [];
-  const t0 = performance.now();
-  for (let guess = 0; guess < TRIES; guess++) {
-    const pw = String(guess).padStart(4, '0');
-    const [ms, r] = await timed(() => signIn(d, pw));
-    if (r.status === 429) {
-      retryAfter = Number(r.headers.get('retry-after'));
-      break;
-    }
-    allowed++;
-    delays.push(ms);
-  }
-  const cycleSeconds = (performance.now() - t0) / 1000;
-  // Once refused, a burst of parallel guesses gets nothing more through.
-  const burst = await Promise.all(Array.from({ length: 50 }, (_, i) => signIn(d, String(5000 + i))));
-  const burstThrough = burst.filter((r) => r.status !== 429).length;
+  const one = await attack((pw, protocol) => signIn(d, pw, protocol));
   await d.stop();
   // And a fresh burst of parallel guesses on another receipt gets no more than the limit either.
   const d2 = await startDemoProcess(folder());
@@ -82,17 +108,38 @@ try {
   const freshThrough = fresh.filter((r) => r.status !== 429).length;
   await d2.stop();
 
-  console.log(`guesses answered before the refusal: ${allowed}, in ${cycleSeconds.toFixed(1)} s (each: ${delays.map((x) => x.toFixed(0)).join(', ')} ms)`);
-  console.log(`then 429 with Retry-After: ${retryAfter} s; a burst of 50 parallel guesses after it: ${burstThrough} answered`);
+  console.log(`one address: ${one.allowed} guesses answered before the refusal, in ${one.cycleSeconds.toFixed(1)} s (each: ${one.delays.map((x) => x.toFixed(0)).join(', ')} ms)`);
+  console.log(`then 429 with Retry-After: ${one.retryAfter} s; a burst of 50 parallel guesses after it: ${one.burstThrough} answered`);
   console.log(`50 parallel guesses on a fresh receipt: ${freshThrough} answered`);
-  const perGuess = allowed > 0 ? (cycleSeconds + retryAfter) / allowed : Infinity;
-  const perCycle = Math.max(allowed, freshThrough);
-  const cycles = Math.ceil(TRIES / perCycle);
-  const total = (cycles - 1) * (cycleSeconds + retryAfter) + cycleSeconds;
-  console.log(`→ ${perCycle} guesses every ${(cycleSeconds + retryAfter).toFixed(0)} s (${perGuess.toFixed(1)} s per guess): ${TRIES} guesses take ${(total / DAY).toFixed(1)} days`);
-  const attackOk = retryAfter > 0 && burstThrough === 0 && total > DAY;
-  reportMeasure('sign-in limits: 10,000 receipt passwords from one address (measured cycle, extrapolated)', `${(total / DAY).toFixed(1)} days`, '> 1 day', attackOk);
+  const perCycle = Math.max(one.allowed, freshThrough);
+  const oneDays = days(one, perCycle);
+  console.log(`→ ${perCycle} guesses every ${(one.cycleSeconds + one.retryAfter).toFixed(0)} s: ${TRIES} guesses take ${oneDays.toFixed(1)} days`);
+  const attackOk = one.retryAfter > 0 && one.burstThrough === 0 && oneDays > 1;
+  reportMeasure('sign-in limits: 10,000 receipt passwords from one address (measured cycle, extrapolated)', `${oneDays.toFixed(1)} days`, '> 1 day', attackOk);
   ok &&= attackOk;
+
+  // ---- the attack, from 1,000 addresses behind a trusted front ----
+  const d3 = await startDemoProcess(folder(), { DEMO_TRUSTED_PROXIES: '127.0.0.1,::1' });
+  const appDir = folder();
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  const front = await startProduction({
+    appDir,
+    portalUpstream: d3.portalUrl,
+    storageUpstream: d3.storageUrl,
+    port: 0,
+    trustedProxies: ['127.0.0.1', '::1'],
+    log: () => {},
+  });
+  let n = 0;
+  const address = () => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n++ % 1000}`;
+  const many = await attack((pw, protocol) => signInAt(front.url, pw, protocol, address()));
+  await front.close();
+  await d3.stop();
+  const manyDays = days(many, many.allowed);
+  console.log(`1,000 addresses: ${many.allowed} guesses answered before the refusal, in ${many.cycleSeconds.toFixed(1)} s; Retry-After ${many.retryAfter} s; burst after it: ${many.burstThrough} answered`);
+  const manyOk = many.retryAfter > 0 && many.burstThrough === 0 && manyDays > 1;
+  reportMeasure('sign-in limits: 10,000 receipt passwords from 1,000 addresses through the front (extrapolated)', `${manyDays.toFixed(1)} days`, '> 1 day', manyOk);
+  ok &&= manyOk;
 
   // ---- a normal user ----
   const on = await startDemoProcess(folder(), { DEMO_TEST_MODE: '1' });
