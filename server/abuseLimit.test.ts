@@ -1,6 +1,8 @@
 // The sign-in limiter's core: which attempts go, wait or are refused, as the clock moves.
-import { describe, expect, it } from 'vitest';
-import { AbuseLimiter, addressKey, limitsFromEnv, tooManyText, type AttemptKeys, type LimitSettings } from './abuseLimit';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AbuseLimiter, addressKey, limitsFromEnv, tooManyText, type AttemptKeys, type Decision, type LimitSettings, type Ticket } from './abuseLimit';
+import { RedisCounts } from './redisCounts';
+import { startRedis } from './testkit';
 
 const S: LimitSettings = {
   enabled: true,
@@ -14,29 +16,33 @@ const S: LimitSettings = {
 /** One step of a script: an attempt (fail/ok) from an address (and device) on an account, or the clock moving on. */
 type Step = { at?: number; from?: string; acct?: string; dev?: string; result?: 'fail' | 'ok'; expect: 'go' | number; delay?: number };
 
-function run(steps: Step[]) {
-  let now = 0;
-  const lim = new AbuseLimiter(S, () => now);
-  steps.forEach((s, i) => {
-    if (s.at !== undefined) now = s.at;
-    const d = lim.begin({ address: s.from ?? '1.1.1.1', account: s.acct ?? 'p1', device: s.dev });
+/** A store of counts as the script sees it: one decision at a time, its clock moved by the script. */
+interface Store {
+  begin(k: AttemptKeys): Decision | Promise<Decision>;
+  finish(t: Ticket, ok: boolean): void;
+}
+
+async function run(store: Store, clock: { now: number }, steps: Step[]) {
+  for (const [i, s] of steps.entries()) {
+    if (s.at !== undefined) clock.now = s.at;
+    const d = await store.begin({ address: s.from ?? '1.1.1.1', account: s.acct ?? 'p1', device: s.dev });
     if (s.expect === 'go') {
       expect(d.kind, `step ${i}`).toBe('go');
       if (d.kind === 'go') {
         if (s.delay !== undefined) expect(d.failureDelayMs, `step ${i} delay`).toBe(s.delay);
-        lim.finish(d.ticket, s.result === 'ok');
+        store.finish(d.ticket, s.result === 'ok');
       }
     } else {
       expect(d, `step ${i}`).toEqual({ kind: 'refused', retryAfterSeconds: s.expect });
     }
-  });
+  }
 }
 
 const fail = (o: Partial<Step> = {}): Step => ({ result: 'fail', expect: 'go', ...o });
 const ok = (o: Partial<Step> = {}): Step => ({ result: 'ok', expect: 'go', ...o });
 
-describe('abuse limiter', () => {
-  it.each<[string, Step[]]>([
+// Scripts of attempts, each run on the memory store and on Redis: both keep the same rules.
+const SCRIPTS: [string, Step[]][] = [
     ['free failures are not slowed, later ones wait longer, capped', [
       fail({ delay: 0 }), fail({ delay: 0 }), fail({ delay: 100 }), fail({ delay: 200 }), { expect: 120 },
     ]],
@@ -72,7 +78,13 @@ describe('abuse limiter', () => {
       fail({ acct: 'd', delay: 100 }), fail({ acct: 'e' }), fail({ acct: 'f' }), { acct: 'g', expect: 120 },
       fail({ from: '2.2.2.2', acct: 'g', delay: 0 }),
     ]],
-  ])('%s', (_name, steps) => run(steps));
+];
+
+describe('abuse limiter', () => {
+  it.each(SCRIPTS)('%s', (_name, steps) => {
+    const clock = { now: 0 };
+    return run(new AbuseLimiter(S, () => clock.now), clock, steps);
+  });
 
   describe('attempts in flight', () => {
     const keys = (account = 'p1', address = '1.1.1.1', device?: string): AttemptKeys => ({ address, account, device });
@@ -179,4 +191,58 @@ describe('address key', () => {
     ['::1', '0:0:0:0::/64'],
     [undefined, 'unknown'],
   ])('%s → %s', (addr, key) => expect(addressKey(addr)).toBe(key));
+});
+
+describe('the same rules in Redis, shared by every instance', () => {
+  let redis: Awaited<ReturnType<typeof startRedis>>;
+  const clock = { now: 0 };
+  let counts: RedisCounts;
+  let prefix = 0;
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(async () => {
+    await redis.stop();
+  });
+  const fresh = async () => {
+    await counts?.close();
+    counts = new RedisCounts(redis.url, S, { prefix: `t${prefix++}:`, now: () => clock.now, log: () => {} });
+    await counts.ready();
+    return counts;
+  };
+
+  it.each(SCRIPTS)('%s', async (_name, steps) => {
+    clock.now = 0;
+    await run(await fresh(), clock, steps);
+  });
+
+  it('two instances share the counts and the turns', async () => {
+    clock.now = 0;
+    const a = await fresh();
+    const b = new RedisCounts(redis.url, S, { prefix: `t${prefix - 1}:`, now: () => clock.now, log: () => {} });
+    await b.ready();
+    const k = { address: '1.1.1.1', account: 'p1' };
+    const first = await a.begin(k);
+    const second = await b.begin(k);
+    expect([first.kind, second.kind, (await a.begin(k)).kind]).toEqual(['go', 'go', 'wait']);
+    if (first.kind === 'go') a.finish(first.ticket, false);
+    if (second.kind === 'go') b.finish(second.ticket, false);
+    for (let i = 0; i < 2; i++) {
+      const d = await (i ? a : b).acquire(k);
+      if (d.kind === 'go') (i ? a : b).finish(d.ticket, false);
+    }
+    expect(await b.acquire(k)).toEqual({ kind: 'refused', retryAfterSeconds: 120 });
+    await b.close();
+  });
+
+  it('Redis gone: the instance keeps answering from its own memory, and says so', async () => {
+    const lines: string[] = [];
+    const gone = new RedisCounts('redis://127.0.0.1:1', S, { log: (l) => lines.push(l) }, { retryStrategy: () => null });
+    const d = await gone.acquire({ address: '1.1.1.1', account: 'p1' });
+    expect(d.kind).toBe('go');
+    if (d.kind === 'go') gone.finish(d.ticket, true);
+    expect(gone.shared).toBe(false);
+    await vi.waitFor(() => expect(lines).toEqual(['Redis indisponível: contagem de tentativas de login na memória desta instância']));
+    await gone.close();
+  });
 });

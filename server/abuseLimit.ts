@@ -60,6 +60,25 @@ interface Entry {
 export interface Ticket {
   keys: { key: string; rule: LimitRule }[];
   done: boolean;
+  /** Names the attempt in a shared store (another process, Redis). */
+  id?: string;
+  /** The store that let it go, when it is not the one asked (a fallback). */
+  via?: SigninCounts;
+}
+
+/**
+ * Where the sign-in counts live: this process's memory (AbuseLimiter), the cluster's
+ * primary process, or Redis for several machines. Every kind decides by the same rules.
+ */
+export interface SigninCounts {
+  /** Decides one attempt, waiting for its turn when enough attempts of the account are being checked. */
+  acquire(k: AttemptKeys, signal?: AbortSignal): Promise<Admission>;
+  /** Closes an attempt: a success forgets the account's (or device's) failures, a failure counts on every key. */
+  finish(ticket: Ticket, success: boolean): void;
+  /** Closes an attempt whose outcome says nothing of the credentials. */
+  release(ticket: Ticket): void;
+  /** Forgets everything (tests). */
+  clear(): void | Promise<void>;
 }
 
 export type Decision =
@@ -81,7 +100,7 @@ interface Waiter {
   resolve: (a: Admission) => void;
 }
 
-export class AbuseLimiter {
+export class AbuseLimiter implements SigninCounts {
   private entries = new Map<string, Entry>();
   private queues = new Map<string, Waiter[]>();
   constructor(
@@ -90,7 +109,7 @@ export class AbuseLimiter {
   ) {}
 
   /** The keys an attempt counts on: its device alone when known, otherwise its address and its account. */
-  private keysOf(k: AttemptKeys): { key: string; rule: LimitRule }[] {
+  keysOf(k: AttemptKeys): { key: string; rule: LimitRule }[] {
     if (k.device) return [{ key: `d:${k.device}`, rule: this.settings.account }];
     return [
       { key: `a:${k.address}`, rule: this.settings.address },
@@ -99,7 +118,7 @@ export class AbuseLimiter {
   }
 
   /** The key whose attempts are checked a few at a time. */
-  private gateOf(k: AttemptKeys): string {
+  gateOf(k: AttemptKeys): string {
     return k.device ? `d:${k.device}` : `u:${k.account}`;
   }
 

@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { appFilePath, sendStaticFile } from './staticFile';
 import { SigninGuard, sendRefusal } from './signinGuard';
-import { DEFAULT_LIMITS, type LimitSettings } from './abuseLimit';
+import { DEFAULT_LIMITS, type LimitSettings, type SigninCounts } from './abuseLimit';
 import { clientAddress, TrustedProxies } from './clientAddress';
 import { DeviceCookies } from './deviceCookie';
 
@@ -61,6 +61,8 @@ export interface ProductionOptions {
   trustedProxies?: string[];
   /** Key that signs the device cookies of browsers that signed in here; random per start when absent. */
   deviceCookieSecret?: string;
+  /** Where the sign-in counts live (the cluster's primary, Redis); this process's memory when absent. */
+  signinCounts?: SigninCounts;
 }
 
 /** Prefix of our device cookies' names: they are ours alone, never passed on to the servers. */
@@ -221,7 +223,7 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   const trustedProxies = new TrustedProxies(opts.trustedProxies ?? []);
   const devices = new DeviceCookies({ secret: opts.deviceCookieSecret, prefix: DEVICE_COOKIE_PREFIX, secure: !!publicOrigin?.startsWith('https:') });
   const guard =
-    opts.signinLimits === false ? undefined : new SigninGuard({ limits: opts.signinLimits ?? DEFAULT_LIMITS, trustedProxies, devices });
+    opts.signinLimits === false ? undefined : new SigninGuard({ limits: opts.signinLimits ?? DEFAULT_LIMITS, counts: opts.signinCounts, trustedProxies, devices });
   let hosts = new Set<string>();
   let listenOrigin = '';
 
@@ -488,7 +490,7 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   return {
     url: publicOrigin ?? listenOrigin,
     server,
-    clearLimits: () => guard?.limiter.clear(),
+    clearLimits: () => void guard?.limiter.clear(),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -6,7 +6,7 @@
 // request may be refused for (a token, a right, a server error, no answer) counts neither way.
 import type http from 'node:http';
 import { parseBasic } from './auth';
-import { AbuseLimiter, addressKey, BUSY_TEXT, tooManyText, type LimitSettings, type Ticket } from './abuseLimit';
+import { AbuseLimiter, addressKey, BUSY_TEXT, tooManyText, type LimitSettings, type SigninCounts, type Ticket } from './abuseLimit';
 import { clientAddress, type TrustedProxies } from './clientAddress';
 import type { DeviceCookies } from './deviceCookie';
 
@@ -69,15 +69,17 @@ export type GuardDecision =
 
 export interface GuardOptions {
   limits: LimitSettings;
+  /** Where the counts live; this process's memory when absent. */
+  counts?: SigninCounts;
   trustedProxies: TrustedProxies;
   devices: DeviceCookies;
   now?: () => number;
 }
 
 export class SigninGuard {
-  readonly limiter: AbuseLimiter;
+  readonly limiter: SigninCounts;
   constructor(private readonly opts: GuardOptions) {
-    this.limiter = new AbuseLimiter(opts.limits, opts.now);
+    this.limiter = opts.counts ?? new AbuseLimiter(opts.limits, opts.now);
   }
 
   /** The account a request signs in to, or undefined when it is no sign-in check. */
