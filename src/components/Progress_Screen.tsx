@@ -1,6 +1,7 @@
 import { useEntry, useWillPop, type Entry, type Navigator } from '../platform/navigator';
 import { openRequestScope } from '../platform/http';
 import { PlainSpinner } from './Plain';
+import { TransferSlot } from './TransferSlot';
 
 /** The wait screen's text; it never changes. */
 export const msgText = 'Aguarde...';
@@ -32,8 +33,12 @@ export function Progress_Screen() {
     return true;
   });
   return (
-    <div data-testid="progress-screen" style={{ display: 'flex', flex: 1, background: '#fff' }}>
+    <div data-testid="progress-screen" style={{ display: 'flex', flex: 1, background: '#fff', position: 'relative' }}>
       <Body />
+      {/* A file being sent under the wait: how far it has got, just below the text. */}
+      <div style={{ position: 'absolute', left: 0, right: 0, top: 'calc(50% + 48px)', display: 'flex', justifyContent: 'center' }}>
+        <TransferSlot />
+      </div>
     </div>
   );
 }
