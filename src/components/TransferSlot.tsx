@@ -5,7 +5,7 @@ import { useTransfer } from '../platform/transferProgress';
 
 const TransferBar = lazy(() => import('./TransferBar'));
 
-export function TransferSlot() {
+export default function TransferSlot() {
   const transfer = useTransfer();
   if (!transfer) return null;
   return (

@@ -1,6 +1,6 @@
 // The HTTPS client: one request, its answer as bytes, and failure descriptions that
 // never quote the address (addresses carry tokens and logins in their queries).
-import { beginTransfer, type TransferKind } from './transferProgress';
+import type { TransferKind } from './transferProgress';
 
 export function base64OfBytes(bytes: Uint8Array): string {
   let bin = '';
@@ -131,13 +131,16 @@ export async function fetchAnswer(
   const watch = idleWatch(limit, () => ctrl.abort(new DOMException(reason, 'TimeoutError')));
   // Only a transfer's progress pushes its limit back.
   const touch = opts.transfer ? watch.touch : () => undefined;
-  const shown = opts.transfer ? beginTransfer(opts.transfer) : undefined;
+  let shown: { progress(loaded: number, total?: number): void; end(): void } | undefined;
   try {
+    // The transfer client and its progress load with the first transfer, off the first screen.
+    const client = opts.transfer ? await import('./transferClient') : undefined;
+    if (opts.transfer) shown = (await import('./transferProgress')).beginTransfer(opts.transfer);
     if (ready) await ready();
     if (ctrl.signal.aborted) throw ctrl.signal.reason;
     // (Where there is no XMLHttpRequest, as in Node, the upload goes by fetch, unwatched.)
     if (opts.transfer === 'upload' && typeof XMLHttpRequest !== 'undefined') {
-      return await xhrAnswer(method, url, opts, ctrl.signal, touch, (loaded, total) => shown?.progress(loaded, total));
+      return await client!.xhrAnswer(method, url, opts, ctrl.signal, touch, (loaded, total) => shown?.progress(loaded, total));
     }
     const res = await fetch(url, {
       method,
@@ -151,7 +154,7 @@ export async function fetchAnswer(
     touch();
     // The app's own server could not reach the portal or storage server: no answer at all.
     if (res.headers.has('x-upstream-failure')) throw new TypeError('Failed to fetch (upstream ' + res.headers.get('x-upstream-failure') + ')');
-    const bytes = opts.transfer ? await readBody(res, touch, (loaded, total) => shown?.progress(loaded, total)) : new Uint8Array(await res.arrayBuffer());
+    const bytes = client ? await client.readBody(res, touch, (loaded, total) => shown?.progress(loaded, total)) : new Uint8Array(await res.arrayBuffer());
     return answerOf(res.status, bytes, res.headers.get('content-type'), res.headers.get('retry-after'));
   } catch (e) {
     throw withoutAddress(ctrl.signal.aborted ? ctrl.signal.reason : e, url);
@@ -164,88 +167,6 @@ export async function fetchAnswer(
 
 function answerOf(status: number, bytes: Uint8Array, contentType: string | null, retryAfter: string | null): HttpAnswer {
   return { status, bytes, contentType: contentType ?? '', ...(retryAfter !== null && { retryAfter }) };
-}
-
-/** Bytes a body will have: its declared length, unless it travels encoded (then unknown). */
-function declaredLength(contentLength: string | null, contentEncoding: string | null): number | undefined {
-  if (contentEncoding && contentEncoding !== 'identity') return undefined;
-  const n = contentLength === null ? NaN : Number(contentLength);
-  return Number.isFinite(n) && n > 0 ? n : undefined;
-}
-
-/** Reads an answer's body chunk by chunk, each chunk being progress. */
-async function readBody(res: Response, touch: () => void, progress: (loaded: number, total?: number) => void): Promise<Uint8Array> {
-  const total = declaredLength(res.headers.get('content-length'), res.headers.get('content-encoding'));
-  if (!res.body) return new Uint8Array(await res.arrayBuffer());
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let loaded = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    loaded += value.byteLength;
-    touch();
-    progress(loaded, total);
-  }
-  const out = new Uint8Array(loaded);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
-}
-
-/**
- * The same request by XMLHttpRequest, whose upload events report the body's sending.
- * Its answer and failures take the forms `fetch` gives, so callers see no difference.
- */
-function xhrAnswer(
-  method: 'GET' | 'POST',
-  url: string,
-  opts: RequestOptions,
-  signal: AbortSignal,
-  touch: () => void,
-  progress: (loaded: number, total?: number) => void,
-): Promise<HttpAnswer> {
-  return new Promise<HttpAnswer>((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
-    xhr.open(method, url);
-    xhr.responseType = 'arraybuffer';
-    xhr.withCredentials = false;
-    for (const [k, v] of Object.entries(opts.headers ?? {})) xhr.setRequestHeader(k, v);
-    xhr.upload.onprogress = (e) => {
-      touch();
-      progress(e.loaded, e.lengthComputable ? e.total : undefined);
-    };
-    xhr.onprogress = () => touch();
-    xhr.onreadystatechange = () => {
-      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) touch();
-    };
-    const onAbort = () => xhr.abort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    const done = () => signal.removeEventListener('abort', onAbort);
-    xhr.onload = () => {
-      done();
-      const upstream = xhr.getResponseHeader('x-upstream-failure');
-      if (upstream !== null) {
-        reject(new TypeError('Failed to fetch (upstream ' + upstream + ')'));
-        return;
-      }
-      const body = xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array(0);
-      resolve(answerOf(xhr.status, body, xhr.getResponseHeader('content-type'), xhr.getResponseHeader('retry-after')));
-    };
-    xhr.onerror = () => {
-      done();
-      reject(new TypeError('Failed to fetch'));
-    };
-    xhr.onabort = () => {
-      done();
-      reject(signal.reason ?? new DOMException('cancelled', 'AbortError'));
-    };
-    xhr.send((opts.body ?? null) as XMLHttpRequestBodyInit | null);
-  });
 }
 
 // Fetch errors may quote the address ("Failed to parse URL from …"), and addresses

@@ -1,12 +1,18 @@
 // File transfers fail on a stretch without progress, not on their length, and report
 // their progress; a fake fetch (a body fed by hand) and a fake XMLHttpRequest (upload
 // events fired by hand) stand in for the network, the fake clock for the waits.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TIME_LIMITS, fetchAnswer, idleWatch, openRequestScope } from './http';
 import { SHOW_AFTER_MS, currentTransfer } from './transferProgress';
 
 const IDLE = TIME_LIMITS.transferIdle;
+/** Lets a transfer that was just started reach its request (its client loads first). */
+const started = () => vi.advanceTimersByTimeAsync(0);
 
+// The transfer client loads on demand: loaded once here, later transfers find it at once.
+beforeAll(async () => {
+  await Promise.all([import('./transferClient'), import('./transferProgress')]);
+});
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
 afterEach(() => {
   vi.useRealTimers();
@@ -63,6 +69,7 @@ describe('a download', () => {
   it('lasting minutes while bytes keep coming arrives whole, its progress shown after a second', async () => {
     const net = handFedFetch(1000);
     const got = fetchAnswer('GET', 'http://portal.test/report?token=SECRET', { transfer: 'download' });
+    await started();
     await vi.advanceTimersByTimeAsync(IDLE - 1000);
     net.head();
     await vi.advanceTimersByTimeAsync(0);
@@ -94,6 +101,7 @@ describe('a download', () => {
     const net = handFedFetch();
     let failed: Error | undefined;
     const got = fetchAnswer('GET', 'http://portal.test/report?token=SECRET', { transfer: 'download' }).catch((e: Error) => (failed = e));
+    await started();
     await start(net);
     await vi.advanceTimersByTimeAsync(IDLE - 1);
     expect(failed).toBeUndefined();
@@ -108,6 +116,7 @@ describe('a download', () => {
     const net = handFedFetch(10);
     const seen: unknown[] = [];
     const got = fetchAnswer('GET', 'http://portal.test/r', { transfer: 'download' });
+    await started();
     net.head();
     net.send(10);
     net.end();

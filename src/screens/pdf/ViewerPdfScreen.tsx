@@ -11,7 +11,7 @@ import { portalHostName } from '../../session/settings';
 import { PdfPageView, type PdfViewerTooltips } from './PdfPageView';
 import { useRouteParams } from '../../platform/navigator';
 import { titleString, url_pdf_viewer } from './pdfViewerValues';
-import { TransferSlot } from '../../components/TransferSlot';
+import TransferSlot from '../../components/TransferSlot';
 
 export { url_pdf_viewer, titleString, setTitleString, setUrlPdfViewer, openPdfDocument } from './pdfViewerValues';
 
