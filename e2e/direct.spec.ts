@@ -60,3 +60,32 @@ test('a cross-origin viewer under a frame-src policy: a refused link brings the 
   await expect(browser(page)).toBeVisible();
 });
 
+
+test('the portal\'s viewer page draws the file host\'s pictures, alone and behind the report editor', async ({ page }) => {
+  const refused: string[] = [];
+  page.on('console', (m) => void (/Content Security Policy/i.test(m.text()) && refused.push(m.text())));
+  await searchWorklist(page, 'medico@demo.local', 'ROBERTO CARLOS NASCIMENTO', 'Hoje');
+  const roberto = card2(page, 'ROBERTO CARLOS NASCIMENTO');
+  const portal = new URL(demo.portalUrl).origin;
+  const pictures = (frame: ReturnType<Page['frameLocator']>) => frame.locator('#main, #series img');
+  const allDrawnFromFileHost = async (frame: ReturnType<Page['frameLocator']>) => {
+    const imgs = await pictures(frame).evaluateAll((els) => (els as HTMLImageElement[]).map((i) => ({ src: i.currentSrc || i.src, ok: i.complete && i.naturalWidth > 0 })));
+    return imgs.length > 0 && imgs.every((i) => i.ok && new URL(i.src).origin !== portal) ? 'drawn' : JSON.stringify(imgs);
+  };
+
+  // The viewer in the in-app browser.
+  await roberto.getByRole('button', { name: 'Imagens DICOM' }).click();
+  const viewer = page.frameLocator('.nav-screen[data-route="WebView_Vistra"] iframe');
+  await expect(viewer.getByRole('heading', { name: 'ROBERTO CARLOS NASCIMENTO' })).toBeVisible();
+  await expect.poll(() => allDrawnFromFileHost(viewer)).toBe('drawn');
+  await page.goBack();
+  await expect(browser(page)).toHaveCount(0);
+
+  // The viewer behind the report editor.
+  await roberto.getByRole('button', { name: 'Editar Laudo' }).click();
+  await page.getByRole('dialog', { name: 'Anexo' }).getByRole('button', { name: 'Cancelar' }).click();
+  const behind = page.frameLocator('[data-testid="back-layer"] iframe');
+  await expect(behind.getByRole('heading', { name: 'ROBERTO CARLOS NASCIMENTO' })).toBeAttached();
+  await expect.poll(() => allDrawnFromFileHost(behind)).toBe('drawn');
+  expect(refused).toEqual([]);
+});

@@ -12,11 +12,8 @@ test.describe('protocol sign-in', () => {
     await expect(screen.getByRole('heading', { name: 'Pesquise seus Exames' })).toBeVisible();
     await expect(screen.getByText('Informe Protocolo e Senha')).toBeVisible();
     await expect(screen.getByText('Você obtem estas Informações onde Realizou seu Exame.')).toBeVisible();
-    // The password is masked until the patient asks to see it.
-    const senha = screen.getByLabel('Senha', { exact: true });
-    await expect(senha).toHaveAttribute('type', 'password');
-    await screen.getByRole('button', { name: 'Mostrar senha' }).click();
-    await expect(senha).toHaveAttribute('type', 'text');
+    // The receipt's password is typed in clear (its hiding: e2e/receipt-privacy.spec.ts).
+    await expect(screen.getByLabel('Senha', { exact: true })).toHaveAttribute('type', 'text');
     if (shots) await page.screenshot({ path: `${shots}/protocol.png` });
     await signIn(page, RECEIPT.protocol, RECEIPT.password);
     const results = top(page, 'result_search_screen');

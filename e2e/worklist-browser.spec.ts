@@ -272,6 +272,38 @@ test.describe('report editor', () => {
     await expect(page.locator('.nav-screen[data-route="study_detail_screen"]').getByTestId('detail-laudo')).toHaveText('Laudo: LAUDADO');
   });
 
+  test('a tap in the editor is no change, and only the page\'s saving message counts as saved', async ({ page }) => {
+    await searchWorklist(page, 'medico@demo.local', 'ROBERTO CARLOS NASCIMENTO', 'Hoje');
+    const roberto = card(page, 'ROBERTO CARLOS NASCIMENTO');
+    const e = editor(page);
+    const editorFrame = page.frameLocator('[data-testid="front-layer"] iframe');
+    const leave = page.getByRole('dialog').filter({ hasText: 'Laudo não assinado' });
+    const open = async () => {
+      await roberto.getByRole('button', { name: 'Editar Laudo' }).click();
+      await page.getByRole('dialog', { name: 'Anexo' }).getByRole('button', { name: 'Cancelar' }).click();
+      await expect(editorFrame.locator('textarea')).toBeVisible();
+    };
+
+    // A tap puts the keyboard in the page but types nothing: leaving asks nothing.
+    await open();
+    await editorFrame.locator('textarea').click();
+    await expect(editorFrame.locator('textarea')).toBeFocused();
+    await e.getByRole('button', { name: 'Voltar' }).click();
+    await expect(e).toHaveCount(0);
+    await expect(leave).toHaveCount(0);
+
+    // Typed (here: emptied), then a message of the page that stores nothing: still unsaved.
+    await open();
+    await editorFrame.locator('textarea').fill('');
+    await editorFrame.getByRole('button', { name: 'Assinar laudo' }).click();
+    await expect(e.getByRole('status').filter({ hasText: 'Escreva o laudo antes de assinar.' })).toBeVisible();
+    await page.goBack();
+    await expect(leave).toBeVisible();
+    await leave.getByRole('button', { name: 'Descartar e sair' }).click();
+    await expect(e).toHaveCount(0);
+    await expect(worklist(page)).toBeVisible();
+  });
+
   test('a professional without the right to report gets the permission message', async ({ page }) => {
     await searchWorklist(page, 'restrito@demo.local', '', '1 Mês', 'Aguardando');
     await worklist(page).getByTestId('study-card').first().getByRole('button', { name: 'Editar Laudo' }).click();

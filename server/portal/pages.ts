@@ -34,13 +34,27 @@ button.secondary{background:#e3e8ef;color:#1b1f24}button:disabled{opacity:.5;cur
 `;
 
 /**
- * The headers of every page: its scripts run only under the request's nonce, nothing
- * is fetched from elsewhere, no referrer leaves, the type is never sniffed.
+ * The origin the archive names for picture files when it is not the portal's own (a
+ * file host, a CDN), as a source of the pages' image policy; the portal's own otherwise.
  */
-const pageHeaders = secureHeaders({
+export function pictureSource(c: Pick<DemoContext, 'filesUrl' | 'portalUrl'>): string {
+  try {
+    const files = new URL(c.filesUrl()).origin;
+    return files === new URL(c.portalUrl()).origin ? "'self'" : files;
+  } catch {
+    return "'self'";
+  }
+}
+
+/**
+ * The headers of every page: its scripts run only under the request's nonce, nothing
+ * is fetched from elsewhere but the pictures from the archive's file host, no referrer
+ * leaves, the type is never sniffed.
+ */
+const pageHeaders = (c: DemoContext) => secureHeaders({
   contentSecurityPolicy: {
     defaultSrc: ["'self'"],
-    imgSrc: ["'self'", 'data:', 'blob:'],
+    imgSrc: ["'self'", 'data:', 'blob:', () => pictureSource(c)],
     styleSrc: ["'self'", "'unsafe-inline'"],
     scriptSrc: [NONCE],
     connectSrc: ["'self'"],
@@ -94,6 +108,7 @@ function pageToken(c: DemoContext, kind: 'viewer' | 'editor', t: string | null):
 
 export function pageRoutes(r: App, c: DemoContext, fileUrl: FileUrl) {
   const db = c.db;
+  const headers = pageHeaders(c);
 
   // Errors on pages answer as pages, so the web view shows something readable.
   const asPage =
@@ -110,7 +125,7 @@ export function pageRoutes(r: App, c: DemoContext, fileUrl: FileUrl) {
   // ---- image viewer ----
   r.get(
     '/viewer',
-    pageHeaders,
+    headers,
     asPage((ctx) => {
       const { study } = pageToken(c, 'viewer', query(ctx).get('t'));
       const answer = pictureAnswer(c, study, fileUrl);
@@ -173,7 +188,7 @@ main{color:#ccc}main a{color:#90caf9}`;
   // ---- report editor ----
   r.get(
     '/editor',
-    pageHeaders,
+    headers,
     asPage((ctx) => {
       const t = query(ctx).get('t');
       const { row, study } = pageToken(c, 'editor', t);
@@ -237,7 +252,7 @@ document.getElementById('sign').onclick=function(){send(true)};`;
   // ---- dashboard ----
   r.get(
     '/dashboard/report',
-    pageHeaders,
+    headers,
     asPage((ctx) => {
       let params: Record<string, unknown>;
       try {
@@ -296,7 +311,7 @@ svg{max-width:560px;display:block}
   // ---- demo pages ----
   r.get(
     '/demo/receipts',
-    pageHeaders,
+    headers,
     asPage(async (ctx) => {
       const receipts = [
         { protocolo: '20261219001', senha: '4821', note: 'Três exames: TC com várias séries (laudada), US (aguardando laudo), RM (laudada).' },
@@ -318,7 +333,7 @@ Profissionais: medico@demo.local, restrito@demo.local e admin@demo.local (senhas
     }),
   );
 
-  r.get('/demo/agendamento', pageHeaders, (ctx) =>
+  r.get('/demo/agendamento', headers, (ctx) =>
     send(
       ctx,
       200,
@@ -335,7 +350,7 @@ Profissionais: medico@demo.local, restrito@demo.local e admin@demo.local (senhas
   const blocked = (ctx: Ctx) =>
     send(ctx, 200, page(ctx, 'Vídeo', `<main><div class="card">Conteúdo de vídeo externo (endereço bloqueado no navegador do aplicativo).</div></main>`));
   // Two routes: an empty rest in one pattern would cost the app its fast router.
-  r.get('/blocked/', pageHeaders, blocked);
-  r.get('/blocked/:rest{.+}', pageHeaders, blocked);
+  r.get('/blocked/', headers, blocked);
+  r.get('/blocked/:rest{.+}', headers, blocked);
 }
 

@@ -312,10 +312,10 @@ describe('time limits and cancelling', () => {
   it('a request of its own class waits its own limit', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let failed: unknown;
-    const pending = httpRequest('POST', base + '/hang', { timeoutMs: TIME_LIMITS.upload }).catch((e) => (failed = e));
+    const pending = httpRequest('POST', base + '/hang', { timeoutMs: TIME_LIMITS.record }).catch((e) => (failed = e));
     await vi.advanceTimersByTimeAsync(TIME_LIMITS.ordinary + 1000);
     expect(failed).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(TIME_LIMITS.upload);
+    await vi.advanceTimersByTimeAsync(TIME_LIMITS.record);
     await pending;
     expect((failed as Error).name).toBe('TimeoutError');
   });

@@ -3,7 +3,7 @@
 import { session } from '../session/session';
 import type { LocalFile } from '../platform/picker';
 import { getTokenOnly } from './auth';
-import { TIME_LIMITS, declaredText, describeFailure, formBody, httpRequest, portalUrl, utf8Text, type HttpAnswer } from './http_util';
+import { declaredText, describeFailure, formBody, httpRequest, portalUrl, utf8Text, type HttpAnswer } from './http_util';
 
 /** The file's name: what follows the last "/" of its path. */
 export function fileNameOf(path: string): string {
@@ -35,7 +35,7 @@ export async function sendAttach(file: LocalFile): Promise<string> {
     // Declared as JPEG whatever the file holds: the store files it by its name.
     form.append('files', new Blob([bytes], { type: 'image/jpeg' }), name);
     // No content-type of our own: the multipart boundary is set by the request.
-    answer = await httpRequest('POST', portalUrl('/restdrive/api/attachDocs'), { body: form, timeoutMs: TIME_LIMITS.upload });
+    answer = await httpRequest('POST', portalUrl('/restdrive/api/attachDocs'), { body: form, transfer: 'upload' });
   } catch (e) {
     return 'error sendAttach: ' + describeFailure(e);
   }

@@ -1,6 +1,10 @@
 import { useEntry, useWillPop, type Entry, type Navigator } from '../platform/navigator';
 import { openRequestScope } from '../platform/http';
 import { PlainSpinner } from './Plain';
+import { lazy, Suspense } from 'react';
+
+// Only a wait over a file transfer needs it: loaded with the first wait screen, off the first screen.
+const TransferSlot = lazy(() => import('./TransferSlot'));
 
 /** The wait screen's text; it never changes. */
 export const msgText = 'Aguarde...';
@@ -32,8 +36,14 @@ export function Progress_Screen() {
     return true;
   });
   return (
-    <div data-testid="progress-screen" style={{ display: 'flex', flex: 1, background: '#fff' }}>
+    <div data-testid="progress-screen" style={{ display: 'flex', flex: 1, background: '#fff', position: 'relative' }}>
       <Body />
+      {/* A file being sent under the wait: how far it has got, just below the text. */}
+      <div style={{ position: 'absolute', left: 0, right: 0, top: 'calc(50% + 48px)', display: 'flex', justifyContent: 'center' }}>
+        <Suspense fallback={null}>
+          <TransferSlot />
+        </Suspense>
+      </div>
     </div>
   );
 }

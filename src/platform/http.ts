@@ -1,5 +1,6 @@
 // The HTTPS client: one request, its answer as bytes, and failure descriptions that
 // never quote the address (addresses carry tokens and logins in their queries).
+import type { TransferKind } from './transferProgress';
 
 export function base64OfBytes(bytes: Uint8Array): string {
   let bin = '';
@@ -38,17 +39,44 @@ export const TIME_LIMITS = {
   ordinary: 20_000,
   /** the new-study record */
   record: 30_000,
-  /** a report or attached PDF being downloaded */
-  document: 60_000,
-  /** one attachment file being sent */
-  upload: 120_000,
+  /**
+   * A file transfer (an attachment sent, a report or attached PDF downloaded) has no
+   * limit on its length, only on a stretch without progress: a slow uplink that keeps
+   * moving bytes gets there, a silent one is given up.
+   */
+  transferIdle: 30_000,
 } as const;
 
 export interface RequestOptions {
   headers?: Record<string, string>;
   body?: BodyInit;
-  /** Time limit in milliseconds; `TIME_LIMITS.ordinary` when not given. */
+  /** Time limit in milliseconds; `TIME_LIMITS.ordinary` when not given. Not for transfers. */
   timeoutMs?: number;
+  /**
+   * A file transfer: it fails only after `TIME_LIMITS.transferIdle` without a byte moving
+   * (either way; the wait for the answer counts as such a stretch), and its progress is
+   * shown. An upload goes by XMLHttpRequest, the only client that reports a body's sending.
+   */
+  transfer?: TransferKind;
+}
+
+/**
+ * Calls `onIdle` once no `touch()` has come for `limitMs`: the time limit of a transfer,
+ * counted from its last progress.
+ */
+export function idleWatch(limitMs: number, onIdle: () => void): { touch(): void; stop(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(onIdle, limitMs);
+  return {
+    touch() {
+      if (timer === undefined) return;
+      clearTimeout(timer);
+      timer = setTimeout(onIdle, limitMs);
+    },
+    stop() {
+      clearTimeout(timer);
+      timer = undefined;
+    },
+  };
 }
 
 /**
@@ -86,7 +114,8 @@ export function openRequestScope(): RequestScope {
 /**
  * One request, once `ready` (when given) has settled; rejects only when no answer came
  * within its time limit (also when the app's own server reports the upstream unreachable).
- * The time limit and the request scope count from the call, the wait for `ready` included. No retry.
+ * The time limit and the request scope count from the call, the wait for `ready` included;
+ * a transfer's limit counts from its last progress instead. No retry.
  */
 export async function fetchAnswer(
   method: 'GET' | 'POST',
@@ -97,11 +126,22 @@ export async function fetchAnswer(
   const scope = scopes[scopes.length - 1];
   const ctrl = new AbortController();
   scope?.controllers.add(ctrl);
-  const limit = opts.timeoutMs ?? TIME_LIMITS.ordinary;
-  const timer = setTimeout(() => ctrl.abort(new DOMException(`no answer within ${limit / 1000} s`, 'TimeoutError')), limit);
+  const limit = opts.transfer ? TIME_LIMITS.transferIdle : (opts.timeoutMs ?? TIME_LIMITS.ordinary);
+  const reason = opts.transfer ? `no progress within ${limit / 1000} s` : `no answer within ${limit / 1000} s`;
+  const watch = idleWatch(limit, () => ctrl.abort(new DOMException(reason, 'TimeoutError')));
+  // Only a transfer's progress pushes its limit back.
+  const touch = opts.transfer ? watch.touch : () => undefined;
+  let shown: { progress(loaded: number, total?: number): void; end(): void } | undefined;
   try {
+    // The transfer client and its progress load with the first transfer, off the first screen.
+    const client = opts.transfer ? await import('./transferClient') : undefined;
+    if (opts.transfer) shown = (await import('./transferProgress')).beginTransfer(opts.transfer);
     if (ready) await ready();
     if (ctrl.signal.aborted) throw ctrl.signal.reason;
+    // (Where there is no XMLHttpRequest, as in Node, the upload goes by fetch, unwatched.)
+    if (opts.transfer === 'upload' && typeof XMLHttpRequest !== 'undefined') {
+      return await client!.xhrAnswer(method, url, opts, ctrl.signal, touch, (loaded, total) => shown?.progress(loaded, total));
+    }
     const res = await fetch(url, {
       method,
       headers: opts.headers,
@@ -113,17 +153,22 @@ export async function fetchAnswer(
       referrerPolicy: 'no-referrer',
       signal: ctrl.signal,
     });
+    touch();
     // The app's own server could not reach the portal or storage server: no answer at all.
     if (res.headers.has('x-upstream-failure')) throw new TypeError('Failed to fetch (upstream ' + res.headers.get('x-upstream-failure') + ')');
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    const retryAfter = res.headers.get('retry-after') ?? undefined;
-    return { status: res.status, bytes, contentType: res.headers.get('content-type') ?? '', ...(retryAfter !== undefined && { retryAfter }) };
+    const bytes = client ? await client.readBody(res, touch, (loaded, total) => shown?.progress(loaded, total)) : new Uint8Array(await res.arrayBuffer());
+    return answerOf(res.status, bytes, res.headers.get('content-type'), res.headers.get('retry-after'));
   } catch (e) {
     throw withoutAddress(ctrl.signal.aborted ? ctrl.signal.reason : e, url);
   } finally {
-    clearTimeout(timer);
+    watch.stop();
+    shown?.end();
     scope?.controllers.delete(ctrl);
   }
+}
+
+function answerOf(status: number, bytes: Uint8Array, contentType: string | null, retryAfter: string | null): HttpAnswer {
+  return { status, bytes, contentType: contentType ?? '', ...(retryAfter !== null && { retryAfter }) };
 }
 
 // Fetch errors may quote the address ("Failed to parse URL from …"), and addresses

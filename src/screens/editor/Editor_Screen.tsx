@@ -18,6 +18,7 @@ import { WebView_Vistra } from '../webview/WebView_Vistra';
 import { openAttachNew } from '../attach/attachmentList';
 import type { WebView_Config } from '../webview/WebView_Config';
 import { runAction } from '../../components/oneAction';
+import { EditorChanges } from './editorChanges';
 
 export const EDITOR_RESULT = 'EditorConfirmou';
 /** Height of the front layer's sub-header, which stays visible when the layer is down. */
@@ -87,22 +88,36 @@ function LeaveQuestion() {
   );
 }
 
-/**
- * Whether the report in the editor page may hold work not yet saved. The page lives
- * in a frame of another document, so its text cannot be read: it counts as changed
- * once the user has worked in it (the frame took the keyboard focus), and as saved
- * again when the page reports the outcome of a save or a signing (a message on its
- * "Toaster" channel that is not an error).
- */
-function useEditorChanges(frameBox: React.RefObject<HTMLDivElement | null>): { changed: () => boolean } {
-  const changed = useRef(false);
+function useEditorChanges(frameBox: React.RefObject<HTMLDivElement | null>): EditorChanges {
+  const [changes] = useState(() => new EditorChanges());
   useEffect(() => {
-    const frame = () => frameBox.current?.querySelector('iframe') ?? null;
+    const box = frameBox.current;
+    const frame = () => box?.querySelector('iframe') ?? null;
+    const onInput = () => changes.typed();
+    let watched: Document | null = null;
+    // Each page the frame loads: watch its typing when its document can be read.
+    const watch = () => {
+      const f = frame();
+      let doc: Document | null = null;
+      try {
+        doc = f?.contentDocument ?? null;
+      } catch {
+        doc = null;
+      }
+      if (doc === watched) return;
+      watched?.removeEventListener('input', onInput, true);
+      watched = doc;
+      doc?.addEventListener('input', onInput, true);
+      changes.loaded(doc !== null);
+    };
+    const onLoad = (e: Event) => {
+      if (e.target instanceof HTMLIFrameElement) watch();
+    };
     const onBlur = () => {
       // The focus moves into the frame after the window's blur.
       setTimeout(() => {
         const f = frame();
-        if (f && document.activeElement === f) changed.current = true;
+        if (f && document.activeElement === f) changes.focused();
       }, 0);
     };
     const onMessage = (e: MessageEvent) => {
@@ -110,16 +125,20 @@ function useEditorChanges(frameBox: React.RefObject<HTMLDivElement | null>): { c
       if (!f || e.source !== f.contentWindow) return;
       const d = e.data as { channel?: unknown; message?: unknown } | null;
       if (!d || d.channel !== 'Toaster' || typeof d.message !== 'string') return;
-      if (!/erro|sem conex/i.test(d.message)) changed.current = false;
+      changes.message(d.message);
     };
+    // Load events do not bubble: caught on the way down.
+    box?.addEventListener('load', onLoad, true);
     window.addEventListener('blur', onBlur);
     window.addEventListener('message', onMessage);
     return () => {
+      watched?.removeEventListener('input', onInput, true);
+      box?.removeEventListener('load', onLoad, true);
       window.removeEventListener('blur', onBlur);
       window.removeEventListener('message', onMessage);
     };
-  }, [frameBox]);
-  return { changed: () => changed.current };
+  }, [frameBox, changes]);
+  return changes;
 }
 
 export interface Editor_ScreenProps {
@@ -142,7 +161,7 @@ export function Editor_Screen({ viewerConfig, editorConfig }: Editor_ScreenProps
 
   // Leaving with work not yet saved asks first; "keep" stays in the editor.
   const leave = (result: string | undefined) => {
-    if (!edits.changed()) {
+    if (!edits.changed) {
       closeSelf(result);
       return;
     }
@@ -151,7 +170,7 @@ export function Editor_Screen({ viewerConfig, editorConfig }: Editor_ScreenProps
     });
   };
   useWillPop(() => {
-    if (!edits.changed()) return true;
+    if (!edits.changed) return true;
     leave(undefined);
     return false;
   });

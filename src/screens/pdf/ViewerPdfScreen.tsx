@@ -11,6 +11,7 @@ import { portalHostName } from '../../session/settings';
 import { PdfPageView, type PdfViewerTooltips } from './PdfPageView';
 import { useRouteParams } from '../../platform/navigator';
 import { titleString, url_pdf_viewer } from './pdfViewerValues';
+import TransferSlot from '../../components/TransferSlot';
 
 export { url_pdf_viewer, titleString, setTitleString, setUrlPdfViewer, openPdfDocument } from './pdfViewerValues';
 
@@ -83,7 +84,14 @@ export function ViewerPdfScreen() {
           </Button>
         </Box>
       ) : (
-        <PdfPageView
+        <>
+          {/* The document being downloaded: how much has arrived. */}
+          {!document && (
+            <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+              <TransferSlot />
+            </Box>
+          )}
+          <PdfPageView
           document={document}
           tooltips={TOOLTIPS}
           onFailed={() => {
@@ -93,6 +101,7 @@ export function ViewerPdfScreen() {
             setFailed(true);
           }}
         />
+        </>
       )}
       <TimedSnackbar open={note !== undefined} duration={3000} onHide={() => setNote(undefined)} message={note} slotProps={{ content: { role: 'status' } }} />
     </>

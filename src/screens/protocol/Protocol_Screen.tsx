@@ -42,13 +42,22 @@ async function scanOneCode(nav: Navigator): Promise<string | undefined> {
   }
 }
 
+/**
+ * What keeps a receipt field out of the browser's memory: no autofill or suggestion
+ * history (`autocomplete="off"`), nothing a keyboard learns from, no name or id an
+ * autofill heuristic reads as a number, a user name or a password, and the opt-out
+ * hints of password-manager extensions.
+ */
+const UNREMEMBERED = { autoComplete: 'off', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, 'data-form-type': 'other', 'data-lpignore': 'true' } as const;
+
 export function Protocol_Screen() {
   const nav = useNavigator();
   const [protocol, setProtocol] = useState<string | undefined>(undefined);
   const [password, setPassword] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
-  // The receipt's password is masked unless the patient asks to see it.
-  const [showPassword, setShowPassword] = useState(false);
+  // The receipt's password is shown in clear (the patient copies a short code from the
+  // paper); the patient may hide it.
+  const [hidePassword, setHidePassword] = useState(false);
   const colour = brandColour();
   // The sign-in under way; back (or leaving otherwise) ends its requests.
   const signing = useRef<RequestScope | null>(null);
@@ -117,12 +126,16 @@ export function Protocol_Screen() {
     <>
       <BrandAppBar title="Pesquise seus Exames" />
       <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: '#fff', display: 'flex', justifyContent: 'center' }}>
+        {/* No <form> and no password-type field: the browser's autofill and password
+            manager then keep nothing of a patient (a shared phone, a hospital tablet). */}
         <Box
-          component="form"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            void openProtocol(protocol, password);
+          role="group"
+          aria-label="Protocolo e Senha"
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && e.target instanceof HTMLInputElement) {
+              e.preventDefault();
+              void openProtocol(protocol, password);
+            }
           }}
           sx={{ m: '20px', width: '100%', maxWidth: 480, display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'center', minHeight: 'min-content' }}
         >
@@ -135,38 +148,44 @@ export function Protocol_Screen() {
               <Typography component="h2" noWrap sx={{ textAlign: 'center', fontWeight: 'bold', fontSize: 25, color: colour, mb: 2 }}>
                 Informe Protocolo e Senha
               </Typography>
-              <Typography component="label" htmlFor="protocol-number" sx={{ fontSize: 14, color: '#424242', textAlign: 'center' }}>
+              <Typography component="label" htmlFor="receipt-p" sx={{ fontSize: 14, color: '#424242', textAlign: 'center' }}>
                 Protocolo
               </Typography>
               <TextField
-                id="protocol-number"
+                id="receipt-p"
                 variant="standard"
                 placeholder="Protocolo"
                 value={protocol ?? ''}
                 onChange={(e) => setProtocol(e.target.value)}
-                slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, style: { textAlign: 'center' } } }}
+                slotProps={{ htmlInput: { ...UNREMEMBERED, inputMode: 'email', enterKeyHint: 'go', style: { textAlign: 'center' } } }}
                 sx={{ mb: 2, '& .MuiInputBase-root': { minHeight: 48 } }}
               />
-              <Typography component="label" htmlFor="protocol-password" sx={{ fontSize: 14, color: '#424242', textAlign: 'center' }}>
+              <Typography component="label" htmlFor="receipt-s" sx={{ fontSize: 14, color: '#424242', textAlign: 'center' }}>
                 Senha
               </Typography>
               <TextField
-                id="protocol-password"
+                id="receipt-s"
                 variant="standard"
                 placeholder="Senha"
-                type={showPassword ? 'text' : 'password'}
+                // Always a text field: hiding draws discs over the same text, so no
+                // password field ever exists for a password manager to key on.
                 value={password ?? ''}
                 onChange={(e) => setPassword(e.target.value)}
                 slotProps={{
-                  htmlInput: { autoComplete: 'off', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, style: { textAlign: 'center' } },
+                  htmlInput: {
+                    ...UNREMEMBERED,
+                    enterKeyHint: 'go',
+                    'data-hidden': hidePassword ? 'true' : 'false',
+                    style: { textAlign: 'center', ...(hidePassword && { WebkitTextSecurity: 'disc' }) },
+                  },
                   input: {
                     // Same width on both sides keeps the text centred under the heading.
                     startAdornment: <InputAdornment position="start" sx={{ width: 48, minWidth: 48, m: 0 }} aria-hidden>{" "}</InputAdornment>,
                     endAdornment: (
                       <InputAdornment position="end" sx={{ width: 48, minWidth: 48, m: 0 }}>
-                        <Tooltip title={showPassword ? 'Ocultar senha' : 'Mostrar senha'} slotProps={{ popper: { disablePortal: true } }}>
-                          <IconButton aria-label={showPassword ? 'Ocultar senha' : 'Mostrar senha'} onClick={() => setShowPassword((v) => !v)} sx={{ width: 48, height: 48 }}>
-                            {showPassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                        <Tooltip title={hidePassword ? 'Mostrar senha' : 'Ocultar senha'} slotProps={{ popper: { disablePortal: true } }}>
+                          <IconButton aria-label={hidePassword ? 'Mostrar senha' : 'Ocultar senha'} onClick={() => setHidePassword((v) => !v)} sx={{ width: 48, height: 48 }}>
+                            {hidePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
                           </IconButton>
                         </Tooltip>
                       </InputAdornment>

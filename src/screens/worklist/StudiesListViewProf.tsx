@@ -21,11 +21,16 @@ export function priorityColour(studyPriority: string): string {
   return '#FF5252';
 }
 
-/** The priority in words, beside its colour: the square's colour alone says nothing to some eyes. */
-export function priorityLabel(studyPriority: string): string {
+/**
+ * The priority in words, beside its colour: the square's colour alone says nothing to
+ * some eyes. Only a known priority has a word; an empty or unknown one keeps the red
+ * square alone rather than being called an emergency.
+ */
+export function priorityLabel(studyPriority: string): string | undefined {
   if (studyPriority === '1') return 'Normal';
   if (studyPriority === '2') return 'Urgente';
-  return 'Emergente';
+  if (studyPriority === '3') return 'Emergente';
+  return undefined;
 }
 
 /** At least one note field has text. */
@@ -49,6 +54,7 @@ function Message({ text }: { text: string }) {
 export const _tile = memo(function Tile({ study, nav }: { study: Study; nav: Navigator }) {
   // Its study may be brought up to date in place.
   useStudiesVersion();
+  const word = priorityLabel(study.studyPriority);
   const open = () =>
     runAction(() => {
       session.studyActive = study;
@@ -75,9 +81,11 @@ export const _tile = memo(function Tile({ study, nav }: { study: Study; nav: Nav
             <SexIcon sex={study.patientSex} />
           </span>
           <span className="wl-name wl-left">{' ' + study.patientName}</span>
-          <span className="wl-prio-text" data-testid="priority-text" style={{ borderColor: priorityColour(study.studyPriority) }}>
-            {priorityLabel(study.studyPriority)}
-          </span>
+          {word && (
+            <span className="wl-prio-text" data-testid="priority-text" style={{ borderColor: priorityColour(study.studyPriority) }}>
+              {word}
+            </span>
+          )}
         </div>
         <div className="wl-line wl-line3">
           <span>{'Idade: ' + study.patientAge}</span>

@@ -44,8 +44,11 @@ describe('result cards', () => {
     ['1', '#448AFF', 'Normal'],
     ['2', '#D78000', 'Urgente'],
     ['3', '#FF5252', 'Emergente'],
-    ['', '#FF5252', 'Emergente'],
-    ['null', '#FF5252', 'Emergente'],
+    // Unknown priorities keep the red square but are not called anything.
+    ['', '#FF5252', undefined],
+    ['null', '#FF5252', undefined],
+    ['0', '#FF5252', undefined],
+    ['4', '#FF5252', undefined],
   ])('priority %j gets the square %s and the word %s', (p, colour, word) => {
     expect(priorityColour(p)).toBe(colour);
     expect(priorityLabel(p)).toBe(word);
