@@ -4,7 +4,7 @@
 // ones the device keeps. The Basic authorization of every request is decoded in the
 // test and kept only as login plus "was it the full password".
 import { expect, test, topRoute, type Page } from './fixtures';
-import { MEDICO, PASSWORD, RESTRITO, consoleWatch, inject, message, screen, tapOutside, useOwnDemo } from './failuresHelpers';
+import { MEDICO, PASSWORD, RESTRITO, consoleWatch, inject, message, screen, storedCredentials, tapOutside, useOwnDemo } from './failuresHelpers';
 import { addAuthenticator, openLocal } from './deviceUnlockHelpers';
 
 useOwnDemo();
@@ -34,6 +34,8 @@ function watchAuthorization(page: Page): SentCredentials[] {
  * until the splash has left and `route` is on top again.
  */
 async function dropUntilSplash(page: Page, route: string): Promise<void> {
+  // As deployed: the service worker in control of the page when the network goes.
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await page.context().setOffline(true);
   await page.clock.runFor(5000);
   await page.clock.runFor(5000);
@@ -41,6 +43,14 @@ async function dropUntilSplash(page: Page, route: string): Promise<void> {
   await page.context().setOffline(false);
   await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe(route);
 }
+
+/**
+ * Chromium's own line when the service worker's script cannot be fetched for its update
+ * check (the app registers the worker again 10 s after the start, here while offline);
+ * the app catches that failure.
+ */
+const WORKER_UPDATE_OFFLINE = 'An unknown error occurred when fetching the script.';
+const appErrors = (errors: { take(): string[] }) => errors.take().filter((e) => e !== WORKER_UPDATE_OFFLINE);
 
 const worklist = (page: Page) => screen(page, 'FrmStudiesState');
 
@@ -72,6 +82,8 @@ test('signed in with the device unlock, a network drop keeps the password: the w
   await login.getByRole('button', { name: 'Entrar' }).click();
   await page.getByRole('dialog', { name: 'Usar o desbloqueio do aparelho?' }).getByRole('button', { name: 'Usar desbloqueio' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  // The worker installed meanwhile takes over no open page: it controls the restarted one.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.reload();
   await expect(welcome).toBeVisible({ timeout: 15_000 });
   await welcome.getByRole('button', { name: 'Autenticar' }).click();
@@ -98,7 +110,8 @@ test('signed in with the device unlock, a network drop keeps the password: the w
   await expect(paging).toHaveText(pagingBefore);
   await expect(again).toHaveCount(shown);
   await expect(worklist(page).getByText('Não foi possível localizar Exames.')).toHaveCount(0);
-  expect(errors.take()).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('worklist-after-drop.png') });
+  expect(appErrors(errors)).toEqual([]);
 });
 
 interface LoginCase {
@@ -155,7 +168,11 @@ for (const c of loginCases) {
     test.setTimeout(90_000);
     const errors = consoleWatch(page);
     await page.clock.install();
+    // Opened again once the worker is installed, so that it controls the page.
     await page.goto(process.env.E2E_APP_URL!);
+    await expect(screen(page, 'welcome_screen')).toBeVisible({ timeout: 15_000 });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
     await expect(screen(page, 'welcome_screen')).toBeVisible({ timeout: 15_000 });
     await c.reachLoginScreen(page);
 
@@ -164,17 +181,23 @@ for (const c of loginCases) {
     await login.getByPlaceholder('Sua Senha').fill(PASSWORD);
     await dropUntilSplash(page, 'login_screen');
     await expect(login.getByPlaceholder('Informe seu Email')).toHaveValue(RESTRITO);
+    await page.screenshot({ path: test.info().outputPath('login-after-drop.png') });
 
     const sent = watchAuthorization(page);
     await login.getByRole('button', { name: 'Entrar' }).click();
-    await expect(screen(page, 'Welcome_Logged').getByRole('heading', { name: 'Seja Bem Vindo ao Orvex !' })).toBeVisible({ timeout: 15_000 });
-    await expect(page.getByText('Informe seu Email e Senha para Autenticar.')).toHaveCount(0);
-    await expect(page.getByText('Problemas no login.')).toHaveCount(0);
+    // The home, and neither the message of empty fields nor the one of a refused sign-in.
+    const home = screen(page, 'Welcome_Logged').getByRole('heading', { name: 'Seja Bem Vindo ao Orvex !' });
+    const refusal = page.getByText('Informe seu Email e Senha para Autenticar.').or(page.getByText('Problemas no login.'));
+    await expect(home.or(refusal).first()).toBeVisible({ timeout: 15_000 });
+    await expect(refusal).toHaveCount(0);
+    await expect(home).toBeVisible();
     expect(sent.some((s) => s.path === '/getInstitutions')).toBe(true);
     expect(sent.filter((s) => s.login !== RESTRITO || !s.fullPassword)).toEqual([]);
     // The drawer names the professional who signed in.
     await page.getByRole('button', { name: 'Abrir menu' }).click();
-    await expect(page.getByRole('dialog', { name: 'Menu' }).getByText(RESTRITO)).toBeVisible();
-    expect(errors.take()).toEqual([]);
+    await expect(page.getByRole('dialog', { name: 'Menu' }).getByText(RESTRITO).first()).toBeVisible();
+    // And the device now keeps the professional who signed in.
+    await expect.poll(async () => (await storedCredentials(page)).email).toBe(RESTRITO);
+    expect(appErrors(errors)).toEqual([]);
   });
 }
