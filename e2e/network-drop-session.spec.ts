@@ -66,7 +66,7 @@ async function search(page: Page) {
   return w.getByTestId('study-card');
 }
 
-test('signed in with the device unlock, a network drop keeps the password: the worklist after it is searched as before', async ({ page }) => {
+test('signed in with the device unlock, a network drop keeps the password: the worklist after it is searched as before @road', async ({ page }) => {
   test.setTimeout(90_000);
   const errors = consoleWatch(page);
   await page.clock.install();
@@ -164,7 +164,7 @@ const loginCases: LoginCase[] = [
 ];
 
 for (const c of loginCases) {
-  test(`login screen ${c.name}: typed, network dropped and back, "Entrar" signs in with what the fields show`, async ({ page }) => {
+  test(`login screen ${c.name}: typed, network dropped and back, "Entrar" signs in with what the fields show @road`, async ({ page }) => {
     test.setTimeout(90_000);
     const errors = consoleWatch(page);
     await page.clock.install();
