@@ -3,45 +3,14 @@
 // after the device verified the person, and what a script of the page can get without
 // the device's answer. WebAuthn takes no IP address as relying party, so the app is
 // opened under the name localhost.
-import type { CDPSession } from '@playwright/test';
-import { demo, expect, test, topRoute, watchConsoleErrors, type Page } from './fixtures';
+import { expect, test, topRoute, watchConsoleErrors, type Page } from './fixtures';
+import { addAuthenticator, openLocal } from './deviceUnlockHelpers';
 
 const MEDICO = 'medico@demo.local';
 const PW = 'Demo@2026';
 const screen = (page: Page, route: string) => page.locator(`.nav-screen[data-route="${route}"]`);
 
 test.use({ serviceWorkers: 'block' });
-
-const local = (url: string) => url.replace('//127.0.0.1:', '//localhost:');
-
-async function openLocal(page: Page): Promise<void> {
-  // The servers the app talks to, under the same name as the app.
-  await page.context().route('**/config.json', async (route) => {
-    const res = await route.fetch();
-    const cfg = (await res.json()) as Record<string, unknown>;
-    for (const [k, v] of Object.entries(cfg)) if (typeof v === 'string') cfg[k] = local(v);
-    await route.fulfill({ response: res, json: cfg });
-  });
-  await page.goto(local(demo.appUrl));
-  await expect(screen(page, 'welcome_screen')).toBeVisible({ timeout: 15_000 });
-}
-
-async function addAuthenticator(page: Page): Promise<{ cdp: CDPSession; authenticatorId: string }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      hasPrf: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return { cdp, authenticatorId };
-}
 
 async function typeAndEnter(page: Page): Promise<void> {
   await screen(page, 'welcome_screen').getByRole('button', { name: 'Autenticar' }).click();

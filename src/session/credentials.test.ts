@@ -176,6 +176,66 @@ describe('readPreferences / savePref', () => {
   });
 });
 
+describe('readStoredCredentials', () => {
+  type App = Awaited<ReturnType<typeof start>>;
+  const refuseIndexedDb = () => {
+    // @ts-expect-error the browser refuses IndexedDB (some private modes)
+    delete globalThis.indexedDB;
+  };
+  // Each case: what the device holds, and the value the reading gives.
+  it.each<{ name: string; store: (app: App) => Promise<void> | void; expected: import('./credentials').StoredCredentials }>([
+    { name: 'nothing stored', store: () => {}, expected: { read: true, complete: false } },
+    {
+      name: 'login and password',
+      store: async (app) => {
+        localStorage.setItem('orvex.pref.email', 'medico@demo.local');
+        await (await app.getSecureStore()).write('epass', app.emCrypt('Demo@2026'));
+      },
+      expected: { read: true, login: 'medico@demo.local', password: 'Demo@2026', complete: true },
+    },
+    {
+      name: 'the empty password of a logout',
+      store: async (app) => {
+        localStorage.setItem('orvex.pref.email', 'medico@demo.local');
+        await (await app.getSecureStore()).write('epass', '');
+      },
+      expected: { read: true, login: 'medico@demo.local', password: '', complete: true },
+    },
+    {
+      name: 'a password that is not Base64',
+      store: async (app) => {
+        localStorage.setItem('orvex.pref.email', 'medico@demo.local');
+        await (await app.getSecureStore()).write('epass', '%%%');
+      },
+      expected: { read: true, login: 'medico@demo.local', password: '%%%', complete: false },
+    },
+    {
+      name: 'a password left in the ordinary store',
+      store: () => {
+        localStorage.setItem('orvex.pref.email', 'medico@demo.local');
+        localStorage.setItem('orvex.pref.epass', 'U2VuaGEtw6fDow==');
+      },
+      expected: { read: true, login: 'medico@demo.local', password: 'Senha-çã', complete: true },
+    },
+    { name: 'the secure store refused', store: refuseIndexedDb, expected: { read: false, complete: false } },
+  ])('$name: gives its value and leaves the signed-in record as it was', async ({ store, expected }) => {
+    const app = await start();
+    const { UserApp } = await import('./UserApp');
+    // Signed in with what was typed, which is not what the device holds.
+    const user = Object.assign(new UserApp(), { username: 'restrito@demo.local', usernamePassword: 'Digitada-ção', token: 'tok' });
+    app.session.userAppG = user;
+    const saved = globalThis.indexedDB;
+    try {
+      await store(app);
+      expect(await app.readStoredCredentials()).toEqual(expected);
+    } finally {
+      globalThis.indexedDB = saved;
+    }
+    expect(app.session.userAppG).toBe(user);
+    expect(user).toMatchObject({ username: 'restrito@demo.local', usernamePassword: 'Digitada-ção', token: 'tok' });
+  });
+});
+
 describe('the secure store', () => {
   // Everything the browser keeps for the application: localStorage and every IndexedDB record.
   async function everythingStored(): Promise<{ texts: string[]; bytes: Uint8Array[]; keys: CryptoKey[] }> {

@@ -54,28 +54,42 @@ function serial<T>(task: () => Promise<T>): Promise<T> {
   return run;
 }
 
-export async function readPreferences(): Promise<boolean> {
+/**
+ * What the device keeps for the professional, as read. It is only a value: the
+ * signed-in session is what the person signed in with, and reading the stores never
+ * changes it (a password sealed to the device even reads as none at all).
+ */
+export interface StoredCredentials {
+  /** False when a store could not be opened or read: nothing was read. */
+  read: boolean;
+  /** The stored login ("email"), absent when there is none. */
+  login?: string;
+  /**
+   * The stored password, decoded; absent when none is stored or it is sealed to the
+   * device (only "Autenticar", with the person's touch, opens it); the undecoded text
+   * when it could not be decoded.
+   */
+  password?: string;
+  /** Both entries read and decoded, or the password sealed to the device for this login. */
+  complete: boolean;
+}
+
+/**
+ * Reads the stored login and password. Moves a password an older version left in the
+ * ordinary store into the secure one, and drops a sealed record made for another
+ * login. Never throws.
+ */
+export async function readStoredCredentials(): Promise<StoredCredentials> {
   let prefs: PreferencesStore;
   let secure: SecureStore;
   try {
     prefs = await getPreferences();
     secure = await getSecureStore();
   } catch {
-    // A store that cannot be opened: keep what the record had, but the record must
-    // exist for the screens that read it. Created here, it holds no login or password:
-    // nothing was read, and the placeholders are no credentials ("Autenticar" would
-    // otherwise sign in as "anonymous" and report a failed login nobody typed).
-    if (!session.userAppG) {
-      session.userAppG = new UserApp();
-      session.userAppG.username = undefined;
-      session.userAppG.usernamePassword = undefined;
-    }
-    return false;
+    return { read: false, complete: false };
   }
   try {
-    if (!session.userAppG) session.userAppG = new UserApp();
-    const user = session.userAppG;
-    user.username = prefs.get('email');
+    const login = prefs.get('email');
     let stored = await secure.read('epass');
     const legacy = prefs.get('epass');
     if (stored === undefined && legacy !== undefined) {
@@ -87,26 +101,49 @@ export async function readPreferences(): Promise<boolean> {
     if (legacy !== undefined) prefs.remove('epass');
     const rawSealed = await secure.read(SEALED);
     const deviceSealed = readDeviceSealed(rawSealed);
-    if (deviceSealed && deviceSealed.login === user.username) {
-      // Sealed to the device: only "Autenticar", with the person's touch, reads it.
+    if (deviceSealed && deviceSealed.login === login) {
       sealed = deviceSealed;
       if (stored !== undefined) await secure.delete('epass');
-      user.usernamePassword = undefined;
-      return true;
+      return { read: true, login, complete: true };
     }
     // A record for another login (or unreadable) opens nothing any more.
     if (rawSealed !== undefined) await secure.delete(SEALED);
-    user.usernamePassword = stored;
-    if (stored === undefined) return false;
+    if (stored === undefined) return { read: true, login, complete: false };
     try {
-      user.usernamePassword = deCrypt(stored);
-      return true;
+      return { read: true, login, password: deCrypt(stored), complete: true };
     } catch {
-      return false;
+      return { read: true, login, password: stored, complete: false };
     }
   } catch {
+    return { read: false, complete: false };
+  }
+}
+
+/**
+ * The start-up's reading of the stored credentials: the session user is created if it
+ * does not exist yet and takes the stored login and password (the login screen's
+ * pre-filled login, the password "Autenticar" signs in with). True when both were read
+ * and decoded. Only the start-up calls it: later, what the device keeps is not the
+ * signed-in session.
+ */
+export async function readPreferences(): Promise<boolean> {
+  const stored = await readStoredCredentials();
+  if (!stored.read) {
+    // A store that cannot be opened or read: keep what the record had, but the record must
+    // exist for the screens that read it. Created here, it holds no login or password:
+    // nothing was read, and the placeholders are no credentials ("Autenticar" would
+    // otherwise sign in as "anonymous" and report a failed login nobody typed).
+    if (!session.userAppG) {
+      session.userAppG = new UserApp();
+      session.userAppG.username = undefined;
+      session.userAppG.usernamePassword = undefined;
+    }
     return false;
   }
+  if (!session.userAppG) session.userAppG = new UserApp();
+  session.userAppG.username = stored.login;
+  session.userAppG.usernamePassword = stored.password;
+  return stored.complete;
 }
 
 export function savePref(): Promise<void> {

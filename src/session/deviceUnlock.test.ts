@@ -86,6 +86,15 @@ describe('the password sealed to the device', () => {
     expect(await next.unlockStoredPassword()).toBe(PASSWORD);
   });
 
+  it('reading the stores while signed in gives the login without a password, and the session keeps its own', async () => {
+    await signInAndAccept();
+    const next = await start();
+    await next.readPreferences();
+    next.session.userAppG!.usernamePassword = await next.unlockStoredPassword();
+    expect(await next.readStoredCredentials()).toEqual({ read: true, login: LOGIN, complete: true });
+    expect(next.session.userAppG).toMatchObject({ username: LOGIN, usernamePassword: PASSWORD });
+  });
+
   it('no ordinary copy is kept, and nothing stored opens the sealed one', async () => {
     const app = await signInAndAccept();
     const secure = await app.store.getSecureStore();

@@ -1,5 +1,5 @@
-// The professional's login screen. The fields edit the session user directly, so
-// what was typed survives the screen.
+// The professional's login screen. What its fields show is what "Entrar" sends; every
+// change is also written to the session user, so what was typed survives the screen.
 import { useEffect, useRef, useState } from 'react';
 import { Backdrop, Box, CircularProgress, TextField, Typography } from '@mui/material';
 import { useEntry, useNavigator, useWillPop } from '../../platform/navigator';
@@ -56,14 +56,14 @@ export function LoginScreen() {
     setBusy(v);
   };
 
-  const loginUser = async (): Promise<ApiResult<void>> => {
+  const loginUser = async (username: string, usernamePassword: string): Promise<ApiResult<void>> => {
     newSignIn();
     setBusyFlag(true);
     const scope = openRequestScope();
     signing.current = scope;
     try {
       const { signInProfessional } = await import('../../api/auth');
-      return await signInProfessional(u.username ?? '', u.usernamePassword ?? '', u);
+      return await signInProfessional(username, usernamePassword, u);
     } finally {
       scope.close();
       if (signing.current === scope) signing.current = null;
@@ -75,14 +75,18 @@ export function LoginScreen() {
     if (busyRef.current) return;
     try {
       newSignIn();
-      if (u.username === undefined || u.usernamePassword === undefined || u.username.trim() === '' || u.usernamePassword.trim() === '') {
+      // The fields, not the session user: whatever else wrote to the record meanwhile,
+      // the sign-in is made with what the person sees.
+      const username = login.trim();
+      const usernamePassword = password.trim();
+      if (username === '' || usernamePassword === '') {
         modalBottomMessage('Informe seu Email e Senha para Autenticar.', nav);
         return;
       }
       setBusyFlag(true);
-      u.username = u.username.trim();
-      u.usernamePassword = u.usernamePassword.trim();
-      const result = await loginUser();
+      u.username = username;
+      u.usernamePassword = usernamePassword;
+      const result = await loginUser(username, usernamePassword);
       // Left with back while it ran: nothing more happens.
       if (entry && !nav.getEntries().includes(entry)) return;
       if (result.ok) {

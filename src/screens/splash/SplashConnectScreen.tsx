@@ -42,11 +42,24 @@ export async function loadConfig(): Promise<void> {
   await changeConfig(session.appConfig_Remote_Result);
 }
 
-/** Reads the stored credentials; the result is not needed here. */
-export async function loadPreferences(): Promise<void> {
+let preferencesRead: Promise<void> | undefined;
+
+/**
+ * The start-up's reading of the stored credentials (the login that pre-fills the login
+ * screen, the password "Autenticar" signs in with); its result is not needed here. Once
+ * for the run: a connection splash put over the user's screens later reads nothing, as
+ * what the device keeps is not what he signed in or typed with (a password sealed to
+ * the device even reads as none).
+ */
+export function loadPreferences(): Promise<void> {
   // In a chunk of its own: drawing the start-up does not need the secure store's code.
-  const { readPreferences } = await import('../../session/credentials');
-  await readPreferences();
+  preferencesRead ??= import('../../session/credentials')
+    .then(({ readPreferences }) => readPreferences())
+    .then(
+      () => undefined,
+      () => undefined,
+    );
+  return preferencesRead;
 }
 
 /**
@@ -163,7 +176,7 @@ export function startWatchdog(): void {
     });
 }
 
-/** The creation work of a connection splash: a first pass, the stored credentials and the run's one watchdog. */
+/** The creation work of a connection splash: a first pass, the start-up's reading of the stored credentials and the run's one watchdog. */
 function creationWork(): void {
   void verificaInter();
   void loadPreferences();
