@@ -2,7 +2,7 @@
 // last search (StudiesListViewProf) with its paging bar (PagingBar), switched by
 // `showFilter`; the search itself (`pesquisaNova`) and the screen's state live here. The filter itself lives in `session.searchParameters`,
 // so it survives closing and reopening the screen.
-import { useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { Box, Fab, IconButton } from '@mui/material';
 import DragHandleIcon from '@mui/icons-material/DragHandle';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
@@ -18,7 +18,7 @@ import { StudiesListViewProf } from './StudiesListViewProf';
 import { FilterPanel } from './FilterPanel';
 import { PagingBar } from './PagingBar';
 import type { FrmStudiesState } from './worklistFilter';
-import { listStudy, searchCompleted } from './worklistGlobals';
+import { listStudy, resultsShown, searchCompleted, worklist } from './worklistGlobals';
 import { isCancelled, withProgress } from '../../components/Progress_Screen';
 import { runAction } from '../../components/oneAction';
 
@@ -66,8 +66,8 @@ function initialState(): FrmStudiesState {
     selectedModIndexes: [],
     ...choices,
   };
-  // With results of an earlier search the worklist opens on them.
-  if (listStudy() !== null) {
+  // Once its result view has been shown (searched or not) the worklist opens on it.
+  if (worklist.get().resultsShown || listStudy() !== null) {
     s.showFilter = false;
     Object.assign(s, totalsOf() ?? {});
   }
@@ -87,6 +87,9 @@ export function FrmStudies() {
   const busy = useRef(false);
   const brand = brandColour();
   const patch = (p: Partial<FrmStudiesState>) => setSt((s) => ({ ...s, ...p }));
+  useEffect(() => {
+    if (!st.showFilter) resultsShown();
+  }, [st.showFilter]);
 
   const atualizarResultadoPesquisa = () => {
     const t = totalsOf();
