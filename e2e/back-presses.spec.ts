@@ -11,7 +11,12 @@ const stack = (page: Page) => page.evaluate(() => [...document.querySelectorAll<
 const PRESSES: { how: string; press: (page: Page, shown: string[]) => Promise<void> }[] = [
   {
     how: 'three in one task (the browser merges them)',
-    press: (page) => page.evaluate(() => [history.back(), history.back(), history.back()] && undefined),
+    press: (page) =>
+      page.evaluate(() => {
+        history.back();
+        history.back();
+        history.back();
+      }),
   },
   {
     how: 'three in a row, not waiting for the screens',
