@@ -124,6 +124,13 @@ export function Protocol_Screen() {
             e.preventDefault();
             void openProtocol(protocol, password);
           }}
+          // The form has no submit button, so the keyboard's Enter/Go would do nothing.
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing && e.target instanceof HTMLInputElement) {
+              e.preventDefault();
+              void openProtocol(protocol, password);
+            }
+          }}
           sx={{ m: '20px', width: '100%', maxWidth: 480, display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'center', minHeight: 'min-content' }}
         >
           {busy ? (
@@ -144,7 +151,7 @@ export function Protocol_Screen() {
                 placeholder="Protocolo"
                 value={protocol ?? ''}
                 onChange={(e) => setProtocol(e.target.value)}
-                slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, style: { textAlign: 'center' } } }}
+                slotProps={{ htmlInput: { inputMode: 'email', enterKeyHint: 'go', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, style: { textAlign: 'center' } } }}
                 sx={{ mb: 2, '& .MuiInputBase-root': { minHeight: 48 } }}
               />
               <Typography component="label" htmlFor="protocol-password" sx={{ fontSize: 14, color: '#424242', textAlign: 'center' }}>
@@ -158,7 +165,7 @@ export function Protocol_Screen() {
                 value={password ?? ''}
                 onChange={(e) => setPassword(e.target.value)}
                 slotProps={{
-                  htmlInput: { autoComplete: 'off', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, style: { textAlign: 'center' } },
+                  htmlInput: { autoComplete: 'off', enterKeyHint: 'go', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, style: { textAlign: 'center' } },
                   input: {
                     // Same width on both sides keeps the text centred under the heading.
                     startAdornment: <InputAdornment position="start" sx={{ width: 48, minWidth: 48, m: 0 }} aria-hidden>{" "}</InputAdornment>,

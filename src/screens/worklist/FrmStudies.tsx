@@ -23,6 +23,7 @@ import type { FrmStudiesState } from './worklistFilter';
 import { listStudy, resultsShown, searchCompleted, worklist } from './worklistGlobals';
 import { isCancelled, withProgress } from '../../components/Progress_Screen';
 import { runAction } from '../../components/oneAction';
+import { holdTaps } from '../../components/tapShield';
 
 export { INST_HINT, PAGE_SIZES, PRIORITY_ITEMS, REPORT_ITEMS, pagingText, presetRange } from './worklistFilter';
 
@@ -93,6 +94,12 @@ export function FrmStudies() {
   const patch = (p: Partial<FrmStudiesState>) => setSt((s) => ({ ...s, ...p }));
   useEffect(() => {
     if (!st.showFilter) resultsShown();
+  }, [st.showFilter]);
+  // The filter panel and the result view take each other's place under the finger.
+  const firstView = useRef(true);
+  useLayoutEffect(() => {
+    if (firstView.current) firstView.current = false;
+    else holdTaps();
   }, [st.showFilter]);
 
   const atualizarResultadoPesquisa = () => {
