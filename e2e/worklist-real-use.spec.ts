@@ -2,7 +2,7 @@
 // wait screen's "Cancelar", a result view that is remembered, and paging that survives a
 // network blink or a slow answer, with its retry and the refresh by pull and by button.
 // Faults hit the worklist search every other test uses, so this file has its own archive.
-import { expect, signIn, test, topRoute, type Page } from './fixtures';
+import { expect, signIn, tapsFree, test, topRoute, type Page } from './fixtures';
 import { MEDICO, PASSWORD, inject, screen, useOwnDemo, waitScreen } from './failuresHelpers';
 
 useOwnDemo();
@@ -11,9 +11,6 @@ const SEARCH = '/webdrive/orvexapp/listStudySolr';
 const worklist = (page: Page) => screen(page, 'FrmStudiesState');
 const pagingText = (page: Page) => worklist(page).getByTestId('paging-text');
 const cards = (page: Page) => worklist(page).getByTestId('study-card');
-
-/** The moment after a change of screens in which taps are held is over. */
-const tapsFree = (page: Page) => page.waitForFunction(() => !('tapsHeld' in document.documentElement.dataset));
 
 async function openWorklist(page: Page) {
   await signIn(page, MEDICO, PASSWORD);
