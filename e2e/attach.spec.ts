@@ -3,7 +3,7 @@
 // so parallel tests never see them.
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
-import { expect, openToWelcome, signIn, test, topRoute, watchConsoleErrors } from './fixtures';
+import { expect, openToWelcome, signIn, test, topRoute, watchConsoleErrors, tapsFree } from './fixtures';
 
 const PASSWORD = 'Demo@2026';
 const ANEXOS_FAIL = 'Não foi possível Localizar os Anexos. Verifique o suporte.';
@@ -258,6 +258,7 @@ test.describe('adding a photo', () => {
     await expect(dialog).toContainText('Erro ao Enviar Imagem.');
     await expect(dialog).toContainText('Problemas ao tentar Enviar a Imagem. Tente Novamente');
     await page.screenshot({ path: '/tmp/attach-send-error-phone.png' });
+    await tapsFree(page);
     await page.mouse.click(10, 10); // tap outside the dialog
     await expect(dialog).toHaveCount(0);
     expect(await topRoute(page)).toBe('FrmImageCropperHome');

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDemo } from '../server/index';
-import { clearFaults, demo, expect, injectFault, test, watchConsoleErrors, type Fault, type Page } from './fixtures';
+import { clearFaults, demo, expect, injectFault, test, watchConsoleErrors, type Fault, type Page, tapsFree } from './fixtures';
 
 export const PASSWORD = 'Demo@2026';
 export const MEDICO = 'medico@demo.local';
@@ -98,6 +98,7 @@ export const message = (page: Page, text: string) => page.getByRole('dialog').fi
 /** Closes the dialog or sheet on top by tapping outside it. */
 export async function tapOutside(page: Page): Promise<void> {
   const before = await page.getByRole('dialog').count();
+  await tapsFree(page);
   await page.mouse.click(10, 10);
   await expect(page.getByRole('dialog')).toHaveCount(Math.max(0, before - 1));
 }

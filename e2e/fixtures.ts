@@ -90,6 +90,14 @@ export async function signIn(page: Page, login: string, password: string): Promi
   await expect(home.getByRole('heading', { name: 'Seja Bem Vindo ao Orvex !' })).toBeVisible({ timeout: 15_000 });
 }
 
+/**
+ * After a change of screens taps are held a moment (no ghost taps); a tap by coordinates,
+ * which Playwright does not retry, waits for that moment to pass.
+ */
+export async function tapsFree(page: Page): Promise<void> {
+  await page.waitForFunction(() => !('tapsHeld' in document.documentElement.dataset));
+}
+
 /** The route name of the topmost visible screen. */
 export async function topRoute(page: Page): Promise<string | null> {
   return page.evaluate(() => {

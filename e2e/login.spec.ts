@@ -1,6 +1,6 @@
 // Professional sign-in: the login screen, the automatic sign-in with stored
 // credentials from the welcome screen, and logout.
-import { demo, expect, openToWelcome, signIn, test, topRoute, watchConsoleErrors, type Page } from './fixtures';
+import { demo, expect, openToWelcome, signIn, test, topRoute, watchConsoleErrors, type Page, tapsFree } from './fixtures';
 
 const MEDICO = 'medico@demo.local';
 const PW = 'Demo@2026';
@@ -51,6 +51,7 @@ test.describe('login screen', () => {
     await expect(dialog.getByText('Problemas no login.')).toBeVisible();
     await expect(dialog.getByText('Verifique Login e Senha e tente Novamente')).toBeVisible();
     await expect(dialog.getByRole('button')).toHaveCount(0);
+    await tapsFree(page);
     await page.mouse.click(10, 10); // outside the dialog
     await expect(dialog).toHaveCount(0);
     await expect(login.getByPlaceholder('Informe seu Email')).toHaveValue(MEDICO);
@@ -141,6 +142,7 @@ test.describe('sign-in from the welcome screen', () => {
     await screen(page, 'welcome_screen').getByRole('button', { name: 'Autenticar' }).click();
     await expect(page.getByRole('dialog').getByText('Problemas no login.')).toBeVisible();
     expect(await stackRoutes(page)).toEqual(['welcome_screen', 'login_screen']);
+    await tapsFree(page);
     await page.mouse.click(10, 10);
     const login = screen(page, 'login_screen');
     await expect(login.getByPlaceholder('Informe seu Email')).toHaveValue(MEDICO);
@@ -188,6 +190,7 @@ test('on a tablet: welcome, contact sheet, sign-in, home and logout @tablet', as
   await welcome.getByRole('button', { name: 'Agendamento e Contato' }).click();
   await expect(page.getByRole('dialog', { name: 'Entrar em contato' }).getByText('Plantão de Resultados')).toBeVisible();
   await page.screenshot({ path: '/tmp/orvex-sheet-tablet.png' });
+  await tapsFree(page);
   await page.mouse.click(400, 100);
   await expect(page.getByRole('dialog', { name: 'Entrar em contato' })).toHaveCount(0);
   await signIn(page, MEDICO, PW);

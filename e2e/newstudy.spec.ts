@@ -1,6 +1,6 @@
 // Registering a new study against the demo archive: who may see and send the form,
 // validation while typing, the record on the wire and the study in the worklist.
-import { clearFaults, expect, injectFault, signIn, test, topRoute, watchConsoleErrors, type Page } from './fixtures';
+import { clearFaults, expect, injectFault, signIn, test, topRoute, watchConsoleErrors, type Page, tapsFree } from './fixtures';
 
 const PASSWORD = 'Demo@2026';
 const form = (page: Page) => page.locator('.nav-screen[data-route="frmStudyNew"]');
@@ -21,6 +21,7 @@ function uniqueName(): string {
 
 /** Taps outside the open alert dialog, which closes it. */
 async function dismissDialog(page: Page) {
+  await tapsFree(page);
   await page.mouse.click(10, 10);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 }

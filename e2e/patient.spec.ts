@@ -1,5 +1,5 @@
 // The patient's road: protocol sign-in and the list of his exams.
-import { demo, expect, test, watchConsoleErrors } from './fixtures';
+import { demo, expect, test, watchConsoleErrors, tapsFree } from './fixtures';
 import { EMPTY_RECEIPT, RECEIPT, card, openProtocolScreen, openResults, signIn, top } from './patientHelpers';
 
 const shots = process.env.PATIENT_SHOTS;
@@ -34,6 +34,7 @@ test.describe('protocol sign-in', () => {
     await page.getByRole('button', { name: 'Buscar Resultado' }).click();
     await expect(page.getByRole('dialog').getByText('Informe o Protocolo e a Senha.')).toBeVisible();
     // Only blanks count as empty too.
+    await tapsFree(page);
     await page.mouse.click(195, 100);
     await signIn(page, '   ', '4821');
     await expect(page.getByRole('dialog').getByText('Informe o Protocolo e a Senha.')).toBeVisible();
@@ -137,6 +138,7 @@ test.describe('results by protocol, server faults', () => {
     await page.route('**/webdrive/protocol/authProtocol?**', (r) => r.fulfill({ status: 502, body: 'bad gateway' }));
     await signIn(page, RECEIPT.protocol, RECEIPT.password);
     await expect(page.getByRole('dialog').getByText('Problemas na Busca. Verifique a Internet e tente mai tarde.')).toBeVisible();
+    await tapsFree(page);
     await page.mouse.click(195, 100);
     await expect(top(page, 'protocol_screen').getByRole('button', { name: 'Buscar Resultado' })).toBeVisible();
     await expect(top(page, 'protocol_screen').getByRole('textbox', { name: 'Protocolo' })).toHaveValue(RECEIPT.protocol);

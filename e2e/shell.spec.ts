@@ -1,4 +1,4 @@
-import { demo, expect, openToWelcome, test, topRoute } from './fixtures';
+import { demo, expect, openToWelcome, test, topRoute, tapsFree } from './fixtures';
 
 test.describe('screen stack', () => {
   test('starts on the connection splash, opens a named route and closes it with back', async ({ page }) => {
@@ -47,6 +47,7 @@ test.describe('screen stack', () => {
     // While the change of screens into the welcome screen still runs, taps reach the page's
     // root, not the sheet's backdrop.
     await page.waitForFunction(() => !document.documentElement.matches(':active-view-transition'));
+    await tapsFree(page);
     await page.mouse.click(195, 100); // tap outside the sheet
     await expect(page.getByText(/^Segunda mensagem/)).toHaveCount(0);
     await expect(page.getByText('Primeira mensagem')).toBeVisible();

@@ -1,6 +1,6 @@
 // The professional's worklist against the demo archive: filter, search, paging, cards,
 // detail and the study toolbar.
-import { expect, signIn, test, type Page } from './fixtures';
+import { expect, signIn, test, type Page, tapsFree } from './fixtures';
 
 const worklist = (page: Page) => page.locator('.nav-screen[data-route="FrmStudiesState"]');
 const pagingText = (page: Page) => worklist(page).getByTestId('paging-text');
@@ -243,6 +243,7 @@ test.describe('result cards and detail', () => {
     // A point of the bar between two of its buttons.
     const x = (buttons[0][1] + buttons[1][0]) / 2;
     expect(x).toBeGreaterThan(buttons[0][1]);
+    await tapsFree(page);
     await page.mouse.click(x, box.y + box.height / 2);
     const detail = page.locator('.nav-screen[data-route="study_detail_screen"]');
     await expect(detail).toBeVisible();
@@ -271,6 +272,7 @@ test.describe('result cards and detail', () => {
     const alert = page.getByRole('dialog');
     await expect(alert.getByText('Imagens do Exame: 0')).toBeVisible();
     await expect(alert.getByText('Este Exame não possui Imagens DICOM.')).toBeVisible();
+    await tapsFree(page);
     await page.mouse.click(10, 10);
     await expect(alert).toHaveCount(0);
     await first.getByRole('button', { name: 'Imagens', exact: true }).click();

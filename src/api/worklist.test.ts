@@ -11,7 +11,7 @@ vi.mock('./http_util', async (orig) => ({ ...(await orig<typeof import('./http_u
 const renew = vi.fn<(login: string, password: string, user?: unknown) => Promise<string>>();
 vi.mock('./auth', async (orig) => ({ ...(await orig<typeof import('./auth')>()), loadUserNamePassword: (...a: Parameters<typeof renew>) => renew(...a) }));
 
-const { getStudies, getStudiesDataGlobal, worklistQuery } = await import('./worklist');
+const { getStudies, getStudiesDataGlobal, getStudiesPage, worklistQuery } = await import('./worklist');
 
 const answer = (status: number, body: string): HttpAnswer => ({ status, bytes: new TextEncoder().encode(body), contentType: 'application/json' });
 
@@ -85,9 +85,23 @@ describe('worklist query text', () => {
     ['status 204 (only 200 counts)', () => httpRequest.mockResolvedValue(answer(204, ''))],
     ['network failure', () => httpRequest.mockRejectedValue(new TypeError('Failed to fetch'))],
     ['no application token', () => (session.userAppG!.instNameMod = undefined)],
-  ])('gives the exact failure text on %s', async (_n, setup) => {
+  ])('gives the exact failure text on %s; a page change gets nothing and the page on screen stays', async (_n, setup) => {
     setup();
     expect(await getStudies()).toBe('{"total": "error","page":"error","records": "[]"}');
+    const shown = new StudyList([], { records: 158, total: 8 });
+    session.studiesActive = shown;
+    session.searchParameters.recordsStudies = 158;
+    expect(await getStudiesPage()).toBeUndefined();
+    expect(session.studiesActive).toBe(shown);
+    expect(session.searchParameters.recordsStudies).toBe(158);
+  });
+
+  it('a page change that is answered reads the answer as a search does', async () => {
+    httpRequest.mockResolvedValue(answer(200, JSON.stringify({ records: 41, total: 3, page: 2, rows: [{ studyUid: 'u1', patientName: 'ANA' }] })));
+    const list = await getStudiesPage();
+    expect(list?.map((s) => s.patientName)).toEqual(['ANA']);
+    expect(session.studiesActive?.jsonSearchResult.total).toBe(3);
+    expect(session.searchParameters.recordsStudies).toBe(41);
   });
 });
 

@@ -58,6 +58,11 @@ export const worklistQuery = (p?: SearchParameters): string => buildQuery(workli
 
 /** One worklist page: the answer's body on status 200, otherwise the failure text. */
 export async function getStudies(p?: SearchParameters): Promise<string> {
+  return (await fetchStudies(p)) ?? STUDIES_FAILURE_TEXT;
+}
+
+/** The answer's body on status 200; undefined when the request failed. */
+async function fetchStudies(p?: SearchParameters): Promise<string | undefined> {
   try {
     const user = session.userAppG!;
     const url = portalUrl(LIST_STUDIES_PATH) + '?' + worklistQuery(p);
@@ -66,11 +71,11 @@ export async function getStudies(p?: SearchParameters): Promise<string> {
     });
     if (a.status === 200) return utf8Text(a);
     console.warn('getStudies: status', a.status);
-    return STUDIES_FAILURE_TEXT;
+    return undefined;
   } catch (e) {
     // The address carries the token, so only the failure's kind is logged.
     console.warn('getStudies failed:', describeFailure(e));
-    return STUDIES_FAILURE_TEXT;
+    return undefined;
   }
 }
 
@@ -92,12 +97,28 @@ export async function getStudiesDataGlobal(): Promise<Study[]> {
  * session's `studiesActive` (the worklist's own search), otherwise the session is left alone.
  */
 export async function searchStudies(params: SearchParameters, keepPage: boolean): Promise<Study[]> {
+  params.recordsStudies = 0;
+  return readStudies(await getStudies(params), params, keepPage);
+}
+
+/**
+ * The worklist's own search for a page change or a refresh: a request that fails (no
+ * network, a server failure) gives `undefined` and touches nothing, so the page on
+ * screen and its totals stay as they are; any answer is read as `getStudiesDataGlobal` reads it.
+ */
+export async function getStudiesPage(): Promise<Study[] | undefined> {
+  const params = session.searchParameters;
+  const text = await fetchStudies(params);
+  if (text === undefined) return undefined;
+  params.recordsStudies = 0;
+  return readStudies(text, params, true);
+}
+
+async function readStudies(text: string, params: SearchParameters, keepPage: boolean): Promise<Study[]> {
   const result: Study[] = [];
   const setPage = (page: StudyList) => {
     if (keepPage) session.studiesActive = page;
   };
-  params.recordsStudies = 0;
-  const text = await getStudies(params);
   const m = parseJson(text);
   if (!isJsonObject(m)) return [];
 

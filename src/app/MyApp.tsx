@@ -3,6 +3,7 @@ import { Navigator, NavigatorView } from '../platform/navigator';
 import { ScreenBoundary } from './ScreenBoundary';
 import { routes } from './routes';
 import { loadOnce } from '../platform/loadOnce';
+import { preloadLater } from '../platform/afterStartUp';
 import { session } from '../session/session';
 import './base.css';
 
@@ -11,6 +12,9 @@ export const initialRoute = 'splash_connect_screen';
 
 /** The one navigator of the run (`context_Active` and `context_W` refer to it). */
 export const appNavigator = new Navigator(routes);
+
+// Once the start-up is over, every change of screens holds the taps that follow it a moment.
+preloadLater(() => void import('../components/tapShield').then((m) => m.holdTapsOnStackChanges(appNavigator), () => undefined));
 
 // Messages asked for in a row open in that order.
 const loadDialogs = loadOnce(() => import('../components/dialogs'));

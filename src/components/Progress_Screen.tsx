@@ -1,6 +1,9 @@
-import { useEntry, useWillPop, type Entry, type Navigator } from '../platform/navigator';
+// The wait screen every long operation puts on top of the stack, and `withProgress`,
+// which runs an operation under it and closes it again.
+import { useEntry, useNavigator, useWillPop, type Entry, type Navigator } from '../platform/navigator';
 import { openRequestScope } from '../platform/http';
-import { PlainSpinner } from './Plain';
+import { PlainSpinner, PressButton } from './Plain';
+import { brandColour } from './brand';
 import { lazy, Suspense } from 'react';
 
 // Only a wait over a file transfer needs it: loaded with the first wait screen, off the first screen.
@@ -26,9 +29,12 @@ const cancels = new WeakMap<Entry, () => void>();
  * Wait screen put on top of the stack by every long operation, which closes it
  * itself. The system back action cancels the operation it covers (its requests end
  * and nothing opens afterwards); a wait screen without an operation ignores back.
+ * "Cancelar" is that back action for whoever has no back key (an installed app on a
+ * phone without one, a mouse).
  */
 export function Progress_Screen() {
   const entry = useEntry();
+  const nav = useNavigator();
   useWillPop(() => {
     const cancel = entry ? cancels.get(entry) : undefined;
     if (!cancel) return false;
@@ -36,7 +42,7 @@ export function Progress_Screen() {
     return true;
   });
   return (
-    <div data-testid="progress-screen" style={{ display: 'flex', flex: 1, background: '#fff', position: 'relative' }}>
+    <div data-testid="progress-screen" style={{ display: 'flex', flexDirection: 'column', flex: 1, background: '#fff', position: 'relative' }}>
       <Body />
       {/* A file being sent under the wait: how far it has got, just below the text. */}
       <div style={{ position: 'absolute', left: 0, right: 0, top: 'calc(50% + 48px)', display: 'flex', justifyContent: 'center' }}>
@@ -44,6 +50,9 @@ export function Progress_Screen() {
           <TransferSlot />
         </Suspense>
       </div>
+      <PressButton className="o-wait-cancel" style={{ color: brandColour() }} onClick={() => void (nav.top === entry && nav.back())}>
+        Cancelar
+      </PressButton>
     </div>
   );
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../platform/navigator';
 import { runAction } from './oneAction';
@@ -64,19 +64,31 @@ describe('withProgress', () => {
   }
   const names = (nav: Navigator) => nav.getEntries().map((e) => e.name);
 
-  it('back on the wait screen ends the operation: the caller gets a cancellation, never the answer', async () => {
+  // "Cancelar" is the back action of the wait screen, for those without a back key.
+  it.each([
+    { how: 'the back action', leave: (nav: Navigator) => act(() => void nav.back()) },
+    { how: '"Cancelar"', leave: () => fireEvent.click(screen.getByRole('button', { name: 'Cancelar' })) },
+  ])('$how on the wait screen ends the operation: the caller gets a cancellation, never the answer', async ({ leave }) => {
     const nav = app();
     const answer = deferred<string>();
     let outcome: unknown;
     act(() => void withProgress(nav, () => answer.promise).then((v) => (outcome = v), (e) => (outcome = e)));
     expect(names(nav)).toEqual(['home', 'Progress_Screen']);
-    act(() => void nav.back());
+    leave(nav);
     await act(async () => undefined);
     expect(names(nav)).toEqual(['home']);
     expect(isCancelled(outcome)).toBe(true);
     answer.resolve('late');
     await act(async () => undefined);
     expect(isCancelled(outcome)).toBe(true);
+  });
+
+  it('"Cancelar" under a message shown over the wait does nothing', async () => {
+    const nav = app();
+    act(() => void withProgress(nav, () => new Promise<never>(() => undefined)).catch(() => undefined));
+    act(() => void nav.showSheet(<p>mensagem</p>));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancelar', hidden: true }));
+    expect(names(nav)).toEqual(['home', 'Progress_Screen', undefined]);
   });
 
   it('closes its own wait screen, not a screen put above it meanwhile', async () => {

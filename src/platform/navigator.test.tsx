@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { Navigator, NavigatorView, useCloseSelf, useEntry, useNavigator, useWillPop } from './navigator';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BACK_CUSHION, Navigator, NavigatorView, useCloseSelf, useEntry, useNavigator, useWillPop } from './navigator';
 import { StackDialog, modalBottomMessage, showAlert } from '../components/dialogs';
 import { Progress_Screen } from '../components/Progress_Screen';
 
@@ -57,7 +57,15 @@ function setup(first = 'home') {
 }
 
 const routesShown = () => Array.from(document.querySelectorAll<HTMLElement>('.nav-screen')).map((e) => `${e.dataset.route}${e.style.display === 'none' ? ' (hidden)' : ''}`);
-const systemBack = () => act(() => void window.dispatchEvent(new PopStateEvent('popstate', { state: null })));
+/** The browser moved `presses` guard entries down (quick presses may arrive merged into one move). */
+function systemBack(presses = 1) {
+  const h = Number(history.state?.orvexGuard) || 0;
+  const state = h - presses > 0 ? { orvexGuard: h - presses } : null;
+  act(() => {
+    history.replaceState(state, '');
+    window.dispatchEvent(new PopStateEvent('popstate', { state }));
+  });
+}
 
 afterEach(cleanup);
 
@@ -256,6 +264,60 @@ describe('Navigator', () => {
       expect(nav.top?.name).toBe('Progress_Screen');
       act(() => nav.pop());
       expect(routesShown()).toEqual(['home']);
+    });
+
+    describe('quick presses, merged by the browser into one move or not', () => {
+      const stack = (nav: Navigator) => {
+        act(() => void nav.pushNamed('other'));
+        act(() => void nav.pushNamed('opener'));
+        act(() => modalBottomMessage('m', nav));
+      };
+      // Three entries above the bottom screen: each press closes one, whatever the batching.
+      it.each([
+        { moves: [1], left: ['home', 'other', 'opener'] },
+        { moves: [1, 1], left: ['home', 'other'] },
+        { moves: [2], left: ['home', 'other'] },
+        { moves: [1, 2], left: ['home'] },
+        { moves: [3], left: ['home'] },
+      ])('moves $moves close exactly that many entries', ({ moves, left }) => {
+        const nav = setup();
+        stack(nav);
+        for (const m of moves) systemBack(m);
+        expect(nav.getEntries().map((e) => e.name ?? e.kind)).toEqual(left);
+      });
+
+      it('a press beyond the bottom screen leaves the application past the whole cushion, and no earlier', () => {
+        const go = vi.spyOn(history, 'go').mockImplementation(() => undefined);
+        try {
+          const nav = setup();
+          stack(nav);
+          systemBack(3);
+          expect(go).not.toHaveBeenCalled();
+          systemBack(2);
+          // Landed on guard BACK_CUSHION - 5: that many entries and the page's own lie below.
+          expect(go).toHaveBeenCalledTimes(1);
+          expect(go).toHaveBeenCalledWith(-(BACK_CUSHION - 5) - 1);
+          expect(nav.depth).toBe(1);
+        } finally {
+          go.mockRestore();
+        }
+      });
+
+      it('builds the cushion up again once the presses have stopped', () => {
+        vi.useFakeTimers();
+        try {
+          const nav = setup();
+          stack(nav);
+          systemBack(3);
+          expect(history.state).toEqual({ orvexGuard: BACK_CUSHION - 3 });
+          act(() => void vi.runAllTimers());
+          expect(history.state).toEqual({ orvexGuard: BACK_CUSHION });
+          systemBack();
+          expect(nav.depth).toBe(1);
+        } finally {
+          vi.useRealTimers();
+        }
+      });
     });
 
     it('leaves the last screen in place (the back action then leaves the application)', () => {

@@ -190,22 +190,43 @@ export function useCloseSelf(): (result?: string) => void {
   return (result?: string) => entry && nav.remove(entry.key, result);
 }
 
+/** Guard history entries kept above the page's own, each worth one back press. */
+export const BACK_CUSHION = 8;
+
 /**
  * Wires the browser's back button (and Android's back gesture in an installed app)
- * to the stack: one guard history entry is kept above the page; each back press
- * pops it, the stack handles the action, and the guard is put back. When the stack
- * cannot go back any further the guard is left off so the next back leaves the app.
+ * to the stack. A cushion of guard history entries sits above the page, each labelled
+ * with its height. Quick presses walk down it, and the browser may merge them into one
+ * move of several entries, so the drop in height is the number of presses; the stack
+ * takes that many back actions. A press with nothing left to close leaves the app
+ * (past the whole cushion). The cushion is built up again once the presses have
+ * stopped: pushing entries while a press is on its way would be counted wrongly.
  */
 function useSystemBack(nav: Navigator): void {
   useEffect(() => {
-    const GUARD = { orvexGuard: true };
-    if (!(history.state && history.state.orvexGuard)) history.pushState(GUARD, '');
+    const height = () => Number(history.state?.orvexGuard) || 0;
+    let last = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const fill = () => {
+      for (let h = height() + 1; h <= BACK_CUSHION; h++) history.pushState({ orvexGuard: h }, '');
+      last = height();
+    };
+    fill();
     const onPop = () => {
-      if (nav.back()) history.pushState(GUARD, '');
-      else history.back();
+      const now = height();
+      let presses = last - now;
+      last = now;
+      clearTimeout(timer);
+      timer = setTimeout(fill, 400);
+      while (presses-- > 0) {
+        if (!nav.back()) return history.go(-now - 1);
+      }
     };
     window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('popstate', onPop);
+    };
   }, [nav]);
 }
 

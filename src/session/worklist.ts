@@ -9,13 +9,20 @@ export interface WorklistResults {
   listStudy: Study[] | null;
   /** Generation of the result view (`lastSearchStudies`): a new one is built for each completed search. */
   lastSearchStudies: number;
+  /** The result view has been shown (with or without a search): the worklist opens on it again. */
+  resultsShown: boolean;
 }
 
 let generations = 0;
 
-export const worklist = createStore<WorklistResults>(() => ({ listStudy: null, lastSearchStudies: ++generations }));
+export const worklist = createStore<WorklistResults>(() => ({ listStudy: null, lastSearchStudies: ++generations, resultsShown: false }));
 
 /** A search completed with `list`: the result view is built anew for it. */
 export function searchCompleted(list: Study[]): void {
-  worklist.set({ listStudy: list, lastSearchStudies: ++generations });
+  worklist.set({ listStudy: list, lastSearchStudies: ++generations, resultsShown: true });
+}
+
+/** The result view is on screen. */
+export function resultsShown(): void {
+  if (!worklist.get().resultsShown) worklist.set({ resultsShown: true });
 }

@@ -131,8 +131,9 @@ export function Protocol_Screen() {
         <Box
           role="group"
           aria-label="Protocolo e Senha"
+          // The form has no submit button, so the keyboard's Enter/Go would do nothing.
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && e.target instanceof HTMLInputElement) {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing && e.target instanceof HTMLInputElement) {
               e.preventDefault();
               void openProtocol(protocol, password);
             }

@@ -218,8 +218,14 @@ export function FilterPanel({ st, patch, redraw, text, setText, onSearch, onClos
                 setText(e.target.value);
                 sp.nameSearch = e.target.value.toUpperCase();
               }}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+                  e.preventDefault();
+                  onSearch();
+                }
+              }}
               slotProps={{
-                htmlInput: { 'aria-label': 'paciente, médico ou exame' },
+                htmlInput: { 'aria-label': 'paciente, médico ou exame', enterKeyHint: 'search' },
                 input: { startAdornment: <InputAdornment position="start"><PersonIcon /></InputAdornment> },
               }}
             />

@@ -6,14 +6,16 @@ import { SearchParameters } from '../../model/SearchParameters';
 import { Study, StudyList } from '../../model/Study';
 import { session } from '../../session/session';
 import { UserApp } from '../../session/UserApp';
+import { Progress_Screen } from '../../components/Progress_Screen';
 
 const getStudiesDataGlobal = vi.fn();
-vi.mock('../../api/worklist', () => ({ getStudiesDataGlobal: () => getStudiesDataGlobal() }));
+const getStudiesPage = vi.fn();
+vi.mock('../../api/worklist', () => ({ getStudiesDataGlobal: () => getStudiesDataGlobal(), getStudiesPage: () => getStudiesPage() }));
 const { FrmStudies } = await import('./FrmStudies');
 const { searchCompleted, worklist } = await import('./worklistGlobals');
 
 function open() {
-  const nav = new Navigator({ FrmStudiesState: () => <FrmStudies />, Progress_Screen: () => <p>Aguarde...</p> });
+  const nav = new Navigator({ FrmStudiesState: () => <FrmStudies />, Progress_Screen: () => <Progress_Screen />, other: () => <p>outra</p> });
   session.context_Active = nav;
   void nav.pushNamed('FrmStudiesState');
   render(<NavigatorView navigator={nav} />);
@@ -28,6 +30,7 @@ beforeEach(() => {
   u.instNames = ['CLINICA NORTE [02]'];
   session.userAppG = u;
   getStudiesDataGlobal.mockReset();
+  getStudiesPage.mockReset();
 });
 afterEach(cleanup);
 
@@ -75,5 +78,78 @@ describe('worklist screen', () => {
     expect(screen.getByText('RESULTADO ANTERIOR')).toBeTruthy();
     // "total" 0 hides the paging bar.
     expect(screen.queryByTestId('paging-bar')).toBeNull();
+  });
+
+  it('opens on the result view once it was shown, even without a search', () => {
+    const nav = open();
+    fireEvent.click(screen.getByRole('button', { name: 'Resultados' }));
+    expect(screen.getByRole('status').textContent).toBe('Realize uma Pesquisa. ');
+    act(() => nav.pop());
+    cleanup();
+    open();
+    expect(screen.getByRole('status').textContent).toBe('Realize uma Pesquisa. ');
+    expect(screen.queryByRole('button', { name: 'Pesquisar' })).toBeNull();
+  });
+
+  describe('a page change', () => {
+    const page = (n: number) => [Study.fromJson({ studyUid: 'p' + n, patientName: 'PAGINA ' + n })];
+    /** The worklist on page 1 of 8 (158 records), its result view shown. */
+    function onFirstPage() {
+      session.studiesActive = new StudyList(page(1), { records: 158, total: 8, rows: [] });
+      searchCompleted(page(1));
+      return open();
+    }
+    const shown = () => [screen.getByTestId('paging-text').textContent, ...screen.getAllByTestId('study-card').map((c) => c.textContent?.match(/PAGINA \d/)?.[0])];
+
+    it.each([
+      {
+        name: 'that fails keeps the page and its pager, and says so with a retry',
+        answer: () => getStudiesPage.mockResolvedValueOnce(undefined),
+        leave: () => undefined,
+        failed: true,
+      },
+      {
+        name: 'left with back keeps the page and puts the pager back',
+        answer: () => getStudiesPage.mockReturnValueOnce(new Promise(() => undefined)),
+        leave: (nav: Navigator) => act(() => void nav.back()),
+        failed: false,
+      },
+    ])('$name', async ({ answer, leave, failed }) => {
+      const nav = onFirstPage();
+      answer();
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Próxima página' })));
+      leave(nav);
+      await act(async () => undefined);
+      expect(nav.top?.name).toBe('FrmStudiesState');
+      expect(shown()).toEqual(['1/8 de 158', 'PAGINA 1']);
+      expect(session.searchParameters.pageStudies).toBe(1);
+      expect(screen.queryByRole('button', { name: 'Tentar novamente' }) !== null).toBe(failed);
+    });
+
+    it('the retry asks for the page that failed, and its answer replaces the page', async () => {
+      onFirstPage();
+      getStudiesPage.mockResolvedValueOnce(undefined);
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Última página' })));
+      getStudiesPage.mockImplementationOnce(async () => {
+        expect(session.searchParameters.pageStudies).toBe(8);
+        session.studiesActive = new StudyList(page(8), { records: 158, total: 8, rows: [] });
+        return page(8);
+      });
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Tentar novamente' })));
+      expect(shown()).toEqual(['8/8 de 158', 'PAGINA 8']);
+      expect(screen.queryByRole('button', { name: 'Tentar novamente' })).toBeNull();
+    });
+
+    it('"Atualizar" runs the same page again', async () => {
+      onFirstPage();
+      session.searchParameters.pageStudies = 1;
+      getStudiesPage.mockImplementationOnce(async () => {
+        session.studiesActive = new StudyList(page(2), { records: 159, total: 8, rows: [] });
+        return page(2);
+      });
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Atualizar' })));
+      expect(getStudiesPage).toHaveBeenCalledTimes(1);
+      expect(shown()).toEqual(['1/8 de 159', 'PAGINA 2']);
+    });
   });
 });

@@ -2,25 +2,28 @@
 // last search (StudiesListViewProf) with its paging bar (PagingBar), switched by
 // `showFilter`; the search itself (`pesquisaNova`) and the screen's state live here. The filter itself lives in `session.searchParameters`,
 // so it survives closing and reopening the screen.
-import { useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { Box, Fab, IconButton } from '@mui/material';
 import DragHandleIcon from '@mui/icons-material/DragHandle';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import { useNavigator } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
-import { getStudiesDataGlobal } from '../../api/worklist';
+import { getStudiesDataGlobal, getStudiesPage } from '../../api/worklist';
 import { jsonText } from '../../api/http_util';
 import { ModList } from '../../model/modalities';
 import { session } from '../../session/session';
 import { StudiesListViewProf } from './StudiesListViewProf';
 import { FilterPanel } from './FilterPanel';
-import { PagingBar } from './PagingBar';
+import { PagingBar, type PageChange } from './PagingBar';
+import { PageFailed, PullIndicator, usePullToRefresh } from './pageRefresh';
 import type { FrmStudiesState } from './worklistFilter';
-import { listStudy, searchCompleted } from './worklistGlobals';
+import { listStudy, resultsShown, searchCompleted, worklist } from './worklistGlobals';
 import { isCancelled, withProgress } from '../../components/Progress_Screen';
 import { runAction } from '../../components/oneAction';
+import { holdTaps } from '../../components/tapShield';
 
 export { INST_HINT, PAGE_SIZES, PRIORITY_ITEMS, REPORT_ITEMS, pagingText, presetRange } from './worklistFilter';
 
@@ -66,8 +69,8 @@ function initialState(): FrmStudiesState {
     selectedModIndexes: [],
     ...choices,
   };
-  // With results of an earlier search the worklist opens on them.
-  if (listStudy() !== null) {
+  // Once its result view has been shown (searched or not) the worklist opens on it.
+  if (worklist.get().resultsShown || listStudy() !== null) {
     s.showFilter = false;
     Object.assign(s, totalsOf() ?? {});
   }
@@ -85,8 +88,19 @@ export function FrmStudies() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [text, setText] = useState(sp.nameSearch);
   const busy = useRef(false);
+  // The page change that failed, to try again; the page on screen stayed.
+  const [failedChange, setFailedChange] = useState<PageChange | null>(null);
   const brand = brandColour();
   const patch = (p: Partial<FrmStudiesState>) => setSt((s) => ({ ...s, ...p }));
+  useEffect(() => {
+    if (!st.showFilter) resultsShown();
+  }, [st.showFilter]);
+  // The filter panel and the result view take each other's place under the finger.
+  const firstView = useRef(true);
+  useLayoutEffect(() => {
+    if (firstView.current) firstView.current = false;
+    else holdTaps();
+  }, [st.showFilter]);
 
   const atualizarResultadoPesquisa = () => {
     const t = totalsOf();
@@ -97,6 +111,7 @@ export function FrmStudies() {
   const pesquisaNova = async (keepPage: boolean) => {
     if (busy.current) return;
     busy.current = true;
+    setFailedChange(null);
     try {
       if (!keepPage) {
         sp.pageStudies = 1;
@@ -117,6 +132,39 @@ export function FrmStudies() {
       redraw();
     }
   };
+
+  /**
+   * Another page, another page size or the same page again (a refresh). The filter
+   * record moves to it only once it has come: a request that fails or a wait left with
+   * back keeps the page on screen with its pager, and a failure offers to try again.
+   */
+  const changePage = async (change: PageChange) => {
+    if (busy.current) return;
+    busy.current = true;
+    setFailedChange(null);
+    const before = { pageStudies: sp.pageStudies, rowsInPage: sp.rowsInPage };
+    let shown = false;
+    try {
+      Object.assign(sp, change);
+      if (sp.institutionalName === null || sp.institutionalName === undefined) sp.institutionalName = 'null';
+      const list = await withProgress(session.context_Active ?? nav, getStudiesPage);
+      if (list === undefined) {
+        setFailedChange(change);
+      } else {
+        shown = true;
+        searchCompleted(list);
+        atualizarResultadoPesquisa();
+      }
+    } catch (e) {
+      if (!isCancelled(e)) console.log('frmStudies page change error: ', e);
+    } finally {
+      if (!shown) Object.assign(sp, before);
+      busy.current = false;
+      redraw();
+    }
+  };
+  const refresh = () => void changePage({});
+  const pull = usePullToRefresh(refresh);
 
   if (st.showFilter) {
     const toResults = () => patch({ showFilter: false });
@@ -139,6 +187,9 @@ export function FrmStudies() {
         title="Exames"
         actions={
           <>
+            <IconButton sx={{ width: 48, height: 48 }} color="inherit" aria-label="Atualizar" onClick={refresh}>
+              <RefreshIcon />
+            </IconButton>
             <IconButton sx={{ width: 48, height: 48 }} color="inherit" aria-label="Paginação" aria-pressed={st.showPaging} onClick={() => patch({ showPaging: !st.showPaging })}>
               <DragHandleIcon />
             </IconButton>
@@ -148,13 +199,15 @@ export function FrmStudies() {
           </>
         }
       />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative', bgcolor: '#eeeeee' }}>
+      <Box {...pull.handlers} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative', bgcolor: '#eeeeee' }}>
+        <PullIndicator distance={pull.distance} />
         <StudiesListViewProf />
         <Fab aria-label="Filtro da Pesquisa" onClick={() => patch({ showFilter: true })} sx={{ position: 'absolute', right: 16, bottom: 16, bgcolor: brand, color: '#fff', '&:hover': { bgcolor: brand } }}>
           <SearchIcon />
         </Fab>
       </Box>
-      {st.totalPages > 0 && st.showPaging && <PagingBar totalPages={st.totalPages} recordsText={st.recordsText} onSearch={() => void pesquisaNova(true)} />}
+      {failedChange && <PageFailed onRetry={() => void changePage(failedChange)} />}
+      {st.totalPages > 0 && st.showPaging && <PagingBar totalPages={st.totalPages} recordsText={st.recordsText} onChange={(c) => void changePage(c)} />}
     </>
   );
 }

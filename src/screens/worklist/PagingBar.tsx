@@ -1,5 +1,6 @@
 // The worklist's paging bar: first, previous, "page/pages de records", next, last and
-// the page size. Each change runs the search again on the chosen page.
+// the page size. Each change asks the screen for the search on the chosen page, which
+// moves the filter record there only once that page has come.
 import type { ReactNode } from 'react';
 import { IconButton, NativeSelect, Paper, Typography } from '@mui/material';
 import FirstPageIcon from '@mui/icons-material/FirstPage';
@@ -13,18 +14,21 @@ import { PAGE_SIZES, pagingText } from './worklistFilter';
 export interface PagingBarProps {
   totalPages: number;
   recordsText: string;
-  /** Runs the search again on the page the filter record now names. */
-  onSearch(): void;
+  /** Runs the search on the page (or with the page size) asked for. */
+  onChange(change: PageChange): void;
 }
 
-export function PagingBar({ totalPages, recordsText, onSearch }: PagingBarProps) {
+/** A page to show, or a page size. */
+export interface PageChange {
+  pageStudies?: number;
+  rowsInPage?: number;
+}
+
+export function PagingBar({ totalPages, recordsText, onChange }: PagingBarProps) {
   const sp = session.searchParameters;
   const brand = brandColour();
   const last = totalPages;
-  const go = (page: number) => {
-    sp.pageStudies = page;
-    onSearch();
-  };
+  const go = (page: number) => onChange({ pageStudies: page });
   const pageBtn = (label: string, icon: ReactNode, enabled: boolean, target: () => number) => (
     <IconButton aria-label={label} onClick={() => enabled && go(target())} sx={{ width: 48, height: 48, color: enabled ? brand : 'rgba(0,0,0,.38)' }} aria-disabled={!enabled || undefined}>
       {icon}
@@ -42,10 +46,7 @@ export function PagingBar({ totalPages, recordsText, onSearch }: PagingBarProps)
       {pageBtn('Última página', <LastPageIcon />, sp.pageStudies !== last, () => last)}
       <NativeSelect
         value={String(sp.rowsInPage)}
-        onChange={(e) => {
-          sp.rowsInPage = Number(e.target.value);
-          onSearch();
-        }}
+        onChange={(e) => onChange({ rowsInPage: Number(e.target.value) })}
         inputProps={{ 'aria-label': 'Exames por página' }}
         sx={{ ml: 1, minHeight: 48, '& select': { py: 1.5 } }}
       >

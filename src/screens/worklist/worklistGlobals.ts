@@ -3,9 +3,9 @@
 import { useSyncExternalStore } from 'react';
 import type { Study } from '../../model/Study';
 import { SearchParameters } from '../../model/SearchParameters';
-import { searchCompleted, worklist, type WorklistResults } from '../../session/worklist';
+import { resultsShown, searchCompleted, worklist, type WorklistResults } from '../../session/worklist';
 
-export { searchCompleted, worklist };
+export { resultsShown, searchCompleted, worklist };
 
 /** The worklist results, re-rendering the caller when they change. */
 export const useWorklist = (): WorklistResults => useSyncExternalStore(worklist.subscribe, worklist.get);
