@@ -185,7 +185,7 @@ describe('pages', () => {
     if (status === 200) {
       expect(html).toContain('Exames por modalidade');
       expect(html).toContain('Exames por instituição');
-      expect(html).toContain("post('Print'");
+      expect(html).toContain('<script src="/page-scripts/dashboard.js">');
       expect(html).toContain('HOSPITAL CENTRAL [01]');
     }
   });
@@ -205,15 +205,22 @@ describe('pages', () => {
     expect(html).toContain('20261219002');
   });
 
-  it('pages carry a content security policy with a script nonce', async () => {
+  it('pages run script files of their own origin only, under a policy that allows no inline script', async () => {
     const c = new Client(t.demo, MEDICO);
     const app = await c.appToken(HOSPITAL);
     const rows = ((await (await c.worklist(app)).json()) as any).rows;
     const v = await fetch(`${t.demo.portalUrl}/webdrive/orvexapp/requestViewerJson?token=${app}&studyUid=${rows[0].studyUid}`);
     const page = await fetch((await v.text()).trim());
     const csp = page.headers.get('content-security-policy') ?? '';
-    const nonce = /'nonce-([^']+)'/.exec(csp)?.[1];
-    expect(nonce).toBeTruthy();
-    expect(await page.text()).toContain(`<script nonce="${nonce}">`);
+    expect(/script-src ([^;]*)/.exec(csp)?.[1].trim()).toBe("'self'");
+    const html = await page.text();
+    const scripts = [...html.matchAll(/<script([^>]*)>([^<]*)<\/script>/g)];
+    // Only data blocks hold text; the one script that runs is a file.
+    for (const [, attrs, text] of scripts) if (text.trim()) expect(attrs).toContain('type="application/json"');
+    const src = scripts.map(([, attrs]) => /src="([^"]+)"/.exec(attrs)?.[1]).filter(Boolean);
+    expect(src).toEqual(['/page-scripts/viewer.js']);
+    const js = await fetch(t.demo.portalUrl + src[0]);
+    expect(js.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(await js.text()).toContain("post('Toaster'");
   });
 });

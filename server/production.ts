@@ -14,7 +14,10 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pipeline, type Transform } from 'node:stream';
 import { appFilePath, sendStaticFile } from './staticFile';
+import { addressRewriter, addressRewriteStream } from './addressRewrite';
+import { isExactTarget } from './upgradeTarget';
 import { SigninGuard, sendTooMany } from './signinGuard';
 import { DEFAULT_LIMITS, type LimitSettings } from './abuseLimit';
 
@@ -68,14 +71,26 @@ export const DEFAULT_VIDEO_RELAY_PATH = '/videoRelay';
 
 const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-authenticate', 'proxy-authorization', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade'];
 
-/** Answers up to this size with a text type are read whole to rewrite the addresses in them. */
-const MAX_REWRITE_BYTES = 32 * 1024 * 1024;
+/** Answers with a text type have the upstream addresses in them rewritten, as they stream. */
 const TEXTUAL = /^(text\/|application\/([\w.+-]*\+)?(json|xml|javascript|x-www-form-urlencoded)\b)/i;
+/**
+ * Types a browser may show as a document that runs script (and an answer without a type,
+ * which it may sniff as one): under our origin they get our policy, never the upstream's.
+ */
+const DOCUMENT = /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml)\b/i;
+/** Of a receipt sign-in's answer (a small JSON), at most this much is kept for the sign-in guard. */
+const SIGNIN_BODY_BYTES = 64 * 1024;
+/** Request headers of the client's own that name addresses: never passed on as if they were ours. */
+const CLIENT_ADDRESS_HEADERS = new Set(['forwarded', 'x-real-ip']);
+const dropsClientHeader = (k: string) => CLIENT_ADDRESS_HEADERS.has(k) || k.startsWith('x-forwarded-');
+
+export const HSTS = 'max-age=31536000; includeSubDomains';
 
 /** Headers of every answer of ours. Addresses carry tokens, so no referrer ever leaves. */
-function baseHeaders(res: http.ServerResponse): void {
+function baseHeaders(res: http.ServerResponse, secure: boolean): void {
   res.setHeader('Referrer-Policy', 'no-referrer');
   res.setHeader('X-Content-Type-Options', 'nosniff');
+  if (secure) res.setHeader('Strict-Transport-Security', HSTS);
 }
 
 /**
@@ -102,6 +117,27 @@ export function contentSecurityPolicy(opts: { videoService: boolean }): string {
     "form-action 'self'",
   ].join('; ');
 }
+
+/**
+ * Content-Security-Policy of forwarded pages (the portal's viewer, editor, dashboard): the
+ * app frames them, so they may be framed by our origin only; their scripts come from our
+ * origin as files (no inline script), and they reach nothing but our origin.
+ */
+export const FORWARDED_PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "media-src 'self' blob:",
+  "worker-src 'self'",
+  "frame-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'self'",
+  "form-action 'self'",
+].join('; ');
 
 /**
  * The path of an origin-relative request target, or undefined when the target is anything
@@ -160,24 +196,7 @@ interface Upstream {
   foreign: boolean;
 }
 
-/** Replacements of every upstream origin by ours, in plain, JSON-escaped and percent-encoded forms. */
-export function addressRewriter(pairs: { from: string; to: string }[]): (text: string) => string {
-  const rules: { re: RegExp; to: string }[] = [];
-  const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-  // Followed by a host character, it is another host or port ("…:8081" vs "…:80810").
-  const end = '(?![\\w.-])';
-  for (const { from, to } of pairs) {
-    const f = new URL(from).origin;
-    rules.push({ re: new RegExp(esc(f) + '(?![\\w.:-])', 'gi'), to });
-    rules.push({ re: new RegExp(esc(f.replace(/\//g, '\\/')) + '(?![\\w.:-])', 'gi'), to: to.replace(/\//g, '\\/') });
-    rules.push({ re: new RegExp(esc(encodeURIComponent(f)).replace(/%[0-9A-F]{2}/g, (m) => `(?:${m}|${m.toLowerCase()})`) + end, 'g'), to: encodeURIComponent(to) });
-  }
-  return (text) => {
-    let out = text;
-    for (const r of rules) out = out.replace(r.re, r.to);
-    return out;
-  };
-}
+export { addressRewriter };
 
 /** The header names to drop: hop-by-hop ones and those a Connection header names. */
 function hopHeaders(headers: http.IncomingHttpHeaders): Set<string> {
@@ -204,6 +223,7 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   const timeoutMs = opts.upstreamTimeoutMs ?? 30_000;
   const relayPath = opts.videoRelayPath ?? DEFAULT_VIDEO_RELAY_PATH;
   const publicOrigin = opts.publicOrigin ? new URL(opts.publicOrigin).origin : undefined;
+  const secure = !!publicOrigin?.startsWith('https:');
   const guard = opts.signinLimits === false ? undefined : new SigninGuard(opts.signinLimits ?? DEFAULT_LIMITS);
   let hosts = new Set<string>();
   let listenOrigin = '';
@@ -212,18 +232,20 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   const originOf = (req: http.IncomingMessage) => publicOrigin ?? (req.headers.host ? `http://${req.headers.host}` : listenOrigin);
 
   // One rewriter per origin browsers use (a handful), not new expressions per answer.
-  const rewriters = new Map<string, (text: string) => string>();
+  const rewriters = new Map<string, { header: (text: string) => string; body: () => Transform }>();
   const rewriterFor = (origin: string) => {
     let r = rewriters.get(origin);
     if (!r) rewriters.set(origin, (r = makeRewriter(origin)));
     return r;
   };
-  const makeRewriter = (origin: string) =>
-    addressRewriter([
+  const makeRewriter = (origin: string) => {
+    const pairs = [
       { from: portal.origin, to: origin },
       { from: storage.origin, to: origin },
       ...files.map((f, i) => ({ from: f.origin, to: `${origin}/_files/${i}` })),
-    ]);
+    ];
+    return { header: addressRewriter(pairs), body: addressRewriteStream(pairs) };
+  };
 
   const config = (origin: string) => ({
     portalBaseUrl: origin,
@@ -245,14 +267,20 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     return p;
   };
 
-  const upstreamFor = (target: string, p: string): Upstream => {
+  /** The upstream of a request, or undefined when what reaches a file host is no origin-relative target. */
+  const upstreamFor = (target: string, p: string): Upstream | undefined => {
     const m = FILES_PREFIX.exec(target.split('?', 1)[0]);
     if (m) {
       const base = files[Number(m[1])];
-      if (base) return { base, path: target.slice(m[0].length - m[2].length), foreign: true };
+      const rest = target.slice(m[0].length - m[2].length);
+      if (base) return originRelativePath(rest) === undefined ? undefined : { base, path: rest, foreign: true };
     }
     return { base: STORAGE_PATHS.some((r) => r.test(p)) ? storage : portal, path: target, foreign: false };
   };
+
+  /** A raw answer on a socket (upgrades, malformed requests): 400 and the connection closed. */
+  const rawAnswer = (status: string) =>
+    `HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n${secure ? `Strict-Transport-Security: ${HSTS}\r\n` : ''}\r\n`;
 
   const fail = (res: http.ServerResponse, status: number, text: string) => {
     if (res.headersSent) {
@@ -267,6 +295,10 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
 
   const forward = (req: http.IncomingMessage, res: http.ServerResponse, p: string) => {
     const up = upstreamFor(req.url!, p);
+    if (!up) {
+      refuse(req, res);
+      return;
+    }
     // Sign-ins over the limit are answered here; the others are followed to count refusals.
     const g = up.foreign ? undefined : guard?.begin(req, p, new URL(req.url!, 'http://x').searchParams);
     if (g?.refused) {
@@ -278,7 +310,7 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     const drop = hopHeaders(req.headers);
     const headers: http.OutgoingHttpHeaders = {};
     for (const [k, v] of Object.entries(req.headers)) {
-      if (drop.has(k) || k === 'host' || k === 'origin' || k === 'referer' || k === 'accept-encoding' || k.startsWith('x-forwarded-')) continue;
+      if (drop.has(k) || k === 'host' || k === 'origin' || k === 'referer' || k === 'accept-encoding' || dropsClientHeader(k)) continue;
       if (up.foreign && (k === 'authorization' || k === 'cookie')) continue;
       headers[k] = v;
     }
@@ -294,44 +326,39 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
       (ures) => {
         ures.on('error', () => res.destroy());
         const rewrite = rewriterFor(originOf(req));
+        const type = String(ures.headers['content-type'] ?? '').trim();
+        const document = type === '' || DOCUMENT.test(type);
         const dropBack = hopHeaders(ures.headers);
         for (const [k, v] of Object.entries(ures.headers)) {
           if (dropBack.has(k) || v === undefined) continue;
-          if (k === 'location') res.setHeader(k, rewrite(String(v)));
+          // Ours replaces the upstream's policy on documents: a looser one never passes.
+          if (document && (k === 'content-security-policy' || k === 'content-security-policy-report-only')) continue;
+          if (k === 'location') res.setHeader(k, rewrite.header(String(v)));
           else res.setHeader(k, v);
         }
+        if (document) res.setHeader('Content-Security-Policy', FORWARDED_PAGE_POLICY);
         // Server answers carry patient data or tokens: never kept by the browser or a cache on the way.
         res.setHeader('Cache-Control', 'no-store');
         res.statusCode = ures.statusCode ?? 502;
         if (attempt && !attempt.needsBody) attempt.done(res.statusCode);
-        const type = String(ures.headers['content-type'] ?? '');
-        const length = Number(ures.headers['content-length'] ?? NaN);
+        if (attempt?.needsBody) {
+          // The guard reads the sign-in's answer; a large one is no sign-in answer it can tell.
+          const kept: Buffer[] = [];
+          let size = 0;
+          ures.on('data', (c: Buffer) => {
+            size += c.length;
+            if (size <= SIGNIN_BODY_BYTES) kept.push(c);
+          });
+          ures.on('end', () => attempt.done(res.statusCode, size <= SIGNIN_BODY_BYTES ? Buffer.concat(kept).toString('utf8') : undefined));
+        }
         const enc = String(ures.headers['content-encoding'] ?? 'identity').toLowerCase();
-        if (!TEXTUAL.test(type) || enc !== 'identity' || length > MAX_REWRITE_BYTES) {
-          attempt?.done(res.statusCode);
+        if (!TEXTUAL.test(type) || enc !== 'identity') {
           ures.pipe(res);
           return;
         }
-        const chunks: Buffer[] = [];
-        let size = 0;
-        ures.on('data', (c: Buffer) => {
-          size += c.length;
-          if (size > MAX_REWRITE_BYTES) {
-            ures.destroy();
-            res.destroy();
-            return;
-          }
-          chunks.push(c);
-        });
-        ures.on('end', () => {
-          if (res.destroyed) return;
-          const text = Buffer.concat(chunks).toString('utf8');
-          attempt?.done(res.statusCode, text);
-          const body = Buffer.from(rewrite(text), 'utf8');
-          res.removeHeader('content-length');
-          if (req.method !== 'HEAD') res.setHeader('Content-Length', body.length);
-          res.end(req.method === 'HEAD' ? undefined : body);
-        });
+        // The rewritten body streams, of a length not known before its end.
+        res.removeHeader('content-length');
+        pipeline(ures, rewrite.body(), res, () => undefined);
       },
     );
     ureq.setTimeout(timeoutMs, () => {
@@ -354,13 +381,17 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     req.pipe(ureq);
   };
 
+  const refuse = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    log(`${req.method} recusado: destino ou Host inválido`);
+    res.setHeader('Connection', 'close');
+    fail(res, 400, 'Endereço inválido');
+  };
+
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    baseHeaders(res);
+    baseHeaders(res, secure);
     const p = admit(req);
     if (p === undefined) {
-      log(`${req.method} recusado: destino ou Host inválido`);
-      res.setHeader('Connection', 'close');
-      fail(res, 400, 'Endereço inválido');
+      refuse(req, res);
       return;
     }
     if ((req.method === 'GET' || req.method === 'HEAD') && p === '/config.json') {
@@ -382,15 +413,16 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   const upgrade = (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const p = admit(req);
-    if (p === undefined || p !== relayPath || String(req.headers.upgrade ?? '').toLowerCase() !== 'websocket') {
+    // The raw target itself: an encoded or otherwise different spelling of the path is no relay.
+    if (p === undefined || !isExactTarget(req.url, relayPath) || String(req.headers.upgrade ?? '').toLowerCase() !== 'websocket') {
       log(`upgrade recusado: ${p === undefined ? 'destino ou Host inválido' : 'caminho sem relay'}`);
-      socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      socket.end(rawAnswer('400 Bad Request'));
       return;
     }
     const base = portal;
     const drop = hopHeaders(req.headers);
     const headers: http.OutgoingHttpHeaders = {};
-    for (const [k, v] of Object.entries(req.headers)) if (!drop.has(k) && k !== 'host' && k !== 'origin' && !k.startsWith('x-forwarded-')) headers[k] = v;
+    for (const [k, v] of Object.entries(req.headers)) if (!drop.has(k) && k !== 'host' && k !== 'origin' && !dropsClientHeader(k)) headers[k] = v;
     headers.host = base.host;
     headers.connection = 'Upgrade';
     headers.upgrade = 'websocket';
@@ -408,11 +440,11 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
       socket.on('close', () => upSocket.destroy());
     });
     ureq.on('response', (ur) => {
-      socket.end(`HTTP/1.1 ${ur.statusCode} ${ur.statusMessage}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+      socket.end(rawAnswer(`${ur.statusCode} ${ur.statusMessage}`));
       ur.resume();
     });
     ureq.setTimeout(timeoutMs, () => ureq.destroy());
-    ureq.on('error', () => socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n'));
+    ureq.on('error', () => socket.end(rawAnswer('502 Bad Gateway')));
     ureq.end();
   };
 
@@ -434,7 +466,7 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     }
   });
   server.on('clientError', (_e, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    if (socket.writable) socket.end(rawAnswer('400 Bad Request'));
     else socket.destroy();
   });
   await new Promise<void>((resolve, reject) => {
