@@ -15,7 +15,10 @@ interface Rules {
   re: RegExp;
   /** Replacement of each group, in group order. */
   to: string[];
-  /** The longest match plus the one character its look-ahead reads. */
+  /**
+   * The longest match: one starting at least this far from the end of what is in hand has
+   * its whole text and the character its look-ahead reads.
+   */
   reach: number;
 }
 
@@ -41,7 +44,7 @@ function compile(pairs: AddressPair[]): Rules {
     to.push(encodeURIComponent(pair.to));
     longest = Math.max(longest, f.length, escaped.length, encoded.length);
   }
-  return { re: new RegExp(parts.map((p) => `(${p})`).join('|'), 'g'), to, reach: longest + 1 };
+  return { re: new RegExp(parts.map((p) => `(${p})`).join('|'), 'g'), to, reach: longest };
 }
 
 function replacement(rules: Rules, m: RegExpExecArray): string {

@@ -1,4 +1,6 @@
+// The demo archive's own servers: app server, test endpoints, pages, upgrades.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -222,5 +224,42 @@ describe('pages', () => {
     const js = await fetch(t.demo.portalUrl + src[0]);
     expect(js.headers.get('content-type')).toMatch(/^text\/javascript/);
     expect(await js.text()).toContain("post('Toaster'");
+  });
+});
+
+describe('portal upgrades', () => {
+  /** Sends an upgrade on a raw target; the status and whether the server closed the connection. */
+  const upgradeOn = (target: string) =>
+    new Promise<{ status: number; closed: boolean }>((resolve) => {
+      const u = new URL(t.demo.portalUrl);
+      const s = net.connect(Number(u.port), u.hostname, () =>
+        s.write(`GET ${target} HTTP/1.1\r\nHost: ${u.host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`),
+      );
+      let got = '';
+      const done = (closed: boolean) => {
+        s.destroy();
+        resolve({ status: Number(got.split(' ')[1] ?? 0), closed });
+      };
+      s.on('data', (d) => {
+        got += d.toString('latin1');
+        // The relay keeps its socket: its answer is complete with the blank line.
+        if (got.startsWith('HTTP/1.1 101') && got.includes('\r\n\r\n')) done(false);
+      });
+      s.on('end', () => done(true));
+      s.on('error', () => done(true));
+      // A socket left open is the fault under test: give up on it after a while.
+      s.setTimeout(5000, () => done(false));
+    });
+
+  it.each([
+    ['/webdrive/x', 400, true],
+    ['/%76ideoRelay', 400, true],
+    ['/videoRelay#x', 400, true],
+    ['/videoRelay/', 400, true],
+    ['/videoRelayX?a=1', 400, true],
+    ['/videoRelay', 101, false],
+    ['/videoRelay?x=1', 101, false],
+  ])('%s → %d', async (target, status, closed) => {
+    expect(await upgradeOn(target)).toEqual({ status, closed });
   });
 });
