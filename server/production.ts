@@ -6,8 +6,10 @@
 //
 // What it forwards, and nothing else: origin-relative request targets ("/" followed by
 // anything but "/" or "\", also once percent-decoded), with a Host of ours, to the one
-// upstream chosen by path; WebSocket upgrades on the video-relay path only. Absolute
-// upstream addresses in answers (JSON, text, HTML, Location) are rewritten to ours.
+// upstream chosen by path (a file host's part of the path passes the same rule); WebSocket
+// upgrades only on the exact raw video-relay target. Absolute upstream addresses in answers
+// (JSON, text, HTML, Location) are rewritten to ours as the answers stream; forwarded
+// documents get our Content-Security-Policy, never the upstream's.
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
