@@ -100,6 +100,10 @@ describe('production server', () => {
         res.statusCode = 302;
         res.setHeader('location', `${self}/landing`);
         res.end();
+      } else if (p === '/stall') {
+        // Begins its answer, then falls silent for good.
+        res.setHeader('content-type', 'text/plain');
+        res.write(`begun ${self}/x `);
       } else if (p === '/slow') {
         setTimeout(() => res.end('late'), 2000);
       } else if (p === '/page' || p === '/svg' || p === '/untyped') {
@@ -301,6 +305,32 @@ describe('production server', () => {
     expect(body.slice(0, want.length)).toBe(want);
     expect(body.slice(-want.length)).toBe(want);
     expect(body.split(`"a":"${prod.url}/x"`).length - 1).toBe(BIG_PIECES);
+  });
+
+  it('cuts an answer whose upstream falls silent halfway, never ending it as if whole, and stays up', async () => {
+    const r = await fetch(prod.url + '/stall');
+    expect(r.status).toBe(200);
+    await expect(r.text()).rejects.toThrow();
+    expect(await (await fetch(prod.url + '/webdrive/ping')).text()).toBe('portal /webdrive/ping');
+  });
+
+  it('keeps a large answer going while its reader is slower than the upstream', async () => {
+    // The reader stops for longer than the upstream timeout: the upstream waits on us, it is not silent.
+    const got = await new Promise<{ bytes: number; complete: boolean }>((resolve, reject) => {
+      http
+        .get(prod.url + '/big', (res) => {
+          let bytes = 0;
+          res.once('data', () => {
+            res.pause();
+            setTimeout(() => res.resume(), 1500);
+          });
+          res.on('data', (c: Buffer) => (bytes += c.length));
+          res.on('end', () => resolve({ bytes, complete: res.complete }));
+          res.on('error', reject);
+        })
+        .on('error', reject);
+    });
+    expect(got).toEqual({ bytes: BIG_PIECES * BIG_PIECE.replaceAll('SELF', prod.url).length, complete: true });
   });
 });
 

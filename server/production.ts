@@ -364,15 +364,21 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
       },
     );
     ureq.setTimeout(timeoutMs, () => {
+      // A slow reader of ours holds the upstream back: that is no silence of the upstream's.
+      if (res.headersSent && res.writableNeedDrain) {
+        ureq.socket?.setTimeout(timeoutMs);
+        return;
+      }
       ureq.destroy();
       log(`${req.method} ${p}: servidor não respondeu em ${timeoutMs} ms`);
-      res.setHeader(UPSTREAM_FAILURE_HEADER, 'timeout');
+      // Silent in the middle of its answer: the answer is cut (fail destroys it), never ended as if whole.
+      if (!res.headersSent) res.setHeader(UPSTREAM_FAILURE_HEADER, 'timeout');
       fail(res, 504, 'Servidor não respondeu');
     });
     ureq.on('error', (e: NodeJS.ErrnoException) => {
       if (res.writableEnded || res.destroyed) return;
       log(`${req.method} ${p}: ${e.code ?? e.message}`);
-      res.setHeader(UPSTREAM_FAILURE_HEADER, 'unreachable');
+      if (!res.headersSent) res.setHeader(UPSTREAM_FAILURE_HEADER, 'unreachable');
       fail(res, 502, 'Servidor indisponível');
     });
     req.on('error', () => ureq.destroy());
