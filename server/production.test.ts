@@ -106,11 +106,12 @@ describe('production server', () => {
         res.write(`begun ${self}/x `);
       } else if (p === '/slow') {
         setTimeout(() => res.end('late'), 2000);
-      } else if (p === '/page' || p === '/svg' || p === '/untyped') {
+      } else if (p === '/page' || p === '/svg' || p === '/atom' || p === '/untyped') {
         // An upstream with its own, looser policies.
         res.setHeader('content-security-policy', "default-src *; script-src * 'unsafe-inline'; frame-ancestors *");
         res.setHeader('content-security-policy-report-only', "default-src 'none'");
-        if (p !== '/untyped') res.setHeader('content-type', p === '/page' ? 'text/html; charset=utf-8' : 'image/svg+xml');
+        const types: Record<string, string> = { '/page': 'text/html; charset=utf-8', '/svg': 'image/svg+xml', '/atom': 'application/atom+xml' };
+        if (types[p]) res.setHeader('content-type', types[p]);
         res.end(`<p>${self}/viewer</p>`);
       } else if (p === '/json-policy') {
         res.setHeader('content-type', 'application/json');
@@ -272,6 +273,8 @@ describe('production server', () => {
   it.each([
     ['an HTML page', '/page', FORWARDED_PAGE_POLICY],
     ['an SVG document', '/svg', FORWARDED_PAGE_POLICY],
+    // Any XML type may be shown as a document, with script of the XHTML namespace in it.
+    ['an XML document', '/atom', FORWARDED_PAGE_POLICY],
     ['an answer without a type', '/untyped', FORWARDED_PAGE_POLICY],
     // Not a document: the upstream's own (here stricter) policy is left as it is.
     ['a JSON answer', '/json-policy', "default-src 'none'"],

@@ -79,7 +79,7 @@ const TEXTUAL = /^(text\/|application\/([\w.+-]*\+)?(json|xml|javascript|x-www-f
  * Types a browser may show as a document that runs script (and an answer without a type,
  * which it may sniff as one): under our origin they get our policy, never the upstream's.
  */
-const DOCUMENT = /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml)\b/i;
+const DOCUMENT = /^(text\/html|text\/xml|application\/xml|[\w.-]+\/[\w.-]+\+xml)\s*(;|$)/i;
 /** Of a receipt sign-in's answer (a small JSON), at most this much is kept for the sign-in guard. */
 const SIGNIN_BODY_BYTES = 64 * 1024;
 /** Request headers of the client's own that name addresses: never passed on as if they were ours. */
