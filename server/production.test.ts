@@ -100,6 +100,11 @@ describe('production server', () => {
         res.statusCode = 302;
         res.setHeader('location', `${self}/landing`);
         res.end();
+      } else if (p === '/webdrive/protocol/authProtocol') {
+        // A receipt sign-in's answer, read by the sign-in guard on its way: small, or far larger than it reads.
+        res.setHeader('content-type', 'application/json');
+        const pad = req.url!.includes('large') ? 'p'.repeat(200 * 1024) : '';
+        res.end(JSON.stringify({ token: 'tk', viewer: `${self}/viewer?t=1`, pad }));
       } else if (p === '/stall') {
         // Begins its answer, then falls silent for good.
         res.setHeader('content-type', 'text/plain');
@@ -308,6 +313,18 @@ describe('production server', () => {
     expect(body.slice(0, want.length)).toBe(want);
     expect(body.slice(-want.length)).toBe(want);
     expect(body.split(`"a":"${prod.url}/x"`).length - 1).toBe(BIG_PIECES);
+  });
+
+  it.each([
+    ['small', ''],
+    ['larger than the guard reads', '&large=1'],
+  ])('a receipt sign-in answer, %s, comes whole and rewritten', async (_name, extra) => {
+    const r = await fetch(`${prod.url}/webdrive/protocol/authProtocol?protocol=20261219001&password=x${extra}`, { method: 'POST' });
+    expect(r.status).toBe(200);
+    const json = await r.json();
+    expect(json.token).toBe('tk');
+    expect(json.viewer).toBe(`${prod.url}/viewer?t=1`);
+    expect(json.pad.length).toBe(extra ? 200 * 1024 : 0);
   });
 
   it('cuts an answer whose upstream falls silent halfway, never ending it as if whole, and stays up', async () => {

@@ -16,7 +16,7 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { pipeline, type Transform } from 'node:stream';
+import { PassThrough, pipeline, type Readable, type Transform } from 'node:stream';
 import { appFilePath, sendStaticFile } from './staticFile';
 import { addressRewriter, addressRewriteStream } from './addressRewrite';
 import { isExactTarget } from './upgradeTarget';
@@ -343,24 +343,38 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
         res.setHeader('Cache-Control', 'no-store');
         res.statusCode = ures.statusCode ?? 502;
         if (attempt && !attempt.needsBody) attempt.done(res.statusCode);
-        if (attempt?.needsBody) {
-          // The guard reads the sign-in's answer; a large one is no sign-in answer it can tell.
-          const kept: Buffer[] = [];
-          let size = 0;
-          ures.on('data', (c: Buffer) => {
-            size += c.length;
-            if (size <= SIGNIN_BODY_BYTES) kept.push(c);
-          });
-          ures.on('end', () => attempt.done(res.statusCode, size <= SIGNIN_BODY_BYTES ? Buffer.concat(kept).toString('utf8') : undefined));
-        }
         const enc = String(ures.headers['content-encoding'] ?? 'identity').toLowerCase();
-        if (!TEXTUAL.test(type) || enc !== 'identity') {
-          ures.pipe(res);
+        const textual = TEXTUAL.test(type) && enc === 'identity';
+        // The rewritten body streams, of a length not known before its end.
+        if (textual) res.removeHeader('content-length');
+        // Nothing leaves before the first byte of the body, so the guard below may still add headers.
+        const send = (body: Readable) => (textual ? pipeline(body, rewrite.body(), res, () => undefined) : body.pipe(res));
+        if (!attempt?.needsBody) {
+          send(ures);
           return;
         }
-        // The rewritten body streams, of a length not known before its end.
-        res.removeHeader('content-length');
-        pipeline(ures, rewrite.body(), res, () => undefined);
+        // The guard reads the receipt sign-in's answer (a small JSON) before any of it is sent;
+        // past the first bytes it is no answer the guard can tell, and the rest streams.
+        const body = new PassThrough();
+        const kept: Buffer[] = [];
+        let size = 0;
+        const settle = (text: string | undefined) => {
+          ures.off('data', collect);
+          ures.off('end', whole);
+          attempt.done(res.statusCode, text);
+          for (const c of kept) body.write(c);
+          if (text === undefined) ures.pipe(body);
+          else body.end();
+        };
+        const collect = (c: Buffer) => {
+          kept.push(c);
+          size += c.length;
+          if (size > SIGNIN_BODY_BYTES) settle(undefined);
+        };
+        const whole = () => settle(Buffer.concat(kept).toString('utf8'));
+        ures.on('data', collect);
+        ures.once('end', whole);
+        send(body);
       },
     );
     ureq.setTimeout(timeoutMs, () => {
