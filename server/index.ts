@@ -2,6 +2,7 @@
 // of the built application, started together by startDemo.
 import fs from 'node:fs';
 import type http from 'node:http';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { appServerApp } from './appServer';
 import { startProduction, type ProductionHandle } from './production';
@@ -14,6 +15,8 @@ import { portalApp } from './portal';
 import { expireTokens } from './db/testing';
 import { storageApp } from './storage';
 import { attachVideoRelay } from './videoRelay';
+import { isExactTarget, refuseUpgrade } from './upgradeTarget';
+import { RELAY_PATH } from '../src/model/relayProtocol';
 import { AbuseLimiter, DEFAULT_LIMITS, type LimitSettings } from './abuseLimit';
 import { TrustedProxies } from './clientAddress';
 import { DeviceCookies } from './deviceCookie';
@@ -106,7 +109,7 @@ export function verifyAppToken(db: DB, privilegedLogins: string[], token: string
 type PortalHook = (server: http.Server) => void;
 const portalHooks: PortalHook[] = [];
 
-/** Lets another module (the video-call relay) attach to every portal HTTP server that starts. */
+/** Lets another module attach to every portal HTTP server that starts (upgrades other than the relay's are refused). */
 export function onPortalServer(cb: PortalHook): () => void {
   portalHooks.push(cb);
   return () => {
@@ -238,6 +241,10 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
   const filesServer = opts.filesPort === undefined ? undefined : serveApp(portal);
   attachVideoRelay(portalServer, (token) => verifyAppToken(db, privilegedLogins, token));
   for (const h of portalHooks) h(portalServer);
+  // The relay is the portal's only WebSocket: any other upgrade is refused at once, never left open.
+  portalServer.on('upgrade', (req: http.IncomingMessage, socket: Duplex) => {
+    if (!isExactTarget(req.url, RELAY_PATH)) refuseUpgrade(socket);
+  });
 
   // Without a build the plain server shows how to make one.
   const appServer = front === 'direct' ? serveApp(appServerApp(opts.appDir, config, { onError })) : undefined;

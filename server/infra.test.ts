@@ -1,4 +1,6 @@
+// The demo archive's own servers: app server, test endpoints, pages, upgrades.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -185,7 +187,7 @@ describe('pages', () => {
     if (status === 200) {
       expect(html).toContain('Exames por modalidade');
       expect(html).toContain('Exames por instituição');
-      expect(html).toContain("post('Print'");
+      expect(html).toContain('<script src="/page-scripts/dashboard.js">');
       expect(html).toContain('HOSPITAL CENTRAL [01]');
     }
   });
@@ -205,15 +207,59 @@ describe('pages', () => {
     expect(html).toContain('20261219002');
   });
 
-  it('pages carry a content security policy with a script nonce', async () => {
+  it('pages run script files of their own origin only, under a policy that allows no inline script', async () => {
     const c = new Client(t.demo, MEDICO);
     const app = await c.appToken(HOSPITAL);
     const rows = ((await (await c.worklist(app)).json()) as any).rows;
     const v = await fetch(`${t.demo.portalUrl}/webdrive/orvexapp/requestViewerJson?token=${app}&studyUid=${rows[0].studyUid}`);
     const page = await fetch((await v.text()).trim());
     const csp = page.headers.get('content-security-policy') ?? '';
-    const nonce = /'nonce-([^']+)'/.exec(csp)?.[1];
-    expect(nonce).toBeTruthy();
-    expect(await page.text()).toContain(`<script nonce="${nonce}">`);
+    expect(/script-src ([^;]*)/.exec(csp)?.[1].trim()).toBe("'self'");
+    const html = await page.text();
+    const scripts = [...html.matchAll(/<script([^>]*)>([^<]*)<\/script>/g)];
+    // Only data blocks hold text; the one script that runs is a file.
+    for (const [, attrs, text] of scripts) if (text.trim()) expect(attrs).toContain('type="application/json"');
+    const src = scripts.map(([, attrs]) => /src="([^"]+)"/.exec(attrs)?.[1]).filter(Boolean);
+    expect(src).toEqual(['/page-scripts/viewer.js']);
+    const js = await fetch(t.demo.portalUrl + src[0]);
+    expect(js.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(await js.text()).toContain("post('Toaster'");
+  });
+});
+
+describe('portal upgrades', () => {
+  /** Sends an upgrade on a raw target; the status and whether the server closed the connection. */
+  const upgradeOn = (target: string) =>
+    new Promise<{ status: number; closed: boolean }>((resolve) => {
+      const u = new URL(t.demo.portalUrl);
+      const s = net.connect(Number(u.port), u.hostname, () =>
+        s.write(`GET ${target} HTTP/1.1\r\nHost: ${u.host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`),
+      );
+      let got = '';
+      const done = (closed: boolean) => {
+        s.destroy();
+        resolve({ status: Number(got.split(' ')[1] ?? 0), closed });
+      };
+      s.on('data', (d) => {
+        got += d.toString('latin1');
+        // The relay keeps its socket: its answer is complete with the blank line.
+        if (got.startsWith('HTTP/1.1 101') && got.includes('\r\n\r\n')) done(false);
+      });
+      s.on('end', () => done(true));
+      s.on('error', () => done(true));
+      // A socket left open is the fault under test: give up on it after a while.
+      s.setTimeout(5000, () => done(false));
+    });
+
+  it.each([
+    ['/webdrive/x', 400, true],
+    ['/%76ideoRelay', 400, true],
+    ['/videoRelay#x', 400, true],
+    ['/videoRelay/', 400, true],
+    ['/videoRelayX?a=1', 400, true],
+    ['/videoRelay', 101, false],
+    ['/videoRelay?x=1', 101, false],
+  ])('%s → %d', async (target, status, closed) => {
+    expect(await upgradeOn(target)).toEqual({ status, closed });
   });
 });

@@ -6,19 +6,26 @@
 //
 // What it forwards, and nothing else: origin-relative request targets ("/" followed by
 // anything but "/" or "\", also once percent-decoded), with a Host of ours, to the one
-// upstream chosen by path; WebSocket upgrades on the video-relay path only. Absolute
-// upstream addresses in answers (JSON, text, HTML, Location) are rewritten to ours.
+// upstream chosen by path (a file host's part of the path passes the same rule); WebSocket
+// upgrades only on the exact raw video-relay target. Absolute upstream addresses in answers
+// (JSON, text, HTML, Location) are rewritten to ours as the answers stream; forwarded
+// documents get our Content-Security-Policy, never the upstream's.
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough, pipeline, type Readable, type Transform } from 'node:stream';
 import { appFilePath, sendStaticFile } from './staticFile';
+import { addressRewriter, addressRewriteStream } from './addressRewrite';
+import { isExactTarget } from './upgradeTarget';
 import { SigninGuard, sendRefusal } from './signinGuard';
 import { DEFAULT_LIMITS, type LimitSettings, type SigninCounts } from './abuseLimit';
 import { clientAddress, TrustedProxies } from './clientAddress';
 import { DeviceCookies } from './deviceCookie';
+import type { AccessLog, RouteClass } from './accessLog';
+import type { FrontMetrics } from './metrics';
 
 export interface ProductionOptions {
   appDir: string;
@@ -54,6 +61,8 @@ export interface ProductionOptions {
   log?: (line: string) => void;
   /** Limits of failed sign-ins counted from the upstream's refusals; on by default, false switches them off. */
   signinLimits?: LimitSettings | false;
+  /** Where the sign-in counts live (the cluster's primary, Redis); this process's memory when absent. */
+  signinCounts?: SigninCounts;
   /**
    * Peers whose X-Forwarded-For / Forwarded name the client (a TLS front, a load balancer):
    * addresses and CIDR ranges. Anyone else is the client himself.
@@ -61,12 +70,20 @@ export interface ProductionOptions {
   trustedProxies?: string[];
   /** Key that signs the device cookies of browsers that signed in here; random per start when absent. */
   deviceCookieSecret?: string;
-  /** Where the sign-in counts live (the cluster's primary, Redis); this process's memory when absent. */
-  signinCounts?: SigninCounts;
+  /** One entry per request answered (health checks apart). */
+  accessLog?: AccessLog;
+  metrics?: FrontMetrics;
+  /** Whether the shared sign-in counts are reachable (Redis), for the readiness answer; absent when not shared. */
+  sharedCounts?: () => boolean;
 }
 
 /** Prefix of our device cookies' names: they are ours alone, never passed on to the servers. */
 export const DEVICE_COOKIE_PREFIX = 'orvex_device_';
+/** The process answers (liveness) / it can serve: upstreams and shared counts reachable, not stopping. */
+export const HEALTH_PATH = '/healthz';
+export const READY_PATH = '/readyz';
+/** A WebSocket close frame, "going away" (1001): the app's relay client then reconnects. */
+const GOING_AWAY = Buffer.from([0x88, 0x02, 0x03, 0xe9]);
 
 /**
  * Marks our own 502/504 answers (the upstream could not be reached or stayed silent), so
@@ -82,14 +99,26 @@ export const DEFAULT_VIDEO_RELAY_PATH = '/videoRelay';
 
 const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-authenticate', 'proxy-authorization', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade'];
 
-/** Answers up to this size with a text type are read whole to rewrite the addresses in them. */
-const MAX_REWRITE_BYTES = 32 * 1024 * 1024;
+/** Answers with a text type have the upstream addresses in them rewritten, as they stream. */
 const TEXTUAL = /^(text\/|application\/([\w.+-]*\+)?(json|xml|javascript|x-www-form-urlencoded)\b)/i;
+/**
+ * Types a browser may show as a document that runs script (and an answer without a type,
+ * which it may sniff as one): under our origin they get our policy, never the upstream's.
+ */
+const DOCUMENT = /^(text\/html|text\/xml|application\/xml|[\w.-]+\/[\w.-]+\+xml)\s*(;|$)/i;
+/** Of a receipt sign-in's answer (a small JSON), at most this much is kept for the sign-in guard. */
+const SIGNIN_BODY_BYTES = 64 * 1024;
+/** Request headers of the client's own that name addresses: never passed on as if they were ours. */
+const CLIENT_ADDRESS_HEADERS = new Set(['forwarded', 'x-real-ip']);
+const dropsClientHeader = (k: string) => CLIENT_ADDRESS_HEADERS.has(k) || k.startsWith('x-forwarded-');
+
+export const HSTS = 'max-age=31536000; includeSubDomains';
 
 /** Headers of every answer of ours. Addresses carry tokens, so no referrer ever leaves. */
-function baseHeaders(res: http.ServerResponse): void {
+function baseHeaders(res: http.ServerResponse, secure: boolean): void {
   res.setHeader('Referrer-Policy', 'no-referrer');
   res.setHeader('X-Content-Type-Options', 'nosniff');
+  if (secure) res.setHeader('Strict-Transport-Security', HSTS);
 }
 
 /**
@@ -116,6 +145,27 @@ export function contentSecurityPolicy(opts: { videoService: boolean }): string {
     "form-action 'self'",
   ].join('; ');
 }
+
+/**
+ * Content-Security-Policy of forwarded pages (the portal's viewer, editor, dashboard): the
+ * app frames them, so they may be framed by our origin only; their scripts come from our
+ * origin as files (no inline script), and they reach nothing but our origin.
+ */
+export const FORWARDED_PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "media-src 'self' blob:",
+  "worker-src 'self'",
+  "frame-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'self'",
+  "form-action 'self'",
+].join('; ');
 
 /**
  * The path of an origin-relative request target, or undefined when the target is anything
@@ -174,24 +224,7 @@ interface Upstream {
   foreign: boolean;
 }
 
-/** Replacements of every upstream origin by ours, in plain, JSON-escaped and percent-encoded forms. */
-export function addressRewriter(pairs: { from: string; to: string }[]): (text: string) => string {
-  const rules: { re: RegExp; to: string }[] = [];
-  const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-  // Followed by a host character, it is another host or port ("…:8081" vs "…:80810").
-  const end = '(?![\\w.-])';
-  for (const { from, to } of pairs) {
-    const f = new URL(from).origin;
-    rules.push({ re: new RegExp(esc(f) + '(?![\\w.:-])', 'gi'), to });
-    rules.push({ re: new RegExp(esc(f.replace(/\//g, '\\/')) + '(?![\\w.:-])', 'gi'), to: to.replace(/\//g, '\\/') });
-    rules.push({ re: new RegExp(esc(encodeURIComponent(f)).replace(/%[0-9A-F]{2}/g, (m) => `(?:${m}|${m.toLowerCase()})`) + end, 'g'), to: encodeURIComponent(to) });
-  }
-  return (text) => {
-    let out = text;
-    for (const r of rules) out = out.replace(r.re, r.to);
-    return out;
-  };
-}
+export { addressRewriter };
 
 /** The header names to drop: hop-by-hop ones and those a Connection header names. */
 function hopHeaders(headers: http.IncomingHttpHeaders): Set<string> {
@@ -206,6 +239,11 @@ export interface ProductionHandle {
   server: http.Server;
   /** Forgets every failed sign-in counted here (tests). */
   clearLimits(): void;
+  /**
+   * Stops gracefully: no new connections, requests in flight finished (up to the deadline,
+   * ms), relay sockets closed as "going away"; whatever is still open then is cut.
+   */
+  shutdown(deadlineMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -220,10 +258,18 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   const timeoutMs = opts.upstreamTimeoutMs ?? 30_000;
   const relayPath = opts.videoRelayPath ?? DEFAULT_VIDEO_RELAY_PATH;
   const publicOrigin = opts.publicOrigin ? new URL(opts.publicOrigin).origin : undefined;
+  const secure = !!publicOrigin?.startsWith('https:');
   const trustedProxies = new TrustedProxies(opts.trustedProxies ?? []);
-  const devices = new DeviceCookies({ secret: opts.deviceCookieSecret, prefix: DEVICE_COOKIE_PREFIX, secure: !!publicOrigin?.startsWith('https:') });
+  const devices = new DeviceCookies({ secret: opts.deviceCookieSecret, prefix: DEVICE_COOKIE_PREFIX, secure });
   const guard =
-    opts.signinLimits === false ? undefined : new SigninGuard({ limits: opts.signinLimits ?? DEFAULT_LIMITS, counts: opts.signinCounts, trustedProxies, devices });
+    opts.signinLimits === false
+      ? undefined
+      : new SigninGuard({ limits: opts.signinLimits ?? DEFAULT_LIMITS, counts: opts.signinCounts, trustedProxies, devices });
+  const metrics = opts.metrics;
+  /** What each request was, for its log line and metrics. */
+  const routeOf = new WeakMap<http.IncomingMessage, RouteClass>();
+  const relays = new Set<Socket>();
+  let draining = false;
   let hosts = new Set<string>();
   let listenOrigin = '';
 
@@ -231,18 +277,20 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   const originOf = (req: http.IncomingMessage) => publicOrigin ?? (req.headers.host ? `http://${req.headers.host}` : listenOrigin);
 
   // One rewriter per origin browsers use (a handful), not new expressions per answer.
-  const rewriters = new Map<string, (text: string) => string>();
+  const rewriters = new Map<string, { header: (text: string) => string; body: () => Transform }>();
   const rewriterFor = (origin: string) => {
     let r = rewriters.get(origin);
     if (!r) rewriters.set(origin, (r = makeRewriter(origin)));
     return r;
   };
-  const makeRewriter = (origin: string) =>
-    addressRewriter([
+  const makeRewriter = (origin: string) => {
+    const pairs = [
       { from: portal.origin, to: origin },
       { from: storage.origin, to: origin },
       ...files.map((f, i) => ({ from: f.origin, to: `${origin}/_files/${i}` })),
-    ]);
+    ];
+    return { header: addressRewriter(pairs), body: addressRewriteStream(pairs) };
+  };
 
   const config = (origin: string) => ({
     portalBaseUrl: origin,
@@ -264,14 +312,20 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     return p;
   };
 
-  const upstreamFor = (target: string, p: string): Upstream => {
+  /** The upstream of a request, or undefined when what reaches a file host is no origin-relative target. */
+  const upstreamFor = (target: string, p: string): Upstream | undefined => {
     const m = FILES_PREFIX.exec(target.split('?', 1)[0]);
     if (m) {
       const base = files[Number(m[1])];
-      if (base) return { base, path: target.slice(m[0].length - m[2].length), foreign: true };
+      const rest = target.slice(m[0].length - m[2].length);
+      if (base) return originRelativePath(rest) === undefined ? undefined : { base, path: rest, foreign: true };
     }
     return { base: STORAGE_PATHS.some((r) => r.test(p)) ? storage : portal, path: target, foreign: false };
   };
+
+  /** A raw answer on a socket (upgrades, malformed requests): 400 and the connection closed. */
+  const rawAnswer = (status: string) =>
+    `HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n${secure ? `Strict-Transport-Security: ${HSTS}\r\n` : ''}\r\n`;
 
   const fail = (res: http.ServerResponse, status: number, text: string) => {
     if (res.headersSent) {
@@ -286,6 +340,11 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
 
   const forward = async (req: http.IncomingMessage, res: http.ServerResponse, p: string) => {
     const up = upstreamFor(req.url!, p);
+    if (!up) {
+      refuse(req, res);
+      return;
+    }
+    routeOf.set(req, up.foreign ? 'files' : up.base === storage ? 'storage' : 'portal');
     // Sign-ins over the limit are answered here; the others are followed to count refusals.
     // A sign-in may wait for its turn; a client gone meanwhile is not forwarded at all.
     let g;
@@ -297,10 +356,12 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     }
     if (g?.refused) {
       req.resume();
+      if (g.status === 429) metrics?.signinRefused();
       sendRefusal(res, g);
       return;
     }
     const attempt = g?.attempt;
+    /** The upstream's answer to a sign-in: counted, and a device cookie set on success. */
     const answered = (status: number, body?: string) => {
       const cookie = attempt?.done(status, body);
       if (cookie && !res.headersSent) res.appendHeader('Set-Cookie', cookie);
@@ -308,10 +369,10 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     const drop = hopHeaders(req.headers);
     const headers: http.OutgoingHttpHeaders = {};
     for (const [k, v] of Object.entries(req.headers)) {
-      if (drop.has(k) || k === 'host' || k === 'origin' || k === 'referer' || k === 'accept-encoding' || k.startsWith('x-forwarded-')) continue;
-      if (k === 'forwarded' || k === 'x-real-ip') continue;
+      if (drop.has(k) || k === 'host' || k === 'origin' || k === 'referer' || k === 'accept-encoding' || dropsClientHeader(k)) continue;
       if (up.foreign && (k === 'authorization' || k === 'cookie')) continue;
       if (k === 'cookie') {
+        // Our device cookies are ours alone.
         const rest = devices.strip(v);
         if (rest !== undefined) headers.cookie = rest;
         continue;
@@ -330,56 +391,76 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
       (ures) => {
         ures.on('error', () => res.destroy());
         const rewrite = rewriterFor(originOf(req));
+        const type = String(ures.headers['content-type'] ?? '').trim();
+        const document = type === '' || DOCUMENT.test(type);
         const dropBack = hopHeaders(ures.headers);
         for (const [k, v] of Object.entries(ures.headers)) {
           if (dropBack.has(k) || v === undefined) continue;
-          if (k === 'location') res.setHeader(k, rewrite(String(v)));
+          // Ours replaces the upstream's policy on documents: a looser one never passes.
+          if (document && (k === 'content-security-policy' || k === 'content-security-policy-report-only')) continue;
+          if (k === 'location') res.setHeader(k, rewrite.header(String(v)));
           else res.setHeader(k, v);
         }
+        if (document) res.setHeader('Content-Security-Policy', FORWARDED_PAGE_POLICY);
         // Server answers carry patient data or tokens: never kept by the browser or a cache on the way.
         res.setHeader('Cache-Control', 'no-store');
         res.statusCode = ures.statusCode ?? 502;
         if (attempt && !attempt.needsBody) answered(res.statusCode);
-        const type = String(ures.headers['content-type'] ?? '');
-        const length = Number(ures.headers['content-length'] ?? NaN);
         const enc = String(ures.headers['content-encoding'] ?? 'identity').toLowerCase();
-        if (!TEXTUAL.test(type) || enc !== 'identity' || length > MAX_REWRITE_BYTES) {
-          answered(res.statusCode);
-          ures.pipe(res);
+        const textual = TEXTUAL.test(type) && enc === 'identity';
+        // The rewritten body streams, of a length not known before its end.
+        if (textual) {
+          res.removeHeader('content-length');
+          if (metrics) ures.on('data', (c: Buffer) => metrics.rewritten(c.length));
+        }
+        // Nothing leaves before the first byte of the body, so the guard below may still add headers.
+        const send = (body: Readable) => (textual ? pipeline(body, rewrite.body(), res, () => undefined) : body.pipe(res));
+        if (!attempt?.needsBody) {
+          send(ures);
           return;
         }
-        const chunks: Buffer[] = [];
+        // The guard reads the receipt sign-in's answer (a small JSON) before any of it is sent;
+        // past the first bytes it is no answer the guard can tell, and the rest streams.
+        const body = new PassThrough();
+        const kept: Buffer[] = [];
         let size = 0;
-        ures.on('data', (c: Buffer) => {
-          size += c.length;
-          if (size > MAX_REWRITE_BYTES) {
-            ures.destroy();
-            res.destroy();
-            return;
-          }
-          chunks.push(c);
-        });
-        ures.on('end', () => {
-          if (res.destroyed) return;
-          const text = Buffer.concat(chunks).toString('utf8');
+        const settle = (text: string | undefined) => {
+          ures.off('data', collect);
+          ures.off('end', whole);
           answered(res.statusCode, text);
-          const body = Buffer.from(rewrite(text), 'utf8');
-          res.removeHeader('content-length');
-          if (req.method !== 'HEAD') res.setHeader('Content-Length', body.length);
-          res.end(req.method === 'HEAD' ? undefined : body);
-        });
+          for (const c of kept) body.write(c);
+          if (text === undefined) ures.pipe(body);
+          else body.end();
+        };
+        const collect = (c: Buffer) => {
+          kept.push(c);
+          size += c.length;
+          if (size > SIGNIN_BODY_BYTES) settle(undefined);
+        };
+        const whole = () => settle(Buffer.concat(kept).toString('utf8'));
+        ures.on('data', collect);
+        ures.once('end', whole);
+        send(body);
       },
     );
     ureq.setTimeout(timeoutMs, () => {
+      // A slow reader of ours holds the upstream back: that is no silence of the upstream's.
+      if (res.headersSent && res.writableNeedDrain) {
+        ureq.socket?.setTimeout(timeoutMs);
+        return;
+      }
       ureq.destroy();
+      metrics?.upstreamFailure('timeout');
       log(`${req.method} ${p}: servidor não respondeu em ${timeoutMs} ms`);
-      res.setHeader(UPSTREAM_FAILURE_HEADER, 'timeout');
+      // Silent in the middle of its answer: the answer is cut (fail destroys it), never ended as if whole.
+      if (!res.headersSent) res.setHeader(UPSTREAM_FAILURE_HEADER, 'timeout');
       fail(res, 504, 'Servidor não respondeu');
     });
     ureq.on('error', (e: NodeJS.ErrnoException) => {
       if (res.writableEnded || res.destroyed) return;
+      metrics?.upstreamFailure('unreachable');
       log(`${req.method} ${p}: ${e.code ?? e.message}`);
-      res.setHeader(UPSTREAM_FAILURE_HEADER, 'unreachable');
+      if (!res.headersSent) res.setHeader(UPSTREAM_FAILURE_HEADER, 'unreachable');
       fail(res, 502, 'Servidor indisponível');
     });
     req.on('error', () => ureq.destroy());
@@ -390,16 +471,38 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     req.pipe(ureq);
   };
 
+  const refuse = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    log(`${req.method} recusado: destino ou Host inválido`);
+    res.setHeader('Connection', 'close');
+    fail(res, 400, 'Endereço inválido');
+  };
+
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    baseHeaders(res);
+    baseHeaders(res, secure);
+    // Asked by the balancer under its own Host: answered before the Host check, never logged.
+    if (req.url === HEALTH_PATH || req.url === READY_PATH) {
+      health(req, res);
+      return;
+    }
+    // Stopping: each answer ends its connection, so the balancer moves on to another instance.
+    if (draining) res.setHeader('Connection', 'close');
+    const t0 = performance.now();
+    const sent0 = req.socket.bytesWritten;
+    res.once('close', () => {
+      // Stopping: a connection whose answer is done is closed as soon as it is idle.
+      if (draining) setImmediate(() => server.closeIdleConnections());
+      const route = routeOf.get(req) ?? 'refused';
+      const ms = performance.now() - t0;
+      metrics?.request(route, res.statusCode, ms / 1000);
+      opts.accessLog?.({ method: req.method ?? '', target: req.url ?? '', status: res.statusCode, ms, route, bytes: req.socket.bytesWritten - sent0 });
+    });
     const p = admit(req);
     if (p === undefined) {
-      log(`${req.method} recusado: destino ou Host inválido`);
-      res.setHeader('Connection', 'close');
-      fail(res, 400, 'Endereço inválido');
+      refuse(req, res);
       return;
     }
     if ((req.method === 'GET' || req.method === 'HEAD') && p === '/config.json') {
+      routeOf.set(req, 'config');
       res.setHeader('Content-Type', 'application/json; charset=utf-8');
       res.setHeader('Cache-Control', 'no-store');
       // Keys without a value (undefined) are left out, so the app keeps its defaults for them.
@@ -408,6 +511,7 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     }
     const file = req.method === 'GET' || req.method === 'HEAD' ? appFilePath(root, p) : undefined;
     if (file) {
+      routeOf.set(req, 'app');
       res.setHeader('Content-Security-Policy', csp);
       sendStaticFile(req, res, root, file);
       return;
@@ -418,19 +522,54 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     });
   };
 
+  // An upstream counts as reachable when it answers anything at all; asked at most once a second.
+  let readiness: { at: number; ok: Promise<boolean> } | undefined;
+  const reachable = (base: URL) =>
+    new Promise<boolean>((resolve) => {
+      const lib = base.protocol === 'https:' ? https : http;
+      const r = lib.request({ protocol: base.protocol, hostname: base.hostname, port: base.port || undefined, path: '/', method: 'HEAD', timeout: 2_000 }, (a) => {
+        a.resume();
+        resolve(true);
+      });
+      r.on('timeout', () => r.destroy());
+      r.on('error', () => resolve(false));
+      r.end();
+    });
+  const health = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    if (req.url === HEALTH_PATH) {
+      res.end(JSON.stringify({ live: true }));
+      return;
+    }
+    const now = Date.now();
+    if (!readiness || now - readiness.at > 1_000)
+      readiness = { at: now, ok: Promise.all([reachable(portal), reachable(storage)]).then((all) => all.every(Boolean)) };
+    void readiness.ok.then((upstreams) => {
+      const shared = opts.sharedCounts?.();
+      const ready = upstreams && !draining && shared !== false;
+      res.statusCode = ready ? 200 : 503;
+      res.end(JSON.stringify({ ready, upstreams, stopping: draining, ...(shared !== undefined && { sharedCounts: shared }) }));
+    });
+  };
+
   const upgrade = (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    if (draining) {
+      socket.end(rawAnswer('503 Service Unavailable'));
+      return;
+    }
     const p = admit(req);
-    if (p === undefined || p !== relayPath || String(req.headers.upgrade ?? '').toLowerCase() !== 'websocket') {
+    // The raw target itself: an encoded or otherwise different spelling of the path is no relay.
+    if (p === undefined || !isExactTarget(req.url, relayPath) || String(req.headers.upgrade ?? '').toLowerCase() !== 'websocket') {
       log(`upgrade recusado: ${p === undefined ? 'destino ou Host inválido' : 'caminho sem relay'}`);
-      socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      socket.end(rawAnswer('400 Bad Request'));
       return;
     }
     const base = portal;
     const drop = hopHeaders(req.headers);
     const headers: http.OutgoingHttpHeaders = {};
-    for (const [k, v] of Object.entries(req.headers))
-      if (!drop.has(k) && k !== 'host' && k !== 'origin' && k !== 'forwarded' && k !== 'x-real-ip' && !k.startsWith('x-forwarded-')) headers[k] = v;
+    for (const [k, v] of Object.entries(req.headers)) if (!drop.has(k) && k !== 'host' && k !== 'origin' && !dropsClientHeader(k)) headers[k] = v;
     headers.host = base.host;
     headers.connection = 'Upgrade';
     headers.upgrade = 'websocket';
@@ -445,14 +584,20 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
       if (head.length) upSocket.write(head);
       upSocket.pipe(socket).pipe(upSocket);
       upSocket.on('error', () => socket.destroy());
-      socket.on('close', () => upSocket.destroy());
+      relays.add(socket);
+      metrics?.relayOpened();
+      (socket as Socket & { orvexUpstream?: Socket }).orvexUpstream = upSocket;
+      socket.on('close', () => {
+        upSocket.destroy();
+        if (relays.delete(socket)) metrics?.relayClosed();
+      });
     });
     ureq.on('response', (ur) => {
-      socket.end(`HTTP/1.1 ${ur.statusCode} ${ur.statusMessage}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+      socket.end(rawAnswer(`${ur.statusCode} ${ur.statusMessage}`));
       ur.resume();
     });
     ureq.setTimeout(timeoutMs, () => ureq.destroy());
-    ureq.on('error', () => socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n'));
+    ureq.on('error', () => socket.end(rawAnswer('502 Bad Gateway')));
     ureq.end();
   };
 
@@ -474,7 +619,7 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     }
   });
   server.on('clientError', (_e, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    if (socket.writable) socket.end(rawAnswer('400 Bad Request'));
     else socket.destroy();
   });
   await new Promise<void>((resolve, reject) => {
@@ -487,10 +632,29 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   const a = server.address() as AddressInfo;
   hosts = acceptedHosts(a, publicOrigin);
   listenOrigin = `http://${a.address.includes(':') ? `[${a.address}]` : a.address}:${a.port}`;
+  const shutdown = async (deadlineMs: number) => {
+    draining = true;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeIdleConnections();
+    // Calls end as "going away": the app's relay client reconnects, to another instance.
+    for (const s of relays) {
+      const up = (s as Socket & { orvexUpstream?: Socket }).orvexUpstream;
+      up?.unpipe(s);
+      up?.destroy();
+      s.end(GOING_AWAY);
+    }
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([closed, new Promise<void>((r) => (timer = setTimeout(r, deadlineMs)))]);
+    clearTimeout(timer);
+    server.closeAllConnections();
+    for (const s of relays) s.destroy();
+  };
+
   return {
     url: publicOrigin ?? listenOrigin,
     server,
     clearLimits: () => void guard?.limiter.clear(),
+    shutdown,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

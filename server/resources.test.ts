@@ -68,7 +68,9 @@ describe('pictures', () => {
     const html = await (await fetch(url)).text();
     expect(html).toContain(String(ct.patientName).replace(/'/g, '&#39;'));
     expect(html).toContain('/webdrive/files/picture/');
-    expect(html).toContain("postMessage({channel:channel");
+    // The channels are posted by the page's script file.
+    expect(html).toContain('<script src="/page-scripts/viewer.js">');
+    expect(await (await fetch(`${t.demo.portalUrl}/page-scripts/viewer.js`)).text()).toContain('postMessage({channel:channel');
     expect((await fetch(url.replace(/t=.*/, 't=forged'))).status).toBe(401);
   });
 });

@@ -16,6 +16,7 @@ import {
   type ServerMessage,
   type SignalData,
 } from '../src/model/relayProtocol';
+import { isExactTarget } from './upgradeTarget';
 
 /** The professional behind an application token (the shape of the demo's verifyAppToken). */
 export interface VideoIdentity {
@@ -154,8 +155,7 @@ export function attachVideoRelay(server: http.Server, verify: VerifyToken, opts:
   });
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = (req.url ?? '').split('?')[0];
-    if (path !== RELAY_PATH) return; // someone else's upgrade
+    if (!isExactTarget(req.url, RELAY_PATH)) return; // not ours: the server's owner answers it
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   };
   server.on('upgrade', onUpgrade);

@@ -1,8 +1,10 @@
 // Web pages served by the portal: the image viewer, the report editor, the
 // dashboard, and the demo pages (receipts with QR codes, scheduling, blocked).
-// Everything taken from the database is escaped; scripts run under a nonce.
+// Everything taken from the database is escaped; scripts are files of the portal's own
+// (data reaches them in JSON blocks), so a policy without inline script holds for the pages
+// here and wherever they are forwarded.
 import QRCode from 'qrcode';
-import { secureHeaders, NONCE } from 'hono/secure-headers';
+import { secureHeaders } from 'hono/secure-headers';
 import { HttpError, sendText, sendJson, jsonBody, bodyLimit, query, type App, type Ctx, setHeader } from '../http';
 import { requireToken, type TokenRow } from '../auth';
 import { type DemoContext, hasRight, memberships } from '../context';
@@ -11,6 +13,7 @@ import { INSTITUTIONS, STATE_TEXT } from '../catalog';
 import { pictureAnswer, reportFile, type FileUrl } from '../studyFiles';
 import { markSigned, professionalName, saveDraft, studyById } from '../db/reports';
 import { dashboardOwner, studyCounts } from '../db/dashboard';
+import { PAGE_SCRIPTS, PAGE_SCRIPT_PATH, type PageScript } from './pageScripts';
 
 export const REPORT_TEXT_LIMIT = 20_000;
 
@@ -47,16 +50,16 @@ export function pictureSource(c: Pick<DemoContext, 'filesUrl' | 'portalUrl'>): s
 }
 
 /**
- * The headers of every page: its scripts run only under the request's nonce, nothing
- * is fetched from elsewhere but the pictures from the archive's file host, no referrer
- * leaves, the type is never sniffed.
+ * The headers of every page: scripts only as files of this origin, nothing is fetched
+ * from elsewhere but the pictures from the archive's file host, no referrer leaves, the
+ * type is never sniffed.
  */
 const pageHeaders = (c: DemoContext) => secureHeaders({
   contentSecurityPolicy: {
     defaultSrc: ["'self'"],
     imgSrc: ["'self'", 'data:', 'blob:', () => pictureSource(c)],
     styleSrc: ["'self'", "'unsafe-inline'"],
-    scriptSrc: [NONCE],
+    scriptSrc: ["'self'"],
     connectSrc: ["'self'"],
     mediaSrc: ["'self'"],
     objectSrc: ["'none'"],
@@ -78,12 +81,11 @@ const pageHeaders = (c: DemoContext) => secureHeaders({
   removePoweredBy: false,
 });
 
-function page(ctx: Ctx, title: string, body: string, script = '', extraCss = '') {
-  const nonce = ctx.get('secureHeadersNonce') ?? '';
+function page(title: string, body: string, script?: PageScript, extraCss = '') {
   const html = `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>${esc(title)}</title><style>${BASE_CSS}${extraCss}</style></head><body>${body}
-${script ? `<script nonce="${nonce}">${script}</script>` : ''}</body></html>`;
+${script ? `<script src="${PAGE_SCRIPT_PATH}${script}.js"></script>` : ''}</body></html>`;
   return html;
 }
 
@@ -93,11 +95,9 @@ function send(ctx: Ctx, status: number, html: string) {
 }
 
 function errorPage(ctx: Ctx, status: number, message: string) {
-  return send(ctx, status, page(ctx, 'Orvex', `<header class="top"><h1>Orvex</h1></header><main><div class="card">${esc(message)}</div></main>`));
+  return send(ctx, status, page('Orvex', `<header class="top"><h1>Orvex</h1></header><main><div class="card">${esc(message)}</div></main>`));
 }
 
-/** Posts one message to the hosting web view (an iframe in the app). */
-const POST_JS = `function post(channel,message){try{window.parent.postMessage({channel:channel,message:String(message)},'*')}catch(e){}}`;
 
 function pageToken(c: DemoContext, kind: 'viewer' | 'editor', t: string | null): { row: TokenRow; study: StudyDbRow } {
   const row = requireToken(c.db, t, [kind]);
@@ -122,6 +122,10 @@ export function pageRoutes(r: App, c: DemoContext, fileUrl: FileUrl) {
       }
     };
 
+  // The pages' scripts: static files, the same for every page of a kind.
+  for (const name of Object.keys(PAGE_SCRIPTS) as PageScript[])
+    r.get(`${PAGE_SCRIPT_PATH}${name}.js`, (ctx) => sendText(ctx, 200, PAGE_SCRIPTS[name], 'text/javascript; charset=utf-8'));
+
   // ---- image viewer ----
   r.get(
     '/viewer',
@@ -144,31 +148,6 @@ export function pageRoutes(r: App, c: DemoContext, fileUrl: FileUrl) {
 <main><p class="muted">Arraste sobre a imagem, use a roda do mouse ou o controle deslizante para percorrer as imagens.
 <a href="${esc(c.portalUrl())}/blocked/video-orientacao">Vídeo de orientação</a></p></main>
 <script type="application/json" id="data">${jsonForScript({ series })}</script>`;
-      const script = `${POST_JS}
-var data=JSON.parse(document.getElementById('data').textContent);
-var S=data.series,cur=0,idx=0,img=document.getElementById('main'),info=document.getElementById('info'),slider=document.getElementById('slider');
-function show(){var s=S[cur];if(!s||!s.urls.length){img.hidden=true;document.getElementById('empty').hidden=false;info.textContent='';return}
-idx=Math.max(0,Math.min(s.urls.length-1,idx));img.src=s.urls[idx];slider.max=s.urls.length;slider.value=idx+1;
-info.textContent='Série '+s.n+' · Imagem '+(idx+1)+'/'+s.urls.length;
-[idx+1,idx+2,idx-1].forEach(function(k){if(k>=0&&k<s.urls.length){var p=new Image();p.src=s.urls[k]}})}
-function step(d){idx+=d;show()}
-function pick(k){cur=k;idx=0;var b=document.querySelectorAll('#series button');b.forEach(function(x,j){x.classList.toggle('on',j===k)});show();
-post('Toaster','Série '+S[k].n+': '+S[k].urls.length+' imagens')}
-var nav=document.getElementById('series');
-S.forEach(function(s,k){var b=document.createElement('button');b.type='button';b.className='thumb';
-var t=document.createElement('img');t.alt='';t.src=s.urls[0]||'';t.loading='lazy';b.appendChild(t);
-var l=document.createElement('span');l.textContent='S'+s.n+' ('+s.urls.length+')';b.appendChild(l);
-b.addEventListener('click',function(){pick(k)});nav.appendChild(b)});
-if(S.length)nav.firstChild.classList.add('on');else{document.getElementById('controls').hidden=true;nav.hidden=true}
-document.getElementById('prev').onclick=function(){step(-1)};document.getElementById('next').onclick=function(){step(1)};
-slider.addEventListener('input',function(){idx=Number(slider.value)-1;show()});
-var stage=document.getElementById('stage');
-stage.addEventListener('wheel',function(e){e.preventDefault();step(e.deltaY>0?1:-1)},{passive:false});
-var y0=null;stage.addEventListener('pointerdown',function(e){y0=e.clientY;stage.setPointerCapture(e.pointerId)});
-stage.addEventListener('pointermove',function(e){if(y0===null)return;var d=e.clientY-y0;if(Math.abs(d)>=12){step(d>0?1:-1);y0=e.clientY}});
-stage.addEventListener('pointerup',function(){y0=null});stage.addEventListener('pointercancel',function(){y0=null});
-document.addEventListener('keydown',function(e){if(e.key==='ArrowDown'||e.key==='ArrowRight')step(1);if(e.key==='ArrowUp'||e.key==='ArrowLeft')step(-1)});
-show();if(S.length)post('Toaster','Exame com '+S.length+' série(s)');`;
       const css = `
 body{background:#000;color:#fff}header.top{background:#0d2a4d}.muted{color:#aab4c0}
 #stage{position:relative;background:#000;display:flex;align-items:center;justify-content:center;height:min(62vh,100vw);touch-action:none;user-select:none}
@@ -181,7 +160,7 @@ body{background:#000;color:#fff}header.top{background:#0d2a4d}.muted{color:#aab4
 .thumb{flex:0 0 auto;flex-direction:column;background:#222;padding:4px;min-width:84px;border:2px solid transparent}
 .thumb.on{border-color:#42a5f5}.thumb img{width:72px;height:72px;object-fit:cover;display:block;margin-bottom:4px}.thumb span{font-size:13px}
 main{color:#ccc}main a{color:#90caf9}`;
-      return send(ctx, 200, page(ctx, 'Visualizador de imagens', body, script, css));
+      return send(ctx, 200, page('Visualizador de imagens', body, 'viewer', css));
     }),
   );
 
@@ -207,21 +186,9 @@ main{color:#ccc}main a{color:#90caf9}`;
 <button id="sign" type="button" ${signed ? 'disabled' : ''}>Assinar laudo</button></div></div>
 </main>
 <input type="hidden" id="token" value="${esc(t)}">`;
-      const script = `${POST_JS}
-var busy=false,st=document.getElementById('status'),ta=document.getElementById('text');
-function send(sign){if(busy)return;var text=ta.value;if(sign&&!text.trim()){st.textContent='Escreva o laudo antes de assinar.';post('Toaster','Escreva o laudo antes de assinar.');return}
-busy=true;st.textContent=sign?'Assinando…':'Salvando…';
-fetch('/editor/save',{method:'POST',headers:{'content-type':'application/json'},body:JSON.stringify({t:document.getElementById('token').value,text:text,sign:sign})})
-.then(function(r){return r.text().then(function(b){return{ok:r.ok,b:b}})}).then(function(x){busy=false;
-if(!x.ok){st.textContent='Erro: '+x.b;post('Toaster','Erro ao salvar o laudo: '+x.b);return}
-var d=JSON.parse(x.b);st.textContent=d.message;post('Toaster',d.message);
-if(sign){ta.readOnly=true;document.getElementById('save').disabled=true;document.getElementById('sign').disabled=true}})
-.catch(function(){busy=false;st.textContent='Sem conexão com o servidor.';post('Toaster','Sem conexão com o servidor.')})}
-document.getElementById('save').onclick=function(){send(false)};
-document.getElementById('sign').onclick=function(){send(true)};`;
       const css = `textarea{width:100%;min-height:50vh;font:inherit;font-size:16px;padding:10px;border:1px solid #c5ccd6;border-radius:8px;margin:6px 0;resize:vertical}
 .row{display:flex;gap:8px;flex-wrap:wrap}.row button{flex:1 1 140px}`;
-      return send(ctx, 200, page(ctx, 'Editor de laudo', body, script, css));
+      return send(ctx, 200, page('Editor de laudo', body, 'editor', css));
     }),
   );
 
@@ -298,13 +265,10 @@ document.getElementById('sign').onclick=function(){send(true)};`;
 <button id="print" class="secondary" type="button">Imprimir</button></section>
 ${chart('Exames por modalidade', byModality)}${chart('Exames por instituição', byInstitution)}${chart('Exames por estado do laudo', byState)}
 </main>`;
-      const script = `${POST_JS}
-document.getElementById('print').onclick=function(){post('Print','Dashboard gerencial: ${total} exames');try{window.print()}catch(e){}};
-post('Print','Dashboard carregado');`;
       const css = `h2{font-size:16px;margin:0 0 8px}.lbl{font-size:13px;fill:#1b1f24}.val{font-size:12px;fill:#5b6573}
 svg{max-width:560px;display:block}
 .total{display:flex;align-items:center;gap:12px;flex-wrap:wrap}.total strong{font-size:28px;flex:1}`;
-      return send(ctx, 200, page(ctx, 'Dashboard', body, script, css));
+      return send(ctx, 200, page('Dashboard', body, 'dashboard', css));
     }),
   );
 
@@ -329,7 +293,7 @@ svg{max-width:560px;display:block}
 Profissionais: medico@demo.local, restrito@demo.local e admin@demo.local (senhas no README).</p>${cards.join('')}</main>`;
       const css = `.receipt{text-align:center}.qr svg{width:220px;height:220px}h2{font-size:17px;margin:0}
 @media (min-width:700px){main{display:grid;grid-template-columns:1fr 1fr;gap:12px}main>p{grid-column:1/3}}`;
-      return send(ctx, 200, page(ctx, 'Recibos', body, '', css));
+      return send(ctx, 200, page('Recibos', body, undefined, css));
     }),
   );
 
@@ -338,7 +302,6 @@ Profissionais: medico@demo.local, restrito@demo.local e admin@demo.local (senhas
       ctx,
       200,
       page(
-        ctx,
         'Agendamento',
         `<header class="top"><h1>Agendamento</h1><p>Orvex Diagnósticos</p></header><main><div class="card">
 <p>Agende seus exames pela Central de Agendamento, de segunda a sexta, das 7h às 19h.</p>
@@ -348,7 +311,7 @@ Profissionais: medico@demo.local, restrito@demo.local e admin@demo.local (senhas
   );
 
   const blocked = (ctx: Ctx) =>
-    send(ctx, 200, page(ctx, 'Vídeo', `<main><div class="card">Conteúdo de vídeo externo (endereço bloqueado no navegador do aplicativo).</div></main>`));
+    send(ctx, 200, page('Vídeo', `<main><div class="card">Conteúdo de vídeo externo (endereço bloqueado no navegador do aplicativo).</div></main>`));
   // Two routes: an empty rest in one pattern would cost the app its fast router.
   r.get('/blocked/', headers, blocked);
   r.get('/blocked/:rest{.+}', headers, blocked);
