@@ -94,7 +94,9 @@ let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
-  void demo.close().then(() => process.exit(0));
+  // Whatever its sockets hold, the process ends within the deadline.
+  setTimeout(() => process.exit(0), 10_000).unref();
+  void demo.close().finally(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

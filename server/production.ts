@@ -632,17 +632,21 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   const a = server.address() as AddressInfo;
   hosts = acceptedHosts(a, publicOrigin);
   listenOrigin = `http://${a.address.includes(':') ? `[${a.address}]` : a.address}:${a.port}`;
-  const shutdown = async (deadlineMs: number) => {
-    draining = true;
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    server.closeIdleConnections();
-    // Calls end as "going away": the app's relay client reconnects, to another instance.
+  /** Calls end as "going away": the app's relay client reconnects (to another instance). */
+  const goingAway = () => {
     for (const s of relays) {
       const up = (s as Socket & { orvexUpstream?: Socket }).orvexUpstream;
       up?.unpipe(s);
       up?.destroy();
       s.end(GOING_AWAY);
     }
+  };
+
+  const shutdown = async (deadlineMs: number) => {
+    draining = true;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeIdleConnections();
+    goingAway();
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([closed, new Promise<void>((r) => (timer = setTimeout(r, deadlineMs)))]);
     clearTimeout(timer);
@@ -657,7 +661,10 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     shutdown,
     close: () =>
       new Promise<void>((resolve) => {
+        goingAway();
         server.closeAllConnections();
+        // Upgraded sockets are no longer the server's connections: its close would wait for them.
+        setTimeout(() => relays.forEach((s) => s.destroy()), 500).unref();
         server.close(() => resolve());
       }),
   };

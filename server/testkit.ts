@@ -111,10 +111,10 @@ export function dashboardHashes(demo: DemoHandle): { medico: string; admin: stri
 }
 
 /** A Redis server of the test's own (Debian's redis-server), on a free loopback port, no files kept. */
-export async function startRedis(): Promise<{ url: string; port: number; stop(): Promise<void> }> {
+export async function startRedis(onPort?: number): Promise<{ url: string; port: number; stop(): Promise<void> }> {
   const { spawn } = await import('node:child_process');
   const net = await import('node:net');
-  const port = await new Promise<number>((resolve) => {
+  const port = onPort ?? await new Promise<number>((resolve) => {
     const s = net.createServer().listen(0, '127.0.0.1', () => {
       const p = (s.address() as import('node:net').AddressInfo).port;
       s.close(() => resolve(p));

@@ -163,7 +163,11 @@ export function attachVideoRelay(server: http.Server, verify: VerifyToken, opts:
   // Upgraded sockets are no longer the HTTP server's connections: end them when it closes.
   const close = () => {
     server.off('upgrade', onUpgrade);
-    for (const ws of wss.clients) ws.terminate();
+    // "Going away": the app reconnects; whoever does not answer the close is cut.
+    for (const ws of wss.clients) {
+      ws.close(1001);
+      setTimeout(() => ws.terminate(), 500).unref();
+    }
     wss.close();
     channels.clear();
   };

@@ -54,6 +54,32 @@ describe('built-in engine and relay', () => {
     await engine.destroy();
   });
 
+  it('a relay server that goes away: the call joins its channel again through the server that answers now', async () => {
+    const first = http.createServer();
+    const relay = attachVideoRelay(first, () => ({ login: 'ana', privileged: false, institutions: [{ name: CH, flVideoCall: true }] }));
+    await new Promise<void>((r) => first.listen(0, '127.0.0.1', r));
+    const port = (first.address() as AddressInfo).port;
+    const engine = new LocalVideoEngine({ relayUrl: `ws://127.0.0.1:${port}${RELAY_PATH}`, authToken: 'good' });
+    const joins: number[] = [];
+    const errors: number[] = [];
+    let joined = () => {};
+    engine.setEventHandler({
+      onJoinChannelSuccess: () => (joins.push(1), joined()),
+      onError: (c) => c !== VideoErrorCode.mediaDeviceRefused && void errors.push(c),
+    });
+    await new Promise<void>((r) => ((joined = r), void engine.joinChannel(null, CH, null, 0)));
+    // The server stops ("going away") and another takes its place on the same address.
+    relay.close();
+    await new Promise<void>((r) => first.close(() => r()));
+    const second = http.createServer();
+    attachVideoRelay(second, () => ({ login: 'ana', privileged: false, institutions: [{ name: CH, flVideoCall: true }] }));
+    await new Promise<void>((r) => second.listen(port, '127.0.0.1', r));
+    await vi.waitFor(() => expect(joins).toHaveLength(2), { timeout: 5_000 });
+    expect(errors).toEqual([]);
+    await engine.destroy();
+    await new Promise<void>((r) => second.close(() => r()));
+  });
+
   it('a relay that cannot be reached fails the join with a lost connection', async () => {
     const engine = new LocalVideoEngine({ relayUrl: 'ws://127.0.0.1:1' + RELAY_PATH, authToken: 'good' });
     const errors: number[] = [];

@@ -3,6 +3,11 @@
 // participants and passing their offers, answers and candidates along.
 // The newcomer makes the offers, so two peers never offer to each other at once.
 import { OfflineReason, VideoErrorCode, type ClientMessage, type IceCandidate, type ServerMessage, type SignalData } from '../../model/relayProtocol';
+
+/** The close code of a relay server that is stopping; the call then joins again. */
+const GOING_AWAY = 1001;
+const REJOINS = 3;
+const REJOIN_DELAY_MS = 500;
 import type { LocalEngineOptions, VideoEngine, VideoEventHandlers } from './types';
 
 interface LowStream {
@@ -84,8 +89,23 @@ export class LocalVideoEngine implements VideoEngine {
     }
   }
 
+  /**
+   * The relay's server is stopping ("going away"): the call joins its channel again, through
+   * whichever server now answers, a few times before the connection counts as lost.
+   */
+  private rejoin(channelName: string, optionalInfo: string | null, left: number, fail?: (e: Error) => void) {
+    setTimeout(() => {
+      if (this.destroyed || this.ws) return;
+      this.join(channelName, optionalInfo, left).catch((e: Error) => fail?.(e));
+    }, REJOIN_DELAY_MS * (REJOINS - left + 1));
+  }
+
   /** The user id is always the relay's: the requested one is not used. */
   joinChannel(_token: string | null, channelName: string, optionalInfo: string | null, _optionalUid: number): Promise<void> {
+    return this.join(channelName, optionalInfo, 0);
+  }
+
+  private join(channelName: string, optionalInfo: string | null, rejoins: number): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('engine destroyed'));
     if (this.ws) return Promise.reject(new Error('already in a channel'));
     this.joinedAt = performance.now();
@@ -116,16 +136,18 @@ export class LocalVideoEngine implements VideoEngine {
         this.onRelayMessage(m);
       };
       ws.onerror = () => undefined; // always followed by close
-      ws.onclose = () => {
+      ws.onclose = (ev) => {
         if (this.ws !== ws) return; // left on purpose
         this.ws = undefined;
         const wasIn = this.channel !== undefined;
         this.channel = undefined;
         for (const uid of [...this.peers.keys()]) this.dropPeer(uid, OfflineReason.dropped);
         if (!opened) {
+          if (rejoins > 0) return void this.rejoin(channelName, optionalInfo, rejoins - 1, reject);
           this.emit('onError', VideoErrorCode.connectionLost);
           reject(new Error('relay unreachable'));
-        } else if (wasIn) this.emit('onError', VideoErrorCode.connectionLost);
+        } else if (wasIn && ev.code === GOING_AWAY) this.rejoin(channelName, optionalInfo, REJOINS);
+        else if (wasIn) this.emit('onError', VideoErrorCode.connectionLost);
       };
     });
   }

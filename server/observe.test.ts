@@ -1,0 +1,120 @@
+// What the production server tells an operator: one JSON access line per request that never
+// holds a query string, token, password or cookie, and metrics that move with the requests.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { register } from 'prom-client';
+import { startProduction, type ProductionHandle } from './production';
+import { accessLog, logPath } from './accessLog';
+import { frontMetrics } from './metrics';
+import { basic } from './testkit';
+
+const lines: string[] = [];
+const sink = new Writable({
+  write(chunk: Buffer, _enc, done) {
+    lines.push(...chunk.toString().split('\n').filter(Boolean));
+    done();
+  },
+});
+let upstream: http.Server;
+let prod: ProductionHandle;
+const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-observe-'));
+
+beforeAll(async () => {
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  upstream = http.createServer((req, res) => {
+    req.resume();
+    res.setHeader('content-type', 'application/json');
+    res.setHeader('set-cookie', 'JSESSIONID=sessao-secreta');
+    res.statusCode = req.url!.startsWith('/getInstitutions') && !String(req.headers.authorization).endsWith(Buffer.from('x:certa').toString('base64')) ? 401 : 200;
+    res.end('{"ok":true}');
+  });
+  await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  prod = await startProduction({
+    appDir,
+    portalUpstream: origin,
+    storageUpstream: origin,
+    port: 0,
+    log: () => {},
+    accessLog: accessLog(sink).log,
+    metrics: frontMetrics(),
+  });
+});
+afterAll(async () => {
+  await prod.close();
+  await new Promise((r) => upstream.close(r));
+  fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+const SECRETS = ['Demo@2026', 'tok-123', 'sessao-secreta', 'orvex_device_', 'medico', 'password', 'token'];
+
+describe('access log', () => {
+  it.each<[string, string, RequestInit]>([
+    ['a token in the query', '/webdrive/orvexapp/attachmentsJson?token=tok-123&idStudy=1', {}],
+    ['login and password in the query', '/webdrive/orvexapp/listConfig?login=medico&password=Demo%402026', { method: 'POST', headers: { authorization: basic('medico', 'Demo@2026') } }],
+    ['a receipt sign-in', '/webdrive/protocol/authProtocol?protocol=20261219001&password=Demo@2026', { method: 'POST' }],
+    ['cookies and authorization', '/getInstitutions', { headers: { authorization: basic('medico', 'Demo@2026'), cookie: 'orvex_device_x=abc; JSESSIONID=sessao-secreta' } }],
+    ['a fragment-like target', '/webdrive/x%23token=tok-123', {}],
+  ])('%s: one line, no secret', async (_name, target, init) => {
+    lines.length = 0;
+    const r = await fetch(prod.url + target, init);
+    await r.arrayBuffer();
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
+    const entry = JSON.parse(lines[0]) as Record<string, unknown>;
+    expect(entry).toMatchObject({ method: init.method ?? 'GET', path: target.split('?')[0], status: r.status, upstream: expect.any(String) });
+    expect(entry.ms).toEqual(expect.any(Number));
+    expect(entry.bytes).toBeGreaterThan(0);
+    expect(Object.keys(entry).sort()).toEqual(['bytes', 'level', 'method', 'ms', 'path', 'status', 'time', 'upstream']);
+    for (const s of SECRETS.filter((x) => !target.split('?')[0].includes(x))) expect(lines[0]).not.toContain(s);
+  });
+
+  it('health checks are not logged', async () => {
+    lines.length = 0;
+    await (await fetch(prod.url + '/healthz')).arrayBuffer();
+    await (await fetch(prod.url + '/config.json')).arrayBuffer();
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
+    expect(JSON.parse(lines[0])).toMatchObject({ path: '/config.json', upstream: 'config' });
+  });
+
+  it.each([
+    ['/a/b?token=x', '/a/b'],
+    ['/a#frag', '/a'],
+    ['/a\nfalse line', '/a?false line'],
+    [undefined, ''],
+  ])('keeps only the path of %s', (target, want) => expect(logPath(target)).toBe(want));
+});
+
+describe('metrics', () => {
+  const value = async (name: string, labels: Record<string, string> = {}) => {
+    const m = (await register.getMetricsAsJSON()).find((x) => x.name === name);
+    const v = m?.values.find((x) => Object.entries(labels).every(([k, l]) => x.labels[k] === l));
+    return v?.value ?? 0;
+  };
+
+  it('move with the requests, by route class and status', async () => {
+    const before = await value('orvex_front_requests_total', { route: 'storage', status: '401' });
+    const rewrote = await value('orvex_front_rewrite_bytes_total');
+    await (await fetch(`${prod.url}/getInstitutions`, { headers: { authorization: basic('x', 'errada') } })).arrayBuffer();
+    await vi.waitFor(async () => expect(await value('orvex_front_requests_total', { route: 'storage', status: '401' })).toBe(before + 1));
+    expect(await value('orvex_front_rewrite_bytes_total')).toBeGreaterThan(rewrote);
+  });
+
+  it('count the sign-ins refused for too many failures', async () => {
+    const before = await value('orvex_front_signin_refused_total');
+    for (let i = 0; i < 12; i++) await (await fetch(`${prod.url}/getInstitutions`, { headers: { authorization: basic('alvo', 'errada') } })).arrayBuffer();
+    expect(await value('orvex_front_signin_refused_total')).toBeGreaterThan(before);
+  });
+});
+
+describe('health', () => {
+  it('live always; ready while the upstreams answer', async () => {
+    expect(await (await fetch(prod.url + '/healthz', { headers: { host: 'balancer.internal' } })).json()).toEqual({ live: true });
+    const r = await fetch(prod.url + '/readyz');
+    expect([r.status, await r.json()]).toEqual([200, { ready: true, upstreams: true, stopping: false }]);
+  });
+});
