@@ -137,7 +137,7 @@ export async function startBalanced(opts: BalancedOptions) {
     .replace('worker_processes auto', 'worker_processes 2');
   for (const d of ['logs', 'tmp']) fs.mkdirSync(path.join(dir, d));
   fs.writeFileSync(path.join(dir, 'nginx.conf'), conf);
-  const nginx = await runProcess(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;']);
+  const nginx = await runProcess(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], {});
   // nginx says nothing when it starts well: wait for its port.
   for (let n = 0; n < 100 && (await request(lb, '/healthz', host)).status !== 200; n++) await new Promise((r) => setTimeout(r, 100));
 
