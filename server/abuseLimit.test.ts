@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AbuseLimiter, addressKey, limitsFromEnv, tooManyText, type AttemptKeys, type Decision, type LimitSettings, type Ticket } from './abuseLimit';
 import { RedisCounts } from './redisCounts';
-import { startRedis } from './testkit';
+import { startRedis } from './redisServer';
 
 const S: LimitSettings = {
   enabled: true,

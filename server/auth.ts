@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import { prepared, type DB } from './db';
 import { HttpError } from './http';
+export { parseBasic } from './basicAuth';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 
@@ -48,17 +49,6 @@ export class PasswordChecker {
     }
     return ok;
   }
-}
-
-/** Login and password of an "authorization: Basic …" header, or undefined. */
-export function parseBasic(header: string | undefined): { login: string; password: string } | undefined {
-  if (!header) return undefined;
-  const m = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header);
-  if (!m) return undefined;
-  const text = Buffer.from(m[1], 'base64').toString('utf8');
-  const i = text.indexOf(':');
-  if (i <= 0) return undefined;
-  return { login: text.slice(0, i), password: text.slice(i + 1) };
 }
 
 export interface Professional {

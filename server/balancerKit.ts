@@ -9,7 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startRedis } from './testkit';
+import { startRedis } from './redisServer';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const NGINX = fs.existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx';
@@ -104,7 +104,8 @@ export async function startBalanced(opts: BalancedOptions) {
 
   const start = async (i: number) => {
     instances[i] = await runProcess(
-      process.execPath,
+      // The instances may run on another Node line than the tests (FRONT_NODE names its binary).
+      process.env.FRONT_NODE || process.execPath,
       ['--import', 'tsx', path.join(root, 'server', 'production-main.ts')],
       {
         APP_DIR: opts.appDir,

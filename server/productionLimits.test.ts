@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProduction, type ProductionHandle } from './production';
 import { DEFAULT_LIMITS } from './abuseLimit';
-import { basic } from './testkit';
+import { basic } from './basicAuth';
 
 let upstream: http.Server;
 let prod: ProductionHandle;

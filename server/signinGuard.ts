@@ -5,7 +5,7 @@
 // 429 itself once over the limit, before anything reaches the upstream. Anything else a
 // request may be refused for (a token, a right, a server error, no answer) counts neither way.
 import type http from 'node:http';
-import { parseBasic } from './auth';
+import { parseBasic } from './basicAuth';
 import { AbuseLimiter, addressKey, BUSY_TEXT, tooManyText, type LimitSettings, type SigninCounts, type Ticket } from './abuseLimit';
 import { clientAddress, type TrustedProxies } from './clientAddress';
 import type { DeviceCookies } from './deviceCookie';

@@ -110,46 +110,4 @@ export function dashboardHashes(demo: DemoHandle): { medico: string; admin: stri
   return { medico: user(MEDICO), admin: user(ADMIN), supervisor };
 }
 
-/** A Redis server of the test's own (Debian's redis-server), on a free loopback port, no files kept. */
-export async function startRedis(onPort?: number): Promise<{ url: string; port: number; stop(): Promise<void> }> {
-  const { spawn } = await import('node:child_process');
-  const net = await import('node:net');
-  const port = onPort ?? await new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as import('node:net').AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-redis-'));
-  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    const t = setTimeout(() => reject(new Error(`redis-server did not start:\n${out}`)), 10_000);
-    child.on('error', (e) => reject(new Error(`redis-server could not run (apt-get install redis-server): ${e.message}`)));
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      if (out.includes('Ready to accept connections')) {
-        clearTimeout(t);
-        resolve();
-      }
-    });
-  });
-  child.stdout!.resume();
-  child.stderr!.resume();
-  return {
-    url: `redis://127.0.0.1:${port}`,
-    port,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        const done = () => {
-          fs.rmSync(dir, { recursive: true, force: true });
-          resolve();
-        };
-        if (child.exitCode !== null) return done();
-        child.once('exit', done);
-        child.kill('SIGTERM');
-      }),
-  };
-}
+export { startRedis } from './redisServer';

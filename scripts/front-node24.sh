@@ -1,0 +1,12 @@
+#!/usr/bin/env bash
+# The production server on Node 24 LTS, the line recommended for deployment: its tests, and
+# the balancer test with its instances on Node 24 (the demo archive, whose SQLite addon is
+# built for the machine's Node, stays on it). Node 24 comes from the npm registry.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+node24=$(npx -y -p node@24 -- node -p process.execPath)
+echo "front on $("$node24" --version)"
+"$node24" node_modules/vitest/vitest.mjs run \
+  server/production.test.ts server/productionLimits.test.ts server/addressRewrite.test.ts server/clientAddress.test.ts \
+  server/deviceCookie.test.ts server/signinGuard.test.ts server/abuseLimit.test.ts server/observe.test.ts
+FRONT_NODE="$node24" npx vitest run server/balancer.test.ts
