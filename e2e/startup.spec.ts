@@ -134,7 +134,7 @@ test.describe('start-up', () => {
   });
 
   test('with nothing but the welcome screen below, the return is the start-up\'s: second splash, then a new welcome', async ({ page, context }) => {
-    const seen = await networkGoneOverWelcome(page, context);
+    await networkGoneOverWelcome(page, context);
     expect(await stackRoutes(page)).toEqual(['welcome_screen', 'splash_connect_screen']);
     // The device reports the network back: a check runs at once.
     await context.setOffline(false);

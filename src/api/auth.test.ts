@@ -194,7 +194,7 @@ describe('patient sign-in', () => {
   beforeEach(() => patientSession.reset());
 
   it('a valid receipt fills token, userid, protocol and password of the patient session; the key is hashInsName', async () => {
-    const u = user('anonymous', 'anonymous');
+    user('anonymous', 'anonymous');
     await loadUserProtocolPassowrd('20261219001', '4821');
     const p = patientSession.get();
     expect(p.token).toMatch(/.+/);

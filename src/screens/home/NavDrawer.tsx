@@ -14,7 +14,7 @@ import { savePref } from '../../session/credentials';
 import { session } from '../../session/session';
 import { signOut } from '../../session/signOut';
 import { dashboardAddress } from './dashboard';
-import { oneAction, runAction } from '../../components/oneAction';
+import { runAction } from '../../components/oneAction';
 
 const mainStack = (): Navigator | undefined => session.context_Active;
 

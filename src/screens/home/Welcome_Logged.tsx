@@ -16,7 +16,7 @@ import { ReusableCard } from '../../components/ReusableCard';
 import { showAlert } from '../../components/dialogs';
 import { session } from '../../session/session';
 import { NavDrawer, loadDashboard, loadNewStudy, loadStudies, loadVideoCall, openProtocol } from './NavDrawer';
-import { oneAction, runAction } from '../../components/oneAction';
+import { oneAction } from '../../components/oneAction';
 
 interface CardSpec {
   label: string;

@@ -167,7 +167,6 @@ export function FrmStudies() {
   const pull = usePullToRefresh(refresh);
 
   if (st.showFilter) {
-    const toResults = () => patch({ showFilter: false });
     return (
       <FilterPanel
         st={st}
