@@ -1,6 +1,6 @@
 // The patient's viewers: the signed report in the PDF viewer and the picture gallery.
 import type { Page, Route } from '@playwright/test';
-import { demo, expect, test, watchConsoleErrors } from './fixtures';
+import { demo, expect, tapsFree, test, watchConsoleErrors } from './fixtures';
 import { card, openResults, pinch, top } from './patientHelpers';
 
 const shots = process.env.PATIENT_SHOTS;
@@ -201,6 +201,8 @@ test.describe('gallery', () => {
     await grid(page).getByTestId('gallery-thumbnail').nth(0).click();
     await expect(pager(page).locator('img[data-id="tag1"]')).toBeVisible();
     await expect.poll(() => pager(page).locator('img[data-id="tag1"]').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+    // Touches right after the change of screens are held (no ghost taps).
+    await tapsFree(page);
     await pinch(page, 195, 420, 60, 220);
     await expect(pager(page).locator('.swiper-slide-zoomed')).toHaveCount(1);
     await expect(counter(page)).toHaveText('1 - 8');
