@@ -1,28 +1,8 @@
-// Fixed reference data of the demo archive.
+// Fixed reference data of the demo archive. The modalities (codes as the worklist sends
+// them, with a billing label) are the app's own catalogue, never a copy.
+import { MODALITIES } from '../src/model/modalities';
 
-/** Modality codes as the worklist sends them, with a billing label. */
-export const MODALITIES: { code: string; billing: string }[] = [
-  { code: 'CR', billing: 'RX' },
-  { code: 'CT', billing: 'TOMOGRAFIA' },
-  { code: 'DX', billing: 'RX DIGITAL' },
-  { code: 'DR', billing: 'RX DIGITAL' },
-  { code: 'MG', billing: 'MAMOGRAFIA' },
-  { code: 'MR', billing: 'RESSONÂNCIA' },
-  { code: 'NM', billing: 'MEDICINA NUCLEAR' },
-  { code: 'OT', billing: 'OUTROS' },
-  { code: 'SC', billing: 'CAPTURA' },
-  { code: 'US', billing: 'ULTRASSOM' },
-  { code: 'XA', billing: 'ANGIOGRAFIA' },
-  { code: 'OIT', billing: 'OIT' },
-  { code: 'TC_CARDIO', billing: 'TC CARDIO' },
-  { code: 'RM_CARDIO', billing: 'RM CARDIO' },
-  { code: 'ECG', billing: 'ECG' },
-  { code: 'MAPA', billing: 'MAPA' },
-  { code: 'HOLTER', billing: 'HOLTER' },
-  { code: 'DERMATO', billing: 'DERMATO' },
-  { code: 'LAB', billing: 'LABORATÓRIO' },
-  { code: 'OFTALMO', billing: 'OFTALMO' },
-];
+export { MODALITIES };
 
 export const MODALITY_CODES = new Set(MODALITIES.map((m) => m.code));
 
