@@ -133,8 +133,10 @@ export function FrmStudies() {
     );
   }
 
+  // Upright, the paging bar sits under the list; held sideways it shares the (compact)
+  // title bar's row, so the list keeps the height for its cards.
   return (
-    <>
+    <div className="wl-results">
       <BrandAppBar
         title="Exames"
         actions={
@@ -148,13 +150,15 @@ export function FrmStudies() {
           </>
         }
       />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative', bgcolor: '#eeeeee' }}>
+      <Box className="wl-body" sx={{ minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative', bgcolor: '#eeeeee' }}>
         <StudiesListViewProf />
         <Fab aria-label="Filtro da Pesquisa" onClick={() => patch({ showFilter: true })} sx={{ position: 'absolute', right: 16, bottom: 16, bgcolor: brand, color: '#fff', '&:hover': { bgcolor: brand } }}>
           <SearchIcon />
         </Fab>
       </Box>
-      {st.totalPages > 0 && st.showPaging && <PagingBar totalPages={st.totalPages} recordsText={st.recordsText} onSearch={() => void pesquisaNova(true)} />}
-    </>
+      <div className="wl-pager-slot">
+        {st.totalPages > 0 && st.showPaging && <PagingBar totalPages={st.totalPages} recordsText={st.recordsText} onSearch={() => void pesquisaNova(true)} />}
+      </div>
+    </div>
   );
 }
