@@ -1,13 +1,14 @@
 // Both roads at the three shapes the app is used in — phone portrait, phone landscape
 // and tablet portrait — screen by screen: nothing wider than the window, no control
-// out of reach or spilling out of its own box, and axe-core's full rule set (colour
-// contrast included) finds nothing. A screenshot of every step goes to the test's
+// out of reach or spilling out of its own box, every control with a touch area of 48 ×
+// 48 px, and axe-core's rules (colour contrast and best practices included) find nothing. A screenshot of every step goes to the test's
 // output folder.
 import { createRequire } from 'node:module';
 import type { TestInfo } from '@playwright/test';
 import { expect, signIn, test, watchConsoleErrors, type Page } from './fixtures';
 import { demo } from './fixtures';
 import { RECEIPT } from './patientHelpers';
+import { axeFindings, smallTargets } from './a11yHelpers';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -103,16 +104,6 @@ async function layoutFaults(page: Page): Promise<string[]> {
   });
 }
 
-/** axe-core with every rule it has (best-practice and experimental tags aside). */
-async function axeFaults(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    type Result = { violations: { id: string; nodes: { target: unknown[]; html: string; failureSummary?: string }[] }[] };
-    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<Result> } }).axe;
-    const r = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] }, resultTypes: ['violations'] });
-    return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${JSON.stringify(n.target)} ${n.html.slice(0, 120)}: ${(n.failureSummary ?? '').split('\n').slice(1, 2).join('').trim()}`));
-  });
-}
-
 interface Step {
   name: string;
   open: (page: Page) => Promise<void>;
@@ -126,7 +117,7 @@ async function walk(page: Page, info: TestInfo, steps: Step[]): Promise<void> {
       await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || (a.effect?.getComputedTiming().iterations ?? 1) === Infinity));
       await page.screenshot({ path: info.outputPath(`${s.name.replace(/\W+/g, '-')}.png`) });
       // Soft, so a run lists the faults of every screen it reached.
-      expect.soft([...(await layoutFaults(page)), ...(await axeFaults(page))], s.name).toEqual([]);
+      expect.soft([...(await layoutFaults(page)), ...(await axeFindings(page)), ...(await smallTargets(page))], s.name).toEqual([]);
     });
   }
 }
@@ -260,10 +251,11 @@ for (const shape of SHAPES) {
             await expect(p.getByTestId('progress-screen')).toHaveCount(0);
             await expect(card).toBeVisible();
             expect(await columns(worklist.getByTestId('study-card'))).toBe(wide(shape) ? 2 : 1);
-            const first = await worklist.getByTestId('study-card').first().boundingBox();
-            // At least one whole card fits between the title bar and the paging bar.
-            const bar = (await worklist.getByTestId('paging-bar').boundingBox())!;
-            expect(first!.y + first!.height).toBeLessThanOrEqual(bar.y);
+            const first = (await worklist.getByTestId('study-card').first().boundingBox())!;
+            // At least one whole card fits in the list, clear of the title and paging bars.
+            const list = (await worklist.getByTestId('study-list').boundingBox())!;
+            expect(first.y).toBeGreaterThanOrEqual(list.y - 1);
+            expect(first.y + first.height).toBeLessThanOrEqual(list.y + list.height + 1);
           },
         },
         {

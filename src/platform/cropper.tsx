@@ -5,6 +5,7 @@
 // allows it.
 import { useRef, useState } from 'react';
 import Cropper, { type Area, type MediaSize } from 'react-easy-crop';
+import { SLIDER_THUMB_TARGET } from './touchTargets';
 import { AppBar, Box, Button, CircularProgress, IconButton, Slider, Toolbar, Typography } from '@mui/material';
 import { TimedSnackbar } from './TimedSnackbar';
 import CloseIcon from '@mui/icons-material/Close';
@@ -143,7 +144,8 @@ function CropperScreen({ file, settings, onCropped }: { file: LocalFile; setting
           step={0.01}
           value={zoom}
           onChange={(_, v) => setZoom(v as number)}
-          sx={{ color: settings.toolbarColor, display: 'block', mx: 'auto', maxWidth: 480 }}
+          // Narrower than the band by the thumb's touch area, which overhangs the rail's ends.
+          sx={{ color: settings.toolbarColor, display: 'block', mx: 'auto', width: 'calc(100% - 48px)', maxWidth: 480, ...SLIDER_THUMB_TARGET }}
         />
         {!settings.lockAspectRatio && (
           <Box role="radiogroup" aria-label="Proporção" sx={{ display: 'flex', justifyContent: 'space-around', flexWrap: 'wrap' }}>
