@@ -2,11 +2,15 @@
 // upright, phone sideways, tablet): the gallery's columns and whole rows, the worklist's
 // compact bars and a floating button that never hides a card, the image viewer's snack
 // bar and floating button clear of the page's controls, and a report that zooms where
-// the finger is, pans, and keeps its indicator and page buttons in place.
+// the finger is, pans, and keeps its indicator and page buttons in place; and a welcome
+// fade that keeps the titles' contrast at every instant.
 import type { Locator } from '@playwright/test';
 import { expect, signIn, test, type Page } from './fixtures';
 import { demo } from './fixtures';
+import { createRequire } from 'node:module';
 import { card, openResults, top } from './patientHelpers';
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 type Box = { x: number; y: number; width: number; height: number };
 const overlap = (a: Box, b: Box) => a.x < b.x + b.width - 1 && b.x < a.x + a.width - 1 && a.y < b.y + b.height - 1 && b.y < a.y + a.height - 1;
@@ -183,5 +187,41 @@ test.describe('layouts that use the space @road', () => {
     await expect.poll(zoom).toBe(1);
     expect((await box(canvas)).width).toBeCloseTo(fitted.width, 0);
     await cdp.detach();
+  });
+
+  test('the welcome fade never changes a colour: at every instant the titles keep their colour on a white page, and axe finds no contrast fault', async ({ page }) => {
+    await page.addInitScript({ path: AXE });
+    await page.goto(demo.appUrl);
+    const veil = top(page, 'welcome_screen').locator('.welcome-veil');
+    await veil.waitFor({ state: 'attached', timeout: 15_000 });
+    // Frozen at instants of the two seconds (the fade is paused and set to each), at once,
+    // before the screen's own timer ends it.
+    const samples = await page.evaluate(async () => {
+      type Axe = { run: (c: unknown, o: unknown) => Promise<{ violations: { id: string; nodes: { target: unknown[] }[] }[] }> };
+      const axe = (window as unknown as { axe: Axe }).axe;
+      const screen = document.querySelector('.nav-screen[data-route="welcome_screen"]')!;
+      const page = screen.querySelector('.welcome')!;
+      const texts = [...screen.querySelectorAll('.welcome-title, .welcome-subtitle')];
+      const out: { t: number; background: string; colours: string[]; faults: string[] }[] = [];
+      for (const t of [0, 150, 400, 800, 1200, 1600, 1990]) {
+        const fades = document.getAnimations().filter((a) => (a as CSSAnimation).animationName === 'welcome-fade');
+        if (fades.length === 0) break;
+        for (const a of fades) {
+          a.pause();
+          a.currentTime = t;
+        }
+        const r = await axe.run(screen, { runOnly: { type: 'rule', values: ['color-contrast', 'color-contrast-enhanced'] }, resultTypes: ['violations'] });
+        out.push({
+          t,
+          background: getComputedStyle(page).backgroundColor,
+          colours: texts.map((e) => getComputedStyle(e).color),
+          faults: r.violations.filter((v) => v.id === 'color-contrast').flatMap((v) => v.nodes.map((n) => JSON.stringify(n.target))),
+        });
+      }
+      return out;
+    });
+    expect(samples.length).toBeGreaterThanOrEqual(5);
+    const first = samples[0];
+    for (const s of samples) expect(s).toEqual({ t: s.t, background: 'rgb(255, 255, 255)', colours: first.colours, faults: [] });
   });
 });

@@ -23,6 +23,8 @@ const SHAPES: Shape[] = [
   { name: 'phone portrait', width: 390, height: 844, tag: '' },
   { name: 'phone landscape', width: 844, height: 390, tag: '' },
   { name: 'tablet', width: 820, height: 1180, tag: ' @tablet' },
+  // The narrowest window content must reflow into without sideways scrolling (WCAG 1.4.10).
+  { name: 'narrow phone', width: 320, height: 640, tag: '' },
 ];
 
 /**

@@ -52,6 +52,7 @@ export function WelcomeScreen() {
   }, []);
   return (
     <div className={'welcome' + (fading ? ' welcome-fading' : '')}>
+      {fading && <div className="welcome-veil" aria-hidden="true" />}
       <div className="welcome-column">
         <div style={{ flex: 1 }}>
           {title !== null && <h1 className="welcome-title">{title}</h1>}
