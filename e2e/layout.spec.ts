@@ -1,8 +1,9 @@
 // Both roads at the three shapes the app is used in — phone portrait, phone landscape
-// and tablet portrait — screen by screen: nothing wider than the window, no control
-// out of reach or spilling out of its own box, every control with a touch area of 48 ×
-// 48 px, and axe-core's rules (colour contrast and best practices included) find nothing. A screenshot of every step goes to the test's
-// output folder.
+// and tablet portrait — and on the narrowest phone (320 px) and with the phone's text at
+// 200 %, screen by screen: nothing wider than the window, no control out of reach or
+// spilling out of its own box, no text cut short, every control with a touch area of
+// 48 × 48 px, and axe-core's rules (colour contrast and best practices included) find
+// nothing. A screenshot of every step goes to the test's output folder.
 import { createRequire } from 'node:module';
 import type { TestInfo } from '@playwright/test';
 import { expect, signIn, test, watchConsoleErrors, type Page } from './fixtures';
@@ -17,6 +18,8 @@ interface Shape {
   width: number;
   height: number;
   tag: string;
+  /** The phone's font size setting, in per cent (text scaled without the page being zoomed). */
+  textScale?: number;
 }
 
 const SHAPES: Shape[] = [
@@ -25,6 +28,8 @@ const SHAPES: Shape[] = [
   { name: 'tablet', width: 820, height: 1180, tag: ' @tablet' },
   // The narrowest window content must reflow into without sideways scrolling (WCAG 1.4.10).
   { name: 'narrow phone', width: 320, height: 640, tag: '' },
+  // Text at twice its size, as the phone's font size setting makes it (WCAG 1.4.4).
+  { name: 'phone with text at 200 %', width: 390, height: 844, tag: '', textScale: 200 },
 ];
 
 /**
@@ -102,6 +107,15 @@ async function layoutFaults(page: Page): Promise<string[]> {
         }
       }
     }
+    // Text cut short: a box whose text runs past its edge, hidden (an ellipsis, or a clip).
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (el.closest('[aria-hidden="true"], svg, .MuiTouchRipple-root') || !el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')) continue;
+      const st = getComputedStyle(el);
+      if (st.overflowX === 'visible' && st.textOverflow !== 'ellipsis') continue;
+      if (st.overflowX === 'auto' || st.overflowX === 'scroll') continue;
+      if (el.scrollWidth > el.clientWidth + 1) out.push(`${describe(el)}: text cut short (${el.scrollWidth} px of text in ${el.clientWidth})`);
+    }
     return out;
   });
 }
@@ -145,6 +159,14 @@ for (const shape of SHAPES) {
     test.beforeEach(async ({ page }, info) => {
       test.skip(!ownedHere(info, shape), 'this shape runs in another project');
       await page.addInitScript({ path: AXE });
+      if (shape.textScale)
+        await page.addInitScript((scale) => {
+          const style = document.createElement('style');
+          style.textContent = `html { -webkit-text-size-adjust: ${scale}%; text-size-adjust: ${scale}%; }`;
+          // Frames too (the portal's pages); a frame may have no document element yet.
+          if (document.documentElement) document.documentElement.appendChild(style);
+          else document.addEventListener('DOMContentLoaded', () => document.documentElement.appendChild(style), { once: true });
+        }, shape.textScale);
       // A phone-sized window still names a desktop browser (see the user agent above).
       await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'userAgentData', { configurable: true, get: () => undefined }));
     });
@@ -254,10 +276,13 @@ for (const shape of SHAPES) {
             await expect(card).toBeVisible();
             expect(await columns(worklist.getByTestId('study-card'))).toBe(wide(shape) ? 2 : 1);
             const first = (await worklist.getByTestId('study-card').first().boundingBox())!;
-            // At least one whole card fits in the list, clear of the title and paging bars.
+            // At least one whole card fits in the list, clear of the title and paging bars
+            // (with text at twice its size a card may be taller than the window).
             const list = (await worklist.getByTestId('study-list').boundingBox())!;
-            expect(first.y).toBeGreaterThanOrEqual(list.y - 1);
-            expect(first.y + first.height).toBeLessThanOrEqual(list.y + list.height + 1);
+            if (!shape.textScale) {
+              expect(first.y).toBeGreaterThanOrEqual(list.y - 1);
+              expect(first.y + first.height).toBeLessThanOrEqual(list.y + list.height + 1);
+            }
           },
         },
         {

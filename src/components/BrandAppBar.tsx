@@ -30,7 +30,8 @@ export function BrandAppBar({ title, back = true, onBack, leading, actions, colo
               <ArrowBackIcon />
             </IconButton>
           ))}
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontSize: 20, fontWeight: bold ? 700 : undefined }}>
+        {/* A long title (or large text) wraps rather than losing its end under an ellipsis. */}
+        <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0, fontSize: 20, lineHeight: 1.25, py: 0.5, overflowWrap: 'anywhere', fontWeight: bold ? 700 : undefined }}>
           {title}
         </Typography>
         {actions}

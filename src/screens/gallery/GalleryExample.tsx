@@ -57,7 +57,7 @@ export function ExampleAppBar({ title }: { title: string }) {
       <IconButton aria-label="Voltar" onClick={() => nav.pop()} sx={{ width: 48, height: 48 }}>
         <ChevronLeftIcon />
       </IconButton>
-      <Typography component="h1" noWrap sx={{ fontWeight: 'bold', fontSize: 15, flex: 1 }}>
+      <Typography component="h1" sx={{ overflowWrap: 'anywhere', minWidth: 0, fontWeight: 'bold', fontSize: 15, flex: 1 }}>
         {title}
       </Typography>
     </Paper>
