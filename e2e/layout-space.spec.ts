@@ -192,8 +192,7 @@ test.describe('layouts that use the space @road', () => {
   test('the welcome fade never changes a colour: at every instant the titles keep their colour on a white page, and axe finds no contrast fault', async ({ page }) => {
     await page.addInitScript({ path: AXE });
     await page.goto(demo.appUrl);
-    const veil = top(page, 'welcome_screen').locator('.welcome-veil');
-    await veil.waitFor({ state: 'attached', timeout: 15_000 });
+    await page.waitForFunction(() => document.getAnimations().some((a) => (a as CSSAnimation).animationName === 'welcome-fade'), undefined, { timeout: 15_000 });
     // Frozen at instants of the two seconds (the fade is paused and set to each), at once,
     // before the screen's own timer ends it.
     const samples = await page.evaluate(async () => {
