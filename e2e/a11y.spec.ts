@@ -1,14 +1,12 @@
-// Accessibility of every screen at phone size: WCAG 2.2 AA as axe-core checks it (names
-// of controls and pictures, labels, colour contrast, …), 48 × 48 px touch targets, labelled progress indicators,
-// announced snack bars, and the whole patient road done with the keyboard only.
+// Accessibility of every screen and state at phone size: every rule axe-core runs (WCAG 2.2
+// A and AA, colour contrast and the best practices), 48 × 48 px touch areas, labelled
+// progress indicators, announced snack bars, and the whole patient road done with the keyboard only.
 import { createRequire } from 'node:module';
 import { demo, expect, openToWelcome, signIn, test, watchConsoleErrors, type Page } from './fixtures';
 import { RECEIPT } from './patientHelpers';
+import { axeFindings, smallTargets } from './a11yHelpers';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-/** axe-core's whole WCAG 2.2 A and AA rule set on each screen, colour contrast included. */
-const RULES = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
 /** A folder for a screenshot of every step (A11Y_SHOTS=/tmp/a11y), to look at the screens. */
 const shots = process.env.A11Y_SHOTS;
@@ -19,46 +17,6 @@ test.beforeEach(async ({ page }) => {
   // Injected by the test driver, so the page's own script policy does not apply to it.
   await page.addInitScript({ path: AXE });
 });
-
-/** axe-core's findings on what is shown (hidden screens below the top are skipped by axe). */
-async function axeFindings(page: Page): Promise<string[]> {
-  return page.evaluate(async (rules) => {
-    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe;
-    const r = await axe.run(document, { runOnly: { type: 'tag', values: rules }, resultTypes: ['violations'] });
-    return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}: ${(n.failureSummary ?? '').split('\n').slice(1, 2).join('').trim()}`));
-  }, RULES);
-}
-
-/**
- * Visible controls smaller than 48 × 48 px. A field or check box counts with the box
- * that takes its taps (the input frame, the label around a check box, the slider's
- * rail). Links inside running text are excepted, as are disabled controls.
- */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const selector =
-      'button, [role=button], a[href], input:not([type=hidden]), select, textarea, [role=checkbox], [role=switch], [role=slider], [role=tab], [role=menuitem], [role=option], [role=combobox], [tabindex="0"]';
-    const out: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
-      if (!el.checkVisibility({ visibilityProperty: true }) || el.closest('[aria-hidden="true"], .nav-screen[style*="display: none"]')) continue;
-      if (el.matches(':disabled, [aria-disabled="true"]')) continue;
-      if (el.matches('input[aria-hidden="true"][tabindex="-1"]')) continue; // a select's hidden value carrier
-      if (el.matches('[data-testid^="sentinel"]')) continue; // a dialog's zero-size focus-trap edges
-      // A link inside running text (none is shown today) keeps the text's line height.
-      if (el.matches('a') && el.closest('p, li') && el.parentElement?.textContent !== el.textContent) continue; // inline text link
-      const host = el.matches('input, textarea, select, [role=slider], [role=checkbox], [role=switch], [role=combobox], .MuiPickersSectionList-root')
-        ? el.closest('.MuiInputBase-root, .MuiPickersInputBase-root, .MuiSlider-root, label')
-        : null;
-      const box = (host ?? el).getBoundingClientRect();
-      if (box.width === 0 && box.height === 0) continue;
-      if (box.width < 47.5 || box.height < 47.5) {
-        const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
-        out.push(`target ${Math.round(box.width)}×${Math.round(box.height)} ${el.tagName.toLowerCase()}${el.getAttribute('role') ? '[role=' + el.getAttribute('role') + ']' : ''} "${name}"`);
-      }
-    }
-    return out;
-  });
-}
 
 /** Everything the checks find on the screen shown now, prefixed with the step's name. */
 async function findings(page: Page, where: string): Promise<string[]> {
@@ -161,8 +119,65 @@ for (const size of ['', ' @tablet']) test.describe(`screen by screen${size}`, ()
         },
       },
       {
+        name: 'modality dialog',
+        open: async (p) => {
+          await worklist.getByRole('button', { name: /^Modalidades: / }).click();
+          const d = p.getByRole('dialog', { name: 'Selecione' });
+          await expect(d.getByRole('option').first()).toBeVisible();
+          await d.getByRole('option', { name: 'CT' }).click();
+          await expect(d.getByRole('option', { name: 'CT' })).toHaveAttribute('aria-selected', 'true');
+        },
+      },
+      {
+        name: 'modality dialog searched',
+        open: async (p) => {
+          const d = p.getByRole('dialog', { name: 'Selecione' });
+          await d.getByRole('textbox', { name: 'Pesquisar' }).fill('M');
+          await expect(d.getByRole('option', { name: 'CT' })).toHaveCount(0);
+        },
+      },
+      {
+        name: 'institution dialog',
+        open: async (p) => {
+          const d = p.getByRole('dialog', { name: 'Selecione' });
+          await d.getByRole('textbox', { name: 'Pesquisar' }).fill('');
+          await d.getByRole('option', { name: 'CT' }).click();
+          await d.getByRole('button', { name: /^Salvar/ }).click();
+          await expect(d).toHaveCount(0);
+          await worklist.getByRole('button', { name: 'Selecione uma INSTITUIÇÂO' }).click();
+          await expect(p.getByRole('dialog', { name: 'Selecione uma INSTITUIÇÂO' }).getByRole('option').first()).toBeVisible();
+        },
+      },
+      {
+        name: 'institution dialog searched',
+        open: async (p) => {
+          const d = p.getByRole('dialog', { name: 'Selecione uma INSTITUIÇÂO' });
+          await d.getByRole('textbox', { name: 'Pesquisar' }).fill('central');
+          await expect(d.getByRole('option')).toHaveCount(1);
+        },
+      },
+      {
+        name: 'date picker',
+        open: async (p) => {
+          await p.keyboard.press('Escape');
+          await expect(p.getByRole('dialog')).toHaveCount(0);
+          await worklist.getByRole('button', { name: /^Data inicial / }).click();
+          await expect(p.getByRole('dialog', { name: 'Date picker' }).getByRole('gridcell').first()).toBeVisible();
+        },
+      },
+      {
+        name: 'date picker years',
+        open: async (p) => {
+          const d = p.getByRole('dialog', { name: 'Date picker' });
+          await d.getByRole('button', { name: /calendar view is open, switch to year view/ }).click();
+          await expect(d.getByRole('radio', { name: '2026' })).toBeVisible();
+        },
+      },
+      {
         name: 'worklist results',
         open: async (p) => {
+          await p.keyboard.press('Escape');
+          await expect(p.getByRole('dialog')).toHaveCount(0);
           await worklist.getByRole('button', { name: 'Pesquisar' }).click();
           await expect(p.getByTestId('progress-screen')).toHaveCount(0);
           await expect(worklist.getByTestId('study-card').first()).toBeVisible();

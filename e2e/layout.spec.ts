@@ -1,13 +1,15 @@
 // Both roads at the three shapes the app is used in — phone portrait, phone landscape
-// and tablet portrait — screen by screen: nothing wider than the window, no control
-// out of reach or spilling out of its own box, and axe-core's full rule set (colour
-// contrast included) finds nothing. A screenshot of every step goes to the test's
-// output folder.
+// and tablet portrait — and on the narrowest phone (320 px) and with the phone's text at
+// 200 %, screen by screen: nothing wider than the window, no control out of reach or
+// spilling out of its own box, no text cut short, every control with a touch area of
+// 48 × 48 px, and axe-core's rules (colour contrast and best practices included) find
+// nothing. A screenshot of every step goes to the test's output folder.
 import { createRequire } from 'node:module';
 import type { TestInfo } from '@playwright/test';
 import { expect, signIn, test, watchConsoleErrors, type Page } from './fixtures';
 import { demo } from './fixtures';
 import { RECEIPT } from './patientHelpers';
+import { axeFindings, smallTargets } from './a11yHelpers';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -16,12 +18,18 @@ interface Shape {
   width: number;
   height: number;
   tag: string;
+  /** The phone's font size setting, in per cent (text scaled without the page being zoomed). */
+  textScale?: number;
 }
 
 const SHAPES: Shape[] = [
   { name: 'phone portrait', width: 390, height: 844, tag: '' },
   { name: 'phone landscape', width: 844, height: 390, tag: '' },
   { name: 'tablet', width: 820, height: 1180, tag: ' @tablet' },
+  // The narrowest window content must reflow into without sideways scrolling (WCAG 1.4.10).
+  { name: 'narrow phone', width: 320, height: 640, tag: '' },
+  // Text at twice its size, as the phone's font size setting makes it (WCAG 1.4.4).
+  { name: 'phone with text at 200 %', width: 390, height: 844, tag: '', textScale: 200 },
 ];
 
 /**
@@ -99,17 +107,16 @@ async function layoutFaults(page: Page): Promise<string[]> {
         }
       }
     }
+    // Text cut short: a box whose text runs past its edge, hidden (an ellipsis, or a clip).
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (el.closest('[aria-hidden="true"], svg, .MuiTouchRipple-root') || !el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')) continue;
+      const st = getComputedStyle(el);
+      if (st.overflowX === 'visible' && st.textOverflow !== 'ellipsis') continue;
+      if (st.overflowX === 'auto' || st.overflowX === 'scroll') continue;
+      if (el.scrollWidth > el.clientWidth + 1) out.push(`${describe(el)}: text cut short (${el.scrollWidth} px of text in ${el.clientWidth})`);
+    }
     return out;
-  });
-}
-
-/** axe-core with every rule it has (best-practice and experimental tags aside). */
-async function axeFaults(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    type Result = { violations: { id: string; nodes: { target: unknown[]; html: string; failureSummary?: string }[] }[] };
-    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<Result> } }).axe;
-    const r = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] }, resultTypes: ['violations'] });
-    return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${JSON.stringify(n.target)} ${n.html.slice(0, 120)}: ${(n.failureSummary ?? '').split('\n').slice(1, 2).join('').trim()}`));
   });
 }
 
@@ -126,7 +133,7 @@ async function walk(page: Page, info: TestInfo, steps: Step[]): Promise<void> {
       await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || (a.effect?.getComputedTiming().iterations ?? 1) === Infinity));
       await page.screenshot({ path: info.outputPath(`${s.name.replace(/\W+/g, '-')}.png`) });
       // Soft, so a run lists the faults of every screen it reached.
-      expect.soft([...(await layoutFaults(page)), ...(await axeFaults(page))], s.name).toEqual([]);
+      expect.soft([...(await layoutFaults(page)), ...(await axeFindings(page)), ...(await smallTargets(page))], s.name).toEqual([]);
     });
   }
 }
@@ -152,6 +159,14 @@ for (const shape of SHAPES) {
     test.beforeEach(async ({ page }, info) => {
       test.skip(!ownedHere(info, shape), 'this shape runs in another project');
       await page.addInitScript({ path: AXE });
+      if (shape.textScale)
+        await page.addInitScript((scale) => {
+          const style = document.createElement('style');
+          style.textContent = `html { -webkit-text-size-adjust: ${scale}%; text-size-adjust: ${scale}%; }`;
+          // Frames too (the portal's pages); a frame may have no document element yet.
+          if (document.documentElement) document.documentElement.appendChild(style);
+          else document.addEventListener('DOMContentLoaded', () => document.documentElement.appendChild(style), { once: true });
+        }, shape.textScale);
       // A phone-sized window still names a desktop browser (see the user agent above).
       await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'userAgentData', { configurable: true, get: () => undefined }));
     });
@@ -260,10 +275,14 @@ for (const shape of SHAPES) {
             await expect(p.getByTestId('progress-screen')).toHaveCount(0);
             await expect(card).toBeVisible();
             expect(await columns(worklist.getByTestId('study-card'))).toBe(wide(shape) ? 2 : 1);
-            const first = await worklist.getByTestId('study-card').first().boundingBox();
-            // At least one whole card fits between the title bar and the paging bar.
-            const bar = (await worklist.getByTestId('paging-bar').boundingBox())!;
-            expect(first!.y + first!.height).toBeLessThanOrEqual(bar.y);
+            const first = (await worklist.getByTestId('study-card').first().boundingBox())!;
+            // At least one whole card fits in the list, clear of the title and paging bars
+            // (with text at twice its size a card may be taller than the window).
+            const list = (await worklist.getByTestId('study-list').boundingBox())!;
+            if (!shape.textScale) {
+              expect(first.y).toBeGreaterThanOrEqual(list.y - 1);
+              expect(first.y + first.height).toBeLessThanOrEqual(list.y + list.height + 1);
+            }
           },
         },
         {

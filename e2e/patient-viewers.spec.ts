@@ -21,17 +21,22 @@ test.describe('PDF viewer', () => {
     await expect(viewer.getByRole('heading', { name: 'Laudo' })).toBeVisible();
     await expect(indicator(page)).toHaveText('1/2');
     if (shots) await page.screenshot({ path: `${shots}/pdf.png` });
-    const steps: [Parameters<typeof navButton>[1], string][] = [
-      ['Previous', '1/2'],
-      ['Next', '2/2'],
-      ['Next', '2/2'],
-      ['First', '1/2'],
-      ['Last', '2/2'],
-      ['Previous', '1/2'],
+    // Each step: the button pressed, the page shown, and which buttons can act there
+    // (those that cannot are disabled).
+    const steps: [Parameters<typeof navButton>[1] | null, string, string[]][] = [
+      [null, '1/2', ['Next', 'Last']],
+      ['Next', '2/2', ['First', 'Previous']],
+      ['First', '1/2', ['Next', 'Last']],
+      ['Last', '2/2', ['First', 'Previous']],
+      ['Previous', '1/2', ['Next', 'Last']],
     ];
-    for (const [button, expected] of steps) {
-      await navButton(page, button).click();
+    for (const [button, expected, enabled] of steps) {
+      if (button) await navButton(page, button).click();
       await expect(indicator(page)).toHaveText(expected);
+      for (const b of ['First', 'Previous', 'Next', 'Last'] as const) {
+        if (enabled.includes(b)) await expect(navButton(page, b), `${b} on ${expected}`).toBeEnabled();
+        else await expect(navButton(page, b), `${b} on ${expected}`).toBeDisabled();
+      }
     }
     // The page picker: cancelling changes nothing, confirming jumps.
     await indicator(page).click();
@@ -66,15 +71,15 @@ test.describe('PDF viewer', () => {
     await expect.poll(async () => Number(await area.getAttribute('data-zoom'))).toBe(1);
   });
 
-  test('a one-page report stays on page 1 whatever is pressed', async ({ page }) => {
+  test('a one-page report offers no page button: all four are disabled, and a press changes nothing', async ({ page }) => {
     await openResults(page, demo.appUrl);
     await openReport(page, 'MR');
     await expect(indicator(page)).toHaveText('1/1');
     for (const b of ['Previous', 'Next', 'First', 'Last'] as const) {
-      await navButton(page, b).click();
+      await expect(navButton(page, b)).toBeDisabled();
+      await navButton(page, b).click({ force: true });
       await expect(indicator(page)).toHaveText('1/1');
     }
-    await expect(navButton(page, 'Next')).toBeVisible();
   });
 
   test('opening the same report again does not download it again, and nothing of it is stored', async ({ page }) => {

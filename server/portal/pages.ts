@@ -139,13 +139,13 @@ export function pageRoutes(r: App, c: DemoContext, fileUrl: FileUrl) {
         urls: s.instances.map((i) => i.url),
       }));
       const body = `
-<header class="top"><h1>${esc(study.patient_name)}</h1><p>${esc(study.modality)} - ${esc(study.description)} · ${esc(toBrDate(study.study_date))} ${esc(study.study_time.slice(0, 5))}</p></header>
+<header class="top" aria-label="Exame"><h1>${esc(study.patient_name)}</h1><p>${esc(study.modality)} - ${esc(study.description)} · ${esc(toBrDate(study.study_date))} ${esc(study.study_time.slice(0, 5))}</p></header>
 <div id="stage"><img id="main" alt="Imagem do exame"><div id="info"></div><div id="empty" hidden>Este exame não possui imagens.</div></div>
 <div id="controls"><button id="prev" class="secondary" aria-label="Imagem anterior">&#9650;</button>
 <input id="slider" type="range" min="1" max="1" value="1" aria-label="Imagem">
 <button id="next" class="secondary" aria-label="Próxima imagem">&#9660;</button></div>
 <nav id="series"></nav>
-<main><p class="muted">Arraste sobre a imagem, use a roda do mouse ou o controle deslizante para percorrer as imagens.
+<main aria-label="Ajuda"><p class="muted">Arraste sobre a imagem, use a roda do mouse ou o controle deslizante para percorrer as imagens.
 <a href="${esc(c.portalUrl())}/blocked/video-orientacao">Vídeo de orientação</a></p></main>
 <script type="application/json" id="data">${jsonForScript({ series })}</script>`;
       const css = `
@@ -177,8 +177,8 @@ main{color:#ccc}main a{color:#90caf9}`;
         study.report_text ??
         `EXAME: ${study.modality} - ${study.description}\n\nTÉCNICA:\n\nANÁLISE:\n\nIMPRESSÃO:\n`;
       const body = `
-<header class="top"><h1>Laudo · ${esc(study.patient_name)}</h1><p>${esc(study.modality)} - ${esc(study.description)} · ${esc(toBrDate(study.study_date))} · ${esc(study.institution_name)}</p></header>
-<main>
+<header class="top" aria-label="Laudo"><h1>Laudo · ${esc(study.patient_name)}</h1><p>${esc(study.modality)} - ${esc(study.description)} · ${esc(toBrDate(study.study_date))} · ${esc(study.institution_name)}</p></header>
+<main aria-label="Texto do laudo">
 <div class="card"><label for="text" class="muted">Texto do laudo (${esc(proName)})</label>
 <textarea id="text" maxlength="${REPORT_TEXT_LIMIT}" ${signed ? 'readonly' : ''}>${esc(draft)}</textarea>
 <p id="status" class="muted" role="status">${signed ? `Laudo assinado por ${esc(study.physician_report)} em ${esc(brDateTime(study.report_signed_at ?? 0))}.` : esc(STATE_TEXT[study.is_report] ?? '')}</p>

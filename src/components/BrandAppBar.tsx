@@ -1,3 +1,4 @@
+// The title bar every screen shares, in the brand colour, with its back arrow and actions.
 import type { ReactNode } from 'react';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -21,14 +22,16 @@ export function BrandAppBar({ title, back = true, onBack, leading, actions, colo
   const nav = useNavigator();
   return (
     <AppBar position="static" elevation={4} sx={{ bgcolor: colour ?? brandColour(), color: '#fff' }}>
-      <Toolbar>
+      {/* Held sideways a phone has little height: the bar keeps to one 48 px row. */}
+      <Toolbar sx={{ '@media (orientation: landscape) and (max-height: 500px)': { minHeight: 48 } }}>
         {leading ??
           (back && (
             <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={onBack ?? (() => nav.pop())} sx={{ mr: 1, width: 48, height: 48 }}>
               <ArrowBackIcon />
             </IconButton>
           ))}
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontSize: 20, fontWeight: bold ? 700 : undefined }}>
+        {/* A long title (or large text) wraps rather than losing its end under an ellipsis. */}
+        <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0, fontSize: 20, lineHeight: 1.25, py: 0.5, overflowWrap: 'anywhere', fontWeight: bold ? 700 : undefined }}>
           {title}
         </Typography>
         {actions}

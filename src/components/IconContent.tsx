@@ -18,6 +18,8 @@ export function IconContent({ icon, label }: IconContentProps) {
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
+        minWidth: 0,
+        maxWidth: '100%',
         '& svg': { fontSize: 60 },
         '@media (max-height: 560px) and (orientation: landscape)': { flexDirection: 'row', gap: '12px', '& svg': { fontSize: 40 }, '& .ic-gap': { display: 'none' } },
       }}
@@ -25,7 +27,7 @@ export function IconContent({ icon, label }: IconContentProps) {
       {icon}
       <Box className="ic-gap" sx={{ height: 15 }} />
       {/* #8D8E98 darkened just enough for 4.5:1 on the white card. */}
-      <Typography sx={{ color: LABEL_GREY, fontSize: 18 }}>{label}</Typography>
+      <Typography sx={{ color: LABEL_GREY, fontSize: 18, textAlign: 'center', overflowWrap: 'anywhere', maxWidth: '100%' }}>{label}</Typography>
     </Box>
   );
 }

@@ -14,7 +14,8 @@ export function ReusableCard({ colour = '#fff', cardChild, onPress, label }: Reu
     <ButtonBase
       onClick={onPress}
       aria-label={label}
-      sx={{ m: '15px', borderRadius: '10px', bgcolor: colour, flex: 1, display: 'flex', boxShadow: '0 1px 3px rgba(0,0,0,0.12)', minHeight: 48 }}
+      // Never wider than its share of the row, whatever the size of its text.
+      sx={{ m: '15px', borderRadius: '10px', bgcolor: colour, flex: 1, minWidth: 0, display: 'flex', boxShadow: '0 1px 3px rgba(0,0,0,0.12)', minHeight: 48 }}
     >
       {cardChild}
     </ButtonBase>

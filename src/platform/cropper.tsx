@@ -5,6 +5,7 @@
 // allows it.
 import { useRef, useState } from 'react';
 import Cropper, { type Area, type MediaSize } from 'react-easy-crop';
+import { SLIDER_THUMB_TARGET } from './touchTargets';
 import { AppBar, Box, Button, CircularProgress, IconButton, Slider, Toolbar, Typography } from '@mui/material';
 import { TimedSnackbar } from './TimedSnackbar';
 import CloseIcon from '@mui/icons-material/Close';
@@ -99,7 +100,7 @@ function CropperScreen({ file, settings, onCropped }: { file: LocalFile; setting
             <CloseIcon />
           </IconButton>
           {/* Bold: white on the deep-orange bar (3.16:1) is enough for large text only. */}
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
+          <Typography variant="h6" component="h1" sx={{ overflowWrap: 'anywhere', minWidth: 0, flex: 1, fontSize: 20, fontWeight: 700 }}>
             {settings.toolbarTitle}
           </Typography>
           <IconButton edge="end" color="inherit" aria-label="Concluir recorte" disabled={!media || busy} onClick={() => void done()} sx={{ width: 48, height: 48, '&.Mui-disabled': { color: fg, opacity: 0.5 } }}>
@@ -143,7 +144,8 @@ function CropperScreen({ file, settings, onCropped }: { file: LocalFile; setting
           step={0.01}
           value={zoom}
           onChange={(_, v) => setZoom(v as number)}
-          sx={{ color: settings.toolbarColor, display: 'block', mx: 'auto', maxWidth: 480 }}
+          // Narrower than the band by the thumb's touch area, which overhangs the rail's ends.
+          sx={{ color: settings.toolbarColor, display: 'block', mx: 'auto', width: 'calc(100% - 48px)', maxWidth: 480, ...SLIDER_THUMB_TARGET }}
         />
         {!settings.lockAspectRatio && (
           <Box role="radiogroup" aria-label="Proporção" sx={{ display: 'flex', justifyContent: 'space-around', flexWrap: 'wrap' }}>

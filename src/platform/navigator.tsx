@@ -1,7 +1,7 @@
 // One stack of screens for the whole application. Dialogs and bottom sheets are
 // entries on the same stack, so "close the top entry" closes a dialog when one is
 // shown. Screens below the top stay mounted (hidden) and keep their state.
-import { Fragment, createContext, useContext, useEffect, useRef, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { Fragment, createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 
 export type EntryKind = 'screen' | 'dialog' | 'sheet';
 
@@ -265,6 +265,44 @@ function useFocusReturn(entries: readonly Entry[]): void {
  * Shows the stack. `screenBoundary` wraps each screen (the app's error boundary, which
  * lives above this layer); without it screens are shown as they are.
  */
+/** Ids given to screen titles that have none, so a screen can be named by its title. */
+let screenTitleSeq = 0;
+
+/**
+ * One screen: the page's main landmark while it is shown (those below it are not
+ * displayed), named by its title (its first h1) so that it stays distinct from the main
+ * landmark of a page shown in a frame inside it.
+ */
+function ScreenMain({ route, below, children }: { route: string | undefined; below: boolean; children: ReactNode }) {
+  const ref = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const name = () => {
+      const h = el.querySelector('h1');
+      if (!h) return el.removeAttribute('aria-labelledby');
+      if (!h.id) h.id = 'screen-title-' + ++screenTitleSeq;
+      if (el.getAttribute('aria-labelledby') !== h.id) el.setAttribute('aria-labelledby', h.id);
+    };
+    name();
+    // Titles come and go with the screen's state (a filter panel, a loaded record).
+    const watch = new MutationObserver(name);
+    watch.observe(el, { childList: true, subtree: true });
+    return () => watch.disconnect();
+  }, []);
+  return (
+    <main
+      ref={ref}
+      className="nav-screen"
+      data-route={route}
+      aria-hidden={below || undefined}
+      style={{ position: 'fixed', inset: 0, display: below ? 'none' : 'flex', flexDirection: 'column', background: '#fff', overflow: 'hidden' }}
+    >
+      {children}
+    </main>
+  );
+}
+
 export function NavigatorView({ navigator, screenBoundary: Boundary = Fragment }: { navigator: Navigator; screenBoundary?: ComponentType<{ children: ReactNode }> }) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getEntries);
   useSystemBack(navigator);
@@ -285,14 +323,9 @@ export function NavigatorView({ navigator, screenBoundary: Boundary = Fragment }
           {/* Each entry is its own stacking layer, so a screen opened above a dialog covers it. */}
           <div className="nav-layer" style={{ position: 'relative', zIndex: i + 1 }}>
             {e.kind === 'screen' ? (
-              <div
-                className="nav-screen"
-                data-route={e.name}
-                aria-hidden={i < topScreen || undefined}
-                style={{ position: 'fixed', inset: 0, display: i < topScreen ? 'none' : 'flex', flexDirection: 'column', background: '#fff', overflow: 'hidden' }}
-              >
+              <ScreenMain route={e.name} below={i < topScreen}>
                 <Boundary>{e.element}</Boundary>
-              </div>
+              </ScreenMain>
             ) : (
               e.element
             )}

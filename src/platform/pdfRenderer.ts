@@ -38,6 +38,9 @@ class BundledDataFactory {
   }
 }
 
+/** Largest bitmap a page is drawn into (16 M pixels, 64 MB). */
+const MAX_PAGE_PIXELS = 16_000_000;
+
 export interface PdfDocument {
   readonly pageCount: number;
   /** Aspect (width / height) of a page at scale 1. */
@@ -76,7 +79,11 @@ export async function openFromAddress(url: string): Promise<PdfDocument> {
       const page = await doc.getPage(pageNo);
       const base = page.getViewport({ scale: 1 });
       const ratio = Math.min(window.devicePixelRatio || 1, 3);
-      const scale = (cssWidth / base.width) * ratio;
+      let scale = (cssWidth / base.width) * ratio;
+      // A zoomed page on a tablet would need a bitmap of 100 MB and more: past a limit
+      // the page is drawn at the largest scale that keeps within it.
+      const pixels = base.width * base.height * scale * scale;
+      if (pixels > MAX_PAGE_PIXELS) scale *= Math.sqrt(MAX_PAGE_PIXELS / pixels);
       const viewport = page.getViewport({ scale });
       // Draw off-screen first, so the page shown never flashes blank while re-rendering.
       const work = document.createElement('canvas');

@@ -74,13 +74,13 @@ export function breakableName(name: string): ReactNode[] {
 function getContainer(extension: string, address: string, name: string) {
   const ext = extension.toUpperCase();
   return (
-    <Box sx={{ height: 100, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }} data-testid="attach-cell">
+    <Box sx={{ minHeight: 100, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }} data-testid="attach-cell">
       {PICTURES.has(ext) ? (
         <img src={address} alt={name} loading="lazy" decoding="async" style={{ maxWidth: '100%', maxHeight: 100, objectFit: 'contain' }} />
       ) : ext === 'PDF' ? (
         <PictureAsPdfIcon sx={{ fontSize: 60, color: '#d32f2f' }} titleAccess="PDF" />
       ) : (
-        <Typography sx={{ fontSize: 25, fontWeight: 500 }}>{ext}</Typography>
+        <Typography sx={{ fontSize: 25, fontWeight: 500, lineHeight: 1.1, textAlign: 'center', overflowWrap: 'anywhere', minWidth: 0 }}>{ext}</Typography>
       )}
     </Box>
   );

@@ -57,7 +57,7 @@ export function ExampleAppBar({ title }: { title: string }) {
       <IconButton aria-label="Voltar" onClick={() => nav.pop()} sx={{ width: 48, height: 48 }}>
         <ChevronLeftIcon />
       </IconButton>
-      <Typography component="h1" noWrap sx={{ fontWeight: 'bold', fontSize: 15, flex: 1 }}>
+      <Typography component="h1" sx={{ overflowWrap: 'anywhere', minWidth: 0, fontWeight: 'bold', fontSize: 15, flex: 1 }}>
         {title}
       </Typography>
     </Paper>
@@ -113,7 +113,18 @@ export function GalleryExample() {
       <Box
         role="list"
         aria-label="Miniaturas"
-        sx={{ flex: 1, overflowY: 'auto', display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, alignContent: 'start', rowGap: '10px', py: '10px' }}
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          display: 'grid',
+          // The documented 2 or 3 columns on a phone held upright; twice as many where the
+          // window is wider (a phone sideways, a tablet), so square tiles leave whole rows in view.
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          '@media (min-width: 600px)': { gridTemplateColumns: `repeat(${columns * 2}, minmax(0, 1fr))` },
+          alignContent: 'start',
+          rowGap: '10px',
+          py: '10px',
+        }}
       >
         {icons.map((k, i) => (
           <Box role="listitem" key={i} sx={{ display: 'flex', flexDirection: 'column' }}>

@@ -13,6 +13,7 @@ import type { Swiper as SwiperClass } from 'swiper/types';
 import 'swiper/css';
 import 'swiper/css/zoom';
 import 'swiper/css/virtual';
+import { SLIDER_THUMB_TARGET } from '../../platform/touchTargets';
 import type { GalleryExampleItem } from './galleryItems';
 
 export interface GalleryPhotoViewWrapperProps {
@@ -132,8 +133,9 @@ export function GalleryPhotoViewWrapper({ galleryItems, initialIndex, background
             const to = Math.trunc(v as number);
             if (to !== current) jumpTo(to);
           }}
-          // 48 px high: the whole rail takes taps.
-          sx={{ color: '#fff', flex: 1, '&.MuiSlider-root': { py: '22px' } }}
+          // 48 px high: the whole rail takes taps, and the thumb's touch area is 48 × 48.
+          // (with room at the rail's ends for the thumb's touch area to overhang clear of the arrows).
+          sx={{ color: '#fff', flex: 1, mx: 2, '&.MuiSlider-root': { py: '22px' }, ...SLIDER_THUMB_TARGET }}
         />
         <IconButton aria-label="Próxima imagem" onClick={() => current < lastIndex && jumpTo(current + 1)} sx={{ color: '#fff', width: 48, height: 48 }}>
           <ArrowForwardIcon sx={{ fontSize: 30 }} />

@@ -112,7 +112,7 @@ export function LoginScreen() {
       <BrandAppBar title="Acesse sua Conta" />
       <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: '#fff', display: 'flex', flexDirection: 'column', justifyContent: 'center', px: '24px' }}>
         <Box sx={{ width: '100%', maxWidth: 560, mx: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-          <Typography component="h2" noWrap sx={{ color: colour, fontSize: 25, fontWeight: 'bold', textAlign: 'center' }}>
+          <Typography component="h2" sx={{ overflowWrap: 'anywhere', minWidth: 0, color: colour, fontSize: 25, fontWeight: 'bold', textAlign: 'center' }}>
             Autenticar Usuário
           </Typography>
           <Box sx={{ height: 15 }} />

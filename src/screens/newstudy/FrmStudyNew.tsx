@@ -1,6 +1,6 @@
 // The new-study form: patient and exam data for one of the institutions the
 // professional may create studies for. The form stays open after every send.
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { Autocomplete, Box, Button, MenuItem, TextField, Typography, type SxProps, type Theme } from '@mui/material';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { DateLocale } from '../../components/DateLocale';
@@ -111,7 +111,32 @@ function Drop({ label, value, options, onChange }: { label: string; value: strin
   );
 }
 
+/**
+ * With the phone's text at 1.5 times its size or more, a field's label no longer fits on
+ * its one line over the field: it then stands above the field, wrapping as it needs, and
+ * the fields stand one per row.
+ */
+const LARGE_TEXT_LABELS = {
+  '&.ns-large-text .MuiInputLabel-root': { position: 'static', transform: 'none', whiteSpace: 'normal', overflowWrap: 'anywhere', maxWidth: 'none', fontSize: '0.8em' },
+  '&.ns-large-text label + .MuiInputBase-root, &.ns-large-text label + .MuiPickersInputBase-root': { mt: 0 },
+  // The rows of two or three fields become one field per row, each wide enough for its value.
+  '&.ns-large-text .ns-row': { gridTemplateColumns: 'minmax(0, 1fr)' },
+} as const;
+
+/** Whether text is drawn at 1.5 times its size or more (the phone's font size setting). */
+function useLargeText(): boolean {
+  const [large, setLarge] = useState(false);
+  useEffect(() => {
+    const check = () => setLarge(parseFloat(getComputedStyle(document.documentElement).fontSize) >= 24);
+    check();
+    window.addEventListener('resize', check);
+    return () => window.removeEventListener('resize', check);
+  }, []);
+  return large;
+}
+
 export function FrmStudyNew() {
+  const largeText = useLargeText();
   const nav = useNavigator();
   // The permission map is read once, when the form is created.
   const [institutions] = useState<string[]>(() => loadParam(session.userAppG));
@@ -182,7 +207,7 @@ export function FrmStudyNew() {
   return (
     <DateLocale>
       <BrandAppBar title="Novo Exame" />
-      <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+      <Box className={largeText ? 'ns-large-text' : undefined} sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch', ...LARGE_TEXT_LABELS }}>
         {/* Only "Criar Exame" sends: the Enter key in a field does not submit. */}
         <Box component="form" noValidate onSubmit={(e: FormEvent) => e.preventDefault()} sx={{ m: '15px', display: 'flex', flexDirection: 'column', maxWidth: 720, mx: { sm: 'auto' } }}>
           <Autocomplete
@@ -215,7 +240,8 @@ export function FrmStudyNew() {
                 slotProps={{ htmlInput: { maxLength: 40, autoCapitalize: 'characters' } }}
                 sx={fieldSx}
               />
-              <Box sx={{ display: 'grid', gridTemplateColumns: '2fr 4fr 6fr', columnGap: 1, alignItems: 'start' }}>
+              {/* The sex choice keeps a full touch target on the narrowest phones. */}
+              <Box className="ns-row" sx={{ display: 'grid', gridTemplateColumns: 'minmax(56px, 2fr) minmax(0, 4fr) minmax(0, 6fr)', columnGap: 1, alignItems: 'start' }}>
                 <Drop label="Sexo" value={sex} options={SEXES} onChange={setSex} />
                 <MobileDatePicker
                   label="Nascimento"
@@ -269,7 +295,7 @@ export function FrmStudyNew() {
                 slotProps={{ htmlInput: { maxLength: 40 } }}
                 sx={fieldSx}
               />
-              <Box sx={{ display: 'grid', gridTemplateColumns: '5fr 5fr', columnGap: 1 }}>
+              <Box className="ns-row" sx={{ display: 'grid', gridTemplateColumns: '5fr 5fr', columnGap: 1 }}>
                 <TextField
                   variant="standard"
                   label="Número de Acesso"
@@ -287,7 +313,7 @@ export function FrmStudyNew() {
                   sx={fieldSx}
                 />
               </Box>
-              <Box sx={{ display: 'grid', gridTemplateColumns: '4fr 2fr 4fr', columnGap: 1 }}>
+              <Box className="ns-row" sx={{ display: 'grid', gridTemplateColumns: '4fr 2fr 4fr', columnGap: 1 }}>
                 <Drop label="Prioridade" value={priority} options={PRIORITIES} onChange={setPriority} />
                 <Drop label="Modalidade" value={modality} options={MODALITIES} onChange={setModality} />
                 <Drop label="Modalidade de faturamento" value={billing} options={BILLING_MODALITIES} onChange={setBilling} />

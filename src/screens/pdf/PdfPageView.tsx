@@ -1,5 +1,6 @@
-// One page of a PDF at a time: fitted to the view, pinch zoom from 1× to 3×, the page
-// indicator (tap it to pick a page) and the navigation bar.
+// One page of a PDF at a time: fitted to the view, pinch and double-tap zoom from 1× to
+// 3× around the fingers, one-finger panning, the page indicator (tap it to pick a page)
+// and the navigation bar, both outside the zoomed area so they stay in place.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, List, ListItemButton, ListItemText, Tooltip } from '@mui/material';
 import FirstPageIcon from '@mui/icons-material/FirstPage';
@@ -20,6 +21,21 @@ export interface PdfViewerTooltips {
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 3;
+/** A double tap on a fitted page zooms to where body text reads at phone size. */
+export const DOUBLE_TAP_ZOOM = 2.5;
+/** Two taps closer than this in time (ms) and space (CSS px) make a double tap. */
+const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_PX = 30;
+/** A finger that moves less than this between down and up has tapped. */
+const TAP_SLOP_PX = 10;
+
+type NavAction = 'first' | 'previous' | 'next' | 'last';
+const REVERSE: Record<NavAction, NavAction> = { first: 'last', previous: 'next', next: 'previous', last: 'first' };
+
+/** What a double tap does: zooms a fitted page in, and brings a zoomed one back to fit. */
+export function doubleTapZoom(zoom: number): number {
+  return zoom > MIN_ZOOM + 0.01 ? MIN_ZOOM : DOUBLE_TAP_ZOOM;
+}
 
 /** The page a navigation action leads to, kept within 1 … pageCount. */
 export function targetPage(action: 'first' | 'previous' | 'next' | 'last', current: number, pageCount: number): number {
@@ -77,6 +93,17 @@ interface Pinch {
   startZoom: number;
 }
 
+/**
+ * A point of the page held under a point of the view while the zoom changes: `fx`, `fy`
+ * in the view (CSS px from its top left), `cx`, `cy` as fractions of the page's size.
+ */
+interface Anchor {
+  fx: number;
+  fy: number;
+  cx: number;
+  cy: number;
+}
+
 export function PdfPageView({ document: doc, tooltips, onFailed }: { document: PdfDocument | undefined; tooltips: PdfViewerTooltips; onFailed?: () => void }) {
   const nav = useNavigator();
   const [page, setPage] = useState(1);
@@ -88,10 +115,16 @@ export function PdfPageView({ document: doc, tooltips, onFailed }: { document: P
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<Pinch | undefined>(undefined);
   const [liveZoom, setLiveZoom] = useState<number>();
+  const anchor = useRef<Anchor | undefined>(undefined);
+  const [anchorMoves, setAnchorMoves] = useState(0);
+  const lastTap = useRef<{ t: number; x: number; y: number } | undefined>(undefined);
+  const lastTouchUp = useRef<number | undefined>(undefined);
+  const downAt = useRef(new Map<number, { x: number; y: number }>());
   const pageCount = doc?.pageCount ?? 0;
 
   // A new document starts again at page 1.
   useEffect(() => {
+    anchor.current = undefined;
     setPage(1);
     setZoom(1);
   }, [doc]);
@@ -141,33 +174,72 @@ export function PdfPageView({ document: doc, tooltips, onFailed }: { document: P
     };
   }, [doc, page, fit, zoom]);
 
-  const go = (action: 'first' | 'previous' | 'next' | 'last') => {
+  /** Shows another page, fitted, from its top. */
+  const showOther = (to: number) => {
+    anchor.current = undefined;
+    setZoom(1);
+    setPage(to);
+    if (area.current) area.current.scrollTop = area.current.scrollLeft = 0;
+  };
+
+  // A button pressed from the keyboard that cannot act on the new page is disabled, which
+  // would drop the focus: it moves to the button leading back.
+  const navButtons = useRef(new Map<NavAction, HTMLButtonElement | null>());
+  const refocus = useRef<NavAction | undefined>(undefined);
+  useEffect(() => {
+    const a = refocus.current;
+    refocus.current = undefined;
+    if (a) navButtons.current.get(a)?.focus();
+  }, [page]);
+
+  const go = (action: NavAction) => {
     if (!doc) return;
     const to = targetPage(action, page, pageCount);
-    if (to !== page) {
-      setZoom(1);
-      setPage(to);
-    }
+    if (to === page) return;
+    const pressed = navButtons.current.get(action);
+    if (pressed && document.activeElement === pressed && targetPage(action, to, pageCount) === to) refocus.current = REVERSE[action];
+    showOther(to);
   };
 
   const pickPage = async () => {
     if (!doc) return;
     const r = await nav.showDialog(<PagePickerDialog title={tooltips.pickDialogTitle} pageCount={pageCount} current={page} />);
     const n = r === undefined ? NaN : Number(r);
-    if (Number.isInteger(n) && n >= 1 && n <= pageCount && n !== page) {
-      setZoom(1);
-      setPage(n);
-    }
+    if (Number.isInteger(n) && n >= 1 && n <= pageCount && n !== page) showOther(n);
   };
 
-  // Two-finger pinch: the picture scales live, the page is redrawn sharp when the fingers lift.
+  /** Holds the page point now under (clientX, clientY) there while the zoom changes. */
+  const anchorAt = (clientX: number, clientY: number): Anchor | undefined => {
+    if (!area.current || !canvas.current) return undefined;
+    const a = area.current.getBoundingClientRect();
+    const c = canvas.current.getBoundingClientRect();
+    if (!(c.width > 0 && c.height > 0)) return undefined;
+    return { fx: clientX - a.left, fy: clientY - a.top, cx: (clientX - c.left) / c.width, cy: (clientY - c.top) / c.height };
+  };
+  const zoomAround = (z: number, clientX: number, clientY: number) => {
+    anchor.current = anchorAt(clientX, clientY);
+    setZoom(Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, z)));
+  };
+
+  // Two-finger pinch: the page scales live around the fingers and follows them; it is
+  // drawn again, sharp, at the new scale when they lift.
   const distance = () => {
     const [a, b] = [...pointers.current.values()];
     return Math.hypot(a.x - b.x, a.y - b.y);
   };
+  const midpoint = () => {
+    const [a, b] = [...pointers.current.values()];
+    return { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+  };
   const onPointerDown = (e: React.PointerEvent) => {
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    if (pointers.current.size === 2) pinch.current = { startDistance: distance(), startZoom: zoom };
+    downAt.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pointers.current.size === 2) {
+      const m = midpoint();
+      pinch.current = { startDistance: distance(), startZoom: zoom };
+      anchor.current = anchorAt(m.x, m.y);
+      lastTap.current = undefined;
+    }
   };
   const onPointerMove = (e: React.PointerEvent) => {
     const before = pointers.current.get(e.pointerId);
@@ -175,7 +247,11 @@ export function PdfPageView({ document: doc, tooltips, onFailed }: { document: P
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
     if (pinch.current && pointers.current.size === 2) {
       const z = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, (pinch.current.startZoom * distance()) / Math.max(1, pinch.current.startDistance)));
+      const m = midpoint();
+      const a = area.current?.getBoundingClientRect();
+      if (anchor.current && a) anchor.current = { ...anchor.current, fx: m.x - a.left, fy: m.y - a.top };
       setLiveZoom(z);
+      setAnchorMoves((n) => n + 1);
     } else if (pointers.current.size === 1 && (zoom > 1 || fit?.tall) && area.current) {
       // One finger moves a zoomed page around.
       area.current.scrollLeft -= e.clientX - before.x;
@@ -183,20 +259,53 @@ export function PdfPageView({ document: doc, tooltips, onFailed }: { document: P
     }
   };
   const onPointerUp = (e: React.PointerEvent) => {
+    const down = downAt.current.get(e.pointerId);
+    const wasSingle = pointers.current.size === 1 && !pinch.current;
     pointers.current.delete(e.pointerId);
+    downAt.current.delete(e.pointerId);
     if (pinch.current && pointers.current.size < 2) {
       pinch.current = undefined;
       if (liveZoom !== undefined) setZoom(liveZoom);
       setLiveZoom(undefined);
+      return;
     }
+    if (e.pointerType !== 'mouse') lastTouchUp.current = e.timeStamp;
+    if (e.type !== 'pointerup' || e.pointerType === 'mouse' || !wasSingle || !down || Math.hypot(e.clientX - down.x, e.clientY - down.y) > TAP_SLOP_PX) {
+      lastTap.current = undefined;
+      return;
+    }
+    const prev = lastTap.current;
+    if (prev && e.timeStamp - prev.t < DOUBLE_TAP_MS && Math.hypot(e.clientX - prev.x, e.clientY - prev.y) < DOUBLE_TAP_PX) {
+      lastTap.current = undefined;
+      zoomAround(doubleTapZoom(zoom), e.clientX, e.clientY);
+    } else lastTap.current = { t: e.timeStamp, x: e.clientX, y: e.clientY };
   };
   const onWheel = (e: React.WheelEvent) => {
     if (!e.ctrlKey) return; // trackpad pinch arrives as ctrl + wheel
-    setZoom((z) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, z * Math.exp(-e.deltaY / 200))));
+    zoomAround(zoom * Math.exp(-e.deltaY / 200), e.clientX, e.clientY);
+  };
+  const onDoubleClick = (e: React.MouseEvent) => {
+    // A mouse's double click; touches are read from their pointers above (the browser
+    // may turn two taps into a double click too).
+    if (lastTouchUp.current !== undefined && e.timeStamp - lastTouchUp.current < 1000) return;
+    zoomAround(doubleTapZoom(zoom), e.clientX, e.clientY);
   };
 
   const shownZoom = liveZoom ?? zoom;
   const showPage = !!doc && ready;
+
+  // Once the page has its new size, scroll so the anchored page point is back under its
+  // view point (the scroll is clamped at the page's edges).
+  useLayoutEffect(() => {
+    const k = anchor.current;
+    const el = area.current;
+    const cv = canvas.current;
+    if (!k || !el || !cv) return;
+    const a = el.getBoundingClientRect();
+    const c = cv.getBoundingClientRect();
+    el.scrollLeft += c.left + k.cx * c.width - (a.left + k.fx);
+    el.scrollTop += c.top + k.cy * c.height - (a.top + k.fy);
+  }, [shownZoom, anchorMoves, fit]);
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative', bgcolor: '#e0e0e0' }}>
       <Box
@@ -212,6 +321,7 @@ export function PdfPageView({ document: doc, tooltips, onFailed }: { document: P
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
         onWheel={onWheel}
+        onDoubleClick={onDoubleClick}
         sx={{ flex: 1, minHeight: 0, overflow: shownZoom > 1 ? 'auto' : fit?.tall ? 'hidden auto' : 'hidden', touchAction: 'none', display: 'flex' }}
       >
         <canvas
@@ -271,9 +381,12 @@ export function PdfPageView({ document: doc, tooltips, onFailed }: { document: P
           ] as const
         ).map(([action, tip, icon]) => (
           <Tooltip key={action} title={tip} slotProps={{ popper: { disablePortal: true } }}>
-            <IconButton aria-label={tip} onClick={() => go(action)} sx={{ width: 48, height: 48 }}>
-              {icon}
-            </IconButton>
+            {/* A button that cannot act (no document yet, or already at that end) is disabled and looks it. */}
+            <span>
+              <IconButton ref={(b) => void navButtons.current.set(action, b)} aria-label={tip} disabled={!doc || targetPage(action, page, pageCount) === page} onClick={() => go(action)} sx={{ width: 48, height: 48 }}>
+                {icon}
+              </IconButton>
+            </span>
           </Tooltip>
         ))}
       </Box>

@@ -64,7 +64,7 @@ export function BarcodeScannerScreen() {
           <IconButton edge="start" color="inherit" aria-label="Cancelar" onClick={() => finish(undefined)} sx={{ mr: 1, width: 48, height: 48 }}>
             <CloseIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontSize: 20 }}>
+          <Typography variant="h6" component="h1" sx={{ overflowWrap: 'anywhere', minWidth: 0, flex: 1, fontSize: 20 }}>
             Ler Codigo de Barras
           </Typography>
         </Toolbar>

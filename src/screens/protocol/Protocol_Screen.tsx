@@ -146,7 +146,7 @@ export function Protocol_Screen() {
             </Box>
           ) : (
             <>
-              <Typography component="h2" noWrap sx={{ textAlign: 'center', fontWeight: 'bold', fontSize: 25, color: colour, mb: 2 }}>
+              <Typography component="h2" sx={{ overflowWrap: 'anywhere', minWidth: 0, textAlign: 'center', fontWeight: 'bold', fontSize: 25, color: colour, mb: 2 }}>
                 Informe Protocolo e Senha
               </Typography>
               <Typography component="label" htmlFor="receipt-p" sx={{ fontSize: 14, color: '#424242', textAlign: 'center' }}>

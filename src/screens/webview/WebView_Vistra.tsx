@@ -60,6 +60,21 @@ export function isNavigationAllowed(url: string, blockedPrefix = settings.blocke
 
 export const TOASTER_CHANNEL = 'Toaster';
 
+/** A phone held sideways: the floating button's band stands beside the page instead of under it. */
+const SIDEWAYS = '@media (orientation: landscape) and (max-height: 500px)';
+/** Width (sideways) or height of the floating button's band. */
+const DOCK = 72;
+/**
+ * The snack bar: in the band left of the floating button on a phone; centred in the band
+ * on a tablet; sideways, at the top of the page (its title, not its controls).
+ */
+const DOCKED_SNACK = {
+  bottom: { xs: 8, sm: (DOCK - 48) / 2 },
+  right: { xs: DOCK + 16, sm: 'auto' },
+  maxWidth: { sm: `calc(100% - ${2 * (DOCK + 16)}px)` },
+  [SIDEWAYS]: { top: 56, bottom: 'auto', left: '50%', right: 'auto', transform: `translateX(calc(-50% - ${DOCK / 2}px))` },
+};
+
 /** When the document's policy last refused a frame navigation (performance.now()). */
 let lastFrameRefusal = Number.NEGATIVE_INFINITY;
 let refusalWatch = false;
@@ -168,8 +183,8 @@ export function WebView_Vistra({ config }: WebView_VistraProps) {
       duration={4000}
       message={toast?.text ?? ''}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // On a phone the bar spans the width: above the floating button, never over it.
-      sx={webView_Config.isEditorandView ? undefined : { bottom: { xs: 88, sm: 24 } }}
+      // Beside the floating button in the band that holds it, so it covers nothing of the page.
+      sx={webView_Config.isEditorandView ? undefined : DOCKED_SNACK}
       slotProps={{ content: { role: 'status' } }}
     />
   );
@@ -209,18 +224,21 @@ export function WebView_Vistra({ config }: WebView_VistraProps) {
           </div>
         }
       />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
-        {body}
-        {controller && (
-          <Fab
-            aria-label="Abrir no navegador"
-            onClick={() => frame.current && openExternal(frame.current.currentUrl())}
-            sx={{ position: 'absolute', right: 16, bottom: 16, width: 56, height: 56 }}
-            color="primary"
-          >
-            <OpenInNewIcon />
-          </Fab>
-        )}
+      {/* The page cannot make room for a button drawn over it (its controls and help line
+          sit at its bottom), so the floating button has a band of its own: under the page,
+          or beside it on a phone held sideways. */}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', [SIDEWAYS]: { flexDirection: 'row' } }}>
+        <Box sx={{ flex: 1, minHeight: 0, minWidth: 0, position: 'relative', display: 'flex' }}>{body}</Box>
+        <Box
+          data-testid="viewer-dock"
+          sx={{ flex: `0 0 ${DOCK}px`, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', px: 2, bgcolor: '#111', [SIDEWAYS]: { alignItems: 'flex-end', justifyContent: 'center', px: 0, pb: 2 } }}
+        >
+          {controller && (
+            <Fab aria-label="Abrir no navegador" onClick={() => frame.current && openExternal(frame.current.currentUrl())} sx={{ width: 56, height: 56 }} color="primary">
+              <OpenInNewIcon />
+            </Fab>
+          )}
+        </Box>
       </Box>
       {snack}
     </>

@@ -52,11 +52,12 @@ export function WelcomeScreen() {
   }, []);
   return (
     <div className={'welcome' + (fading ? ' welcome-fading' : '')}>
+      {fading && <div className="welcome-veil" aria-hidden="true" />}
       <div className="welcome-column">
         <div style={{ flex: 1 }}>
           {title !== null && <h1 className="welcome-title">{title}</h1>}
         </div>
-        <div style={{ flex: 4 }}>{c.logoPrincipal && <img src={c.logoPrincipal} alt="Logo" className="welcome-logo" />}</div>
+        <div className="welcome-logo-box" style={{ flex: 4 }}>{c.logoPrincipal && <img src={c.logoPrincipal} alt="Logo" className="welcome-logo" />}</div>
         <div style={{ flex: 1 }}>{subtitle !== null && <p className="welcome-subtitle">{subtitle}</p>}</div>
         <div className="welcome-buttons">
           <RoundedButton colour={colour} title={c.tituloResultadoBotao ?? ''} onPressed={() => runAction(() => void nav.pushNamed('protocol_screen'))} />

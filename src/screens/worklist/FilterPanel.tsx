@@ -105,7 +105,7 @@ export function FilterPanel({ st, patch, redraw, text, setText, onSearch, onClos
         }
         sx={{ textTransform: 'none', minHeight: 48, minWidth: 120, justifyContent: 'space-between', color: shown ? '#000' : 'rgba(0,0,0,.6)', borderColor: 'rgba(0,0,0,.23)' }}
       >
-        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', maxWidth: 160 }}>{shown || 'Mod'}</span>
+        <span style={{ overflowWrap: 'anywhere', minWidth: 0 }}>{shown || 'Mod'}</span>
       </Button>
     );
   };
@@ -135,7 +135,7 @@ export function FilterPanel({ st, patch, redraw, text, setText, onSearch, onClos
           }
           sx={{ flex: 1, justifyContent: 'flex-start', textTransform: 'none', minHeight: 48, color: chosen ? '#000' : 'rgba(0,0,0,.6)', '& .MuiButton-endIcon': { ml: 'auto' } }}
         >
-          <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{chosen ?? INST_HINT}</span>
+          <span style={{ overflowWrap: 'anywhere', minWidth: 0 }}>{chosen ?? INST_HINT}</span>
         </Button>
         {chosen && (
           <IconButton
@@ -155,9 +155,11 @@ export function FilterPanel({ st, patch, redraw, text, setText, onSearch, onClos
 
   const barSx = {
     bgcolor: 'transparent',
-    height: 64,
+    // At least 64 high; taller when large text wraps a label onto two lines.
+    height: 'auto',
+    minHeight: 64,
     '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.5 },
-    '& .MuiBottomNavigationAction-label': { fontSize: 12, color: 'rgba(0,0,0,.6)', mt: 0.5 },
+    '& .MuiBottomNavigationAction-label': { fontSize: 12, color: 'rgba(0,0,0,.6)', mt: 0.5, whiteSpace: 'normal', overflowWrap: 'anywhere', lineHeight: 1.2 },
     '& .Mui-selected .MuiBottomNavigationAction-label': { fontSize: 15, color: '#000' },
   };
 

@@ -180,8 +180,10 @@ export function FrmStudies() {
     );
   }
 
+  // Upright, the paging bar sits under the list; held sideways it shares the (compact)
+  // title bar's row, so the list keeps the height for its cards.
   return (
-    <>
+    <div className="wl-results">
       <BrandAppBar
         title="Exames"
         actions={
@@ -198,7 +200,7 @@ export function FrmStudies() {
           </>
         }
       />
-      <Box {...pull.handlers} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative', bgcolor: '#eeeeee' }}>
+      <Box {...pull.handlers} className="wl-body" sx={{ minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative', bgcolor: '#eeeeee' }}>
         <PullIndicator distance={pull.distance} />
         <StudiesListViewProf />
         <Fab aria-label="Filtro da Pesquisa" onClick={() => patch({ showFilter: true })} sx={{ position: 'absolute', right: 16, bottom: 16, bgcolor: brand, color: '#fff', '&:hover': { bgcolor: brand } }}>
@@ -206,7 +208,9 @@ export function FrmStudies() {
         </Fab>
       </Box>
       {failedChange && <PageFailed onRetry={() => void changePage(failedChange)} />}
-      {st.totalPages > 0 && st.showPaging && <PagingBar totalPages={st.totalPages} recordsText={st.recordsText} onChange={(c) => void changePage(c)} />}
-    </>
+      <div className="wl-pager-slot">
+        {st.totalPages > 0 && st.showPaging && <PagingBar totalPages={st.totalPages} recordsText={st.recordsText} onChange={(c) => void changePage(c)} />}
+      </div>
+    </div>
   );
 }

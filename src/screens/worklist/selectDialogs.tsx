@@ -3,7 +3,6 @@
 import { useMemo, useState } from 'react';
 import {
   Button,
-  Checkbox,
   Dialog,
   DialogActions,
   DialogContent,
@@ -16,6 +15,8 @@ import {
   TextField,
 } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
+import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { DateLocale } from '../../components/DateLocale';
 import { useCloseSelf } from '../../platform/navigator';
@@ -38,7 +39,8 @@ function SearchField({ value, onChange }: { value: string; onChange: (v: string)
       value={value}
       onChange={(e) => onChange(e.target.value)}
       slotProps={{ htmlInput: { 'aria-label': 'Pesquisar' }, input: { startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment> } }}
-      sx={{ mb: 1 }}
+      // Compact, but a full touch target.
+      sx={{ mb: 1, '& .MuiInputBase-root': { minHeight: 48 } }}
     />
   );
 }
@@ -65,11 +67,12 @@ export function MultiSelectDialog({ items, initial, onChange }: MultiSelectDialo
       <DialogTitle id="dlg-mod-title">Selecione</DialogTitle>
       <DialogContent dividers sx={{ px: 2 }}>
         <SearchField value={query} onChange={setQuery} />
-        <List dense disablePadding>
+        {/* Options of a list box; the check mark is a picture of the option's state, not a control of its own. */}
+        <List dense disablePadding role="listbox" aria-multiselectable="true" aria-label="Modalidades">
           {shown.map(([it, i]) => (
             <ListItemButton key={i} onClick={() => toggle(i)} sx={{ minHeight: 48 }} role="option" aria-selected={selected.includes(i)}>
-              <ListItemIcon sx={{ minWidth: 40 }}>
-                <Checkbox edge="start" checked={selected.includes(i)} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true } }} />
+              <ListItemIcon sx={{ minWidth: 40, color: selected.includes(i) ? 'primary.main' : 'text.secondary' }} aria-hidden>
+                {selected.includes(i) ? <CheckBoxIcon /> : <CheckBoxOutlineBlankIcon />}
               </ListItemIcon>
               <ListItemText primary={it} />
             </ListItemButton>
@@ -101,7 +104,7 @@ export function SingleSelectDialog({ title, items, value, onChange }: SingleSele
       <DialogTitle id="dlg-inst-title">{title}</DialogTitle>
       <DialogContent dividers sx={{ px: 2 }}>
         <SearchField value={query} onChange={setQuery} />
-        <List dense disablePadding>
+        <List dense disablePadding role="listbox" aria-label={title}>
           {shown.map((it) => (
             <ListItemButton
               key={it}
@@ -126,6 +129,21 @@ export function SingleSelectDialog({ title, items, value, onChange }: SingleSele
 export const FIRST_DATE = new Date(2001, 0, 1);
 export const LAST_DATE = new Date(2222, 0, 1);
 
+/**
+ * The picker's days, arrows, years and buttons at 48 × 48 px of touch area: seven
+ * columns of 48 make the calendar 336 px wide, which a phone's 360 px still holds.
+ */
+const PICKER_TARGETS = {
+  '& .MuiDateCalendar-root': { width: 7 * 48, maxHeight: 'none', height: 'auto' },
+  '& .MuiDayCalendar-weekDayLabel': { width: 48, m: 0 },
+  '& .MuiPickerDay-root, & .MuiPickersDay-root': { '--PickerDay-size': '48px', '--PickerDay-horizontalMargin': '0px', width: 48, height: 48, m: 0 },
+  '& .MuiDayCalendar-slideTransition': { minHeight: 6 * 48 + 4 },
+  '& .MuiPickersArrowSwitcher-button, & .MuiPickersCalendarHeader-switchViewButton': { width: 48, height: 48 },
+  '& .MuiYearCalendar-root': { width: 7 * 48, maxHeight: 6 * 48 + 16 },
+  '& .MuiYearCalendar-button, & .MuiPickersYear-yearButton': { height: 48 },
+  '& .MuiDialogActions-root .MuiButton-root, & .MuiPickersLayout-actionBar .MuiButton-root': { minHeight: 48, minWidth: 64 },
+};
+
 /** The platform date picker: English names, 2001–2222; cancelling changes nothing. */
 export function DatePickerDialog({ initial, onPick }: { initial: Date; onPick: (d: Date) => void }) {
   const close = useCloseSelf();
@@ -143,6 +161,7 @@ export function DatePickerDialog({ initial, onPick }: { initial: Date; onPick: (
         }}
         onCancel={() => close()}
         slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+        sx={PICKER_TARGETS}
       />
       </DateLocale>
     </Dialog>
