@@ -6,7 +6,7 @@
 // nothing. A screenshot of every step goes to the test's output folder.
 import { createRequire } from 'node:module';
 import type { TestInfo } from '@playwright/test';
-import { expect, signIn, test, watchConsoleErrors, type Page } from './fixtures';
+import { expect, signIn, tapsFree, test, watchConsoleErrors, type Page } from './fixtures';
 import { demo } from './fixtures';
 import { RECEIPT } from './patientHelpers';
 import { axeFindings, smallTargets } from './a11yHelpers';
@@ -131,6 +131,8 @@ async function walk(page: Page, info: TestInfo, steps: Step[]): Promise<void> {
       await s.open(page);
       // Entry transitions (a screen sliding in, a sheet rising) settle first.
       await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || (a.effect?.getComputedTiming().iterations ?? 1) === Infinity));
+      // Taps held over a change of screens would cover every control.
+      await tapsFree(page);
       await page.screenshot({ path: info.outputPath(`${s.name.replace(/\W+/g, '-')}.png`) });
       // Soft, so a run lists the faults of every screen it reached.
       expect.soft([...(await layoutFaults(page)), ...(await axeFindings(page)), ...(await smallTargets(page))], s.name).toEqual([]);

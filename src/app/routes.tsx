@@ -6,11 +6,12 @@ import { preloadLater } from '../platform/afterStartUp';
 import { onDemand } from './onDemand';
 import { SplashConnectScreen } from '../screens/splash/SplashConnectScreen';
 import { SplashScreen } from '../screens/splash/SplashScreen';
-import { Progress_Screen } from '../components/Progress_Screen';
 // The welcome screen is the end of every start-up: fetched as a chunk of its own (and its
 // pieces as more), it put a round trip or two between the splash and the first real screen.
 import { WelcomeScreen } from '../screens/welcome/WelcomeScreen';
 
+// The wait screen is first needed after the start-up (a sign-in): loaded in the idle moments after it.
+const progress = onDemand(() => import('../components/Progress_Screen'), (m) => m.Progress_Screen);
 const home = onDemand(() => import('../screens/home/Welcome_Logged'), (m) => m.Welcome_Logged);
 const agora = onDemand(() => import('../screens/agora/AgoraIndexPage'), (m) => m.AgoraIndexPage);
 const vistra = onDemand(() => import('../screens/webview/WebView_Vistra'), (m) => () => <m.WebView_Vistra />);
@@ -42,7 +43,7 @@ export const routes: RouteTable = {
   splash_screen: () => <SplashScreen />,
   splash_connect_screen: () => <SplashConnectScreen />,
   galleryExample: gallery.make,
-  Progress_Screen: () => <Progress_Screen />,
+  Progress_Screen: progress.make,
   attach_screen: attach.make,
   frmImageCropper: cropper.make,
   frmImagePicker: picker.make,
@@ -52,4 +53,4 @@ export const routes: RouteTable = {
 };
 
 // The patient's way, the professional's sign-in and the home that follows it.
-preloadLater(protocol.preload, login.preload, home.preload);
+preloadLater(progress.preload, protocol.preload, login.preload, home.preload);

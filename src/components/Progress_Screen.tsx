@@ -1,7 +1,7 @@
-// The wait screen every long operation puts on top of the stack, and `withProgress`,
-// which runs an operation under it and closes it again.
-import { useEntry, useNavigator, useWillPop, type Entry, type Navigator } from '../platform/navigator';
-import { openRequestScope } from '../platform/http';
+// The wait screen every long operation puts on top of the stack (its operations, such as
+// `withProgress`, are in waitScreen.ts).
+import { useEntry, useNavigator, useWillPop } from '../platform/navigator';
+import { cancelOf } from './waitScreen';
 import { PlainSpinner, PressButton } from './Plain';
 import { brandColour } from './brand';
 import { lazy, Suspense } from 'react';
@@ -22,9 +22,6 @@ export function Body() {
   );
 }
 
-/** What the system back action does on a wait screen opened by `withProgress`. */
-const cancels = new WeakMap<Entry, () => void>();
-
 /**
  * Wait screen put on top of the stack by every long operation, which closes it
  * itself. The system back action cancels the operation it covers (its requests end
@@ -36,7 +33,7 @@ export function Progress_Screen() {
   const entry = useEntry();
   const nav = useNavigator();
   useWillPop(() => {
-    const cancel = entry ? cancels.get(entry) : undefined;
+    const cancel = cancelOf(entry);
     if (!cancel) return false;
     cancel();
     return true;
@@ -57,53 +54,4 @@ export function Progress_Screen() {
   );
 }
 
-/** The user left the wait: the operation's outcome is dropped. */
-export class OperationCancelled extends Error {
-  constructor() {
-    super('cancelled by the user');
-    this.name = 'OperationCancelled';
-  }
-}
-
-export const isCancelled = (e: unknown): boolean => e instanceof OperationCancelled;
-
-/**
- * Opens the wait screen for an operation of the caller's; the system back action on it
- * closes it and runs `onBack`. Gives the wait screen's entry, to close it by.
- */
-export function openWaitScreen(nav: Navigator, onBack: () => void): Entry | undefined {
-  void nav.pushNamed('Progress_Screen');
-  const wait = nav.top;
-  if (wait) cancels.set(wait, onBack);
-  return wait;
-}
-
-/**
- * Runs `op` under the wait screen and closes exactly that wait screen (not whatever
- * may have been put above it meanwhile) before the answer is looked at. Back on the
- * wait screen ends the operation's requests and rejects with `OperationCancelled`,
- * so the caller opens nothing afterwards.
- */
-export async function withProgress<T>(nav: Navigator, op: () => Promise<T>): Promise<T> {
-  void nav.pushNamed('Progress_Screen');
-  const wait = nav.top;
-  const scope = openRequestScope();
-  let cancel!: () => void;
-  const cancelled = new Promise<never>((_, reject) => {
-    cancel = () => {
-      scope.abort();
-      reject(new OperationCancelled());
-    };
-  });
-  cancelled.catch(() => undefined);
-  if (wait) cancels.set(wait, cancel);
-  try {
-    return await Promise.race([op(), cancelled]);
-  } finally {
-    scope.close();
-    if (wait) {
-      cancels.delete(wait);
-      nav.remove(wait.key);
-    }
-  }
-}
+export { OperationCancelled, isCancelled, openWaitScreen, withProgress } from './waitScreen';

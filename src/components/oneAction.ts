@@ -2,7 +2,7 @@
 // other such press inert until its action has finished (the screen is open, the
 // message shown or the wait left), so a double tap acts once and two quick taps on
 // different buttons do not open two screens on top of each other.
-import { isCancelled } from './Progress_Screen';
+import { isCancelled } from './waitScreen';
 
 let running = false;
 

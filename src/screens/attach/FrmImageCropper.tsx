@@ -14,7 +14,7 @@ import { session } from '../../session/session';
 import { pickImage, type ImageSource, type LocalFile } from '../../platform/picker';
 import type { CropperSettings } from '../../platform/cropper';
 import { usePicturePreview } from '../../platform/imageCodec';
-import { withProgress } from '../../components/Progress_Screen';
+import { withProgress } from '../../components/waitScreen';
 
 export const DEEP_ORANGE = '#FF5722';
 

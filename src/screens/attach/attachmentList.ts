@@ -2,7 +2,7 @@
 // editor and the attachment screen's own refresh.
 import type { Navigator } from '../../platform/navigator';
 import { modalBottomMessage } from '../../components/dialogs';
-import { withProgress } from '../../components/Progress_Screen';
+import { withProgress } from '../../components/waitScreen';
 
 export const MSG_NO_ATTACH = 'Não foi possível Localizar os Anexos. Verifique o suporte.';
 

@@ -17,7 +17,7 @@ import type { Study } from '../../model/Study';
 import { session } from '../../session/session';
 import { patientSession } from '../../session/patientSession';
 import { openGallery } from '../gallery/galleryItems';
-import { withProgress } from '../../components/Progress_Screen';
+import { withProgress } from '../../components/waitScreen';
 import { runAction } from '../../components/oneAction';
 
 export const MSG_SEARCH_FAILED = 'Problemas na Busca. Verifique a Internet e tente mai tarde. ';

@@ -29,7 +29,7 @@ import { COPIED_NOTICE, shareText } from '../../platform/share';
 import { openExternal } from '../../platform/launcher';
 import { portalHostName, settings } from '../../session/settings';
 import type { WebView_Config } from './WebView_Config';
-import { openWaitScreen } from '../../components/Progress_Screen';
+import { openWaitScreen } from '../../components/waitScreen';
 import { TIME_LIMITS } from '../../api/http_util';
 
 /** A fresh page description with every default. */

@@ -2,7 +2,7 @@
 // password sealed to the device, or through the login screen.
 import type { Navigator } from '../../platform/navigator';
 import { session } from '../../session/session';
-import { withProgress } from '../../components/Progress_Screen';
+import { withProgress } from '../../components/waitScreen';
 import { newSignIn } from '../../session/signOut';
 
 // The stored credentials' code (with the secure store) comes with the connection splash's

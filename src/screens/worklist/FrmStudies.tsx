@@ -21,7 +21,7 @@ import { PagingBar, type PageChange } from './PagingBar';
 import { PageFailed, PullIndicator, usePullToRefresh } from './pageRefresh';
 import type { FrmStudiesState } from './worklistFilter';
 import { listStudy, resultsShown, searchCompleted, worklist } from './worklistGlobals';
-import { isCancelled, withProgress } from '../../components/Progress_Screen';
+import { isCancelled, withProgress } from '../../components/waitScreen';
 import { runAction } from '../../components/oneAction';
 import { holdTaps } from '../../components/tapShield';
 

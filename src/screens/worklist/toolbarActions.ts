@@ -5,7 +5,7 @@ import type { Navigator } from '../../platform/navigator';
 import type { Study } from '../../model/Study';
 import { session } from '../../session/session';
 import { modalBottomMessage, showAlert } from '../../components/dialogs';
-import { withProgress } from '../../components/Progress_Screen';
+import { withProgress } from '../../components/waitScreen';
 import { runAction } from '../../components/oneAction';
 import { refreshStudy } from './worklistGlobals';
 import type { WebView_Config } from '../webview/WebView_Config';
