@@ -19,6 +19,7 @@ import { SigninGuard, sendRefusal } from './signinGuard';
 import { DEFAULT_LIMITS, type LimitSettings, type SigninCounts } from './abuseLimit';
 import { clientAddress, TrustedProxies } from './clientAddress';
 import { DeviceCookies } from './deviceCookie';
+import { upstreamAgents } from './upstreamAgent';
 
 export interface ProductionOptions {
   appDir: string;
@@ -227,6 +228,9 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   let hosts = new Set<string>();
   let listenOrigin = '';
 
+  // Upstream connections: pooled and kept alive for forwarded requests (upgrades open their own).
+  const agents = upstreamAgents();
+
   /** Our origin as this request's browser sees it (its Host was checked). */
   const originOf = (req: http.IncomingMessage) => publicOrigin ?? (req.headers.host ? `http://${req.headers.host}` : listenOrigin);
 
@@ -326,7 +330,15 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     headers['x-forwarded-proto'] = publicOrigin?.startsWith('https:') ? 'https' : 'http';
     const lib = up.base.protocol === 'https:' ? https : http;
     const ureq = lib.request(
-      { protocol: up.base.protocol, hostname: up.base.hostname, port: up.base.port || undefined, path: up.path, method: req.method, headers },
+      {
+        protocol: up.base.protocol,
+        hostname: up.base.hostname,
+        port: up.base.port || undefined,
+        path: up.path,
+        method: req.method,
+        headers,
+        agent: agents.for(up.base.protocol),
+      },
       (ures) => {
         ures.on('error', () => res.destroy());
         const rewrite = rewriterFor(originOf(req));
