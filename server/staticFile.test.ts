@@ -165,16 +165,22 @@ describe('app files', () => {
     expect(appFilePath(root, '/assets/../index.html')).toBe(path.join(root, 'index.html'));
   });
 
-  it('picks up a changed index.html while hashed assets stay as read', async () => {
+  it('reads a new build once its index.html changes, keeping the chunks of the one before', async () => {
     const before = await get('/', { 'accept-encoding': 'gzip' });
+    expect((await get('/assets/next-N2.js')).status).toBe(404);
     const next = Buffer.from('<!doctype html><p>new build</p>');
+    fs.rmSync(path.join(root, 'assets', 'app-Ab12Cd.js'));
+    fs.writeFileSync(path.join(root, 'assets', 'next-N2.js'), 'export const next = 2;');
     fs.writeFileSync(path.join(root, 'index.html'), next);
     const later = new Date(Date.now() + 60_000);
     fs.utimesSync(path.join(root, 'index.html'), later, later);
-    fs.rmSync(path.join(root, 'assets', 'app-Ab12Cd.js'));
-    const after = await get('/', { 'accept-encoding': 'gzip' });
+    let after = before;
+    while (after.headers.etag === before.headers.etag) {
+      await new Promise((r) => setTimeout(r, 100));
+      after = await get('/', { 'accept-encoding': 'gzip' });
+    }
     expect(decode(after.body, after.headers['content-encoding']).equals(next)).toBe(true);
-    expect(after.headers.etag).not.toBe(before.headers.etag);
+    expect((await get('/assets/next-N2.js')).body.toString()).toBe('export const next = 2;');
     expect((await get('/assets/app-Ab12Cd.js')).status).toBe(200);
   });
 });

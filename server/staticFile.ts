@@ -2,11 +2,11 @@
 // server (on Hono) and by the production server (on raw node http): which request path
 // names an app file, its type, caching, validators and compression.
 //
-// A build's files never change under a given name in /assets/ (their names carry a content
-// hash), so each build is read into memory once, with its gzip and brotli forms made once
-// and a strong ETag per form: answering a request is then a map lookup and one write.
-// Files outside /assets/ (index.html, sw.js, the manifest, icons) are checked against the
-// disk on each request, so a rebuild under a running demo server is picked up.
+// A build never changes once written, so it is read into memory once, with its gzip and
+// brotli forms made once and a strong ETag per form: answering a request is then a map
+// lookup and one write, and a path that names no file costs no disk access. A new build
+// under a running server (the demo's, after npm run build) shows as a new index.html,
+// looked at once a second, and is read then.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
@@ -59,25 +59,12 @@ interface Representation {
 
 interface AppFile {
   file: string;
-  /** Hashed assets: never read again from the disk once in memory. */
-  immutable: boolean;
   size: number;
   mtimeMs: number;
   identity: Representation;
   gzip?: Representation;
   br?: Representation;
 }
-
-interface Build {
-  root: string;
-  /** Request path ("/assets/x.js", "/" for index.html) → file, for the immutable ones. */
-  byUrl: Map<string, AppFile>;
-  byFile: Map<string, AppFile>;
-  /** Settles when every brotli form is made. */
-  ready: Promise<void>;
-}
-
-const builds = new Map<string, Build>();
 
 function relOf(root: string, file: string): string {
   return '/' + path.relative(root, file).split(path.sep).join('/');
@@ -116,7 +103,7 @@ function loadFile(root: string, file: string, stat: fs.Stats): { entry: AppFile;
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
   };
   if (rel === '/sw.js') base['service-worker-allowed'] = '/';
-  const at = { file, immutable, mtimeMs: stat.mtimeMs };
+  const at = { file, mtimeMs: stat.mtimeMs };
   if (stat.size > MAX_IN_MEMORY_BYTES)
     return { entry: { ...at, size: stat.size, identity: representation(base, `"${hashOfFile(file)}"`, undefined, stat.size) } };
   const body = fs.readFileSync(file);
@@ -151,28 +138,41 @@ function runBrotli(jobs: (() => Promise<void>)[]): Promise<void> {
   return Promise.all(Array.from({ length: Math.min(BROTLI_AT_ONCE, jobs.length) }, lane)).then(() => undefined);
 }
 
-function insideRoot(root: string, file: string): boolean {
+interface Build {
+  root: string;
+  /** Request path ("/assets/x.js"; "/" too for index.html) → file. */
+  byUrl: Map<string, AppFile>;
+  byFile: Map<string, AppFile>;
+  /** index.html as last seen: a new one means a new build. */
+  index: string;
+  checkedAt: number;
+  /** False after a change, until a walk finds nothing more changing (a build being written). */
+  settled: boolean;
+  /** Settles when every brotli form is made. */
+  ready: Promise<void>;
+}
+
+/** How often the disk is looked at for a new build (one stat of index.html). */
+const RECHECK_MS = 1_000;
+const builds = new Map<string, Build>();
+
+const statKey = (file: string) => {
   try {
-    const real = fs.realpathSync(file);
-    const realRoot = fs.realpathSync(root);
-    return real.startsWith(realRoot + path.sep);
+    const s = fs.statSync(file);
+    return `${s.size}:${s.mtimeMs}`;
   } catch {
-    return false;
+    return '';
   }
-}
+};
 
-function remember(build: Build, entry: AppFile): void {
-  build.byFile.set(entry.file, entry);
-  if (!entry.immutable) return;
-  build.byUrl.set(relOf(build.root, entry.file), entry);
-}
-
-function buildOf(root: string): Build {
-  let build = builds.get(root);
-  if (build) return build;
-  build = { root, byUrl: new Map(), byFile: new Map(), ready: Promise.resolve() };
-  builds.set(root, build);
+/**
+ * Reads every regular file under the build's root that is new or changed since the last
+ * walk. Entries of files gone are kept: a page of the previous build may still ask for
+ * its chunks. Whether anything changed.
+ */
+function walkBuild(build: Build): boolean {
   const jobs: { size: number; run: () => Promise<void> }[] = [];
+  let changed = 0;
   const walk = (dir: string) => {
     let list: fs.Dirent[];
     try {
@@ -182,19 +182,51 @@ function buildOf(root: string): Build {
     }
     for (const d of list) {
       const file = path.join(dir, d.name);
-      // Links are left to the per-request path, which checks where they lead.
+      // Links are not files of the build (they could lead anywhere).
       if (d.isDirectory()) walk(file);
-      else if (d.isFile()) {
-        const { entry, brotli } = loadFile(root, file, fs.statSync(file));
-        remember(build!, entry);
-        if (brotli) jobs.push({ size: entry.size, run: brotli });
+      if (!d.isFile()) continue;
+      let stat: fs.Stats;
+      try {
+        stat = fs.statSync(file);
+      } catch {
+        continue;
       }
+      const known = build.byFile.get(file);
+      if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) continue;
+      const { entry, brotli } = loadFile(build.root, file, stat);
+      changed++;
+      const rel = relOf(build.root, file);
+      build.byFile.set(file, entry);
+      build.byUrl.set(rel, entry);
+      if (rel === '/index.html') build.byUrl.set('/', entry);
+      if (brotli) jobs.push({ size: entry.size, run: brotli });
     }
   };
-  walk(root);
+  build.index = statKey(path.join(build.root, 'index.html'));
+  walk(build.root);
   // Small files first: most of the first screen's files get their brotli form soonest.
   jobs.sort((a, b) => a.size - b.size);
-  build.ready = runBrotli(jobs.map((j) => j.run));
+  const done = runBrotli(jobs.map((j) => j.run));
+  const before = build.ready;
+  build.ready = Promise.all([before, done]).then(() => undefined);
+  return changed > 0;
+}
+
+/** The build in memory, read on first use and again after a new index.html appeared. */
+function buildOf(root: string): Build {
+  let build = builds.get(root);
+  const now = Date.now();
+  if (!build) {
+    build = { root, byUrl: new Map(), byFile: new Map(), index: '', checkedAt: now, settled: false, ready: Promise.resolve() };
+    builds.set(root, build);
+    walkBuild(build);
+    build.settled = build.index !== '';
+    return build;
+  }
+  if (now - build.checkedAt < RECHECK_MS) return build;
+  build.checkedAt = now;
+  if (!build.settled) build.settled = !walkBuild(build);
+  else if (statKey(path.join(root, 'index.html')) !== build.index) build.settled = !walkBuild(build);
   return build;
 }
 
@@ -208,31 +240,17 @@ export function preloadAppFiles(root: string): Promise<void> {
 
 /**
  * The file of the built application a decoded request path names ("/" is index.html),
- * or undefined when there is none: only regular files inside `root`.
+ * or undefined when there is none: only the regular files found inside `root`.
  */
 export function appFilePath(root: string, decodedPath: string): string | undefined {
   const build = buildOf(root);
   const hit = build.byUrl.get(decodedPath);
   if (hit) return hit.file;
-  const index = path.join(root, 'index.html');
-  const file = decodedPath === '/' ? index : path.resolve(root, '.' + decodedPath);
-  if (file !== index && !file.startsWith(root + path.sep)) return undefined;
-  const known = build.byFile.get(file);
-  if (known?.immutable) return file;
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(file);
-  } catch {
-    return undefined;
-  }
-  if (!stat.isFile()) return undefined;
-  if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return file;
-  // New or changed since it was read (a rebuild, a file added): read it now, if it is really inside.
-  if (!insideRoot(root, file)) return undefined;
-  const { entry, brotli } = loadFile(root, file, stat);
-  remember(build, entry);
-  void brotli?.();
-  return file;
+  // Another spelling of a file's path ("/assets/../index.html", "//sw.js").
+  if (!/\/\.|\/\//.test(decodedPath)) return undefined;
+  const file = path.resolve(root, '.' + decodedPath);
+  if (!file.startsWith(root + path.sep)) return undefined;
+  return build.byFile.get(file)?.file;
 }
 
 /** Parsed Accept-Encoding values; browsers send a handful of distinct ones. */
@@ -285,7 +303,7 @@ function entryOf(root: string, file: string): AppFile {
   if (!entry) {
     // Only reached when the caller skipped appFilePath: read the file as it is now.
     entry = loadFile(root, file, fs.statSync(file)).entry;
-    remember(build, entry);
+    build.byFile.set(file, entry);
   }
   return entry;
 }
