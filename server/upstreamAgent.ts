@@ -1,6 +1,7 @@
 // Connections of the production server to its upstreams (portal, storage, file hosts),
 // kept open and reused: a new TCP (and TLS) connection per forwarded request costs more
-// than the forwarding itself.
+// than the forwarding itself. A pool of its own rather than node's global agent: bounded
+// per upstream, and idle connections let go before the upstream drops them.
 import http from 'node:http';
 import https from 'node:https';
 
