@@ -4,10 +4,12 @@
 // kept alive), loaded with wrk. Measures an app file under /assets/, the forwarded and
 // rewritten branding JSON, and the latency each front adds over the upstream at one
 // connection. The production server runs as `npm run serve` does, with one process
-// (WORKERS=1); nginx with 1 and with 4 worker processes. Neither writes an access log.
+// (WORKERS=1), and for comparison with 4; nginx with 1 and with 4 worker processes.
+// Neither writes an access log.
 // Run: npx tsx bench/front-nginx.ts   (needs `npm run build` and the Debian packages nginx-light, wrk)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,8 +22,8 @@ const WRK = '/usr/bin/wrk';
 const HASH = '3A9E5D20-B14C-4F6A-9D52-8C0E7B14A963';
 const BRANDING = `/_default-image-applications/${HASH}/app/appconfig_remote_result.json`;
 const DURATION = process.env.FRONT_BENCH_SECONDS ?? '5';
-/** Latency runs at one connection, taken in turn; the median of each is kept. */
-const LATENCY_ROUNDS = 3;
+/** Rounds of every measure on every front in turn. */
+const ROUNDS = Number(process.env.FRONT_BENCH_ROUNDS ?? 3);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -204,14 +206,25 @@ interface Front {
   stop(): Promise<void>;
 }
 
-/** The production server as `npm run serve` starts it, one process. */
-async function startFront(portal: string, storage: string): Promise<Front> {
+/** Whether a HEAD of the address, on a connection of its own (so any worker may take it), came as brotli. */
+const brotliServed = (url: string) =>
+  new Promise<boolean>((resolve) => {
+    const req = http.request(url, { method: 'HEAD', agent: false, headers: { 'accept-encoding': 'br' } }, (res) => {
+      res.resume();
+      resolve(res.headers['content-encoding'] === 'br');
+    });
+    req.on('error', () => resolve(false));
+    req.end();
+  });
+
+/** The production server as `npm run serve` starts it, with this many processes. */
+async function startFront(portal: string, storage: string, workers: number): Promise<Front> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'production-main.ts')], {
     cwd: root,
     env: {
       ...process.env,
-      WORKERS: '1',
+      WORKERS: String(workers),
       PORT: String(port),
       HOST: '127.0.0.1',
       APP_DIR: dist,
@@ -227,17 +240,23 @@ async function startFront(portal: string, storage: string): Promise<Front> {
   const origin = `http://127.0.0.1:${port}`;
   const exited = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`production server exited (${code}):\n${err}`))));
   await Promise.race([until(origin + '/'), exited]);
-  // The brotli forms are made in the background after the first request, largest last:
-  // measure once they are all there.
+  // The brotli forms are made in the background after each process's first request, largest
+  // last: measure once every process has them all (a run of answers in brotli, each on a new
+  // connection, so spread over the processes).
   const largest = fs
     .readdirSync(path.join(dist, 'assets'))
     .filter((f) => /\.(m?js|css)$/.test(f))
     .map((f) => ({ f, size: fs.statSync(path.join(dist, 'assets', f)).size }))
     .sort((a, b) => b.size - a.size)[0].f;
-  await Promise.race([
-    until(`${origin}/assets/${largest}`, { method: 'HEAD', headers: { 'accept-encoding': 'br' } }, (r) => r.headers.get('content-encoding') === 'br'),
-    exited,
-  ]);
+  const allBrotli = async () => {
+    const deadline = Date.now() + 120_000;
+    for (let run = 0; run < 8 * workers; ) {
+      run = (await brotliServed(`${origin}/assets/${largest}`)) ? run + 1 : 0;
+      if (Date.now() > deadline) throw new Error('the brotli forms were not made in time');
+      if (run === 0) await new Promise((r) => setTimeout(r, 200));
+    }
+  };
+  await Promise.race([allBrotli(), exited]);
   return { origin, stop: () => stopChild(child) };
 }
 
@@ -250,15 +269,17 @@ async function main() {
   const demo = await startDemoProcess(dataDir);
   const stops: (() => Promise<void>)[] = [() => demo.stop()];
   try {
-    const front = await startFront(demo.portalUrl, demo.storageUrl);
+    const front = await startFront(demo.portalUrl, demo.storageUrl, 1);
     stops.unshift(front.stop);
+    const front4 = await startFront(demo.portalUrl, demo.storageUrl, 4);
+    stops.unshift(front4.stop);
     const nginx1 = await startNginx(1, demo.portalUrl, demo.storageUrl);
     stops.unshift(nginx1.stop);
     const nginx4 = await startNginx(4, demo.portalUrl, demo.storageUrl);
     stops.unshift(nginx4.stop);
 
     // Both fronts must do the same work: the same file, the same JSON with our origin in it.
-    for (const f of [front.origin, nginx1.origin, nginx4.origin]) {
+    for (const f of [front.origin, front4.origin, nginx1.origin, nginx4.origin]) {
       const file = await fetch(f + asset.url, { headers: { 'accept-encoding': 'identity' } });
       const body = Buffer.from(await file.arrayBuffer());
       if (!file.ok || body.length !== asset.size) throw new Error(`${f}${asset.url}: ${file.status}, ${body.length} bytes`);
@@ -270,56 +291,76 @@ async function main() {
       ['production server (1 process)', front.origin],
       ['nginx, 4 workers', nginx4.origin],
       ['nginx, 1 worker', nginx1.origin],
+      ['production server, 4 processes', front4.origin],
     ] as const;
-    const load = (p: string) => fronts.map(([, o]) => wrk(o + p, 4, 64));
-    const files = load(asset.url);
-    const json = load(BRANDING);
+    // Rounds of every front in turn, so the machine's drifting load falls on all of them;
+    // the throughput targets are judged on the median of the rounds' own ratios.
+    const files = fronts.map(() => [] as number[]);
+    const json = fronts.map(() => [] as number[]);
     const lat = { direct: [] as number[], front: [] as number[], nginx: [] as number[] };
-    for (let i = 0; i < LATENCY_ROUNDS; i++) {
+    let errors = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [work, out] of [
+        [asset.url, files],
+        [BRANDING, json],
+      ] as const)
+        fronts.forEach(([, o], i) => {
+          const r = wrk(o + work, 4, 64);
+          out[i].push(r.rps);
+          errors += r.errors;
+        });
       lat.direct.push(wrk(demo.portalUrl + BRANDING, 1, 1).latencyUs);
       lat.front.push(wrk(front.origin + BRANDING, 1, 1).latencyUs);
       lat.nginx.push(wrk(nginx1.origin + BRANDING, 1, 1).latencyUs);
     }
-    const direct = median(lat.direct);
-    const addedFront = median(lat.front) - direct;
-    const addedNginx = median(lat.nginx) - direct;
+    const rounds = [...Array(ROUNDS).keys()];
+    const ratio = (xs: number[][], a: number, b: number) => median(rounds.map((r) => xs[a][r] / xs[b][r]));
+    const added = (xs: number[]) => rounds.map((r) => xs[r] - lat.direct[r]);
+    const addedFront = median(added(lat.front));
+    const addedNginx = median(added(lat.nginx));
+    // A difference of two noisy times is itself noisy: the ratio is of the medians, not per round.
+    const latRatio = addedFront / Math.max(addedNginx, 1);
 
-    const errors = [...files, ...json].reduce((a, r) => a + r.errors, 0);
     const rows = [
-      ['work', ...fronts.map(([name]) => name)],
-      [`an app file (${asset.url}, ${(asset.size / 1024).toFixed(1)} KB), req/s`, ...files.map((r) => fmtRps(r.rps))],
-      ['forwarded branding JSON, upstream origins rewritten, req/s', ...json.map((r) => fmtRps(r.rps))],
+      ['work (median of the rounds)', ...fronts.map(([name]) => name)],
+      [`an app file (${asset.url}, ${(asset.size / 1024).toFixed(1)} KB), req/s`, ...files.map((r) => fmtRps(median(r)))],
+      ['forwarded branding JSON, upstream origins rewritten, req/s', ...json.map((r) => fmtRps(median(r)))],
       [
-        `added latency over the upstream at one connection (upstream ${direct.toFixed(0)} µs)`,
-        `+${addedFront.toFixed(0)} µs (${median(lat.front).toFixed(0)} µs)`,
+        `added latency over the upstream at one connection (upstream ${median(lat.direct).toFixed(0)} µs)`,
+        `+${addedFront.toFixed(0)} µs`,
         '',
-        `+${addedNginx.toFixed(0)} µs (${median(lat.nginx).toFixed(0)} µs)`,
+        `+${addedNginx.toFixed(0)} µs`,
+        '',
       ],
     ];
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-    console.log(`\nwrk -t4 -c64 -d${DURATION}s (latency: -t1 -c1, median of ${LATENCY_ROUNDS}); ${os.availableParallelism()} cores`);
+    console.log(`\nwrk -t4 -c64 -d${DURATION}s (latency: -t1 -c1), ${ROUNDS} rounds; ${os.availableParallelism()} cores`);
     for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  '));
+    const per = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ');
+    console.log(`rounds' ratios, app file: ${per(rounds.map((r) => files[0][r] / files[2][r]))}`);
+    console.log(`rounds' ratios, JSON: ${per(rounds.map((r) => json[0][r] / json[2][r]))}`);
+    console.log(`rounds' added latency, µs: production ${added(lat.front).map(Math.round).join(', ')}; nginx ${added(lat.nginx).map(Math.round).join(', ')}`);
     if (errors) console.log(`${errors} errors or non-2xx answers under load`);
 
-    const [fFile, , n1File] = files.map((r) => r.rps);
-    const [fJson, , n1Json] = json.map((r) => r.rps);
+    const fileRatio = ratio(files, 0, 2);
+    const jsonRatio = ratio(json, 0, 2);
     reportMeasure(
       'an app file, one production-server process vs nginx with 1 worker (wrk -t4 -c64)',
-      `${fmtRps(fFile)} vs ${fmtRps(n1File)} req/s (${(fFile / n1File).toFixed(2)} ×)`,
+      `${fileRatio.toFixed(2)} × (${fmtRps(median(files[0]))} vs ${fmtRps(median(files[2]))} req/s)`,
       '≥ 0.5 ×',
-      fFile >= 0.5 * n1File && errors === 0,
+      fileRatio >= 0.5 && errors === 0,
     );
     reportMeasure(
       'forwarded, rewritten branding JSON, 1 process vs nginx 1 worker (wrk -t4 -c64)',
-      `${fmtRps(fJson)} vs ${fmtRps(n1Json)} req/s (${(fJson / n1Json).toFixed(2)} ×)`,
+      `${jsonRatio.toFixed(2)} × (${fmtRps(median(json[0]))} vs ${fmtRps(median(json[2]))} req/s)`,
       '≥ 0.5 ×',
-      fJson >= 0.5 * n1Json && errors === 0,
+      jsonRatio >= 0.5 && errors === 0,
     );
     reportMeasure(
       'latency added over the upstream at one connection, production server vs nginx',
-      `+${addedFront.toFixed(0)} µs vs +${addedNginx.toFixed(0)} µs`,
+      `${latRatio.toFixed(1)} × (+${addedFront.toFixed(0)} µs vs +${addedNginx.toFixed(0)} µs)`,
       '≤ 3 × nginx',
-      addedFront <= 3 * Math.max(addedNginx, 1),
+      latRatio <= 3,
     );
   } finally {
     for (const stop of stops) await stop();
