@@ -15,6 +15,7 @@ const SCRIPTS: [string, string][] = [
   ['gallery', 'bench/gallery.ts'],
   ['pdf', 'bench/pdf.ts'],
   ['crop', 'bench/crop.ts'],
+  ['front-nginx', 'bench/front-nginx.ts'],
 ];
 
 /**
@@ -31,6 +32,9 @@ const FIGURES: { bench: string; match: string; target: string; held?: string }[]
   { bench: 'lighthouse', match: 'Lighthouse performance (welcome, mobile)', target: '≥ 97' },
   { bench: 'worklist-server', match: 'worst p95', target: '≤ 15 ms' },
   { bench: 'worklist-load', match: '200 concurrent worklist searches, p99', target: '≤ 150 ms, 0 errors' },
+  { bench: 'front-nginx', match: 'an app file, one production-server process vs nginx with 1 worker', target: '≥ 0.5 ×' },
+  { bench: 'front-nginx', match: 'forwarded, rewritten branding JSON, 1 process vs nginx 1 worker', target: '≥ 0.5 ×' },
+  { bench: 'front-nginx', match: 'latency added over the upstream at one connection', target: '≤ 3 × nginx' },
   {
     bench: 'connectivity',
     match: 'a portal slower than 4 s',

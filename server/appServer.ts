@@ -3,7 +3,7 @@
 // a file falls back to index.html so client-side routes load.
 import fs from 'node:fs';
 import path from 'node:path';
-import { appFileAnswer, appFilePath } from './staticFile';
+import { appFileAnswer, appFilePath, preloadAppFiles } from './staticFile';
 import { createApp, finishApp, bytes, url, sendJson, sendText, HttpError, setHeader, answer, type App, type AppOptions } from './http';
 
 const PLACEHOLDER = `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8">
@@ -14,6 +14,8 @@ const PLACEHOLDER = `<!doctype html><html lang="pt-BR"><head><meta charset="utf-
 export function appServerApp(appDir: string | undefined, config: () => Record<string, unknown>, opts: AppOptions): App {
   const root = appDir ? path.resolve(appDir) : undefined;
   const r = createApp(opts);
+  // Read (and compress) the build now rather than on the first request.
+  if (root && fs.existsSync(path.join(root, 'index.html'))) void preloadAppFiles(root);
   r.get('/config.json', (ctx) => {
     setHeader(ctx, 'Cache-Control', 'no-store');
     return sendJson(ctx, 200, config());
@@ -33,9 +35,9 @@ export function appServerApp(appDir: string | undefined, config: () => Record<st
       if (/\.[a-z0-9]+$/i.test(rel) && rel.startsWith('/assets/')) throw new HttpError(404, 'Não encontrado');
       file = path.join(root, 'index.html');
     }
-    const a = appFileAnswer(root, file, ctx.req.header('accept-encoding'));
+    const a = appFileAnswer(root, file, ctx.req.header('accept-encoding'), ctx.req.header('if-none-match'));
     for (const [k, v] of Object.entries(a.headers)) setHeader(ctx, k, v);
-    if (ctx.req.raw.method === 'HEAD') return answer(ctx, 200, null);
+    if (ctx.req.raw.method === 'HEAD' || a.status === 304) return answer(ctx, a.status, null);
     return answer(ctx, 200, bytes(a.body));
   });
   return finishApp(r);

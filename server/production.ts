@@ -17,7 +17,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough, pipeline, type Readable, type Transform } from 'node:stream';
-import { appFilePath, sendStaticFile } from './staticFile';
+import { appFilePath, preloadAppFiles, sendStaticFile } from './staticFile';
 import { addressRewriter, addressRewriteStream } from './addressRewrite';
 import { isExactTarget } from './upgradeTarget';
 import { SigninGuard, sendRefusal } from './signinGuard';
@@ -26,6 +26,7 @@ import { clientAddress, TrustedProxies } from './clientAddress';
 import { DeviceCookies } from './deviceCookie';
 import type { AccessLog, RouteClass } from './accessLog';
 import type { FrontMetrics } from './metrics';
+import { upstreamAgents } from './upstreamAgent';
 
 export interface ProductionOptions {
   appDir: string;
@@ -273,6 +274,9 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   let hosts = new Set<string>();
   let listenOrigin = '';
 
+  // Upstream connections: pooled and kept alive for forwarded requests (upgrades open their own).
+  const agents = upstreamAgents();
+
   /** Our origin as this request's browser sees it (its Host was checked). */
   const originOf = (req: http.IncomingMessage) => publicOrigin ?? (req.headers.host ? `http://${req.headers.host}` : listenOrigin);
 
@@ -350,7 +354,8 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     let g;
     if (!up.foreign && guard) {
       const gone = new AbortController();
-      res.once('close', () => gone.abort());
+      // Only a client gone before its answer ends the wait (an abort costs an exception object).
+      res.once('close', () => res.writableFinished || gone.abort());
       g = await guard.begin(req, p, new URL(req.url!, 'http://x').searchParams, gone.signal);
       if (!g) return;
     }
@@ -387,7 +392,15 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     headers['x-forwarded-proto'] = publicOrigin?.startsWith('https:') ? 'https' : 'http';
     const lib = up.base.protocol === 'https:' ? https : http;
     const ureq = lib.request(
-      { protocol: up.base.protocol, hostname: up.base.hostname, port: up.base.port || undefined, path: up.path, method: req.method, headers },
+      {
+        protocol: up.base.protocol,
+        hostname: up.base.hostname,
+        port: up.base.port || undefined,
+        path: up.path,
+        method: req.method,
+        headers,
+        agent: agents.for(up.base.protocol),
+      },
       (ures) => {
         ures.on('error', () => res.destroy());
         const rewrite = rewriterFor(originOf(req));
@@ -642,6 +655,9 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     }
   };
 
+  // The build is read (and compressed) now, not at the first request.
+  void preloadAppFiles(root).catch((e: Error) => log(`arquivos do aplicativo: ${e.message}`));
+
   const shutdown = async (deadlineMs: number) => {
     draining = true;
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -652,6 +668,7 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     clearTimeout(timer);
     server.closeAllConnections();
     for (const s of relays) s.destroy();
+    agents.destroy();
   };
 
   return {
@@ -665,6 +682,7 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
         server.closeAllConnections();
         // Upgraded sockets are no longer the server's connections: its close would wait for them.
         setTimeout(() => relays.forEach((s) => s.destroy()), 500).unref();
+        agents.destroy();
         server.close(() => resolve());
       }),
   };
