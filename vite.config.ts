@@ -84,7 +84,10 @@ export default defineConfig({
     rolldownOptions: { input: { index: 'index.html', startUp: 'src/app/startUp.ts' }, output: { codeSplitting } },
     // Every browser the app is for knows <link rel="modulepreload">; a browser that does
     // not merely loads those chunks when they are imported.
-    modulePreload: { polyfill: false },
+    // A screen's code brings its own imports when it loads (and the idle moments after the
+    // start-up load the next screens ahead); only its styles must be named beforehand. The
+    // first screen then carries no list of every later chunk's files.
+    modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => deps.filter((d) => d.endsWith('.css')) },
   },
   server: { host: '127.0.0.1', port: 5173 },
 });

@@ -4,6 +4,8 @@ import { session } from '../session/session';
 import type { LocalFile } from '../platform/picker';
 import { getTokenOnly } from './auth';
 import { declaredText, describeFailure, formBody, httpRequest, portalUrl, utf8Text, type HttpAnswer } from './http_util';
+import { fetchTransfer } from '../platform/transferClient';
+import { settingsReady } from '../session/settings';
 
 /** The file's name: what follows the last "/" of its path. */
 export function fileNameOf(path: string): string {
@@ -35,7 +37,7 @@ export async function sendAttach(file: LocalFile): Promise<string> {
     // Declared as JPEG whatever the file holds: the store files it by its name.
     form.append('files', new Blob([bytes], { type: 'image/jpeg' }), name);
     // No content-type of our own: the multipart boundary is set by the request.
-    answer = await httpRequest('POST', portalUrl('/restdrive/api/attachDocs'), { body: form, transfer: 'upload' });
+    answer = await fetchTransfer('POST', portalUrl('/restdrive/api/attachDocs'), 'upload', { body: form }, settingsReady);
   } catch (e) {
     return 'error sendAttach: ' + describeFailure(e);
   }

@@ -1,6 +1,5 @@
 // The HTTPS client: one request, its answer as bytes, and failure descriptions that
 // never quote the address (addresses carry tokens and logins in their queries).
-import type { TransferKind } from './transferProgress';
 
 export function base64OfBytes(bytes: Uint8Array): string {
   let bin = '';
@@ -50,33 +49,8 @@ export const TIME_LIMITS = {
 export interface RequestOptions {
   headers?: Record<string, string>;
   body?: BodyInit;
-  /** Time limit in milliseconds; `TIME_LIMITS.ordinary` when not given. Not for transfers. */
+  /** Time limit in milliseconds; `TIME_LIMITS.ordinary` when not given. (File transfers: `fetchTransfer`.) */
   timeoutMs?: number;
-  /**
-   * A file transfer: it fails only after `TIME_LIMITS.transferIdle` without a byte moving
-   * (either way; the wait for the answer counts as such a stretch), and its progress is
-   * shown. An upload goes by XMLHttpRequest, the only client that reports a body's sending.
-   */
-  transfer?: TransferKind;
-}
-
-/**
- * Calls `onIdle` once no `touch()` has come for `limitMs`: the time limit of a transfer,
- * counted from its last progress.
- */
-export function idleWatch(limitMs: number, onIdle: () => void): { touch(): void; stop(): void } {
-  let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(onIdle, limitMs);
-  return {
-    touch() {
-      if (timer === undefined) return;
-      clearTimeout(timer);
-      timer = setTimeout(onIdle, limitMs);
-    },
-    stop() {
-      clearTimeout(timer);
-      timer = undefined;
-    },
-  };
 }
 
 /**
@@ -90,6 +64,9 @@ export interface RequestScope {
 }
 
 const scopes: { controllers: Set<AbortController>; aborted: boolean }[] = [];
+
+/** The innermost open request scope, which a new request joins (file transfers too). */
+export const currentScope = (): { controllers: Set<AbortController> } | undefined => scopes[scopes.length - 1];
 
 export function openRequestScope(): RequestScope {
   const s = { controllers: new Set<AbortController>(), aborted: false };
@@ -114,8 +91,9 @@ export function openRequestScope(): RequestScope {
 /**
  * One request, once `ready` (when given) has settled; rejects only when no answer came
  * within its time limit (also when the app's own server reports the upstream unreachable).
- * The time limit and the request scope count from the call, the wait for `ready` included;
- * a transfer's limit counts from its last progress instead. No retry.
+ * The time limit and the request scope count from the call, the wait for `ready` included.
+ * No retry. A file transfer, whose limit counts from its last progress, is `fetchTransfer`
+ * (transferClient.ts), which loads with the screens that send or download files.
  */
 export async function fetchAnswer(
   method: 'GET' | 'POST',
@@ -123,25 +101,14 @@ export async function fetchAnswer(
   opts: RequestOptions = {},
   ready?: () => Promise<unknown>,
 ): Promise<HttpAnswer> {
-  const scope = scopes[scopes.length - 1];
+  const scope = currentScope();
   const ctrl = new AbortController();
   scope?.controllers.add(ctrl);
-  const limit = opts.transfer ? TIME_LIMITS.transferIdle : (opts.timeoutMs ?? TIME_LIMITS.ordinary);
-  const reason = opts.transfer ? `no progress within ${limit / 1000} s` : `no answer within ${limit / 1000} s`;
-  const watch = idleWatch(limit, () => ctrl.abort(new DOMException(reason, 'TimeoutError')));
-  // Only a transfer's progress pushes its limit back.
-  const touch = opts.transfer ? watch.touch : () => undefined;
-  let shown: { progress(loaded: number, total?: number): void; end(): void } | undefined;
+  const limit = opts.timeoutMs ?? TIME_LIMITS.ordinary;
+  const timer = setTimeout(() => ctrl.abort(new DOMException(`no answer within ${limit / 1000} s`, 'TimeoutError')), limit);
   try {
-    // The transfer client and its progress load with the first transfer, off the first screen.
-    const client = opts.transfer ? await import('./transferClient') : undefined;
-    if (opts.transfer) shown = (await import('./transferProgress')).beginTransfer(opts.transfer);
     if (ready) await ready();
     if (ctrl.signal.aborted) throw ctrl.signal.reason;
-    // (Where there is no XMLHttpRequest, as in Node, the upload goes by fetch, unwatched.)
-    if (opts.transfer === 'upload' && typeof XMLHttpRequest !== 'undefined') {
-      return await client!.xhrAnswer(method, url, opts, ctrl.signal, touch, (loaded, total) => shown?.progress(loaded, total));
-    }
     const res = await fetch(url, {
       method,
       headers: opts.headers,
@@ -153,16 +120,14 @@ export async function fetchAnswer(
       referrerPolicy: 'no-referrer',
       signal: ctrl.signal,
     });
-    touch();
     // The app's own server could not reach the portal or storage server: no answer at all.
     if (res.headers.has('x-upstream-failure')) throw new TypeError('Failed to fetch (upstream ' + res.headers.get('x-upstream-failure') + ')');
-    const bytes = client ? await client.readBody(res, touch, (loaded, total) => shown?.progress(loaded, total)) : new Uint8Array(await res.arrayBuffer());
+    const bytes = new Uint8Array(await res.arrayBuffer());
     return answerOf(res.status, bytes, res.headers.get('content-type'), res.headers.get('retry-after'));
   } catch (e) {
     throw withoutAddress(ctrl.signal.aborted ? ctrl.signal.reason : e, url);
   } finally {
-    watch.stop();
-    shown?.end();
+    clearTimeout(timer);
     scope?.controllers.delete(ctrl);
   }
 }
@@ -173,7 +138,7 @@ function answerOf(status: number, bytes: Uint8Array, contentType: string | null,
 
 // Fetch errors may quote the address ("Failed to parse URL from …"), and addresses
 // carry tokens and logins in their queries.
-function withoutAddress(e: unknown, url: string): unknown {
+export function withoutAddress(e: unknown, url: string): unknown {
   if (!(e instanceof Error) || url === '' || !e.message.includes(url)) return e;
   const clean = new Error(e.message.split(url).join('<address>'), { cause: e.cause });
   clean.name = e.name;

@@ -1,6 +1,6 @@
 // Downloaded PDF files, kept in memory for the rest of the run and nowhere else:
 // reports are health data, so no Cache Storage, IndexedDB or file is ever used.
-import { fetchAnswer } from './http';
+import { fetchTransfer } from './transferClient';
 
 const PDF_MAGIC = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
 
@@ -22,7 +22,7 @@ export function fetchPdfBytes(url: string): Promise<Uint8Array> {
   let p = files.get(url);
   if (!p) {
     downloads += 1;
-    p = fetchAnswer('GET', url, { transfer: 'download' }).then((a) => {
+    p = fetchTransfer('GET', url, 'download').then((a) => {
       if (a.status !== 200) throw new Error('status ' + a.status);
       if (!looksLikePdf(a.bytes)) throw new Error('not a PDF document');
       return a.bytes;

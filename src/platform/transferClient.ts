@@ -1,6 +1,8 @@
 // The two halves of a file transfer that report progress: an answer's body read chunk by
 // chunk, and an upload by XMLHttpRequest (whose upload events report the bytes sent).
-// (Nothing imported from the client itself, which loads this module on demand.)
+// Only the screens that send or download files import it: it stays off the first screens.
+import { TIME_LIMITS, currentScope, withoutAddress } from './http';
+import type { TransferKind } from './transferProgress';
 
 interface Answer {
   status: number;
@@ -93,4 +95,66 @@ export function xhrAnswer(
     };
     xhr.send((opts.body ?? null) as XMLHttpRequestBodyInit | null);
   });
+}
+
+/**
+ * Calls `onIdle` once no `touch()` has come for `limitMs`: the time limit of a transfer,
+ * counted from its last progress.
+ */
+export function idleWatch(limitMs: number, onIdle: () => void): { touch(): void; stop(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(onIdle, limitMs);
+  return {
+    touch() {
+      if (timer === undefined) return;
+      clearTimeout(timer);
+      timer = setTimeout(onIdle, limitMs);
+    },
+    stop() {
+      clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
+
+
+export async function fetchTransfer(
+  method: 'GET' | 'POST',
+  url: string,
+  kind: TransferKind,
+  opts: { headers?: Record<string, string>; body?: BodyInit } = {},
+  ready?: () => Promise<unknown>,
+): Promise<Answer> {
+  const ctrl = new AbortController();
+  const scope = currentScope();
+  scope?.controllers.add(ctrl);
+  const idleMs = TIME_LIMITS.transferIdle;
+  const watch = idleWatch(idleMs, () => ctrl.abort(new DOMException(`no progress within ${idleMs / 1000} s`, 'TimeoutError')));
+  let shown: { progress(loaded: number, total?: number): void; end(): void } | undefined;
+  try {
+    shown = (await import('./transferProgress')).beginTransfer(kind);
+    if (ready) await ready();
+    if (ctrl.signal.aborted) throw ctrl.signal.reason;
+    const progress = (loaded: number, total?: number) => shown?.progress(loaded, total);
+    // (Where there is no XMLHttpRequest, as in Node, the upload goes by fetch, unwatched.)
+    if (kind === 'upload' && typeof XMLHttpRequest !== 'undefined') return await xhrAnswer(method, url, opts, ctrl.signal, watch.touch, progress);
+    const res = await fetch(url, {
+      method,
+      headers: opts.headers,
+      body: opts.body,
+      cache: 'no-store',
+      credentials: 'same-origin',
+      referrerPolicy: 'no-referrer',
+      signal: ctrl.signal,
+    });
+    watch.touch();
+    if (res.headers.has('x-upstream-failure')) throw new TypeError('Failed to fetch (upstream ' + res.headers.get('x-upstream-failure') + ')');
+    const bytes = await readBody(res, watch.touch, progress);
+    return answerOf(res.status, bytes, res.headers.get('content-type'), res.headers.get('retry-after'));
+  } catch (e) {
+    throw withoutAddress(ctrl.signal.aborted ? ctrl.signal.reason : e, url);
+  } finally {
+    watch.stop();
+    shown?.end();
+    scope?.controllers.delete(ctrl);
+  }
 }

@@ -2,7 +2,8 @@
 // their progress; a fake fetch (a body fed by hand) and a fake XMLHttpRequest (upload
 // events fired by hand) stand in for the network, the fake clock for the waits.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TIME_LIMITS, fetchAnswer, idleWatch, openRequestScope } from './http';
+import { TIME_LIMITS, fetchAnswer, openRequestScope } from './http';
+import { fetchTransfer, idleWatch } from './transferClient';
 import { SHOW_AFTER_MS, currentTransfer } from './transferProgress';
 
 const IDLE = TIME_LIMITS.transferIdle;
@@ -68,7 +69,7 @@ function handFedFetch(length?: number) {
 describe('a download', () => {
   it('lasting minutes while bytes keep coming arrives whole, its progress shown after a second', async () => {
     const net = handFedFetch(1000);
-    const got = fetchAnswer('GET', 'http://portal.test/report?token=SECRET', { transfer: 'download' });
+    const got = fetchTransfer('GET', 'http://portal.test/report?token=SECRET', 'download');
     await started();
     await vi.advanceTimersByTimeAsync(IDLE - 1000);
     net.head();
@@ -100,7 +101,7 @@ describe('a download', () => {
   ])('fails after a stretch without progress: %s', async (_, start) => {
     const net = handFedFetch();
     let failed: Error | undefined;
-    const got = fetchAnswer('GET', 'http://portal.test/report?token=SECRET', { transfer: 'download' }).catch((e: Error) => (failed = e));
+    const got = fetchTransfer('GET', 'http://portal.test/report?token=SECRET', 'download').catch((e: Error) => (failed = e));
     await started();
     await start(net);
     await vi.advanceTimersByTimeAsync(IDLE - 1);
@@ -115,7 +116,7 @@ describe('a download', () => {
   it('under a second shows no bar at all', async () => {
     const net = handFedFetch(10);
     const seen: unknown[] = [];
-    const got = fetchAnswer('GET', 'http://portal.test/r', { transfer: 'download' });
+    const got = fetchTransfer('GET', 'http://portal.test/r', 'download');
     await started();
     net.head();
     net.send(10);
@@ -180,7 +181,7 @@ describe('an upload', () => {
 
   it('of 20 MB on a slow uplink takes as long as it needs while its bytes keep leaving', async () => {
     const total = 20 * 1024 * 1024;
-    const got = fetchAnswer('POST', 'http://portal.test/restdrive/api/attachDocs', { transfer: 'upload', body: 'x' });
+    const got = fetchTransfer('POST', 'http://portal.test/restdrive/api/attachDocs', 'upload', { body: 'x' });
     await vi.advanceTimersByTimeAsync(0);
     const xhr = FakeXhr.last;
     expect(xhr.withCredentials).toBe(false);
@@ -202,7 +203,7 @@ describe('an upload', () => {
 
   it('fails 30 s after its last progress, and ends its request', async () => {
     let failed: Error | undefined;
-    const got = fetchAnswer('POST', 'http://portal.test/restdrive/api/attachDocs', { transfer: 'upload', body: 'x' }).catch((e: Error) => (failed = e));
+    const got = fetchTransfer('POST', 'http://portal.test/restdrive/api/attachDocs', 'upload', { body: 'x' }).catch((e: Error) => (failed = e));
     await vi.advanceTimersByTimeAsync(0);
     const xhr = FakeXhr.last;
     await vi.advanceTimersByTimeAsync(25_000);
@@ -216,7 +217,7 @@ describe('an upload', () => {
 
   it('ends at once when its scope is aborted (the user left the wait)', async () => {
     const scope = openRequestScope();
-    const got = fetchAnswer('POST', 'http://portal.test/restdrive/api/attachDocs', { transfer: 'upload', body: 'x' }).catch((e: Error) => e.name);
+    const got = fetchTransfer('POST', 'http://portal.test/restdrive/api/attachDocs', 'upload', { body: 'x' }).catch((e: Error) => e.name);
     await vi.advanceTimersByTimeAsync(0);
     scope.abort();
     expect(await got).toBe('AbortError');
