@@ -95,6 +95,21 @@ export function openRequestScope(): RequestScope {
  * No retry. A file transfer, whose limit counts from its last progress, is `fetchTransfer`
  * (transferClient.ts), which loads with the screens that send or download files.
  */
+/** How every request goes: never cached, no referrer, cookies of the app's own origin only. */
+export function requestInit(method: 'GET' | 'POST', opts: { headers?: Record<string, string>; body?: BodyInit }, signal: AbortSignal): RequestInit {
+  return {
+    method,
+    headers: opts.headers,
+    body: opts.body,
+    cache: 'no-store',
+    // Same origin only: the app's own server keeps a device cookie of a browser that
+    // signed in before, so an attacker's failures never lock it out; no other site gets any.
+    credentials: 'same-origin',
+    referrerPolicy: 'no-referrer',
+    signal,
+  };
+}
+
 export async function fetchAnswer(
   method: 'GET' | 'POST',
   url: string,
@@ -109,17 +124,7 @@ export async function fetchAnswer(
   try {
     if (ready) await ready();
     if (ctrl.signal.aborted) throw ctrl.signal.reason;
-    const res = await fetch(url, {
-      method,
-      headers: opts.headers,
-      body: opts.body,
-      cache: 'no-store',
-      // Same origin only: the app's own server keeps a device cookie of a browser that
-      // signed in before, so an attacker's failures never lock it out; no other site gets any.
-      credentials: 'same-origin',
-      referrerPolicy: 'no-referrer',
-      signal: ctrl.signal,
-    });
+    const res = await fetch(url, requestInit(method, opts, ctrl.signal));
     // The app's own server could not reach the portal or storage server: no answer at all.
     if (res.headers.has('x-upstream-failure')) throw new TypeError('Failed to fetch (upstream ' + res.headers.get('x-upstream-failure') + ')');
     const bytes = new Uint8Array(await res.arrayBuffer());

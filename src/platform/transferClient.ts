@@ -1,7 +1,7 @@
 // The two halves of a file transfer that report progress: an answer's body read chunk by
 // chunk, and an upload by XMLHttpRequest (whose upload events report the bytes sent).
 // Only the screens that send or download files import it: it stays off the first screens.
-import { TIME_LIMITS, currentScope, withoutAddress } from './http';
+import { TIME_LIMITS, currentScope, requestInit, withoutAddress } from './http';
 import type { TransferKind } from './transferProgress';
 
 interface Answer {
@@ -137,15 +137,7 @@ export async function fetchTransfer(
     const progress = (loaded: number, total?: number) => shown?.progress(loaded, total);
     // (Where there is no XMLHttpRequest, as in Node, the upload goes by fetch, unwatched.)
     if (kind === 'upload' && typeof XMLHttpRequest !== 'undefined') return await xhrAnswer(method, url, opts, ctrl.signal, watch.touch, progress);
-    const res = await fetch(url, {
-      method,
-      headers: opts.headers,
-      body: opts.body,
-      cache: 'no-store',
-      credentials: 'same-origin',
-      referrerPolicy: 'no-referrer',
-      signal: ctrl.signal,
-    });
+    const res = await fetch(url, requestInit(method, opts, ctrl.signal));
     watch.touch();
     if (res.headers.has('x-upstream-failure')) throw new TypeError('Failed to fetch (upstream ' + res.headers.get('x-upstream-failure') + ')');
     const bytes = await readBody(res, watch.touch, progress);
