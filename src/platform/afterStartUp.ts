@@ -14,6 +14,12 @@ export function preloadLater(...loads: (() => void)[]): void {
 /** The service worker that keeps the app's own files, for opening without a network. */
 export function registerServiceWorker(): void {
   if (import.meta.env.DEV || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  // Without a network the worker's script cannot be fetched (the browser reports it as an
+  // error): the registration waits for the network's return.
+  if (navigator.onLine === false) {
+    window.addEventListener('online', registerServiceWorker, { once: true });
+    return;
+  }
   navigator.serviceWorker
     .register(import.meta.env.BASE_URL + 'sw.js', { scope: import.meta.env.BASE_URL })
     .then((reg) => {
