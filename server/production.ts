@@ -20,7 +20,7 @@ import { PassThrough, pipeline, type Readable, type Transform } from 'node:strea
 import { appFilePath, preloadAppFiles, sendStaticFile } from './staticFile';
 import { addressRewriter, addressRewriteStream } from './addressRewrite';
 import { isExactTarget } from './upgradeTarget';
-import { SigninGuard, sendRefusal } from './signinGuard';
+import { SigninGuard, sendRefusal, signinKind } from './signinGuard';
 import { DEFAULT_LIMITS, type LimitSettings, type SigninCounts } from './abuseLimit';
 import { clientAddress, TrustedProxies } from './clientAddress';
 import { DeviceCookies } from './deviceCookie';
@@ -352,7 +352,8 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     // Sign-ins over the limit are answered here; the others are followed to count refusals.
     // A sign-in may wait for its turn; a client gone meanwhile is not forwarded at all.
     let g;
-    if (!up.foreign && guard) {
+    // Only the requests whose answer tells of the credentials are followed (most are not).
+    if (!up.foreign && guard && signinKind(p)) {
       const gone = new AbortController();
       // Only a client gone before its answer ends the wait (an abort costs an exception object).
       res.once('close', () => res.writableFinished || gone.abort());
