@@ -1,19 +1,23 @@
 // A Redis server of a test's or benchmark's own (Debian's redis-server): started on a
 // loopback port, keeping no files, stopped by its PID.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 /** A Redis server of the test's own (Debian's redis-server), on a free loopback port, no files kept. */
-export async function startRedis(onPort?: number): Promise<{ url: string; port: number; stop(): Promise<void> }> {
-  const { spawn } = await import('node:child_process');
-  const net = await import('node:net');
-  const port = onPort ?? await new Promise<number>((resolve) => {
+/** A loopback port nobody listens on now. */
+export const freePort = () =>
+  new Promise<number>((resolve) => {
     const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as import('node:net').AddressInfo).port;
+      const p = (s.address() as net.AddressInfo).port;
       s.close(() => resolve(p));
     });
   });
+
+export async function startRedis(onPort?: number): Promise<{ url: string; port: number; stop(): Promise<void> }> {
+  const { spawn } = await import('node:child_process');
+  const port = onPort ?? (await freePort());
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-redis-'));
   const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], {
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startDemo, type DemoHandle, type StartDemoOptions } from './index';
 import { DEMO_PASSWORD } from './accounts';
+import { basic as basicHeader } from './basicAuth';
 
 export const HOSPITAL = 'HOSPITAL CENTRAL [01]';
 export const NORTE = 'CLINICA NORTE [02]';
@@ -28,8 +29,7 @@ export async function startTestDemo(opts: Partial<StartDemoOptions> = {}) {
   };
 }
 
-export const basic = (login: string, password = PASSWORD) =>
-  'Basic ' + Buffer.from(`${login}:${password}`, 'utf8').toString('base64');
+export const basic = (login: string, password = PASSWORD) => basicHeader(login, password);
 
 export const form = (fields: Record<string, string>) => new URLSearchParams(fields);
 
