@@ -79,7 +79,7 @@ describe('two instances behind nginx, with Redis', () => {
       phases.push(`restart ${i} at ${answered}/${failures.length}`);
       expect(await lb.restart(i)).toBe(0);
       phases.push(`ready ${i} at ${answered}/${failures.length}`);
-      // The balancer tries a failed instance again after its fail_timeout (1 s).
+      // Some load on the restarted instance before the next one stops.
       await new Promise((r) => setTimeout(r, 1_200));
     }
     running = false;

@@ -123,7 +123,7 @@ export async function startBalanced(opts: BalancedOptions) {
 
   // The repository's balancer configuration, on these ports.
   let conf = fs.readFileSync(path.join(root, 'deploy', 'nginx.conf'), 'utf8');
-  const servers = ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=1s;`).join('\n');
+  const servers = ports.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n');
   conf = conf
     .replace(/^ {4}server 127\.0\.0\.1:8091.*\n {4}server 127\.0\.0\.1:8092.*$/m, servers)
     .replace('listen 127.0.0.1:8080', `listen 127.0.0.1:${lb}`)
