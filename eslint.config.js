@@ -52,7 +52,7 @@ export default tseslint.config(
   {
     // Tests may reach across layers (a server test starts the app's code, an app test a demo server).
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
-    ignores: ['**/*.test.{ts,tsx}', 'server/testkit.ts'],
+    ignores: ['**/*.test.{ts,tsx}', 'server/demo/testkit.ts'],
     rules: {
       'boundaries/dependencies': [
         'error',

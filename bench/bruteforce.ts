@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startDemoProcess, type DemoProcess } from './demoProcess';
-import { startProduction } from '../server/production';
+import { startProduction } from '../server/production/production';
 import { reportMeasure } from './report';
 
 const PROTOCOL = '20261219001';

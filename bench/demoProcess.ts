@@ -17,7 +17,7 @@ export interface DemoProcess {
 }
 
 export async function startDemoProcess(dataDir: string, env: Record<string, string> = {}): Promise<DemoProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'demo', 'main.ts')], {
     cwd: root,
     env: { ...process.env, DEMO_DATA_DIR: dataDir, DEMO_APP_PORT: '0', DEMO_PORTAL_PORT: '0', DEMO_STORAGE_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

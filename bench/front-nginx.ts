@@ -220,7 +220,7 @@ const brotliServed = (url: string) =>
 /** The production server as `npm run serve` starts it, with this many processes. */
 async function startFront(portal: string, storage: string, workers: number): Promise<Front> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'production-main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'production', 'production-main.ts')], {
     cwd: root,
     env: {
       ...process.env,

@@ -46,7 +46,7 @@ async function upstream() {
 }
 
 async function startFront(upstreamUrl: string, appDir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'production-main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'production', 'production-main.ts')], {
     cwd: root,
     env: { ...process.env, PORTAL_UPSTREAM: upstreamUrl, STORAGE_UPSTREAM: upstreamUrl, APP_DIR: appDir, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],

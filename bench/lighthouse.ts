@@ -11,7 +11,7 @@ import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { build } from 'vite';
-import { startDemo } from '../server/index';
+import { startDemo } from '../server/demo/index';
 import { reportMeasure } from './report';
 
 const BUDGET = 95;

@@ -14,8 +14,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
-import { startDemo } from '../server/index';
-import { reportPdf } from '../server/documents';
+import { startDemo } from '../server/demo/index';
+import { reportPdf } from '../server/demo/documents';
 import { card, openResults, top } from '../e2e/patientHelpers';
 import { reportMeasure } from './report';
 

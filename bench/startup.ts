@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser } from '@playwright/test';
 import { build } from 'vite';
-import { startDemo } from '../server/index';
+import { startDemo } from '../server/demo/index';
 import { reportMeasure } from './report';
 
 const WELCOME_TARGET_MS = 2100;

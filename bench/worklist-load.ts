@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
-import { startDemo } from '../server/index';
+import { startDemo } from '../server/demo/index';
 import { reportMeasure } from './report';
 import { daysAgo, seedStudies, worklistSession } from './worklistQuery';
 

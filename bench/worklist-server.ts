@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startDemo } from '../server/index';
+import { startDemo } from '../server/demo/index';
 import { reportMeasure } from './report';
 import { daysAgo, seedStudies, worklistSession } from './worklistQuery';
 

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Page } from '@playwright/test';
 import { build } from 'vite';
-import { startDemo } from '../server/index';
+import { startDemo } from '../server/demo/index';
 import { reportMeasure } from './report';
 
 const RENDER_TARGET_MS = 150;

@@ -1,7 +1,7 @@
 // What the worklist benchmarks share: the seeded archive, a signed-in professional's token
 // and the query of a worklist search as the app sends it, over the last year.
-import type { DemoHandle } from '../server/index';
-import { seedBulk } from '../server/seed';
+import type { DemoHandle } from '../server/demo/index';
+import { seedBulk } from '../server/demo/seed';
 
 /** "dd/MM/yyyy" of the day `n` days ago. */
 export function daysAgo(n: number): string {

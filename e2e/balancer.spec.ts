@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startDemo } from '../server/index';
-import { startBalanced } from '../server/balancerKit';
+import { startDemo } from '../server/demo/index';
+import { startBalanced } from '../server/production/balancerKit';
 import { demo, expect, test, watchConsoleErrors } from './fixtures';
 import { card, openResults, top } from './patientHelpers';
 

@@ -3,7 +3,7 @@
 // by an HttpOnly cookie, while strangers with the right password wait out the lock.
 import { demo, expect, test, signIn } from './fixtures';
 import { MEDICO, PASSWORD, screen, useOwnDemo } from './failuresHelpers';
-import { DEFAULT_LIMITS } from '../server/abuseLimit';
+import { DEFAULT_LIMITS } from '../server/shared/abuseLimit';
 
 // The default counts, without the held answers of failed guesses (they only make the test slow).
 useOwnDemo('production', { signinLimits: { ...DEFAULT_LIMITS, delayMs: 0, maxDelayMs: 0 } });

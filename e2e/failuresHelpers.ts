@@ -8,7 +8,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startDemo } from '../server/index';
+import { startDemo } from '../server/demo/index';
 import { clearFaults, demo, expect, injectFault, test, watchConsoleErrors, type Fault, type Page, tapsFree } from './fixtures';
 
 export const PASSWORD = 'Demo@2026';

@@ -1,6 +1,6 @@
 // Shared browser-test helpers: the demo archive's addresses, fault injection and
 // the common start-up steps.
-import type { Fault } from '../server/http';
+import type { Fault } from '../server/demo/http';
 import { test as base, expect, type Page } from '@playwright/test';
 
 export interface Demo {
@@ -16,7 +16,7 @@ export interface Demo {
 }
 
 /** What a test-mode fault makes a server path do (the demo archive's own definition). */
-export type { Fault } from '../server/http';
+export type { Fault } from '../server/demo/http';
 
 export const demo: Demo = {
   get appUrl() {

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
-import { startDemo } from '../server/index';
+import { startDemo } from '../server/demo/index';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = mkdtempSync(path.join(tmpdir(), 'orvex-e2e-'));

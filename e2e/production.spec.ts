@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
-import { startDemo } from '../server/index';
-import { startProduction, type ProductionHandle } from '../server/production';
+import { startDemo } from '../server/demo/index';
+import { startProduction, type ProductionHandle } from '../server/production/production';
 import { expect, test } from './fixtures';
 
 const HASH = '3A9E5D20-B14C-4F6A-9D52-8C0E7B14A963';

@@ -7,6 +7,6 @@ cd "$(dirname "$0")/.."
 node24=$(npx -y -p node@24 -- node -p process.execPath)
 echo "front on $("$node24" --version)"
 "$node24" node_modules/vitest/vitest.mjs run \
-  server/production.test.ts server/productionLimits.test.ts server/addressRewrite.test.ts server/clientAddress.test.ts \
-  server/deviceCookie.test.ts server/signinGuard.test.ts server/abuseLimit.test.ts server/observe.test.ts
-FRONT_NODE="$node24" npx vitest run server/balancer.test.ts
+  server/production/production.test.ts server/production/productionLimits.test.ts server/production/addressRewrite.test.ts server/shared/clientAddress.test.ts \
+  server/shared/deviceCookie.test.ts server/production/signinGuard.test.ts server/shared/abuseLimit.test.ts server/production/observe.test.ts
+FRONT_NODE="$node24" npx vitest run server/production/balancer.test.ts

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDemo, type DemoHandle } from '../../server/index';
+import { startDemo, type DemoHandle } from '../../server/demo/index';
 import { session } from '../session/session';
 import { settings } from '../session/settings';
 import { UserApp } from '../session/UserApp';

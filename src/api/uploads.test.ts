@@ -1,6 +1,6 @@
 // sendAttach / saveAttach against the demo archive, with its fault injection.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestDemo, Client, basic, HOSPITAL, MEDICO, NORTE, RESTRITO, PASSWORD, type Row } from '../../server/testkit';
+import { startTestDemo, Client, basic, HOSPITAL, MEDICO, NORTE, RESTRITO, PASSWORD, type Row } from '../../server/demo/testkit';
 import { Study } from '../model/Study';
 import { session } from '../session/session';
 import { settings } from '../session/settings';

@@ -2,7 +2,7 @@
 // their progress; a fake fetch (a body fed by hand) and a fake XMLHttpRequest (upload
 // events fired by hand) stand in for the network, the fake clock for the waits.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TIME_LIMITS, fetchAnswer, openRequestScope } from './http';
+import { TIME_LIMITS, openRequestScope } from './http';
 import { fetchTransfer, idleWatch } from './transferClient';
 import { SHOW_AFTER_MS, currentTransfer } from './transferProgress';
 

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as WsClient } from 'ws';
-import { attachVideoRelay } from '../../../server/videoRelay';
+import { attachVideoRelay } from '../../../server/demo/videoRelay';
 import { LocalVideoEngine } from './localEngine';
 import { RELAY_PATH, VideoErrorCode } from '../../model/relayProtocol';
 

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { prepared, type DB } from './db';
 import { HttpError, setHeader, type Ctx } from './http';
 import { PasswordChecker, UrlSigner, parseBasic, checkProfessional, requireToken, type Professional, type TokenRow } from './auth';
-import { AbuseLimiter, addressKey, BUSY_TEXT, tooManyText } from './abuseLimit';
-import { clientAddress as forwardedClient, type TrustedProxies } from './clientAddress';
-import type { DeviceCookies } from './deviceCookie';
+import { AbuseLimiter, addressKey, BUSY_TEXT, tooManyText } from '../shared/abuseLimit';
+import { clientAddress as forwardedClient, type TrustedProxies } from '../shared/clientAddress';
+import type { DeviceCookies } from '../shared/deviceCookie';
 import type { StudyDbRow } from './studies';
 import type { WorklistSearch } from './worklistPool';
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { attachVideoRelay, type VideoIdentity, type VideoRelay } from './videoRelay';
-import { RELAY_PATH, type ServerMessage } from '../src/model/relayProtocol';
+import { RELAY_PATH, type ServerMessage } from '../../src/model/relayProtocol';
 
 const NORTE = 'CLINICA NORTE [02]';
 const CENTRAL = 'HOSPITAL CENTRAL [01]';

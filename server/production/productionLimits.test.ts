@@ -7,8 +7,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProduction, type ProductionHandle } from './production';
-import { DEFAULT_LIMITS } from './abuseLimit';
-import { basic } from './basicAuth';
+import { DEFAULT_LIMITS } from '../shared/abuseLimit';
+import { basic } from '../shared/basicAuth';
 
 let upstream: http.Server;
 let prod: ProductionHandle;

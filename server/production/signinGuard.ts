@@ -5,10 +5,10 @@
 // 429 itself once over the limit, before anything reaches the upstream. Anything else a
 // request may be refused for (a token, a right, a server error, no answer) counts neither way.
 import type http from 'node:http';
-import { parseBasic } from './basicAuth';
-import { AbuseLimiter, addressKey, BUSY_TEXT, tooManyText, type LimitSettings, type SigninCounts, type Ticket } from './abuseLimit';
-import { clientAddress, type TrustedProxies } from './clientAddress';
-import type { DeviceCookies } from './deviceCookie';
+import { parseBasic } from '../shared/basicAuth';
+import { AbuseLimiter, addressKey, BUSY_TEXT, tooManyText, type LimitSettings, type SigninCounts, type Ticket } from '../shared/abuseLimit';
+import { clientAddress, type TrustedProxies } from '../shared/clientAddress';
+import type { DeviceCookies } from '../shared/deviceCookie';
 
 export const PROTOCOL_SIGNIN_PATH = '/webdrive/protocol/authProtocol';
 

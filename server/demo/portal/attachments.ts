@@ -6,7 +6,7 @@ import { HttpError, sendJson, sendText, sendFile, formFields, bodyLimit, query, 
 import { digest } from '../auth';
 import { type DemoContext, hasRight, requirePurpose, attachmentsDir } from '../context';
 import { findStudy, brDateTime, type StudyDbRow } from '../studies';
-import { contentTypeOf } from '../staticFile';
+import { contentTypeOf } from '../../shared/staticFile';
 import { receiveUpload } from '../uploads';
 import type { FileUrl } from '../studyFiles';
 import { studyById } from '../db/reports';

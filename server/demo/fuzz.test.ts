@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestDemo, Client, basic, brDate, daysAgo, HOSPITAL, NORTE, MEDICO, HASH, dashboardHashes, type Row } from './testkit';
 import { NEW_STUDY_KEYS, NEW_STUDY_TEMPLATE } from './studyRecord';
-import { DEFAULT_LIMITS } from './abuseLimit';
+import { DEFAULT_LIMITS } from '../shared/abuseLimit';
 
 let t: Awaited<ReturnType<typeof startTestDemo>>;
 let c: Client;

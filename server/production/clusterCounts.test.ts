@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { Worker } from 'node:cluster';
 import { describe, expect, it } from 'vitest';
-import { AbuseLimiter, DEFAULT_LIMITS, type LimitSettings } from './abuseLimit';
+import { AbuseLimiter, DEFAULT_LIMITS, type LimitSettings } from '../shared/abuseLimit';
 import { ClusterCounts, serveCounts } from './clusterCounts';
 
 const S: LimitSettings = { ...DEFAULT_LIMITS, account: { free: 10, max: 3, windowMs: 60_000, lockMs: 60_000 }, concurrent: 1 };

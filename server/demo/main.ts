@@ -7,9 +7,9 @@ import { startDemo } from './index';
 import { DEMO_ACCOUNTS_TEXT } from './accounts';
 import { openDb } from './db';
 import { seedDemo, wipeDataDir } from './seed';
-import { limitsFromEnv } from './abuseLimit';
+import { limitsFromEnv } from '../shared/abuseLimit';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const env = process.env;
 
 function port(name: string, dflt: number): number {

@@ -3,7 +3,7 @@
 // never multiplied by the number of workers, and the turns of an account are kept across
 // all of them. A worker that dies gives its attempts back.
 import type { Worker } from 'node:cluster';
-import type { AbuseLimiter, Admission, AttemptKeys, SigninCounts, Ticket } from './abuseLimit';
+import type { AbuseLimiter, Admission, AttemptKeys, SigninCounts, Ticket } from '../shared/abuseLimit';
 
 type Ask =
   | { orvexCounts: 'acquire'; id: number; keys: AttemptKeys }

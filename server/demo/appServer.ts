@@ -3,7 +3,7 @@
 // a file falls back to index.html so client-side routes load.
 import fs from 'node:fs';
 import path from 'node:path';
-import { appFileAnswer, appFilePath, preloadAppFiles } from './staticFile';
+import { appFileAnswer, appFilePath, preloadAppFiles } from '../shared/staticFile';
 import { createApp, finishApp, bytes, url, sendJson, sendText, HttpError, setHeader, answer, type App, type AppOptions } from './http';
 
 const PLACEHOLDER = `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8">

@@ -15,8 +15,8 @@ import {
   VideoErrorCode,
   type ServerMessage,
   type SignalData,
-} from '../src/model/relayProtocol';
-import { isExactTarget } from './upgradeTarget';
+} from '../../src/model/relayProtocol';
+import { isExactTarget } from '../shared/upgradeTarget';
 
 /** The professional behind an application token (the shape of the demo's verifyAppToken). */
 export interface VideoIdentity {

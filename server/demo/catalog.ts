@@ -1,6 +1,6 @@
 // Fixed reference data of the demo archive. The modality codes are the app's own catalogue,
 // never a copy; the archive adds the billing label it records for each.
-import { MODALITIES as CATALOGUE } from '../src/model/modalities';
+import { MODALITIES as CATALOGUE } from '../../src/model/modalities';
 
 const BILLING: Record<string, string> = {
   CR: 'RX',

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-stop-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
@@ -19,7 +19,7 @@ describe('stopping the demo process', () => {
     const app = path.join(tmp, `app-${signal}`);
     fs.mkdirSync(app);
     fs.writeFileSync(path.join(app, 'index.html'), '<!doctype html><title>app</title>');
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'demo', 'main.ts')], {
       cwd: root,
       env: { ...process.env, DEMO_DATA_DIR: path.join(tmp, `data-${signal}`), DEMO_APP_DIR: app, DEMO_APP_PORT: '0', DEMO_PORTAL_PORT: '0', DEMO_STORAGE_PORT: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],

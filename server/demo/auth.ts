@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import { prepared, type DB } from './db';
 import { HttpError } from './http';
-export { parseBasic } from './basicAuth';
+export { parseBasic } from '../shared/basicAuth';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 

@@ -1,7 +1,7 @@
 // The sign-in limiter's core: which attempts go, wait or are refused, as the clock moves.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AbuseLimiter, addressKey, limitsFromEnv, tooManyText, type AttemptKeys, type Decision, type LimitSettings, type Ticket } from './abuseLimit';
-import { RedisCounts } from './redisCounts';
+import { RedisCounts } from '../production/redisCounts';
 import { startRedis } from './redisServer';
 
 const S: LimitSettings = {

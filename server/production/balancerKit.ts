@@ -8,10 +8,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, startRedis } from './redisServer';
+import { freePort, startRedis } from '../shared/redisServer';
 
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const NGINX = fs.existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx';
 
 export interface Running {
@@ -98,7 +98,7 @@ export async function startBalanced(opts: BalancedOptions) {
     instances[i] = await runProcess(
       // The instances may run on another Node line than the tests (FRONT_NODE names its binary).
       process.env.FRONT_NODE || process.execPath,
-      ['--import', 'tsx', path.join(root, 'server', 'production-main.ts')],
+      ['--import', 'tsx', path.join(root, 'server', 'production', 'production-main.ts')],
       {
         APP_DIR: opts.appDir,
         PORTAL_UPSTREAM: opts.portalUpstream,

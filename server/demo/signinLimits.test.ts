@@ -2,7 +2,7 @@
 // Retry-After, whatever the password; a success resets the account.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestDemo, basic, form, MEDICO, HASH, HOSPITAL } from './testkit';
-import { DEFAULT_LIMITS } from './abuseLimit';
+import { DEFAULT_LIMITS } from '../shared/abuseLimit';
 
 let t: Awaited<ReturnType<typeof startTestDemo>>;
 beforeAll(async () => {

@@ -7,7 +7,7 @@
 // and says so (log line, health answer) until Redis is back.
 import crypto from 'node:crypto';
 import { Redis, type RedisOptions } from 'ioredis';
-import { AbuseLimiter, type Admission, type AttemptKeys, type Decision, type LimitSettings, type SigninCounts, type Ticket } from './abuseLimit';
+import { AbuseLimiter, type Admission, type AttemptKeys, type Decision, type LimitSettings, type SigninCounts, type Ticket } from '../shared/abuseLimit';
 
 const BEGIN = `
 local now, id, conc, delayMs, maxDelay, pttl = tonumber(ARGV[1]), ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6])

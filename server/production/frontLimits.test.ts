@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startProduction, type ProductionHandle } from './production';
-import { DEFAULT_LIMITS, type LimitSettings } from './abuseLimit';
-import { startTestDemo, basic, MEDICO, RESTRITO, ADMIN } from './testkit';
+import { DEFAULT_LIMITS, type LimitSettings } from '../shared/abuseLimit';
+import { startTestDemo, basic, MEDICO, RESTRITO, ADMIN } from '../demo/testkit';
 
 // The default counts, without the held answers (they only make the test slow).
 const LIMITS: LimitSettings = { ...DEFAULT_LIMITS, delayMs: 0, maxDelayMs: 0 };

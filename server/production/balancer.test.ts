@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS } from './abuseLimit';
+import { DEFAULT_LIMITS } from '../shared/abuseLimit';
 import { startBalanced, request } from './balancerKit';
-import { startTestDemo, basic, MEDICO, RESTRITO, ADMIN } from './testkit';
+import { startTestDemo, basic, MEDICO, RESTRITO, ADMIN } from '../demo/testkit';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-balancer-'));
 let t: Awaited<ReturnType<typeof startTestDemo>>;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startDemo, type DemoHandle, type StartDemoOptions } from './index';
 import { DEMO_PASSWORD } from './accounts';
-import { basic as basicHeader } from './basicAuth';
+import { basic as basicHeader } from '../shared/basicAuth';
 
 export const HOSPITAL = 'HOSPITAL CENTRAL [01]';
 export const NORTE = 'CLINICA NORTE [02]';
@@ -110,4 +110,4 @@ export function dashboardHashes(demo: DemoHandle): { medico: string; admin: stri
   return { medico: user(MEDICO), admin: user(ADMIN), supervisor };
 }
 
-export { startRedis } from './redisServer';
+export { startRedis } from '../shared/redisServer';

@@ -11,7 +11,7 @@ import { register } from 'prom-client';
 import { startProduction, type ProductionHandle } from './production';
 import { accessLog, logPath } from './accessLog';
 import { frontMetrics } from './metrics';
-import { basic } from './basicAuth';
+import { basic } from '../shared/basicAuth';
 
 const lines: string[] = [];
 const sink = new Writable({
