@@ -13,7 +13,7 @@ import ReceiptIcon from '@mui/icons-material/Receipt';
 import { useCloseSelf, useEntry, useNavigator, useWillPop, type Navigator } from '../../platform/navigator';
 import { brandColour } from '../../components/brand';
 import { StackDialog } from '../../components/dialogs';
-import { session } from '../../session/session';
+import type { Study } from '../../model/Study';
 import { WebView_Vistra } from '../webview/WebView_Vistra';
 import { openAttachNew } from '../attach/attachmentList';
 import type { WebView_Config } from '../webview/WebView_Config';
@@ -26,12 +26,12 @@ const SUBHEADER = 48;
 /** Wide enough for the viewer and the editor side by side (tablets, phones held sideways). */
 export const SIDE_BY_SIDE = '(min-width: 760px)';
 
-const withAttachments = (): boolean => {
-  const n = session.studyActive?.nuAttachments;
+const withAttachments = (study: Study | undefined): boolean => {
+  const n = study?.nuAttachments;
   return n !== null && n !== undefined && n !== '0';
 };
 
-function AttachQuestion({ nav }: { nav: Navigator }) {
+function AttachQuestion({ nav, study }: { nav: Navigator; study: Study }) {
   const close = useCloseSelf();
   return (
     <Dialog open onClose={() => close()} disablePortal aria-labelledby="dlg-anexo">
@@ -46,7 +46,7 @@ function AttachQuestion({ nav }: { nav: Navigator }) {
         <Button
           onClick={() => {
             close();
-            void openAttachNew(nav);
+            void openAttachNew(nav, study);
           }}
           sx={{ minHeight: 48, textTransform: 'none' }}
         >
@@ -57,8 +57,8 @@ function AttachQuestion({ nav }: { nav: Navigator }) {
   );
 }
 
-export function showDialogAttach(nav: Navigator): void {
-  void nav.showDialog(<AttachQuestion nav={nav} />);
+export function showDialogAttach(nav: Navigator, study: Study): void {
+  void nav.showDialog(<AttachQuestion nav={nav} study={study} />);
 }
 
 export const LEAVE_TITLE = 'Laudo não assinado';
@@ -144,16 +144,17 @@ function useEditorChanges(frameBox: React.RefObject<HTMLDivElement | null>): Edi
 export interface Editor_ScreenProps {
   viewerConfig: WebView_Config;
   editorConfig: WebView_Config;
+  /** The study whose report is edited. */
+  study?: Study;
 }
 
-export function Editor_Screen({ viewerConfig, editorConfig }: Editor_ScreenProps) {
+export function Editor_Screen({ viewerConfig, editorConfig, study }: Editor_ScreenProps) {
   const nav = useNavigator();
   const closeSelf = useCloseSelf();
   const side = useMediaQuery(SIDE_BY_SIDE, { noSsr: true });
   const [down, setFrontDown] = useState(false);
   const frontDown = down && !side;
   const shown = useRef(false);
-  const study = session.studyActive;
   const brand = brandColour();
   const entry = useEntry();
   const editorBox = useRef<HTMLDivElement | null>(null);
@@ -189,10 +190,10 @@ export function Editor_Screen({ viewerConfig, editorConfig }: Editor_ScreenProps
     const id = requestAnimationFrame(() => {
       if (shown.current) return;
       shown.current = true;
-      if (withAttachments()) showDialogAttach(nav);
+      if (study && withAttachments(study)) showDialogAttach(nav, study);
     });
     return () => cancelAnimationFrame(id);
-  }, [nav]);
+  }, [nav, study]);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }} data-testid="editor-screen">
@@ -205,8 +206,8 @@ export function Editor_Screen({ viewerConfig, editorConfig }: Editor_ScreenProps
           <Typography component="h1" sx={{ flex: 1, fontWeight: 'bold', fontSize: 15, whiteSpace: 'pre-line', lineHeight: 1.25, overflow: 'hidden' }}>
             {'Laudo e Imagens \n' + (study?.patientName ?? '') + ' - ' + (study?.patientAge ?? '')}
           </Typography>
-          {withAttachments() ? (
-            <IconButton sx={{ width: 48, height: 48 }} color="inherit" aria-label="Anexos" onClick={() => runAction(() => openAttachNew(nav))}>
+          {study && withAttachments(study) ? (
+            <IconButton sx={{ width: 48, height: 48 }} color="inherit" aria-label="Anexos" onClick={() => runAction(() => openAttachNew(nav, study))}>
               <AttachFileIcon sx={{ fontSize: 20, color: '#fff' }} />
             </IconButton>
           ) : (

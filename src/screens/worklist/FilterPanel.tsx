@@ -1,6 +1,6 @@
 // The worklist's filter panel: free text, dates and presets, modalities, institution,
-// report state and priority, and "Pesquisar". The filter is `session.searchParameters`
-// itself; the panel's own choices (bar positions, chosen modalities) are the screen's state.
+// report state and priority, and "Pesquisar". The filter is the worklist store's; the
+// panel's own choices (bar positions, chosen modalities) are the screen's state.
 import type { ReactNode } from 'react';
 import {
   BottomNavigation,
@@ -26,7 +26,8 @@ import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
 import { RoundedButton } from '../../components/RoundedButton';
 import { formatDateL } from '../../model/dateFormats';
-import { session } from '../../session/session';
+import { setFilter } from '../../session/worklist';
+import { useWorklist } from './worklistGlobals';
 import { DatePickerDialog, MultiSelectDialog, SingleSelectDialog } from './selectDialogs';
 import { INST_HINT, PRIORITY_ITEMS, REPORT_ITEMS, presetRange, type FrmStudiesState } from './worklistFilter';
 
@@ -37,8 +38,6 @@ function Row({ children, gap = 1 }: { children: ReactNode; gap?: number }) {
 export interface FilterPanelProps {
   st: FrmStudiesState;
   patch(p: Partial<FrmStudiesState>): void;
-  /** Draws again after a change of the filter record itself. */
-  redraw(): void;
   text: string;
   setText(t: string): void;
   /** "Pesquisar": a new search from its first page. */
@@ -47,36 +46,28 @@ export interface FilterPanelProps {
   onClose(): void;
 }
 
-export function FilterPanel({ st, patch, redraw, text, setText, onSearch, onClose }: FilterPanelProps) {
+export function FilterPanel({ st, patch, text, setText, onSearch, onClose }: FilterPanelProps) {
   const nav = useNavigator();
-  const sp = session.searchParameters;
+  const sp = useWorklist().filter;
   const brand = brandColour();
   const toResults = onClose;
 
-  const _onItemTappedReport = async (index: number) => {
+  const _onItemTappedReport = (index: number) => {
     patch({ reportIndex: index });
-    sp.isReport = REPORT_ITEMS[index].value;
+    setFilter({ isReport: REPORT_ITEMS[index].value });
   };
-  const _onItemTappedPriority = async (index: number) => {
+  const _onItemTappedPriority = (index: number) => {
     patch({ priorityIndex: index });
-    sp.priority = PRIORITY_ITEMS[index].value;
+    setFilter({ priority: PRIORITY_ITEMS[index].value });
   };
 
-  const setDates = (a: Date, b: Date) => {
-    sp.dateStart = a;
-    sp.dateEnd = b;
-    redraw();
-  };
+  const setDates = (a: Date, b: Date) => setFilter({ dateStart: a, dateEnd: b });
   const pickDate = (which: 'start' | 'end') => {
     const initial = which === 'start' ? sp.dateStart : sp.dateEnd;
     void nav.showDialog(
       <DatePickerDialog
         initial={initial}
-        onPick={(d) => {
-          if (which === 'start') sp.dateStart = d;
-          else sp.dateEnd = d;
-          redraw();
-        }}
+        onPick={(d) => setFilter(which === 'start' ? { dateStart: d } : { dateEnd: d })}
       />,
     );
   };
@@ -98,7 +89,7 @@ export function FilterPanel({ st, patch, redraw, text, setText, onSearch, onClos
               initial={sel}
               onChange={(next) => {
                 patch({ selectedModIndexes: next });
-                sp.setstudyImageType(next);
+                setFilter({}, next);
               }}
             />,
           )
@@ -126,10 +117,7 @@ export function FilterPanel({ st, patch, redraw, text, setText, onSearch, onClos
                 title={INST_HINT}
                 items={st.itemsInstitutional}
                 value={chosen}
-                onChange={(v) => {
-                  sp.institutionalName = v;
-                  redraw();
-                }}
+                onChange={(v) => setFilter({ institutionalName: v })}
               />,
             )
           }
@@ -140,10 +128,8 @@ export function FilterPanel({ st, patch, redraw, text, setText, onSearch, onClos
         {chosen && (
           <IconButton
             aria-label="Limpar instituição"
-            onClick={() => {
-              (sp as { institutionalName: string | null }).institutionalName = null;
-              redraw();
-            }}
+            // No institution: sent as the text "null".
+            onClick={() => setFilter({ institutionalName: 'null' })}
             sx={{ width: 48, height: 48 }}
           >
             <ClearIcon />
@@ -164,7 +150,7 @@ export function FilterPanel({ st, patch, redraw, text, setText, onSearch, onClos
   };
 
   const getNBReport = () => (
-    <BottomNavigation showLabels value={st.reportIndex} onChange={(_e, i: number) => void _onItemTappedReport(i)} sx={barSx} aria-label="Laudo">
+    <BottomNavigation showLabels value={st.reportIndex} onChange={(_e, i: number) => _onItemTappedReport(i)} sx={barSx} aria-label="Laudo">
       {REPORT_ITEMS.map((it, i) => (
         <BottomNavigationAction key={it.value} label={it.label} icon={it.icon} sx={{ color: i === st.reportIndex ? brand : '#757575' }} aria-pressed={i === st.reportIndex} />
       ))}
@@ -172,7 +158,7 @@ export function FilterPanel({ st, patch, redraw, text, setText, onSearch, onClos
   );
 
   const getNBPriority = () => (
-    <BottomNavigation showLabels value={st.priorityIndex} onChange={(_e, i: number) => void _onItemTappedPriority(i)} sx={barSx} aria-label="Prioridade">
+    <BottomNavigation showLabels value={st.priorityIndex} onChange={(_e, i: number) => _onItemTappedPriority(i)} sx={barSx} aria-label="Prioridade">
       {PRIORITY_ITEMS.map((it, i) => (
         <BottomNavigationAction key={it.value} label={it.label} icon={<CheckCircleIcon />} sx={{ color: it.colour + ' !important' }} data-colour={it.colour} aria-pressed={i === st.priorityIndex} />
       ))}
@@ -218,7 +204,7 @@ export function FilterPanel({ st, patch, redraw, text, setText, onSearch, onClos
               value={text}
               onChange={(e) => {
                 setText(e.target.value);
-                sp.nameSearch = e.target.value.toUpperCase();
+                setFilter({ nameSearch: e.target.value.toUpperCase() });
               }}
               onKeyDown={(e) => {
                 if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
