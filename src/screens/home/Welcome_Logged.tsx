@@ -21,7 +21,7 @@ import { oneAction } from '../../components/oneAction';
 interface CardSpec {
   label: string;
   icon: ReactElement;
-  action(): unknown;
+  action: () => unknown;
 }
 
 const CARDS: CardSpec[][] = [

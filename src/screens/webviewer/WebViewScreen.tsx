@@ -23,11 +23,12 @@ export let showBottonTop = false;
 export const jsChannels: readonly string[] = ['Print'];
 
 /** Sets the module values and pushes a new viewer on top; completes once it is pushed. */
-export async function openViewerOld(context: Navigator, showBar: boolean, address: string, title: string): Promise<void> {
+export function openViewerOld(context: Navigator, showBar: boolean, address: string, title: string): Promise<void> {
   showBottonTop = showBar;
   tituloBotton = title;
   selectedUrlView = address;
   void context.push(<WebViewScreen url={address} title={title} bar={showBar} />, 'web_wiew_screen');
+  return Promise.resolve();
 }
 
 export interface WebViewScreenProps {

@@ -37,13 +37,13 @@ function Row({ children, gap = 1 }: { children: ReactNode; gap?: number }) {
 
 export interface FilterPanelProps {
   st: FrmStudiesState;
-  patch(p: Partial<FrmStudiesState>): void;
+  patch: (p: Partial<FrmStudiesState>) => void;
   text: string;
-  setText(t: string): void;
+  setText: (t: string) => void;
   /** "Pesquisar": a new search from its first page. */
-  onSearch(): void;
+  onSearch: () => void;
   /** Back to the results. */
-  onClose(): void;
+  onClose: () => void;
 }
 
 export function FilterPanel({ st, patch, text, setText, onSearch, onClose }: FilterPanelProps) {

@@ -17,7 +17,7 @@ export interface PagingBarProps {
   totalPages: number;
   recordsText: string;
   /** Runs the search on the page (or with the page size) asked for. */
-  onChange(change: PageChange): void;
+  onChange: (change: PageChange) => void;
 }
 
 /** A page to show, or a page size. */

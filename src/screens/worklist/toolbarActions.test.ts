@@ -151,7 +151,7 @@ describe('study toolbar actions', () => {
 
 describe('worklist screen helpers', () => {
   it('institutions come from the permission map when it has them, else from the sign-in', () => {
-    const u = Object.assign(new UserApp(), { instNames: ['A [01]', 'B [02]'], permissionUser: { institutions: ['X [09]'] } });
+    const u = Object.assign(new UserApp(), { instNames: ['A [01]', 'B [02]'], permissionUser: { institutions: ['X [09]'] } as Record<string, unknown> });
     expect(loadParam(u).itemsInstitutional).toEqual(['X [09]']);
     u.permissionUser = { institutions: null };
     expect(loadParam(u).itemsInstitutional).toEqual(['A [01]', 'B [02]']);
