@@ -9,7 +9,9 @@ import { currentProfessional, signedIn } from '../../session/professional';
 import { credentialsOf } from '../../session/UserApp';
 import { latestOf, studyRefreshed, worklist, type SearchOutcome, type WorklistState } from '../../session/worklist';
 import type { ApiResult } from '../../api/result';
-import type { WorklistAnswer } from '../../api/worklist';
+// Static: a search's request leaves at the tap, not after a chunk of code has been fetched.
+import { searchStudies, type WorklistAnswer } from '../../api/worklist';
+import { signInProfessional } from '../../api/auth';
 
 export { resultsShown, searchCompleted, worklist } from '../../session/worklist';
 
@@ -31,8 +33,7 @@ export function useLatestStudy(study: Study | undefined): Study | undefined {
 export const listStudy = (): Study[] | null => worklist.get().listStudy;
 
 /** Asks the server for one page with `filter`, for the signed-in professional. */
-async function ask(filter: SearchParameters): Promise<ApiResult<WorklistAnswer>> {
-  const { searchStudies } = await import('../../api/worklist');
+function ask(filter: SearchParameters): Promise<ApiResult<WorklistAnswer>> {
   return searchStudies(filter, currentProfessional());
 }
 
@@ -40,7 +41,6 @@ async function ask(filter: SearchParameters): Promise<ApiResult<WorklistAnswer>>
 async function renewSignIn(): Promise<void> {
   const { login, password } = credentialsOf(currentProfessional());
   try {
-    const { signInProfessional } = await import('../../api/auth');
     const r = await signInProfessional(login, password);
     if (r.ok) signedIn(login, password, r.value);
   } catch (e) {
