@@ -1,9 +1,10 @@
 // What the portal and storage handlers share: the database, the data folder,
 // the addresses, settings and the access rules.
 import type http from 'node:http';
+import type { MiddlewareHandler } from 'hono';
 import path from 'node:path';
 import { prepared, type DB } from './db';
-import { HttpError, setHeader, type Ctx } from './http';
+import { HttpError, setHeader, type Ctx, type Env } from './http';
 import { PasswordChecker, UrlSigner, parseBasic, checkProfessional, requireToken, type Professional, type TokenRow } from './auth';
 import { AbuseLimiter, addressKey, BUSY_TEXT, tooManyText } from '../shared/abuseLimit';
 import { clientAddress as forwardedClient, type TrustedProxies } from '../shared/clientAddress';
@@ -140,5 +141,20 @@ export async function authenticate(c: DemoContext, ctx: Ctx): Promise<Profession
     checkProfessional(c.db, c.passwords, basic.login, basic.password),
   );
   if (!pro) throw new HttpError(401, 'Usuário ou senha inválidos');
+  return pro;
+}
+
+/** Signs the request in before its parameters are read (so a refused sign-in answers first). */
+export function signedIn(c: DemoContext): MiddlewareHandler<Env> {
+  return async (ctx, next) => {
+    ctx.set('professional', await authenticate(c, ctx));
+    await next();
+  };
+}
+
+/** The professional `signedIn` found for this request. */
+export function signedInAs(ctx: Ctx): Professional {
+  const pro = ctx.get('professional');
+  if (!pro) throw new Error('route without signedIn');
   return pro;
 }

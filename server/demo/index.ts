@@ -6,7 +6,8 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { appServerApp } from './appServer';
 import { startProduction, type ProductionHandle } from '../production/production';
-import { serveApp, finishApp, listen, closeServer, FaultTable, sendText, jsonBody, body, bodyLimit, parseFault, type App, type Fault } from './http';
+import { serveApp, finishApp, listen, closeServer, FaultTable, FaultSchema, sendText, body, bodyLimit, type App } from './http';
+import { valid } from './validation';
 import { openDb, getMeta, type DB } from './db';
 import { PasswordChecker, UrlSigner, lookupToken, purgeExpiredTokens } from './auth';
 import { isSeeded, seedDemo, wipeDataDir, reseedInPlace } from './seed';
@@ -186,9 +187,8 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
     //   POST /__test/reset         (both) empties the archive and seeds it again (and clears the sign-in limits)
     //   POST /__test/clear-limits  (both) forgets every failed sign-in attempt
     const testRoutes = (r: App, faults: FaultTable) => {
-      r.post('/__test/fault', bodyLimit(), async (c) => {
-        const f: Fault = parseFault(await jsonBody(c));
-        faults.set(f);
+      r.post('/__test/fault', bodyLimit(), valid('json', FaultSchema), (c) => {
+        faults.set(c.req.valid('json'));
         return sendText(c, 200, 'OK');
       });
       r.post('/__test/clear-faults', bodyLimit(), async (c) => {
