@@ -87,6 +87,8 @@ class KindCheck extends Transform {
   }
 }
 
+const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
+
 export interface ReceivedUpload {
   token: TokenRow;
   tokenText: string;
@@ -142,7 +144,7 @@ export function receiveUpload(
       void (writing ?? Promise.resolve())
         .catch(() => {})
         .then(() => (file ? fs.promises.rm(file, { force: true }) : undefined))
-        .finally(() => reject(e));
+        .finally(() => reject(asError(e)));
     };
 
     // A query token is checked before anything of the body is read.
@@ -153,7 +155,7 @@ export function receiveUpload(
         tokenText = q;
       } catch (e) {
         req.resume();
-        reject(e);
+        reject(asError(e));
         return;
       }
     }

@@ -36,8 +36,8 @@ export function defaultWorklistThreads(): number {
 export function worklistSearch(db: DB, dataDir: string, threads = defaultWorklistThreads()): WorklistSearch {
   if (threads <= 0) {
     return {
-      search: async (f, now = Date.now()) => Buffer.from(worklistAnswer(worklistIndex(db), f, now)),
-      close: async () => closeWorklistIndex(db),
+      search: (f, now = Date.now()) => Promise.resolve(Buffer.from(worklistAnswer(worklistIndex(db), f, now))),
+      close: () => Promise.resolve(closeWorklistIndex(db)),
     };
   }
   return new WorklistPool(db, path.join(dataDir, 'archive.sqlite'), threads);

@@ -172,12 +172,12 @@ export class WorklistIndex {
     for (let i = 0; i < n; i++) pos[order[i]] = i;
     this.n = n;
     this.ids = Float64Array.from(order);
-    this.dates = new Array(n).fill('');
+    this.dates = new Array<string>(n).fill('');
     this.inst = new Int32Array(n);
     this.mod = new Uint16Array(n);
     this.rep = new Uint16Array(n);
     this.prio = new Float64Array(n);
-    this.texts = new Array(n).fill('');
+    this.texts = new Array<string>(n).fill('');
     this.modCodes = new Map();
     this.repCodes = new Map();
     const code = (m: Map<string, number>, k: string) => {

@@ -41,7 +41,7 @@ const DashboardQuery = z.object({
   ),
 });
 
-export const esc = (v: unknown) =>
+export const esc = (v: string | number | null | undefined) =>
   String(v ?? '').replace(/[&<>"'`]/g, (ch) => `&#${ch.charCodeAt(0)};`);
 
 /** JSON for a <script type="application/json"> block: nothing can close the tag. */
