@@ -97,6 +97,6 @@ export interface LostData {
 
 export const supportsLostData = false;
 
-export async function retrieveLostData(): Promise<LostData> {
-  return { isEmpty: true };
+export function retrieveLostData(): Promise<LostData> {
+  return Promise.resolve({ isEmpty: true });
 }

@@ -20,7 +20,7 @@ function zxingDetector(): Detector {
     });
     prepared = true;
   }
-  return new ZXingBarcodeDetector({ formats: FORMATS }) as unknown as Detector;
+  return new ZXingBarcodeDetector({ formats: FORMATS });
 }
 
 let detectorPromise: Promise<Detector> | undefined;
