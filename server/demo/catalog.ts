@@ -10,9 +10,4 @@ export const INSTITUTIONS = ['HOSPITAL CENTRAL [01]', 'CLINICA NORTE [02]', 'CEN
 /** Delivery time, in hours, by priority (1 normal, 2 urgent, 3 emergency). */
 export const DELIVERY_HOURS: Record<number, number> = { 1: 72, 2: 24, 3: 4 };
 
-export const PRIORITY_NAMES = ['Normal', 'Urgente', 'Emergente'];
-
-/** Report state codes kept in the studies table and sent as "isReport". */
-export const REPORT_STATES = { signed: 'S', started: 'W', waiting: 'N' } as const;
-
 export const STATE_TEXT: Record<string, string> = { S: 'LAUDADO', W: 'EM LAUDO', N: 'A LAUDAR' };

@@ -76,7 +76,7 @@ export function hasRight(c: DemoContext, professionalId: number, institutionId: 
 }
 
 /** May the holder of this application or protocol token see this study? */
-export function canSeeStudy(c: DemoContext, t: TokenRow, s: StudyDbRow): boolean {
+function canSeeStudy(c: DemoContext, t: TokenRow, s: StudyDbRow): boolean {
   if (t.kind === 'protocol') return t.protocol_id !== null && s.protocol_id === t.protocol_id;
   if (t.professional_id === null) return false;
   return memberships(c.db, t.professional_id).some((m) => m.institution_id === s.institution_id);
@@ -96,7 +96,7 @@ export function requirePurpose(c: DemoContext, token: string | null | undefined,
 }
 
 /** The client's address: the peer's, or the one a trusted front names in X-Forwarded-For. */
-export function clientAddress(c: DemoContext, req: http.IncomingMessage): string | undefined {
+function clientAddress(c: DemoContext, req: http.IncomingMessage): string | undefined {
   return forwardedClient(req.socket.remoteAddress, req.headers, c.trustedProxies);
 }
 
@@ -134,7 +134,7 @@ export async function limitedAttempt<T>(c: DemoContext, ctx: Ctx, account: strin
 }
 
 /** The professional of a Basic authorization header, under the abuse limits; 401 otherwise. */
-export async function authenticate(c: DemoContext, ctx: Ctx): Promise<Professional> {
+async function authenticate(c: DemoContext, ctx: Ctx): Promise<Professional> {
   const basic = parseBasic(ctx.env.incoming.headers.authorization);
   if (!basic) throw new HttpError(401, 'Autorização ausente ou inválida');
   const pro = await limitedAttempt(c, ctx, `login:${basic.login.toLowerCase()}`, () =>

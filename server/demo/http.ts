@@ -36,7 +36,7 @@ export type Env = {
 export type Ctx = Context<Env>;
 export type App = Hono<Env>;
 
-export const newApp = (): App => new Hono<Env>();
+const newApp = (): App => new Hono<Env>();
 
 /** The request's address, parsed once per request. */
 export function url(c: Ctx): URL {
@@ -51,7 +51,7 @@ export function url(c: Ctx): URL {
 /** The query (URLSearchParams: lenient with a stray "%"). */
 export const query = (c: Ctx): URLSearchParams => url(c).searchParams;
 
-export const DEFAULT_BODY_LIMIT = 64 * 1024;
+const DEFAULT_BODY_LIMIT = 64 * 1024;
 
 const tooLarge = (limit: number) => new HttpError(413, `Corpo da requisição excede ${limit} bytes`);
 
@@ -87,7 +87,7 @@ export async function jsonBody(c: Ctx): Promise<unknown> {
   }
 }
 
-export const TEXT = 'text/plain; charset=utf-8';
+const TEXT = 'text/plain; charset=utf-8';
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
@@ -201,7 +201,7 @@ export class FaultTable {
  * route runs (hono/cors adds them to the finished answer, which costs the worklist's
  * hot path a Headers object per answer, and leaves Allow-* off non-preflight answers).
  */
-export function corsHeaders(allow: (origin: string | undefined) => string | undefined): MiddlewareHandler<Env> {
+function corsHeaders(allow: (origin: string | undefined) => string | undefined): MiddlewareHandler<Env> {
   return async (c, next) => {
     const origin = allow(c.env.incoming.headers.origin);
     if (origin) {
@@ -218,7 +218,7 @@ export function corsHeaders(allow: (origin: string | undefined) => string | unde
 }
 
 /** Answers, delays or drops requests to the paths the table names (never the test endpoints). */
-export function faultInjection(faults: FaultTable): MiddlewareHandler<Env> {
+function faultInjection(faults: FaultTable): MiddlewareHandler<Env> {
   return async (c, next) => {
     const path = url(c).pathname;
     const f = path.startsWith('/__test/') ? undefined : faults.take(path);

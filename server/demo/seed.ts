@@ -17,7 +17,7 @@ import { DEMO_PASSWORD } from './accounts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** A dashboard hash: 128 random bits, made anew for every seed, so none can be guessed. */
-export const dashboardHash = () => crypto.randomBytes(16).toString('hex');
+const dashboardHash = () => crypto.randomBytes(16).toString('hex');
 
 /** Small deterministic generator, so every fresh seed looks the same. */
 export function prng(seed: number) {

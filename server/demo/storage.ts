@@ -16,7 +16,7 @@ const TokenForm = z.object({
   obsGeneric: textOrEmpty,
 });
 
-export const NEW_STUDY_BODY_LIMIT = 256 * 1024;
+const NEW_STUDY_BODY_LIMIT = 256 * 1024;
 
 /** The storage server's routes on a new app (the caller adds its test routes, then finishes it). */
 export function storageApp(c: DemoContext, opts: AppOptions): App {

@@ -54,7 +54,7 @@ MAGIC.jpeg = MAGIC.jpg;
 const MAGIC_BYTES = 8;
 
 /** Does the file's beginning match its extension? */
-export function matchesKind(ext: string, head: Buffer): boolean {
+function matchesKind(ext: string, head: Buffer): boolean {
   return MAGIC[ext]?.(head) ?? false;
 }
 

@@ -49,7 +49,7 @@ interface Member {
 const MAX_MESSAGE_BYTES = 64 * 1024;
 
 /** May this professional hold a conference in the channel named after one of his institutions? */
-export function mayJoin(who: VideoIdentity, channel: string): boolean {
+function mayJoin(who: VideoIdentity, channel: string): boolean {
   const inst = who.institutions.find((i) => i.name === channel);
   return inst !== undefined && (inst.flVideoCall || who.privileged);
 }

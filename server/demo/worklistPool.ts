@@ -29,7 +29,7 @@ interface Slot {
 
 const WORKER_ENTRY = new URL('./worklistWorker.mjs', import.meta.url);
 
-export function defaultWorklistThreads(): number {
+function defaultWorklistThreads(): number {
   return Math.max(1, Math.min(6, os.availableParallelism() - 2));
 }
 

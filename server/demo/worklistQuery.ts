@@ -67,7 +67,7 @@ export interface PageRow {
 }
 
 export const ORDER_SQL = 'SELECT id FROM studies ORDER BY study_date DESC, study_time DESC, id DESC';
-export const LOAD_SQL = 'SELECT id, study_date, institution_id, modality, is_report, priority, search_text FROM studies';
+const LOAD_SQL = 'SELECT id, study_date, institution_id, modality, is_report, priority, search_text FROM studies';
 
 /**
  * The wal-index header, twice (SQLite's WAL format): every commit changes it,
@@ -376,7 +376,7 @@ export class WorklistIndex {
 }
 
 /** One study of the answer: the SQLite-made members around the delivery texts. */
-export function pageRowJson(r: PageRow, now: number): string {
+function pageRowJson(r: PageRow, now: number): string {
   const d = deliveryTexts(r, now);
   return (
     r.head.slice(0, -1) +

@@ -100,7 +100,7 @@ async function create(rpId: string, login: string, salt: Uint8Array): Promise<De
   return evaluate(rpId, id, salt);
 }
 
-export const webAuthnDeviceUnlock: DeviceUnlock = {
+const webAuthnDeviceUnlock: DeviceUnlock = {
   async available() {
     try {
       const pkc = globalThis.PublicKeyCredential as WithCapabilities | undefined;

@@ -26,7 +26,7 @@ function zxingDetector(): Detector {
 let detectorPromise: Promise<Detector> | undefined;
 
 /** The detector of this browser, or the bundled one. */
-export function getDetector(): Promise<Detector> {
+function getDetector(): Promise<Detector> {
   detectorPromise ??= (async () => {
     const Native = (globalThis as { BarcodeDetector?: { new (o: { formats: string[] }): Detector; getSupportedFormats(): Promise<string[]> } })
       .BarcodeDetector;

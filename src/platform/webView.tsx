@@ -84,7 +84,7 @@ function sameOriginWindow(frame: HTMLIFrameElement | null): (Window & { navigati
 }
 
 /** Message of a channel post as text; anything that is not text is refused. */
-export function channelMessage(data: unknown, channels: readonly string[]): { channel: string; message: string } | undefined {
+function channelMessage(data: unknown, channels: readonly string[]): { channel: string; message: string } | undefined {
   if (data === null || typeof data !== 'object') return undefined;
   const { channel, message } = data as { channel?: unknown; message?: unknown };
   if (typeof channel !== 'string' || !channels.includes(channel)) return undefined;

@@ -17,7 +17,7 @@ import { dashboardOwner, studyCounts } from '../db/dashboard';
 import { PAGE_SCRIPTS, PAGE_SCRIPT_PATH, type PageScript } from './pageScripts';
 import { valid, jsonText, optionalText, textOrEmpty, type Validated } from '../validation';
 
-export const REPORT_TEXT_LIMIT = 20_000;
+const REPORT_TEXT_LIMIT = 20_000;
 
 const PageQuery = z.object({ t: optionalText });
 
@@ -41,7 +41,7 @@ const DashboardQuery = z.object({
   ),
 });
 
-export const esc = (v: string | number | null | undefined) =>
+const esc = (v: string | number | null | undefined) =>
   String(v ?? '').replace(/[&<>"'`]/g, (ch) => `&#${ch.charCodeAt(0)};`);
 
 /** JSON for a <script type="application/json"> block: nothing can close the tag. */
@@ -64,7 +64,7 @@ button.secondary{background:#e3e8ef;color:#1b1f24}button:disabled{opacity:.5;cur
  * The origin the archive names for picture files when it is not the portal's own (a
  * file host, a CDN), as a source of the pages' image policy; the portal's own otherwise.
  */
-export function pictureSource(c: Pick<DemoContext, 'filesUrl' | 'portalUrl'>): string {
+function pictureSource(c: Pick<DemoContext, 'filesUrl' | 'portalUrl'>): string {
   try {
     const files = new URL(c.filesUrl()).origin;
     return files === new URL(c.portalUrl()).origin ? "'self'" : files;

@@ -27,13 +27,13 @@ const ERROR_CODES: Record<string, number> = {
   UID_CONFLICT: VideoErrorCode.joinChannelRejected,
 };
 
-export function errorCode(e: unknown): number {
+function errorCode(e: unknown): number {
   const code = (e as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code in ERROR_CODES ? ERROR_CODES[code] : VideoErrorCode.failed;
 }
 
 /** The web SDK's "user-left" reasons as user-offline reasons (2: became audience). */
-export function offlineReason(reason: string): number {
+function offlineReason(reason: string): number {
   if (reason === 'Quit') return OfflineReason.quit;
   if (reason === 'ServerTimeOut') return OfflineReason.dropped;
   return 2;
