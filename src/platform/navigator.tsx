@@ -164,10 +164,9 @@ export function useEntry(): Entry | null {
 }
 
 /** The inputs this screen's route was opened with (undefined when opened without). */
-export function useRouteParams<N extends keyof RouteParams>(name: N): RouteParams[N] | undefined {
-  const entry = useContext(EntryContext);
-  // Inputs are those of the route this screen was opened under, never another's.
-  return entry?.name === name ? (entry.params as RouteParams[N] | undefined) : undefined;
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- the name is there to pick the type of the inputs
+export function useRouteParams<N extends keyof RouteParams>(_name: N): RouteParams[N] | undefined {
+  return useContext(EntryContext)?.params as RouteParams[N] | undefined;
 }
 
 const noSubscription = () => () => undefined;
