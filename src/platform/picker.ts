@@ -7,7 +7,7 @@
 import type { Navigator as ScreenStack } from './navigator';
 import { chooseFile, localFileOf, nameForType, type LocalFile } from './localFiles';
 
-export { chooseImageFile, localFileOf, nameForType, type LocalFile } from './localFiles';
+export { nameForType, type LocalFile } from './localFiles';
 
 export type ImageSource = 'camera' | 'gallery';
 
@@ -45,7 +45,7 @@ export function checkLimits(l: PickLimits): PickerArgumentError | undefined {
 
 
 /** Phones and tablets, where a file input with `capture` opens the system camera. */
-export function usesSystemCamera(): boolean {
+function usesSystemCamera(): boolean {
   if (typeof navigator === 'undefined') return true;
   const uaData = (navigator as globalThis.Navigator & { userAgentData?: { mobile?: boolean } }).userAgentData;
   if (uaData?.mobile) return true;
@@ -97,6 +97,6 @@ export interface LostData {
 
 export const supportsLostData = false;
 
-export async function retrieveLostData(): Promise<LostData> {
-  return { isEmpty: true };
+export function retrieveLostData(): Promise<LostData> {
+  return Promise.resolve({ isEmpty: true });
 }
