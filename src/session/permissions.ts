@@ -23,7 +23,7 @@ function entries(user: Granted | undefined): { inst_name: string; [flag: string]
 }
 
 /** Institutions whose entry grants `flag`, ignoring privileged logins. */
-export function institutionsGranting(user: Granted | undefined, flag: PermissionFlag): string[] {
+function institutionsGranting(user: Granted | undefined, flag: PermissionFlag): string[] {
   return entries(user)
     .filter((e) => e[flag] === 'TRUE')
     .map((e) => e.inst_name);

@@ -56,7 +56,7 @@ export function totalsOf(page: StudyList | undefined): { recordsText: string; to
 }
 
 /** A copy of the filter with `patch` over it; `modalities`, when given, are the chosen catalogue positions. */
-export function changedFilter(filter: SearchParameters, patch: Partial<SearchParameters>, modalities?: number[]): SearchParameters {
+function changedFilter(filter: SearchParameters, patch: Partial<SearchParameters>, modalities?: number[]): SearchParameters {
   const next = Object.assign(new SearchParameters(), filter, patch);
   if (modalities) next.setstudyImageType(modalities);
   // No institution chosen is sent as the text "null".
