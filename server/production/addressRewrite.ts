@@ -58,7 +58,7 @@ export function addressRewriter(pairs: AddressPair[]): (text: string) => string 
   if (!pairs.length) return (text) => text;
   return (text) => text.replace(rules.re, (...args) => {
     for (let i = 1; i <= rules.to.length; i++) if (args[i] !== undefined) return rules.to[i - 1];
-    return args[0] as string;
+    return args[0];
   });
 }
 
@@ -115,4 +115,32 @@ class AddressRewriteStream extends Transform {
     this.tail = text.slice(upTo);
     return out;
   }
+}
+
+export interface OriginRewriter {
+  /** A header value (Location) rewritten. */
+  header: (text: string) => string;
+  /** A new stream rewriter for one body. */
+  body: () => Transform;
+}
+
+/**
+ * The rewriters of the upstreams' origins to one origin of ours, per origin browsers use
+ * (a handful), made once each rather than new expressions per answer. File hosts map to
+ * "/_files/<index>" under ours.
+ */
+export function originRewriters(portal: URL, storage: URL, files: URL[]): (origin: string) => OriginRewriter {
+  const made = new Map<string, OriginRewriter>();
+  return (origin) => {
+    let r = made.get(origin);
+    if (!r) {
+      const pairs = [
+        { from: portal.origin, to: origin },
+        { from: storage.origin, to: origin },
+        ...files.map((f, i) => ({ from: f.origin, to: `${origin}/_files/${i}` })),
+      ];
+      made.set(origin, (r = { header: addressRewriter(pairs), body: addressRewriteStream(pairs) }));
+    }
+    return r;
+  };
 }
