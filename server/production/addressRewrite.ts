@@ -63,15 +63,10 @@ export function addressRewriter(pairs: AddressPair[]): (text: string) => string 
 }
 
 /**
- * A stream rewriter for the same pairs: each call makes a Transform for one body. It keeps
- * back only the last `reach` bytes of what it has seen, where a match may still begin.
+ * The rewriting of one body, chunk by chunk: it keeps back only the last `reach` bytes of
+ * what it has seen, where a match may still begin.
  */
-export function addressRewriteStream(pairs: AddressPair[]): () => Transform {
-  const rules = compile(pairs);
-  return () => new AddressRewriteStream(rules, pairs.length > 0);
-}
-
-class AddressRewriteStream extends Transform {
+export class BodyRewriter {
   private tail = '';
   private readonly re: RegExp;
 
@@ -79,21 +74,22 @@ class AddressRewriteStream extends Transform {
     private readonly rules: Rules,
     private readonly active: boolean,
   ) {
-    super();
     // Own copy: lastIndex is per body.
     this.re = new RegExp(rules.re.source, 'g');
   }
 
-  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
-    if (!this.active) return cb(null, chunk);
+  /** What of the text so far is decided, rewritten; undefined when nothing is yet. */
+  push(chunk: Buffer): Buffer | undefined {
+    if (!this.active) return chunk;
     const out = this.rewrite(this.tail + chunk.toString('latin1'), false);
-    cb(null, out.length ? Buffer.from(out, 'latin1') : undefined);
+    return out.length ? Buffer.from(out, 'latin1') : undefined;
   }
 
-  override _flush(cb: TransformCallback): void {
+  /** The rest, at the body's end. */
+  end(): Buffer | undefined {
     const out = this.active ? this.rewrite(this.tail, true) : '';
     this.tail = '';
-    cb(null, out.length ? Buffer.from(out, 'latin1') : undefined);
+    return out.length ? Buffer.from(out, 'latin1') : undefined;
   }
 
   /**
@@ -117,11 +113,37 @@ class AddressRewriteStream extends Transform {
   }
 }
 
+/** A chunk rewriter for the same pairs: each call makes one for one body. */
+export function addressRewriteChunks(pairs: AddressPair[]): () => BodyRewriter {
+  const rules = compile(pairs);
+  return () => new BodyRewriter(rules, pairs.length > 0);
+}
+
+/** The same rewriting as a stream: each call makes a Transform for one body. */
+export function addressRewriteStream(pairs: AddressPair[]): () => Transform {
+  const chunks = addressRewriteChunks(pairs);
+  return () => new AddressRewriteStream(chunks());
+}
+
+class AddressRewriteStream extends Transform {
+  constructor(private readonly body: BodyRewriter) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
+    cb(null, this.body.push(chunk));
+  }
+
+  override _flush(cb: TransformCallback): void {
+    cb(null, this.body.end());
+  }
+}
+
 export interface OriginRewriter {
   /** A header value (Location) rewritten. */
   header: (text: string) => string;
-  /** A new stream rewriter for one body. */
-  body: () => Transform;
+  /** A new rewriter for one body, chunk by chunk. */
+  body: () => BodyRewriter;
 }
 
 /**
@@ -139,7 +161,7 @@ export function originRewriters(portal: URL, storage: URL, files: URL[]): (origi
         { from: storage.origin, to: origin },
         ...files.map((f, i) => ({ from: f.origin, to: `${origin}/_files/${i}` })),
       ];
-      made.set(origin, (r = { header: addressRewriter(pairs), body: addressRewriteStream(pairs) }));
+      made.set(origin, (r = { header: addressRewriter(pairs), body: addressRewriteChunks(pairs) }));
     }
     return r;
   };

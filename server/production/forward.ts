@@ -1,26 +1,27 @@
 // Forwarding of one admitted request to its upstream: the sign-in guard first (a sign-in
 // over the limit is answered here), then the request with our header rules over a pooled,
-// kept-alive connection, and the answer streamed back, rewritten when it is text. An
-// upstream that cannot be reached gets a 502, one that stays silent a 504, both marked as
-// the network failure they are.
-import http from 'node:http';
-import https from 'node:https';
-import { PassThrough, pipeline, type Readable } from 'node:stream';
+// kept-alive connection (undici), and the answer streamed back as it comes, rewritten when
+// it is text. An upstream that cannot be reached gets a 502, one that stays silent a 504,
+// both marked as the network failure they are.
+import type http from 'node:http';
+import type { Dispatcher } from 'undici';
 import type { DeviceCookies } from '../shared/deviceCookie';
 import type { TrustedProxies } from '../shared/clientAddress';
 import { fail, UPSTREAM_FAILURE_HEADER } from './answers';
-import type { OriginRewriter } from './addressRewrite';
+import type { BodyRewriter, OriginRewriter } from './addressRewrite';
 import { copyAnswerHeaders, upstreamRequestHeaders } from './forwardHeaders';
 import type { FrontMetrics } from './metrics';
 import type { Upstream } from './requestTarget';
 import { sendRefusal, signinKind, type SigninAttempt, type SigninGuard } from './signinGuard';
-import type { UpstreamAgents } from './upstreamAgent';
+import type { UpstreamPools } from './upstreamPool';
 
 /** Of a receipt sign-in's answer (a small JSON), at most this much is kept for the sign-in guard. */
 const SIGNIN_BODY_BYTES = 64 * 1024;
+/** undici's codes of an upstream that stayed silent: before its headers, or in its body. */
+const SILENCE = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
 
 export interface ForwardSettings {
-  agents: UpstreamAgents;
+  pools: UpstreamPools;
   timeoutMs: number;
   guard: SigninGuard | undefined;
   devices: DeviceCookies;
@@ -32,95 +33,127 @@ export interface ForwardSettings {
   log: (line: string) => void;
 }
 
-/** The upstream's answer to a sign-in: counted, and a device cookie set on success. */
-function answered(res: http.ServerResponse, attempt: SigninAttempt | undefined, status: number, body?: string): void {
-  const cookie = attempt?.done(status, body);
-  if (cookie && !res.headersSent) res.appendHeader('Set-Cookie', cookie);
-}
+/** A request with a body to pass on (a GET's absent body is not sent as an empty chunked one). */
+const hasBody = (req: http.IncomingMessage) => req.headers['transfer-encoding'] !== undefined || (req.headers['content-length'] !== undefined && req.headers['content-length'] !== '0');
 
 /**
- * Reads the receipt sign-in's answer (a small JSON) for the guard before any of it is sent;
- * past the first bytes it is no answer the guard can tell, and the rest streams.
+ * One forwarded exchange, as undici's handler: the upstream's answer goes out as it comes,
+ * its headers by our rules, its body rewritten when text, paused while our reader is slower.
  */
-function heldForGuard(ures: Readable, res: http.ServerResponse, attempt: SigninAttempt): Readable {
-  const body = new PassThrough();
-  const kept: Buffer[] = [];
-  let size = 0;
-  const settle = (text: string | undefined) => {
-    ures.off('data', collect);
-    ures.off('end', whole);
-    answered(res, attempt, res.statusCode, text);
-    for (const c of kept) body.write(c);
-    if (text === undefined) ures.pipe(body);
-    else body.end();
-  };
-  const collect = (c: Buffer) => {
-    kept.push(c);
-    size += c.length;
-    if (size > SIGNIN_BODY_BYTES) settle(undefined);
-  };
-  const whole = () => settle(Buffer.concat(kept).toString('utf8'));
-  ures.on('data', collect);
-  ures.once('end', whole);
-  return body;
+class Exchange implements Dispatcher.DispatchHandler {
+  private controller: Dispatcher.DispatchController | undefined;
+  private rewriter: BodyRewriter | undefined;
+  /** The receipt sign-in's answer, held for the guard until it is whole or too large to tell. */
+  private held: Buffer[] | undefined;
+  private heldBytes = 0;
+  private corked = false;
+
+  constructor(
+    private readonly s: ForwardSettings,
+    private readonly req: http.IncomingMessage,
+    private readonly res: http.ServerResponse,
+    private readonly p: string,
+    private readonly attempt: SigninAttempt | undefined,
+  ) {
+    res.on('close', () => {
+      attempt?.abandon();
+      if (!res.writableFinished) this.controller?.abort(new Error('client gone'));
+    });
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    if (this.res.destroyed) controller.abort(new Error('client gone'));
+  }
+
+  onResponseStart(_c: Dispatcher.DispatchController, status: number, headers: http.IncomingHttpHeaders): void {
+    const { res, attempt } = this;
+    const rewrite = this.s.rewriterOf(this.req);
+    const { textual } = copyAnswerHeaders(res, headers, rewrite.header);
+    res.statusCode = status;
+    if (textual) this.rewriter = rewrite.body();
+    if (attempt?.needsBody) this.held = [];
+    else if (attempt) this.answered(status);
+  }
+
+  onResponseData(_c: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.rewriter) this.s.metrics?.rewritten(chunk.length);
+    if (this.held) {
+      this.held.push(chunk);
+      this.heldBytes += chunk.length;
+      // Past the first bytes it is no answer the guard can tell: the rest streams.
+      if (this.heldBytes > SIGNIN_BODY_BYTES) this.release(undefined);
+      return;
+    }
+    this.write(chunk);
+  }
+
+  onResponseEnd(): void {
+    if (this.held) this.release(Buffer.concat(this.held).toString('utf8'));
+    this.res.end(this.rewriter?.end());
+  }
+
+  onResponseError(_c: Dispatcher.DispatchController, e: Error & { code?: string }): void {
+    const { req, res, s } = this;
+    if (res.writableEnded || res.destroyed) return;
+    const silent = e.code !== undefined && SILENCE.has(e.code);
+    s.metrics?.upstreamFailure(silent ? 'timeout' : 'unreachable');
+    s.log(silent ? `${req.method} ${this.p}: servidor não respondeu em ${s.timeoutMs} ms` : `${req.method} ${this.p}: ${e.code ?? e.message}`);
+    // An answer already begun is cut (fail destroys it), never ended as if whole.
+    if (!res.headersSent) res.setHeader(UPSTREAM_FAILURE_HEADER, silent ? 'timeout' : 'unreachable');
+    fail(res, silent ? 504 : 502, silent ? 'Servidor não respondeu' : 'Servidor indisponível');
+  }
+
+  private write(chunk: Buffer): void {
+    const out = this.rewriter ? this.rewriter.push(chunk) : chunk;
+    if (!out) return;
+    const res = this.res;
+    // Chunks of one read go out as one write (with the headers, and the end when it follows).
+    if (!this.corked) {
+      this.corked = true;
+      res.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        res.uncork();
+      });
+    }
+    if (!res.write(out) && this.controller) {
+      const c = this.controller;
+      c.pause();
+      res.once('drain', () => c.resume());
+    }
+  }
+
+  /** The guard has its answer (or none to tell); what was held goes out. */
+  private release(text: string | undefined): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    this.answered(this.res.statusCode, text);
+    for (const c of held) this.write(c);
+  }
+
+  /** The upstream's answer to a sign-in: counted, and a device cookie set on success. */
+  private answered(status: number, body?: string): void {
+    const cookie = this.attempt?.done(status, body);
+    if (cookie && !this.res.headersSent) this.res.appendHeader('Set-Cookie', cookie);
+  }
 }
 
 export function forwarder(s: ForwardSettings) {
-  /** The upstream's answer, its headers by our rules and its body streamed (rewritten when text). */
-  const relayAnswer = (req: http.IncomingMessage, res: http.ServerResponse, ures: http.IncomingMessage, attempt: SigninAttempt | undefined) => {
-    ures.on('error', () => res.destroy());
-    const rewrite = s.rewriterOf(req);
-    const { textual } = copyAnswerHeaders(res, ures.headers, rewrite.header);
-    res.statusCode = ures.statusCode ?? 502;
-    if (attempt && !attempt.needsBody) answered(res, attempt, res.statusCode);
-    const metrics = s.metrics;
-    if (textual && metrics) ures.on('data', (c: Buffer) => metrics.rewritten(c.length));
-    // Nothing leaves before the first byte of the body, so the guard may still add headers.
-    const body = attempt?.needsBody ? heldForGuard(ures, res, attempt) : ures;
-    if (textual) pipeline(body, rewrite.body(), res, () => undefined);
-    else body.pipe(res);
-  };
-
   const send = (req: http.IncomingMessage, res: http.ServerResponse, p: string, up: Upstream, attempt: SigninAttempt | undefined) => {
-    const lib = up.base.protocol === 'https:' ? https : http;
-    const ureq = lib.request(
+    const body = hasBody(req) ? req : null;
+    const exchange = new Exchange(s, req, res, p, attempt);
+    s.pools.for(up.base).dispatch(
       {
-        protocol: up.base.protocol,
-        hostname: up.base.hostname,
-        port: up.base.port || undefined,
         path: up.path,
-        method: req.method,
+        method: req.method as Dispatcher.HttpMethod,
         headers: upstreamRequestHeaders(req, up, s),
-        agent: s.agents.for(up.base.protocol),
+        body,
+        headersTimeout: s.timeoutMs,
+        bodyTimeout: s.timeoutMs,
       },
-      (ures) => relayAnswer(req, res, ures, attempt),
+      exchange,
     );
-    ureq.setTimeout(s.timeoutMs, () => {
-      // A slow reader of ours holds the upstream back: that is no silence of the upstream's.
-      if (res.headersSent && res.writableNeedDrain) {
-        ureq.socket?.setTimeout(s.timeoutMs);
-        return;
-      }
-      ureq.destroy();
-      s.metrics?.upstreamFailure('timeout');
-      s.log(`${req.method} ${p}: servidor não respondeu em ${s.timeoutMs} ms`);
-      // Silent in the middle of its answer: the answer is cut (fail destroys it), never ended as if whole.
-      if (!res.headersSent) res.setHeader(UPSTREAM_FAILURE_HEADER, 'timeout');
-      fail(res, 504, 'Servidor não respondeu');
-    });
-    ureq.on('error', (e: NodeJS.ErrnoException) => {
-      if (res.writableEnded || res.destroyed) return;
-      s.metrics?.upstreamFailure('unreachable');
-      s.log(`${req.method} ${p}: ${e.code ?? e.message}`);
-      if (!res.headersSent) res.setHeader(UPSTREAM_FAILURE_HEADER, 'unreachable');
-      fail(res, 502, 'Servidor indisponível');
-    });
-    req.on('error', () => ureq.destroy());
-    res.on('close', () => {
-      attempt?.abandon();
-      if (!res.writableFinished) ureq.destroy();
-    });
-    req.pipe(ureq);
   };
 
   /**

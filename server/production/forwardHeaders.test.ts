@@ -19,6 +19,7 @@ const BROWSER: http.IncomingHttpHeaders = {
   'x-named': 'dropped because Connection names it',
   'keep-alive': 'timeout=5',
   te: 'trailers',
+  expect: '100-continue',
   'proxy-authorization': 'Basic eA==',
   origin: 'https://app.test',
   referer: 'https://app.test/x?token=t',

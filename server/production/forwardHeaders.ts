@@ -39,11 +39,12 @@ export interface RequestHeaderRules {
 }
 
 /** The headers a forwarded request goes upstream with. */
-export function upstreamRequestHeaders(req: http.IncomingMessage, upstream: { base: URL; foreign: boolean }, rules: RequestHeaderRules): http.OutgoingHttpHeaders {
+export function upstreamRequestHeaders(req: http.IncomingMessage, upstream: { base: URL; foreign: boolean }, rules: RequestHeaderRules): Record<string, string | string[]> {
   const drop = hopHeaders(req.headers);
-  const headers: http.OutgoingHttpHeaders = {};
+  const headers: Record<string, string | string[]> = {};
   for (const [k, v] of Object.entries(req.headers)) {
-    if (drop.has(k) || k === 'host' || k === 'origin' || k === 'referer' || k === 'accept-encoding' || dropsClientHeader(k)) continue;
+    // Expect: 100-continue was answered to the browser by our server already.
+    if (v === undefined || drop.has(k) || k === 'expect' || k === 'host' || k === 'origin' || k === 'referer' || k === 'accept-encoding' || dropsClientHeader(k)) continue;
     if (upstream.foreign && (k === 'authorization' || k === 'cookie')) continue;
     if (k === 'cookie') {
       // Our device cookies are ours alone.

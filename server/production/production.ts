@@ -27,7 +27,7 @@ import { SigninGuard } from './signinGuard';
 import { stopper } from './shutdown';
 import type { AccessLog, RouteClass } from './accessLog';
 import type { FrontMetrics } from './metrics';
-import { upstreamAgents } from './upstreamAgent';
+import { upstreamPools } from './upstreamPool';
 
 export { addressRewriter } from './addressRewrite';
 export { contentSecurityPolicy, FORWARDED_PAGE_POLICY, HSTS, UPSTREAM_FAILURE_HEADER } from './answers';
@@ -134,9 +134,9 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   const rewriters = originRewriters(portal, storage, files);
   const sendConfig = appConfigAnswer(opts);
   // Upstream connections: pooled and kept alive for forwarded requests (upgrades open their own).
-  const agents = upstreamAgents();
+  const pools = upstreamPools();
   const forward = forwarder({
-    agents,
+    pools,
     timeoutMs,
     guard,
     devices,
@@ -158,7 +158,7 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     metrics,
     log,
   });
-  const stop = stopper(server, relays, agents);
+  const stop = stopper(server, relays, pools);
   const health = healthAnswers({ upstreams: [portal, storage], stopping: stop.stopping, sharedCounts: opts.sharedCounts });
 
   const refuse = (req: http.IncomingMessage, res: http.ServerResponse) => {
