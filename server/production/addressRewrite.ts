@@ -85,9 +85,10 @@ export class BodyRewriter {
     return out.length ? Buffer.from(out, 'latin1') : undefined;
   }
 
-  /** The rest, at the body's end. */
-  end(): Buffer | undefined {
-    const out = this.active ? this.rewrite(this.tail, true) : '';
+  /** The rest, at the body's end, with its last chunk when given. */
+  end(last?: Buffer): Buffer | undefined {
+    if (!this.active) return last;
+    const out = this.rewrite(last ? this.tail + last.toString('latin1') : this.tail, true);
     this.tail = '';
     return out.length ? Buffer.from(out, 'latin1') : undefined;
   }

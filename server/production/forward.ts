@@ -47,6 +47,12 @@ class Exchange implements Dispatcher.DispatchHandler {
   private held: Buffer[] | undefined;
   private heldBytes = 0;
   private corked = false;
+  /** The upstream's Content-Length, when it gave one: the chunk that completes it is sent with the end. */
+  private expected = -1;
+  private received = 0;
+  /** The last of the body, rewritten, sent with the end (one write for a small answer). */
+  private last: Buffer | undefined;
+  private complete = false;
 
   constructor(
     private readonly s: ForwardSettings,
@@ -69,6 +75,8 @@ class Exchange implements Dispatcher.DispatchHandler {
   onResponseStart(_c: Dispatcher.DispatchController, status: number, headers: http.IncomingHttpHeaders): void {
     const { res, attempt } = this;
     const rewrite = this.s.rewriterOf(this.req);
+    const length = headers['content-length'];
+    if (typeof length === 'string') this.expected = Number(length);
     const { textual } = copyAnswerHeaders(res, headers, rewrite.header);
     res.statusCode = status;
     if (textual) this.rewriter = rewrite.body();
@@ -78,6 +86,7 @@ class Exchange implements Dispatcher.DispatchHandler {
 
   onResponseData(_c: Dispatcher.DispatchController, chunk: Buffer): void {
     if (this.rewriter) this.s.metrics?.rewritten(chunk.length);
+    this.received += chunk.length;
     if (this.held) {
       this.held.push(chunk);
       this.heldBytes += chunk.length;
@@ -85,12 +94,17 @@ class Exchange implements Dispatcher.DispatchHandler {
       if (this.heldBytes > SIGNIN_BODY_BYTES) this.release(undefined);
       return;
     }
+    if (this.expected >= 0 && this.received >= this.expected) {
+      this.complete = true;
+      this.last = this.rewriter ? this.rewriter.end(chunk) : chunk;
+      return;
+    }
     this.write(chunk);
   }
 
   onResponseEnd(): void {
     if (this.held) this.release(Buffer.concat(this.held).toString('utf8'));
-    this.res.end(this.rewriter?.end());
+    this.res.end(this.complete ? this.last : this.rewriter?.end());
   }
 
   onResponseError(_c: Dispatcher.DispatchController, e: Error & { code?: string }): void {

@@ -23,10 +23,15 @@ const TEXTUAL = /^(text\/|application\/([\w.+-]*\+)?(json|xml|javascript|x-www-f
  */
 const DOCUMENT = /^(text\/html|text\/xml|application\/xml|[\w.-]+\/[\w.-]+\+xml)\s*(;|$)/i;
 
+const HOP_SET: ReadonlySet<string> = new Set(HOP_BY_HOP);
+/** Connection values that name no other header (the usual ones): the fixed set serves. */
+const PLAIN_CONNECTION = /^\s*(keep-alive|close)\s*$/i;
+
 /** The header names to drop: hop-by-hop ones and those a Connection header names. */
-export function hopHeaders(headers: HeaderBag): Set<string> {
-  const drop = new Set(HOP_BY_HOP);
+export function hopHeaders(headers: HeaderBag): ReadonlySet<string> {
   const conn = headers.connection;
+  if (conn === undefined || (typeof conn === 'string' && PLAIN_CONNECTION.test(conn))) return HOP_SET;
+  const drop = new Set(HOP_BY_HOP);
   for (const v of typeof conn === 'string' ? [conn] : (conn ?? [])) for (const n of v.split(',')) if (n.trim()) drop.add(n.trim().toLowerCase());
   return drop;
 }

@@ -12,13 +12,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { appFilePath, preloadAppFiles, sendStaticFile } from '../shared/staticFile';
+import { appFileByTarget, appFilePath, preloadAppFiles, sendAppFile, sendStaticFile } from '../shared/staticFile';
 import { DEFAULT_LIMITS, type LimitSettings, type SigninCounts } from '../shared/abuseLimit';
 import { TrustedProxies } from '../shared/clientAddress';
 import { DeviceCookies } from '../shared/deviceCookie';
 import { originRewriters } from './addressRewrite';
 import { appConfigAnswer, CONFIG_PATH, type AppConfigSettings } from './appConfig';
-import { baseHeaders, contentSecurityPolicy, fail, rawAnswer } from './answers';
+import { baseHeaders, contentSecurityPolicy, fail, HSTS, rawAnswer } from './answers';
 import { forwarder } from './forward';
 import { HEALTH_PATH, healthAnswers, READY_PATH } from './health';
 import { relayUpgrades } from './relayUpgrade';
@@ -94,6 +94,7 @@ export interface ProductionHandle {
 }
 
 const originOfUrl = (u: string) => new URL(new URL(u).origin);
+const APP_ROUTE: { readonly is: RouteClass } = { is: 'app' };
 
 /** Listens, resolving once the port is taken. */
 function listen(server: http.Server, port: number, host: string): Promise<AddressInfo> {
@@ -168,7 +169,7 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   };
 
   /** Its log line and metrics once a request's answer is done (or cut). */
-  const observe = (req: http.IncomingMessage, res: http.ServerResponse, route: { is: RouteClass }) => {
+  const observe = (req: http.IncomingMessage, res: http.ServerResponse, route: { readonly is: RouteClass }) => {
     const t0 = performance.now();
     const sent0 = req.socket.bytesWritten;
     res.once('close', () => {
@@ -179,7 +180,25 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     });
   };
 
+  /** Our headers of an app file, before its own (the same as baseHeaders and the app's policy). */
+  const appFileHeaders = [
+    'Referrer-Policy',
+    'no-referrer',
+    'X-Content-Type-Options',
+    'nosniff',
+    ...(secure ? ['Strict-Transport-Security', HSTS] : []),
+    'Content-Security-Policy',
+    csp,
+  ];
+
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    // An app file named exactly by the raw target, with a Host of ours: one lookup, headers made once.
+    const read = req.method === 'GET' || req.method === 'HEAD';
+    const appFile = read && !stop.stopping() ? appFileByTarget(root, req.url) : undefined;
+    if (appFile && hosts.has(String(req.headers.host).toLowerCase())) {
+      observe(req, res, APP_ROUTE);
+      return sendAppFile(req, res, appFile, appFileHeaders);
+    }
     baseHeaders(res, secure);
     // Asked by the balancer under its own Host: answered before the Host check, never logged.
     if (req.url === HEALTH_PATH || req.url === READY_PATH) {
@@ -192,7 +211,6 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     observe(req, res, route);
     const p = admit(req);
     if (p === undefined) return refuse(req, res);
-    const read = req.method === 'GET' || req.method === 'HEAD';
     if (read && p === CONFIG_PATH) {
       route.is = 'config';
       return sendConfig(res, originOf(req));

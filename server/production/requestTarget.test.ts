@@ -8,6 +8,7 @@ describe('request targets', () => {
     ['/a%20b', '/a b'],
     ['/', '/'],
     ['/x#frag', '/x'],
+    ['/a/b.c?x=%zz', '/a/b.c'],
     // Decoded once it names a "%": the second decoding only looks for hidden hosts.
     ['/100%25', '/100%'],
     ['/100%', undefined],

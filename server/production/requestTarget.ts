@@ -5,6 +5,10 @@
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 
+const UNSAFE = /[\s\x00-\x1f\x7f]/;
+/** A path of plain characters (no "%" to decode, no "\\"), not "//", up to its query or fragment. */
+const PLAIN_PATH = /^\/(?![/\\])[\w\-.~!$&'()*+,;=:@/]*(?=[?#]|$)/;
+
 /**
  * The path of an origin-relative request target, or undefined when the target is anything
  * else: absolute form ("http://other/"), authority or asterisk form, a scheme-relative
@@ -12,7 +16,10 @@ import os from 'node:os';
  */
 export function originRelativePath(target: string | undefined): string | undefined {
   if (!target || target[0] !== '/' || target[1] === '/' || target[1] === '\\') return undefined;
-  if (/[\s\x00-\x1f\x7f]/.test(target)) return undefined;
+  if (UNSAFE.test(target)) return undefined;
+  // Most targets need no decoding: their path is as written.
+  const plain = PLAIN_PATH.exec(target);
+  if (plain) return plain[0];
   const raw = target.split(/[?#]/, 1)[0];
   let decoded: string;
   try {
