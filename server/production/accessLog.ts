@@ -4,8 +4,9 @@
 // of the request's headers is written: no authorization, cookie or token can reach it.
 //
 // The lines are pino's (level, time, then the fields), written through pino's
-// asynchronous destination, but made here by hand: the general logger's per-call work
-// (serializers, hooks, a new date text per line) cost the front a good share of a request.
+// asynchronous destination, in batches, but made here by hand: the general logger's
+// per-call work (serializers, hooks, a new date text per line) cost the front a good share
+// of a request.
 import pino, { type DestinationStream } from 'pino';
 
 /** What a request was, for logs and metrics; a small fixed set. */
@@ -50,8 +51,15 @@ function isoNow(): () => string {
   };
 }
 
-/** An access log writing to the stream given (stdout, asynchronously, by default). */
-export function accessLog(dest: DestinationStream = pino.destination({ sync: false })): { log: AccessLog } {
+/**
+ * Lines are written in batches of about this many bytes, and at least once a second (and at
+ * the exit): a write of its own per line was the costliest single step of a request.
+ */
+const BATCH_BYTES = 4096;
+const FLUSH_MS = 1_000;
+
+/** An access log writing to the stream given (stdout, asynchronously and in batches, by default). */
+export function accessLog(dest: DestinationStream = pino.destination({ sync: false, minLength: BATCH_BYTES, periodicFlush: FLUSH_MS })): { log: AccessLog } {
   const time = isoNow();
   // pino's level "info" (30), first as pino writes it.
   return {
