@@ -37,6 +37,10 @@ export function logPath(target: string | undefined): string {
 
 export type AccessLog = (e: AccessEntry) => void;
 
+/** Texts that JSON writes as they are, between quotes. */
+const JSON_PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+const jsonText = (t: string) => (JSON_PLAIN.test(t) ? `"${t}"` : JSON.stringify(t));
+
 /** The time text of pino's isoTime, made once per millisecond rather than once per line. */
 function isoNow(): () => string {
   let at = 0;
@@ -65,7 +69,7 @@ export function accessLog(dest: DestinationStream = pino.destination({ sync: fal
   return {
     log: (e) =>
       dest.write(
-        `{"level":30,"time":"${time()}","method":${JSON.stringify(e.method.slice(0, 16))},"path":${JSON.stringify(logPath(e.target))},"status":${e.status},"ms":${Math.round(e.ms * 10) / 10},"upstream":"${e.route}","bytes":${e.bytes}}\n`,
+        `{"level":30,"time":"${time()}","method":${jsonText(e.method.slice(0, 16))},"path":${jsonText(logPath(e.target))},"status":${e.status},"ms":${Math.round(e.ms * 10) / 10},"upstream":"${e.route}","bytes":${e.bytes}}\n`,
       ),
   };
 }

@@ -95,6 +95,8 @@ export interface ProductionHandle {
 
 const originOfUrl = (u: string) => new URL(new URL(u).origin);
 const APP_ROUTE: { readonly is: RouteClass } = { is: 'app' };
+/** Bytes a connection had sent at the end of its last answer. */
+const SENT = Symbol('sent');
 
 /** Listens, resolving once the port is taken. */
 function listen(server: http.Server, port: number, host: string): Promise<AddressInfo> {
@@ -171,12 +173,16 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   /** Its log line and metrics once a request's answer is done (or cut). */
   const observe = (req: http.IncomingMessage, res: http.ServerResponse, route: { readonly is: RouteClass }) => {
     const t0 = performance.now();
-    const sent0 = req.socket.bytesWritten;
     res.once('close', () => {
       stop.answered();
       const ms = performance.now() - t0;
       metrics?.request(route.is, res.statusCode, ms / 1000);
-      opts.accessLog?.({ method: req.method ?? '', target: req.url ?? '', status: res.statusCode, ms, route: route.is, bytes: req.socket.bytesWritten - sent0 });
+      // The socket's count is read once per answer (it sums its pending writes): ours is what it grew by since the last.
+      const socket = req.socket as Socket & { [SENT]?: number };
+      const sent = socket.bytesWritten;
+      const bytes = sent - (socket[SENT] ?? 0);
+      socket[SENT] = sent;
+      opts.accessLog?.({ method: req.method ?? '', target: req.url ?? '', status: res.statusCode, ms, route: route.is, bytes });
     });
   };
 
