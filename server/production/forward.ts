@@ -46,7 +46,6 @@ class Exchange implements Dispatcher.DispatchHandler {
   /** The receipt sign-in's answer, held for the guard until it is whole or too large to tell. */
   private held: Buffer[] | undefined;
   private heldBytes = 0;
-  private corked = false;
   /** The upstream's Content-Length, when it gave one: the chunk that completes it is sent with the end. */
   private expected = -1;
   private received = 0;
@@ -122,15 +121,6 @@ class Exchange implements Dispatcher.DispatchHandler {
     const out = this.rewriter ? this.rewriter.push(chunk) : chunk;
     if (!out) return;
     const res = this.res;
-    // Chunks of one read go out as one write (with the headers, and the end when it follows).
-    if (!this.corked) {
-      this.corked = true;
-      res.cork();
-      process.nextTick(() => {
-        this.corked = false;
-        res.uncork();
-      });
-    }
     if (!res.write(out) && this.controller) {
       const c = this.controller;
       c.pause();
