@@ -11,5 +11,5 @@ echo "front on $("$node24" --version)"
   server/shared/deviceCookie.test.ts server/production/signinGuard.test.ts server/shared/abuseLimit.test.ts server/production/observe.test.ts \
   server/production/requestTarget.test.ts server/production/forwardHeaders.test.ts server/production/appConfig.test.ts server/production/health.test.ts \
   server/production/shutdown.test.ts server/production/relayUpgrade.test.ts server/production/accessLog.test.ts server/production/upstreamPool.test.ts \
-  server/shared/staticFile.test.ts
+  server/production/forward.test.ts server/shared/staticFile.test.ts
 FRONT_NODE="$node24" npx vitest run server/production/balancer.test.ts
