@@ -4,7 +4,8 @@
 // kept alive), loaded with wrk. Measures an app file under /assets/, the forwarded and
 // rewritten branding JSON, and the latency each front adds over the upstream at one
 // connection. The production server runs as `npm run serve` does, with one process
-// (WORKERS=1) and with 4; nginx with 1 and with 4 worker processes. Both write one JSON
+// (WORKERS=1) and with 4; nginx with 1 and with 4 worker processes, its app files with the
+// same Content-Security-Policy and Referrer-Policy as ours. Both write one JSON
 // access line per request to a sink that keeps nothing (ours through pino, asynchronous;
 // nginx's buffered), so neither is spared the log's cost. With taskset (util-linux) the
 // upstream, wrk and the fronts each run on cores of their own (FRONT_BENCH_CORES), the
@@ -19,6 +20,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDemoProcess } from './demoProcess';
 import { reportMeasure } from './report';
+import { contentSecurityPolicy } from '../server/production/answers';
 
 const NGINX = '/usr/sbin/nginx';
 const WRK = '/usr/bin/wrk';
@@ -158,6 +160,9 @@ async function startNginx(workers: number, portal: string, storage: string): Pro
 ${rewrite}
       sub_filter_once off;
       sub_filter_types application/json;`;
+  // The app files carry the same policies as the production server's.
+  const appHeaders = `      add_header Content-Security-Policy "${contentSecurityPolicy({ videoService: false })}";
+      add_header Referrer-Policy no-referrer;`;
   const conf = `
 ${process.getuid?.() === 0 ? 'user root root;' : ''}
 worker_processes ${workers};
@@ -185,6 +190,7 @@ http {
     location /assets/ {
       add_header Cache-Control "public, max-age=31536000, immutable";
       add_header X-Content-Type-Options nosniff;
+${appHeaders}
       try_files $uri @portal;
     }
     location = /getInstitutions {${proxy('storage')}
@@ -196,6 +202,7 @@ http {
     location / {
       add_header Cache-Control no-cache;
       add_header X-Content-Type-Options nosniff;
+${appHeaders}
       try_files $uri @portal;
     }
     location @portal {${proxy('portal')}
@@ -277,6 +284,16 @@ async function startFront(portal: string, storage: string, workers: number): Pro
   return { origin, stop: () => stopChild(child) };
 }
 
+/** The floor of a node front (bench/bareFront.ts), on the one core of a single process. */
+async function startBare(portal: string, asset: string): Promise<Front> {
+  const port = await freePort();
+  const [cmd, args] = onCores(firstCores(FRONT_CORES, 1), process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'bareFront.ts')]);
+  const child = spawn(cmd, args, { cwd: root, env: { ...process.env, PORT: String(port), BARE_FILE: asset, BARE_DIST: dist, BARE_UPSTREAM: portal }, stdio: ['ignore', 'ignore', 'inherit'] });
+  const origin = `http://127.0.0.1:${port}`;
+  await until(origin + asset);
+  return { origin, stop: () => stopChild(child) };
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmtRps = (n: number) => Math.round(n).toLocaleString('en-US');
 
@@ -306,12 +323,15 @@ async function main() {
       if (json.includes(demo.portalUrl) || !json.includes(f)) throw new Error(`${f}${BRANDING} is not rewritten: ${json.slice(0, 200)}`);
     }
 
-    const fronts = [
+    const bare = process.env.FRONT_BENCH_BARE === '1' ? await startBare(demo.portalUrl, asset.url) : undefined;
+    if (bare) stops.unshift(bare.stop);
+    const fronts: (readonly [string, string])[] = [
       ['production server (1 process)', front.origin],
       ['nginx, 4 workers', nginx4.origin],
       ['nginx, 1 worker', nginx1.origin],
       ['production server, 4 processes', front4.origin],
-    ] as const;
+      ...(bare ? [['bare node (1 process)', bare.origin] as const] : []),
+    ];
     // Rounds of every front in turn, so the machine's drifting load falls on all of them;
     // the throughput targets are judged on the median of the rounds' own ratios.
     const files = fronts.map(() => [] as number[]);
@@ -349,7 +369,7 @@ async function main() {
         `+${addedFront.toFixed(0)} µs`,
         '',
         `+${addedNginx.toFixed(0)} µs`,
-        '',
+        ...fronts.slice(3).map(() => ''),
       ],
     ];
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
@@ -360,6 +380,7 @@ async function main() {
     console.log(`rounds' ratios, app file: 1 process ${per(rounds.map((r) => files[0][r] / files[2][r]))}; 4 ${per(rounds.map((r) => files[3][r] / files[1][r]))}`);
     console.log(`rounds' ratios, JSON: 1 process ${per(rounds.map((r) => json[0][r] / json[2][r]))}; 4 ${per(rounds.map((r) => json[3][r] / json[1][r]))}`);
     console.log(`rounds' added latency, µs: production ${added(lat.front).map(Math.round).join(', ')}; nginx ${added(lat.nginx).map(Math.round).join(', ')}`);
+    if (bare) console.log(`rounds' ratios, bare node vs nginx 1 worker: app file ${per(rounds.map((r) => files[4][r] / files[2][r]))}; JSON ${per(rounds.map((r) => json[4][r] / json[2][r]))}`);
     if (errors) console.log(`${errors} errors or non-2xx answers under load`);
 
     const fileRatio = ratio(files, 0, 2);
