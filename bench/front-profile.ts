@@ -1,6 +1,7 @@
 // CPU profile of one production-server process under wrk, for one work at a time (an app
-// file, the forwarded branding JSON): where its time goes, by function, self time first.
-// Run: npx tsx bench/front-profile.ts [file|json] (needs `npm run build`, wrk; taskset when present)
+// file, the forwarded branding JSON, or that JSON at one connection): where its time goes
+// while loaded, by function, self time first.
+// Run: npx tsx bench/front-profile.ts [file|json|latency] (needs `npm run build`, wrk; taskset when present)
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,22 +17,35 @@ const seconds = process.env.FRONT_BENCH_SECONDS ?? '5';
 interface Node {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
-  hitCount: number;
   children?: number[];
 }
 
-/** Self time by function, as shares of all samples. */
-function summary(file: string, top = 40): string {
-  const prof = JSON.parse(fs.readFileSync(file, 'utf8')) as { nodes: Node[] };
-  const byFn = new Map<string, number>();
-  let total = 0;
+interface Profile {
+  nodes: Node[];
+  samples: number[];
+  timeDeltas: number[];
+  startTime: number;
+}
+
+/** Self time by function, as shares of the samples taken between `from` and `to` (µs, the profile's clock). */
+function summary(file: string, from: number, to: number, top = 40): string {
+  const prof = JSON.parse(fs.readFileSync(file, 'utf8')) as Profile;
+  const keyOf = new Map<number, string>();
   for (const n of prof.nodes) {
     const f = n.callFrame;
     const where = f.url ? `${path.basename(f.url)}:${f.lineNumber + 1}` : '';
-    const key = `${f.functionName || '(anonymous)'} ${where}`;
-    byFn.set(key, (byFn.get(key) ?? 0) + n.hitCount);
-    total += n.hitCount;
+    keyOf.set(n.id, `${f.functionName || '(anonymous)'} ${where}`);
   }
+  const byFn = new Map<string, number>();
+  let total = 0;
+  let t = prof.startTime;
+  prof.samples.forEach((id, i) => {
+    t += prof.timeDeltas[i];
+    if (t < from || t > to) return;
+    const key = keyOf.get(id) ?? '?';
+    byFn.set(key, (byFn.get(key) ?? 0) + 1);
+    total++;
+  });
   return [...byFn.entries()]
     .sort((a, b) => b[1] - a[1])
     .slice(0, top)
@@ -61,12 +75,19 @@ async function main() {
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  const asset = fs.readdirSync(path.join(root, 'dist/assets')).find((f) => f.startsWith('startUp-') && f.endsWith('.js'));
+  const assets = fs.readdirSync(path.join(root, 'dist/assets'));
+  const asset = assets.find((f) => f.startsWith('startUp-') && f.endsWith('.js'));
   const target = work === 'file' ? `/assets/${asset}` : `/_default-image-applications/${HASH}/app/appconfig_remote_result.json`;
-  await new Promise((r) => setTimeout(r, 3000));
+  // The brotli forms are made in the background, largest last: the load waits for them (they take the core).
+  const largest = assets.filter((f) => f.endsWith('.js')).sort((a, b) => fs.statSync(path.join(root, 'dist/assets', b)).size - fs.statSync(path.join(root, 'dist/assets', a)).size)[0];
+  while ((await fetch(`${origin}/assets/${largest}`, { method: 'HEAD', headers: { 'accept-encoding': 'br' } })).headers.get('content-encoding') !== 'br')
+    await new Promise((r) => setTimeout(r, 500));
+  // The profile's clock is the monotonic one, in µs.
+  const from = Number(process.hrtime.bigint() / 1000n);
   const conns = work === 'latency' ? ['-t1', '-c1'] : ['-t4', '-c64'];
   const wrkArgs = [...conns, `-d${seconds}s`, origin + target];
   const r = spawnSync(taskset ? '/usr/bin/taskset' : 'wrk', taskset ? ['-c', '6-8', 'wrk', ...wrkArgs] : wrkArgs, { encoding: 'utf8' });
+  const to = Number(process.hrtime.bigint() / 1000n);
   console.log(r.stdout);
   await new Promise<void>((resolve) => {
     front.once('exit', () => resolve());
@@ -74,7 +95,7 @@ async function main() {
   });
   await demo.stop();
   const file = fs.readdirSync(profDir).map((f) => path.join(profDir, f))[0];
-  console.log(summary(file));
+  console.log(summary(file, from, to));
   console.log(`profile: ${file}`);
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
