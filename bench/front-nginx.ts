@@ -4,8 +4,12 @@
 // kept alive), loaded with wrk. Measures an app file under /assets/, the forwarded and
 // rewritten branding JSON, and the latency each front adds over the upstream at one
 // connection. The production server runs as `npm run serve` does, with one process
-// (WORKERS=1), and for comparison with 4; nginx with 1 and with 4 worker processes.
-// Neither writes an access log.
+// (WORKERS=1) and with 4; nginx with 1 and with 4 worker processes, its app files with the
+// same Content-Security-Policy and Referrer-Policy as ours. Both write one JSON
+// access line per request to a sink that keeps nothing (ours through pino, asynchronous;
+// nginx's buffered), so neither is spared the log's cost. With taskset (util-linux) the
+// upstream, wrk and the fronts each run on cores of their own (FRONT_BENCH_CORES), the
+// fronts in turn on the same ones.
 // Run: npx tsx bench/front-nginx.ts   (needs `npm run build` and the Debian packages nginx-light, wrk)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,6 +20,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDemoProcess } from './demoProcess';
 import { reportMeasure } from './report';
+import { contentSecurityPolicy } from '../server/production/answers';
 
 const NGINX = '/usr/sbin/nginx';
 const WRK = '/usr/bin/wrk';
@@ -24,6 +29,17 @@ const BRANDING = `/_default-image-applications/${HASH}/app/appconfig_remote_resu
 const DURATION = process.env.FRONT_BENCH_SECONDS ?? '5';
 /** Rounds of every measure on every front in turn. */
 const ROUNDS = Number(process.env.FRONT_BENCH_ROUNDS ?? 3);
+const TASKSET = '/usr/bin/taskset';
+/** Cores of the upstream (demo archive), of wrk and of the front measured: "upstream/load/front". */
+const [UPSTREAM_CORES, LOAD_CORES, FRONT_CORES] = (process.env.FRONT_BENCH_CORES ?? '0-5/6-8/9-12').split('/');
+const pinned = fs.existsSync(TASKSET);
+/** A command run on the given cores, when taskset is there. */
+const onCores = (cores: string, cmd: string, args: string[]): [string, string[]] => (pinned ? [TASKSET, ['-c', cores, cmd, ...args]] : [cmd, args]);
+/** The first `n` cores of a range such as "9-12". */
+const firstCores = (range: string, n: number) => {
+  const [a] = range.split('-').map(Number);
+  return n === 1 ? String(a) : `${a}-${a + n - 1}`;
+};
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -98,7 +114,8 @@ interface WrkResult {
 }
 
 function wrk(url: string, threads: number, connections: number): WrkResult {
-  const r = spawnSync(WRK, [`-t${threads}`, `-c${connections}`, `-d${DURATION}s`, url], { encoding: 'utf8' });
+  const [cmd, args] = onCores(LOAD_CORES, WRK, [`-t${threads}`, `-c${connections}`, `-d${DURATION}s`, url]);
+  const r = spawnSync(cmd, args, { encoding: 'utf8' });
   const out = r.stdout ?? '';
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? NaN);
   const lat = /Latency\s+([\d.]+)(us|ms|s)\b/.exec(out);
@@ -143,6 +160,9 @@ async function startNginx(workers: number, portal: string, storage: string): Pro
 ${rewrite}
       sub_filter_once off;
       sub_filter_types application/json;`;
+  // The app files carry the same policies as the production server's.
+  const appHeaders = `      add_header Content-Security-Policy "${contentSecurityPolicy({ videoService: false })}";
+      add_header Referrer-Policy no-referrer;`;
   const conf = `
 ${process.getuid?.() === 0 ? 'user root root;' : ''}
 worker_processes ${workers};
@@ -150,7 +170,8 @@ pid ${dir}/nginx.pid;
 error_log ${dir}/logs/error.log warn;
 events { worker_connections 4096; }
 http {
-  access_log off;
+  log_format orvex escape=json '{"time":"$time_iso8601","method":"$request_method","path":"$uri","status":$status,"ms":$request_time,"upstream":"$upstream_addr","bytes":$bytes_sent}';
+  access_log /dev/null orvex buffer=64k flush=1s;
   client_body_temp_path ${dir}/tmp/body;
   proxy_temp_path ${dir}/tmp/proxy;
   fastcgi_temp_path ${dir}/tmp/fastcgi;
@@ -169,6 +190,7 @@ http {
     location /assets/ {
       add_header Cache-Control "public, max-age=31536000, immutable";
       add_header X-Content-Type-Options nosniff;
+${appHeaders}
       try_files $uri @portal;
     }
     location = /getInstitutions {${proxy('storage')}
@@ -180,6 +202,7 @@ http {
     location / {
       add_header Cache-Control no-cache;
       add_header X-Content-Type-Options nosniff;
+${appHeaders}
       try_files $uri @portal;
     }
     location @portal {${proxy('portal')}
@@ -189,7 +212,8 @@ http {
 `;
   const confFile = path.join(dir, 'nginx.conf');
   fs.writeFileSync(confFile, conf);
-  const child = spawn(NGINX, ['-p', dir, '-c', confFile, '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const [cmd, args] = onCores(firstCores(FRONT_CORES, workers), NGINX, ['-p', dir, '-c', confFile, '-g', 'daemon off;']);
+  const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
   child.stderr!.on('data', (b: Buffer) => (err += b.toString()));
   const exited = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`nginx exited (${code}):\n${err}`))));
@@ -220,7 +244,8 @@ const brotliServed = (url: string) =>
 /** The production server as `npm run serve` starts it, with this many processes. */
 async function startFront(portal: string, storage: string, workers: number): Promise<Front> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'production', 'production-main.ts')], {
+  const [cmd, args] = onCores(firstCores(FRONT_CORES, workers), process.execPath, ['--import', 'tsx', path.join(root, 'server', 'production', 'production-main.ts')]);
+  const child = spawn(cmd, args, {
     cwd: root,
     env: {
       ...process.env,
@@ -231,7 +256,6 @@ async function startFront(portal: string, storage: string, workers: number): Pro
       PORTAL_UPSTREAM: portal,
       STORAGE_UPSTREAM: storage,
       INSTITUTION_HASH: HASH,
-      ACCESS_LOG: '0',
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -260,6 +284,16 @@ async function startFront(portal: string, storage: string, workers: number): Pro
   return { origin, stop: () => stopChild(child) };
 }
 
+/** The floor of a node front (bench/bareFront.ts), on the one core of a single process. */
+async function startBare(portal: string, asset: string): Promise<Front> {
+  const port = await freePort();
+  const [cmd, args] = onCores(firstCores(FRONT_CORES, 1), process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'bareFront.ts')]);
+  const child = spawn(cmd, args, { cwd: root, env: { ...process.env, PORT: String(port), BARE_FILE: asset, BARE_DIST: dist, BARE_UPSTREAM: portal }, stdio: ['ignore', 'ignore', 'inherit'] });
+  const origin = `http://127.0.0.1:${port}`;
+  await until(origin + asset);
+  return { origin, stop: () => stopChild(child) };
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmtRps = (n: number) => Math.round(n).toLocaleString('en-US');
 
@@ -267,6 +301,8 @@ async function main() {
   const asset = pickAsset();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-bench-front-'));
   const demo = await startDemoProcess(dataDir);
+  // The upstream, its threads included, on cores of its own.
+  if (pinned) spawnSync(TASKSET, ['-a', '-p', '-c', UPSTREAM_CORES, String(demo.child.pid)], { stdio: 'ignore' });
   const stops: (() => Promise<void>)[] = [() => demo.stop()];
   try {
     const front = await startFront(demo.portalUrl, demo.storageUrl, 1);
@@ -287,12 +323,15 @@ async function main() {
       if (json.includes(demo.portalUrl) || !json.includes(f)) throw new Error(`${f}${BRANDING} is not rewritten: ${json.slice(0, 200)}`);
     }
 
-    const fronts = [
+    const bare = process.env.FRONT_BENCH_BARE === '1' ? await startBare(demo.portalUrl, asset.url) : undefined;
+    if (bare) stops.unshift(bare.stop);
+    const fronts: (readonly [string, string])[] = [
       ['production server (1 process)', front.origin],
       ['nginx, 4 workers', nginx4.origin],
       ['nginx, 1 worker', nginx1.origin],
       ['production server, 4 processes', front4.origin],
-    ] as const;
+      ...(bare ? [['bare node (1 process)', bare.origin] as const] : []),
+    ];
     // Rounds of every front in turn, so the machine's drifting load falls on all of them;
     // the throughput targets are judged on the median of the rounds' own ratios.
     const files = fronts.map(() => [] as number[]);
@@ -330,20 +369,24 @@ async function main() {
         `+${addedFront.toFixed(0)} µs`,
         '',
         `+${addedNginx.toFixed(0)} µs`,
-        '',
+        ...fronts.slice(3).map(() => ''),
       ],
     ];
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
     console.log(`\nwrk -t4 -c64 -d${DURATION}s (latency: -t1 -c1), ${ROUNDS} rounds; ${os.availableParallelism()} cores`);
+    if (pinned) console.log(`cores: upstream ${UPSTREAM_CORES}, wrk ${LOAD_CORES}, fronts ${FRONT_CORES} (one process or worker: ${firstCores(FRONT_CORES, 1)})`);
     for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  '));
     const per = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ');
-    console.log(`rounds' ratios, app file: ${per(rounds.map((r) => files[0][r] / files[2][r]))}`);
-    console.log(`rounds' ratios, JSON: ${per(rounds.map((r) => json[0][r] / json[2][r]))}`);
+    console.log(`rounds' ratios, app file: 1 process ${per(rounds.map((r) => files[0][r] / files[2][r]))}; 4 ${per(rounds.map((r) => files[3][r] / files[1][r]))}`);
+    console.log(`rounds' ratios, JSON: 1 process ${per(rounds.map((r) => json[0][r] / json[2][r]))}; 4 ${per(rounds.map((r) => json[3][r] / json[1][r]))}`);
     console.log(`rounds' added latency, µs: production ${added(lat.front).map(Math.round).join(', ')}; nginx ${added(lat.nginx).map(Math.round).join(', ')}`);
+    if (bare) console.log(`rounds' ratios, bare node vs nginx 1 worker: app file ${per(rounds.map((r) => files[4][r] / files[2][r]))}; JSON ${per(rounds.map((r) => json[4][r] / json[2][r]))}`);
     if (errors) console.log(`${errors} errors or non-2xx answers under load`);
 
     const fileRatio = ratio(files, 0, 2);
     const jsonRatio = ratio(json, 0, 2);
+    const fileRatio4 = ratio(files, 3, 1);
+    const jsonRatio4 = ratio(json, 3, 1);
     reportMeasure(
       'an app file, one production-server process vs nginx with 1 worker (wrk -t4 -c64)',
       `${fileRatio.toFixed(2)} × (${fmtRps(median(files[0]))} vs ${fmtRps(median(files[2]))} req/s)`,
@@ -355,6 +398,18 @@ async function main() {
       `${jsonRatio.toFixed(2)} × (${fmtRps(median(json[0]))} vs ${fmtRps(median(json[2]))} req/s)`,
       '≥ 0.5 ×',
       jsonRatio >= 0.5 && errors === 0,
+    );
+    reportMeasure(
+      'an app file, 4 production-server processes vs nginx with 4 workers (wrk -t4 -c64)',
+      `${fileRatio4.toFixed(2)} × (${fmtRps(median(files[3]))} vs ${fmtRps(median(files[1]))} req/s)`,
+      '≥ 0.5 ×',
+      fileRatio4 >= 0.5 && errors === 0,
+    );
+    reportMeasure(
+      'forwarded, rewritten branding JSON, 4 processes vs nginx 4 workers (wrk -t4 -c64)',
+      `${jsonRatio4.toFixed(2)} × (${fmtRps(median(json[3]))} vs ${fmtRps(median(json[1]))} req/s)`,
+      '≥ 0.5 ×',
+      jsonRatio4 >= 0.5 && errors === 0,
     );
     reportMeasure(
       'latency added over the upstream at one connection, production server vs nginx',

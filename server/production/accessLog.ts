@@ -2,7 +2,12 @@
 // method and the path, never the query string, which carries tokens and logins), how it
 // ended, how long it took, which upstream answered and how many bytes went out. Nothing
 // of the request's headers is written: no authorization, cookie or token can reach it.
-import pino, { type DestinationStream, type Logger } from 'pino';
+//
+// The lines are pino's (level, time, then the fields), written through pino's
+// asynchronous destination, in batches, but made here by hand: the general logger's
+// per-call work (serializers, hooks, a new date text per line) cost the front a good share
+// of a request.
+import pino, { type DestinationStream } from 'pino';
 
 /** What a request was, for logs and metrics; a small fixed set. */
 export type RouteClass = 'app' | 'config' | 'portal' | 'storage' | 'files' | 'relay' | 'refused' | 'health';
@@ -17,28 +22,54 @@ export interface AccessEntry {
   bytes: number;
 }
 
+/** Control characters would break the line for whoever reads it. */
+const CONTROL = /[\x00-\x1f\x7f]/g;
+
 /** The path of a request target without query string or fragment, bounded in length. */
 export function logPath(target: string | undefined): string {
-  const p = (target ?? '').split(/[?#]/, 1)[0];
-  // Control characters would break the line for whoever reads it.
-  return p.replace(/[\x00-\x1f\x7f]/g, '?').slice(0, 512);
+  const t = target ?? '';
+  const q = t.indexOf('?');
+  const h = t.indexOf('#');
+  const end = q < 0 ? h : h < 0 ? q : Math.min(q, h);
+  const p = end < 0 ? t : t.slice(0, end);
+  return p.replace(CONTROL, '?').slice(0, 512);
 }
 
 export type AccessLog = (e: AccessEntry) => void;
 
-/** An access log writing to the stream given (stdout, asynchronously, by default). */
-export function accessLog(dest: DestinationStream = pino.destination({ sync: false })): { log: AccessLog; logger: Logger } {
-  const logger = pino({ base: undefined, messageKey: 'msg', timestamp: pino.stdTimeFunctions.isoTime }, dest);
+/** Texts that JSON writes as they are, between quotes. */
+const JSON_PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+const jsonText = (t: string) => (JSON_PLAIN.test(t) ? `"${t}"` : JSON.stringify(t));
+
+/** The time text of pino's isoTime, made once per millisecond rather than once per line. */
+function isoNow(): () => string {
+  let at = 0;
+  let text = '';
+  return () => {
+    const now = Date.now();
+    if (now !== at) {
+      at = now;
+      text = new Date(now).toISOString();
+    }
+    return text;
+  };
+}
+
+/**
+ * Lines are written in batches of about this many bytes, and at least once a second (and at
+ * the exit): a write of its own per line was the costliest single step of a request.
+ */
+const BATCH_BYTES = 4096;
+const FLUSH_MS = 1_000;
+
+/** An access log writing to the stream given (stdout, asynchronously and in batches, by default). */
+export function accessLog(dest: DestinationStream = pino.destination({ sync: false, minLength: BATCH_BYTES, periodicFlush: FLUSH_MS })): { log: AccessLog } {
+  const time = isoNow();
+  // pino's level "info" (30), first as pino writes it.
   return {
-    logger,
     log: (e) =>
-      logger.info({
-        method: e.method.slice(0, 16),
-        path: logPath(e.target),
-        status: e.status,
-        ms: Math.round(e.ms * 10) / 10,
-        upstream: e.route,
-        bytes: e.bytes,
-      }),
+      dest.write(
+        `{"level":30,"time":"${time()}","method":${jsonText(e.method.slice(0, 16))},"path":${jsonText(logPath(e.target))},"status":${e.status},"ms":${Math.round(e.ms * 10) / 10},"upstream":"${e.route}","bytes":${e.bytes}}\n`,
+      ),
   };
 }

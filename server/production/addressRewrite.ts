@@ -58,20 +58,15 @@ export function addressRewriter(pairs: AddressPair[]): (text: string) => string 
   if (!pairs.length) return (text) => text;
   return (text) => text.replace(rules.re, (...args) => {
     for (let i = 1; i <= rules.to.length; i++) if (args[i] !== undefined) return rules.to[i - 1];
-    return args[0] as string;
+    return args[0];
   });
 }
 
 /**
- * A stream rewriter for the same pairs: each call makes a Transform for one body. It keeps
- * back only the last `reach` bytes of what it has seen, where a match may still begin.
+ * The rewriting of one body, chunk by chunk: it keeps back only the last `reach` bytes of
+ * what it has seen, where a match may still begin.
  */
-export function addressRewriteStream(pairs: AddressPair[]): () => Transform {
-  const rules = compile(pairs);
-  return () => new AddressRewriteStream(rules, pairs.length > 0);
-}
-
-class AddressRewriteStream extends Transform {
+export class BodyRewriter {
   private tail = '';
   private readonly re: RegExp;
 
@@ -79,21 +74,23 @@ class AddressRewriteStream extends Transform {
     private readonly rules: Rules,
     private readonly active: boolean,
   ) {
-    super();
     // Own copy: lastIndex is per body.
     this.re = new RegExp(rules.re.source, 'g');
   }
 
-  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
-    if (!this.active) return cb(null, chunk);
+  /** What of the text so far is decided, rewritten; undefined when nothing is yet. */
+  push(chunk: Buffer): Buffer | undefined {
+    if (!this.active) return chunk;
     const out = this.rewrite(this.tail + chunk.toString('latin1'), false);
-    cb(null, out.length ? Buffer.from(out, 'latin1') : undefined);
+    return out.length ? Buffer.from(out, 'latin1') : undefined;
   }
 
-  override _flush(cb: TransformCallback): void {
-    const out = this.active ? this.rewrite(this.tail, true) : '';
+  /** The rest, at the body's end, with its last chunk when given. */
+  end(last?: Buffer): Buffer | undefined {
+    if (!this.active) return last;
+    const out = this.rewrite(last ? this.tail + last.toString('latin1') : this.tail, true);
     this.tail = '';
-    cb(null, out.length ? Buffer.from(out, 'latin1') : undefined);
+    return out.length ? Buffer.from(out, 'latin1') : undefined;
   }
 
   /**
@@ -115,4 +112,58 @@ class AddressRewriteStream extends Transform {
     this.tail = text.slice(upTo);
     return out;
   }
+}
+
+/** A chunk rewriter for the same pairs: each call makes one for one body. */
+export function addressRewriteChunks(pairs: AddressPair[]): () => BodyRewriter {
+  const rules = compile(pairs);
+  return () => new BodyRewriter(rules, pairs.length > 0);
+}
+
+/** The same rewriting as a stream: each call makes a Transform for one body. */
+export function addressRewriteStream(pairs: AddressPair[]): () => Transform {
+  const chunks = addressRewriteChunks(pairs);
+  return () => new AddressRewriteStream(chunks());
+}
+
+class AddressRewriteStream extends Transform {
+  constructor(private readonly body: BodyRewriter) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
+    cb(null, this.body.push(chunk));
+  }
+
+  override _flush(cb: TransformCallback): void {
+    cb(null, this.body.end());
+  }
+}
+
+export interface OriginRewriter {
+  /** A header value (Location) rewritten. */
+  header: (text: string) => string;
+  /** A new rewriter for one body, chunk by chunk. */
+  body: () => BodyRewriter;
+}
+
+/**
+ * The rewriters of the upstreams' origins to one origin of ours, per origin browsers use
+ * (a handful), made once each rather than new expressions per answer. File hosts map to
+ * "/_files/<index>" under ours.
+ */
+export function originRewriters(portal: URL, storage: URL, files: URL[]): (origin: string) => OriginRewriter {
+  const made = new Map<string, OriginRewriter>();
+  return (origin) => {
+    let r = made.get(origin);
+    if (!r) {
+      const pairs = [
+        { from: portal.origin, to: origin },
+        { from: storage.origin, to: origin },
+        ...files.map((f, i) => ({ from: f.origin, to: `${origin}/_files/${i}` })),
+      ];
+      made.set(origin, (r = { header: addressRewriter(pairs), body: addressRewriteChunks(pairs) }));
+    }
+    return r;
+  };
 }

@@ -34,8 +34,8 @@ export async function runProcess(cmd: string, args: string[], env: Record<string
         resolve();
       }
     };
-    child.stdout!.on('data', see);
-    child.stderr!.on('data', see);
+    child.stdout.on('data', see);
+    child.stderr.on('data', see);
     child.on('error', (e) => reject(new Error(`${cmd} could not run: ${e.message}`)));
     child.on('exit', (code) => reject(new Error(`${cmd} exited (${code}):\n${out}`)));
     if (!ready) {

@@ -33,10 +33,23 @@ export function frontMetrics(registry: Registry = register): FrontMetrics {
   const refused = new Counter({ name: 'orvex_front_signin_refused_total', help: 'Sign-ins answered 429 for too many failures', registers });
   const relays = new Gauge({ name: 'orvex_front_relay_sockets', help: 'Open video-relay sockets', registers, aggregator: 'sum' });
   const rewrite = new Counter({ name: 'orvex_front_rewrite_bytes_total', help: 'Bytes of upstream answers passed through the address rewriter', registers });
+  // The labelled series of each route class and status, looked up once (a label lookup hashes its labels).
+  const series = new Map<string, { count: () => void; time: (s: number) => void }>();
+  const seriesOf = (route: RouteClass, status: number) => {
+    const key = route + status;
+    let s = series.get(key);
+    if (!s) {
+      const c = requests.labels({ route, status: String(status) });
+      const h = latency.labels({ route });
+      series.set(key, (s = { count: () => c.inc(), time: (t) => h.observe(t) }));
+    }
+    return s;
+  };
   shared = {
     request: (route, status, seconds) => {
-      requests.inc({ route, status: String(status) });
-      latency.observe({ route }, seconds);
+      const s = seriesOf(route, status);
+      s.count();
+      s.time(seconds);
     },
     upstreamFailure: (kind) => failures.inc({ kind }),
     signinRefused: () => refused.inc(),

@@ -5,7 +5,7 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FORWARDED_PAGE_POLICY, HSTS, contentSecurityPolicy, originRelativePath, startProduction, type ProductionHandle } from './production';
+import { FORWARDED_PAGE_POLICY, HSTS, contentSecurityPolicy, startProduction, type ProductionHandle } from './production';
 
 interface Seen {
   method: string;
@@ -351,25 +351,6 @@ describe('production server', () => {
         .on('error', reject);
     });
     expect(got).toEqual({ bytes: BIG_PIECES * BIG_PIECE.replaceAll('SELF', prod.url).length, complete: true });
-  });
-});
-
-describe('request targets', () => {
-  it.each([
-    ['/webdrive/orvexapp/listStudySolr?x=//y', '/webdrive/orvexapp/listStudySolr'],
-    ['/a%20b', '/a b'],
-    ['/', '/'],
-    ['//host/x', undefined],
-    ['/\\host', undefined],
-    ['/%2f%2fhost', undefined],
-    ['/%5chost', undefined],
-    ['/%E0%A4%A', undefined],
-    ['/a%00b', undefined],
-    ['http://host/', undefined],
-    ['*', undefined],
-    ['', undefined],
-  ])('%s → %s', (target, expected) => {
-    expect(originRelativePath(target)).toBe(expected);
   });
 });
 

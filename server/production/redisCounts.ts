@@ -239,8 +239,9 @@ export class RedisCounts implements SigninCounts {
     if (keys.length) await this.redis.del(...keys);
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
     this.state = 'down';
     this.redis.disconnect();
+    return Promise.resolve();
   }
 }

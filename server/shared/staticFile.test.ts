@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appFileAnswer, appFilePath, chooseEncoding, MAX_IN_MEMORY_BYTES, preloadAppFiles, sendStaticFile } from './staticFile';
+import { appFileAnswer, appFileByTarget, appFilePath, chooseEncoding, MAX_IN_MEMORY_BYTES, preloadAppFiles, sendAppFile, sendStaticFile } from './staticFile';
 
 describe('encoding choice', () => {
   const all = { br: true, gzip: true };
@@ -36,6 +36,9 @@ describe('app files', () => {
   let root: string;
   let server: http.Server;
   let origin: string;
+  let fast: http.Server;
+  let fastOrigin: string;
+  const FAST_EXTRA = ['X-Extra', 'ours', 'X-Content-Type-Options', 'nosniff'];
   const text = (n: number) => Array.from({ length: n }, (_, i) => `const line${i % 50} = "value ${i % 7}";`).join('\n');
   const files: Record<string, Buffer> = {
     'index.html': Buffer.from(`<!doctype html><html><body>${text(200)}</body></html>`),
@@ -69,17 +72,31 @@ describe('app files', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // The production server's way: the raw target looked up, the headers made once, its own first.
+    fast = http.createServer((req, res) => {
+      const entry = appFileByTarget(root, req.url);
+      if (!entry) {
+        res.statusCode = 404;
+        res.end();
+        return;
+      }
+      sendAppFile(req, res, entry, FAST_EXTRA);
+    });
+    await new Promise<void>((r) => fast.listen(0, '127.0.0.1', r));
+    fastOrigin = `http://127.0.0.1:${(fast.address() as AddressInfo).port}`;
   });
   afterAll(async () => {
     server.closeAllConnections();
+    fast.closeAllConnections();
+    await new Promise<void>((r) => fast.close(() => r()));
     await new Promise<void>((r) => server.close(() => r()));
     fs.rmSync(base, { recursive: true, force: true });
   });
 
   /** One GET (or HEAD) as a browser would send it, the body as it came (still encoded). */
-  function get(p: string, headers: Record<string, string> = {}, method = 'GET') {
+  function get(p: string, headers: Record<string, string> = {}, method = 'GET', at = origin) {
     return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-      const req = http.request(origin + p, { method, headers }, (res) => {
+      const req = http.request(at + p, { method, headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -148,6 +165,32 @@ describe('app files', () => {
     expect([head.status, head.body.length, head.headers.etag]).toEqual([200, 0, br]);
     // The demo's app server (Hono) gets the same answers.
     expect(appFileAnswer(root, path.join(root, 'assets', 'app-Ab12Cd.js'), 'br', br).status).toBe(304);
+  });
+
+  it.each([
+    ['/assets/app-Ab12Cd.js', { 'accept-encoding': 'gzip, br' }, 'GET'],
+    ['/assets/app-Ab12Cd.js', { 'accept-encoding': 'gzip' }, 'GET'],
+    ['/', {}, 'GET'],
+    ['/sw.js', { 'accept-encoding': 'br' }, 'HEAD'],
+    ['/assets/pic-Q1.png', {}, 'GET'],
+    ['/assets/big-K7.js', { 'accept-encoding': 'br, gzip' }, 'GET'],
+  ])('%s %j %s: the answer with headers made once is the same, its server\'s own headers added once', async (p, headers, method) => {
+    const a = await get(p, headers, method);
+    const b = await get(p, headers, method, fastOrigin);
+    const strip = (h: http.IncomingHttpHeaders) => {
+      const { date: _date, connection: _c, 'keep-alive': _k, 'x-extra': _x, ...rest } = h;
+      return rest;
+    };
+    expect(b.status).toBe(a.status);
+    expect(strip(b.headers)).toEqual(strip(a.headers));
+    expect(b.headers['x-extra']).toBe('ours');
+    expect(b.body.equals(a.body)).toBe(true);
+    // The validator of the form sent gets a 304 the same way.
+    const again = { ...headers, 'if-none-match': String(a.headers.etag) };
+    const [c, d] = [await get(p, again), await get(p, again, 'GET', fastOrigin)];
+    expect([c.status, d.status]).toEqual([304, 304]);
+    // There the server's own headers come too (the other way sets them itself before).
+    expect(strip(d.headers)).toEqual({ ...strip(c.headers), 'x-content-type-options': 'nosniff' });
   });
 
   it('serves only regular files of the build', () => {

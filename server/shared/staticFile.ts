@@ -55,6 +55,8 @@ interface Representation {
   body: Buffer | undefined;
   headers: Record<string, string>;
   notModified: Record<string, string>;
+  /** Its headers with a server's own before them, as flat lists for writeHead (made at the first answer). */
+  flat?: { extra: readonly string[]; ok: string[]; notModified: string[] };
 }
 
 interface AppFile {
@@ -330,6 +332,55 @@ export function appFileAnswer(root: string, file: string, acceptEncoding: string
   return { status: 200, headers: { ...rep.headers }, body: rep.body ?? fs.readFileSync(file) };
 }
 
+/** A file of the build in memory, as `appFileByTarget` finds it. */
+export type AppFileEntry = AppFile;
+
+/**
+ * The file a raw request target names exactly as written (no query, no other spelling),
+ * or undefined: then `appFilePath` with the decoded path decides.
+ */
+export function appFileByTarget(root: string, target: string | undefined): AppFileEntry | undefined {
+  // With a "%" the raw and the decoded path differ: the decoded one names the file.
+  return target === undefined || target.includes('%') ? undefined : buildOf(root).byUrl.get(target);
+}
+
+const flatList = (extra: readonly string[], headers: Record<string, string>) => {
+  const list = [...extra];
+  const own = new Set(extra.filter((_, i) => i % 2 === 0).map((k) => k.toLowerCase()));
+  for (const [k, v] of Object.entries(headers)) if (!own.has(k)) list.push(k, v);
+  return list;
+};
+
+function flatOf(rep: Representation, extra: readonly string[]) {
+  if (rep.flat?.extra !== extra) rep.flat = { extra, ok: flatList(extra, rep.headers), notModified: flatList(extra, rep.notModified) };
+  return rep.flat;
+}
+
+/**
+ * Answers with a file of the build: the headers of its form made once, after the server's
+ * own `extra` ones (name, value, name, value…), and written in one go with its body.
+ */
+export function sendAppFile(req: http.IncomingMessage, res: http.ServerResponse, entry: AppFileEntry, extra: readonly string[]): void {
+  const rep = pick(entry, req.headers['accept-encoding']);
+  const flat = flatOf(rep, extra);
+  if (etagMatches(req.headers['if-none-match'], rep.etag)) {
+    res.writeHead(304, flat.notModified);
+    res.end();
+    return;
+  }
+  res.writeHead(200, flat.ok);
+  if (req.method === 'HEAD') res.end();
+  else if (rep.body) res.end(rep.body);
+  else streamFile(res, entry.file);
+}
+
+function streamFile(res: http.ServerResponse, file: string): void {
+  const stream = fs.createReadStream(file);
+  stream.on('error', () => res.destroy());
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
+}
+
 /** The same answer written to a raw node response (the production server). */
 export function sendStaticFile(req: http.IncomingMessage, res: http.ServerResponse, root: string, file: string): void {
   const rep = pick(entryOf(root, file), req.headers['accept-encoding']);
@@ -341,10 +392,5 @@ export function sendStaticFile(req: http.IncomingMessage, res: http.ServerRespon
   res.writeHead(200, rep.headers);
   if (req.method === 'HEAD') res.end();
   else if (rep.body) res.end(rep.body);
-  else {
-    const stream = fs.createReadStream(file);
-    stream.on('error', () => res.destroy());
-    res.on('close', () => stream.destroy());
-    stream.pipe(res);
-  }
+  else streamFile(res, file);
 }
