@@ -12,7 +12,7 @@ import pino, { type DestinationStream } from 'pino';
 /** What a request was, for logs and metrics; a small fixed set. */
 export type RouteClass = 'app' | 'config' | 'portal' | 'storage' | 'files' | 'relay' | 'refused' | 'health';
 
-export interface AccessEntry {
+interface AccessEntry {
   method: string;
   /** The request target as received; only its path is kept. */
   target: string;

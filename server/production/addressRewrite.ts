@@ -115,7 +115,7 @@ export class BodyRewriter {
 }
 
 /** A chunk rewriter for the same pairs: each call makes one for one body. */
-export function addressRewriteChunks(pairs: AddressPair[]): () => BodyRewriter {
+function addressRewriteChunks(pairs: AddressPair[]): () => BodyRewriter {
   const rules = compile(pairs);
   return () => new BodyRewriter(rules, pairs.length > 0);
 }

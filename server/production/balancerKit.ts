@@ -22,7 +22,7 @@ export interface Running {
 }
 
 /** A child process that is up once its output matches `ready` (at once without one). */
-export async function runProcess(cmd: string, args: string[], env: Record<string, string>, ready?: RegExp): Promise<Running> {
+async function runProcess(cmd: string, args: string[], env: Record<string, string>, ready?: RegExp): Promise<Running> {
   const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   await new Promise<void>((resolve, reject) => {

@@ -13,7 +13,7 @@ export type HeaderBag = Record<string, string | string[] | undefined>;
 const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-authenticate', 'proxy-authorization', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade'];
 /** Request headers of the client's own that name addresses: never passed on as if they were ours. */
 const CLIENT_ADDRESS_HEADERS = new Set(['forwarded', 'x-real-ip']);
-export const dropsClientHeader = (k: string) => CLIENT_ADDRESS_HEADERS.has(k) || k.startsWith('x-forwarded-');
+const dropsClientHeader = (k: string) => CLIENT_ADDRESS_HEADERS.has(k) || k.startsWith('x-forwarded-');
 
 /** Answers with a text type have the upstream addresses in them rewritten, as they stream. */
 const TEXTUAL = /^(text\/|application\/([\w.+-]*\+)?(json|xml|javascript|x-www-form-urlencoded)\b)/i;
@@ -28,7 +28,7 @@ const HOP_SET: ReadonlySet<string> = new Set(HOP_BY_HOP);
 const PLAIN_CONNECTION = /^\s*(keep-alive|close)\s*$/i;
 
 /** The header names to drop: hop-by-hop ones and those a Connection header names. */
-export function hopHeaders(headers: HeaderBag): ReadonlySet<string> {
+function hopHeaders(headers: HeaderBag): ReadonlySet<string> {
   const conn = headers.connection;
   if (conn === undefined || (typeof conn === 'string' && PLAIN_CONNECTION.test(conn))) return HOP_SET;
   const drop = new Set(HOP_BY_HOP);

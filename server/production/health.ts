@@ -11,7 +11,7 @@ export const READY_PATH = '/readyz';
 const PROBE_EVERY_MS = 1_000;
 
 /** Whether an upstream answers anything at all to a HEAD of "/". */
-export function reachable(base: URL): Promise<boolean> {
+function reachable(base: URL): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const lib = base.protocol === 'https:' ? https : http;
     const r = lib.request({ protocol: base.protocol, hostname: base.hostname, port: base.port || undefined, path: '/', method: 'HEAD', timeout: 2_000 }, (a) => {

@@ -30,10 +30,7 @@ import type { AccessLog } from './accessLog';
 import type { FrontMetrics } from './metrics';
 import { upstreamPools } from './upstreamPool';
 
-export { addressRewriter } from './addressRewrite';
-export { contentSecurityPolicy, FORWARDED_PAGE_POLICY, HSTS, UPSTREAM_FAILURE_HEADER } from './answers';
-export { HEALTH_PATH, READY_PATH } from './health';
-export { originRelativePath } from './requestTarget';
+export { contentSecurityPolicy, FORWARDED_PAGE_POLICY, HSTS } from './answers';
 
 export interface ProductionOptions extends AppConfigSettings {
   appDir: string;
@@ -77,9 +74,9 @@ export interface ProductionOptions extends AppConfigSettings {
 }
 
 /** Prefix of our device cookies' names: they are ours alone, never passed on to the servers. */
-export const DEVICE_COOKIE_PREFIX = 'orvex_device_';
+const DEVICE_COOKIE_PREFIX = 'orvex_device_';
 /** Where the video relay listens (the app's relayProtocol RELAY_PATH). */
-export const DEFAULT_VIDEO_RELAY_PATH = '/videoRelay';
+const DEFAULT_VIDEO_RELAY_PATH = '/videoRelay';
 
 export interface ProductionHandle {
   url: string;

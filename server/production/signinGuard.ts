@@ -10,7 +10,7 @@ import { AbuseLimiter, addressKey, BUSY_TEXT, tooManyText, type LimitSettings, t
 import { clientAddress, type TrustedProxies } from '../shared/clientAddress';
 import type { DeviceCookies } from '../shared/deviceCookie';
 
-export const PROTOCOL_SIGNIN_PATH = '/webdrive/protocol/authProtocol';
+const PROTOCOL_SIGNIN_PATH = '/webdrive/protocol/authProtocol';
 
 /**
  * Requests whose answer says whether the credentials were right: a Basic authorization
