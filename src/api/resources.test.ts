@@ -4,9 +4,6 @@ import { session } from '../session/session';
 import { settings } from '../session/settings';
 import { UserApp } from '../session/UserApp';
 import { editorReportAddress, getAttachmentsJson, getListImages, getUrlEditorReport, loadUrlDicom, reportDownloadUrl } from './resources';
-import { openPdfViewer } from '../screens/pdf/openPdfViewer';
-import * as pdfValues from '../screens/pdf/pdfViewerValues';
-import type { Navigator } from '../platform/navigator';
 
 interface Seen {
   method: string;
@@ -165,15 +162,5 @@ describe('loadUrlDicom', () => {
 describe('report download address', () => {
   it('carries the study, then the token, and ends with the generic type', () => {
     expect(reportDownloadUrl()).toBe(settings.portalBaseUrl + '/webdrive/orvexapp/appDownloadReport?studyUid=1.2.840.99&token=tok%2B1%2F%3D&typeGeneric=ZENTAQUA');
-  });
-
-  it('openPdfViewer opens the report of studyActive titled "Laudo", whatever study it is given', async () => {
-    pdfValues.setTitleString('Anexo PDF');
-    const opened: string[] = [];
-    const nav = { pushNamed: (n: string) => (opened.push(n), new Promise(() => undefined)) } as unknown as Navigator;
-    await openPdfViewer(Study.fromJson({ studyUid: 'other' }), nav);
-    expect(opened).toEqual(['viewer_pdf_screen']);
-    expect(pdfValues.titleString).toBe('Laudo');
-    expect(pdfValues.url_pdf_viewer).toContain('?studyUid=1.2.840.99&');
   });
 });

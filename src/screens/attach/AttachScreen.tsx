@@ -9,14 +9,13 @@ import { useNavigator, type Navigator } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
 import { modalBottomMessage } from '../../components/dialogs';
-import { reloadAttachments } from './attachmentList';
+import { reloadAttachments as reloadList } from '../../components/attachmentList';
 import { isJsonObject, jsonText } from '../../api/http_util';
-import { openGallery } from '../gallery/galleryItems';
-import { openPdfDocument } from '../pdf/pdfViewerValues';
+import { openGallery } from '../../components/galleryItems';
+import { openPdfDocument } from '../../components/pdfViewerValues';
 import { openExternal } from '../../platform/launcher';
 import { session } from '../../session/session';
 import { mayIn } from '../../session/permissions';
-import { FrmImageCropperHome } from './FrmImageCropper';
 import { runAction } from '../../components/oneAction';
 
 export interface AttachmentEntry {
@@ -39,6 +38,9 @@ export function attachmentsOf(json: Record<string, unknown> | undefined): Attach
     url: text(a.url),
   }));
 }
+
+/** Loads the list of `studyActive` again behind the wait screen; true when loaded. */
+const reloadAttachments = (nav: Navigator) => reloadList(nav, () => import('../../api/resources').then((m) => m.loadAttachments()));
 
 const PICTURES = new Set(['JPG', 'JPEG', 'PNG']);
 
@@ -94,7 +96,7 @@ export function AttachScreen() {
   const entries = attachmentsOf(study?.jsonImagesLis);
 
   const _openImageCrop = async () => {
-    const result = await nav.push(<FrmImageCropperHome title="Imagem " />, 'FrmImageCropperHome');
+    const result = await nav.pushNamed('FrmImageCropperHome', { title: 'Imagem ' });
     if (result === 'AnexoEnviado') {
       await reloadAttachments(nav);
       redraw();

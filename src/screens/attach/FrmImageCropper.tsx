@@ -13,6 +13,7 @@ import { showAlert } from '../../components/dialogs';
 import { session } from '../../session/session';
 import { pickImage, type ImageSource, type LocalFile } from '../../platform/picker';
 import type { CropperSettings } from '../../platform/cropper';
+import { cropImage } from '../../platform/cropImage';
 import { usePicturePreview } from '../../platform/imageCodec';
 import { withProgress } from '../../components/waitScreen';
 
@@ -57,6 +58,13 @@ export async function sendHeldImage(nav: Navigator, imageFile: LocalFile | undef
   return true;
 }
 
+declare module '../../platform/navigator' {
+  interface RouteParams {
+    /** The photo screen opened from the attachment list, under its own title. */
+    FrmImageCropperHome: { title: string };
+  }
+}
+
 export function FrmImageCropperHome({ title }: { title: string }) {
   const nav = useNavigator();
   const entry = useEntry();
@@ -91,7 +99,6 @@ export function FrmImageCropperHome({ title }: { title: string }) {
   const _cropImage = () =>
     once(async () => {
       if (!imageFile) return;
-      const { cropImage } = await import('../../platform/cropper');
       const f = await cropImage(nav, imageFile, CROPPER_SETTINGS);
       if (!f) return;
       setImageFile(f);

@@ -14,9 +14,9 @@ import { useCloseSelf, useEntry, useNavigator, useWillPop, type Navigator } from
 import { brandColour } from '../../components/brand';
 import { StackDialog } from '../../components/dialogs';
 import { session } from '../../session/session';
-import { WebView_Vistra } from '../webview/WebView_Vistra';
-import { openAttachNew } from '../attach/attachmentList';
-import type { WebView_Config } from '../webview/WebView_Config';
+import { WebView_Vistra } from '../../components/WebView_Vistra';
+import { openAttachNew as openAttachmentList } from '../../components/attachmentList';
+import type { WebView_Config } from '../../components/WebView_Config';
 import { runAction } from '../../components/oneAction';
 import { EditorChanges } from './editorChanges';
 
@@ -25,6 +25,9 @@ export const EDITOR_RESULT = 'EditorConfirmou';
 const SUBHEADER = 48;
 /** Wide enough for the viewer and the editor side by side (tablets, phones held sideways). */
 export const SIDE_BY_SIDE = '(min-width: 760px)';
+
+/** The attachment list of `studyActive`, loaded before its screen opens. */
+const openAttachNew = (nav: Navigator) => openAttachmentList(nav, () => import('../../api/resources').then((m) => m.loadAttachments()));
 
 const withAttachments = (): boolean => {
   const n = session.studyActive?.nuAttachments;
@@ -144,6 +147,12 @@ function useEditorChanges(frameBox: React.RefObject<HTMLDivElement | null>): Edi
 export interface Editor_ScreenProps {
   viewerConfig: WebView_Config;
   editorConfig: WebView_Config;
+}
+
+declare module '../../platform/navigator' {
+  interface RouteParams {
+    Editor_Screen: Editor_ScreenProps;
+  }
 }
 
 export function Editor_Screen({ viewerConfig, editorConfig }: Editor_ScreenProps) {

@@ -14,13 +14,19 @@ import 'swiper/css';
 import 'swiper/css/zoom';
 import 'swiper/css/virtual';
 import { SLIDER_THUMB_TARGET } from '../../platform/touchTargets';
-import type { GalleryExampleItem } from './galleryItems';
+import type { GalleryExampleItem } from '../../components/galleryItems';
 
 export interface GalleryPhotoViewWrapperProps {
   galleryItems: GalleryExampleItem[];
   initialIndex: number;
   backgroundDecoration?: string;
   scrollDirection?: 'horizontal' | 'vertical';
+}
+
+declare module '../../platform/navigator' {
+  interface RouteParams {
+    GalleryPhotoViewWrapper: GalleryPhotoViewWrapperProps;
+  }
 }
 
 /** Pictures kept on each side of the one shown. */

@@ -35,7 +35,7 @@ export function openProtocol(): void {
 }
 
 /** Opens the management dashboard of the signed-in professional, or says he has none. */
-export async function loadDashboard(): Promise<void> {
+export function loadDashboard(): void {
   const nav = mainStack();
   const user = session.userAppG;
   if (!nav || !user) return;
@@ -56,8 +56,7 @@ export async function loadDashboard(): Promise<void> {
   } catch {
     return; // nothing is shown
   }
-  const { openViewerOld } = await import('../webviewer/WebViewScreen');
-  await openViewerOld(nav, false, address, 'Dashboard');
+  void nav.pushNamed('web_wiew_screen', { url: address, title: 'Dashboard', bar: false });
 }
 
 function LogoutDialog({ homeKey }: { homeKey?: number }) {
@@ -120,7 +119,7 @@ export function NavDrawer({ open, onClose, homeKey }: NavDrawerProps) {
       icon: <DashboardIcon />,
       action: () => {
         onClose();
-        void loadDashboard();
+        loadDashboard();
       },
     },
     { label: 'Logout', icon: <ExitToAppIcon />, action: () => showAlertDialog(homeKey) },

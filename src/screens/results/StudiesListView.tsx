@@ -11,12 +11,12 @@ import { useNavigator } from '../../platform/navigator';
 import { brandColour } from '../../components/brand';
 import { modalBottomMessage } from '../../components/dialogs';
 import { fetchStudiesByProtocol } from '../../api/protocolSearch';
-import { loadPictures } from '../../api/resources';
-import { openPdfViewer } from '../pdf/openPdfViewer';
+import { loadPictures, reportDownloadUrl } from '../../api/resources';
 import type { Study } from '../../model/Study';
 import { session } from '../../session/session';
 import { patientSession } from '../../session/patientSession';
-import { openGallery } from '../gallery/galleryItems';
+import { openGallery } from '../../components/galleryItems';
+import { openPdfDocument, REPORT_TITLE } from '../../components/pdfViewerValues';
 import { withProgress } from '../../components/waitScreen';
 import { runAction } from '../../components/oneAction';
 
@@ -71,19 +71,18 @@ export function StudiesList() {
   useEffect(search, [search]);
   useOrientationRebuild(search);
 
-  // With a signed report on the list, fetch the viewer's code while the patient reads it.
+  // With a signed report on the list, fetch the renderer while the patient reads it (the
+  // viewer's own code comes with this screen's route).
   const hasReport = state.kind === 'done' && state.studies.some((s) => s.isReportedBol);
   useEffect(() => {
     if (!hasReport) return;
-    const t = setTimeout(() => {
-      void import('../pdf/ViewerPdfScreen').catch(() => undefined);
-      void import('../../platform/pdfRenderer').catch(() => undefined);
-    }, 300);
+    const t = setTimeout(() => void import('../../platform/pdfRenderer').catch(() => undefined), 300);
     return () => clearTimeout(t);
   }, [hasReport]);
 
-  // The patient's pages carry the receipt's token, never a professional's.
-  const openPDFReport = (study: Study) => void openPdfViewer(study, nav, patientSession.get().token);
+  // The patient's pages carry the receipt's token, never a professional's; the report is
+  // the one of `studyActive`, which the card's tap set.
+  const openPDFReport = (_study: Study) => void openPdfDocument(nav, reportDownloadUrl(session.studyActive, patientSession.get().token), REPORT_TITLE);
 
   const openimagesJpeg = async () => {
     const r = await withProgress(session.context_W ?? nav, () => loadPictures(false, patientSession.get().token));

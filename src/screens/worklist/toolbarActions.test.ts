@@ -10,13 +10,9 @@ const res = {
   loadAttachments: vi.fn(async (): Promise<ApiResult<void>> => ({ ok: true, value: undefined })),
   editorReportAddress: vi.fn(async (): Promise<ApiResult<string>> => ({ ok: true, value: 'http://portal/editor?t=1' })),
   viewerAddress: vi.fn(async (): Promise<ApiResult<string>> => ({ ok: true, value: 'http://portal/viewer?t=2' })),
-  openPdfViewer: vi.fn(async () => undefined),
+  reportDownloadUrl: vi.fn((s: Study | undefined) => 'http://portal/report?studyUid=' + (s?.studyUid ?? '')),
 };
 vi.mock('../../api/resources', () => res);
-vi.mock('../pdf/openPdfViewer', () => ({ openPdfViewer: res.openPdfViewer }));
-vi.mock('../gallery/galleryItems', () => ({ openGallery: (nav: Navigator) => nav.pushNamed('galleryExample', { items: [] }) }));
-vi.mock('../webview/WebView_Vistra', () => ({ WebView_Vistra: () => null }));
-vi.mock('../editor/Editor_Screen', () => ({ Editor_Screen: () => null }));
 
 const actions = await import('./toolbarActions');
 const { loadParam, totalsOf } = await import('./FrmStudies');
@@ -27,12 +23,14 @@ type Seen = { name?: string; kind: string; text?: string; props?: Record<string,
 function recordingNav() {
   const nav = new Navigator(new Proxy({}, { get: () => () => null }));
   const seen: Seen[] = [];
-  const add = nav['add' as keyof Navigator] as unknown as (k: string, el: { props?: Record<string, unknown> }, n?: string) => Promise<string | undefined>;
-  (nav as unknown as Record<string, unknown>).add = function (kind: string, el: { props?: Record<string, unknown> }, name?: string) {
-    const props = el?.props ?? {};
+  type Add = (k: string, el: { props?: Record<string, unknown> }, n?: string, params?: unknown) => Promise<string | undefined>;
+  const add = nav['add' as keyof Navigator] as unknown as Add;
+  (nav as unknown as Record<string, unknown>).add = function (kind: string, el: { props?: Record<string, unknown> }, name?: string, params?: unknown) {
+    // A screen opened by name gets its inputs as route parameters; dialogs and sheets as props.
+    const props = (params as Record<string, unknown> | undefined) ?? el?.props ?? {};
     const text = (props.children as { props?: { text?: string } })?.props?.text ?? (props.text as string | undefined);
     seen.push({ kind, name, props, text });
-    return add.call(nav, kind, el, name);
+    return add.call(nav, kind, el, name, params);
   };
   return { nav, seen };
 }
@@ -113,8 +111,7 @@ describe('study toolbar actions', () => {
     const s = aStudy({ isReport: 'S' });
     actions.pressReport(nav, s);
     await flush();
-    expect(res.openPdfViewer).toHaveBeenCalledWith(s, nav);
-    expect(seen.some((e) => e.name === 'Progress_Screen')).toBe(false);
+    expect(seen.map((e) => [e.name, e.props])).toEqual([['viewer_pdf_screen', { url: 'http://portal/report?studyUid=1.2.3', title: 'Laudo' }]]);
   });
 
   it('without images both image buttons show their dialog and leave the current study', async () => {

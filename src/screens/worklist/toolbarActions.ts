@@ -1,6 +1,5 @@
 // The study actions behind the toolbar: each fetches what it needs while the wait
 // screen covers the app, closes it, then opens the next screen or shows a message.
-import { createElement } from 'react';
 import type { Navigator } from '../../platform/navigator';
 import type { Study } from '../../model/Study';
 import { session } from '../../session/session';
@@ -8,11 +7,14 @@ import { modalBottomMessage, showAlert } from '../../components/dialogs';
 import { withProgress } from '../../components/waitScreen';
 import { runAction } from '../../components/oneAction';
 import { refreshStudy } from './worklistGlobals';
-import type { WebView_Config } from '../webview/WebView_Config';
+import type { WebView_Config } from '../../components/WebView_Config';
+import { openAttachNew as openAttachmentList, type AttachmentLoad } from '../../components/attachmentList';
+import { openGallery } from '../../components/galleryItems';
+import { openPdfDocument, REPORT_TITLE } from '../../components/pdfViewerValues';
 
 export const MSG_NO_DICOM = 'Não foi possível Localizar Images Dicom. Verifique o Suporte.';
 export const MSG_NO_JPEG = 'Não foi possível Localizar as Images. Verifique o suporte.';
-export { MSG_NO_ATTACH } from '../attach/attachmentList';
+export { MSG_NO_ATTACH } from '../../components/attachmentList';
 export const MSG_NO_EDIT = 'Você Não possui permissão para Editar o Laudo. Verifique as Permissões com a Unidade.';
 export const NO_DICOM_TEXT = 'Este Exame não possui Imagens DICOM.';
 export const NO_PICTURES_TEXT = 'Este Exame não possui Imagens.';
@@ -43,8 +45,7 @@ export async function openViewer(nav: Navigator, loadAddress: boolean, url: stri
     }
     config.url = address.value;
   }
-  const { WebView_Vistra } = await import('../webview/WebView_Vistra');
-  void nav.push(createElement(WebView_Vistra, { config }), 'WebView_Vistra');
+  void nav.pushNamed('WebView_Vistra', { config });
 }
 
 export async function openimagesJpeg(nav: Navigator): Promise<void> {
@@ -54,18 +55,20 @@ export async function openimagesJpeg(nav: Navigator): Promise<void> {
     modalBottomMessage(MSG_NO_JPEG, nav);
     return;
   }
-  const { openGallery } = await import('../gallery/galleryItems');
   void openGallery(nav);
 }
 
+/** The attachment list of `studyActive`, as the toolbar and the report editor load it. */
+export const loadAttachmentList: AttachmentLoad = () => import('../../api/resources').then((m) => m.loadAttachments());
+
 export async function openAttachNew(nav: Navigator): Promise<void> {
-  const list = await import('../attach/attachmentList');
-  await list.openAttachNew(nav);
+  await openAttachmentList(nav, loadAttachmentList);
 }
 
+/** The signed report of `studyActive` in the PDF viewer. */
 export async function openPdfViewer(nav: Navigator): Promise<void> {
-  const { openPdfViewer: open } = await import('../pdf/openPdfViewer');
-  await open(session.studyActive, nav);
+  const { reportDownloadUrl } = await import('../../api/resources');
+  void openPdfDocument(nav, reportDownloadUrl(session.studyActive, session.userAppG?.token), REPORT_TITLE);
 }
 
 /** The report editor over the image viewer; the server decides whether the user may edit. */
@@ -85,10 +88,9 @@ export async function _openEditorReport(nav: Navigator): Promise<void> {
     return;
   }
   viewerConfig.url = viewer.value;
-  const { Editor_Screen } = await import('../editor/Editor_Screen');
   const study = session.studyActive;
   // The action ends once the editor is open; its result is only noted when it closes.
-  void nav.push(createElement(Editor_Screen, { viewerConfig, editorConfig }), 'Editor_Screen').then((result) => {
+  void nav.pushNamed('Editor_Screen', { viewerConfig, editorConfig }).then((result) => {
     console.log('Editor_Screen:', result ?? '(no value)');
     // What was signed or saved in the editor shows on the card and the detail.
     if (study) refreshStudy(study).catch(() => undefined);

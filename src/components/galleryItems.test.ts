@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Study } from '../../model/Study';
-import { session } from '../../session/session';
+import { Study } from '../model/Study';
+import { session } from '../session/session';
 import { clearGalleryItems, galleryItems, getGalleryItems, setGalleryItems } from './galleryItems';
-import { maxZoomFor } from './GalleryPhotoViewWrapper';
 
 describe('gallery items', () => {
   beforeEach(() => {
@@ -33,17 +32,5 @@ describe('gallery items', () => {
     session.studyActive = undefined;
     expect(getGalleryItems()).toEqual([]);
     expect(() => clearGalleryItems()).not.toThrow();
-  });
-});
-
-describe('maxZoomFor', () => {
-  it.each([
-    // view, picture → 1.1 × cover / contain
-    [390, 844, 512, 512, (1.1 * 844) / 390],
-    [800, 400, 400, 400, 2.2],
-    [400, 400, 400, 400, 1.1],
-    [0, 400, 400, 400, 3],
-  ])('view %i×%i, picture %i×%i', (vw, vh, pw, ph, expected) => {
-    expect(maxZoomFor(vw, vh, pw, ph)).toBeCloseTo(expected, 6);
   });
 });

@@ -1,11 +1,12 @@
 // The pictures the gallery shows: "galleryExample"'s route parameter, built from the
 // current study by its opener (`galleryItems` repeats the last list, for code that
-// opens the route by name alone). Kept apart from the screens so openers do not load
-// the gallery's code.
-import type { Navigator } from '../../platform/navigator';
-import { session } from '../../session/session';
+// opens the route by name alone). Shared by the features that open the gallery (the
+// patient's results, the study toolbar, the attachment list), which reach it by route
+// name only and so never load its code.
+import type { Navigator } from '../platform/navigator';
+import { session } from '../session/session';
 
-declare module '../../platform/navigator' {
+declare module '../platform/navigator' {
   interface RouteParams {
     galleryExample: { items: GalleryExampleItem[] };
   }
