@@ -4,6 +4,7 @@ import tseslint from 'typescript-eslint';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import boundaries from 'eslint-plugin-boundaries';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { readdirSync } from 'node:fs';
 
 const extensions = ['.ts', '.tsx', '.js', '.mjs', '.json'];
 
@@ -18,6 +19,11 @@ const layers = [
   { type: 'model', pattern: 'src/model/**' },
   { type: 'server', pattern: 'server/**' },
 ];
+
+/** The features: each folder of src/screens, which reaches the others only through route names. */
+const features = readdirSync(new URL('./src/screens', import.meta.url), { withFileTypes: true })
+  .filter((d) => d.isDirectory())
+  .map((d) => d.name);
 
 const may = (from, to) => ({ from: { element: { type: from } }, allow: { to: { element: { types: to } } } });
 
@@ -54,6 +60,18 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
     ignores: ['**/*.test.{ts,tsx}', 'server/demo/testkit.ts'],
     rules: {
+      // A feature imports no other feature, not even its code on demand: it opens their screens by name.
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: features.map((f) => ({
+            target: `./src/screens/${f}`,
+            from: './src/screens',
+            except: [`./${f}`],
+            message: 'Features reach each other only through route names (`pushNamed`); shared pieces live in src/components.',
+          })),
+        },
+      ],
       'boundaries/dependencies': [
         'error',
         {
