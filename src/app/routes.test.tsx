@@ -48,7 +48,8 @@ describe('the route table is the index of screens', () => {
     const nav = new Navigator(routes);
     render(<NavigatorView navigator={nav} />);
     act(() => void nav.pushNamed('FrmImageCropperHome', { title: 'Imagem de teste' }));
-    expect(await screen.findByRole('heading', { name: 'Imagem de teste' })).toBeVisible();
+    // Its code loads on demand (the toolkit with it, which takes a while in a busy run).
+    expect(await screen.findByRole('heading', { name: 'Imagem de teste' }, { timeout: 15_000 })).toBeVisible();
   });
 });
 

@@ -135,7 +135,7 @@ export function WebView_Vistra({ config }: WebView_VistraProps) {
     if (!webView_Config.showProgress) return;
     // The wait ends: back closes it, and so does the time limit of a request, the page
     // then going on loading in view.
-    let key: number | undefined;
+    // `forget` and the time limit run later, once `key` is set.
     const forget = () => {
       clearTimeout(limit);
       overlays.current = overlays.current.filter((k) => k !== key);
@@ -144,7 +144,7 @@ export function WebView_Vistra({ config }: WebView_VistraProps) {
       forget();
       if (key !== undefined) nav.remove(key);
     }, TIME_LIMITS.ordinary);
-    key = openWaitScreen(nav, forget)?.key;
+    const key = openWaitScreen(nav, forget)?.key;
     if (key !== undefined) overlays.current.push(key);
     else clearTimeout(limit);
   };

@@ -110,6 +110,6 @@ export interface LostData {
 
 export const supportsLostData = false;
 
-export async function retrieveLostData(): Promise<LostData> {
-  return { isEmpty: true };
+export function retrieveLostData(): Promise<LostData> {
+  return Promise.resolve({ isEmpty: true });
 }

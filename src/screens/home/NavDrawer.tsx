@@ -97,14 +97,14 @@ export const avatarText = (login: string | undefined): string => (login ?? '').s
 
 export interface NavDrawerProps {
   open: boolean;
-  onClose(): void;
+  onClose: () => void;
   /** Stack entry of the home the drawer belongs to. */
   homeKey?: number;
 }
 
 export function NavDrawer({ open, onClose, homeKey }: NavDrawerProps) {
   const username = session.userAppG?.username ?? '';
-  const entries: { label: string; icon: ReactNode; action(): void }[] = [
+  const entries: { label: string; icon: ReactNode; action: () => void }[] = [
     { label: 'Home', icon: <HomeIcon />, action: () => undefined },
     {
       label: 'Exames',

@@ -82,7 +82,7 @@ export function StudiesList() {
 
   // The patient's pages carry the receipt's token, never a professional's; the report is
   // the one of `studyActive`, which the card's tap set.
-  const openPDFReport = (_study: Study) => void openPdfDocument(nav, reportDownloadUrl(session.studyActive, patientSession.get().token), REPORT_TITLE);
+  const openPDFReport = () => void openPdfDocument(nav, reportDownloadUrl(session.studyActive, patientSession.get().token), REPORT_TITLE);
 
   const openimagesJpeg = async () => {
     const r = await withProgress(session.context_W ?? nav, () => loadPictures(false, patientSession.get().token));
@@ -118,7 +118,7 @@ export function StudiesList() {
             onClick={() =>
               runAction(() => {
                 session.studyActive = study;
-                openPDFReport(study);
+                openPDFReport();
               })
             }
             // The toolkit's disabled grey (1.9:1) is too faint for a state the patient must read.
