@@ -4,7 +4,7 @@
 // it is opened. Screens load on demand so the first screen stays small; the start-up
 // screens are part of the first bundle.
 import type { ComponentType, ReactNode } from 'react';
-import { useRouteParams, type RouteParams, type RouteTable } from '../platform/navigator';
+import { useEntry, type RouteParams, type RouteTable } from '../platform/navigator';
 import { preloadLater, whenIdle } from '../platform/afterStartUp';
 import { onDemand } from './onDemand';
 import { SplashConnectScreen } from '../screens/splash/SplashConnectScreen';
@@ -16,10 +16,10 @@ import { WelcomeScreen } from '../screens/welcome/WelcomeScreen';
 /** A screen of the first bundle. */
 const first = (make: () => ReactNode) => ({ make, preload: () => undefined });
 
-/** A screen whose props are its route's inputs (none when opened without). */
-function withParams<N extends keyof RouteParams>(name: N, Screen: ComponentType<RouteParams[N]>): ComponentType {
+/** A screen whose props are the inputs of route `N` (none when opened without); `N` checks them against its props. */
+function withParams<N extends keyof RouteParams>(Screen: ComponentType<RouteParams[N]>): ComponentType {
   return function Routed() {
-    const params = useRouteParams(name) ?? ({} as RouteParams[N]);
+    const params = (useEntry()?.params ?? {}) as RouteParams[N];
     return <Screen {...params} />;
   };
 }
@@ -32,7 +32,7 @@ const screens = {
 
   // Shared screens: the wait screen of every long operation, the in-app browser.
   Progress_Screen: onDemand(() => import('../components/Progress_Screen'), (m) => m.Progress_Screen),
-  WebView_Vistra: onDemand(() => import('../components/WebView_Vistra'), (m) => withParams('WebView_Vistra', m.WebView_Vistra)),
+  WebView_Vistra: onDemand(() => import('../components/WebView_Vistra'), (m) => withParams<'WebView_Vistra'>(m.WebView_Vistra)),
 
   // The professional's sign-in and home.
   login_screen: onDemand(() => import('../screens/login/LoginScreen'), (m) => m.LoginScreen),
@@ -46,28 +46,28 @@ const screens = {
   // The worklist: search and results, a study's detail, the report editor.
   FrmStudiesState: onDemand(() => import('../screens/worklist/FrmStudies'), (m) => m.FrmStudies),
   study_detail_screen: onDemand(() => import('../screens/worklist/StudyDetailScreen'), (m) => m.StudyDetailScreen),
-  Editor_Screen: onDemand(() => import('../screens/editor/Editor_Screen'), (m) => withParams('Editor_Screen', m.Editor_Screen)),
+  Editor_Screen: onDemand(() => import('../screens/editor/Editor_Screen'), (m) => withParams<'Editor_Screen'>(m.Editor_Screen)),
 
   // Viewers: a web page, a PDF, the picture grid and its full-screen pager.
-  web_wiew_screen: onDemand(() => import('../screens/webviewer/WebViewScreen'), (m) => withParams('web_wiew_screen', m.WebViewScreen)),
+  web_wiew_screen: onDemand(() => import('../screens/webviewer/WebViewScreen'), (m) => withParams<'web_wiew_screen'>(m.WebViewScreen)),
   viewer_pdf_screen: onDemand(() => import('../screens/pdf/ViewerPdfScreen'), (m) => m.ViewerPdfScreen),
   galleryExample: onDemand(() => import('../screens/gallery/GalleryExample'), (m) => m.GalleryExample),
-  GalleryPhotoViewWrapper: onDemand(() => import('../screens/gallery/GalleryPhotoViewWrapper'), (m) => withParams('GalleryPhotoViewWrapper', m.GalleryPhotoViewWrapper)),
+  GalleryPhotoViewWrapper: onDemand(() => import('../screens/gallery/GalleryPhotoViewWrapper'), (m) => withParams<'GalleryPhotoViewWrapper'>(m.GalleryPhotoViewWrapper)),
 
   // Attachments: the list, the photo screen (from the list, and on its own), the picker; the camera and the cropper they open.
   attach_screen: onDemand(() => import('../screens/attach/AttachScreen'), (m) => m.AttachScreen),
-  FrmImageCropperHome: onDemand(() => import('../screens/attach/FrmImageCropper'), (m) => withParams('FrmImageCropperHome', m.FrmImageCropperHome)),
+  FrmImageCropperHome: onDemand(() => import('../screens/attach/FrmImageCropper'), (m) => withParams<'FrmImageCropperHome'>(m.FrmImageCropperHome)),
   frmImageCropper: onDemand(() => import('../screens/attach/FrmImageCropper'), (m) => m.FrmImageCropper),
   frmImagePicker: onDemand(() => import('../screens/attach/FrmImagePicker'), (m) => m.FrmImagePicker),
-  camera_capture: onDemand(() => import('../platform/cameraCapture'), (m) => withParams('camera_capture', m.CameraCaptureScreen)),
-  image_cropper: onDemand(() => import('../platform/cropper'), (m) => withParams('image_cropper', m.CropperScreen)),
+  camera_capture: onDemand(() => import('../platform/cameraCapture'), (m) => withParams<'camera_capture'>(m.CameraCaptureScreen)),
+  image_cropper: onDemand(() => import('../platform/cropper'), (m) => withParams<'image_cropper'>(m.CropperScreen)),
 
   // New study registration.
   frmStudyNew: onDemand(() => import('../screens/newstudy/FrmStudyNew'), (m) => m.FrmStudyNew),
 
   // Video conference: the lobby, the call.
   AgoraIndexPage: onDemand(() => import('../screens/agora/AgoraIndexPage'), (m) => m.AgoraIndexPage),
-  CallPage: onDemand(() => import('../screens/agora/CallPage'), (m) => withParams('CallPage', m.CallPage)),
+  CallPage: onDemand(() => import('../screens/agora/CallPage'), (m) => withParams<'CallPage'>(m.CallPage)),
 
   // A three-tab sample page that nothing opens.
   navigation_result_screen: onDemand(() => import('../screens/sample/NavigationResultScreen'), (m) => m.NavigationResultScreen),
