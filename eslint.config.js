@@ -1,4 +1,5 @@
-// Lint: the layers of the app and the servers, import cycles and the rules of hooks.
+// Lint: the layers of the app and the servers, import cycles, the rules of hooks, and the
+// type-checked and React compiler rules on the folders that have reached them.
 // Who may import whom is the map in the README's layout section.
 import tseslint from 'typescript-eslint';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
@@ -7,6 +8,15 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import { readdirSync } from 'node:fs';
 
 const extensions = ['.ts', '.tsx', '.js', '.mjs', '.json'];
+
+/**
+ * Folders of application and server code under the type-checked rules of typescript-eslint
+ * (and, those of src/, the React compiler rules); tests are not.
+ */
+const strictFolders = ['server/demo', 'server/shared', 'src/platform', 'src/model', 'src/components'];
+const strictFiles = strictFolders.map((f) => `${f}/**/*.{ts,tsx}`);
+const strictAppFiles = strictFolders.filter((f) => f.startsWith('src/')).map((f) => `${f}/**/*.{ts,tsx}`);
+const notTests = ['**/*.test.{ts,tsx}', 'server/demo/testkit.ts'];
 
 /** The layers, from the top down (model, plain data and formats, is the bottom). */
 const layers = [
@@ -54,6 +64,18 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  ...tseslint.configs.recommendedTypeChecked.map((c) => ({ ...c, files: strictFiles, ignores: notTests })),
+  {
+    files: strictFiles,
+    ignores: notTests,
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+  },
+  {
+    // The React compiler's rules: no writes during render, refs read only outside it, and the like.
+    files: strictAppFiles,
+    plugins: { 'react-hooks': reactHooks },
+    rules: reactHooks.configs['recommended-latest'].rules,
   },
   {
     // Tests may reach across layers (a server test starts the app's code, an app test a demo server).

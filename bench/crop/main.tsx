@@ -7,23 +7,21 @@ import '../../src/app/base.css';
 import { FrmImageCropperHome } from '../../src/screens/attach/FrmImageCropper';
 import { renderJob } from '../../src/platform/imageCodecCore';
 import { Study } from '../../src/model/Study';
-import { session } from '../../src/session/session';
-import { UserApp } from '../../src/session/UserApp';
+import { updateProfessional } from '../../src/session/professional';
 
 const tasks: { start: number; duration: number }[] = [];
 new PerformanceObserver((list) => {
   for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
 }).observe({ type: 'longtask', buffered: true });
 
-session.userAppG = new UserApp();
-session.userAppG.idProfessional = '1';
-session.studyActive = Study.fromJson({ studyUid: '1.2.3.4', institutionalName: 'HOSPITAL CENTRAL [01]', patientName: 'BENCH' });
+updateProfessional({ idProfessional: '1' });
+const study = Study.fromJson({ studyUid: '1.2.3.4', institutionalName: 'HOSPITAL CENTRAL [01]', patientName: 'BENCH' });
 
 const nav = new Navigator(routes);
 createRoot(document.getElementById('root')!).render(
   <NavigatorView navigator={nav} />,
 );
-void nav.push(<FrmImageCropperHome title="Imagem " />, 'FrmImageCropperHome').then((r) => ((window as any).__closedWith = r ?? 'back'));
+void nav.push(<FrmImageCropperHome title="Imagem " study={study} />, 'FrmImageCropperHome').then((r) => ((window as any).__closedWith = r ?? 'back'));
 
 (window as any).__bench = {
   now: () => performance.now(),

@@ -1,9 +1,10 @@
 // What the portal and storage handlers share: the database, the data folder,
 // the addresses, settings and the access rules.
 import type http from 'node:http';
+import type { MiddlewareHandler } from 'hono';
 import path from 'node:path';
 import { prepared, type DB } from './db';
-import { HttpError, setHeader, type Ctx } from './http';
+import { HttpError, setHeader, type Ctx, type Env } from './http';
 import { PasswordChecker, UrlSigner, parseBasic, checkProfessional, requireToken, type Professional, type TokenRow } from './auth';
 import { AbuseLimiter, addressKey, BUSY_TEXT, tooManyText } from '../shared/abuseLimit';
 import { clientAddress as forwardedClient, type TrustedProxies } from '../shared/clientAddress';
@@ -75,7 +76,7 @@ export function hasRight(c: DemoContext, professionalId: number, institutionId: 
 }
 
 /** May the holder of this application or protocol token see this study? */
-export function canSeeStudy(c: DemoContext, t: TokenRow, s: StudyDbRow): boolean {
+function canSeeStudy(c: DemoContext, t: TokenRow, s: StudyDbRow): boolean {
   if (t.kind === 'protocol') return t.protocol_id !== null && s.protocol_id === t.protocol_id;
   if (t.professional_id === null) return false;
   return memberships(c.db, t.professional_id).some((m) => m.institution_id === s.institution_id);
@@ -95,7 +96,7 @@ export function requirePurpose(c: DemoContext, token: string | null | undefined,
 }
 
 /** The client's address: the peer's, or the one a trusted front names in X-Forwarded-For. */
-export function clientAddress(c: DemoContext, req: http.IncomingMessage): string | undefined {
+function clientAddress(c: DemoContext, req: http.IncomingMessage): string | undefined {
   return forwardedClient(req.socket.remoteAddress, req.headers, c.trustedProxies);
 }
 
@@ -133,12 +134,27 @@ export async function limitedAttempt<T>(c: DemoContext, ctx: Ctx, account: strin
 }
 
 /** The professional of a Basic authorization header, under the abuse limits; 401 otherwise. */
-export async function authenticate(c: DemoContext, ctx: Ctx): Promise<Professional> {
+async function authenticate(c: DemoContext, ctx: Ctx): Promise<Professional> {
   const basic = parseBasic(ctx.env.incoming.headers.authorization);
   if (!basic) throw new HttpError(401, 'Autorização ausente ou inválida');
   const pro = await limitedAttempt(c, ctx, `login:${basic.login.toLowerCase()}`, () =>
     checkProfessional(c.db, c.passwords, basic.login, basic.password),
   );
   if (!pro) throw new HttpError(401, 'Usuário ou senha inválidos');
+  return pro;
+}
+
+/** Signs the request in before its parameters are read (so a refused sign-in answers first). */
+export function signedIn(c: DemoContext): MiddlewareHandler<Env> {
+  return async (ctx, next) => {
+    ctx.set('professional', await authenticate(c, ctx));
+    await next();
+  };
+}
+
+/** The professional `signedIn` found for this request. */
+export function signedInAs(ctx: Ctx): Professional {
+  const pro = ctx.get('professional');
+  if (!pro) throw new Error('route without signedIn');
   return pro;
 }

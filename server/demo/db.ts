@@ -165,7 +165,7 @@ const statements = new WeakMap<DB, Map<string, Database.Statement>>();
 /** A statement prepared once per connection: the request paths run the same few. */
 export function prepared(db: DB, sql: string): Database.Statement {
   let m = statements.get(db);
-  if (!m) statements.set(db, (m = new Map()));
+  if (!m) statements.set(db, (m = new Map<string, Database.Statement>()));
   let st = m.get(sql);
   if (!st) m.set(sql, (st = db.prepare(sql)));
   return st;

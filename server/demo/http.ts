@@ -6,9 +6,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { z } from 'zod';
 import { bodyLimit as honoBodyLimit } from 'hono/body-limit';
 import { getRequestListener, type HttpBindings } from '@hono/node-server';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
+import type { Professional } from './auth';
 
 export class HttpError extends Error {
   constructor(
@@ -23,12 +25,18 @@ export class HttpError extends Error {
 
 export type Env = {
   Bindings: HttpBindings;
-  Variables: { url: URL; headers: Record<string, string>; secureHeadersNonce?: string };
+  Variables: {
+    url: URL;
+    headers: Record<string, string>;
+    secureHeadersNonce?: string;
+    /** Set by the routes that sign the request in first (context.ts, `signedIn`). */
+    professional?: Professional;
+  };
 };
 export type Ctx = Context<Env>;
 export type App = Hono<Env>;
 
-export const newApp = (): App => new Hono<Env>();
+const newApp = (): App => new Hono<Env>();
 
 /** The request's address, parsed once per request. */
 export function url(c: Ctx): URL {
@@ -43,7 +51,7 @@ export function url(c: Ctx): URL {
 /** The query (URLSearchParams: lenient with a stray "%"). */
 export const query = (c: Ctx): URLSearchParams => url(c).searchParams;
 
-export const DEFAULT_BODY_LIMIT = 64 * 1024;
+const DEFAULT_BODY_LIMIT = 64 * 1024;
 
 const tooLarge = (limit: number) => new HttpError(413, `Corpo da requisição excede ${limit} bytes`);
 
@@ -79,7 +87,7 @@ export async function jsonBody(c: Ctx): Promise<unknown> {
   }
 }
 
-export const TEXT = 'text/plain; charset=utf-8';
+const TEXT = 'text/plain; charset=utf-8';
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
@@ -95,6 +103,12 @@ export function setHeader(c: Ctx, name: string, value: string) {
   }
   h[name.toLowerCase()] = value;
 }
+
+/** Answers of the route, refusals included, are never stored by a cache. */
+export const noStore: MiddlewareHandler<Env> = async (c, next) => {
+  setHeader(c, 'Cache-Control', 'no-store');
+  await next();
+};
 
 /** The answer with the headers set so far. */
 export function answer(c: Ctx, status: number, body: string | Uint8Array | ReadableStream | null, type?: string): Response {
@@ -132,17 +146,35 @@ export function sendFile(c: Ctx, file: string, type: string): Response {
 
 // ---- faults (test mode only) ----
 
-export interface Fault {
-  path: string;
-  status?: number;
-  body?: string;
-  contentType?: string;
-  /** Extra answer headers, e.g. Retry-After with a 429. */
-  headers?: Record<string, string>;
-  delayMs?: number;
-  drop?: boolean;
-  times?: number;
-}
+const fault = (k: string) => ({ error: `Falha: "${k}" inválido` });
+const whole = (k: string, min: number, max: number) => z.number(fault(k)).int(fault(k)).min(min, fault(k)).max(max, fault(k)).optional();
+/** Header names are tokens and values a single printable line: nothing can split the answer. */
+const headerPairs = z.custom<Record<string, string>>(
+  (h) =>
+    !!h &&
+    typeof h === 'object' &&
+    !Array.isArray(h) &&
+    Object.entries(h).every(([k, v]) => /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(k) && typeof v === 'string' && /^[\t\x20-\x7e]*$/.test(v)),
+  fault('headers'),
+);
+
+/** A fault as the test endpoint takes it: the path it answers for, and how. */
+export const FaultSchema = z.object(
+  {
+    path: z.string(fault('path')).startsWith('/', fault('path')),
+    drop: z.boolean(fault('drop')).optional(),
+    /** Extra answer headers, e.g. Retry-After with a 429. */
+    headers: headerPairs.optional(),
+    status: whole('status', 100, 599),
+    body: z.string(fault('body')).optional(),
+    contentType: z.string(fault('contentType')).optional(),
+    delayMs: whole('delayMs', 0, 120_000),
+    times: whole('times', 1, 1_000_000),
+  },
+  { error: 'Falha: objeto esperado' },
+);
+
+export type Fault = z.output<typeof FaultSchema>;
 
 export class FaultTable {
   private faults = new Map<string, Fault>();
@@ -164,52 +196,12 @@ export class FaultTable {
   }
 }
 
-export function parseFault(v: unknown): Fault {
-  if (!v || typeof v !== 'object') throw new HttpError(400, 'Falha: objeto esperado');
-  const o = v as Record<string, unknown>;
-  if (typeof o.path !== 'string' || !o.path.startsWith('/')) throw new HttpError(400, 'Falha: "path" inválido');
-  const num = (k: string, min: number, max: number) => {
-    if (o[k] === undefined) return undefined;
-    if (typeof o[k] !== 'number' || !Number.isInteger(o[k]) || (o[k] as number) < min || (o[k] as number) > max)
-      throw new HttpError(400, `Falha: "${k}" inválido`);
-    return o[k] as number;
-  };
-  const str = (k: string) => {
-    if (o[k] === undefined) return undefined;
-    if (typeof o[k] !== 'string') throw new HttpError(400, `Falha: "${k}" inválido`);
-    return o[k] as string;
-  };
-  if (o.drop !== undefined && typeof o.drop !== 'boolean') throw new HttpError(400, 'Falha: "drop" inválido');
-  let headers: Record<string, string> | undefined;
-  if (o.headers !== undefined) {
-    const h = o.headers;
-    if (!h || typeof h !== 'object' || Array.isArray(h)) throw new HttpError(400, 'Falha: "headers" inválido');
-    headers = {};
-    for (const [k, v] of Object.entries(h as Record<string, unknown>)) {
-      // Header names are tokens and values a single printable line: nothing can split the answer.
-      if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(k) || typeof v !== 'string' || !/^[\t\x20-\x7e]*$/.test(v))
-        throw new HttpError(400, 'Falha: "headers" inválido');
-      headers[k] = v;
-    }
-  }
-  return {
-    path: o.path,
-    status: num('status', 100, 599),
-    body: str('body'),
-    contentType: str('contentType'),
-    headers,
-    delayMs: num('delayMs', 0, 120_000),
-    drop: o.drop as boolean | undefined,
-    times: num('times', 1, 1_000_000),
-  };
-}
-
 /**
  * CORS headers on every answer to an allowed origin, preflights included. Set before the
  * route runs (hono/cors adds them to the finished answer, which costs the worklist's
  * hot path a Headers object per answer, and leaves Allow-* off non-preflight answers).
  */
-export function corsHeaders(allow: (origin: string | undefined) => string | undefined): MiddlewareHandler<Env> {
+function corsHeaders(allow: (origin: string | undefined) => string | undefined): MiddlewareHandler<Env> {
   return async (c, next) => {
     const origin = allow(c.env.incoming.headers.origin);
     if (origin) {
@@ -226,7 +218,7 @@ export function corsHeaders(allow: (origin: string | undefined) => string | unde
 }
 
 /** Answers, delays or drops requests to the paths the table names (never the test endpoints). */
-export function faultInjection(faults: FaultTable): MiddlewareHandler<Env> {
+function faultInjection(faults: FaultTable): MiddlewareHandler<Env> {
   return async (c, next) => {
     const path = url(c).pathname;
     const f = path.startsWith('/__test/') ? undefined : faults.take(path);

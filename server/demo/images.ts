@@ -58,7 +58,7 @@ export interface PictureSpec {
 const SIZE = 512;
 
 /** Raw grey-scale pixels of one synthetic slice. */
-export function slicePixels(spec: PictureSpec): Uint8Array {
+function slicePixels(spec: PictureSpec): Uint8Array {
   const w = SIZE;
   const h = SIZE;
   const px = new Uint8Array(w * h);
@@ -103,7 +103,7 @@ export function slicePixels(spec: PictureSpec): Uint8Array {
   return px;
 }
 
-export async function renderJpeg(spec: PictureSpec): Promise<Buffer> {
+async function renderJpeg(spec: PictureSpec): Promise<Buffer> {
   const px = slicePixels(spec);
   return sharp(Buffer.from(px.buffer), { raw: { width: SIZE, height: SIZE, channels: 1 } })
     .jpeg({ quality: 80 })

@@ -6,7 +6,8 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { appServerApp } from './appServer';
 import { startProduction, type ProductionHandle } from '../production/production';
-import { serveApp, finishApp, listen, closeServer, FaultTable, sendText, jsonBody, body, bodyLimit, parseFault, type App, type Fault } from './http';
+import { serveApp, finishApp, listen, closeServer, FaultTable, FaultSchema, sendText, body, bodyLimit, type App } from './http';
+import { valid } from './validation';
 import { openDb, getMeta, type DB } from './db';
 import { PasswordChecker, UrlSigner, lookupToken, purgeExpiredTokens } from './auth';
 import { isSeeded, seedDemo, wipeDataDir, reseedInPlace } from './seed';
@@ -23,7 +24,7 @@ import { DeviceCookies } from '../shared/deviceCookie';
 import { sweepUploads, DEFAULT_UPLOAD_MAX_AGE_MS } from './uploads';
 import { worklistSearch } from './worklistPool';
 
-export const DEFAULT_INSTITUTION_HASH = '3A9E5D20-B14C-4F6A-9D52-8C0E7B14A963';
+const DEFAULT_INSTITUTION_HASH = '3A9E5D20-B14C-4F6A-9D52-8C0E7B14A963';
 
 export interface StartDemoOptions {
   dataDir: string;
@@ -63,7 +64,7 @@ export interface StartDemoOptions {
   worklistThreads?: number;
 }
 
-export interface ProfessionalSession {
+interface ProfessionalSession {
   professionalId: number;
   login: string;
   institutions: { name: string; flAttach: boolean; flStudiesCreate: boolean; flVideoCall: boolean }[];
@@ -85,10 +86,10 @@ export interface DemoHandle {
   close(): Promise<void>;
 }
 
-export const DEFAULT_TOKEN_TTL_SECONDS = 8 * 3600;
+const DEFAULT_TOKEN_TTL_SECONDS = 8 * 3600;
 
 /** Validates an application token (as sent by the worklist) and describes its professional. */
-export function verifyAppToken(db: DB, privilegedLogins: string[], token: string): ProfessionalSession | null {
+function verifyAppToken(db: DB, privilegedLogins: string[], token: string): ProfessionalSession | null {
   const c = lookupToken(db, token, ['app']);
   if (!c.ok || c.row.professional_id === null) return null;
   const login = professionalLogin(db, c.row.professional_id);
@@ -103,18 +104,6 @@ export function verifyAppToken(db: DB, privilegedLogins: string[], token: string
       flStudiesCreate: m.fl_create === 'TRUE',
       flVideoCall: m.fl_video === 'TRUE',
     })),
-  };
-}
-
-type PortalHook = (server: http.Server) => void;
-const portalHooks: PortalHook[] = [];
-
-/** Lets another module attach to every portal HTTP server that starts (upgrades other than the relay's are refused). */
-export function onPortalServer(cb: PortalHook): () => void {
-  portalHooks.push(cb);
-  return () => {
-    const i = portalHooks.indexOf(cb);
-    if (i >= 0) portalHooks.splice(i, 1);
   };
 }
 
@@ -186,9 +175,8 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
     //   POST /__test/reset         (both) empties the archive and seeds it again (and clears the sign-in limits)
     //   POST /__test/clear-limits  (both) forgets every failed sign-in attempt
     const testRoutes = (r: App, faults: FaultTable) => {
-      r.post('/__test/fault', bodyLimit(), async (c) => {
-        const f: Fault = parseFault(await jsonBody(c));
-        faults.set(f);
+      r.post('/__test/fault', bodyLimit(), valid('json', FaultSchema), (c) => {
+        faults.set(c.req.valid('json'));
         return sendText(c, 200, 'OK');
       });
       r.post('/__test/clear-faults', bodyLimit(), async (c) => {
@@ -240,7 +228,6 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
   // The file host answers the portal's paths (the signed file addresses among them).
   const filesServer = opts.filesPort === undefined ? undefined : serveApp(portal);
   attachVideoRelay(portalServer, (token) => verifyAppToken(db, privilegedLogins, token));
-  for (const h of portalHooks) h(portalServer);
   // The relay is the portal's only WebSocket: any other upgrade is refused at once, never left open.
   portalServer.on('upgrade', (req: http.IncomingMessage, socket: Duplex) => {
     if (!isExactTarget(req.url, RELAY_PATH)) refuseUpgrade(socket);

@@ -13,8 +13,6 @@ import { pageAddressRoutes } from './portal/pageAddresses';
 import { attachmentRoutes } from './portal/attachments';
 import { pageRoutes } from './portal/pages';
 
-export { UPLOAD_LIMIT, ATTACH_EXTENSIONS } from './uploads';
-export { MAX_ROWS, CONTROL_CHARS } from './portal/worklist';
 
 /** The portal's routes on a new app (the caller adds its test routes, then finishes it). */
 export function portalApp(c: DemoContext, opts: AppOptions): App {

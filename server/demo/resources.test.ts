@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestDemo, Client, form, brDate, HOSPITAL, NORTE, SUL, MEDICO, ADMIN, type Row } from './testkit';
 import { NEW_STUDY_TEMPLATE } from './studyRecord';
-import { UPLOAD_LIMIT } from './portal';
+import { UPLOAD_LIMIT } from './uploads';
 
 let t: Awaited<ReturnType<typeof startTestDemo>>;
 let c: Client;

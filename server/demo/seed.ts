@@ -7,7 +7,8 @@ import crypto from 'node:crypto';
 import type { DB } from './db';
 import { getMeta, setMeta, SCHEMA_VERSION } from './db';
 import { hashPassword } from './auth';
-import { INSTITUTIONS, MODALITIES, DELIVERY_HOURS } from './catalog';
+import { INSTITUTIONS, DELIVERY_HOURS } from './catalog';
+import { MODALITIES } from '../../src/model/modalities';
 import { studyInserter, localIsoDate, type StudyInput } from './studies';
 import { samplePhoto } from './images';
 import { samplePdf, sampleDocx } from './documents';
@@ -16,7 +17,7 @@ import { DEMO_PASSWORD } from './accounts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** A dashboard hash: 128 random bits, made anew for every seed, so none can be guessed. */
-export const dashboardHash = () => crypto.randomBytes(16).toString('hex');
+const dashboardHash = () => crypto.randomBytes(16).toString('hex');
 
 /** Small deterministic generator, so every fresh seed looks the same. */
 export function prng(seed: number) {

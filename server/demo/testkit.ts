@@ -109,5 +109,3 @@ export function dashboardHashes(demo: DemoHandle): { medico: string; admin: stri
   const supervisor = (demo.db.prepare('SELECT hash_dash_supervisor AS h FROM memberships WHERE hash_dash_supervisor IS NOT NULL').get() as { h: string }).h;
   return { medico: user(MEDICO), admin: user(ADMIN), supervisor };
 }
-
-export { startRedis } from '../shared/redisServer';

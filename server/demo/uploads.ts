@@ -8,13 +8,34 @@ import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Busboy from '@fastify/busboy';
-import { HttpError, query, type Ctx } from './http';
+import { z } from 'zod';
+import { HttpError, type Ctx } from './http';
 import type { TokenRow } from './auth';
 import { type DemoContext, attachmentsDir } from './context';
 import { deleteUnregistered, staleUploads, storedNames } from './db/attachments';
+import { parseWith, refusing } from './validation';
 
 export const UPLOAD_LIMIT = 20 * 1024 * 1024;
-export const ATTACH_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'pdf', 'webm', 'mp4', 'docx']);
+const ATTACH_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'pdf', 'webm', 'mp4', 'docx']);
+
+const BAD_NAME = 'Nome de arquivo inválido';
+/** The file part's name as the client gave it: its last path segment, and its extension of a kind we keep. */
+const UploadName = z
+  .string()
+  .transform((given) => given.split(/[\\/]/).pop()!.trim())
+  .pipe(
+    z
+      .string()
+      .min(1, { error: BAD_NAME, abort: true })
+      .max(150, { error: BAD_NAME, abort: true })
+      .regex(/^[^\u0000-\u001f\u007f"]*$/, { error: BAD_NAME, abort: true }),
+  )
+  .transform((name) => ({ name, ext: (/\.([A-Za-z0-9]{1,8})$/.exec(name)?.[1] ?? '').toLowerCase() }))
+  .refine(
+    (f) => ATTACH_EXTENSIONS.has(f.ext),
+    refusing((iss) => `Tipo de arquivo não aceito: ${(iss.input as { ext: string }).ext || 'sem extensão'}`, 415),
+  );
+
 /** Temporary files and registered-never uploads older than this are removed. */
 export const DEFAULT_UPLOAD_MAX_AGE_MS = 3600_000;
 
@@ -33,7 +54,7 @@ MAGIC.jpeg = MAGIC.jpg;
 const MAGIC_BYTES = 8;
 
 /** Does the file's beginning match its extension? */
-export function matchesKind(ext: string, head: Buffer): boolean {
+function matchesKind(ext: string, head: Buffer): boolean {
   return MAGIC[ext]?.(head) ?? false;
 }
 
@@ -66,6 +87,8 @@ class KindCheck extends Transform {
   }
 }
 
+const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
+
 export interface ReceivedUpload {
   token: TokenRow;
   tokenText: string;
@@ -84,6 +107,7 @@ export interface ReceivedUpload {
 export function receiveUpload(
   c: DemoContext,
   ctx: Ctx,
+  queryToken: string | null,
   checkToken: (token: string | null) => TokenRow,
 ): Promise<ReceivedUpload> {
   // The raw node request: the body is streamed through busboy, never held whole.
@@ -120,18 +144,18 @@ export function receiveUpload(
       void (writing ?? Promise.resolve())
         .catch(() => {})
         .then(() => (file ? fs.promises.rm(file, { force: true }) : undefined))
-        .finally(() => reject(e));
+        .finally(() => reject(asError(e)));
     };
 
     // A query token is checked before anything of the body is read.
-    const q = query(ctx).get('token');
+    const q = queryToken;
     if (q !== null) {
       try {
         token = checkToken(q);
         tokenText = q;
       } catch (e) {
         req.resume();
-        reject(e);
+        reject(asError(e));
         return;
       }
     }
@@ -163,10 +187,12 @@ export function receiveUpload(
       files++;
       if (field !== 'files' || files > 1) return fail(new HttpError(400, 'Envie exatamente um arquivo no campo "files"'));
       if (!token) return fail(new HttpError(401, 'Token ausente (deve vir antes do arquivo)'));
-      const name = (fileName ?? '').split(/[\\/]/).pop()!.trim();
-      if (!name || name.length > 150 || /[\u0000-\u001f\u007f"]/.test(name)) return fail(new HttpError(400, 'Nome de arquivo inválido'));
-      const ext = (/\.([A-Za-z0-9]{1,8})$/.exec(name)?.[1] ?? '').toLowerCase();
-      if (!ATTACH_EXTENSIONS.has(ext)) return fail(new HttpError(415, `Tipo de arquivo não aceito: ${ext || 'sem extensão'}`));
+      let name: string, ext: string;
+      try {
+        ({ name, ext } = parseWith(UploadName, fileName ?? ''));
+      } catch (e) {
+        return fail(e);
+      }
       const id = crypto.randomUUID();
       tmp = path.join(incomingDir(c), `${id}.part`);
       const stored = `${id}.${ext}`;

@@ -49,7 +49,7 @@ interface Member {
 const MAX_MESSAGE_BYTES = 64 * 1024;
 
 /** May this professional hold a conference in the channel named after one of his institutions? */
-export function mayJoin(who: VideoIdentity, channel: string): boolean {
+function mayJoin(who: VideoIdentity, channel: string): boolean {
   const inst = who.institutions.find((i) => i.name === channel);
   return inst !== undefined && (inst.flVideoCall || who.privileged);
 }
@@ -107,9 +107,9 @@ export function attachVideoRelay(server: http.Server, verify: VerifyToken, opts:
       let msg: Record<string, unknown>;
       try {
         if (isBinary) throw new Error('binary');
-        const v = JSON.parse(raw.toString());
+        const v = JSON.parse(Buffer.isBuffer(raw) ? raw.toString('utf8') : '') as unknown; // text frames come as one Buffer
         if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('not an object');
-        msg = v;
+        msg = v as Record<string, unknown>;
       } catch {
         return refuse(ws, VideoErrorCode.invalidArgument, 'mensagem inválida');
       }
@@ -123,7 +123,7 @@ export function attachVideoRelay(server: http.Server, verify: VerifyToken, opts:
         if (!mayJoin(who, channel)) return refuse(ws, VideoErrorCode.joinChannelRejected, 'sem permissão para conferência nesta instituição');
         let ch = channels.get(channel);
         if (ch && ch.size >= MAX_CHANNEL_MEMBERS) return refuse(ws, VideoErrorCode.joinChannelRejected, 'conferência cheia');
-        if (!ch) channels.set(channel, (ch = new Map()));
+        if (!ch) channels.set(channel, (ch = new Map<number, Member>()));
         const peers = [...ch.keys()];
         member = { uid: nextUid++, channel, ws };
         ch.set(member.uid, member);
@@ -172,10 +172,10 @@ export function attachVideoRelay(server: http.Server, verify: VerifyToken, opts:
     channels.clear();
   };
   const origClose = server.close.bind(server);
-  server.close = ((cb?: (err?: Error) => void) => {
+  server.close = (cb?: (err?: Error) => void) => {
     close();
     return origClose(cb);
-  }) as typeof server.close;
+  };
 
   return {
     channels: () => new Map([...channels].map(([k, v]) => [k, [...v.keys()]])),

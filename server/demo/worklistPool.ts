@@ -29,15 +29,15 @@ interface Slot {
 
 const WORKER_ENTRY = new URL('./worklistWorker.mjs', import.meta.url);
 
-export function defaultWorklistThreads(): number {
+function defaultWorklistThreads(): number {
   return Math.max(1, Math.min(6, os.availableParallelism() - 2));
 }
 
 export function worklistSearch(db: DB, dataDir: string, threads = defaultWorklistThreads()): WorklistSearch {
   if (threads <= 0) {
     return {
-      search: async (f, now = Date.now()) => Buffer.from(worklistAnswer(worklistIndex(db), f, now)),
-      close: async () => closeWorklistIndex(db),
+      search: (f, now = Date.now()) => Promise.resolve(Buffer.from(worklistAnswer(worklistIndex(db), f, now))),
+      close: () => Promise.resolve(closeWorklistIndex(db)),
     };
   }
   return new WorklistPool(db, path.join(dataDir, 'archive.sqlite'), threads);

@@ -67,7 +67,7 @@ export interface PageRow {
 }
 
 export const ORDER_SQL = 'SELECT id FROM studies ORDER BY study_date DESC, study_time DESC, id DESC';
-export const LOAD_SQL = 'SELECT id, study_date, institution_id, modality, is_report, priority, search_text FROM studies';
+const LOAD_SQL = 'SELECT id, study_date, institution_id, modality, is_report, priority, search_text FROM studies';
 
 /**
  * The wal-index header, twice (SQLite's WAL format): every commit changes it,
@@ -172,12 +172,12 @@ export class WorklistIndex {
     for (let i = 0; i < n; i++) pos[order[i]] = i;
     this.n = n;
     this.ids = Float64Array.from(order);
-    this.dates = new Array(n).fill('');
+    this.dates = new Array<string>(n).fill('');
     this.inst = new Int32Array(n);
     this.mod = new Uint16Array(n);
     this.rep = new Uint16Array(n);
     this.prio = new Float64Array(n);
-    this.texts = new Array(n).fill('');
+    this.texts = new Array<string>(n).fill('');
     this.modCodes = new Map();
     this.repCodes = new Map();
     const code = (m: Map<string, number>, k: string) => {
@@ -376,7 +376,7 @@ export class WorklistIndex {
 }
 
 /** One study of the answer: the SQLite-made members around the delivery texts. */
-export function pageRowJson(r: PageRow, now: number): string {
+function pageRowJson(r: PageRow, now: number): string {
   const d = deliveryTexts(r, now);
   return (
     r.head.slice(0, -1) +

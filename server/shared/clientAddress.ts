@@ -38,11 +38,6 @@ export class TrustedProxies {
   }
 }
 
-/** A comma-separated list from a setting. */
-export function trustedProxiesFrom(value: string | undefined): TrustedProxies {
-  return new TrustedProxies((value ?? '').split(','));
-}
-
 /** One hop's address of a forwarding header: without quotes, brackets or port; undefined when it is no address. */
 function hopAddress(raw: string): string | undefined {
   let v = raw.trim().replace(/^"(.*)"$/, '$1');

@@ -26,7 +26,7 @@ export async function startRedis(onPort?: number): Promise<{ url: string; port: 
     let out = '';
     const t = setTimeout(() => reject(new Error(`redis-server did not start:\n${out}`)), 10_000);
     child.on('error', (e) => reject(new Error(`redis-server could not run (apt-get install redis-server): ${e.message}`)));
-    child.stdout!.on('data', (b: Buffer) => {
+    child.stdout.on('data', (b: Buffer) => {
       out += b.toString();
       if (out.includes('Ready to accept connections')) {
         clearTimeout(t);
@@ -34,8 +34,8 @@ export async function startRedis(onPort?: number): Promise<{ url: string; port: 
       }
     });
   });
-  child.stdout!.resume();
-  child.stderr!.resume();
+  child.stdout.resume();
+  child.stderr.resume();
   return {
     url: `redis://127.0.0.1:${port}`,
     port,

@@ -287,7 +287,7 @@ export function chooseEncoding(acceptEncoding: string | undefined, have: { br: b
 }
 
 /** Whether an If-None-Match value names this ETag (weak comparison, as for GET). */
-export function etagMatches(ifNoneMatch: string | undefined, etag: string): boolean {
+function etagMatches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
   if (ifNoneMatch.trim() === '*') return true;
   for (const t of ifNoneMatch.split(',')) {

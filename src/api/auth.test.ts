@@ -1,15 +1,15 @@
-// Sign-in operations against a demo archive of their own (test mode, so faults can be
+// Sign-in operations, arguments in and result out, against a demo archive of their own (test mode, so faults can be
 // injected without disturbing anybody else).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDemo, type DemoHandle } from '../../server/demo/index';
-import { session } from '../session/session';
 import { settings } from '../session/settings';
 import { UserApp } from '../session/UserApp';
-import { patientSession } from '../session/patientSession';
-import { autUserPortal, getInstNamModPortal, loadUserNamePassword, getPermissions, getTokenOnly, loadUserProtocolPassowrd, tooManyAttemptsOf, TooManyAttempts } from './auth';
+import { allowCreateAttach } from '../session/permissions';
+import { getInstNamModPortal, getPermissions, getTokenOnly, loadUserProtocolPassowrd, signInProfessional, tokenText, tooManyAttemptsOf, TooManyAttempts } from './auth';
+import { erroText, type Failure } from './result';
 
 let demo: DemoHandle;
 let dataDir: string;
@@ -54,50 +54,37 @@ async function fault(server: 'portal' | 'storage', f: object): Promise<void> {
   expect(res.ok).toBe(true);
 }
 
-function user(login: string, password: string): UserApp {
-  const u = new UserApp();
-  u.username = login;
-  u.usernamePassword = password;
-  session.userAppG = u;
-  return u;
-}
-
 const MEDICO = 'medico@demo.local';
 const PW = 'Demo@2026';
 const basic = (l: string, p: string) => 'Basic ' + Buffer.from(`${l}:${p}`, 'utf8').toString('base64');
 
 describe('professional sign-in', () => {
-  it('fills institutions, application token and permission map, in three requests in order', async () => {
-    const u = user(MEDICO, PW);
-    expect(await loadUserNamePassword(MEDICO, PW, u)).toBe('');
-    expect(u.instNames?.length).toBe(3);
-    expect(u.token).toBe(u.instNameMod?.token);
-    expect(typeof u.token).toBe('string');
-    expect(u.token).not.toBe('token');
-    expect(u.permissionUser?.user_hash).toMatch(/^[0-9a-f]{32}$/);
-    expect(u.idProfessional).toBe(String(u.permissionUser?.user_id));
-    expect(u.userid).toBe(u.idProfessional);
+  it('grants institutions, application token and permission map, in three requests in order', async () => {
+    const r = await signInProfessional(MEDICO, PW);
+    if (!r.ok) throw new Error(r.reason);
+    const g = r.value;
+    expect(g.instNames.length).toBe(3);
+    expect(g.token).toBe(g.instNameMod?.token);
+    expect(typeof g.token).toBe('string');
+    expect(g.permissionUser?.user_hash).toMatch(/^[0-9a-f]{32}$/);
+    expect(g.idProfessional).toBe(String(g.permissionUser?.user_id));
 
-    expect(sent.map((r) => `${r.method} ${new URL(r.url).pathname}`)).toEqual([
+    expect(sent.map((x) => `${x.method} ${new URL(x.url).pathname}`)).toEqual([
       'GET /getInstitutions',
       'POST /auth/gettoken',
       'POST /webdrive/orvexapp/listConfig',
     ]);
-    for (const r of sent) expect(r.headers.authorization).toBe(basic(MEDICO, PW));
-    expect(sent[1].body).toBe('typeGeneric=ORVEXAPP&obsGeneric=' + encodeURIComponent(u.instNames![0]).replace(/%20/g, '+'));
+    for (const x of sent) expect(x.headers.authorization).toBe(basic(MEDICO, PW));
+    expect(sent[1].body).toBe('typeGeneric=ORVEXAPP&obsGeneric=' + encodeURIComponent(g.instNames[0]).replace(/%20/g, '+'));
     expect(sent[2].url).toBe(demo.portalUrl + '/webdrive/orvexapp/listConfig?login=medico%40demo.local&password=Demo%402026');
     expect(sent[2].body).toBe('');
     expect(sent[2].headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
   });
 
-  it('a wrong password gives "erro: 401 " and the server text, and keeps the earlier grants', async () => {
-    const u = user(MEDICO, 'errada');
-    u.token = 'earlier';
-    u.permissionUser = { user_id: 1 };
-    const r = await loadUserNamePassword(MEDICO, 'errada', u);
-    expect(r).toBe('erro: 401 Usuário ou senha inválidos');
-    expect(u.token).toBe('earlier');
-    expect(u.permissionUser).toEqual({ user_id: 1 });
+  it('a wrong password is a 401 failure with the server text ("erro: 401 …"), after one request', async () => {
+    const r = await signInProfessional(MEDICO, 'errada');
+    expect(r).toEqual({ ok: false, reason: 'Usuário ou senha inválidos', status: 401 });
+    expect(erroText(r as Failure)).toBe('erro: 401 Usuário ou senha inválidos');
     expect(sent).toHaveLength(1);
   });
 
@@ -107,96 +94,92 @@ describe('professional sign-in', () => {
   ])('too many attempts (Retry-After $retryAfter): a result that says how long to wait, nothing more asked', async ({ retryAfter, message }) => {
     const headers = retryAfter === undefined ? undefined : { 'Retry-After': retryAfter };
     await fault('storage', { path: '/getInstitutions', status: 429, body: 'Muitas tentativas de acesso', headers, times: 1 });
-    const u = user(MEDICO, PW);
-    const r = await loadUserNamePassword(MEDICO, PW, u);
-    expect(r).toContain('erro');
+    const r = await signInProfessional(MEDICO, PW);
     expect(tooManyAttemptsOf(r)).toBe(message);
+    expect(tooManyAttemptsOf(erroText(r as Failure))).toBe(message);
     expect(sent).toHaveLength(1);
   });
 
   it('other refusals are no "too many attempts"', async () => {
-    expect(tooManyAttemptsOf(await loadUserNamePassword(MEDICO, 'errada', user(MEDICO, 'errada')))).toBeUndefined();
+    expect(tooManyAttemptsOf(await signInProfessional(MEDICO, 'errada'))).toBeUndefined();
     expect(tooManyAttemptsOf('erro: 4290 x')).toBeUndefined();
   });
 
-  it('no institutions: the text names the login and neither token nor permissions are asked', async () => {
+  it('no institutions: the failure names the login and neither token nor permissions are asked', async () => {
     await fault('storage', { path: '/getInstitutions', status: 200, body: '[]', contentType: 'application/json', times: 1 });
-    const u = user(MEDICO, PW);
-    expect(await autUserPortal(MEDICO, PW, u)).toBe('erro: usuário medico@demo.local não possui Instituicoes');
-    expect(u.instNames).toEqual([]);
-    expect(sent.map((r) => new URL(r.url).pathname)).toEqual(['/getInstitutions']);
+    expect(await signInProfessional(MEDICO, PW)).toEqual({ ok: false, reason: 'usuário medico@demo.local não possui Instituicoes' });
+    expect(sent.map((x) => new URL(x.url).pathname)).toEqual(['/getInstitutions']);
   });
 
   it.each([
     ['a 200 answer that is not a JSON array', { status: 200, body: '{"a":1}', contentType: 'application/json' }, /^erro: TypeError: /],
     ['a 500 answer with a Latin-1 body', { status: 500, body: 'falha', contentType: 'text/plain' }, /^erro: 500 falha$/],
     ['a dropped connection', { drop: true }, /^erro: /],
-  ])('%s ends in a failure text', async (_name, f, expected) => {
+  ])('%s ends in a failure', async (_name, f, expected) => {
     await fault('storage', { path: '/getInstitutions', times: 1, ...f });
-    const u = user(MEDICO, PW);
-    const r = await autUserPortal(MEDICO, PW, u);
-    expect(r).toMatch(expected);
-    expect(r).not.toContain(PW);
+    const r = await signInProfessional(MEDICO, PW);
+    expect(r.ok).toBe(false);
+    const text = erroText(r as Failure);
+    expect(text).toMatch(expected);
+    expect(text).not.toContain(PW);
   });
 
-  it('a refused application token or permission map still signs in, keeping the earlier values', async () => {
+  it('a refused application token or permission map still signs in, the grant leaving them out', async () => {
     await fault('storage', { path: '/auth/gettoken', status: 403, body: 'não', times: 1 });
     await fault('portal', { path: '/webdrive/orvexapp/listConfig', status: 500, body: 'x', times: 1 });
-    const u = user(MEDICO, PW);
-    expect(await loadUserNamePassword(MEDICO, PW, u)).toBe('');
-    expect(u.token).toBe('token');
-    expect(u.instNameMod).toBeUndefined();
-    expect(u.permissionUser).toBeUndefined();
-    expect(u.instNames?.length).toBe(3);
+    const r = await signInProfessional(MEDICO, PW);
+    if (!r.ok) throw new Error(r.reason);
+    expect(Object.keys(r.value)).toEqual(['instNames']);
+    expect(r.value.instNames.length).toBe(3);
   });
 
   it('getInstNamModPortal reports a refusal with status and body', async () => {
-    const u = user(MEDICO, PW);
-    expect(await getInstNamModPortal(MEDICO, PW, 'NÃO EXISTE', u)).toBe('erro: 403 Instituição não pertence ao usuário');
+    expect(await getInstNamModPortal(MEDICO, PW, 'NÃO EXISTE')).toEqual({ ok: false, reason: 'Instituição não pertence ao usuário', status: 403 });
   });
 });
 
 describe('permission map', () => {
   it.each([
-    ['a numeric user_id becomes text', '{"user_id":57,"permissions":[]}', '', '57'],
-    ['a map without user_id reads "null"', '{"permissions":[]}', '', 'null'],
-    ['an answer that is not an object is refused', '[1,2]', 'erro', 'kept'],
-  ])('%s', async (_name, body, result, id) => {
+    ['a map is handed back as read', '{"user_id":57,"permissions":[]}', { ok: true, value: { user_id: 57, permissions: [] } }],
+    ['an answer that is not an object is refused', '[1,2]', { ok: false, reason: 'erro' }],
+  ])('%s', async (_name, body, expected) => {
     await fault('portal', { path: '/webdrive/orvexapp/listConfig', status: 200, body, contentType: 'application/json', times: 1 });
-    const u = user(MEDICO, PW);
-    u.idProfessional = 'kept';
-    expect(await getPermissions(u)).toBe(result);
-    expect(u.idProfessional).toBe(id);
-    if (result === '') expect(u.userid).toBe(id);
+    expect(await getPermissions({ login: MEDICO, password: PW })).toEqual(expected);
+  });
+
+  it.each([
+    ['a numeric user_id becomes text', { user_id: 57, permissions: [] }, '57'],
+    ['a map without user_id reads "null"', { permissions: [] }, 'null'],
+  ])('in the grant: %s', async (_name, map, id) => {
+    await fault('portal', { path: '/webdrive/orvexapp/listConfig', status: 200, body: JSON.stringify(map), contentType: 'application/json', times: 1 });
+    const r = await signInProfessional(MEDICO, PW);
+    expect(r.ok && r.value.idProfessional).toBe(id);
   });
 
   it('reserved characters in the credentials cannot change the query', async () => {
-    const u = user('a&b=c@x', 'p+q r&s');
-    await getPermissions(u);
+    await getPermissions({ login: 'a&b=c@x', password: 'p+q r&s' });
     expect(new URL(sent[0].url).search).toBe('?login=a%26b%3Dc%40x&password=p%2Bq%20r%26s');
   });
 });
 
 describe('purpose token', () => {
-  it('401 gives ""', async () => {
-    user(MEDICO, 'errada');
-    expect(await getTokenOnly('REPORT', 'x', 'y')).toBe('');
+  it('401 is a failure, sent as ""', async () => {
+    const r = await getTokenOnly({ login: MEDICO, password: 'errada' }, 'REPORT', 'x', 'y');
+    expect(r.ok).toBe(false);
+    expect(tokenText(r)).toBe('');
   });
 
-  it('sends the three fields in order', async () => {
-    user(MEDICO, PW);
-    await getTokenOnly('ORVEX_DRIVE', MEDICO, 'CLINICA NORTE [02]');
+  it('sends the three fields in order with the credentials given', async () => {
+    const r = await getTokenOnly({ login: MEDICO, password: PW }, 'ORVEX_DRIVE', MEDICO, 'CLINICA NORTE [02]');
+    expect(r.ok && typeof r.value).toBe('string');
     expect(sent[0].body).toBe('typeGeneric=ORVEX_DRIVE&idGeneric=medico%40demo.local&obsGeneric=CLINICA+NORTE+%5B02%5D');
+    expect(sent[0].headers.authorization).toBe(basic(MEDICO, PW));
   });
 });
 
 describe('patient sign-in', () => {
-  beforeEach(() => patientSession.reset());
-
-  it('a valid receipt fills token, userid, protocol and password of the patient session; the key is hashInsName', async () => {
-    user('anonymous', 'anonymous');
-    await loadUserProtocolPassowrd('20261219001', '4821');
-    const p = patientSession.get();
+  it('a valid receipt gives token, userid, protocol and password; the key is hashInsName', async () => {
+    const p = await loadUserProtocolPassowrd('20261219001', '4821');
     expect(p.token).toMatch(/.+/);
     expect(p.userid).toMatch(/.+/);
     expect(p.prototol).toBe('20261219001');
@@ -207,34 +190,21 @@ describe('patient sign-in', () => {
     expect(sent[0].method).toBe('POST');
   });
 
-  it('a wrong password leaves the token absent', async () => {
-    await loadUserProtocolPassowrd('20261219001', '0000');
-    expect(patientSession.get()).toEqual({ token: undefined, userid: undefined, prototol: '20261219001', protocolPassword: '0000' });
+  it('a wrong password gives the token absent', async () => {
+    expect(await loadUserProtocolPassowrd('20261219001', '0000')).toEqual({ token: undefined, userid: undefined, prototol: '20261219001', protocolPassword: '0000' });
   });
 
-  it('too many attempts rejects with the wait, changing nothing', async () => {
+  it('too many attempts rejects with the wait', async () => {
     await fault('portal', { path: '/webdrive/protocol/authProtocol', status: 429, body: 'Muitas tentativas', headers: { 'Retry-After': '61' }, times: 1 });
     const e = await loadUserProtocolPassowrd('20261219001', '4821').catch((x: unknown) => x);
     expect(e).toBeInstanceOf(TooManyAttempts);
     expect((e as Error).name).toBe('TooManyAttempts');
     expect((e as Error).message).toBe('Muitas tentativas. Tente novamente em 2 minutos.');
-    expect(patientSession.get()).toEqual({ token: undefined, userid: undefined, prototol: '', protocolPassword: '' });
   });
 
-  it('an answer that is not a JSON object rejects and changes nothing', async () => {
+  it('an answer that is not a JSON object rejects', async () => {
     await fault('portal', { path: '/webdrive/protocol/authProtocol', status: 502, body: 'gateway', times: 1 });
     await expect(loadUserProtocolPassowrd('20261219001', '4821')).rejects.toThrow('ERRO 502');
-    expect(patientSession.get()).toEqual({ token: undefined, userid: undefined, prototol: '', protocolPassword: '' });
-  });
-
-  it("a mistyped receipt on a signed-in professional's device keeps his application token and ids", async () => {
-    const u = user(MEDICO, PW);
-    expect(await autUserPortal(MEDICO, PW, u)).toBe('');
-    const before = { token: u.token, userid: u.userid, idProfessional: u.idProfessional };
-    expect(before.token).toMatch(/.+/);
-    await loadUserProtocolPassowrd('20261219001', '0000');
-    expect({ token: u.token, userid: u.userid, idProfessional: u.idProfessional }).toEqual(before);
-    expect(patientSession.get().token).toBeUndefined();
   });
 });
 
@@ -254,10 +224,10 @@ describe('attach permission', () => {
     ['no permissions array', undefined, 'A', false],
     ['no institution name', [{ inst_name: 'A', fl_attach_documents: 'TRUE' }], undefined, false],
   ])('%s', (_name, perms, inst, expected) => {
-    expect(withPerms(perms).allowCreateAttach(inst)).toBe(expected);
+    expect(allowCreateAttach(withPerms(perms), inst)).toBe(expected);
   });
 
   it('no permission map gives false', () => {
-    expect(new UserApp().allowCreateAttach('A')).toBe(false);
+    expect(allowCreateAttach(new UserApp(), 'A')).toBe(false);
   });
 });

@@ -1,11 +1,9 @@
-// Sign-in, tokens and permissions. Every operation completes with a value (the patient
-// sign-in excepted) and writes what the servers grant into the session user.
+// Sign-in, tokens and permissions. Every operation takes the credentials it sends and
+// completes with a typed result (the patient sign-in excepted, which rejects); what the
+// servers grant is handed back, and the caller keeps it where it belongs.
 // Addresses here can carry credentials in their query: they are never logged.
-import { session } from '../session/session';
 import { settings, settingsReady } from '../session/settings';
-import { UserApp } from '../session/UserApp';
-import { patientSession } from '../session/patientSession';
-import { erroText, fail, ok, type ApiResult } from './result';
+import { fail, ok, type ApiResult } from './result';
 import {
   NetworkHelper,
   basicAuthValue,
@@ -41,23 +39,32 @@ export class TooManyAttempts extends Error {
   override name = 'TooManyAttempts';
 }
 
-/** The session user, created with its placeholders when nobody made it yet. */
-function currentUser(): UserApp {
-  session.userAppG ??= new UserApp();
-  return session.userAppG;
+/** Who a request is made for: the professional's login and password, as given. */
+export interface Credentials {
+  login: string;
+  password: string;
 }
 
-/** `UserApp.loadUserNamePassword`: professional sign-in of `user`; "" when signed in, otherwise a text containing "erro". */
-export const loadUserNamePassword = (login: string, password: string, user: UserApp = currentUser()): Promise<string> => autUserPortal(login, password, user);
-
-/** Professional sign-in: institutions, application token, permission map. "" or "erro: …". */
-export async function autUserPortal(login: string, password: string, user: UserApp = currentUser()): Promise<string> {
-  const r = await signInProfessional(login, password, user);
-  return r.ok ? '' : erroText(r);
+/** What the professional sign-in grants; a member left out was refused, and the caller keeps its earlier value. */
+export interface ProfessionalGrant {
+  /** Institutions of the professional, in the server's order (never empty). */
+  instNames: string[];
+  /** The storage server's whole token answer. */
+  instNameMod?: Record<string, unknown>;
+  /** Its "token", when it is a text. */
+  token?: string;
+  /** The permission map. */
+  permissionUser?: Record<string, unknown>;
+  /** The map's "user_id" as text (also the professional's `userid`). */
+  idProfessional?: string;
 }
 
-/** Professional sign-in: institutions, then application token and permission map (their outcomes not examined). */
-export async function signInProfessional(login: string, password: string, user: UserApp = currentUser()): Promise<ApiResult<void>> {
+/**
+ * `UserApp.loadUserNamePassword`: the professional sign-in. Institutions, then the
+ * application token and the permission map, whose refusals are not examined: the grant
+ * then leaves them out.
+ */
+export async function signInProfessional(login: string, password: string): Promise<ApiResult<ProfessionalGrant>> {
   let names: unknown;
   try {
     const a = await httpRequest('GET', storageUrl('/getInstitutions'), { headers: { authorization: basicAuthValue(login, password) } });
@@ -69,16 +76,24 @@ export async function signInProfessional(login: string, password: string, user: 
   } catch (e) {
     return fail(describeFailure(e));
   }
-  user.instNames = (names as unknown[]).map(jsonText);
-  if (user.instNames.length === 0) return fail('usuário ' + login + ' não possui Instituicoes');
-  // Neither outcome is examined: a refused token or permission map leaves the earlier values.
-  await getInstNamModPortal(login, password, user.instNames[0], user);
-  await getPermissions(user);
-  return ok(undefined);
+  const instNames = (names as unknown[]).map(jsonText);
+  if (instNames.length === 0) return fail('usuário ' + login + ' não possui Instituicoes');
+  const grant: ProfessionalGrant = { instNames };
+  const token = await getInstNamModPortal(login, password, instNames[0]);
+  if (token.ok) {
+    grant.instNameMod = token.value;
+    if (typeof token.value.token === 'string') grant.token = token.value.token;
+  }
+  const map = await getPermissions({ login, password });
+  if (map.ok) {
+    grant.permissionUser = map.value;
+    grant.idProfessional = jsonText(map.value.user_id);
+  }
+  return ok(grant);
 }
 
-/** Application token of the storage server for the first institution. "" or "erro: …". */
-export async function getInstNamModPortal(login: string, password: string, institutionName: string, user: UserApp = currentUser()): Promise<string> {
+/** Application token of the storage server for one institution: the server's whole answer. */
+export async function getInstNamModPortal(login: string, password: string, institutionName: string): Promise<ApiResult<Record<string, unknown>>> {
   try {
     const { body, contentType } = formBody([
       ['typeGeneric', 'ORVEXAPP'],
@@ -88,22 +103,18 @@ export async function getInstNamModPortal(login: string, password: string, insti
       headers: { authorization: basicAuthValue(login, password), 'content-type': contentType },
       body,
     });
-    if (a.status !== 200) return 'erro: ' + a.status + ' ' + declaredText(a);
+    if (a.status !== 200) return fail(declaredText(a), a.status);
     const answer: unknown = JSON.parse(utf8Text(a));
     if (!isJsonObject(answer)) throw new TypeError('a resposta do token não é um objeto JSON');
-    user.instNameMod = answer;
-    if (typeof answer.token === 'string') user.token = answer.token;
-    return '';
+    return ok(answer);
   } catch (e) {
-    return 'erro: ' + describeFailure(e);
+    return fail(describeFailure(e));
   }
 }
 
-/** The permission map of the signed-in professional. "" or "erro". */
-export async function getPermissions(user: UserApp = currentUser()): Promise<string> {
+/** The permission map of a professional (the failure's reason is always "erro"). */
+export async function getPermissions({ login, password }: Credentials): Promise<ApiResult<Record<string, unknown>>> {
   try {
-    const login = user.username ?? '';
-    const password = user.usernamePassword ?? '';
     const { contentType } = formBody([]);
     // The peer expects the credentials in the query as well as in the header.
     const query = buildQuery([
@@ -114,21 +125,16 @@ export async function getPermissions(user: UserApp = currentUser()): Promise<str
       headers: { authorization: basicAuthValue(login, password), 'content-type': contentType },
       body: '',
     });
-    if (a.status !== 200) return 'erro';
+    if (a.status !== 200) return fail('erro');
     const map = parseJson(utf8Text(a));
-    if (!isJsonObject(map)) return 'erro';
-    user.permissionUser = map;
-    user.idProfessional = jsonText(map.user_id);
-    user.userid = user.idProfessional;
-    return '';
+    return isJsonObject(map) ? ok(map) : fail('erro');
   } catch {
-    return 'erro';
+    return fail('erro');
   }
 }
 
-/** A short purpose token from the storage server, or "" when none was obtained. */
-export async function getTokenOnly(typeGeneric: string, idGeneric: string, obsGeneric: string): Promise<string> {
-  const user = session.userAppG;
+/** A short purpose token from the storage server; a failure when none was obtained (callers then send ""). */
+export async function getTokenOnly({ login, password }: Credentials, typeGeneric: string, idGeneric: string, obsGeneric: string): Promise<ApiResult<string>> {
   try {
     const { body, contentType } = formBody([
       ['typeGeneric', typeGeneric],
@@ -136,27 +142,38 @@ export async function getTokenOnly(typeGeneric: string, idGeneric: string, obsGe
       ['obsGeneric', obsGeneric],
     ]);
     const a = await httpRequest('POST', storageUrl('/auth/gettoken'), {
-      headers: { authorization: basicAuthValue(user?.username ?? '', user?.usernamePassword ?? ''), 'content-type': contentType },
+      headers: { authorization: basicAuthValue(login, password), 'content-type': contentType },
       body,
     });
-    if (a.status !== 200) return '';
+    if (a.status !== 200) return fail(declaredText(a), a.status);
     const m = parseJson(utf8Text(a));
-    return isJsonObject(m) && typeof m.token === 'string' ? m.token : '';
-  } catch {
-    return '';
+    return isJsonObject(m) && typeof m.token === 'string' ? ok(m.token) : fail('sem token');
+  } catch (e) {
+    return fail(describeFailure(e));
   }
 }
+
+/** The purpose token's text as sent: "" when none was obtained. */
+export const tokenText = (r: ApiResult<string>): string => (r.ok ? r.value : '');
 
 /** Text of an answer member; a missing member or null stays absent. */
 const optionalText = (v: unknown): string | undefined => (v === undefined || v === null ? undefined : jsonText(v));
 
+/** What the patient sign-in gives: the receipt's token (absent when refused) and ids. */
+export interface PatientGrant {
+  token: string | undefined;
+  userid: string | undefined;
+  prototol: string;
+  protocolPassword: string;
+}
+
 /**
- * Patient sign-in by receipt, into the patient session (never the professional's record).
- * Rejects, changing nothing, when the answer is not a JSON object (with `TooManyAttempts`
- * when the server refuses more attempts for a while); an answer without a token leaves
- * `token` absent (refused receipt).
+ * Patient sign-in by receipt (kept apart from the professional's record by the caller).
+ * Rejects when the answer is not a JSON object (with `TooManyAttempts` when the server
+ * refuses more attempts for a while); an answer without a token gives `token` absent
+ * (refused receipt).
  */
-export async function loadUserProtocolPassowrd(protocol: string, password: string): Promise<void> {
+export async function loadUserProtocolPassowrd(protocol: string, password: string): Promise<PatientGrant> {
   await settingsReady();
   // The peer takes protocol and password in the query; the address is never logged.
   const query = buildQuery([
@@ -171,5 +188,5 @@ export async function loadUserProtocolPassowrd(protocol: string, password: strin
   if (!isJsonObject(answer)) {
     throw new Error(result.startsWith('ERRO') ? result : 'resposta do login por protocolo não é um objeto JSON');
   }
-  patientSession.set({ token: optionalText(answer.token), userid: optionalText(answer.userid), prototol: protocol, protocolPassword: password });
+  return { token: optionalText(answer.token), userid: optionalText(answer.userid), prototol: protocol, protocolPassword: password };
 }

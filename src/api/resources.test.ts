@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Study } from '../model/Study';
-import { session } from '../session/session';
 import { settings } from '../session/settings';
-import { UserApp } from '../session/UserApp';
-import { editorReportAddress, getAttachmentsJson, getListImages, getUrlEditorReport, loadUrlDicom, reportDownloadUrl } from './resources';
+import { editorReportAddress, loadAttachments, loadPictures, reportDownloadUrl, viewerAddress, type StudyPictures } from './resources';
+import { ERROText, erroText, type ApiResult } from './result';
 
 interface Seen {
   method: string;
@@ -15,6 +14,16 @@ type Reply = { status?: number; body?: string | Uint8Array<ArrayBuffer>; content
 
 let seen: Seen[];
 let replies: Record<string, Reply>;
+let study: Study;
+const TOKEN = 'tok+1/=';
+const USER = { login: 'medico@demo.local', password: 'Demo@2026' };
+/** The documented text forms, made from the typed results as the screens would. */
+const asErro = (r: ApiResult<unknown>): string => (r.ok ? '' : erroText(r));
+const asText = (r: ApiResult<string>): string => (r.ok ? r.value : r.reason);
+const pictures = (r: ApiResult<StudyPictures>): StudyPictures => {
+  if (!r.ok) throw new Error(r.reason);
+  return r.value;
+};
 
 beforeEach(() => {
   seen = [];
@@ -27,12 +36,7 @@ beforeEach(() => {
     if (r === 'network-down') throw new TypeError('Failed to fetch');
     return new Response(r.body ?? '', { status: r.status ?? 200, headers: { 'content-type': r.contentType ?? 'application/json' } });
   });
-  const u = new UserApp();
-  u.username = 'medico@demo.local';
-  u.usernamePassword = 'Demo@2026';
-  u.token = 'tok+1/=';
-  session.userAppG = u;
-  session.studyActive = Study.fromJson({ studyUid: '1.2.840.99', institutionalName: 'CLINICA NORTE [02]', studyImageType: 'CT' });
+  study = Study.fromJson({ studyUid: '1.2.840.99', institutionalName: 'CLINICA NORTE [02]', studyImageType: 'CT' });
 });
 afterEach(() => vi.unstubAllGlobals());
 
@@ -40,13 +44,13 @@ const json = (v: unknown) => ({ status: 200, body: JSON.stringify(v) });
 const ctAnswer = (sizes: number[]) =>
   json({ studies: [{ seriesList: sizes.map((n, s) => ({ instances: Array.from({ length: n }, (_, i) => ({ url: `http://p/${s}/${i}.jpg` })) })) }] });
 
-describe('getListImages', () => {
-  it('fills the lists of a CT with two series of 10 and sends only token, study and "jpg"', async () => {
+describe('getListImages (loadPictures)', () => {
+  it('reads the lists of a CT with two series of 10, leaves the study alone and sends only token, study and "jpg"', async () => {
     replies['/webdrive/orvexapp/imagesJson'] = ctAnswer([10, 10]);
-    expect(await getListImages('medico@demo.local', 'Demo@2026', 'png', false)).toBe('');
-    const s = session.studyActive!;
+    const s = pictures(await loadPictures(study, TOKEN));
     expect(s.listImagesUrls).toHaveLength(20);
     expect(s.listIndexImagesIcon).toEqual([0, 10]);
+    expect([study.listImagesUrls, study.jsonImagesLis]).toEqual([[], {}]);
     const r = seen[0];
     expect(r.method).toBe('GET');
     expect(r.url.origin).toBe(settings.portalBaseUrl);
@@ -61,54 +65,51 @@ describe('getListImages', () => {
     ['a body that is not an object', json([1, 2]), /^erro: /],
     ['an answer without its keys', json({ studies: [] }), /^erro: /],
   ])('%s', async (_n, reply, expected) => {
-    session.studyActive!.jsonImagesLis = { old: true };
     replies['/webdrive/orvexapp/imagesJson'] = reply;
-    expect(await getListImages(undefined, undefined, 'jpg', false)).toMatch(expected);
-    if (reply !== 'network-down' && reply.status !== 200) expect(session.studyActive!.jsonImagesLis).toEqual({});
+    expect(asErro(await loadPictures(study, TOKEN))).toMatch(expected);
   });
 
   it('a failure text never carries the token', async () => {
     replies['/webdrive/orvexapp/imagesJson'] = 'network-down';
-    expect(await getListImages(undefined, undefined, 'jpg', false)).not.toContain('tok');
+    expect(asErro(await loadPictures(study, TOKEN))).not.toContain('tok');
   });
 });
 
-describe('getAttachmentsJson', () => {
+describe('getAttachmentsJson (loadAttachments)', () => {
   it('asks a purpose token for the study, then keeps only picture attachments', async () => {
     replies['/auth/gettoken'] = json({ token: 'PURPOSE' });
     replies['/webdrive/orvexapp/attachmentsJson'] = json({
       entity: { attachments: [{ fileExtension: 'pdf', url: 'a', fileName: 'a.pdf', dtCreation: 'x' }, { fileExtension: 'PNG', url: 'b', fileName: 'b.png', dtCreation: 'y' }] },
     });
-    expect(await getAttachmentsJson()).toBe('');
+    const s = pictures(await loadAttachments(USER, study));
     expect(seen[0].url.pathname).toBe('/auth/gettoken');
     expect(seen[0].body).toBe('typeGeneric=ATTACH_DOCS&idGeneric=1.2.840.99&obsGeneric=CLINICA+NORTE+%5B02%5D');
     expect(seen[1].url.search).toBe('?token=PURPOSE&studyUid=1.2.840.99');
-    expect(session.studyActive!.listImagesUrls).toEqual(['b']);
-    expect((session.studyActive!.jsonImagesLis.entity as { attachments: unknown[] }).attachments).toHaveLength(2);
+    expect(s.listImagesUrls).toEqual(['b']);
+    expect((s.jsonImagesLis.entity as { attachments: unknown[] }).attachments).toHaveLength(2);
   });
 
   it('only PDFs: "" and no pictures', async () => {
     replies['/auth/gettoken'] = json({ token: 'P' });
     replies['/webdrive/orvexapp/attachmentsJson'] = json({ entity: { attachments: [{ fileExtension: 'pdf', url: 'a' }] } });
-    expect(await getAttachmentsJson()).toBe('');
-    expect(session.studyActive!.listImagesUrls).toEqual([]);
+    expect(pictures(await loadAttachments(USER, study)).listImagesUrls).toEqual([]);
   });
 
   it('a refused purpose token is sent empty and the server decides', async () => {
     replies['/auth/gettoken'] = { status: 401, body: 'no' };
     replies['/webdrive/orvexapp/attachmentsJson'] = { status: 403, body: 'Token de outro exame', contentType: 'text/plain' };
-    expect(await getAttachmentsJson()).toBe('erro: 403 Token de outro exame');
+    expect(asErro(await loadAttachments(USER, study))).toBe('erro: 403 Token de outro exame');
     expect(seen[1].url.search).toBe('?token=&studyUid=1.2.840.99');
   });
 
   it('an answer without entity fails', async () => {
     replies['/auth/gettoken'] = json({ token: 'P' });
     replies['/webdrive/orvexapp/attachmentsJson'] = json({ other: 1 });
-    expect(await getAttachmentsJson()).toMatch(/^erro: /);
+    expect(asErro(await loadAttachments(USER, study))).toMatch(/^erro: /);
   });
 });
 
-describe('getUrlEditorReport', () => {
+describe('getUrlEditorReport (editorReportAddress)', () => {
   beforeEach(() => {
     replies['/auth/gettoken'] = json({ token: 'REP TOK' });
   });
@@ -122,19 +123,19 @@ describe('getUrlEditorReport', () => {
     ['no connection', 'network-down', 'erro'],
   ])('%s', async (_n, reply, expected) => {
     replies['/webdrive/orvexapp/openReport'] = reply;
-    expect(await getUrlEditorReport()).toBe(expected);
+    expect(asText(await editorReportAddress(USER, study))).toBe(expected);
   });
 
   it('the typed result: an address is a success whatever it spells, a server text a failure', async () => {
     replies['/webdrive/orvexapp/openReport'] = json({ entity: 'https://laudos.ferroimagem.com.br/e' });
-    expect(await editorReportAddress()).toEqual({ ok: true, value: 'https://laudos.ferroimagem.com.br/e' });
+    expect(await editorReportAddress(USER, study)).toEqual({ ok: true, value: 'https://laudos.ferroimagem.com.br/e' });
     replies['/webdrive/orvexapp/openReport'] = { status: 200, body: 'ERRO: sem permissão', contentType: 'text/plain' };
-    expect(await editorReportAddress()).toEqual({ ok: false, reason: 'ERRO: sem permissão' });
+    expect(await editorReportAddress(USER, study)).toEqual({ ok: false, reason: 'ERRO: sem permissão' });
   });
 
   it('posts the REPORT token as a form field with an empty Basic header', async () => {
     replies['/webdrive/orvexapp/openReport'] = json({ entity: 'e' });
-    await getUrlEditorReport();
+    await editorReportAddress(USER, study);
     expect(seen[0].body).toBe('typeGeneric=REPORT&idGeneric=1.2.840.99&obsGeneric=CLINICA+NORTE+%5B02%5D');
     const r = seen[1];
     expect(r.method).toBe('POST');
@@ -143,24 +144,25 @@ describe('getUrlEditorReport', () => {
   });
 });
 
-describe('loadUrlDicom', () => {
+describe('loadUrlDicom (viewerAddress)', () => {
   it.each<[string, Reply, string]>([
     ['the address alone', { status: 200, body: 'http://p/viewer?t=9\n', contentType: 'text/plain' }, 'http://p/viewer?t=9'],
     ['another status', { status: 404, body: 'x' }, 'ERRO 404'],
     ['no connection', 'network-down', 'ERRO-> TypeError: Failed to fetch'],
   ])('%s', async (_n, reply, expected) => {
     replies['/webdrive/orvexapp/requestViewerJson'] = reply;
-    expect(await loadUrlDicom()).toBe(expected);
+    const r = await viewerAddress(study, TOKEN);
+    expect(r.ok ? r.value : ERROText(r)).toBe(expected);
   });
-  it('sends the session token and the study', async () => {
+  it('sends the token and the study given', async () => {
     replies['/webdrive/orvexapp/requestViewerJson'] = { status: 200, body: 'x' };
-    await loadUrlDicom();
+    await viewerAddress(study, TOKEN);
     expect(seen[0].url.search).toBe('?token=tok%2B1%2F%3D&studyUid=1.2.840.99');
   });
 });
 
 describe('report download address', () => {
   it('carries the study, then the token, and ends with the generic type', () => {
-    expect(reportDownloadUrl()).toBe(settings.portalBaseUrl + '/webdrive/orvexapp/appDownloadReport?studyUid=1.2.840.99&token=tok%2B1%2F%3D&typeGeneric=ZENTAQUA');
+    expect(reportDownloadUrl(study, TOKEN)).toBe(settings.portalBaseUrl + '/webdrive/orvexapp/appDownloadReport?studyUid=1.2.840.99&token=tok%2B1%2F%3D&typeGeneric=ZENTAQUA');
   });
 });

@@ -1,12 +1,10 @@
-// What belongs to the chosen study (`session.studyActive`): its picture and attachment
-// lists, the addresses of the web image viewer and of the report editor, and the
-// report download address the PDF viewer opens. None of these rejects: each completes
-// with a typed result; the documented names give "" or an address, or a text containing
-// "erro"/"ERRO".
-import type { Study } from '../model/Study';
-import { session } from '../session/session';
-import { getTokenOnly } from './auth';
-import { ERROText, erroText, fail, ok, type ApiResult } from './result';
+// What belongs to one study, given by the caller: its picture and attachment lists, the
+// addresses of the web image viewer and of the report editor, and the report download
+// address the PDF viewer opens. None of these rejects or writes anything: each
+// completes with a typed result, and the caller keeps what it got.
+import { Study } from '../model/Study';
+import { getTokenOnly, tokenText, type Credentials } from './auth';
+import { fail, ok, type ApiResult } from './result';
 import {
   declaredText,
   describeFailure,
@@ -23,11 +21,19 @@ import {
 } from './http_util';
 
 const q = (v: string | undefined): string => encodeQueryValue(v ?? '');
-const userToken = (): string | undefined => session.userAppG?.token;
 
-/** GETs a list answer into `study.jsonImagesLis` and refills its picture lists. */
-async function loadListInto(study: Study, url: string, attachments: boolean): Promise<ApiResult<void>> {
-  study.jsonImagesLis = {};
+/** A study's list answer and the pictures read from it. */
+export interface StudyPictures {
+  /** The answer as received (pictures: "studies"…; attachments: "entity"…). */
+  jsonImagesLis: Record<string, unknown>;
+  /** Addresses of the pictures (JPEG and PNG attachments for an attachment list). */
+  listImagesUrls: string[];
+  /** Thumbnail positions into `listImagesUrls`. */
+  listIndexImagesIcon: number[];
+}
+
+/** GETs a list answer and reads its pictures as the study's own rules say (per series for CT and MR). */
+async function loadList(study: Study, url: string, attachments: boolean): Promise<ApiResult<StudyPictures>> {
   let a: HttpAnswer;
   try {
     a = await httpRequest('GET', url);
@@ -38,65 +44,39 @@ async function loadListInto(study: Study, url: string, attachments: boolean): Pr
   try {
     const m = parseJson(utf8Text(a));
     if (!isJsonObject(m)) throw new Error('answer is not a JSON object');
-    study.jsonImagesLis = m;
-    study.preparateListImagesUrls(attachments);
-    return ok(undefined);
+    // Read on a copy: the caller's study stays as it is.
+    const reader = Object.assign(new Study(), { studyImageType: study.studyImageType, jsonImagesLis: m });
+    reader.preparateListImagesUrls(attachments);
+    return ok({ jsonImagesLis: m, listImagesUrls: reader.listImagesUrls, listIndexImagesIcon: reader.listIndexImagesIcon });
   } catch (e) {
     return fail(describeFailure(e));
   }
 }
 
 /**
- * The JPEG pictures of `studyActive` into its `listImagesUrls` / `listIndexImagesIcon`.
- * The request carries the professional's token (the patient's where given) and always asks for "jpg".
+ * `getListImages`: the JPEG pictures of a study. The request carries the token given
+ * (the professional's or the patient's) and always asks for "jpg".
  */
-export async function loadPictures(attachments: boolean, token: string | undefined = userToken()): Promise<ApiResult<void>> {
-  const study = session.studyActive;
-  if (!study) return fail('nenhum exame selecionado');
+export function loadPictures(study: Study, token: string | undefined): Promise<ApiResult<StudyPictures>> {
   const url = portalUrl('/webdrive/orvexapp/imagesJson') + '?token=' + q(token) + '&studyUid=' + q(study.studyUid) + '&imageType=jpg';
-  return loadListInto(study, url, attachments);
+  return loadList(study, url, false);
 }
 
-/**
- * `loadPictures` as "" or "erro: …". Login, password and picture type are accepted for
- * the callers' sake but not sent.
- */
-export async function getListImages(
-  _login: string | undefined,
-  _password: string | undefined,
-  _imageType: string,
-  attachments: boolean,
-  token: string | undefined = userToken(),
-): Promise<string> {
-  const r = await loadPictures(attachments, token);
-  return r.ok ? '' : erroText(r);
-}
-
-/** The attachments of `studyActive` into `jsonImagesLis` (their pictures into `listImagesUrls`). */
-export async function loadAttachments(): Promise<ApiResult<void>> {
-  const study = session.studyActive;
-  if (!study) return fail('nenhum exame selecionado');
+/** `getAttachmentsJson`: the attachments of a study (their JPEG and PNG pictures read out). */
+export async function loadAttachments(user: Credentials, study: Study): Promise<ApiResult<StudyPictures>> {
   // A refused purpose token is sent empty; the server's answer then decides.
-  const t = await getTokenOnly('ATTACH_DOCS', study.studyUid, study.institutionalName);
+  const t = tokenText(await getTokenOnly(user, 'ATTACH_DOCS', study.studyUid, study.institutionalName));
   const url = portalUrl('/webdrive/orvexapp/attachmentsJson') + '?token=' + q(t) + '&studyUid=' + q(study.studyUid);
-  return loadListInto(study, url, true);
-}
-
-/** `loadAttachments` as "" or "erro: …". */
-export async function getAttachmentsJson(): Promise<string> {
-  const r = await loadAttachments();
-  return r.ok ? '' : erroText(r);
+  return loadList(study, url, true);
 }
 
 /**
- * The report editor's address for `studyActive`. An answer object with an "entity" is
- * the address whatever it spells (a host such as "laudos.ferroimagem…" is no error);
- * otherwise the server's own error text (trimmed) when it answers one, or "erro".
+ * `getUrlEditorReport`: the report editor's address for a study. An answer object with
+ * an "entity" is the address whatever it spells (a host such as "laudos.ferroimagem…" is
+ * no error); otherwise the server's own error text (trimmed) when it answers one, or "erro".
  */
-export async function editorReportAddress(): Promise<ApiResult<string>> {
-  const study = session.studyActive;
-  if (!study) return fail('erro');
-  const t = await getTokenOnly('REPORT', study.studyUid, study.institutionalName);
+export async function editorReportAddress(user: Credentials, study: Study): Promise<ApiResult<string>> {
+  const t = tokenText(await getTokenOnly(user, 'REPORT', study.studyUid, study.institutionalName));
   try {
     const { body, contentType } = formBody([['token', t]]);
     const a = await httpRequest('POST', portalUrl('/webdrive/orvexapp/openReport'), {
@@ -116,26 +96,13 @@ export async function editorReportAddress(): Promise<ApiResult<string>> {
   }
 }
 
-/** `editorReportAddress` as a text: the address, or a failure text containing "erro"/"ERRO". */
-export async function getUrlEditorReport(): Promise<string> {
-  const r = await editorReportAddress();
-  return r.ok ? r.value : r.reason;
+/** `loadUrlDicom`: the web image viewer's address for a study (a failure reads "ERRO …" with `ERROText`). */
+export function viewerAddress(study: Study, token: string | undefined): Promise<ApiResult<string>> {
+  return getText(portalUrl('/webdrive/orvexapp/requestViewerJson') + '?token=' + q(token) + '&studyUid=' + q(study.studyUid));
 }
 
-/** The web image viewer's address for `studyActive`. */
-export async function viewerAddress(): Promise<ApiResult<string>> {
-  const study = session.studyActive;
-  return getText(portalUrl('/webdrive/orvexapp/requestViewerJson') + '?token=' + q(userToken()) + '&studyUid=' + q(study?.studyUid));
-}
-
-/** `viewerAddress` as the address or "ERRO <status>" / "ERRO-> <failure>". */
-export async function loadUrlDicom(): Promise<string> {
-  const r = await viewerAddress();
-  return r.ok ? r.value : ERROText(r);
-}
-
-/** The signed report's download address (a PDF) for a study, by default `studyActive`, with the professional's token unless another is given. */
-export function reportDownloadUrl(study: Study | undefined = session.studyActive, token: string | undefined = userToken()): string {
+/** The signed report's download address (a PDF) for a study, with the token given. */
+export function reportDownloadUrl(study: Study | undefined, token: string | undefined): string {
   return (
     portalUrl('/webdrive/orvexapp/appDownloadReport') +
     '?studyUid=' +

@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { session } from '../session/session';
-import { UserApp } from '../session/UserApp';
 import { settings } from '../session/settings';
 import { saveStudy } from './saveStudy';
 
@@ -17,10 +15,6 @@ let studiesAnswer: () => Response | Promise<Response>;
 beforeEach(() => {
   calls = [];
   studiesAnswer = () => new Response('{"status":"OK"}', { status: 200 });
-  const u = new UserApp();
-  u.username = 'admin@demo.local';
-  u.usernamePassword = 'pw';
-  session.userAppG = u;
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
     const headers = Object.fromEntries(Object.entries((init.headers ?? {}) as Record<string, string>).map(([k, v]) => [k.toLowerCase(), v]));
     calls.push({ url, method: init.method ?? 'GET', headers, body: typeof init.body === 'string' ? init.body : '' });
@@ -41,7 +35,7 @@ const record = { STUDYUID: '1.2.3', P_ENAME: 'JOSÉ', INSTITUTIONAL_NAME: 'CLINI
 
 describe('saveStudy', () => {
   it('asks for an ORVEX_DRIVE token and posts the compact record with it in "auth"', async () => {
-    expect(await saveStudy('CLINICA NORTE [02]', record)).toBe('');
+    expect(await saveStudy({ login: 'admin@demo.local', password: 'pw' }, 'CLINICA NORTE [02]', record)).toBe('');
     const token = calls.find((c) => c.url.endsWith('/auth/gettoken'))!;
     expect(new URLSearchParams(token.body).toString()).toBe(
       new URLSearchParams([['typeGeneric', 'ORVEX_DRIVE'], ['idGeneric', 'admin@demo.local'], ['obsGeneric', 'CLINICA NORTE [02]']]).toString(),
@@ -59,6 +53,6 @@ describe('saveStudy', () => {
     ['no connection', () => Promise.reject(new TypeError('Failed to fetch'))],
   ])('gives "erro" on %s', async (_t, answer) => {
     studiesAnswer = answer;
-    expect(await saveStudy('CLINICA NORTE [02]', record)).toBe('erro');
+    expect(await saveStudy({ login: 'admin@demo.local', password: 'pw' }, 'CLINICA NORTE [02]', record)).toBe('erro');
   });
 });

@@ -1,16 +1,15 @@
 // Sends a new study to the storage server.
-import { session } from '../session/session';
-import { getTokenOnly } from './auth';
+import { getTokenOnly, tokenText, type Credentials } from './auth';
 import { TIME_LIMITS, httpRequest, storageUrl } from './http_util';
 
 /**
- * Stores `record` as a new study of `institutionName`: "" when the storage server
+ * Stores `record` as a new study of `institutionName` for `user`: "" when the storage server
  * accepted it, "erro" otherwise (refusal or no connection). The purpose token goes
  * in the "auth" header; the record is sent as compact JSON in its own member order.
  */
-export async function saveStudy(institutionName: string, record: Record<string, unknown>): Promise<string> {
+export async function saveStudy(user: Credentials, institutionName: string, record: Record<string, unknown>): Promise<string> {
   try {
-    const token = await getTokenOnly('ORVEX_DRIVE', session.userAppG?.username ?? '', institutionName);
+    const token = tokenText(await getTokenOnly(user, 'ORVEX_DRIVE', user.login, institutionName));
     const a = await httpRequest('POST', storageUrl('/api/v0/studies'), {
       headers: { auth: token, 'content-type': 'application/json' },
       body: JSON.stringify(record),

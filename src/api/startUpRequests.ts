@@ -6,7 +6,7 @@
 import { loadSettings } from '../session/settings';
 import { verificaInternet } from './http_util';
 import { changeConfig } from './branding';
-import { session } from '../session/session';
+import { branding as brandingRecord } from '../session/session';
 
 /**
  * Time after the navigation's start by which the app's code runs and draws, answers or
@@ -32,7 +32,7 @@ export function sendStartUpRequests(): FirstAnswers {
   const online = verificaInternet();
   // A check that failed or threw loads nothing: the pass that takes it decides what follows.
   const branding = online.then(
-    (ok) => (ok ? changeConfig(session.appConfig_Remote_Result) : undefined),
+    (ok) => (ok ? changeConfig(brandingRecord) : undefined),
     () => undefined,
   );
   first = { online, branding };

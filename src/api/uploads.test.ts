@@ -2,9 +2,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestDemo, Client, basic, HOSPITAL, MEDICO, NORTE, RESTRITO, PASSWORD, type Row } from '../../server/demo/testkit';
 import { Study } from '../model/Study';
-import { session } from '../session/session';
 import { settings } from '../session/settings';
-import { UserApp } from '../session/UserApp';
+import type { Uploader } from './uploads';
 import type { LocalFile } from '../platform/picker';
 import { fileNameOf, saveAttach, sendAttach } from './uploads';
 
@@ -31,12 +30,13 @@ async function professionalId(login: string): Promise<string> {
   return String(((await r.json()) as { user_id: unknown }).user_id);
 }
 
+/** The professional the uploads are made for (each test signs one in). */
+let uploader: Uploader;
+/** The study the uploads attach to. */
+let study: Study;
+
 function signedIn(login: string, id: string): void {
-  const u = new UserApp();
-  u.username = login;
-  u.usernamePassword = PASSWORD;
-  u.idProfessional = id;
-  session.userAppG = u;
+  uploader = { login, password: PASSWORD, idProfessional: id };
 }
 
 const studyOf = (inst: string) => Study.fromJson(rows.find((r) => r.institutionalName === inst)!);
@@ -74,17 +74,17 @@ describe('fileNameOf', () => {
 describe('sendAttach', () => {
   it('stores and registers the photo under the name after the last "/", and it is listed', async () => {
     signedIn(MEDICO, medicoId);
-    session.studyActive = studyOf(HOSPITAL);
+    study = studyOf(HOSPITAL);
     const name = `IMG_${Date.now()}.jpg`;
-    expect(await sendAttach(file(`picker/123-1/DCIM/${name}`))).toBe('');
-    expect(await attachmentNames(session.studyActive)).toContain(name);
+    expect(await sendAttach(uploader, study, file(`picker/123-1/DCIM/${name}`))).toBe('');
+    expect(await attachmentNames(study)).toContain(name);
   });
 
   it('sends "token" then one "files" part named N, declared image/jpeg even for a PNG', async () => {
     signedIn(MEDICO, medicoId);
-    session.studyActive = studyOf(HOSPITAL);
+    study = studyOf(HOSPITAL);
     const spy = vi.spyOn(globalThis, 'fetch');
-    expect(await sendAttach(file('cropper/1/pedido.png', PNG, 'image/png'))).toBe('');
+    expect(await sendAttach(uploader, study, file('cropper/1/pedido.png', PNG, 'image/png'))).toBe('');
     const upload = spy.mock.calls.find(([u]) => String(u).endsWith('/restdrive/api/attachDocs'))!;
     const init = upload[1]!;
     expect(init.headers).toBeUndefined();
@@ -112,9 +112,9 @@ describe('sendAttach', () => {
     ['registration unreachable', { path: '/webdrive/orvexapp/saveAttachments', drop: true }, 'erro saveAttach'],
   ])('%s', async (_name, f, expected) => {
     signedIn(MEDICO, medicoId);
-    session.studyActive = studyOf(HOSPITAL);
+    study = studyOf(HOSPITAL);
     expect((await fault('portal', { times: 1, ...f })).ok).toBe(true);
-    const result = await sendAttach(file('picker/9/IMG_0042.jpg'));
+    const result = await sendAttach(uploader, study, file('picker/9/IMG_0042.jpg'));
     if (typeof expected === 'string') expect(result).toBe(expected);
     else expect(result).toMatch(expected);
     expect(result).toContain('erro');
@@ -122,25 +122,25 @@ describe('sendAttach', () => {
 
   it('a registration answer "OK" counts as success; a refused purpose token still sends (and fails at the store)', async () => {
     signedIn(MEDICO, medicoId);
-    session.studyActive = studyOf(HOSPITAL);
+    study = studyOf(HOSPITAL);
     await fault('portal', { path: '/webdrive/orvexapp/saveAttachments', status: 200, body: 'OK', times: 1 });
-    expect(await sendAttach(file('x/IMG_0042.jpg'))).toBe('');
+    expect(await sendAttach(uploader, study, file('x/IMG_0042.jpg'))).toBe('');
     await fault('storage', { path: '/auth/gettoken', status: 401, body: 'no', times: 1 });
-    expect(await sendAttach(file('x/IMG_0042.jpg'))).toBe('erro sendAttach 401');
+    expect(await sendAttach(uploader, study, file('x/IMG_0042.jpg'))).toBe('erro sendAttach 401');
   });
 
   it('a professional without the grant is refused by the store', async () => {
     signedIn(RESTRITO, await professionalId(RESTRITO));
-    session.studyActive = studyOf(NORTE);
-    expect(await sendAttach(file('x/IMG_0042.jpg'))).toBe('erro sendAttach 403');
+    study = studyOf(NORTE);
+    expect(await sendAttach(uploader, study, file('x/IMG_0042.jpg'))).toBe('erro sendAttach 403');
   });
 
   it('an unreadable file gives "error sendAttach: " and nothing is sent', async () => {
     signedIn(MEDICO, medicoId);
-    session.studyActive = studyOf(HOSPITAL);
+    study = studyOf(HOSPITAL);
     const spy = vi.spyOn(globalThis, 'fetch');
     const broken = { path: 'x/IMG_0042.jpg', blob: { arrayBuffer: () => Promise.reject(new Error('NotReadableError')) } as unknown as Blob };
-    expect(await sendAttach(broken)).toBe('error sendAttach: Error: NotReadableError');
+    expect(await sendAttach(uploader, study, broken)).toBe('error sendAttach: Error: NotReadableError');
     expect(spy.mock.calls.some(([u]) => String(u).includes('attachDocs'))).toBe(false);
   });
 });
@@ -148,9 +148,9 @@ describe('sendAttach', () => {
 describe('saveAttach', () => {
   it('an answer the server cannot register gives "erro saveAttach"', async () => {
     signedIn(MEDICO, medicoId);
-    session.studyActive = studyOf(HOSPITAL);
+    study = studyOf(HOSPITAL);
     const c = new Client(t.demo);
-    const tok = await c.tokenText('ATTACH_DOCS', session.studyActive.institutionalName, session.studyActive.studyUid);
-    expect(await saveAttach('{"uploadId":999999,"storedName":"x.jpg"}', tok)).toBe('erro saveAttach');
+    const tok = await c.tokenText('ATTACH_DOCS', study.institutionalName, study.studyUid);
+    expect(await saveAttach('{"uploadId":999999,"storedName":"x.jpg"}', tok, uploader.idProfessional)).toBe('erro saveAttach');
   });
 });

@@ -1,8 +1,8 @@
 // Attaching a picture to the current study: the file goes to the portal server's
 // document store, and the store's answer is then registered with the study.
-import { session } from '../session/session';
 import type { LocalFile } from '../platform/picker';
-import { getTokenOnly } from './auth';
+import type { Study } from '../model/Study';
+import { getTokenOnly, tokenText, type Credentials } from './auth';
 import { declaredText, describeFailure, formBody, httpRequest, portalUrl, utf8Text, type HttpAnswer } from './http_util';
 import { fetchTransfer } from '../platform/transferClient';
 import { settingsReady } from '../session/settings';
@@ -21,13 +21,17 @@ function storeAnswerText(a: HttpAnswer): string {
   return /charset=/i.test(a.contentType) ? declaredText(a) : utf8Text(a);
 }
 
+/** The professional an upload is made for: his credentials and the id the registration names. */
+export interface Uploader extends Credentials {
+  idProfessional: string;
+}
+
 /**
- * Uploads the picture as an attachment of `studyActive` and registers it.
+ * Uploads the picture as an attachment of `study` and registers it.
  * "" when stored and registered; otherwise a text containing "erro".
  */
-export async function sendAttach(file: LocalFile): Promise<string> {
-  const study = session.studyActive;
-  const token = await getTokenOnly('ATTACH_DOCS', study?.studyUid ?? '', study?.institutionalName ?? '');
+export async function sendAttach(user: Uploader, study: Study | undefined, file: LocalFile): Promise<string> {
+  const token = tokenText(await getTokenOnly(user, 'ATTACH_DOCS', study?.studyUid ?? '', study?.institutionalName ?? ''));
   const name = fileNameOf(file.path);
   let answer: HttpAnswer;
   try {
@@ -44,16 +48,16 @@ export async function sendAttach(file: LocalFile): Promise<string> {
   if (answer.status !== 200) return 'erro sendAttach ' + answer.status;
   const body = storeAnswerText(answer);
   if (!body.includes(name)) return 'error sendAttach: ' + answer.status + ' ' + declaredText(answer);
-  return saveAttach(body, token);
+  return saveAttach(body, token, user.idProfessional);
 }
 
 /** Registers a stored upload with the study: "" or a text containing "erro". */
-export async function saveAttach(uploadAnswer: string, token: string): Promise<string> {
+export async function saveAttach(uploadAnswer: string, token: string, professionalId: string): Promise<string> {
   try {
     const { body, contentType } = formBody([
       ['json', uploadAnswer],
       ['token', token],
-      ['professionalId', session.userAppG?.idProfessional ?? ''],
+      ['professionalId', professionalId],
     ]);
     const a = await httpRequest('POST', portalUrl('/webdrive/orvexapp/saveAttachments'), {
       headers: { 'content-type': contentType },

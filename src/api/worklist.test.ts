@@ -1,36 +1,25 @@
+// The worklist request and the reading of its answer: filter and professional in, text or typed answer out.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { session } from '../session/session';
 import { UserApp } from '../session/UserApp';
 import { SearchParameters } from '../model/SearchParameters';
-import { StudyList } from '../model/Study';
 import type { HttpAnswer } from './http_util';
 
 const httpRequest = vi.fn<(method: string, url: string, opts?: { headers?: Record<string, string> }) => Promise<HttpAnswer>>();
 vi.mock('./http_util', async (orig) => ({ ...(await orig<typeof import('./http_util')>()), httpRequest: (...a: Parameters<typeof httpRequest>) => httpRequest(...a) }));
 
-const renew = vi.fn<(login: string, password: string, user?: unknown) => Promise<string>>();
-vi.mock('./auth', async (orig) => ({ ...(await orig<typeof import('./auth')>()), loadUserNamePassword: (...a: Parameters<typeof renew>) => renew(...a) }));
-
-const { getStudies, getStudiesDataGlobal, getStudiesPage, worklistQuery } = await import('./worklist');
+const { getStudies, readStudies, searchStudies, worklistQuery } = await import('./worklist');
 
 const answer = (status: number, body: string): HttpAnswer => ({ status, bytes: new TextEncoder().encode(body), contentType: 'application/json' });
 
-function signedIn(): UserApp {
-  const u = new UserApp();
-  u.username = 'medico@demo.local';
-  u.usernamePassword = 'Demo@2026';
-  u.instNameMod = { token: 'tok-123' };
-  session.userAppG = u;
-  return u;
-}
+let user: UserApp;
+let filter: SearchParameters;
 
 beforeEach(() => {
   httpRequest.mockReset();
-  session.searchParameters = new SearchParameters();
-  session.searchParameters.dateStart = new Date(2024, 2, 5, 13, 45);
-  session.searchParameters.dateEnd = new Date(2024, 2, 6, 8, 0);
-  session.studiesActive = undefined;
-  signedIn();
+  filter = new SearchParameters();
+  filter.dateStart = new Date(2024, 2, 5, 13, 45);
+  filter.dateEnd = new Date(2024, 2, 6, 8, 0);
+  user = Object.assign(new UserApp(), { username: 'medico@demo.local', usernamePassword: 'Demo@2026', instNameMod: { token: 'tok-123' } });
 });
 
 describe('worklist query text', () => {
@@ -67,13 +56,13 @@ describe('worklist query text', () => {
       base.replace('filter=', 'filter=A%26token%3Dx%2By') + tail,
     ],
   ])('%s', (_name, setup, expected) => {
-    setup(session.searchParameters);
-    expect(worklistQuery()).toBe(expected);
+    setup(filter);
+    expect(worklistQuery(filter, user)).toBe(expected);
   });
 
   it('sends the query with the Basic authorization of the signed-in user', async () => {
     httpRequest.mockResolvedValue(answer(200, '{"records":0}'));
-    expect(await getStudies()).toBe('{"records":0}');
+    expect(await getStudies(filter, user)).toBe('{"records":0}');
     const [method, url, opts] = httpRequest.mock.calls[0];
     expect(method).toBe('GET');
     expect(url).toMatch(/\/webdrive\/orvexapp\/listStudySolr\?page=1&rows=20&/);
@@ -84,100 +73,54 @@ describe('worklist query text', () => {
     ['status 500', () => httpRequest.mockResolvedValue(answer(500, '{"records":3}'))],
     ['status 204 (only 200 counts)', () => httpRequest.mockResolvedValue(answer(204, ''))],
     ['network failure', () => httpRequest.mockRejectedValue(new TypeError('Failed to fetch'))],
-    ['no application token', () => (session.userAppG!.instNameMod = undefined)],
-  ])('gives the exact failure text on %s; a page change gets nothing and the page on screen stays', async (_n, setup) => {
+    ['no application token', () => (user.instNameMod = undefined)],
+  ])('gives the exact failure text on %s, and the typed search a failure', async (_n, setup) => {
     setup();
-    expect(await getStudies()).toBe('{"total": "error","page":"error","records": "[]"}');
-    const shown = new StudyList([], { records: 158, total: 8 });
-    session.studiesActive = shown;
-    session.searchParameters.recordsStudies = 158;
-    expect(await getStudiesPage()).toBeUndefined();
-    expect(session.studiesActive).toBe(shown);
-    expect(session.searchParameters.recordsStudies).toBe(158);
+    expect(await getStudies(filter, user)).toBe('{"total": "error","page":"error","records": "[]"}');
+    expect((await searchStudies(filter, user)).ok).toBe(false);
   });
 
-  it('a page change that is answered reads the answer as a search does', async () => {
+  it('an answered search reads the answer and changes neither filter nor professional', async () => {
     httpRequest.mockResolvedValue(answer(200, JSON.stringify({ records: 41, total: 3, page: 2, rows: [{ studyUid: 'u1', patientName: 'ANA' }] })));
-    const list = await getStudiesPage();
-    expect(list?.map((s) => s.patientName)).toEqual(['ANA']);
-    expect(session.studiesActive?.jsonSearchResult.total).toBe(3);
-    expect(session.searchParameters.recordsStudies).toBe(41);
+    const before = { ...filter };
+    const r = await searchStudies(filter, user);
+    if (!r.ok) throw new Error(r.reason);
+    expect(r.value.studies.map((s) => s.patientName)).toEqual(['ANA']);
+    expect([r.value.records, r.value.page?.jsonSearchResult.total, r.value.tokenRefused]).toEqual([41, 3, false]);
+    expect({ ...filter }).toEqual(before);
   });
 });
 
-describe('worklist page', () => {
+describe('reading a worklist answer', () => {
   const row = (uid: string, isReport = 'N') => ({ studyUid: uid, patientName: 'P ' + uid, isReport });
-  const previous = () => {
-    const p = new StudyList([], { records: 7, total: 1 });
-    session.studiesActive = p;
-    return p;
-  };
+  const EMPTY = { total: 0, page: 1, records: 0, rows: [] };
 
-  it('keeps object rows, skips the others, stores the page and counts reports', async () => {
-    httpRequest.mockResolvedValue(answer(200, JSON.stringify({ records: 2, total: 1, page: 1, rows: [row('a', 'S'), 5, row('b')] })));
-    session.searchParameters.recordsStudies = 99;
-    const list = await getStudiesDataGlobal();
-    expect(list.map((s) => s.studyUid)).toEqual(['a', 'b']);
-    expect(session.searchParameters.recordsStudies).toBe(2);
-    expect(session.studiesActive!.studies).toBe(list);
-    expect(session.studiesActive!.jsonSearchResult).toMatchObject({ records: 2, total: 1 });
-    expect([session.studiesActive!.studiesReported, session.studiesActive!.studiesNoReported]).toEqual([1, 1]);
-  });
-
-  it('the example answer with one malformed row yields one study', async () => {
-    httpRequest.mockResolvedValue(answer(200, '{"records": 2, "total": 1, "rows": [ {"studyUid":"x"}, 5 ]}'));
-    const list = await getStudiesDataGlobal();
-    expect(list).toHaveLength(1);
-    expect(session.studiesActive!.studies).toHaveLength(1);
-    expect(session.searchParameters.recordsStudies).toBe(2);
-  });
-
-  it('a refused token renews the sign-in once and records the empty page', async () => {
-    renew.mockReset().mockResolvedValue('');
-    httpRequest.mockResolvedValue(answer(200, '{"Erro":"Token expirado","records":5,"rows":[{"studyUid":"z"}]}'));
-    previous();
-    expect(await getStudiesDataGlobal()).toEqual([]);
-    expect(renew).toHaveBeenCalledTimes(1);
-    expect(renew).toHaveBeenCalledWith('medico@demo.local', 'Demo@2026', session.userAppG);
-    expect(session.studiesActive!.studies).toEqual([]);
-    expect(session.studiesActive!.jsonSearchResult).toEqual({ total: 0, page: 1, records: 0, rows: [] });
-    expect(session.searchParameters.recordsStudies).toBe(0);
+  it('keeps object rows, skips the others, makes the page and counts reports', () => {
+    const r = readStudies(JSON.stringify({ records: 2, total: 1, page: 1, rows: [row('a', 'S'), 5, row('b')] }));
+    expect(r.studies.map((s) => s.studyUid)).toEqual(['a', 'b']);
+    expect(r.records).toBe(2);
+    expect(r.page!.studies).toBe(r.studies);
+    expect(r.page!.jsonSearchResult).toMatchObject({ records: 2, total: 1 });
+    expect([r.page!.studiesReported, r.page!.studiesNoReported]).toEqual([1, 1]);
   });
 
   it.each([
-    ['an "Erro" text without the word', '{"Erro":"falha","records":1,"rows":[{"studyUid":"k"}]}', 1],
-    ['an "Erro" that is not a text', '{"Erro":{"m":"Token"},"records":1,"rows":[{"studyUid":"k"}]}', 1],
-  ])('ignores %s', async (_n, body, n) => {
-    renew.mockReset().mockResolvedValue('');
-    httpRequest.mockResolvedValue(answer(200, body));
-    expect(await getStudiesDataGlobal()).toHaveLength(n);
-    expect(renew).not.toHaveBeenCalled();
-  });
-
-  it('no matching study: empty list and the empty page', async () => {
-    httpRequest.mockResolvedValue(answer(200, '{"records":0,"total":0,"page":1,"rows":[]}'));
-    previous();
-    expect(await getStudiesDataGlobal()).toEqual([]);
-    expect(session.studiesActive!.jsonSearchResult).toEqual({ total: 0, page: 1, records: 0, rows: [] });
-  });
-
-  it.each([
-    ['a failed request (the failure text)', () => httpRequest.mockResolvedValue(answer(500, 'x')), 0],
-    ['a body that is not a JSON object', () => httpRequest.mockResolvedValue(answer(200, '[1,2]')), 0],
-    ['records without rows', () => httpRequest.mockResolvedValue(answer(200, '{"records":4,"total":1}')), 4],
-    ['rows that are not a list', () => httpRequest.mockResolvedValue(answer(200, '{"records":4,"rows":{"a":1}}')), 4],
-  ])('leaves the previous page on %s', async (_n, setup, records) => {
-    setup();
-    const before = previous();
-    session.searchParameters.recordsStudies = 42;
-    expect(await getStudiesDataGlobal()).toEqual([]);
-    expect(session.studiesActive).toBe(before);
-    expect(session.searchParameters.recordsStudies).toBe(records);
-  });
-
-  it('records that are not an integer skip the count but still read rows', async () => {
-    httpRequest.mockResolvedValue(answer(200, '{"records":"3","rows":[{"studyUid":"r"}]}'));
-    expect(await getStudiesDataGlobal()).toHaveLength(1);
-    expect(session.searchParameters.recordsStudies).toBe(0);
+    // [case, answer text, studies, records, page that replaces the last one (undefined: the last one stays), token refused]
+    ['the example answer with one malformed row', '{"records": 2, "total": 1, "rows": [ {"studyUid":"x"}, 5 ]}', 1, 2, 'rows', false],
+    ['a refused token', '{"Erro":"Token expirado","records":5,"rows":[{"studyUid":"z"}]}', 0, 0, EMPTY, true],
+    ['an "Erro" text without the word', '{"Erro":"falha","records":1,"rows":[{"studyUid":"k"}]}', 1, 1, 'rows', false],
+    ['an "Erro" that is not a text', '{"Erro":{"m":"Token"},"records":1,"rows":[{"studyUid":"k"}]}', 1, 1, 'rows', false],
+    ['no matching study', '{"records":0,"total":0,"page":1,"rows":[]}', 0, 0, EMPTY, false],
+    ['the failure text', '{"total": "error","page":"error","records": "[]"}', 0, 0, undefined, false],
+    ['a body that is not a JSON object', '[1,2]', 0, 0, undefined, false],
+    ['records without rows', '{"records":4,"total":1}', 0, 4, undefined, false],
+    ['rows that are not a list', '{"records":4,"rows":{"a":1}}', 0, 4, undefined, false],
+    ['records that are not an integer (rows still read)', '{"records":"3","rows":[{"studyUid":"r"}]}', 1, 0, 'rows', false],
+  ])('%s', (_n, text, studies, records, page, tokenRefused) => {
+    const r = readStudies(text);
+    expect([r.studies.length, r.records, r.tokenRefused]).toEqual([studies, records, tokenRefused]);
+    if (page === undefined) expect(r.page).toBeUndefined();
+    else if (page === 'rows') expect(r.page!.studies).toBe(r.studies);
+    else expect([r.page!.studies, r.page!.jsonSearchResult]).toEqual([[], page]);
   });
 });

@@ -1,10 +1,11 @@
-// The worklist search: one page of studies for the professional's filter.
-import { session } from '../session/session';
+// The worklist search: one page of studies for a filter and a professional, both given
+// by the caller, who also keeps the page (nothing is written here).
+import type { UserApp } from '../session/UserApp';
+import { fail, ok, type ApiResult } from './result';
 import { formatDateL } from '../model/dateFormats';
 import { Study, StudyList } from '../model/Study';
 import type { SearchParameters } from '../model/SearchParameters';
-import { basicAuthValue, buildQuery, describeFailure, httpRequest, isJsonObject, jsonText, parseJson, portalUrl, utf8Text } from './http_util';
-import { loadUserNamePassword } from './auth';
+import { basicAuthValue, buildQuery, declaredText, describeFailure, httpRequest, isJsonObject, jsonText, parseJson, portalUrl, utf8Text } from './http_util';
 
 /** What getStudies gives instead of an answer when the request fails (a JSON object without rows). */
 export const STUDIES_FAILURE_TEXT = '{"total": "error","page":"error","records": "[]"}';
@@ -14,9 +15,11 @@ export const EMPTY_PAGE_TEXT = '{"total":0,"page":1,"records":0,"rows":[]}';
 
 export const LIST_STUDIES_PATH = '/webdrive/orvexapp/listStudySolr';
 
+/** Who the worklist is asked for: the signed-in professional's login, password and application token answer. */
+export type WorklistUser = Pick<UserApp, 'username' | 'usernamePassword' | 'instNameMod'>;
+
 /** The query pairs of the worklist request, in the order the portal expects. Throws when the sign-in left no application token. */
-export function worklistQueryPairs(p: SearchParameters = session.searchParameters): [string, string][] {
-  const user = session.userAppG;
+export function worklistQueryPairs(p: SearchParameters, user: WorklistUser | undefined): [string, string][] {
   if (!user || user.username === undefined) throw new Error('no signed-in user');
   const appToken = user.instNameMod?.token;
   if (appToken === undefined || appToken === null) throw new Error('no application token');
@@ -54,29 +57,42 @@ export function worklistQueryPairs(p: SearchParameters = session.searchParameter
 }
 
 /** The full query text (spaces as "+"). */
-export const worklistQuery = (p?: SearchParameters): string => buildQuery(worklistQueryPairs(p), true);
+export const worklistQuery = (p: SearchParameters, user: WorklistUser | undefined): string => buildQuery(worklistQueryPairs(p, user), true);
 
 /** One worklist page: the answer's body on status 200, otherwise the failure text. */
-export async function getStudies(p?: SearchParameters): Promise<string> {
-  return (await fetchStudies(p)) ?? STUDIES_FAILURE_TEXT;
+export async function getStudies(p: SearchParameters, user: WorklistUser | undefined): Promise<string> {
+  const r = await fetchStudies(p, user);
+  return r.ok ? r.value : STUDIES_FAILURE_TEXT;
 }
 
-/** The answer's body on status 200; undefined when the request failed. */
-async function fetchStudies(p?: SearchParameters): Promise<string | undefined> {
+/** The answer's body on status 200. */
+async function fetchStudies(p: SearchParameters, user: WorklistUser | undefined): Promise<ApiResult<string>> {
   try {
-    const user = session.userAppG!;
-    const url = portalUrl(LIST_STUDIES_PATH) + '?' + worklistQuery(p);
+    const url = portalUrl(LIST_STUDIES_PATH) + '?' + worklistQuery(p, user);
     const a = await httpRequest('GET', url, {
-      headers: { authorization: basicAuthValue(user.username ?? '', user.usernamePassword ?? '') },
+      headers: { authorization: basicAuthValue(user?.username ?? '', user?.usernamePassword ?? '') },
     });
-    if (a.status === 200) return utf8Text(a);
+    if (a.status === 200) return ok(utf8Text(a));
     console.warn('getStudies: status', a.status);
-    return undefined;
+    return fail(declaredText(a), a.status);
   } catch (e) {
     // The address carries the token, so only the failure's kind is logged.
-    console.warn('getStudies failed:', describeFailure(e));
-    return undefined;
+    const reason = describeFailure(e);
+    console.warn('getStudies failed:', reason);
+    return fail(reason);
   }
+}
+
+/** A worklist answer as read: what the search gives and what it makes of the last page. */
+export interface WorklistAnswer {
+  /** The page's studies (rows that are not objects skipped). */
+  studies: Study[];
+  /** The answer's "records" when it is a whole number, else 0. */
+  records: number;
+  /** The page that takes the place of the last one (`studiesActive`); absent when the last one stays. */
+  page?: StudyList;
+  /** The server no longer accepts the token: the caller renews the sign-in (the user searches again). */
+  tokenRefused: boolean;
 }
 
 function emptyPage(): StudyList {
@@ -84,72 +100,35 @@ function emptyPage(): StudyList {
 }
 
 /**
- * Runs the worklist search and keeps its page in `studiesActive`. Never fails: a failed
- * request gives an empty list and leaves the previous page; a refused token renews the
- * sign-in (the user searches again); a row that is not an object is skipped.
+ * The worklist search with a filter and a professional of the caller's. A request that
+ * fails (no network, a server failure) is a failure; any answer is read by `readStudies`.
  */
-export async function getStudiesDataGlobal(): Promise<Study[]> {
-  return searchStudies(session.searchParameters, true);
+export async function searchStudies(params: SearchParameters, user: WorklistUser | undefined): Promise<ApiResult<WorklistAnswer>> {
+  const text = await fetchStudies(params, user);
+  return text.ok ? ok(readStudies(text.value)) : text;
 }
 
 /**
- * The worklist search with a filter of the caller's; `keepPage` makes its page the
- * session's `studiesActive` (the worklist's own search), otherwise the session is left alone.
+ * Reads a worklist answer. A text that is not a JSON object, or that has no rows, gives
+ * no studies and keeps the last page; a refused token gives the empty page; "records"
+ * below 1 gives the empty page; a row that is not an object is skipped.
  */
-export async function searchStudies(params: SearchParameters, keepPage: boolean): Promise<Study[]> {
-  params.recordsStudies = 0;
-  return readStudies(await getStudies(params), params, keepPage);
-}
-
-/**
- * The worklist's own search for a page change or a refresh: a request that fails (no
- * network, a server failure) gives `undefined` and touches nothing, so the page on
- * screen and its totals stay as they are; any answer is read as `getStudiesDataGlobal` reads it.
- */
-export async function getStudiesPage(): Promise<Study[] | undefined> {
-  const params = session.searchParameters;
-  const text = await fetchStudies(params);
-  if (text === undefined) return undefined;
-  params.recordsStudies = 0;
-  return readStudies(text, params, true);
-}
-
-async function readStudies(text: string, params: SearchParameters, keepPage: boolean): Promise<Study[]> {
-  const result: Study[] = [];
-  const setPage = (page: StudyList) => {
-    if (keepPage) session.studiesActive = page;
-  };
+export function readStudies(text: string): WorklistAnswer {
+  const none: WorklistAnswer = { studies: [], records: 0, tokenRefused: false };
   const m = parseJson(text);
-  if (!isJsonObject(m)) return [];
-
-  if (typeof m.Erro === 'string' && m.Erro.includes('Token')) {
-    const user = session.userAppG;
-    if (user) {
-      try {
-        await loadUserNamePassword(user.username ?? '', user.usernamePassword ?? '', user);
-      } catch (e) {
-        console.warn('worklist sign-in renewal failed:', describeFailure(e));
-      }
-    }
-    setPage(emptyPage());
-    return [];
-  }
-
+  if (!isJsonObject(m)) return none;
+  if (typeof m.Erro === 'string' && m.Erro.includes('Token')) return { ...none, page: emptyPage(), tokenRefused: true };
+  let records = 0;
   if (typeof m.records === 'number' && Number.isInteger(m.records)) {
-    params.recordsStudies = m.records;
-    if (m.records < 1) {
-      setPage(emptyPage());
-      return [];
-    }
+    records = m.records;
+    if (m.records < 1) return { ...none, records, page: emptyPage() };
   }
-
-  if (!('rows' in m) || m.rows === undefined) return result;
-  if (!Array.isArray(m.rows)) return [];
+  if (!('rows' in m) || m.rows === undefined || !Array.isArray(m.rows)) return { ...none, records };
+  const studies: Study[] = [];
   for (const row of m.rows) {
-    if (isJsonObject(row)) result.push(Study.fromJson(row));
+    if (isJsonObject(row)) studies.push(Study.fromJson(row));
   }
-  const page = new StudyList(result, m);
+  const page = new StudyList(studies, m);
   page.getStudiesReported();
-  setPage(page);
-  return result;
+  return { studies, records, page, tokenRefused: false };
 }

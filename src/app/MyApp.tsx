@@ -1,17 +1,18 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect } from 'react';
 import { Navigator, NavigatorView } from '../platform/navigator';
 import { ScreenBoundary } from './ScreenBoundary';
 import { routes } from './routes';
 import { loadOnce } from '../platform/loadOnce';
 import { preloadLater } from '../platform/afterStartUp';
-import { session } from '../session/session';
+import { setMainNavigator } from '../session/mainNavigator';
 import './base.css';
 
 /** The first screen shown, whatever was shown when the app was last closed. */
 export const initialRoute = 'splash_connect_screen';
 
-/** The one navigator of the run (`context_Active` and `context_W` refer to it). */
+/** The one navigator of the run, registered for code outside a screen. */
 export const appNavigator = new Navigator(routes);
+setMainNavigator(appNavigator);
 
 // Once the start-up is over, every change of screens holds the taps that follow it a moment.
 preloadLater(() => void import('../components/tapShield').then((m) => m.holdTapsOnStackChanges(appNavigator), () => undefined));
@@ -23,11 +24,7 @@ const loadDialogs = loadOnce(() => import('../components/dialogs'));
 // palette) without a provider; the page's base styles are in base.css. So the start-up
 // and welcome screens, which are drawn without the toolkit, load none of its code.
 export function MyApp() {
-  useMemo(() => {
-    if (appNavigator.depth === 0) void appNavigator.pushNamed(initialRoute);
-  }, []);
   useEffect(() => {
-    session.context_Active ??= appNavigator;
     // Handle for browser tests and support: opens screens and messages, exposes no session data.
     (window as unknown as { __orvex: object }).__orvex = {
       pushNamed: (name: string) => void appNavigator.pushNamed(name),

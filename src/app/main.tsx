@@ -2,7 +2,6 @@ import './startUp';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp, appNavigator, initialRoute } from './MyApp';
-import { session } from '../session/session';
 import { startFirstSplashWork } from '../screens/splash/SplashConnectScreen';
 import { SERVICE_WORKER_AT_THE_LATEST_MS, registerServiceWorker } from '../platform/afterStartUp';
 
@@ -14,7 +13,6 @@ export function main(): void {
   // anything is drawn: with the answers in, that pass replaces it by the second splash
   // (in this task's promise callbacks, before the first draw).
   if (appNavigator.depth === 0) void appNavigator.pushNamed(initialRoute);
-  session.context_Active ??= appNavigator;
   // The text face in idle moments, its code too: nothing the first screens draw waits for it.
   void import('./fonts').then(
     (m) => m.loadFonts(),

@@ -5,6 +5,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { flushSync } from 'react-dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator, NavigatorView } from '../platform/navigator';
+import { Study } from '../model/Study';
 import { onDemand } from './onDemand';
 import { routes } from './routes';
 
@@ -47,7 +48,7 @@ describe('the route table is the index of screens', () => {
   it('a route that takes inputs gets them as the props of its screen', async () => {
     const nav = new Navigator(routes);
     render(<NavigatorView navigator={nav} />);
-    act(() => void nav.pushNamed('FrmImageCropperHome', { title: 'Imagem de teste' }));
+    act(() => void nav.pushNamed('FrmImageCropperHome', { title: 'Imagem de teste', study: Study.fromJson({ studyUid: '1.2.3' }) }));
     // Its code loads on demand (the toolkit with it, which takes a while in a busy run).
     expect(await screen.findByRole('heading', { name: 'Imagem de teste' }, { timeout: 15_000 })).toBeVisible();
   });

@@ -19,7 +19,7 @@ export function HintTooltip({ title, children }: { title: string; children: Reac
       style={{ position: 'relative', display: 'inline-flex' }}
       onMouseEnter={() => setOpen(true)}
       onMouseLeave={() => setOpen(false)}
-      onFocus={(e) => (e.target as HTMLElement).matches(':focus-visible') && setOpen(true)}
+      onFocus={(e) => e.target.matches(':focus-visible') && setOpen(true)}
       onBlur={() => setOpen(false)}
       onTouchStart={() => later(() => setOpen(true), LONG_PRESS_MS)}
       onTouchEnd={() => later(() => setOpen(false), open ? SHOWN_AFTER_TOUCH_MS : 0)}

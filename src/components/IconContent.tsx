@@ -32,4 +32,4 @@ export function IconContent({ icon, label }: IconContentProps) {
   );
 }
 
-export const LABEL_GREY = '#75767E';
+const LABEL_GREY = '#75767E';

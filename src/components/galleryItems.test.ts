@@ -1,17 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { Study } from '../model/Study';
-import { session } from '../session/session';
+import { describe, expect, it } from 'vitest';
 import { clearGalleryItems, galleryItems, getGalleryItems, setGalleryItems } from './galleryItems';
 
 describe('gallery items', () => {
-  beforeEach(() => {
-    const s = Study.fromJson({});
-    s.listImagesUrls = ['a.jpg', 'b.jpg', 'c.jpg'];
-    session.studyActive = s;
-  });
+  const urls = ['a.jpg', 'b.jpg', 'c.jpg'];
 
   it('numbers one item per address from 1, in order, none of them svg', () => {
-    expect(getGalleryItems().map((i) => [i.id, i.resource, i.isSvg])).toEqual([
+    expect(getGalleryItems(urls).map((i) => [i.id, i.resource, i.isSvg])).toEqual([
       ['tag1', 'a.jpg', false],
       ['tag2', 'b.jpg', false],
       ['tag3', 'c.jpg', false],
@@ -19,18 +13,16 @@ describe('gallery items', () => {
   });
 
   it('rebuilding empties the previous list in place and returns a new one', () => {
-    const first = getGalleryItems();
+    const first = getGalleryItems(urls);
     setGalleryItems(first);
-    session.studyActive!.listImagesUrls = ['z.png'];
-    const second = getGalleryItems();
+    const second = getGalleryItems(['z.png']);
     expect(first).toHaveLength(0);
     expect(second.map((i) => i.id)).toEqual(['tag1']);
     expect(galleryItems).toBe(first);
   });
 
-  it('no study: an empty list; clearing with no list is harmless', () => {
-    session.studyActive = undefined;
-    expect(getGalleryItems()).toEqual([]);
+  it('no pictures: an empty list; clearing with no list is harmless', () => {
+    expect(getGalleryItems([])).toEqual([]);
     expect(() => clearGalleryItems()).not.toThrow();
   });
 });

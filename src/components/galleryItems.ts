@@ -1,15 +1,22 @@
 // The pictures the gallery shows: "galleryExample"'s route parameter, built from the
-// current study by its opener (`galleryItems` repeats the last list, for code that
+// study's pictures by its opener (`galleryItems` repeats the last list, for code that
 // opens the route by name alone). Shared by the features that open the gallery (the
 // patient's results, the study toolbar, the attachment list), which reach it by route
 // name only and so never load its code.
 import type { Navigator } from '../platform/navigator';
-import { session } from '../session/session';
+import type { Study } from '../model/Study';
 
 declare module '../platform/navigator' {
   interface RouteParams {
-    galleryExample: { items: GalleryExampleItem[] };
+    /** The pictures, the study they belong to and the thumbnail positions into them. */
+    galleryExample: { items: GalleryExampleItem[]; study?: Study; icons?: number[] };
   }
+}
+
+/** The pictures of a study as loaded for the gallery: addresses and thumbnail positions. */
+export interface GalleryPictures {
+  listImagesUrls: string[];
+  listIndexImagesIcon: number[];
 }
 
 /** One picture: `id` is "tag" + its running number from 1, also its transition tag. */
@@ -33,21 +40,18 @@ export function clearGalleryItems(): void {
   if (galleryItems) galleryItems.length = 0;
 }
 
-/** A new list with one item per address of `studyActive.listImagesUrls`, numbered from 1. */
-export function getGalleryItems(): GalleryExampleItem[] {
+/** A new list with one item per address, numbered from 1. */
+export function getGalleryItems(urls: readonly string[]): GalleryExampleItem[] {
   clearGalleryItems();
-  const urls = session.studyActive?.listImagesUrls ?? [];
   return urls.map((u, i) => new GalleryExampleItem('tag' + (i + 1), u, false));
 }
 
 /**
- * Opens the gallery on the pictures now in `studyActive.listImagesUrls` (and its
- * thumbnail positions `listIndexImagesIcon`): load the study's JPEG list
- * (`getListImages`) or its attachments (`getAttachmentsJson`) first, then call this.
- * Resolves when the grid screen closes.
+ * Opens the gallery of `study` on `pictures` (its JPEG list, or the pictures among its
+ * attachments), loaded by the caller. Resolves when the grid screen closes.
  */
-export function openGallery(nav: Navigator): Promise<string | undefined> {
-  const items = getGalleryItems();
+export function openGallery(nav: Navigator, study: Study | undefined, pictures: GalleryPictures): Promise<string | undefined> {
+  const items = getGalleryItems(pictures.listImagesUrls);
   setGalleryItems(items);
-  return nav.pushNamed('galleryExample', { items: [...items] });
+  return nav.pushNamed('galleryExample', { items: [...items], study, icons: [...pictures.listIndexImagesIcon] });
 }

@@ -6,9 +6,6 @@ import { isCancelled } from './waitScreen';
 
 let running = false;
 
-/** Whether a press's action is still running. */
-export const actionRunning = (): boolean => running;
-
 /**
  * Runs `action` unless another one is still running, in which case the press is
  * ignored. The action's promise must settle when its result is shown, not when a

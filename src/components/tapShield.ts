@@ -5,7 +5,7 @@
 // transparent layer over the page takes those taps; the keyboard is not held.
 
 /** How long taps stay inert after the new content's first paint. */
-export const HOLD_MS = 350;
+const HOLD_MS = 350;
 /** Without frames (a hidden page) the hold ends after this anyway. */
 const HOLD_AT_MOST_MS = 1500;
 

@@ -8,7 +8,7 @@ export function getColorString(text: string | undefined | null): number | undefi
 }
 
 /** An ARGB value as a CSS colour. */
-export function argbToCss(argb: number): string {
+function argbToCss(argb: number): string {
   const a = (argb >>> 24) & 0xff;
   const r = (argb >>> 16) & 0xff;
   const g = (argb >>> 8) & 0xff;

@@ -31,7 +31,7 @@ export const VideoErrorCode = {
   mediaDeviceRefused: 1501,
 } as const;
 
-export type SessionDescription = { type: 'offer' | 'answer'; sdp: string };
+type SessionDescription = { type: 'offer' | 'answer'; sdp: string };
 export type IceCandidate = { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null; usernameFragment?: string | null };
 
 /** What one peer hands another through the relay. */

@@ -2,7 +2,7 @@
 // while the pointer rests on it or the window has lost the focus, and both happen for
 // good on a phone: a touch leaves an emulated hover behind, and touching a page in a
 // frame takes the focus from the window. So the time is kept here instead.
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent } from 'react';
 import { Snackbar, type SnackbarProps } from '@mui/material';
 
 export interface TimedSnackbarProps extends Omit<SnackbarProps, 'autoHideDuration' | 'onClose'> {
@@ -13,13 +13,12 @@ export interface TimedSnackbarProps extends Omit<SnackbarProps, 'autoHideDuratio
 }
 
 export function TimedSnackbar({ duration, onHide, open, ...rest }: TimedSnackbarProps) {
-  const hide = useRef(onHide);
-  hide.current = onHide;
+  const hide = useEffectEvent(onHide);
   useEffect(() => {
     if (!open) return;
-    const t = setTimeout(() => hide.current(), duration);
+    const t = setTimeout(() => hide(), duration);
     return () => clearTimeout(t);
     // A new message starts the time again.
   }, [open, duration, rest.message]);
-  return <Snackbar open={open} onClose={(_e, reason) => reason !== 'clickaway' && reason !== 'timeout' && hide.current()} {...rest} />;
+  return <Snackbar open={open} onClose={(_e, reason) => reason !== 'clickaway' && reason !== 'timeout' && onHide()} {...rest} />;
 }

@@ -151,7 +151,7 @@ export function CropperScreen({ file, settings, onCropped }: CropperScreenProps)
           max={8}
           step={0.01}
           value={zoom}
-          onChange={(_, v) => setZoom(v as number)}
+          onChange={(_, v) => setZoom(v)}
           // Narrower than the band by the thumb's touch area, which overhangs the rail's ends.
           sx={{ color: settings.toolbarColor, display: 'block', mx: 'auto', width: 'calc(100% - 48px)', maxWidth: 480, ...SLIDER_THUMB_TARGET }}
         />

@@ -63,7 +63,7 @@ async function evaluate(rpId: string, credentialId: Uint8Array, salt: Uint8Array
       allowCredentials: [{ type: 'public-key', id: credentialId as BufferSource }],
       userVerification: 'required',
       timeout: PROMPT_MS,
-      extensions: { prf: { eval: { first: salt as BufferSource } } } as AuthenticationExtensionsClientInputs,
+      extensions: { prf: { eval: { first: salt } } } as AuthenticationExtensionsClientInputs,
     },
   })) as PublicKeyCredential | null;
   if (!c) return undefined;
@@ -86,7 +86,7 @@ async function create(rpId: string, login: string, salt: Uint8Array): Promise<De
       ],
       authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'discouraged' },
       timeout: PROMPT_MS,
-      extensions: { prf: { eval: { first: salt as BufferSource } } } as AuthenticationExtensionsClientInputs,
+      extensions: { prf: { eval: { first: salt } } } as AuthenticationExtensionsClientInputs,
     },
   })) as PublicKeyCredential | null;
   if (!c) return undefined;
@@ -100,7 +100,7 @@ async function create(rpId: string, login: string, salt: Uint8Array): Promise<De
   return evaluate(rpId, id, salt);
 }
 
-export const webAuthnDeviceUnlock: DeviceUnlock = {
+const webAuthnDeviceUnlock: DeviceUnlock = {
   async available() {
     try {
       const pkc = globalThis.PublicKeyCredential as WithCapabilities | undefined;

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { PREVIEW_QUALITY, renderJob, type Area, type CodecJob, type Rendered } from './imageCodecCore';
 
-export type { Area, Rendered } from './imageCodecCore';
+export type { Area } from './imageCodecCore';
 
 let worker: Worker | undefined;
 let workerBroken = false;
@@ -88,7 +88,7 @@ export async function scalePicture(blob: Blob, type: string, quality: number, ma
  * half a second; a copy of about a screen's pixels looks the same. Work on the
  * picture (cropping, sending) always uses the picture itself.
  */
-export const PREVIEW_MAX_SIDE = 2048;
+const PREVIEW_MAX_SIDE = 2048;
 
 const previews = new WeakMap<Blob, Promise<Rendered>>();
 
@@ -98,7 +98,7 @@ const previews = new WeakMap<Blob, Promise<Rendered>>();
  * is shown (a copy made on the page would stall it just the same); its size is
  * then unknown (0).
  */
-export function picturePreview(blob: Blob): Promise<Rendered> {
+function picturePreview(blob: Blob): Promise<Rendered> {
   let p = previews.get(blob);
   if (!p) {
     const itself: Rendered = { blob, sourceWidth: 0, sourceHeight: 0 };

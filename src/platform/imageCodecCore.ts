@@ -28,7 +28,7 @@ export interface Rendered {
 export const PREVIEW_QUALITY = 0.85;
 
 /** Anything with a 2D context that can be encoded: OffscreenCanvas or a page canvas. */
-export interface Surface {
+interface Surface {
   width: number;
   height: number;
   getContext(id: '2d'): unknown;
@@ -41,7 +41,7 @@ export type MakeSurface = (w: number, h: number) => Surface;
  * cannot be encoded at full size is encoded once more at that area instead of
  * failing the user's crop.
  */
-export const SAFE_CANVAS_AREA = 16_777_216;
+const SAFE_CANVAS_AREA = 16_777_216;
 
 /** Output size of a scale job: fits inside the limits, keeping the proportions, never enlarged. */
 export function scaledSize(w: number, h: number, maxWidth?: number, maxHeight?: number): { width: number; height: number } {

@@ -15,8 +15,6 @@ export interface Entry {
   readonly params?: unknown;
   /** Resolves the opener's promise when the entry closes. */
   readonly resolve: (result: string | undefined) => void;
-  /** Asked before the system back action closes this entry; false refuses. */
-  willPop?: () => boolean;
 }
 
 export type RouteTable = Record<string, () => ReactNode>;
@@ -26,6 +24,7 @@ export type RouteTable = Record<string, () => ReactNode>;
  * inputs adds its entry where it is declared:
  * `declare module '…/platform/navigator' { interface RouteParams { name: { … } } }`.
  */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging, one entry per screen
 export interface RouteParams {}
 
 /** The arguments after the route name: its inputs when it takes some. */
@@ -38,6 +37,8 @@ export class Navigator {
   private entries: Entry[] = [];
   private listeners = new Set<() => void>();
   private nextKey = 1;
+  /** Asked before the system back action closes an entry; false refuses. */
+  private willPops = new WeakMap<Entry, () => boolean>();
 
   constructor(private routes: RouteTable) {}
 
@@ -130,11 +131,18 @@ export class Navigator {
     return this.entries[this.entries.length - 1];
   }
 
+  /** Sets (or, with undefined, clears) what the system back action asks `entry` first. */
+  setWillPop(entry: Entry, ask: (() => boolean) | undefined): void {
+    if (ask) this.willPops.set(entry, ask);
+    else this.willPops.delete(entry);
+  }
+
   /** The system back action: closes the top entry unless it refuses. Returns true when handled. */
   back(): boolean {
     const top = this.top;
     if (!top) return false;
-    if (top.willPop && !top.willPop()) return true;
+    const willPop = this.willPops.get(top);
+    if (willPop && !willPop()) return true;
     if (this.entries.length <= 1) return false;
     this.pop();
     return true;
@@ -156,6 +164,7 @@ export function useEntry(): Entry | null {
 }
 
 /** The inputs this screen's route was opened with (undefined when opened without). */
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- the name is there to pick the type of the inputs
 export function useRouteParams<N extends keyof RouteParams>(_name: N): RouteParams[N] | undefined {
   return useContext(EntryContext)?.params as RouteParams[N] | undefined;
 }
@@ -171,16 +180,17 @@ export function useIsTopEntry(): boolean {
 
 /** Lets a screen refuse (return false) or allow the system back action. */
 export function useWillPop(handler: () => boolean): void {
+  const nav = useContext(NavContext);
   const entry = useContext(EntryContext);
   const ref = useRef(handler);
-  ref.current = handler;
+  useLayoutEffect(() => {
+    ref.current = handler;
+  });
   useEffect(() => {
-    if (!entry) return;
-    entry.willPop = () => ref.current();
-    return () => {
-      entry.willPop = undefined;
-    };
-  }, [entry]);
+    if (!nav || !entry) return;
+    nav.setWillPop(entry, () => ref.current());
+    return () => nav.setWillPop(entry, undefined);
+  }, [nav, entry]);
 }
 
 /** Closes the entry the calling component lives in (for a dialog's own dismissal). */
@@ -204,7 +214,7 @@ export const BACK_CUSHION = 8;
  */
 function useSystemBack(nav: Navigator): void {
   useEffect(() => {
-    const height = () => Number(history.state?.orvexGuard) || 0;
+    const height = () => Number((history.state as { orvexGuard?: unknown } | null)?.orvexGuard) || 0;
     let last = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const fill = () => {

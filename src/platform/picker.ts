@@ -14,7 +14,7 @@ declare module './navigator' {
   }
 }
 
-export { chooseImageFile, localFileOf, nameForType, type LocalFile } from './localFiles';
+export { nameForType, type LocalFile } from './localFiles';
 
 export type ImageSource = 'camera' | 'gallery';
 
@@ -52,7 +52,7 @@ export function checkLimits(l: PickLimits): PickerArgumentError | undefined {
 
 
 /** Phones and tablets, where a file input with `capture` opens the system camera. */
-export function usesSystemCamera(): boolean {
+function usesSystemCamera(): boolean {
   if (typeof navigator === 'undefined') return true;
   const uaData = (navigator as globalThis.Navigator & { userAgentData?: { mobile?: boolean } }).userAgentData;
   if (uaData?.mobile) return true;

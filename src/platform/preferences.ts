@@ -22,7 +22,10 @@ class LocalStoragePreferences implements PreferencesStore {
 }
 
 /** Opens the store; rejects when the browser refuses storage (private modes, disabled cookies). */
-export async function getPreferences(): Promise<PreferencesStore> {
-  if (typeof window === 'undefined' || !window.localStorage) throw new Error('preferences unavailable');
-  return new LocalStoragePreferences();
+export function getPreferences(): Promise<PreferencesStore> {
+  // Reading localStorage itself throws where storage is refused: the executor turns that into the rejection.
+  return new Promise((resolve) => {
+    if (typeof window === 'undefined' || !window.localStorage) throw new Error('preferences unavailable');
+    resolve(new LocalStoragePreferences());
+  });
 }

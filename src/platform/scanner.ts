@@ -20,13 +20,13 @@ function zxingDetector(): Detector {
     });
     prepared = true;
   }
-  return new ZXingBarcodeDetector({ formats: FORMATS }) as unknown as Detector;
+  return new ZXingBarcodeDetector({ formats: FORMATS });
 }
 
 let detectorPromise: Promise<Detector> | undefined;
 
 /** The detector of this browser, or the bundled one. */
-export function getDetector(): Promise<Detector> {
+function getDetector(): Promise<Detector> {
   detectorPromise ??= (async () => {
     const Native = (globalThis as { BarcodeDetector?: { new (o: { formats: string[] }): Detector; getSupportedFormats(): Promise<string[]> } })
       .BarcodeDetector;

@@ -18,7 +18,7 @@ const MASTER = 'master';
 function req<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
+    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
   });
 }
 
@@ -30,7 +30,7 @@ function openDb(): Promise<IDBDatabase> {
       open.result.createObjectStore(ENTRIES);
     };
     open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error);
+    open.onerror = () => reject(open.error ?? new Error('IndexedDB open failed'));
   });
 }
 
@@ -120,6 +120,7 @@ export const fromBase64 = (t: string): Uint8Array => Uint8Array.from(atob(t), (c
 /**
  * The AES-GCM key that seals with the device's secret: HKDF-SHA-256 of the PRF output,
  * non-extractable, made again at each use and never stored.
+ * @public (a test reaches it through the module object)
  */
 export async function deviceWrapKey(secret: Uint8Array, salt: Uint8Array): Promise<CryptoKey> {
   const material = await crypto.subtle.importKey('raw', secret as BufferSource, 'HKDF', false, ['deriveKey']);

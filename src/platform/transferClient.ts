@@ -91,7 +91,8 @@ export function xhrAnswer(
     };
     xhr.onabort = () => {
       done();
-      reject(signal.reason ?? new DOMException('cancelled', 'AbortError'));
+      const reason: unknown = signal.reason;
+      reject(reason instanceof Error ? reason : new DOMException('cancelled', 'AbortError'));
     };
     xhr.send((opts.body ?? null) as XMLHttpRequestBodyInit | null);
   });
@@ -101,15 +102,15 @@ export function xhrAnswer(
  * Calls `onIdle` once no `touch()` has come for `limitMs`: the time limit of a transfer,
  * counted from its last progress.
  */
-export function idleWatch(limitMs: number, onIdle: () => void): { touch(): void; stop(): void } {
+export function idleWatch(limitMs: number, onIdle: () => void): { touch: () => void; stop: () => void } {
   let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(onIdle, limitMs);
   return {
-    touch() {
+    touch: () => {
       if (timer === undefined) return;
       clearTimeout(timer);
       timer = setTimeout(onIdle, limitMs);
     },
-    stop() {
+    stop: () => {
       clearTimeout(timer);
       timer = undefined;
     },

@@ -22,7 +22,7 @@
 // comes from this frame's window, from the origin of the address the frame was given
 // (a page the frame was led away to cannot speak for it), names one of `channels` and
 // carries text.
-import { useEffect, useImperativeHandle, useRef, useState, type CSSProperties, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type Ref } from 'react';
 
 export interface WebFrameHandle {
   /** Reloads the current page (another origin: the last address the application gave). */
@@ -44,7 +44,7 @@ export interface WebFrameProps {
   onLoadStart?(url: string): void;
   onLoadEnd?(url: string): void;
   /** Navigation rule: false keeps the frame on its page (same-origin pages only, see above). */
-  isAllowed?(url: string): boolean;
+  isAllowed?: (url: string) => boolean;
   /** Accessible name of the frame. */
   title?: string;
   style?: CSSProperties;
@@ -77,14 +77,14 @@ function sameOriginWindow(frame: HTMLIFrameElement | null): (Window & { navigati
   try {
     // Reading the address throws for another origin.
     void w.location.href;
-    return w as Window & { navigation?: NavigationLike };
+    return w;
   } catch {
     return undefined;
   }
 }
 
 /** Message of a channel post as text; anything that is not text is refused. */
-export function channelMessage(data: unknown, channels: readonly string[]): { channel: string; message: string } | undefined {
+function channelMessage(data: unknown, channels: readonly string[]): { channel: string; message: string } | undefined {
   if (data === null || typeof data !== 'object') return undefined;
   const { channel, message } = data as { channel?: unknown; message?: unknown };
   if (typeof channel !== 'string' || !channels.includes(channel)) return undefined;
@@ -102,6 +102,15 @@ export function fromLoadedOrigin(origin: string, pageUrl: string): boolean {
   }
 }
 
+/** Where the frame is in its own history, kept by hand where the Navigation API is missing. */
+interface FrameHistory {
+  loads: number;
+  index: number;
+  length: number;
+  /** The move under way: back, none, forward or a reload. */
+  moving: -1 | 0 | 1 | 'reload';
+}
+
 export function WebFrame(props: WebFrameProps) {
   const { url, title, style, allowPopups, allowAutoplay = true, ref } = props;
   const frameRef = useRef<HTMLIFrameElement | null>(null);
@@ -109,9 +118,12 @@ export function WebFrame(props: WebFrameProps) {
   // history entry is added to the application's own history that way.
   const [generation, setGeneration] = useState(0);
   const latest = useRef(props);
-  latest.current = props;
+  // The frame's listeners read the props of the last render (set before any effect runs).
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
   // Fallback history bookkeeping where the Navigation API is missing (same origin only).
-  const hist = useRef({ loads: 0, index: 0, length: 1, moving: 0 as -1 | 0 | 1 | 'reload' });
+  const hist = useRef<FrameHistory>({ loads: 0, index: 0, length: 1, moving: 0 });
   const detach = useRef<(() => void) | undefined>(undefined);
 
   useEffect(() => {

@@ -1,8 +1,6 @@
-// The session user. One instance for the run, held in `session.userAppG`. Its sign-in
-// operations (`loadUserNamePassword`, `loadUserProtocolPassowrd`) are in api/auth: the
-// record sits below the server interface and never calls it.
-import { institutionsGranting } from './permissions';
-
+// The professional's record as the session keeps it: login, password, what the sign-in
+// granted. A plain record: the professional store (./professional) owns it and makes a
+// new one for every change; the checks of what it grants are in ./permissions.
 export class UserApp {
   username: string | undefined = 'anonymous';
   usernamePassword: string | undefined = 'anonymous';
@@ -13,14 +11,15 @@ export class UserApp {
   instNameMod: Record<string, unknown> | undefined = undefined;
   instNames: string[] | undefined = undefined;
   permissionUser: Record<string, unknown> | undefined = undefined;
-
-  /** May the user attach documents to studies of this institution (privileged logins not consulted). */
-  allowCreateAttach(institutionName: string | undefined): boolean {
-    return !!institutionName && institutionsGranting(this, 'fl_attach_documents').includes(institutionName);
-  }
-
-  /** Back to the creation values but for the login, which pre-fills the next sign-in; the password becomes "". */
-  signOut(): void {
-    Object.assign(this, new UserApp(), { username: this.username, usernamePassword: '' });
-  }
 }
+
+/** A new record: `user`'s values (the creation values when there is none) with `patch` over them. */
+export function withChanges(user: UserApp | undefined, patch: Partial<UserApp>): UserApp {
+  return Object.assign(new UserApp(), user, patch);
+}
+
+/** The credentials a request is made with (absent ones sent empty). */
+export const credentialsOf = (user: Pick<UserApp, 'username' | 'usernamePassword'> | undefined): { login: string; password: string } => ({
+  login: user?.username ?? '',
+  password: user?.usernamePassword ?? '',
+});

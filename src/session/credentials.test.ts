@@ -8,7 +8,16 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 async function start() {
   vi.resetModules();
   const credentials = await import('./credentials');
-  const { session } = await import('./session');
+  const { professional } = await import('./professional');
+  // The professional store's record, read and replaced as the app's start-up does.
+  const session = {
+    get userAppG() {
+      return professional.get().user;
+    },
+    set userAppG(user) {
+      professional.set({ user });
+    },
+  };
   const { getSecureStore } = await import('../platform/secureStore');
   return { ...credentials, session, getSecureStore };
 }
@@ -118,15 +127,14 @@ describe('readPreferences / savePref', () => {
     expect(localStorage.getItem('orvex.pref.epass')).toBeNull();
   });
 
-  it('reuses the record it finds and never replaces it', async () => {
+  it('changes only login and password of the record it finds, in a new record (the one read before stays as it was)', async () => {
     const app = await start();
     const { UserApp } = await import('./UserApp');
-    const user = new UserApp();
-    user.token = 'tok';
+    const user = Object.assign(new UserApp(), { username: 'x@y.z', usernamePassword: 'typed', token: 'tok' });
     app.session.userAppG = user;
     await app.readPreferences();
-    expect(app.session.userAppG).toBe(user);
-    expect(user.token).toBe('tok');
+    expect(app.session.userAppG).toMatchObject({ username: undefined, usernamePassword: undefined, token: 'tok' });
+    expect(user).toMatchObject({ username: 'x@y.z', usernamePassword: 'typed' });
   });
 
   describe('when a store cannot be opened', () => {

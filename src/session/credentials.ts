@@ -15,8 +15,7 @@ import {
   type DeviceSealed,
   type SecureStore,
 } from '../platform/secureStore';
-import { session } from './session';
-import { UserApp } from './UserApp';
+import { currentProfessional, professional, updateProfessional } from './professional';
 
 export function emCrypt(text: string): string {
   return text === '' ? '' : base64OfBytes(new TextEncoder().encode(text));
@@ -133,16 +132,10 @@ export async function readPreferences(): Promise<boolean> {
     // exist for the screens that read it. Created here, it holds no login or password:
     // nothing was read, and the placeholders are no credentials ("Autenticar" would
     // otherwise sign in as "anonymous" and report a failed login nobody typed).
-    if (!session.userAppG) {
-      session.userAppG = new UserApp();
-      session.userAppG.username = undefined;
-      session.userAppG.usernamePassword = undefined;
-    }
+    if (!professional.get().user) updateProfessional({ username: undefined, usernamePassword: undefined });
     return false;
   }
-  if (!session.userAppG) session.userAppG = new UserApp();
-  session.userAppG.username = stored.login;
-  session.userAppG.usernamePassword = stored.password;
+  updateProfessional({ username: stored.login, usernamePassword: stored.password });
   return stored.complete;
 }
 
@@ -151,7 +144,7 @@ export function savePref(): Promise<void> {
     try {
       const prefs = await getPreferences();
       const secure = await getSecureStore();
-      const user = session.userAppG;
+      const user = currentProfessional();
       if (!user) return;
       if (user.username !== undefined) prefs.set('email', user.username);
       const password = user.usernamePassword ?? '';
@@ -200,7 +193,7 @@ export async function unlockStoredPassword(): Promise<string | undefined> {
 /** May the device's unlock be offered now, after a successful sign-in? */
 export async function canOfferDeviceUnlock(): Promise<boolean> {
   try {
-    const user = session.userAppG;
+    const user = currentProfessional();
     if (!user?.username || !user.usernamePassword || isSealedToDevice(user.username)) return false;
     if ((await getPreferences()).get(DECLINED) === user.username) return false;
     return await (await device()).available();
@@ -212,7 +205,7 @@ export async function canOfferDeviceUnlock(): Promise<boolean> {
 /** The offer was declined: not asked again for this login; today's storage stays. */
 export async function declineDeviceUnlock(): Promise<void> {
   try {
-    const login = session.userAppG?.username;
+    const login = currentProfessional()?.username;
     if (login) (await getPreferences()).set(DECLINED, login);
   } catch {
     // only the offer comes back next time
@@ -237,7 +230,7 @@ function knownCredential(prefs: PreferencesStore, login: string): Uint8Array | u
 export function enableDeviceUnlock(): Promise<boolean> {
   return serial(async () => {
     try {
-      const user = session.userAppG;
+      const user = currentProfessional();
       const login = user?.username;
       const password = user?.usernamePassword;
       if (!login || !password) return false;

@@ -45,7 +45,16 @@ async function start() {
   const { vi } = await import('vitest');
   vi.resetModules();
   const credentials = await import('./credentials');
-  const { session } = await import('./session');
+  const { professional } = await import('./professional');
+  // The professional store's record, read and replaced as the app's start-up does.
+  const session = {
+    get userAppG() {
+      return professional.get().user;
+    },
+    set userAppG(user) {
+      professional.set({ user });
+    },
+  };
   const store = await import('../platform/secureStore');
   (await import('../platform/deviceUnlock')).setDeviceUnlock(device);
   return { ...credentials, session, store };

@@ -4,6 +4,11 @@
 import { isPrivilegedLogin } from './settings';
 import type { UserApp } from './UserApp';
 
+/** `UserApp.allowCreateAttach`: may the user attach documents to studies of this institution (privileged logins not consulted). */
+export function allowCreateAttach(user: Granted | undefined, institutionName: string | undefined): boolean {
+  return !!institutionName && institutionsGranting(user, 'fl_attach_documents').includes(institutionName);
+}
+
 export type PermissionFlag = 'fl_attach_documents' | 'fl_studies_create' | 'fl_video_call';
 
 type Granted = Pick<UserApp, 'username' | 'instNames' | 'permissionUser'>;
@@ -12,11 +17,13 @@ type Granted = Pick<UserApp, 'username' | 'instNames' | 'permissionUser'>;
 function entries(user: Granted | undefined): { inst_name: string; [flag: string]: unknown }[] {
   const perms = user?.permissionUser?.permissions;
   if (!Array.isArray(perms)) return [];
-  return perms.filter((e): e is { inst_name: string } => e !== null && typeof e === 'object' && !Array.isArray(e) && typeof e.inst_name === 'string');
+  return perms.filter(
+    (e: unknown): e is { inst_name: string } => e !== null && typeof e === 'object' && !Array.isArray(e) && typeof (e as { inst_name?: unknown }).inst_name === 'string',
+  );
 }
 
 /** Institutions whose entry grants `flag`, ignoring privileged logins. */
-export function institutionsGranting(user: Granted | undefined, flag: PermissionFlag): string[] {
+function institutionsGranting(user: Granted | undefined, flag: PermissionFlag): string[] {
   return entries(user)
     .filter((e) => e[flag] === 'TRUE')
     .map((e) => e.inst_name);

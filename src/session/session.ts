@@ -1,50 +1,15 @@
-// Session values: one each for the life of the application. Screens read them when
-// they are built; operations write them when their answers arrive (last write wins).
-import type { Navigator } from '../platform/navigator';
-import type { Study, StudyList } from '../model/Study';
-import { SearchParameters } from '../model/SearchParameters';
+// What the run keeps that no feature store owns: the branding record (filled once the
+// branding file arrives, read by every screen that draws the brand) and the dashboard's
+// default parameters.
 import { AppConfig_Remote_Result } from './AppConfig_Remote_Result';
-import { createStore } from './store';
-import type { UserApp } from './UserApp';
 
-/** The signed-in professional's record; its reset (logout) keeps only the login. */
-export const professional = createStore<{ user: UserApp | undefined }>(
-  () => ({ user: undefined }),
-  ({ user }) => {
-    user?.signOut();
-    return { user };
-  },
-);
-
-/** The study currently opened. */
-export const activeStudy = createStore<{ study: Study | undefined }>(() => ({ study: undefined }));
+/** The branding record. */
+export const branding = new AppConfig_Remote_Result();
 
 export const session = {
-  /** The session user; created by the first readPreferences. */
-  get userAppG(): UserApp | undefined {
-    return professional.get().user;
-  },
-  set userAppG(user: UserApp | undefined) {
-    professional.set({ user });
-  },
-  /** The study currently opened: set when a result card or a study action is chosen. */
-  get studyActive(): Study | undefined {
-    return activeStudy.get().study;
-  },
-  set studyActive(study: Study | undefined) {
-    activeStudy.set({ study });
-  },
-  /** The last worklist page. */
-  studiesActive: undefined as StudyList | undefined,
-  /** The worklist filter. */
-  searchParameters: new SearchParameters(),
-  /** The branding record. */
-  appConfig_Remote_Result: new AppConfig_Remote_Result(),
-  /** Navigator reference for code outside a screen (drawer, watchdog, completions). */
-  context_Active: undefined as Navigator | undefined,
-  /** Navigator reference of the worklist and the protocol result list. */
-  context_W: undefined as Navigator | undefined,
-};
+  /** The branding record (the same object as `branding`). */
+  appConfig_Remote_Result: branding,
+} as const;
 
 /** Default dashboard parameters: fixes the keys and their order. */
 export const dashParam =

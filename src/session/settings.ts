@@ -45,7 +45,8 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 const isAddress = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\/\S+$/i.test(v);
 const GUID = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/;
 
-type Check = (v: unknown) => unknown | undefined;
+/** The value checked (undefined: refused). */
+type Check = (v: unknown) => unknown;
 const stripSlash = (v: string) => v.replace(/\/+$/, '');
 const checks: { [K in keyof Settings]: Check } = {
   portalBaseUrl: (v) => (isOrigin(v) ? stripSlash(v) : undefined),

@@ -2,7 +2,8 @@
 // registration.
 import fs from 'node:fs';
 import path from 'node:path';
-import { HttpError, sendJson, sendText, sendFile, formFields, bodyLimit, query, type App, setHeader } from '../http';
+import { z } from 'zod';
+import { HttpError, sendJson, sendText, sendFile, bodyLimit, type App, setHeader } from '../http';
 import { digest } from '../auth';
 import { type DemoContext, hasRight, requirePurpose, attachmentsDir } from '../context';
 import { findStudy, brDateTime, type StudyDbRow } from '../studies';
@@ -11,14 +12,30 @@ import { receiveUpload } from '../uploads';
 import type { FileUrl } from '../studyFiles';
 import { studyById } from '../db/reports';
 import { insertUpload, registerUpload, registeredAttachmentFile, registeredAttachments, uploadById } from '../db/attachments';
+import { valid, jsonText, optionalText, textOrEmpty, StudyQuery, SignedQuery } from '../validation';
+
+const NO_UPLOAD = 'json sem uploadId/storedName';
+
+/** The stored upload a registration names, sent as JSON text in the form's "json" field. */
+const UploadRef = jsonText('json inválido').pipe(
+    z.object(
+      { uploadId: z.number({ error: NO_UPLOAD }), storedName: z.string({ error: NO_UPLOAD }) },
+      { error: NO_UPLOAD },
+    ),
+  );
+
+/** The upload's token may come in the query instead of a field before the file. */
+const UploadQuery = z.object({ token: optionalText });
+
+const RegistrationForm = z.object({ token: optionalText, professionalId: optionalText, json: textOrEmpty.pipe(UploadRef) });
 
 export function attachmentRoutes(r: App, c: DemoContext, fileUrl: FileUrl) {
   const db = c.db;
 
-  r.get('/webdrive/orvexapp/attachmentsJson', (ctx) => {
-    const q = query(ctx);
-    const t = requirePurpose(c, q.get('token'), 'ATTACH_DOCS');
-    const s = findStudy(db, q.get('studyUid'));
+  r.get('/webdrive/orvexapp/attachmentsJson', valid('query', StudyQuery), (ctx) => {
+    const q = ctx.req.valid('query');
+    const t = requirePurpose(c, q.token, 'ATTACH_DOCS');
+    const s = findStudy(db, q.studyUid);
     if (!s) throw new HttpError(404, 'Exame não encontrado');
     if (s.id !== t.study_id) throw new HttpError(403, 'Token de outro exame');
     return sendJson(
@@ -41,9 +58,10 @@ export function attachmentRoutes(r: App, c: DemoContext, fileUrl: FileUrl) {
     );
   });
 
-  r.get('/webdrive/files/attachment/:id{[0-9]+}/:name', async (ctx) => {
+  r.get('/webdrive/files/attachment/:id{[0-9]+}/:name', valid('query', SignedQuery), (ctx) => {
     const id = Number(ctx.req.param('id'));
-    if (!c.signer.verify('attachment', id, query(ctx).get('exp'), query(ctx).get('sig')))
+    const { exp, sig } = ctx.req.valid('query');
+    if (!c.signer.verify('attachment', id, exp, sig))
       throw new HttpError(403, 'Endereço expirado ou inválido');
     const a = registeredAttachmentFile(db, id);
     if (!a) throw new HttpError(404, 'Anexo não encontrado');
@@ -58,9 +76,9 @@ export function attachmentRoutes(r: App, c: DemoContext, fileUrl: FileUrl) {
   });
 
   // No body limit here: the upload is streamed and holds its own limit.
-  r.post('/restdrive/api/attachDocs', async (ctx) => {
+  r.post('/restdrive/api/attachDocs', valid('query', UploadQuery), async (ctx) => {
     let s: StudyDbRow | undefined;
-    const up = await receiveUpload(c, ctx, (token) => {
+    const up = await receiveUpload(c, ctx, ctx.req.valid('query').token, (token) => {
       const t = requirePurpose(c, token, 'ATTACH_DOCS');
       s = studyById(db, t.study_id);
       if (!s) throw new HttpError(404, 'Exame não encontrado');
@@ -86,22 +104,13 @@ export function attachmentRoutes(r: App, c: DemoContext, fileUrl: FileUrl) {
     return sendJson(ctx, 200, { fileName: up.name, storedName: up.stored, uploadId: id, size: up.size, studyUid: s!.study_uid }, true);
   });
 
-  r.post('/webdrive/orvexapp/saveAttachments', bodyLimit(), async (ctx) => {
-    const f = await formFields(ctx);
-    const token = f.get('token');
+  r.post('/webdrive/orvexapp/saveAttachments', bodyLimit(), valid('form', RegistrationForm), (ctx) => {
+    const { token, professionalId, json: upload } = ctx.req.valid('form');
     const t = requirePurpose(c, token, 'ATTACH_DOCS');
-    if (f.get('professionalId') !== String(t.professional_id)) throw new HttpError(403, 'professionalId não confere com o token');
-    let upload: { uploadId?: unknown; storedName?: unknown };
-    try {
-      upload = JSON.parse(f.get('json') ?? '');
-    } catch {
-      throw new HttpError(400, 'json inválido');
-    }
-    if (!upload || typeof upload.uploadId !== 'number' || typeof upload.storedName !== 'string')
-      throw new HttpError(400, 'json sem uploadId/storedName');
+    if (professionalId !== String(t.professional_id)) throw new HttpError(403, 'professionalId não confere com o token');
     const a = uploadById(db, upload.uploadId);
     if (!a || a.stored_name !== upload.storedName) throw new HttpError(404, 'Envio não encontrado');
-    if (a.upload_token_hash !== digest(token!) || a.study_id !== t.study_id) throw new HttpError(403, 'Envio de outro token');
+    if (a.upload_token_hash !== digest(token ?? '') || a.study_id !== t.study_id) throw new HttpError(403, 'Envio de outro token');
     if (a.registered) throw new HttpError(409, 'Anexo já registrado');
     registerUpload(db, a.id, a.study_id);
     return sendText(ctx, 200, 'OK');

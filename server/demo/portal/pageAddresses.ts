@@ -1,17 +1,21 @@
 // The addresses of the portal's viewer and report-editor pages, each under a page token.
-import { HttpError, sendJson, sendText, formFields, bodyLimit, query, type App, setHeader } from '../http';
+import { z } from 'zod';
+import { HttpError, sendJson, sendText, bodyLimit, type App, setHeader } from '../http';
 import { issueToken, requireToken } from '../auth';
 import { type DemoContext, hasRight, requirePurpose, requireStudyAccess, PAGE_TTL_SECONDS } from '../context';
 import { findStudy } from '../studies';
 import { studyById } from '../db/reports';
+import { valid, optionalText, StudyQuery } from '../validation';
+
+const EditorForm = z.object({ token: optionalText });
 
 export function pageAddressRoutes(r: App, c: DemoContext) {
   const db = c.db;
 
-  r.get('/webdrive/orvexapp/requestViewerJson', (ctx) => {
-    const q = query(ctx);
-    const t = requireToken(db, q.get('token'), ['app', 'protocol']);
-    const s = requireStudyAccess(c, t, findStudy(db, q.get('studyUid')));
+  r.get('/webdrive/orvexapp/requestViewerJson', valid('query', StudyQuery), (ctx) => {
+    const q = ctx.req.valid('query');
+    const t = requireToken(db, q.token, ['app', 'protocol']);
+    const s = requireStudyAccess(c, t, findStudy(db, q.studyUid));
     const vt = issueToken(db, 'viewer', PAGE_TTL_SECONDS, {
       professional_id: t.professional_id,
       protocol_id: t.protocol_id,
@@ -22,9 +26,8 @@ export function pageAddressRoutes(r: App, c: DemoContext) {
     return sendText(ctx, 200, `${c.portalUrl()}/viewer?t=${vt}\n`);
   });
 
-  r.post('/webdrive/orvexapp/openReport', bodyLimit(), async (ctx) => {
-    const f = await formFields(ctx);
-    const t = requirePurpose(c, f.get('token'), 'REPORT');
+  r.post('/webdrive/orvexapp/openReport', bodyLimit(), valid('form', EditorForm), (ctx) => {
+    const t = requirePurpose(c, ctx.req.valid('form').token, 'REPORT');
     const s = studyById(db, t.study_id);
     if (!s) throw new HttpError(404, 'Exame não encontrado');
     if (!hasRight(c, t.professional_id!, s.institution_id, 'fl_report'))

@@ -4,8 +4,9 @@
 // (data reaches them in JSON blocks), so a policy without inline script holds for the pages
 // here and wherever they are forwarded.
 import QRCode from 'qrcode';
+import { z } from 'zod';
 import { secureHeaders } from 'hono/secure-headers';
-import { HttpError, sendText, sendJson, jsonBody, bodyLimit, query, type App, type Ctx, setHeader } from '../http';
+import { HttpError, sendText, sendJson, bodyLimit, type App, type Ctx, setHeader } from '../http';
 import { requireToken, type TokenRow } from '../auth';
 import { type DemoContext, hasRight, memberships } from '../context';
 import { toBrDate, brDateTime, type StudyDbRow } from '../studies';
@@ -14,10 +15,33 @@ import { pictureAnswer, reportFile, type FileUrl } from '../studyFiles';
 import { markSigned, professionalName, saveDraft, studyById } from '../db/reports';
 import { dashboardOwner, studyCounts } from '../db/dashboard';
 import { PAGE_SCRIPTS, PAGE_SCRIPT_PATH, type PageScript } from './pageScripts';
+import { valid, jsonText, optionalText, textOrEmpty, type Validated } from '../validation';
 
-export const REPORT_TEXT_LIMIT = 20_000;
+const REPORT_TEXT_LIMIT = 20_000;
 
-export const esc = (v: unknown) =>
+const PageQuery = z.object({ t: optionalText });
+
+/** The editor's save: a token that is not text is no token (refused as such by the token check). */
+const ReportSave = z.object(
+  {
+    t: z.unknown().transform((v) => (typeof v === 'string' ? v : null)),
+    text: z.string({ error: 'Texto do laudo inválido' }).max(REPORT_TEXT_LIMIT, { error: 'Texto do laudo inválido' }),
+    sign: z.boolean({ error: 'sign deve ser verdadeiro ou falso' }),
+  },
+  { error: 'Corpo inválido' },
+);
+
+const PERIOD = 'Período do dashboard inválido';
+const isoDate = z.string({ error: PERIOD }).regex(/^\d{4}-\d{2}-\d{2}$/, { error: PERIOD });
+const PARAMS = 'Parâmetros do dashboard inválidos';
+/** The dashboard's "params": its owner's hash (checked against the archive) and the period. */
+const DashboardQuery = z.object({
+  params: textOrEmpty.pipe(jsonText(PARAMS)).pipe(
+    z.object({ 'ds19.hash_report': z.unknown(), 'ds19.START_LDATE': isoDate, 'ds19.END_LDATE': isoDate }, { error: PARAMS }),
+  ),
+});
+
+const esc = (v: string | number | null | undefined) =>
   String(v ?? '').replace(/[&<>"'`]/g, (ch) => `&#${ch.charCodeAt(0)};`);
 
 /** JSON for a <script type="application/json"> block: nothing can close the tag. */
@@ -40,7 +64,7 @@ button.secondary{background:#e3e8ef;color:#1b1f24}button:disabled{opacity:.5;cur
  * The origin the archive names for picture files when it is not the portal's own (a
  * file host, a CDN), as a source of the pages' image policy; the portal's own otherwise.
  */
-export function pictureSource(c: Pick<DemoContext, 'filesUrl' | 'portalUrl'>): string {
+function pictureSource(c: Pick<DemoContext, 'filesUrl' | 'portalUrl'>): string {
   try {
     const files = new URL(c.filesUrl()).origin;
     return files === new URL(c.portalUrl()).origin ? "'self'" : files;
@@ -98,6 +122,7 @@ function errorPage(ctx: Ctx, status: number, message: string) {
   return send(ctx, status, page('Orvex', `<header class="top"><h1>Orvex</h1></header><main><div class="card">${esc(message)}</div></main>`));
 }
 
+const refusedAsPage = (ctx: Ctx, e: HttpError) => errorPage(ctx, e.status, e.message);
 
 function pageToken(c: DemoContext, kind: 'viewer' | 'editor', t: string | null): { row: TokenRow; study: StudyDbRow } {
   const row = requireToken(c.db, t, [kind]);
@@ -112,8 +137,8 @@ export function pageRoutes(r: App, c: DemoContext, fileUrl: FileUrl) {
 
   // Errors on pages answer as pages, so the web view shows something readable.
   const asPage =
-    (h: (ctx: Ctx) => Promise<Response> | Response) =>
-    async (ctx: Ctx) => {
+    <C extends Ctx>(h: (ctx: C) => Promise<Response> | Response) =>
+    async (ctx: C) => {
       try {
         return await h(ctx);
       } catch (e) {
@@ -130,8 +155,9 @@ export function pageRoutes(r: App, c: DemoContext, fileUrl: FileUrl) {
   r.get(
     '/viewer',
     headers,
-    asPage((ctx) => {
-      const { study } = pageToken(c, 'viewer', query(ctx).get('t'));
+    valid('query', PageQuery, refusedAsPage),
+    asPage<Validated<'query', typeof PageQuery>>((ctx) => {
+      const { study } = pageToken(c, 'viewer', ctx.req.valid('query').t);
       const answer = pictureAnswer(c, study, fileUrl);
       const series = answer.studies[0].seriesList.map((s) => ({
         n: s.seriesNumber,
@@ -168,8 +194,9 @@ main{color:#ccc}main a{color:#90caf9}`;
   r.get(
     '/editor',
     headers,
-    asPage((ctx) => {
-      const t = query(ctx).get('t');
+    valid('query', PageQuery, refusedAsPage),
+    asPage<Validated<'query', typeof PageQuery>>((ctx) => {
+      const { t } = ctx.req.valid('query');
       const { row, study } = pageToken(c, 'editor', t);
       const proName = professionalName(db, row.professional_id) ?? '';
       const signed = study.is_report === 'S';
@@ -192,13 +219,9 @@ main{color:#ccc}main a{color:#90caf9}`;
     }),
   );
 
-  r.post('/editor/save', bodyLimit(), async (ctx) => {
-    const body = (await jsonBody(ctx)) as { t?: unknown; text?: unknown; sign?: unknown } | null;
-    if (!body || typeof body !== 'object') throw new HttpError(400, 'Corpo inválido');
-    if (typeof body.t !== 'string') throw new HttpError(401, 'Token inválido');
+  r.post('/editor/save', bodyLimit(), valid('json', ReportSave), async (ctx) => {
+    const body = ctx.req.valid('json');
     const { row, study } = pageToken(c, 'editor', body.t);
-    if (typeof body.text !== 'string' || body.text.length > REPORT_TEXT_LIMIT) throw new HttpError(400, 'Texto do laudo inválido');
-    if (typeof body.sign !== 'boolean') throw new HttpError(400, 'sign deve ser verdadeiro ou falso');
     if (!hasRight(c, row.professional_id!, study.institution_id, 'fl_report')) throw new HttpError(403, 'Sem permissão para laudar');
     if (study.is_report === 'S') throw new HttpError(409, 'O laudo já está assinado');
     const physician = professionalName(db, row.professional_id) ?? '';
@@ -220,19 +243,12 @@ main{color:#ccc}main a{color:#90caf9}`;
   r.get(
     '/dashboard/report',
     headers,
-    asPage((ctx) => {
-      let params: Record<string, unknown>;
-      try {
-        params = JSON.parse(query(ctx).get('params') ?? '');
-      } catch {
-        throw new HttpError(400, 'Parâmetros do dashboard inválidos');
-      }
-      if (!params || typeof params !== 'object') throw new HttpError(400, 'Parâmetros do dashboard inválidos');
+    valid('query', DashboardQuery, refusedAsPage),
+    asPage<Validated<'query', typeof DashboardQuery>>((ctx) => {
+      const { params } = ctx.req.valid('query');
       const hash = params['ds19.hash_report'];
       const start = params['ds19.START_LDATE'];
       const end = params['ds19.END_LDATE'];
-      const isoOk = (v: unknown): v is string => typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v);
-      if (!isoOk(start) || !isoOk(end)) throw new HttpError(400, 'Período do dashboard inválido');
       // Only a hash of 128 random bits (32 hex digits) opens a dashboard: short ones could be guessed.
       if (typeof hash !== 'string' || !/^[0-9a-f]{32,64}$/i.test(hash)) throw new HttpError(403, 'Dashboard não autorizado');
       const pro = dashboardOwner(db, hash);

@@ -1,20 +1,24 @@
 // The patient's side: sign-in with a receipt (protocol and password) and the receipt's studies.
-import { HttpError, sendJson, body, bodyLimit, query, type App, type Ctx } from '../http';
+import { z } from 'zod';
+import { HttpError, sendJson, body, bodyLimit, type App } from '../http';
 import { issueToken, requireToken } from '../auth';
 import { type DemoContext, limitedAttempt } from '../context';
 import { studyJson } from '../studies';
 import { protocolById, protocolByText, studiesOfProtocol } from '../db/protocols';
+import { valid, optionalText, textOrEmpty } from '../validation';
+
+const SignInQuery = z
+  .object({ protocol: textOrEmpty.transform((v) => v.trim()), password: textOrEmpty, hashInsName: textOrEmpty })
+  .refine((q) => q.protocol !== '' && q.password !== '', { error: 'protocol e password são obrigatórios' });
+
+const ProtocolQuery = z.object({ token: optionalText, protocol: textOrEmpty, password: textOrEmpty });
 
 export function patientRoutes(r: App, c: DemoContext) {
   const db = c.db;
 
-  r.post('/webdrive/protocol/authProtocol', bodyLimit(), async (ctx) => {
-    const q = query(ctx);
-    const protocol = (q.get('protocol') ?? '').trim();
-    const password = q.get('password') ?? '';
-    const hash = q.get('hashInsName') ?? '';
+  r.post('/webdrive/protocol/authProtocol', bodyLimit(), valid('query', SignInQuery), async (ctx) => {
+    const { protocol, password, hashInsName: hash } = ctx.req.valid('query');
     await body(ctx);
-    if (!protocol || !password) throw new HttpError(400, 'protocol e password são obrigatórios');
     const row = await limitedAttempt(c, ctx, `protocol:${protocol.slice(0, 40)}`, async () => {
       if (protocol.length > 40 || password.length > 200) return null;
       const r = protocolByText(db, protocol);
@@ -27,15 +31,15 @@ export function patientRoutes(r: App, c: DemoContext) {
     return sendJson(ctx, 200, { token, userid: `PAC${row.id}`, protocol }, true);
   });
 
-  const byProtocol = async (ctx: Ctx) => {
-    const q = query(ctx);
-    const t = requireToken(db, q.get('token'), ['protocol']);
-    const proto = protocolById(db, t.protocol_id);
-    if (!proto || proto.protocol !== (q.get('protocol') ?? '')) throw new HttpError(403, 'Token de outro protocolo');
-    if (!(await c.passwords.verify(q.get('password') ?? '', proto.pw_hash))) throw new HttpError(403, 'Senha não confere');
-    const now = Date.now();
-    return sendJson(ctx, 200, studiesOfProtocol(db, proto.id).map((s) => studyJson(s, now)), true);
-  };
-  r.get('/webdrive/orvexapp/findStudyByProtocol/', byProtocol);
-  r.get('/webdrive/orvexapp/findStudyByProtocol', byProtocol);
+  // With and without the closing slash: the app sends it, other clients may not.
+  for (const path of ['/webdrive/orvexapp/findStudyByProtocol/', '/webdrive/orvexapp/findStudyByProtocol'])
+    r.get(path, valid('query', ProtocolQuery), async (ctx) => {
+      const q = ctx.req.valid('query');
+      const t = requireToken(db, q.token, ['protocol']);
+      const proto = protocolById(db, t.protocol_id);
+      if (!proto || proto.protocol !== q.protocol) throw new HttpError(403, 'Token de outro protocolo');
+      if (!(await c.passwords.verify(q.password, proto.pw_hash))) throw new HttpError(403, 'Senha não confere');
+      const now = Date.now();
+      return sendJson(ctx, 200, studiesOfProtocol(db, proto.id).map((s) => studyJson(s, now)), true);
+    });
 }

@@ -1,11 +1,15 @@
 // The professional's permission map (listConfig).
-import { HttpError, sendJson, body, bodyLimit, query, type App } from '../http';
-import { type DemoContext, memberships, authenticate } from '../context';
+import { z } from 'zod';
+import { HttpError, sendJson, body, bodyLimit, type App } from '../http';
+import { type DemoContext, memberships, signedIn, signedInAs } from '../context';
+import { valid, optionalText } from '../validation';
+
+const ListConfigQuery = z.object({ login: optionalText });
 
 export function permissionRoutes(r: App, c: DemoContext) {
-  r.post('/webdrive/orvexapp/listConfig', bodyLimit(), async (ctx) => {
-    const pro = await authenticate(c, ctx);
-    const login = query(ctx).get('login');
+  r.post('/webdrive/orvexapp/listConfig', bodyLimit(), signedIn(c), valid('query', ListConfigQuery), async (ctx) => {
+    const pro = signedInAs(ctx);
+    const { login } = ctx.req.valid('query');
     if (login !== null && login !== pro.login) throw new HttpError(403, 'login não confere com a autorização');
     await body(ctx); // the form is empty; read it so the connection stays clean
     const mine = memberships(c.db, pro.id);

@@ -27,13 +27,13 @@ const ERROR_CODES: Record<string, number> = {
   UID_CONFLICT: VideoErrorCode.joinChannelRejected,
 };
 
-export function errorCode(e: unknown): number {
+function errorCode(e: unknown): number {
   const code = (e as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code in ERROR_CODES ? ERROR_CODES[code] : VideoErrorCode.failed;
 }
 
 /** The web SDK's "user-left" reasons as user-offline reasons (2: became audience). */
-export function offlineReason(reason: string): number {
+function offlineReason(reason: string): number {
   if (reason === 'Quit') return OfflineReason.quit;
   if (reason === 'ServerTimeOut') return OfflineReason.dropped;
   return 2;
@@ -57,11 +57,14 @@ export class AgoraWebEngine implements VideoEngine {
   private remoteEls = new Map<number, HTMLElement>();
 
   /** create: a client of the communication profile for the application identifier. */
-  static async create(appId: string): Promise<AgoraWebEngine> {
-    // Diagnostics stay on the device.
-    AgoraRTC.disableLogUpload();
-    AgoraRTC.setLogLevel(3);
-    return new AgoraWebEngine(appId, AgoraRTC.createClient({ mode: 'rtc', codec: 'vp8' }));
+  static create(appId: string): Promise<AgoraWebEngine> {
+    // A failure of the SDK here rejects, as every engine operation does.
+    return new Promise((resolve) => {
+      // Diagnostics stay on the device.
+      AgoraRTC.disableLogUpload();
+      AgoraRTC.setLogLevel(3);
+      resolve(new AgoraWebEngine(appId, AgoraRTC.createClient({ mode: 'rtc', codec: 'vp8' })));
+    });
   }
 
   constructor(
@@ -77,21 +80,28 @@ export class AgoraWebEngine implements VideoEngine {
   }
 
   /** enableVideo: the web SDK has no video module switch; the camera track is created (and published) only when it is on. */
-  async enableVideo(): Promise<void> {
+  enableVideo(): Promise<void> {
     this.videoEnabled = true;
+    return Promise.resolve();
   }
 
   /** enableWebSdkInteroperability: no web-SDK operation; this engine is the web SDK, so it interoperates always. */
-  async enableWebSdkInteroperability(_enabled: boolean): Promise<void> {}
+  enableWebSdkInteroperability(): Promise<void> {
+    return Promise.resolve();
+  }
 
   /** setParameters: only the low-bit-rate stream is understood; it maps to setLowStreamParameter plus the dual stream. */
-  async setParameters(parameters: string): Promise<void> {
-    const v = JSON.parse(parameters) as Record<string, unknown>;
-    const low = v[LOW_STREAM_KEY] as { width?: number; height?: number; frameRate?: number; bitRate?: number } | undefined;
-    if (low && typeof low.width === 'number' && typeof low.height === 'number') {
-      this.client.setLowStreamParameter({ width: low.width, height: low.height, framerate: low.frameRate, bitrate: low.bitRate });
-      this.dualStream = true;
-    }
+  setParameters(parameters: string): Promise<void> {
+    // Text that is no JSON rejects.
+    return new Promise((resolve) => {
+      const v = JSON.parse(parameters) as Record<string, unknown>;
+      const low = v[LOW_STREAM_KEY] as { width?: number; height?: number; frameRate?: number; bitRate?: number } | undefined;
+      if (low && typeof low.width === 'number' && typeof low.height === 'number') {
+        this.client.setLowStreamParameter({ width: low.width, height: low.height, framerate: low.frameRate, bitrate: low.bitRate });
+        this.dualStream = true;
+      }
+      resolve();
+    });
   }
 
   /** joinChannel: client.join, then the local tracks are published. The optional info has no web-SDK counterpart. */

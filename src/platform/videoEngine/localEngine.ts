@@ -71,22 +71,28 @@ export class LocalVideoEngine implements VideoEngine {
 
   // ---- operations ----
 
-  async enableVideo(): Promise<void> {
+  enableVideo(): Promise<void> {
     this.videoEnabled = true;
+    return Promise.resolve();
   }
 
-  async enableWebSdkInteroperability(_enabled: boolean): Promise<void> {
+  enableWebSdkInteroperability(): Promise<void> {
     // Every participant of a channel runs this same engine: nothing to interoperate with.
+    return Promise.resolve();
   }
 
-  async setParameters(parameters: string): Promise<void> {
-    const v = JSON.parse(parameters) as Record<string, unknown>;
-    const low = v[LOW_STREAM_KEY] as Partial<LowStream> | undefined;
-    if (low && typeof low === 'object') {
-      const n = (x: unknown) => (typeof x === 'number' && x > 0 ? x : undefined);
-      const [width, height, frameRate, bitRate] = [n(low.width), n(low.height), n(low.frameRate), n(low.bitRate)];
-      if (width && height && frameRate && bitRate) this.lowStream = { width, height, frameRate, bitRate };
-    }
+  setParameters(parameters: string): Promise<void> {
+    // Text that is no JSON rejects.
+    return new Promise((resolve) => {
+      const v = JSON.parse(parameters) as Record<string, unknown>;
+      const low = v[LOW_STREAM_KEY] as Partial<LowStream> | undefined;
+      if (low && typeof low === 'object') {
+        const n = (x: unknown) => (typeof x === 'number' && x > 0 ? x : undefined);
+        const [width, height, frameRate, bitRate] = [n(low.width), n(low.height), n(low.frameRate), n(low.bitRate)];
+        if (width && height && frameRate && bitRate) this.lowStream = { width, height, frameRate, bitRate };
+      }
+      resolve();
+    });
   }
 
   /**
@@ -101,9 +107,7 @@ export class LocalVideoEngine implements VideoEngine {
   }
 
   /** The user id is always the relay's: the requested one is not used. */
-  joinChannel(_token: string | null, channelName: string, optionalInfo: string | null, _optionalUid: number): Promise<void> {
-    return this.join(channelName, optionalInfo, 0);
-  }
+  joinChannel: VideoEngine['joinChannel'] = (_token, channelName, optionalInfo) => this.join(channelName, optionalInfo, 0);
 
   private join(channelName: string, optionalInfo: string | null, rejoins: number): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('engine destroyed'));
@@ -116,7 +120,7 @@ export class LocalVideoEngine implements VideoEngine {
         ws = new WebSocket(this.opts.relayUrl);
       } catch (e) {
         this.emit('onError', VideoErrorCode.connectionLost);
-        reject(e);
+        reject(e instanceof Error ? e : new Error(String(e)));
         return;
       }
       this.ws = ws;
@@ -129,7 +133,7 @@ export class LocalVideoEngine implements VideoEngine {
       ws.onmessage = (ev) => {
         let m: ServerMessage;
         try {
-          m = JSON.parse(String(ev.data));
+          m = JSON.parse(String(ev.data)) as ServerMessage;
         } catch {
           return;
         }
@@ -157,7 +161,7 @@ export class LocalVideoEngine implements VideoEngine {
     const track = this.localStream?.getAudioTracks()[0];
     if (track) track.enabled = !muted;
     // Nothing is sent at all while muted, not even silence.
-    await Promise.all([...this.peers.values()].map((p) => p.audio?.replaceTrack(muted ? null : track ?? null).catch(() => undefined)));
+    await Promise.all([...this.peers.values()].flatMap((p) => (p.audio ? [p.audio.replaceTrack(muted ? null : track ?? null).catch(() => undefined)] : [])));
   }
 
   async switchCamera(): Promise<void> {
@@ -206,16 +210,20 @@ export class LocalVideoEngine implements VideoEngine {
     this.refreshLocalViews();
   }
 
-  async leaveChannel(): Promise<void> {
-    const ws = this.ws;
-    if (!ws) return;
-    this.ws = undefined;
-    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ type: 'leave' } satisfies ClientMessage));
-    ws.close(1000);
-    for (const uid of [...this.peers.keys()]) this.closePeer(uid);
-    this.channel = undefined;
-    if (this.localViews.size === 0) this.stopLocalMedia();
-    this.emit('onLeaveChannel');
+  leaveChannel(): Promise<void> {
+    // A failure on the way rejects, as every engine operation does.
+    return new Promise((resolve) => {
+      const ws = this.ws;
+      if (!ws) return resolve();
+      this.ws = undefined;
+      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ type: 'leave' } satisfies ClientMessage));
+      ws.close(1000);
+      for (const uid of [...this.peers.keys()]) this.closePeer(uid);
+      this.channel = undefined;
+      if (this.localViews.size === 0) this.stopLocalMedia();
+      this.emit('onLeaveChannel');
+      resolve();
+    });
   }
 
   async destroy(): Promise<void> {

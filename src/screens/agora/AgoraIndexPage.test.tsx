@@ -13,7 +13,7 @@ const permission = vi.hoisted(() => ({ asked: 0 }));
 vi.mock('../../platform/videoEngine/permissions', () => ({ requestCameraAndMic: async () => void permission.asked++ }));
 
 import { Navigator, NavigatorView, useRouteParams } from '../../platform/navigator';
-import { session } from '../../session/session';
+import { professional } from '../../session/professional';
 import { AgoraIndexPage, loadParam } from './AgoraIndexPage';
 import { A, B, C, user } from '../../test/users';
 
@@ -43,14 +43,14 @@ describe('AgoraIndexPage', () => {
   });
   afterEach(() => {
     cleanup();
-    session.userAppG = undefined;
+    professional.set({ user: undefined });
   });
 
   const open = () => act(() => void nav.pushNamed('AgoraIndexPage'));
   const info = () => screen.getByTestId('conference-info').textContent;
 
   it('the institution shown as chosen is the channel; choosing another starts the call on that one', async () => {
-    session.userAppG = user('m', [{ inst_name: A, fl_video_call: 'TRUE' }, { inst_name: B, fl_video_call: 'TRUE' }]);
+    professional.set({ user: user('m', [{ inst_name: A, fl_video_call: 'TRUE' }, { inst_name: B, fl_video_call: 'TRUE' }]) });
     open();
     expect(screen.getByTestId('selected-institution')).toHaveTextContent(A);
     expect(info()).toBe('Ao Clicar em Iniciar, solicite ao seu colega que também inicie na mesma Conferência: ' + A);
@@ -73,7 +73,7 @@ describe('AgoraIndexPage', () => {
   });
 
   it('the dialog\'s "Close" keeps the choice as it was', async () => {
-    session.userAppG = user('m', [{ inst_name: A, fl_video_call: 'TRUE' }]);
+    professional.set({ user: user('m', [{ inst_name: A, fl_video_call: 'TRUE' }]) });
     open();
     fireEvent.click(screen.getByRole('button', { name: `Instituição: ${A}` }));
     await act(async () => fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Close' })));
@@ -82,7 +82,7 @@ describe('AgoraIndexPage', () => {
   });
 
   it('without a video grant: empty drop-down, "Iniciar" disabled, red text', () => {
-    session.userAppG = user('restrito', [{ inst_name: B, fl_video_call: 'FALSE' }], [B]);
+    professional.set({ user: user('restrito', [{ inst_name: B, fl_video_call: 'FALSE' }], [B]) });
     open();
     expect(screen.getByRole('button', { name: 'Iniciar' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Instituição' })).toHaveTextContent('Instituição');
@@ -93,7 +93,7 @@ describe('AgoraIndexPage', () => {
   });
 
   it('holds the wake lock while open, also under the call, and lets it go when closed', async () => {
-    session.userAppG = user('m', [{ inst_name: A, fl_video_call: 'TRUE' }]);
+    professional.set({ user: user('m', [{ inst_name: A, fl_video_call: 'TRUE' }]) });
     open();
     expect([wake.on, wake.off]).toEqual([1, 0]);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Iniciar' })));

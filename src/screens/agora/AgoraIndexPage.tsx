@@ -9,7 +9,7 @@ import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
 import { keepScreenOn } from '../../platform/wakeLock';
 import { requestCameraAndMic } from '../../platform/videoEngine/permissions';
-import { session } from '../../session/session';
+import { currentProfessional } from '../../session/professional';
 import { institutionsWith } from '../../session/permissions';
 import type { UserApp } from '../../session/UserApp';
 import { runAction } from '../../components/oneAction';
@@ -68,7 +68,7 @@ function InstitutionSearchDialog({ items }: { items: string[] }) {
 
 export function AgoraIndexPage() {
   const nav = useNavigator();
-  const [state] = useState(() => loadParam(session.userAppG));
+  const [state] = useState(() => loadParam(currentProfessional()));
   // The channel is the institution shown as chosen: two colleagues who press "Iniciar"
   // on the same institution meet. The default text stays only when nothing can be chosen.
   const [channel, setChannel] = useState(state.selectedInstitution || DEFAULT_CHANNEL);

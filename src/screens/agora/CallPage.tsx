@@ -12,7 +12,7 @@ import { useNavigator } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { VideoErrorCode, create, relayUrl, type EngineFactory, type VideoEngine } from '../../platform/videoEngine';
 import { LocalVideoView, RemoteVideoView } from '../../platform/videoEngine/VideoView';
-import { session } from '../../session/session';
+import { currentProfessional } from '../../session/professional';
 import { settings } from '../../session/settings';
 
 /** Low-bit-rate stream: 320 × 180, 15 frames per second, 140 kbit/s. */
@@ -110,7 +110,7 @@ export function CallPage({ channelName, engineFactory = create }: CallPageProps)
       // 1. create with the application identifier, then enableVideo
       const e = await engineFactory(settings.videoAppId, {
         relayUrl: relayUrl(settings.portalBaseUrl),
-        authToken: session.userAppG?.token,
+        authToken: currentProfessional()?.token,
       });
       if (closed) {
         void e.destroy();

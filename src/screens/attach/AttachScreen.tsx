@@ -1,20 +1,22 @@
-// The documents attached to the current study: open, download, reload, add a photo.
+// The documents attached to a study (the route's parameters): open, download, reload, add a photo.
 import { useState, type ReactNode } from 'react';
 import { Box, Card, CardActionArea, Fab, IconButton, Typography } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import DownloadIcon from '@mui/icons-material/Download';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
-import { useNavigator, type Navigator } from '../../platform/navigator';
+import { useNavigator, useRouteParams, type Navigator } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
 import { modalBottomMessage } from '../../components/dialogs';
 import { reloadAttachments as reloadList } from '../../components/attachmentList';
 import { isJsonObject, jsonText } from '../../api/http_util';
-import { openGallery } from '../../components/galleryItems';
+import { openGallery, type GalleryPictures } from '../../components/galleryItems';
 import { openPdfDocument } from '../../components/pdfViewerValues';
+import type { Study } from '../../model/Study';
 import { openExternal } from '../../platform/launcher';
-import { session } from '../../session/session';
+import { currentProfessional } from '../../session/professional';
+import { credentialsOf } from '../../session/UserApp';
 import { mayIn } from '../../session/permissions';
 import { runAction } from '../../components/oneAction';
 
@@ -39,8 +41,9 @@ export function attachmentsOf(json: Record<string, unknown> | undefined): Attach
   }));
 }
 
-/** Loads the list of `studyActive` again behind the wait screen; true when loaded. */
-const reloadAttachments = (nav: Navigator) => reloadList(nav, () => import('../../api/resources').then((m) => m.loadAttachments()));
+/** Loads the list of `study` again behind the wait screen; the list, or undefined when not loaded. */
+const reloadAttachments = (nav: Navigator, study: Study) =>
+  reloadList(nav, () => import('../../api/resources').then((m) => m.loadAttachments(credentialsOf(currentProfessional()), study)));
 
 const PICTURES = new Set(['JPG', 'JPEG', 'PNG']);
 
@@ -55,10 +58,10 @@ function handOver(address: string): void {
   else console.warn('attachment address refused: not a web address');
 }
 
-/** Opens one attachment by its extension (any case): pictures in the gallery, PDFs in the viewer, the rest outside. */
-export function openWindow(nav: Navigator, address: string, extension: string): void {
+/** Opens one attachment by its extension (any case): pictures in the gallery (all of the list's), PDFs in the viewer, the rest outside. */
+export function openWindow(nav: Navigator, address: string, extension: string, study?: Study, pictures?: GalleryPictures): void {
   const ext = extension.toUpperCase();
-  if (PICTURES.has(ext)) void openGallery(nav);
+  if (PICTURES.has(ext)) void openGallery(nav, study, pictures ?? { listImagesUrls: [], listIndexImagesIcon: [] });
   else if (ext === 'PDF') void openPdfDocument(nav, address, 'Anexo PDF');
   else handOver(address);
 }
@@ -90,21 +93,25 @@ function getContainer(extension: string, address: string, name: string) {
 
 export function AttachScreen() {
   const nav = useNavigator();
-  const [, setVersion] = useState(0);
-  const redraw = () => setVersion((v) => v + 1);
-  const study = session.studyActive;
-  const entries = attachmentsOf(study?.jsonImagesLis);
+  const params = useRouteParams('attach_screen');
+  const study = params?.study;
+  // The list as loaded by the opener, then as reloaded here.
+  const [list, setList] = useState(params?.attachments);
+  const entries = attachmentsOf(list?.jsonImagesLis);
+
+  const reload = async () => {
+    if (!study) return;
+    // A list that could not be read shows empty, as the server left it.
+    setList(await reloadAttachments(nav, study));
+  };
 
   const _openImageCrop = async () => {
-    const result = await nav.pushNamed('FrmImageCropperHome', { title: 'Imagem ' });
-    if (result === 'AnexoEnviado') {
-      await reloadAttachments(nav);
-      redraw();
-    }
+    const result = await nav.pushNamed('FrmImageCropperHome', { title: 'Imagem ', study });
+    if (result === 'AnexoEnviado') await reload();
   };
 
   const add = () => {
-    if (mayIn(session.userAppG, 'fl_attach_documents', study?.institutionalName)) void _openImageCrop();
+    if (mayIn(currentProfessional(), 'fl_attach_documents', study?.institutionalName)) void _openImageCrop();
     else modalBottomMessage('Voce Não tem Permissão para Anexar na Instituição ' + (study?.institutionalNameLess ?? '') + '.', nav);
   };
 
@@ -113,7 +120,7 @@ export function AttachScreen() {
       <BrandAppBar
         title={'Anexos: ' + (study?.patientName ?? '')}
         actions={
-          <IconButton color="inherit" aria-label="Atualizar" onClick={() => runAction(() => reloadAttachments(nav).finally(redraw))} sx={{ width: 48, height: 48 }}>
+          <IconButton color="inherit" aria-label="Atualizar" onClick={() => runAction(reload)} sx={{ width: 48, height: 48 }}>
             <RefreshIcon sx={{ fontSize: 20 }} />
           </IconButton>
         }
@@ -129,7 +136,7 @@ export function AttachScreen() {
           <Box component="li" key={i} sx={{ mb: 1 }}>
             <Card elevation={2} sx={{ display: 'flex', alignItems: 'stretch' }}>
               <CardActionArea
-                onClick={() => runAction(() => openWindow(nav, a.url, a.fileExtension))}
+                onClick={() => runAction(() => openWindow(nav, a.url, a.fileExtension, study, list))}
                 sx={{ flex: 9, display: 'flex', alignItems: 'center', justifyContent: 'flex-start' }}
               >
                 <Box sx={{ flex: 3, minWidth: 0, p: 0.5 }}>{getContainer(a.fileExtension, a.url, a.fileName)}</Box>
@@ -139,7 +146,7 @@ export function AttachScreen() {
                 </Box>
               </CardActionArea>
               <Box
-                onClick={() => runAction(() => openWindow(nav, a.url, a.fileExtension))}
+                onClick={() => runAction(() => openWindow(nav, a.url, a.fileExtension, study, list))}
                 sx={{ flex: 2, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
               >
                 <IconButton

@@ -31,7 +31,7 @@ const picture = { path: 'picker/1/IMG_0042.jpg', blob: new Blob(['x'], { type: '
 describe('sendHeldImage', () => {
   it('without a picture: the "Enviar Imagem." dialog and no wait screen', async () => {
     const { nav, calls, dialogs } = fakeNav();
-    expect(await sendHeldImage(nav, undefined)).toBe(false);
+    expect(await sendHeldImage(nav, undefined, undefined)).toBe(false);
     expect(calls).toEqual(['dialog']);
     expect(dialogs[0]).toMatchObject({ title: 'Enviar Imagem.', children: 'Tire Foto ou selecione uma Imagem para Enviar.' });
   });
@@ -43,7 +43,7 @@ describe('sendHeldImage', () => {
   ])('result %j: the wait screen closes first, then sent=%s', async (result, sent, order) => {
     mockResult = result;
     const { nav, calls, dialogs } = fakeNav();
-    expect(await sendHeldImage(nav, picture)).toBe(sent);
+    expect(await sendHeldImage(nav, undefined, picture)).toBe(sent);
     expect(calls).toEqual(order);
     if (!sent) expect(dialogs[0]).toMatchObject({ title: 'Erro ao Enviar Imagem.', children: 'Problemas ao tentar Enviar a Imagem. Tente Novamente' });
   });

@@ -1,5 +1,5 @@
 // The photo screen: take a photo or choose one, crop it, send it as an attachment
-// of the current study. Its accent is a fixed deep orange, not the brand colour.
+// of the study it was opened for. Its accent is a fixed deep orange, not the brand colour.
 import { useRef, useState } from 'react';
 import { Box, CircularProgress, Fab, IconButton, Typography } from '@mui/material';
 import SendIcon from '@mui/icons-material/Send';
@@ -7,10 +7,12 @@ import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import CropIcon from '@mui/icons-material/Crop';
 import ClearIcon from '@mui/icons-material/Clear';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
-import { useEntry, useNavigator, type Navigator } from '../../platform/navigator';
+import { useEntry, useNavigator, useRouteParams, type Navigator } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { showAlert } from '../../components/dialogs';
-import { session } from '../../session/session';
+import type { Study } from '../../model/Study';
+import { currentProfessional } from '../../session/professional';
+import { credentialsOf } from '../../session/UserApp';
 import { pickImage, type ImageSource, type LocalFile } from '../../platform/picker';
 import type { CropperSettings } from '../../platform/cropper';
 import { cropImage } from '../../platform/cropImage';
@@ -42,14 +44,15 @@ export const CROPPER_SETTINGS: CropperSettings = {
  * The send algorithm: the wait screen while `sendAttach` runs, then either the error
  * dialog (the picture stays) or "sent". Resolves true when sent.
  */
-export async function sendHeldImage(nav: Navigator, imageFile: LocalFile | undefined): Promise<boolean> {
+export async function sendHeldImage(nav: Navigator, study: Study | undefined, imageFile: LocalFile | undefined): Promise<boolean> {
   if (!imageFile) {
     void showAlert(nav, 'Enviar Imagem.', 'Tire Foto ou selecione uma Imagem para Enviar.');
     return false;
   }
   const result = await withProgress(nav, async () => {
     const { sendAttach } = await import('../../api/uploads');
-    return sendAttach(imageFile);
+    const user = currentProfessional();
+    return sendAttach({ ...credentialsOf(user), idProfessional: user?.idProfessional ?? '' }, study, imageFile);
   });
   if (result.includes('erro')) {
     void showAlert(nav, 'Erro ao Enviar Imagem.', 'Problemas ao tentar Enviar a Imagem. Tente Novamente');
@@ -60,12 +63,14 @@ export async function sendHeldImage(nav: Navigator, imageFile: LocalFile | undef
 
 declare module '../../platform/navigator' {
   interface RouteParams {
-    /** The photo screen opened from the attachment list, under its own title. */
-    FrmImageCropperHome: { title: string };
+    /** The photo screen opened from the attachment list, under its own title, for `study`. */
+    FrmImageCropperHome: { title: string; study: Study | undefined };
+    frmImageCropper: { study: Study };
   }
 }
 
-export function FrmImageCropperHome({ title }: { title: string }) {
+/** The photo screen for `study`, titled `title`. */
+export function FrmImageCropperHome({ title, study }: { title: string; study: Study | undefined }) {
   const nav = useNavigator();
   const entry = useEntry();
   const [state, setState] = useState<AppState>(AppState.free);
@@ -123,7 +128,7 @@ export function FrmImageCropperHome({ title }: { title: string }) {
 
   const send = () =>
     once(async () => {
-      if (await sendHeldImage(nav, imageFile)) {
+      if (await sendHeldImage(nav, study, imageFile)) {
         if (entry) nav.remove(entry.key, 'AnexoEnviado');
       }
     });
@@ -166,7 +171,8 @@ export function FrmImageCropperHome({ title }: { title: string }) {
   );
 }
 
-/** Stand-alone page of the route "frmImageCropper", titled with the current patient. */
+/** Stand-alone page of the route "frmImageCropper", titled with its study's patient. */
 export function FrmImageCropper() {
-  return <FrmImageCropperHome title={'Imagem: ' + (session.studyActive?.patientName ?? '')} />;
+  const study = useRouteParams('frmImageCropper')?.study;
+  return <FrmImageCropperHome title={'Imagem: ' + (study?.patientName ?? '')} study={study} />;
 }

@@ -13,7 +13,9 @@ import ReceiptIcon from '@mui/icons-material/Receipt';
 import { useCloseSelf, useEntry, useNavigator, useWillPop, type Navigator } from '../../platform/navigator';
 import { brandColour } from '../../components/brand';
 import { StackDialog } from '../../components/dialogs';
-import { session } from '../../session/session';
+import type { Study } from '../../model/Study';
+import { credentialsOf } from '../../session/UserApp';
+import { currentProfessional } from '../../session/professional';
 import { WebView_Vistra } from '../../components/WebView_Vistra';
 import { openAttachNew as openAttachmentList } from '../../components/attachmentList';
 import type { WebView_Config } from '../../components/WebView_Config';
@@ -26,15 +28,16 @@ const SUBHEADER = 48;
 /** Wide enough for the viewer and the editor side by side (tablets, phones held sideways). */
 export const SIDE_BY_SIDE = '(min-width: 760px)';
 
-/** The attachment list of `studyActive`, loaded before its screen opens. */
-const openAttachNew = (nav: Navigator) => openAttachmentList(nav, () => import('../../api/resources').then((m) => m.loadAttachments()));
+/** The attachment list of `study`, loaded before its screen opens. */
+const openAttachNew = (nav: Navigator, study: Study) =>
+  openAttachmentList(nav, study, () => import('../../api/resources').then((m) => m.loadAttachments(credentialsOf(currentProfessional()), study)));
 
-const withAttachments = (): boolean => {
-  const n = session.studyActive?.nuAttachments;
+const withAttachments = (study: Study | undefined): boolean => {
+  const n = study?.nuAttachments;
   return n !== null && n !== undefined && n !== '0';
 };
 
-function AttachQuestion({ nav }: { nav: Navigator }) {
+function AttachQuestion({ nav, study }: { nav: Navigator; study: Study }) {
   const close = useCloseSelf();
   return (
     <Dialog open onClose={() => close()} disablePortal aria-labelledby="dlg-anexo">
@@ -49,7 +52,7 @@ function AttachQuestion({ nav }: { nav: Navigator }) {
         <Button
           onClick={() => {
             close();
-            void openAttachNew(nav);
+            void openAttachNew(nav, study);
           }}
           sx={{ minHeight: 48, textTransform: 'none' }}
         >
@@ -60,8 +63,8 @@ function AttachQuestion({ nav }: { nav: Navigator }) {
   );
 }
 
-export function showDialogAttach(nav: Navigator): void {
-  void nav.showDialog(<AttachQuestion nav={nav} />);
+export function showDialogAttach(nav: Navigator, study: Study): void {
+  void nav.showDialog(<AttachQuestion nav={nav} study={study} />);
 }
 
 export const LEAVE_TITLE = 'Laudo não assinado';
@@ -147,6 +150,8 @@ function useEditorChanges(frameBox: React.RefObject<HTMLDivElement | null>): Edi
 export interface Editor_ScreenProps {
   viewerConfig: WebView_Config;
   editorConfig: WebView_Config;
+  /** The study whose report is edited. */
+  study?: Study;
 }
 
 declare module '../../platform/navigator' {
@@ -155,14 +160,13 @@ declare module '../../platform/navigator' {
   }
 }
 
-export function Editor_Screen({ viewerConfig, editorConfig }: Editor_ScreenProps) {
+export function Editor_Screen({ viewerConfig, editorConfig, study }: Editor_ScreenProps) {
   const nav = useNavigator();
   const closeSelf = useCloseSelf();
   const side = useMediaQuery(SIDE_BY_SIDE, { noSsr: true });
   const [down, setFrontDown] = useState(false);
   const frontDown = down && !side;
   const shown = useRef(false);
-  const study = session.studyActive;
   const brand = brandColour();
   const entry = useEntry();
   const editorBox = useRef<HTMLDivElement | null>(null);
@@ -198,10 +202,10 @@ export function Editor_Screen({ viewerConfig, editorConfig }: Editor_ScreenProps
     const id = requestAnimationFrame(() => {
       if (shown.current) return;
       shown.current = true;
-      if (withAttachments()) showDialogAttach(nav);
+      if (study && withAttachments(study)) showDialogAttach(nav, study);
     });
     return () => cancelAnimationFrame(id);
-  }, [nav]);
+  }, [nav, study]);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }} data-testid="editor-screen">
@@ -214,8 +218,8 @@ export function Editor_Screen({ viewerConfig, editorConfig }: Editor_ScreenProps
           <Typography component="h1" sx={{ flex: 1, fontWeight: 'bold', fontSize: 15, whiteSpace: 'pre-line', lineHeight: 1.25, overflow: 'hidden' }}>
             {'Laudo e Imagens \n' + (study?.patientName ?? '') + ' - ' + (study?.patientAge ?? '')}
           </Typography>
-          {withAttachments() ? (
-            <IconButton sx={{ width: 48, height: 48 }} color="inherit" aria-label="Anexos" onClick={() => runAction(() => openAttachNew(nav))}>
+          {study && withAttachments(study) ? (
+            <IconButton sx={{ width: 48, height: 48 }} color="inherit" aria-label="Anexos" onClick={() => runAction(() => openAttachNew(nav, study))}>
               <AttachFileIcon sx={{ fontSize: 20, color: '#fff' }} />
             </IconButton>
           ) : (

@@ -1,11 +1,10 @@
-// The thumbnail grid of the current study's pictures. A tap opens the full-screen
+// The thumbnail grid of a study's pictures (the route's parameters). A tap opens the full-screen
 // pager at that picture; "Vertical" makes the next pager page vertically.
 import { useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { Box, Checkbox, FormControlLabel, IconButton, Paper, Typography } from '@mui/material';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import { useNavigator, type Navigator, useRouteParams } from '../../platform/navigator';
-import { session } from '../../session/session';
 import { galleryItems, type GalleryExampleItem } from '../../components/galleryItems';
 import { runAction } from '../../components/oneAction';
 
@@ -112,11 +111,11 @@ function Thumbnail({ item, onOpen }: { item: GalleryExampleItem | undefined; onO
 export function GalleryExample() {
   const nav = useNavigator();
   const [verticalGallery, setVerticalGallery] = useState(false);
-  const study = session.studyActive;
-  const [icons] = useState(() => [...(study?.listIndexImagesIcon ?? [])]);
   const params = useRouteParams('galleryExample');
+  const study = params?.study;
+  const icons = params?.icons ?? [];
   const [items] = useState(() => [...(params?.items ?? galleryItems ?? [])]);
-  const columns = icons.length === (study?.listImagesUrls.length ?? 0) ? 2 : 3;
+  const columns = icons.length === items.length ? 2 : 3;
   const title = (study?.patientName ?? '') + ': ' + (study?.patientAge ?? '');
 
   return (

@@ -1,5 +1,5 @@
 // The drawer of the signed-in home and the operations its entries and the home's cards
-// call. They navigate on the main stack through `context_Active`.
+// call. They navigate on the main stack (the run's one navigator).
 import { Avatar, Box, Button, Divider, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import HomeIcon from '@mui/icons-material/Home';
 import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
@@ -11,12 +11,13 @@ import { useEntry, type Navigator } from '../../platform/navigator';
 import { StackDialog, showAlert } from '../../components/dialogs';
 import { jsonText } from '../../api/http_util';
 import { savePref } from '../../session/credentials';
-import { session } from '../../session/session';
+import { mainNavigator } from '../../session/mainNavigator';
+import { currentProfessional, updateProfessional } from '../../session/professional';
 import { signOut } from '../../session/signOut';
 import { dashboardAddress } from './dashboard';
 import { runAction } from '../../components/oneAction';
 
-const mainStack = (): Navigator | undefined => session.context_Active;
+const mainStack = (): Navigator | undefined => mainNavigator();
 
 export function loadStudies(): void {
   void mainStack()?.pushNamed('FrmStudiesState');
@@ -37,14 +38,13 @@ export function openProtocol(): void {
 /** Opens the management dashboard of the signed-in professional, or says he has none. */
 export function loadDashboard(): void {
   const nav = mainStack();
-  const user = session.userAppG;
+  let user = currentProfessional();
   if (!nav || !user) return;
   const map = user.permissionUser;
   if (map) {
     // A null hash is no hash, like a missing one.
-    user.hash_prof = map.user_hash === undefined || map.user_hash === null ? '' : jsonText(map.user_hash);
-    user.idProfessional = jsonText(map.user_id);
-    user.userid = user.idProfessional;
+    const idProfessional = jsonText(map.user_id);
+    user = updateProfessional({ hash_prof: map.user_hash === undefined || map.user_hash === null ? '' : jsonText(map.user_hash), idProfessional, userid: idProfessional });
   }
   if (user.hash_prof === '') {
     void showAlert(nav, 'Dashboard.', 'Você não possui Permissão para Visualizar o Dashboard. Verifique em sua Unidade');
@@ -103,7 +103,7 @@ export interface NavDrawerProps {
 }
 
 export function NavDrawer({ open, onClose, homeKey }: NavDrawerProps) {
-  const username = session.userAppG?.username ?? '';
+  const username = currentProfessional()?.username ?? '';
   const entries: { label: string; icon: ReactNode; action: () => void }[] = [
     { label: 'Home', icon: <HomeIcon />, action: () => undefined },
     {

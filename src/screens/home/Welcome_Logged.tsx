@@ -14,14 +14,14 @@ import { BrandAppBar } from '../../components/BrandAppBar';
 import { IconContent } from '../../components/IconContent';
 import { ReusableCard } from '../../components/ReusableCard';
 import { showAlert } from '../../components/dialogs';
-import { session } from '../../session/session';
+import { mainNavigator } from '../../session/mainNavigator';
 import { NavDrawer, loadDashboard, loadNewStudy, loadStudies, loadVideoCall, openProtocol } from './NavDrawer';
 import { oneAction } from '../../components/oneAction';
 
 interface CardSpec {
   label: string;
   icon: ReactElement;
-  action(): unknown;
+  action: () => unknown;
 }
 
 const CARDS: CardSpec[][] = [
@@ -37,7 +37,10 @@ const CARDS: CardSpec[][] = [
     {
       label: 'Chat',
       icon: <ChatBubbleOutlineIcon />,
-      action: () => session.context_Active && void showAlert(session.context_Active, 'Em desenvolvimento', 'Aguarde...'),
+      action: () => {
+        const nav = mainNavigator();
+        if (nav) void showAlert(nav, 'Em desenvolvimento', 'Aguarde...');
+      },
     },
     { label: 'Resultado', icon: <ReceiptIcon />, action: openProtocol },
   ],

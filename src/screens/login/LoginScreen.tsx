@@ -1,5 +1,5 @@
 // The professional's login screen. What its fields show is what "Entrar" sends; every
-// change is also written to the session user, so what was typed survives the screen.
+// change is also written to the professional's record, so what was typed survives the screen.
 import { useEffect, useRef, useState } from 'react';
 import { Backdrop, Box, CircularProgress, TextField, Typography } from '@mui/material';
 import { useEntry, useNavigator, useWillPop } from '../../platform/navigator';
@@ -9,8 +9,7 @@ import { RoundedButton } from '../../components/RoundedButton';
 import { modalBottomMessage, showAlert } from '../../components/dialogs';
 import { tooManyAttemptsOf } from '../../api/auth';
 import { savePref } from '../../session/credentials';
-import { session } from '../../session/session';
-import { UserApp } from '../../session/UserApp';
+import { currentProfessional, signedIn, updateProfessional } from '../../session/professional';
 import { openRequestScope, type RequestScope } from '../../api/http_util';
 import { newSignIn } from '../../session/signOut';
 import type { ApiResult } from '../../api/result';
@@ -26,17 +25,11 @@ export const inputDecoration = {
   '& .MuiOutlinedInput-input': { px: '20px', py: '10px', textAlign: 'center', minHeight: 28 },
 } as const;
 
-function user(): UserApp {
-  session.userAppG ??= new UserApp();
-  return session.userAppG;
-}
-
 export function LoginScreen() {
   const nav = useNavigator();
   const entry = useEntry();
-  const u = user();
-  const [login, setLogin] = useState(u.username ?? '');
-  const [password, setPassword] = useState(u.usernamePassword ?? '');
+  const [login, setLogin] = useState(() => currentProfessional()?.username ?? '');
+  const [password, setPassword] = useState(() => currentProfessional()?.usernamePassword ?? '');
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const colour = brandColour();
@@ -54,14 +47,17 @@ export function LoginScreen() {
     setBusy(v);
   };
 
-  const loginUser = async (username: string, usernamePassword: string): Promise<ApiResult<void>> => {
+  const loginUser = async (username: string, usernamePassword: string): Promise<ApiResult<unknown>> => {
     newSignIn();
     setBusyFlag(true);
     const scope = openRequestScope();
     signing.current = scope;
     try {
       const { signInProfessional } = await import('../../api/auth');
-      return await signInProfessional(username, usernamePassword, u);
+      const r = await signInProfessional(username, usernamePassword);
+      // A sign-in left with back grants nothing.
+      if (r.ok && !scope.aborted) signedIn(username, usernamePassword, r.value);
+      return r;
     } finally {
       scope.close();
       if (signing.current === scope) signing.current = null;
@@ -82,8 +78,7 @@ export function LoginScreen() {
         return;
       }
       setBusyFlag(true);
-      u.username = username;
-      u.usernamePassword = usernamePassword;
+      updateProfessional({ username, usernamePassword });
       const result = await loginUser(username, usernamePassword);
       // Left with back while it ran: nothing more happens.
       if (entry && !nav.getEntries().includes(entry)) return;
@@ -127,7 +122,7 @@ export function LoginScreen() {
             value={login}
             onChange={(e) => {
               setLogin(e.target.value);
-              u.username = e.target.value;
+              updateProfessional({ username: e.target.value });
             }}
             slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
           />
@@ -144,7 +139,7 @@ export function LoginScreen() {
             value={password}
             onChange={(e) => {
               setPassword(e.target.value);
-              u.usernamePassword = e.target.value;
+              updateProfessional({ usernamePassword: e.target.value });
             }}
             onKeyDown={(e) => e.key === 'Enter' && void entrar()}
           />

@@ -10,7 +10,7 @@ import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
 import { showAlert } from '../../components/dialogs';
 import { PRIORITIES, type NewStudyValues } from '../../model/newStudyRecord';
-import { session } from '../../session/session';
+import { currentProfessional } from '../../session/professional';
 import { isPrivilegedLogin } from '../../session/settings';
 import { loadParam } from './loadParam';
 import { jsonInit } from './jsonInit';
@@ -343,7 +343,7 @@ export function FrmStudyNew() {
   const largeText = useLargeText();
   const nav = useNavigator();
   // The permission map is read once, when the form is created.
-  const [institutions] = useState<string[]>(() => loadParam(session.userAppG));
+  const [institutions] = useState<string[]>(() => loadParam(currentProfessional()));
   const [institution, setInstitution] = useState<string>(() => institutions[0] ?? '');
   const [sex, setSex] = useState('M');
   const [priority, setPriority] = useState<string>('Normal');
@@ -389,7 +389,7 @@ export function FrmStudyNew() {
       return;
     }
     const values = valuesOf(fields, { sex, institution, priority, modality, billing });
-    if (!isPrivilegedLogin(session.userAppG?.username)) {
+    if (!isPrivilegedLogin(currentProfessional()?.username)) {
       void showAlert(nav, 'Permissão Solicitada.', 'Voce Não tem Permissão para Criar Exames.');
       return;
     }

@@ -3,6 +3,8 @@ import type { Navigator } from '../../platform/navigator';
 import { showAlert } from '../../components/dialogs';
 import { buildNewStudyRecord, type NewStudyValues, type StudyRecord } from '../../model/newStudyRecord';
 import { saveStudy } from '../../api/saveStudy';
+import { currentProfessional } from '../../session/professional';
+import { credentialsOf } from '../../session/UserApp';
 
 export interface JsonInitDeps {
   save?: (institutionName: string, record: StudyRecord) => Promise<string>;
@@ -18,7 +20,8 @@ export async function jsonInit(values: NewStudyValues, nav: Navigator, deps: Jso
     console.warn('new study record not built:', (e as Error).message);
     return;
   }
-  const result = await (deps.save ?? saveStudy)(String(record.INSTITUTIONAL_NAME), record);
+  const save = deps.save ?? ((institution: string, r: StudyRecord) => saveStudy(credentialsOf(currentProfessional()), institution, r));
+  const result = await save(String(record.INSTITUTIONAL_NAME), record);
   if (result === '') {
     void showAlert(nav, 'Exame Salvo.', 'O Exame do ' + values.patientName + ' foi Salvo com Sucesso.');
   } else {

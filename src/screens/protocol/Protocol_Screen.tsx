@@ -10,7 +10,6 @@ import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
 import { RoundedButton } from '../../components/RoundedButton';
 import { modalBottomMessage } from '../../components/dialogs';
-import { session } from '../../session/session';
 import { patientSession } from '../../session/patientSession';
 
 export const MSG_EMPTY = 'Informe o Protocolo e a Senha.';
@@ -88,7 +87,7 @@ export function Protocol_Screen() {
     signing.current = scope;
     try {
       const { loadUserProtocolPassowrd } = await import('../../api/auth');
-      await loadUserProtocolPassowrd(tp, tpw);
+      patientSession.set(await loadUserProtocolPassowrd(tp, tpw));
     } catch (e) {
       if (scope.aborted) return;
       setBusy(false);
@@ -106,7 +105,6 @@ export function Protocol_Screen() {
       modalBottomMessage(MSG_NOT_FOUND, nav);
       return;
     }
-    session.studyActive = undefined;
     void nav.pushNamed('result_search_screen');
   };
 

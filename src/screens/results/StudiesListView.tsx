@@ -1,7 +1,7 @@
 // The patient's exams: runs the search by protocol each time the list is built
 // (first display, device rotation) and shows one card per exam with its report
 // and picture buttons.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import TimerIcon from '@mui/icons-material/Timer';
@@ -13,7 +13,6 @@ import { modalBottomMessage } from '../../components/dialogs';
 import { fetchStudiesByProtocol } from '../../api/protocolSearch';
 import { loadPictures, reportDownloadUrl } from '../../api/resources';
 import type { Study } from '../../model/Study';
-import { session } from '../../session/session';
 import { patientSession } from '../../session/patientSession';
 import { openGallery } from '../../components/galleryItems';
 import { openPdfDocument, REPORT_TITLE } from '../../components/pdfViewerValues';
@@ -55,10 +54,6 @@ export function StudiesList() {
   const [state, setState] = useState<ListState>({ kind: 'loading' });
   const run = useRef(0);
   const colour = brandColour();
-  // The screen reference for code outside a screen, set once the screen is built (not while rendering).
-  useLayoutEffect(() => {
-    session.context_W = nav;
-  }, [nav]);
 
   const search = useCallback(() => {
     const mine = ++run.current;
@@ -80,14 +75,13 @@ export function StudiesList() {
     return () => clearTimeout(t);
   }, [hasReport]);
 
-  // The patient's pages carry the receipt's token, never a professional's; the report is
-  // the one of `studyActive`, which the card's tap set.
-  const openPDFReport = () => void openPdfDocument(nav, reportDownloadUrl(session.studyActive, patientSession.get().token), REPORT_TITLE);
+  // The patient's pages carry the receipt's token, never a professional's.
+  const openPDFReport = (study: Study) => void openPdfDocument(nav, reportDownloadUrl(study, patientSession.get().token), REPORT_TITLE);
 
-  const openimagesJpeg = async () => {
-    const r = await withProgress(session.context_W ?? nav, () => loadPictures(false, patientSession.get().token));
+  const openimagesJpeg = async (study: Study) => {
+    const r = await withProgress(nav, () => loadPictures(study, patientSession.get().token));
     if (!r.ok) modalBottomMessage(MSG_NO_IMAGES, nav);
-    else void openGallery(nav);
+    else void openGallery(nav, study, r.value);
   };
 
   const _tile = (study: Study) => {
@@ -96,7 +90,6 @@ export function StudiesList() {
       <Card
         key={study.studyUid + study.lDate + study.lTime}
         data-testid="study-card"
-        onClick={() => (session.studyActive = study)}
         sx={{ mb: '10px', p: '12px 16px 8px', borderRadius: 1 }}
       >
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 500, fontStyle: 'italic' }}>
@@ -116,10 +109,7 @@ export function StudiesList() {
             startIcon={<PictureAsPdfIcon />}
             disabled={!reported}
             onClick={() =>
-              runAction(() => {
-                session.studyActive = study;
-                openPDFReport();
-              })
+              runAction(() => openPDFReport(study))
             }
             // The toolkit's disabled grey (1.9:1) is too faint for a state the patient must read.
             sx={{ ...flat, color: reported ? colour : undefined, '&.Mui-disabled': { color: PENDING_GREY } }}
@@ -129,10 +119,7 @@ export function StudiesList() {
           <Button
             startIcon={<ImageIcon />}
             onClick={() =>
-              runAction(() => {
-                session.studyActive = study;
-                return openimagesJpeg();
-              })
+              runAction(() => openimagesJpeg(study))
             }
             sx={{ ...flat, color: colour }}
           >

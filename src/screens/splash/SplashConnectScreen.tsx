@@ -5,7 +5,8 @@ import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import { HintTooltip } from '../../components/HintTooltip';
 import { ICON_NO_INTERNET, ICON_VERIFIED_USER, PlainIcon, PlainIconButton } from '../../components/Plain';
 import { verificaInternet } from '../../api/http_util';
-import { session } from '../../session/session';
+import { branding } from '../../session/session';
+import { mainNavigator } from '../../session/mainNavigator';
 import { useNavigator, useWillPop, type Entry, type Navigator } from '../../platform/navigator';
 import { SplashScreen } from './SplashScreen';
 import { SplashSnackHost, requestSnack } from './snack';
@@ -39,7 +40,7 @@ export function showSnackBar(text: string): void {
 
 /** Downloads the branding into the session record. */
 export async function loadConfig(): Promise<void> {
-  await changeConfig(session.appConfig_Remote_Result);
+  await changeConfig(branding);
 }
 
 let preferencesRead: Promise<void> | undefined;
@@ -136,7 +137,7 @@ export async function verificaInter(): Promise<void> {
     if (currentPage === SplashScreen.id && (drawSecondSplashEarly() || secondSplashDrawnEarly())) firstSplashNotDrawn();
   }
   await firstSplashDrawn;
-  const nav = session.context_Active;
+  const nav = mainNavigator();
   if (online) {
     failedPasses = 0;
     if (wasWaiting) {
@@ -146,7 +147,7 @@ export async function verificaInter(): Promise<void> {
     if (branding) {
       await branding;
       // A pass in between may have found the network gone again: then the splash stays.
-      if (currentPage === SplashScreen.id && session.context_Active) handOver(session.context_Active);
+      if (currentPage === SplashScreen.id && nav) handOver(nav);
     }
   } else {
     dropEarlySplash();
@@ -214,14 +215,9 @@ function firstSplashNotDrawn(): void {
 
 export function SplashConnectScreen() {
   const nav = useNavigator();
-  session.context_Active = nav;
   // Over the user's screens, back does not reach them while the network is gone;
   // alone on the stack (the start-up), back leaves the app as usual.
   useWillPop(() => nav.depth <= 1);
-  // The screen reference for code outside a screen, set once the screen is built (not while rendering).
-  useLayoutEffect(() => {
-    session.context_Active = nav;
-  }, [nav]);
   const text = useSyncExternalStore(
     (l) => {
       listeners.add(l);

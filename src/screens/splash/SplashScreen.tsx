@@ -1,7 +1,7 @@
 // The second splash: the built-in picture for two seconds, then the welcome screen.
 import { useLayoutEffect, useRef } from 'react';
 import { useEntry, useNavigator } from '../../platform/navigator';
-import { session } from '../../session/session';
+import { branding } from '../../session/session';
 import splashPicture from './images/splashlumatek.png';
 import { SplashSnackHost } from './snack';
 import { PressButton } from '../../components/Plain';
@@ -13,10 +13,6 @@ export const SPLASH_WAIT_MS = 2000;
 export function SplashScreen() {
   const nav = useNavigator();
   const entry = useEntry();
-  // The screen reference for code outside a screen, set once the screen is built (not while rendering).
-  useLayoutEffect(() => {
-    session.context_Active = nav;
-  }, [nav]);
   // Set at creation, cleared by the first build's wait: rebuilding never waits twice.
   const firstBuild = useRef(true);
 
@@ -26,7 +22,7 @@ export function SplashScreen() {
     firstBuild.current = false;
     // The welcome screen follows: the institution's logo is fetched during the wait, so
     // the welcome opens whole instead of the logo popping in after it.
-    const logo = session.appConfig_Remote_Result.logoPrincipal;
+    const logo = branding.logoPrincipal;
     if (logo) new Image().src = logo;
     // Only a second splash still on the stack hands over, in its own place (a message
     // may have been put above it); one already replaced (the network went away

@@ -30,12 +30,12 @@ async function startUp(answer: boolean, { staticPage = true } = {}) {
   online.mockResolvedValueOnce(answer);
   (await import('../../api/startUpRequests')).sendStartUpRequests();
   splash = await import('./SplashConnectScreen');
-  const { session } = await import('../../session/session');
+  const { setMainNavigator } = await import('../../session/mainNavigator');
   const { SplashConnectScreen } = splash;
   const { Navigator } = await navigatorModule();
   nav = new Navigator({ splash_connect_screen: () => <SplashConnectScreen />, splash_screen: () => <p>segunda</p>, welcome_screen: () => null });
   void nav.pushNamed('splash_connect_screen');
-  session.context_Active = nav;
+  setMainNavigator(nav);
   splash.startFirstSplashWork();
 }
 

@@ -9,7 +9,6 @@ vi.mock('../../api/http_util', async (orig) => ({ ...(await orig<typeof import('
 
 type Splash = typeof import('./SplashConnectScreen');
 let splash: Splash;
-let session: (typeof import('../../session/session'))['session'];
 let nav: Navigator;
 
 const NAMES = ['splash_connect_screen', 'splash_screen', 'welcome_screen', 'login_screen', 'Welcome_Logged', 'frmStudyNew', 'Progress_Screen'];
@@ -19,10 +18,9 @@ beforeEach(async () => {
   vi.resetModules();
   online.mockReset();
   splash = await import('./SplashConnectScreen');
-  session = (await import('../../session/session')).session;
   nav = new Navigator(Object.fromEntries(NAMES.map((n) => [n, () => null])));
   void nav.pushNamed('splash_connect_screen');
-  session.context_Active = nav;
+  (await import('../../session/mainNavigator')).setMainNavigator(nav);
   loadBranding.mockReset().mockResolvedValue(undefined);
 });
 

@@ -9,7 +9,7 @@ import { HintTooltip } from '../../components/HintTooltip';
 import { StackSheet } from '../../components/dialogs';
 import { brandColour } from '../../components/brand';
 import { openExternal } from '../../platform/launcher';
-import { session } from '../../session/session';
+import { branding } from '../../session/session';
 
 interface ContactEntry {
   icon: 'phone' | 'web';
@@ -20,7 +20,7 @@ interface ContactEntry {
 }
 
 function ContactSheet() {
-  const c = session.appConfig_Remote_Result;
+  const c = branding;
   const colour = brandColour();
   const entries: ContactEntry[] = [
     { icon: 'phone', title: c.tituloAgenTelefone, subtitle: c.horarioAtendimentoTelefone ?? '', address: 'tel:' + (c.numeroAgendamento ?? '') },

@@ -1,13 +1,13 @@
 // The public welcome screen: the institution's branding, the patient's way to his
 // results, the contact sheet and the professional's sign-in.
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigator, type Navigator } from '../../platform/navigator';
 import { preloadLater, startUpDone } from '../../platform/afterStartUp';
 import { loadOnce } from '../../platform/loadOnce';
 import { RoundedButton } from '../../components/RoundedButton';
 import { ICON_FINGERPRINT, PlainIcon, PressButton } from '../../components/Plain';
 import { brandColour } from '../../components/brand';
-import { session } from '../../session/session';
+import { branding } from '../../session/session';
 import './welcome.css';
 import { runAction } from '../../components/oneAction';
 
@@ -31,11 +31,7 @@ preloadLater(() => void loadContactSheet().catch(() => undefined));
 
 export function WelcomeScreen() {
   const nav = useNavigator();
-  // The screen reference for code outside a screen, set once the screen is built (not while rendering).
-  useLayoutEffect(() => {
-    session.context_Active = nav;
-  }, [nav]);
-  const c = session.appConfig_Remote_Result;
+  const c = branding;
   const colour = brandColour();
   const title = titleOrNothing(c.tituloPrincipal);
   const subtitle = titleOrNothing(c.tituloSecundario);

@@ -1,7 +1,7 @@
 // "Autenticar" on the welcome screen: the sign-in with the stored credentials, with the
 // password sealed to the device, or through the login screen.
 import type { Navigator } from '../../platform/navigator';
-import { session } from '../../session/session';
+import { currentProfessional, signedIn, updateProfessional } from '../../session/professional';
 import { withProgress } from '../../components/waitScreen';
 import { newSignIn } from '../../session/signOut';
 
@@ -12,11 +12,14 @@ const credentials = () => import('../../session/credentials');
 /** Sign-in with the stored credentials; this variant always moves on to a next screen. */
 export async function loginUser(nav: Navigator): Promise<void> {
   newSignIn();
-  const user = session.userAppG!;
+  const login = currentProfessional()?.username ?? '';
+  const password = currentProfessional()?.usernamePassword ?? '';
   // Closes exactly the wait screen opened here, even if the watchdog put a screen above it.
   const result = await withProgress(nav, async () => {
     const { signInProfessional } = await import('../../api/auth');
-    return signInProfessional(user.username ?? '', user.usernamePassword ?? '', user);
+    const r = await signInProfessional(login, password);
+    if (r.ok) signedIn(login, password, r.value);
+    return r;
   });
   if (result.ok) {
     void credentials().then((c) => c.savePref());
@@ -44,15 +47,14 @@ async function loginWithDevice(nav: Navigator): Promise<void> {
   if (unlocking) return; // the device's prompt is already open
   unlocking = true;
   try {
-    const user = session.userAppG!;
     const password = await (await credentials()).unlockStoredPassword();
     if (password === undefined) {
       // Cancelled or not verified: the login screen, with the login and no password.
-      user.usernamePassword = undefined;
+      updateProfessional({ usernamePassword: undefined });
       void nav.pushNamed('login_screen');
       return;
     }
-    user.usernamePassword = password;
+    updateProfessional({ usernamePassword: password });
     await loginUser(nav);
   } finally {
     unlocking = false;
@@ -64,7 +66,7 @@ async function loginWithDevice(nav: Navigator): Promise<void> {
  * stored credentials, straight in; otherwise the login screen.
  */
 export function loginScreen(nav: Navigator): Promise<void> | void {
-  const user = session.userAppG;
+  const user = currentProfessional();
   return credentials()
     .then((c) => c.isSealedToDevice(user?.username), () => false)
     .then((sealed) => {

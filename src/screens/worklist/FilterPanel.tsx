@@ -1,6 +1,6 @@
 // The worklist's filter panel: free text, dates and presets, modalities, institution,
-// report state and priority, and "Pesquisar". The filter is `session.searchParameters`
-// itself; the panel's own choices (bar positions, chosen modalities) are the screen's state.
+// report state and priority, and "Pesquisar". The filter is the worklist store's; the
+// panel's own choices (bar positions, chosen modalities) are the screen's state.
 import type { ReactNode } from 'react';
 import {
   BottomNavigation,
@@ -26,8 +26,9 @@ import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
 import { RoundedButton } from '../../components/RoundedButton';
 import { formatDateL } from '../../model/dateFormats';
-import { session } from '../../session/session';
 import type { SearchParameters } from '../../model/SearchParameters';
+import { setFilter } from '../../session/worklist';
+import { useWorklist } from './worklistGlobals';
 import { DatePickerDialog, MultiSelectDialog, SingleSelectDialog } from './selectDialogs';
 import { INST_HINT, PRIORITY_ITEMS, REPORT_ITEMS, presetRange, type FrmStudiesState } from './worklistFilter';
 
@@ -37,23 +38,20 @@ function Row({ children, gap = 1 }: { children: ReactNode; gap?: number }) {
 
 export interface FilterPanelProps {
   st: FrmStudiesState;
-  patch(p: Partial<FrmStudiesState>): void;
-  /** Draws again after a change of the filter record itself. */
-  redraw(): void;
+  patch: (p: Partial<FrmStudiesState>) => void;
   text: string;
-  setText(t: string): void;
+  setText: (t: string) => void;
   /** "Pesquisar": a new search from its first page. */
-  onSearch(): void;
+  onSearch: () => void;
   /** Back to the results. */
-  onClose(): void;
+  onClose: () => void;
 }
 
-/** The parts of the panel that change the filter record and the screen's choices. */
+/** The parts of the panel: they show the filter, change it in the store and the screen's choices. */
 interface PartProps {
   st: FrmStudiesState;
   sp: SearchParameters;
-  patch(p: Partial<FrmStudiesState>): void;
-  redraw(): void;
+  patch: (p: Partial<FrmStudiesState>) => void;
 }
 
 const barSx = {
@@ -67,7 +65,7 @@ const barSx = {
 };
 
 /** The chosen modalities; a tap opens the multiple choice. */
-function DropdownMod({ st, sp, patch }: PartProps) {
+function DropdownMod({ st, patch }: Omit<PartProps, 'sp'>) {
   const nav = useNavigator();
   const sel = st.selectedModIndexes;
   const shown = sel.map((i) => st.itemsMod[i]).join(', ');
@@ -85,7 +83,7 @@ function DropdownMod({ st, sp, patch }: PartProps) {
             initial={sel}
             onChange={(next) => {
               patch({ selectedModIndexes: next });
-              sp.setstudyImageType(next);
+              setFilter({}, next);
             }}
           />,
         )
@@ -98,7 +96,7 @@ function DropdownMod({ st, sp, patch }: PartProps) {
 }
 
 /** The chosen institution, with its clearing button; a tap opens the single choice. */
-function DropdownInst({ st, sp, redraw }: PartProps) {
+function DropdownInst({ st, sp }: PartProps) {
   const nav = useNavigator();
   const value = sp.institutionalName;
   const chosen = value !== null && value !== undefined && st.itemsInstitutional.includes(value) ? value : null;
@@ -115,10 +113,7 @@ function DropdownInst({ st, sp, redraw }: PartProps) {
               title={INST_HINT}
               items={st.itemsInstitutional}
               value={chosen}
-              onChange={(v) => {
-                sp.institutionalName = v;
-                redraw();
-              }}
+              onChange={(v) => setFilter({ institutionalName: v })}
             />,
           )
         }
@@ -129,10 +124,8 @@ function DropdownInst({ st, sp, redraw }: PartProps) {
       {chosen && (
         <IconButton
           aria-label="Limpar instituição"
-          onClick={() => {
-            (sp as { institutionalName: string | null }).institutionalName = null;
-            redraw();
-          }}
+          // No institution: sent as the text "null".
+          onClick={() => setFilter({ institutionalName: 'null' })}
           sx={{ width: 48, height: 48 }}
         >
           <ClearIcon />
@@ -143,11 +136,11 @@ function DropdownInst({ st, sp, redraw }: PartProps) {
 }
 
 /** The report state bar. */
-function NBReport({ st, sp, patch }: PartProps) {
+function NBReport({ st, patch }: Omit<PartProps, 'sp'>) {
   const brand = brandColour();
   const _onItemTappedReport = (index: number) => {
     patch({ reportIndex: index });
-    sp.isReport = REPORT_ITEMS[index].value;
+    setFilter({ isReport: REPORT_ITEMS[index].value });
   };
   return (
     <BottomNavigation showLabels value={st.reportIndex} onChange={(_e, i: number) => _onItemTappedReport(i)} sx={barSx} aria-label="Laudo">
@@ -159,10 +152,10 @@ function NBReport({ st, sp, patch }: PartProps) {
 }
 
 /** The priority bar. */
-function NBPriority({ st, sp, patch }: PartProps) {
+function NBPriority({ st, patch }: Omit<PartProps, 'sp'>) {
   const _onItemTappedPriority = (index: number) => {
     patch({ priorityIndex: index });
-    sp.priority = PRIORITY_ITEMS[index].value;
+    setFilter({ priority: PRIORITY_ITEMS[index].value });
   };
   return (
     <BottomNavigation showLabels value={st.priorityIndex} onChange={(_e, i: number) => _onItemTappedPriority(i)} sx={barSx} aria-label="Prioridade">
@@ -174,18 +167,14 @@ function NBPriority({ st, sp, patch }: PartProps) {
 }
 
 /** One end of the date range; a tap opens the date picker. */
-function DateButton({ which, sp, redraw }: Pick<PartProps, 'sp' | 'redraw'> & { which: 'start' | 'end' }) {
+function DateButton({ which, sp }: Pick<PartProps, 'sp'> & { which: 'start' | 'end' }) {
   const nav = useNavigator();
   const pickDate = () => {
     const initial = which === 'start' ? sp.dateStart : sp.dateEnd;
     void nav.showDialog(
       <DatePickerDialog
         initial={initial}
-        onPick={(d) => {
-          if (which === 'start') sp.dateStart = d;
-          else sp.dateEnd = d;
-          redraw();
-        }}
+        onPick={(d) => setFilter(which === 'start' ? { dateStart: d } : { dateEnd: d })}
       />,
     );
   };
@@ -204,17 +193,13 @@ function DateButton({ which, sp, redraw }: Pick<PartProps, 'sp' | 'redraw'> & { 
   );
 }
 
-export function FilterPanel({ st, patch, redraw, text, setText, onSearch, onClose }: FilterPanelProps) {
-  const sp = session.searchParameters;
-  const part: PartProps = { st, sp, patch, redraw };
+export function FilterPanel({ st, patch, text, setText, onSearch, onClose }: FilterPanelProps) {
+  const sp = useWorklist().filter;
+  const part: PartProps = { st, sp, patch };
   const brand = brandColour();
   const toResults = onClose;
 
-  const setDates = (a: Date, b: Date) => {
-    sp.dateStart = a;
-    sp.dateEnd = b;
-    redraw();
-  };
+  const setDates = (a: Date, b: Date) => setFilter({ dateStart: a, dateEnd: b });
 
   return (
     <>
@@ -239,7 +224,7 @@ export function FilterPanel({ st, patch, redraw, text, setText, onSearch, onClos
             value={text}
             onChange={(e) => {
               setText(e.target.value);
-              sp.nameSearch = e.target.value.toUpperCase();
+              setFilter({ nameSearch: e.target.value.toUpperCase() });
             }}
             onKeyDown={(e) => {
               if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
@@ -260,9 +245,9 @@ export function FilterPanel({ st, patch, redraw, text, setText, onSearch, onClos
             ))}
           </Row>
           <Row>
-            <DateButton which="start" sp={sp} redraw={redraw} />
+            <DateButton which="start" sp={sp} />
             <Typography component="span">até</Typography>
-            <DateButton which="end" sp={sp} redraw={redraw} />
+            <DateButton which="end" sp={sp} />
           </Row>
           <Row>
             <Typography component="span" sx={{ flex: 1, color: 'rgba(0,0,0,.6)' }}>

@@ -4,31 +4,46 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Navigator, NavigatorView } from '../../platform/navigator';
 import { SearchParameters } from '../../model/SearchParameters';
 import { Study, StudyList } from '../../model/Study';
-import { session } from '../../session/session';
+import { professional } from '../../session/professional';
 import { UserApp } from '../../session/UserApp';
+import type { SearchOutcome } from '../../session/worklist';
 import { Progress_Screen } from '../../components/Progress_Screen';
 
 const getStudiesDataGlobal = vi.fn();
-const getStudiesPage = vi.fn();
-vi.mock('../../api/worklist', () => ({ getStudiesDataGlobal: () => getStudiesDataGlobal(), getStudiesPage: () => getStudiesPage() }));
+const getStudiesPage = vi.fn<(filter: SearchParameters) => Promise<unknown>>();
+// The searches answer as the test says, with the filter each was asked with.
+vi.mock('./worklistGlobals', async (orig) => {
+  const real = await orig<typeof import('./worklistGlobals')>();
+  const { worklist } = await import('../../session/worklist');
+  const { SearchParameters } = await import('../../model/SearchParameters');
+  return {
+    ...real,
+    getStudiesDataGlobal: async () => ({ outcome: (await getStudiesDataGlobal()) as SearchOutcome, filter: worklist.get().filter }),
+    getStudiesPage: async (change: object) => {
+      const filter = Object.assign(new SearchParameters(), worklist.get().filter, change);
+      const outcome = (await getStudiesPage(filter)) as SearchOutcome | undefined;
+      return outcome && { outcome, filter };
+    },
+  };
+});
 const { FrmStudies } = await import('./FrmStudies');
 const { searchCompleted, worklist } = await import('./worklistGlobals');
+const sp = () => worklist.get().filter;
+/** A search outcome of `studies` whose page has these totals. */
+const outcome = (studies: Study[], records: number, total: number): SearchOutcome => ({ studies, records, page: new StudyList(studies, { records, total, rows: [] }) });
 
 function open() {
   const nav = new Navigator({ FrmStudiesState: () => <FrmStudies />, Progress_Screen: () => <Progress_Screen />, other: () => <p>outra</p> });
-  session.context_Active = nav;
   void nav.pushNamed('FrmStudiesState');
   render(<NavigatorView navigator={nav} />);
   return nav;
 }
 
 beforeEach(() => {
-  session.searchParameters = new SearchParameters();
-  session.studiesActive = undefined;
   worklist.reset();
   const u = new UserApp();
   u.instNames = ['CLINICA NORTE [02]'];
-  session.userAppG = u;
+  professional.set({ user: u });
   getStudiesDataGlobal.mockReset();
   getStudiesPage.mockReset();
 });
@@ -38,10 +53,10 @@ describe('worklist screen', () => {
   it('stores typed text in upper case and "Ontem" sets both dates to the previous day', () => {
     open();
     fireEvent.change(screen.getByRole('textbox', { name: 'paciente, médico ou exame' }), { target: { value: 'joão da silva' } });
-    expect(session.searchParameters.nameSearch).toBe('JOÃO DA SILVA');
+    expect(sp().nameSearch).toBe('JOÃO DA SILVA');
     const before = Date.now();
     fireEvent.click(screen.getByRole('button', { name: 'Ontem' }));
-    const { dateStart, dateEnd } = session.searchParameters;
+    const { dateStart, dateEnd } = sp();
     expect(Math.abs(before - 86400_000 - dateStart.getTime())).toBeLessThan(5000);
     expect(dateEnd.getTime()).toBe(dateStart.getTime());
   });
@@ -54,16 +69,13 @@ describe('worklist screen', () => {
     expect(nav.depth).toBe(1);
     expect(nav.top?.name).toBe('FrmStudiesState');
     expect(log).toHaveBeenCalledWith('frmStudies pesquisaNova error: ', expect.any(Error));
-    expect(session.searchParameters.institutionalName).toBe('null');
+    expect(sp().institutionalName).toBe('null');
   });
 
   it('a completed search shows the result view with the totals of the page', async () => {
-    getStudiesDataGlobal.mockImplementationOnce(async () => {
-      session.studiesActive = new StudyList([], { records: 93, total: 5, rows: [] });
-      return [];
-    });
+    getStudiesDataGlobal.mockResolvedValueOnce(outcome([], 93, 5));
     const nav = open();
-    session.searchParameters.pageStudies = 4;
+    worklist.set({ filter: Object.assign(new SearchParameters(), sp(), { pageStudies: 4 }) });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Pesquisar' })));
     expect(nav.depth).toBe(1);
     expect(screen.getByText('Exames')).toBeTruthy();
@@ -72,8 +84,7 @@ describe('worklist screen', () => {
   });
 
   it('opens on the previous results when a search completed before', () => {
-    session.studiesActive = new StudyList([], { records: 0, total: 0, rows: [] });
-    searchCompleted([Study.fromJson({ studyUid: 'p', patientName: 'RESULTADO ANTERIOR' })]);
+    searchCompleted(outcome([Study.fromJson({ studyUid: 'p', patientName: 'RESULTADO ANTERIOR' })], 0, 0));
     open();
     expect(screen.getByText('RESULTADO ANTERIOR')).toBeTruthy();
     // "total" 0 hides the paging bar.
@@ -95,8 +106,7 @@ describe('worklist screen', () => {
     const page = (n: number) => [Study.fromJson({ studyUid: 'p' + n, patientName: 'PAGINA ' + n })];
     /** The worklist on page 1 of 8 (158 records), its result view shown. */
     function onFirstPage() {
-      session.studiesActive = new StudyList(page(1), { records: 158, total: 8, rows: [] });
-      searchCompleted(page(1));
+      searchCompleted(outcome(page(1), 158, 8));
       return open();
     }
     const shown = () => [screen.getByTestId('paging-text').textContent, ...screen.getAllByTestId('study-card').map((c) => c.textContent?.match(/PAGINA \d/)?.[0])];
@@ -122,7 +132,7 @@ describe('worklist screen', () => {
       await act(async () => undefined);
       expect(nav.top?.name).toBe('FrmStudiesState');
       expect(shown()).toEqual(['1/8 de 158', 'PAGINA 1']);
-      expect(session.searchParameters.pageStudies).toBe(1);
+      expect(sp().pageStudies).toBe(1);
       expect(screen.queryByRole('button', { name: 'Tentar novamente' }) !== null).toBe(failed);
     });
 
@@ -130,10 +140,9 @@ describe('worklist screen', () => {
       onFirstPage();
       getStudiesPage.mockResolvedValueOnce(undefined);
       await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Última página' })));
-      getStudiesPage.mockImplementationOnce(async () => {
-        expect(session.searchParameters.pageStudies).toBe(8);
-        session.studiesActive = new StudyList(page(8), { records: 158, total: 8, rows: [] });
-        return page(8);
+      getStudiesPage.mockImplementationOnce(async (filter: SearchParameters) => {
+        expect(filter.pageStudies).toBe(8);
+        return outcome(page(8), 158, 8);
       });
       await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Tentar novamente' })));
       expect(shown()).toEqual(['8/8 de 158', 'PAGINA 8']);
@@ -142,10 +151,9 @@ describe('worklist screen', () => {
 
     it('"Atualizar" runs the same page again', async () => {
       onFirstPage();
-      session.searchParameters.pageStudies = 1;
-      getStudiesPage.mockImplementationOnce(async () => {
-        session.studiesActive = new StudyList(page(2), { records: 159, total: 8, rows: [] });
-        return page(2);
+      getStudiesPage.mockImplementationOnce(async (filter: SearchParameters) => {
+        expect(filter.pageStudies).toBe(1);
+        return outcome(page(2), 159, 8);
       });
       await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Atualizar' })));
       expect(getStudiesPage).toHaveBeenCalledTimes(1);

@@ -1,8 +1,9 @@
 // The professional's worklist: the filter panel (FilterPanel) or the result view of the
 // last search (StudiesListViewProf) with its paging bar (PagingBar), switched by
-// `showFilter`; the search itself (`pesquisaNova`) and the screen's state live here. The filter itself lives in `session.searchParameters`,
-// so it survives closing and reopening the screen.
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+// `showFilter`; the search itself (`pesquisaNova`) and the screen's own choices live here.
+// The filter, the totals and the results live in the worklist store, so they survive
+// closing and reopening the screen.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Box, Fab, IconButton } from '@mui/material';
 import DragHandleIcon from '@mui/icons-material/DragHandle';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
@@ -11,40 +12,32 @@ import SearchIcon from '@mui/icons-material/Search';
 import { useNavigator } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
-import { getStudiesDataGlobal, getStudiesPage } from '../../api/worklist';
 import { jsonText } from '../../api/http_util';
 import { ModList } from '../../model/modalities';
-import { session } from '../../session/session';
+import type { UserApp } from '../../session/UserApp';
+import { currentProfessional } from '../../session/professional';
+import { searchStarted, totalsOf as pageTotals } from '../../session/worklist';
 import { StudiesListViewProf } from './StudiesListViewProf';
 import { FilterPanel } from './FilterPanel';
 import { PagingBar, type PageChange } from './PagingBar';
 import { PageFailed, PullIndicator, usePullToRefresh } from './pageRefresh';
 import type { FrmStudiesState } from './worklistFilter';
-import { listStudy, resultsShown, searchCompleted, worklist } from './worklistGlobals';
+import { getStudiesDataGlobal, getStudiesPage, resultsShown, searchCompleted, useWorklist, worklist } from './worklistGlobals';
 import { isCancelled, withProgress } from '../../components/waitScreen';
 import { runAction } from '../../components/oneAction';
 import { holdTaps } from '../../components/tapShield';
 
 export { INST_HINT, PAGE_SIZES, PRIORITY_ITEMS, REPORT_ITEMS, pagingText, presetRange } from './worklistFilter';
 
-/** Totals of the last search as kept in `studiesActive`, or undefined when there is none. */
-export function totalsOf(): { recordsText: string; totalPages: number } | undefined {
-  const page = session.studiesActive;
-  if (!page) return undefined;
-  const r = page.jsonSearchResult;
-  const total = r.total;
-  // A "total" that is not a whole number cannot be paged through: one page.
-  const totalPages = typeof total === 'number' && Number.isInteger(total) ? total : 1;
-  return { recordsText: jsonText(r.records), totalPages };
-}
+/** Totals of the last search as kept in the worklist's last page, or undefined when there is none. */
+export const totalsOf = (): { recordsText: string; totalPages: number } | undefined => pageTotals(worklist.get().page);
 
-/** Choices of the two selection controls. */
-export function loadParam(): { itemsMod: string[]; itemsInstitutional: string[] } {
+/** Choices of the two selection controls, for the professional given. */
+export function loadParam(user: UserApp | undefined = currentProfessional()): { itemsMod: string[]; itemsInstitutional: string[] } {
   const itemsMod: string[] = [];
   const itemsInstitutional: string[] = [];
   try {
     for (const m of ModList) itemsMod.push(m);
-    const user = session.userAppG;
     const fromMap = user?.permissionUser?.institutions;
     if (fromMap !== null && fromMap !== undefined) {
       for (const name of fromMap as unknown[]) itemsInstitutional.push(jsonText(name));
@@ -58,35 +51,23 @@ export function loadParam(): { itemsMod: string[]; itemsInstitutional: string[] 
 }
 
 function initialState(): FrmStudiesState {
-  const choices = loadParam();
-  const s: FrmStudiesState = {
-    showFilter: true,
+  const { resultsShown: shown, listStudy } = worklist.get();
+  return {
+    // Once its result view has been shown (searched or not) the worklist opens on it.
+    showFilter: !(shown || listStudy !== null),
     showPaging: true,
     priorityIndex: 0,
     reportIndex: 0,
-    recordsText: '0',
-    totalPages: 1,
     selectedModIndexes: [],
-    ...choices,
+    ...loadParam(),
   };
-  // Once its result view has been shown (searched or not) the worklist opens on it.
-  if (worklist.get().resultsShown || listStudy() !== null) {
-    s.showFilter = false;
-    Object.assign(s, totalsOf() ?? {});
-  }
-  return s;
 }
 
 export function FrmStudies() {
   const nav = useNavigator();
-  // The screen reference for code outside a screen, set once the screen is built (not while rendering).
-  useLayoutEffect(() => {
-    session.context_W = nav;
-  }, [nav]);
-  const sp = session.searchParameters;
+  const { filter, recordsText, totalPages } = useWorklist();
   const [st, setSt] = useState(initialState);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [text, setText] = useState(sp.nameSearch);
+  const [text, setText] = useState(() => worklist.get().filter.nameSearch);
   const busy = useRef(false);
   // The page change that failed, to try again; the page on screen stayed.
   const [failedChange, setFailedChange] = useState<PageChange | null>(null);
@@ -102,65 +83,41 @@ export function FrmStudies() {
     else holdTaps();
   }, [st.showFilter]);
 
-  const atualizarResultadoPesquisa = () => {
-    const t = totalsOf();
-    if (t) patch(t);
-  };
-  const limparDadosPesquisa = () => patch({ recordsText: '0' });
-
   const pesquisaNova = async (keepPage: boolean) => {
     if (busy.current) return;
     busy.current = true;
     setFailedChange(null);
     try {
-      if (!keepPage) {
-        sp.pageStudies = 1;
-        patch({ totalPages: 1, recordsText: '0' });
-      }
-      if (sp.institutionalName === null || sp.institutionalName === undefined) sp.institutionalName = 'null';
-      limparDadosPesquisa();
+      searchStarted(keepPage);
       // The wait screen is always closed, even when the totals cannot be read; back on
       // it drops the search and leaves the screen as it was.
-      const list = await withProgress(session.context_Active ?? nav, getStudiesDataGlobal);
-      searchCompleted(list);
+      const done = await withProgress(nav, getStudiesDataGlobal);
+      searchCompleted(done.outcome, done.filter);
       patch({ showFilter: false });
-      atualizarResultadoPesquisa();
     } catch (e) {
       if (!isCancelled(e)) console.log('frmStudies pesquisaNova error: ', e);
     } finally {
       busy.current = false;
-      redraw();
     }
   };
 
   /**
    * Another page, another page size or the same page again (a refresh). The filter
-   * record moves to it only once it has come: a request that fails or a wait left with
-   * back keeps the page on screen with its pager, and a failure offers to try again.
+   * moves to it only once it has come: a request that fails or a wait left with back
+   * keeps the page on screen with its pager, and a failure offers to try again.
    */
   const changePage = async (change: PageChange) => {
     if (busy.current) return;
     busy.current = true;
     setFailedChange(null);
-    const before = { pageStudies: sp.pageStudies, rowsInPage: sp.rowsInPage };
-    let shown = false;
     try {
-      Object.assign(sp, change);
-      if (sp.institutionalName === null || sp.institutionalName === undefined) sp.institutionalName = 'null';
-      const list = await withProgress(session.context_Active ?? nav, getStudiesPage);
-      if (list === undefined) {
-        setFailedChange(change);
-      } else {
-        shown = true;
-        searchCompleted(list);
-        atualizarResultadoPesquisa();
-      }
+      const done = await withProgress(nav, () => getStudiesPage(change));
+      if (done === undefined) setFailedChange(change);
+      else searchCompleted(done.outcome, done.filter);
     } catch (e) {
       if (!isCancelled(e)) console.log('frmStudies page change error: ', e);
     } finally {
-      if (!shown) Object.assign(sp, before);
       busy.current = false;
-      redraw();
     }
   };
   const refresh = () => void changePage({});
@@ -171,7 +128,6 @@ export function FrmStudies() {
       <FilterPanel
         st={st}
         patch={patch}
-        redraw={redraw}
         text={text}
         setText={setText}
         onSearch={() => void pesquisaNova(false)}
@@ -209,7 +165,7 @@ export function FrmStudies() {
       </Box>
       {failedChange && <PageFailed onRetry={() => void changePage(failedChange)} />}
       <div className="wl-pager-slot">
-        {st.totalPages > 0 && st.showPaging && <PagingBar totalPages={st.totalPages} recordsText={st.recordsText} onChange={(c) => void changePage(c)} />}
+        {totalPages > 0 && st.showPaging && <PagingBar filter={filter} totalPages={totalPages} recordsText={recordsText} onChange={(c) => void changePage(c)} />}
       </div>
     </div>
   );

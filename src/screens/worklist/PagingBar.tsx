@@ -8,14 +8,16 @@ import LastPageIcon from '@mui/icons-material/LastPage';
 import NavigateBeforeIcon from '@mui/icons-material/NavigateBefore';
 import NavigateNextIcon from '@mui/icons-material/NavigateNext';
 import { brandColour } from '../../components/brand';
-import { session } from '../../session/session';
+import type { SearchParameters } from '../../model/SearchParameters';
 import { PAGE_SIZES, pagingText } from './worklistFilter';
 
 export interface PagingBarProps {
+  /** The filter of the page on screen. */
+  filter: SearchParameters;
   totalPages: number;
   recordsText: string;
   /** Runs the search on the page (or with the page size) asked for. */
-  onChange(change: PageChange): void;
+  onChange: (change: PageChange) => void;
 }
 
 /** A page to show, or a page size. */
@@ -24,8 +26,7 @@ export interface PageChange {
   rowsInPage?: number;
 }
 
-export function PagingBar({ totalPages, recordsText, onChange }: PagingBarProps) {
-  const sp = session.searchParameters;
+export function PagingBar({ filter: sp, totalPages, recordsText, onChange }: PagingBarProps) {
   const brand = brandColour();
   const last = totalPages;
   const go = (page: number) => onChange({ pageStudies: page });

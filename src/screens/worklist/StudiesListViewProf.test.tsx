@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Navigator, NavigatorView } from '../../platform/navigator';
 import { Study } from '../../model/Study';
-import { session } from '../../session/session';
 import { StudiesListViewProf } from './StudiesListViewProf';
 import { listStudy, searchCompleted, worklist } from './worklistGlobals';
 
@@ -26,7 +25,7 @@ describe('worklist result view', () => {
   });
 
   it('an empty search result shows the empty message', () => {
-    searchCompleted([]);
+    searchCompleted({ studies: [], records: 0 });
     show();
     expect(screen.getByRole('status').textContent).toBe('Não foi possível localizar Exames. Verifique sua Pesquisa. ');
   });
@@ -34,24 +33,23 @@ describe('worklist result view', () => {
   it('shows one card per study and a tap opens that study', () => {
     const a = Study.fromJson({ studyUid: 'a', patientName: 'ANA' });
     const b = Study.fromJson({ studyUid: 'b', patientName: 'BRUNO' });
-    searchCompleted([a, b]);
+    searchCompleted({ studies: [a, b], records: 0 });
     const nav = show();
     expect(screen.getAllByTestId('study-card').map((c) => c.getAttribute('aria-label'))).toEqual(['ANA', 'BRUNO']);
-    session.studyActive = a;
     act(() => screen.getAllByTestId('study-card')[1].click());
-    expect(session.studyActive).toBe(b);
     expect(nav.top?.name).toBe('study_detail_screen');
+    expect(nav.top?.params).toEqual({ study: b });
   });
 
   it('a completed search replaces the shown list', () => {
-    searchCompleted([Study.fromJson({ studyUid: 'a', patientName: 'ANA' })]);
+    searchCompleted({ studies: [Study.fromJson({ studyUid: 'a', patientName: 'ANA' })], records: 0 });
     show();
-    act(() => searchCompleted([Study.fromJson({ studyUid: 'c', patientName: 'CARLA' })]));
+    act(() => searchCompleted({ studies: [Study.fromJson({ studyUid: 'c', patientName: 'CARLA' })], records: 0 }));
     expect(screen.getAllByTestId('study-card').map((c) => c.getAttribute('aria-label'))).toEqual(['CARLA']);
   });
 
   it("a new sign-in never shows the earlier user's list", () => {
-    searchCompleted([Study.fromJson({ studyUid: 'x', patientName: 'OUTRO USUARIO' })]);
+    searchCompleted({ studies: [Study.fromJson({ studyUid: 'x', patientName: 'OUTRO USUARIO' })], records: 0 });
     show();
     act(() => worklist.reset()); // what every professional sign-in does
     expect(screen.queryByText('OUTRO USUARIO')).toBeNull();

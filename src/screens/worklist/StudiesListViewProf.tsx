@@ -1,12 +1,11 @@
 // The worklist's result view: one card per study of the last search, each with its
 // own action toolbar. Tapping a card opens the study's detail.
-import { Component, memo, useEffect, useState, type ReactNode } from 'react';
+import { Component, memo, type ReactNode } from 'react';
 import { useNavigator, type Navigator } from '../../platform/navigator';
 import type { Study } from '../../model/Study';
-import { session } from '../../session/session';
 import { ToollBarStudy } from './ToollBarStudy';
 import { Ico } from './cardIcons';
-import { getStudiesDataTerminate, useStudiesVersion, useWorklist } from './worklistGlobals';
+import { useLatestStudy, useWorklist } from './worklistGlobals';
 import './worklist.css';
 import { runAction } from '../../components/oneAction';
 
@@ -51,15 +50,12 @@ function Message({ text }: { text: string }) {
 }
 
 /** One card's content and its tap handler. */
-export const _tile = memo(function Tile({ study, nav }: { study: Study; nav: Navigator }) {
-  // Its study may be brought up to date in place.
-  useStudiesVersion();
+export const _tile = memo(function Tile({ study: listed, nav }: { study: Study; nav: Navigator }) {
+  // Its study may have been asked for again since the search (a report signed).
+  const study = useLatestStudy(listed);
   const word = priorityLabel(study.studyPriority);
   const open = () =>
-    runAction(() => {
-      session.studyActive = study;
-      void nav.pushNamed('study_detail_screen');
-    });
+    runAction(() => void nav.pushNamed('study_detail_screen', { study }));
   return (
     <article
       className="wl-card"
@@ -147,33 +143,14 @@ class SearchErrorBoundary extends Component<{ children: ReactNode }, { failed: b
   }
 }
 
-type ResultState = { kind: 'none' } | { kind: 'error' } | { kind: 'list'; list: Study[] };
-
-/** The view bound to one asynchronous result; the list known when it was built shows at once. */
-function ResultView({ source, initial }: { source: () => Promise<Study[] | null>; initial: Study[] | null }) {
-  const nav = useNavigator();
-  const [state, setState] = useState<ResultState>(initial ? { kind: 'list', list: initial } : { kind: 'none' });
-  useEffect(() => {
-    let live = true;
-    source().then(
-      (list) => live && setState(list ? { kind: 'list', list } : { kind: 'none' }),
-      () => live && setState({ kind: 'error' }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [source]);
-  if (state.kind === 'none') return <Message text={MSG_NOT_SEARCHED} />;
-  if (state.kind === 'error') return <Message text={MSG_SEARCH_FAILED} />;
-  if (state.list.length === 0) return <Message text={MSG_EMPTY} />;
-  return <SearchErrorBoundary>{_studiesListView(state.list, nav)}</SearchErrorBoundary>;
-}
-
 /**
  * The result view of the last completed search; a new search builds a new one. Only the
- * worklist results re-render it, not the search screen around it.
+ * worklist store re-renders it, not the search screen around it.
  */
 export const StudiesListViewProf = memo(function StudiesListViewProf() {
+  const nav = useNavigator();
   const { listStudy, lastSearchStudies } = useWorklist();
-  return <ResultView key={lastSearchStudies} source={getStudiesDataTerminate} initial={listStudy} />;
+  if (listStudy === null) return <Message text={MSG_NOT_SEARCHED} />;
+  if (listStudy.length === 0) return <Message text={MSG_EMPTY} />;
+  return <SearchErrorBoundary key={lastSearchStudies}>{_studiesListView(listStudy, nav)}</SearchErrorBoundary>;
 });

@@ -1,14 +1,20 @@
-// Everything the client knows about the current study, from the record the search
+// Everything the client knows about the study it was opened on, from the record the search
 // returned (no request), with the study toolbar at its foot.
 import { Divider } from '@mui/material';
-import { useNavigator } from '../../platform/navigator';
+import { useNavigator, useRouteParams } from '../../platform/navigator';
+import type { Study } from '../../model/Study';
 import { brandColour } from '../../components/brand';
 import { openExternal } from '../../platform/launcher';
-import { session } from '../../session/session';
 import { DeliveryRing } from './DeliveryRing';
 import { ToollBarStudy } from './ToollBarStudy';
 import { setPageStudy } from './page_util';
-import { useStudiesVersion } from './worklistGlobals';
+import { useLatestStudy } from './worklistGlobals';
+
+declare module '../../platform/navigator' {
+  interface RouteParams {
+    study_detail_screen: { study: Study };
+  }
+}
 import './worklist.css';
 
 /** Hands an address to the platform (external browser or the registered application). */
@@ -18,8 +24,8 @@ export function openUrl(url: string): void {
 
 export function StudyDetailScreen() {
   const nav = useNavigator();
-  useStudiesVersion();
-  const study = session.studyActive;
+  // The study it was opened on, as the server describes it now (a report may have been signed since).
+  const study = useLatestStudy(useRouteParams('study_detail_screen')?.study);
   if (!study) return null;
   const brand = brandColour();
   const marked = study.isReportedBol ? brand : '#000';

@@ -1,21 +1,24 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../platform/navigator';
 import { Study, StudyList } from '../../model/Study';
-import { session } from '../../session/session';
+import { currentProfessional, professional } from '../../session/professional';
 import { UserApp } from '../../session/UserApp';
+import { totalsOf } from '../../session/worklist';
 import type { ApiResult } from '../../api/result';
+import type { StudyPictures } from '../../api/resources';
 
+const NO_PICTURES: StudyPictures = { jsonImagesLis: {}, listImagesUrls: [], listIndexImagesIcon: [] };
 const res = {
-  loadPictures: vi.fn(async (): Promise<ApiResult<void>> => ({ ok: true, value: undefined })),
-  loadAttachments: vi.fn(async (): Promise<ApiResult<void>> => ({ ok: true, value: undefined })),
+  loadPictures: vi.fn(async (): Promise<ApiResult<StudyPictures>> => ({ ok: true, value: NO_PICTURES })),
+  loadAttachments: vi.fn(async (): Promise<ApiResult<StudyPictures>> => ({ ok: true, value: NO_PICTURES })),
   editorReportAddress: vi.fn(async (): Promise<ApiResult<string>> => ({ ok: true, value: 'http://portal/editor?t=1' })),
   viewerAddress: vi.fn(async (): Promise<ApiResult<string>> => ({ ok: true, value: 'http://portal/viewer?t=2' })),
-  reportDownloadUrl: vi.fn((s: Study | undefined) => 'http://portal/report?studyUid=' + (s?.studyUid ?? '')),
+  reportDownloadUrl: vi.fn((s: Study | undefined, token?: string) => 'http://portal/report?studyUid=' + (s?.studyUid ?? '') + '&token=' + (token ?? '')),
 };
 vi.mock('../../api/resources', () => res);
 
 const actions = await import('./toolbarActions');
-const { loadParam, totalsOf } = await import('./FrmStudies');
+const { loadParam } = await import('./FrmStudies');
 
 type Seen = { name?: string; kind: string; text?: string; props?: Record<string, unknown> };
 
@@ -43,11 +46,11 @@ function aStudy(json: Record<string, unknown> = {}): Study {
 
 beforeEach(() => {
   vi.clearAllMocks();
-  session.studyActive = undefined;
   const u = new UserApp();
   u.username = 'medico@demo.local';
   u.usernamePassword = 'pw';
-  session.userAppG = u;
+  u.token = 'APP';
+  professional.set({ user: u });
 });
 
 describe('study toolbar actions', () => {
@@ -57,7 +60,7 @@ describe('study toolbar actions', () => {
     actions.pressViewer(nav, s);
     await flush();
     await flush();
-    expect(session.studyActive).toBe(s);
+    expect(res.viewerAddress).toHaveBeenCalledWith(s, 'APP');
     expect(seen.map((e) => e.name)).toEqual(['Progress_Screen', 'WebView_Vistra']);
     expect(nav.top?.name).toBe('WebView_Vistra');
     expect(nav.depth).toBe(1);
@@ -82,15 +85,18 @@ describe('study toolbar actions', () => {
     expect(seen.some((e) => e.name === 'WebView_Vistra' || e.name === 'Editor_Screen' || e.name === 'attach_screen' || e.name === 'galleryExample')).toBe(false);
   });
 
-  it('the editor gets both page descriptions and its result is only logged', async () => {
+  it('the editor gets both page descriptions and its study, and its result is only logged', async () => {
     const { nav, seen } = recordingNav();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    actions.pressReport(nav, aStudy());
+    const s = aStudy();
+    actions.pressReport(nav, s);
     for (let i = 0; i < 5; i++) await flush();
     expect(seen.map((e) => e.name)).toEqual(['Progress_Screen', 'Progress_Screen', 'Editor_Screen']);
     const p = seen[2].props!;
     expect(p.viewerConfig).toEqual({ title: 'DCM', showProgress: false, url: 'http://portal/viewer?t=2', isEditorandView: true });
     expect(p.editorConfig).toEqual({ title: 'Editor', showProgress: false, url: 'http://portal/editor?t=1', isEditorandView: true });
+    expect(p.study).toBe(s);
+    expect(res.editorReportAddress).toHaveBeenCalledWith({ login: 'medico@demo.local', password: 'pw' }, s);
     nav.pop('EditorConfirmou');
     await flush();
     expect(log).toHaveBeenCalledWith('Editor_Screen:', 'EditorConfirmou');
@@ -111,18 +117,16 @@ describe('study toolbar actions', () => {
     const s = aStudy({ isReport: 'S' });
     actions.pressReport(nav, s);
     await flush();
-    expect(seen.map((e) => [e.name, e.props])).toEqual([['viewer_pdf_screen', { url: 'http://portal/report?studyUid=1.2.3', title: 'Laudo' }]]);
+    // The report of the study pressed, with the professional's token.
+    expect(seen.map((e) => [e.name, e.props])).toEqual([['viewer_pdf_screen', { url: 'http://portal/report?studyUid=1.2.3&token=APP', title: 'Laudo' }]]);
   });
 
-  it('without images both image buttons show their dialog and leave the current study', async () => {
+  it('without images both image buttons show their dialog and ask nothing', async () => {
     const { nav, seen } = recordingNav();
-    const before = aStudy({ patientName: 'ANTES' });
-    session.studyActive = before;
     const s = aStudy({ studyImageCount: '0' });
     actions.pressViewer(nav, s);
     actions.pressPictures(nav, s);
     await flush();
-    expect(session.studyActive).toBe(before);
     const dialogs = seen.filter((e) => e.kind === 'dialog').map((e) => [e.props!.title, e.props!.children]);
     expect(dialogs).toEqual([
       ['Imagens do Exame: 0', 'Este Exame não possui Imagens DICOM.'],
@@ -132,30 +136,29 @@ describe('study toolbar actions', () => {
     expect(res.loadPictures).not.toHaveBeenCalled();
   });
 
-  it('attachments "0" still loads and opens the attachment list', async () => {
+  it('attachments "0" still loads and opens the attachment list on the study and its list', async () => {
     const { nav } = recordingNav();
-    actions.pressAttachments(nav, aStudy({ nuAttachments: 0 }));
+    const s = aStudy({ nuAttachments: 0 });
+    actions.pressAttachments(nav, s);
     for (let i = 0; i < 3; i++) await flush();
     expect(res.loadAttachments).toHaveBeenCalledTimes(1);
     expect(nav.top?.name).toBe('attach_screen');
+    expect(nav.top?.params).toEqual({ study: s, attachments: NO_PICTURES });
   });
 });
 
 describe('worklist screen helpers', () => {
   it('institutions come from the permission map when it has them, else from the sign-in', () => {
-    const u = session.userAppG!;
-    u.instNames = ['A [01]', 'B [02]'];
-    u.permissionUser = { institutions: ['X [09]'] };
-    expect(loadParam().itemsInstitutional).toEqual(['X [09]']);
+    const u = Object.assign(new UserApp(), { instNames: ['A [01]', 'B [02]'], permissionUser: { institutions: ['X [09]'] } as Record<string, unknown> });
+    expect(loadParam(u).itemsInstitutional).toEqual(['X [09]']);
     u.permissionUser = { institutions: null };
-    expect(loadParam().itemsInstitutional).toEqual(['A [01]', 'B [02]']);
+    expect(loadParam(u).itemsInstitutional).toEqual(['A [01]', 'B [02]']);
     expect(loadParam().itemsMod).toHaveLength(20);
   });
 
   it('missing institution data is logged and leaves an empty choice', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    session.userAppG!.instNames = undefined;
-    session.userAppG!.permissionUser = undefined;
+    expect(currentProfessional()?.instNames).toBeUndefined();
     expect(loadParam()).toMatchObject({ itemsInstitutional: [] });
     expect(log.mock.calls[0][0]).toBe('frmStudies loadParam error:  ');
   });
@@ -165,7 +168,6 @@ describe('worklist screen helpers', () => {
     [{ total: 0, page: 1, records: 0, rows: [] }, { recordsText: '0', totalPages: 0 }],
     [{ records: 4, total: 'x' }, { recordsText: '4', totalPages: 1 }],
   ])('totals of %j', (answer, totals) => {
-    session.studiesActive = new StudyList([], answer);
-    expect(totalsOf()).toEqual(totals);
+    expect(totalsOf(new StudyList([], answer))).toEqual(totals);
   });
 });

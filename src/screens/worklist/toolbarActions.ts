@@ -2,13 +2,14 @@
 // screen covers the app, closes it, then opens the next screen or shows a message.
 import type { Navigator } from '../../platform/navigator';
 import type { Study } from '../../model/Study';
-import { session } from '../../session/session';
+import { currentProfessional } from '../../session/professional';
+import { credentialsOf } from '../../session/UserApp';
 import { modalBottomMessage, showAlert } from '../../components/dialogs';
 import { withProgress } from '../../components/waitScreen';
 import { runAction } from '../../components/oneAction';
 import { refreshStudy } from './worklistGlobals';
 import type { WebView_Config } from '../../components/WebView_Config';
-import { openAttachNew as openAttachmentList, type AttachmentLoad } from '../../components/attachmentList';
+import { openAttachNew as openAttachmentList } from '../../components/attachmentList';
 import { openGallery } from '../../components/galleryItems';
 import { openPdfDocument, REPORT_TITLE } from '../../components/pdfViewerValues';
 
@@ -33,12 +34,15 @@ export function showNoImages(nav: Navigator, study: Study, text: string): void {
   void showAlert(nav, 'Imagens do Exame: ' + study.studyImageCount, text);
 }
 
-/** Opens the archive's image viewer of `studyActive` in the in-app browser. */
-export async function openViewer(nav: Navigator, loadAddress: boolean, url: string, title: string): Promise<void> {
+/** The professional's token, sent by the requests that take it in their query. */
+const userToken = (): string | undefined => currentProfessional()?.token;
+
+/** Opens the archive's image viewer of `study` in the in-app browser. */
+export async function openViewer(nav: Navigator, study: Study, loadAddress: boolean, url: string, title: string): Promise<void> {
   const config = newConfig({ title, showProgress: loadAddress, url, isEditorandView: false });
   if (loadAddress) {
     const { viewerAddress } = await import('../../api/resources');
-    const address = await withProgress(nav, viewerAddress);
+    const address = await withProgress(nav, () => viewerAddress(study, userToken()));
     if (!address.ok) {
       modalBottomMessage(MSG_NO_DICOM, nav);
       return;
@@ -48,33 +52,30 @@ export async function openViewer(nav: Navigator, loadAddress: boolean, url: stri
   void nav.pushNamed('WebView_Vistra', { config });
 }
 
-export async function openimagesJpeg(nav: Navigator): Promise<void> {
+export async function openimagesJpeg(nav: Navigator, study: Study): Promise<void> {
   const { loadPictures } = await import('../../api/resources');
-  const answer = await withProgress(nav, () => loadPictures(false));
+  const answer = await withProgress(nav, () => loadPictures(study, userToken()));
   if (!answer.ok) {
     modalBottomMessage(MSG_NO_JPEG, nav);
     return;
   }
-  void openGallery(nav);
+  void openGallery(nav, study, answer.value);
 }
 
-/** The attachment list of `studyActive`, as the toolbar and the report editor load it. */
-export const loadAttachmentList: AttachmentLoad = () => import('../../api/resources').then((m) => m.loadAttachments());
-
-export async function openAttachNew(nav: Navigator): Promise<void> {
-  await openAttachmentList(nav, loadAttachmentList);
+export async function openAttachNew(nav: Navigator, study: Study): Promise<void> {
+  await openAttachmentList(nav, study, () => import('../../api/resources').then((m) => m.loadAttachments(credentialsOf(currentProfessional()), study)));
 }
 
-/** The signed report of `studyActive` in the PDF viewer. */
-export async function openPdfViewer(nav: Navigator): Promise<void> {
+/** The signed report of `study` in the PDF viewer. */
+export async function openPdfViewer(nav: Navigator, study: Study): Promise<void> {
   const { reportDownloadUrl } = await import('../../api/resources');
-  void openPdfDocument(nav, reportDownloadUrl(session.studyActive, session.userAppG?.token), REPORT_TITLE);
+  void openPdfDocument(nav, reportDownloadUrl(study, userToken()), REPORT_TITLE);
 }
 
 /** The report editor over the image viewer; the server decides whether the user may edit. */
-export async function _openEditorReport(nav: Navigator): Promise<void> {
+export async function _openEditorReport(nav: Navigator, study: Study): Promise<void> {
   const { editorReportAddress, viewerAddress } = await import('../../api/resources');
-  const editor = await withProgress(nav, editorReportAddress);
+  const editor = await withProgress(nav, () => editorReportAddress(credentialsOf(currentProfessional()), study));
   if (!editor.ok) {
     modalBottomMessage(MSG_NO_EDIT, nav);
     return;
@@ -82,51 +83,42 @@ export async function _openEditorReport(nav: Navigator): Promise<void> {
   const editorUrl = editor.value;
   const viewerConfig = newConfig({ title: 'DCM', isEditorandView: true, showProgress: false });
   const editorConfig = newConfig({ title: 'Editor', url: editorUrl, isEditorandView: true, showProgress: false });
-  const viewer = await withProgress(nav, viewerAddress);
+  const viewer = await withProgress(nav, () => viewerAddress(study, userToken()));
   if (!viewer.ok) {
     modalBottomMessage(MSG_NO_DICOM, nav);
     return;
   }
   viewerConfig.url = viewer.value;
-  const study = session.studyActive;
   // The action ends once the editor is open; its result is only noted when it closes.
-  void nav.pushNamed('Editor_Screen', { viewerConfig, editorConfig }).then((result) => {
+  void nav.pushNamed('Editor_Screen', { viewerConfig, editorConfig, study }).then((result) => {
     console.log('Editor_Screen:', result ?? '(no value)');
     // What was signed or saved in the editor shows on the card and the detail.
-    if (study) refreshStudy(study).catch(() => undefined);
+    refreshStudy(study).catch(() => undefined);
   });
 }
 
 /**
- * The press handlers of the five toolbar elements, each setting `studyActive` first.
+ * The press handlers of the five toolbar elements, each on the study of its card.
  * Each is one action: presses while one runs are ignored.
  */
 export function pressReport(nav: Navigator, study: Study): void {
-  runAction(() => {
-    session.studyActive = study;
-    return study.isReportedBol ? openPdfViewer(nav) : _openEditorReport(nav);
-  });
+  runAction(() => (study.isReportedBol ? openPdfViewer(nav, study) : _openEditorReport(nav, study)));
 }
 
 export function pressViewer(nav: Navigator, study: Study): void {
   runAction(() => {
     if (!hasImages(study)) return showNoImages(nav, study, NO_DICOM_TEXT);
-    session.studyActive = study;
-    return openViewer(nav, true, '', 'Imagens DICOM \n ' + study.patientName);
+    return openViewer(nav, study, true, '', 'Imagens DICOM \n ' + study.patientName);
   });
 }
 
 export function pressPictures(nav: Navigator, study: Study): void {
   runAction(() => {
     if (!hasImages(study)) return showNoImages(nav, study, NO_PICTURES_TEXT);
-    session.studyActive = study;
-    return openimagesJpeg(nav);
+    return openimagesJpeg(nav, study);
   });
 }
 
 export function pressAttachments(nav: Navigator, study: Study): void {
-  runAction(() => {
-    session.studyActive = study;
-    return openAttachNew(nav);
-  });
+  runAction(() => openAttachNew(nav, study));
 }

@@ -48,8 +48,6 @@ export interface FrmStudiesState {
   showPaging: boolean;
   priorityIndex: number;
   reportIndex: number;
-  recordsText: string;
-  totalPages: number;
   itemsInstitutional: string[];
   selectedModIndexes: number[];
   itemsMod: string[];

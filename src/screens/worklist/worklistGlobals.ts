@@ -1,58 +1,97 @@
-// The worklist's results as its screens read them (the store lives in the session), and
-// the studies refreshed in place after a change made elsewhere.
+// The worklist's actions at the screen edge: the search (a new one, another page, a
+// refresh) asks the server with the filter of the worklist store and the signed-in
+// professional, and hands what came back to the store; a refused token renews the
+// sign-in. Also the hooks through which the screens read the store.
 import { useSyncExternalStore } from 'react';
 import type { Study } from '../../model/Study';
 import { SearchParameters } from '../../model/SearchParameters';
-import { resultsShown, searchCompleted, worklist, type WorklistResults } from '../../session/worklist';
+import { currentProfessional, signedIn } from '../../session/professional';
+import { credentialsOf } from '../../session/UserApp';
+import { latestOf, studyRefreshed, worklist, type SearchOutcome, type WorklistState } from '../../session/worklist';
+import type { ApiResult } from '../../api/result';
+// Static: a search's request leaves at the tap, not after a chunk of code has been fetched.
+import { searchStudies, type WorklistAnswer } from '../../api/worklist';
+import { signInProfessional } from '../../api/auth';
 
-export { resultsShown, searchCompleted, worklist };
+export { resultsShown, searchCompleted, worklist } from '../../session/worklist';
 
-/** The worklist results, re-rendering the caller when they change. */
-export const useWorklist = (): WorklistResults => useSyncExternalStore(worklist.subscribe, worklist.get);
+const subscribe = (l: () => void) => worklist.subscribe(l);
+const snapshot = () => worklist.get();
+
+/** The worklist store, re-rendering the caller when it changes. */
+export const useWorklist = (): WorklistState => useSyncExternalStore(subscribe, snapshot);
+
+/** The latest known form of a study (brought up to date after a report was signed), re-rendering when it changes. */
+export function useLatestStudy(study: Study): Study;
+export function useLatestStudy(study: Study | undefined): Study | undefined;
+export function useLatestStudy(study: Study | undefined): Study | undefined {
+  const state = useWorklist();
+  return study && latestOf(study, state);
+}
 
 /** Studies returned by the last completed search; null until the first one completes. */
 export const listStudy = (): Study[] | null => worklist.get().listStudy;
 
-/** Completes at once with the current list. */
-export async function getStudiesDataTerminate(): Promise<Study[] | null> {
-  return worklist.get().listStudy;
+/** Asks the server for one page with `filter`, for the signed-in professional. */
+function ask(filter: SearchParameters): Promise<ApiResult<WorklistAnswer>> {
+  return searchStudies(filter, currentProfessional());
 }
 
-// Studies changed in place (a report signed in the editor): cards and the detail redraw.
-let studiesVersion = 0;
-const versionListeners = new Set<() => void>();
+/** The server no longer accepts the token: the sign-in is renewed with the same credentials (its outcome not examined). */
+async function renewSignIn(): Promise<void> {
+  const { login, password } = credentialsOf(currentProfessional());
+  try {
+    const r = await signInProfessional(login, password);
+    if (r.ok) signedIn(login, password, r.value);
+  } catch (e) {
+    console.warn('worklist sign-in renewal failed:', e instanceof Error ? e.name : 'error');
+  }
+}
 
-const subscribeStudies = (l: () => void) => {
-  versionListeners.add(l);
-  return () => versionListeners.delete(l);
-};
-
-/** Redraws the calling component whenever the listed studies were refreshed. */
-export function useStudiesVersion(): number {
-  return useSyncExternalStore(subscribeStudies, () => studiesVersion);
+/** A search's outcome and the filter it was made with; the screen hands both to the store (`searchCompleted`) once it takes them. */
+export interface SearchDone {
+  outcome: SearchOutcome;
+  filter: SearchParameters;
 }
 
 /**
- * Asks the server again for one study and brings the listed copies of it up to date in
- * place (report state, state text, counts), so what the editor changed shows on the card
- * and the detail without a new search. The query is the study's own (its patient, any
- * state, any date), whatever the filter on screen holds; the filter and the page's totals
- * are not touched. A failed request changes nothing.
+ * `getStudiesDataGlobal`: the worklist search with the store's filter. Never fails: a
+ * failed request gives no studies and leaves the last page; a refused token renews the
+ * sign-in (the user searches again) and gives the empty page.
+ */
+export async function getStudiesDataGlobal(): Promise<SearchDone> {
+  const filter = worklist.get().filter;
+  const r = await ask(filter);
+  if (r.ok && r.value.tokenRefused) await renewSignIn();
+  return { outcome: r.ok ? r.value : { studies: [], records: 0 }, filter };
+}
+
+/**
+ * The search for another page, another page size or the same page again (a refresh),
+ * with the filter moved there. A request that fails gives `undefined`, so the page on
+ * screen, its totals and the filter stay.
+ */
+export async function getStudiesPage(change: Partial<Pick<SearchParameters, 'pageStudies' | 'rowsInPage'>>): Promise<SearchDone | undefined> {
+  const filter = Object.assign(new SearchParameters(), worklist.get().filter, change);
+  const r = await ask(filter);
+  if (!r.ok) return undefined;
+  if (r.value.tokenRefused) await renewSignIn();
+  return { outcome: r.value, filter };
+}
+
+/**
+ * Asks the server again for one study and keeps its new form in the store, so what the
+ * editor changed shows on the card and the detail without a new search. The query is the
+ * study's own (its patient, any state, any date), whatever the filter on screen holds;
+ * the filter and the page's totals are not touched. A failed request changes nothing.
  */
 export async function refreshStudy(study: Study): Promise<void> {
-  const { searchStudies } = await import('../../api/worklist');
   const own = new SearchParameters();
   own.rowsInPage = 200;
   own.nameSearch = study.patientName.slice(0, 200);
   own.dateStart = new Date(1970, 0, 1);
   own.dateEnd = new Date(Date.now() + 366 * 24 * 3600 * 1000);
-  const fresh = await searchStudies(own, false);
-  const f = fresh.find((s) => s.studyUid === study.studyUid);
-  if (!f) return;
-  // The row's values; the picture and attachment lists loaded for it stay.
-  const { listImagesUrls: _p, listIndexImagesIcon: _i, jsonImagesLis: _a, ...row } = f;
-  const copies = new Set([study, ...(listStudy() ?? []).filter((s) => s.studyUid === study.studyUid)]);
-  for (const s of copies) Object.assign(s, row);
-  studiesVersion += 1;
-  for (const l of versionListeners) l();
+  const r = await ask(own);
+  const fresh = r.ok ? r.value.studies.find((s) => s.studyUid === study.studyUid) : undefined;
+  if (fresh) studyRefreshed(fresh);
 }
