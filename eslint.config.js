@@ -13,7 +13,7 @@ const extensions = ['.ts', '.tsx', '.js', '.mjs', '.json'];
  * Folders of application and server code under the type-checked rules of typescript-eslint
  * (and, those of src/, the React compiler rules); tests are not.
  */
-const strictFolders = ['server/demo', 'server/shared', 'src/platform', 'src/model', 'src/components'];
+const strictFolders = ['server/demo', 'server/shared', 'src/api', 'src/app', 'src/components', 'src/model', 'src/platform', 'src/screens', 'src/session', 'src/test'];
 const strictFiles = strictFolders.map((f) => `${f}/**/*.{ts,tsx}`);
 const strictAppFiles = strictFolders.filter((f) => f.startsWith('src/')).map((f) => `${f}/**/*.{ts,tsx}`);
 const notTests = ['**/*.test.{ts,tsx}', 'server/demo/testkit.ts'];

@@ -41,5 +41,6 @@ export function onDemand<M>(load: () => Promise<M>, pick: (m: M) => ComponentTyp
 
 function Deferred({ component }: { component: () => ComponentType }) {
   const C = component();
+  // eslint-disable-next-line react-hooks/static-components -- C is the one cached lazy screen, not made here; a new one comes only with a retry after a failed load, where a fresh start is the point
   return <C />;
 }

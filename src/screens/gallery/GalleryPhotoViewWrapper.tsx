@@ -136,7 +136,7 @@ export function GalleryPhotoViewWrapper({ galleryItems, initialIndex, background
           step={1}
           value={current}
           onChange={(_e, v) => {
-            const to = Math.trunc(v as number);
+            const to = Math.trunc(v);
             if (to !== current) jumpTo(to);
           }}
           // 48 px high: the whole rail takes taps, and the thumb's touch area is 48 × 48.

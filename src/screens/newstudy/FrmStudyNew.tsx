@@ -100,7 +100,7 @@ function Drop({ label, value, options, onChange }: { label: string; value: strin
       onChange={(e) => onChange(e.target.value)}
       sx={dropSx}
       fullWidth
-      slotProps={{ select: { SelectDisplayProps: { 'aria-label': label } as object } }}
+      slotProps={{ select: { SelectDisplayProps: { 'aria-label': label } } }}
     >
       {options.map((o) => (
         <MenuItem key={o} value={o} sx={{ minHeight: 48 }}>

@@ -1,7 +1,7 @@
 // The patient's exams: runs the search by protocol each time the list is built
 // (first display, device rotation) and shows one card per exam with its report
 // and picture buttons.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import TimerIcon from '@mui/icons-material/Timer';
@@ -27,11 +27,10 @@ type ListState = { kind: 'loading' } | { kind: 'failed' } | { kind: 'done'; stud
 
 /** Calls `rebuild` whenever the device turns between portrait and landscape. */
 function useOrientationRebuild(rebuild: () => void): void {
-  const ref = useRef(rebuild);
-  ref.current = rebuild;
+  const latest = useEffectEvent(rebuild);
   useEffect(() => {
     const mq = window.matchMedia('(orientation: portrait)');
-    const on = () => ref.current();
+    const on = () => latest();
     mq.addEventListener('change', on);
     return () => mq.removeEventListener('change', on);
   }, []);
@@ -55,16 +54,20 @@ export function StudiesList() {
   const run = useRef(0);
   const colour = brandColour();
 
-  const search = useCallback(() => {
+  // Only the latest search's answer is shown.
+  const fetchList = useCallback(() => {
     const mine = ++run.current;
-    setState({ kind: 'loading' });
     StudiesListView._fetchStudies().then(
       (studies) => mine === run.current && setState({ kind: 'done', studies }),
       () => mine === run.current && setState({ kind: 'failed' }),
     );
   }, []);
-  useEffect(search, [search]);
-  useOrientationRebuild(search);
+  // The first search runs on a list that starts as loading; a rotation shows it loading again.
+  useEffect(fetchList, [fetchList]);
+  useOrientationRebuild(() => {
+    setState({ kind: 'loading' });
+    fetchList();
+  });
 
   // With a signed report on the list, fetch the renderer while the patient reads it (the
   // viewer's own code comes with this screen's route).
