@@ -73,7 +73,7 @@ const screens = {
   navigation_result_screen: onDemand(() => import('../screens/sample/NavigationResultScreen'), (m) => m.NavigationResultScreen),
 } satisfies Record<keyof RouteParams, unknown> & Record<string, { make: () => ReactNode; preload: () => void }>; // every route that takes inputs is here
 
-export type RouteName = keyof typeof screens;
+type RouteName = keyof typeof screens;
 
 /** What a screen's opening fetches next, in an idle moment: what its user is about to open. */
 const fetchNext: Partial<Record<RouteName, RouteName[]>> = {

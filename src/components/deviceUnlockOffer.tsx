@@ -8,10 +8,10 @@ import { useCloseSelf } from '../platform/navigator';
 import { modalBottomMessage, StackDialog } from './dialogs';
 import { canOfferDeviceUnlock, declineDeviceUnlock, enableDeviceUnlock } from '../session/credentials';
 
-export const OFFER_TITLE = 'Usar o desbloqueio do aparelho?';
-export const OFFER_TEXT =
+const OFFER_TITLE = 'Usar o desbloqueio do aparelho?';
+const OFFER_TEXT =
   'Da próxima vez, "Autenticar" pode pedir a digital, o rosto ou o PIN deste aparelho e só então usar a senha guardada.';
-export const OFFER_FAILED = 'Não foi possível usar o desbloqueio do aparelho. "Autenticar" continua como antes.';
+const OFFER_FAILED = 'Não foi possível usar o desbloqueio do aparelho. "Autenticar" continua como antes.';
 
 function Offer() {
   const close = useCloseSelf();

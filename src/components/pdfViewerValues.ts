@@ -4,7 +4,7 @@
 // the attachment list), which reach it by route name only and never load its code.
 import type { Navigator } from '../platform/navigator';
 
-export interface PdfViewerParams {
+interface PdfViewerParams {
   /** Address of the PDF; also what the share button offers. */
   url: string;
   /** Title; when empty the viewer shows "Resultados e Documentos". */

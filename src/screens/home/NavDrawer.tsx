@@ -88,12 +88,12 @@ function LogoutDialog({ homeKey }: { homeKey?: number }) {
 }
 
 /** The logout confirmation. */
-export function showAlertDialog(homeKey?: number): void {
+function showAlertDialog(homeKey?: number): void {
   void mainStack()?.showDialog(<LogoutDialog homeKey={homeKey} />);
 }
 
 /** First two characters of the login in upper case (all of it when shorter). */
-export const avatarText = (login: string | undefined): string => (login ?? '').substring(0, 2).toUpperCase();
+const avatarText = (login: string | undefined): string => (login ?? '').substring(0, 2).toUpperCase();
 
 export interface NavDrawerProps {
   open: boolean;

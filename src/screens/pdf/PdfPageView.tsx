@@ -19,10 +19,10 @@ export interface PdfViewerTooltips {
   jump: string;
 }
 
-export const MIN_ZOOM = 1;
-export const MAX_ZOOM = 3;
+const MIN_ZOOM = 1;
+const MAX_ZOOM = 3;
 /** A double tap on a fitted page zooms to where body text reads at phone size. */
-export const DOUBLE_TAP_ZOOM = 2.5;
+const DOUBLE_TAP_ZOOM = 2.5;
 /** Two taps closer than this in time (ms) and space (CSS px) make a double tap. */
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_PX = 30;
@@ -33,7 +33,7 @@ type NavAction = 'first' | 'previous' | 'next' | 'last';
 const REVERSE: Record<NavAction, NavAction> = { first: 'last', previous: 'next', next: 'previous', last: 'first' };
 
 /** What a double tap does: zooms a fitted page in, and brings a zoomed one back to fit. */
-export function doubleTapZoom(zoom: number): number {
+function doubleTapZoom(zoom: number): number {
   return zoom > MIN_ZOOM + 0.01 ? MIN_ZOOM : DOUBLE_TAP_ZOOM;
 }
 

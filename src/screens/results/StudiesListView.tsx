@@ -19,9 +19,9 @@ import { openPdfDocument, REPORT_TITLE } from '../../components/pdfViewerValues'
 import { withProgress } from '../../components/waitScreen';
 import { runAction } from '../../components/oneAction';
 
-export const MSG_SEARCH_FAILED = 'Problemas na Busca. Verifique a Internet e tente mai tarde. ';
-export const MSG_NO_STUDIES = 'Não foi possível localizar o Protocolo e Senha.';
-export const MSG_NO_IMAGES = 'Não foi possível Localizar as Images. Verifique o suporte.';
+const MSG_SEARCH_FAILED = 'Problemas na Busca. Verifique a Internet e tente mai tarde. ';
+const MSG_NO_STUDIES = 'Não foi possível localizar o Protocolo e Senha.';
+const MSG_NO_IMAGES = 'Não foi possível Localizar as Images. Verifique o suporte.';
 
 type ListState = { kind: 'loading' } | { kind: 'failed' } | { kind: 'done'; studies: Study[] };
 
@@ -36,7 +36,7 @@ function useOrientationRebuild(rebuild: () => void): void {
   }, []);
 }
 
-export const StudiesListView = {
+const StudiesListView = {
   _fetchStudies: fetchStudiesByProtocol,
 };
 
@@ -168,6 +168,6 @@ export function StudiesList() {
 }
 
 /** "Em Laudo": 4.5:1 on the white card. */
-export const PENDING_GREY = '#767676';
+const PENDING_GREY = '#767676';
 
 const flat = { textTransform: 'none', minHeight: 48, fontSize: 15, color: 'text.primary', px: 1 } as const;

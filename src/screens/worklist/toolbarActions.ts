@@ -17,20 +17,18 @@ export const MSG_NO_DICOM = 'Não foi possível Localizar Images Dicom. Verifiqu
 export const MSG_NO_JPEG = 'Não foi possível Localizar as Images. Verifique o suporte.';
 export { MSG_NO_ATTACH } from '../../components/attachmentList';
 export const MSG_NO_EDIT = 'Você Não possui permissão para Editar o Laudo. Verifique as Permissões com a Unidade.';
-export const NO_DICOM_TEXT = 'Este Exame não possui Imagens DICOM.';
-export const NO_PICTURES_TEXT = 'Este Exame não possui Imagens.';
+const NO_DICOM_TEXT = 'Este Exame não possui Imagens DICOM.';
+const NO_PICTURES_TEXT = 'Este Exame não possui Imagens.';
 
 /** A study has images when its count is neither missing nor "0". */
 export const hasImages = (s: Study): boolean => s.studyImageCount !== null && s.studyImageCount !== undefined && s.studyImageCount !== '0';
 export const hasAttachments = (s: Study): boolean => s.nuAttachments !== null && s.nuAttachments !== undefined && s.nuAttachments !== '0';
 
-export { withProgress };
-
-export function newConfig(over: Partial<WebView_Config>): WebView_Config {
+function newConfig(over: Partial<WebView_Config>): WebView_Config {
   return { title: 'Visualize', showProgress: false, url: '', isEditorandView: false, ...over };
 }
 
-export function showNoImages(nav: Navigator, study: Study, text: string): void {
+function showNoImages(nav: Navigator, study: Study, text: string): void {
   void showAlert(nav, 'Imagens do Exame: ' + study.studyImageCount, text);
 }
 
@@ -38,7 +36,7 @@ export function showNoImages(nav: Navigator, study: Study, text: string): void {
 const userToken = (): string | undefined => currentProfessional()?.token;
 
 /** Opens the archive's image viewer of `study` in the in-app browser. */
-export async function openViewer(nav: Navigator, study: Study, loadAddress: boolean, url: string, title: string): Promise<void> {
+async function openViewer(nav: Navigator, study: Study, loadAddress: boolean, url: string, title: string): Promise<void> {
   const config = newConfig({ title, showProgress: loadAddress, url, isEditorandView: false });
   if (loadAddress) {
     const { viewerAddress } = await import('../../api/resources');
@@ -52,7 +50,7 @@ export async function openViewer(nav: Navigator, study: Study, loadAddress: bool
   void nav.pushNamed('WebView_Vistra', { config });
 }
 
-export async function openimagesJpeg(nav: Navigator, study: Study): Promise<void> {
+async function openimagesJpeg(nav: Navigator, study: Study): Promise<void> {
   const { loadPictures } = await import('../../api/resources');
   const answer = await withProgress(nav, () => loadPictures(study, userToken()));
   if (!answer.ok) {
@@ -62,18 +60,18 @@ export async function openimagesJpeg(nav: Navigator, study: Study): Promise<void
   void openGallery(nav, study, answer.value);
 }
 
-export async function openAttachNew(nav: Navigator, study: Study): Promise<void> {
+async function openAttachNew(nav: Navigator, study: Study): Promise<void> {
   await openAttachmentList(nav, study, () => import('../../api/resources').then((m) => m.loadAttachments(credentialsOf(currentProfessional()), study)));
 }
 
 /** The signed report of `study` in the PDF viewer. */
-export async function openPdfViewer(nav: Navigator, study: Study): Promise<void> {
+async function openPdfViewer(nav: Navigator, study: Study): Promise<void> {
   const { reportDownloadUrl } = await import('../../api/resources');
   void openPdfDocument(nav, reportDownloadUrl(study, userToken()), REPORT_TITLE);
 }
 
 /** The report editor over the image viewer; the server decides whether the user may edit. */
-export async function _openEditorReport(nav: Navigator, study: Study): Promise<void> {
+async function _openEditorReport(nav: Navigator, study: Study): Promise<void> {
   const { editorReportAddress, viewerAddress } = await import('../../api/resources');
   const editor = await withProgress(nav, () => editorReportAddress(credentialsOf(currentProfessional()), study));
   if (!editor.ok) {
