@@ -5,6 +5,7 @@ import tseslint from 'typescript-eslint';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import boundaries from 'eslint-plugin-boundaries';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { readdirSync } from 'node:fs';
 
 const extensions = ['.ts', '.tsx', '.js', '.mjs', '.json'];
 
@@ -12,7 +13,7 @@ const extensions = ['.ts', '.tsx', '.js', '.mjs', '.json'];
  * Folders of application and server code under the type-checked rules of typescript-eslint
  * (and, those of src/, the React compiler rules); tests are not.
  */
-const strictFolders = ['server/demo', 'server/production', 'server/shared', 'src/platform', 'src/model', 'src/components'];
+const strictFolders = ['server/demo', 'server/production', 'server/shared', 'src/api', 'src/app', 'src/components', 'src/model', 'src/platform', 'src/screens', 'src/session', 'src/test'];
 const strictFiles = strictFolders.map((f) => `${f}/**/*.{ts,tsx}`);
 const strictAppFiles = strictFolders.filter((f) => f.startsWith('src/')).map((f) => `${f}/**/*.{ts,tsx}`);
 const notTests = ['**/*.test.{ts,tsx}', 'server/demo/testkit.ts'];
@@ -28,6 +29,11 @@ const layers = [
   { type: 'model', pattern: 'src/model/**' },
   { type: 'server', pattern: 'server/**' },
 ];
+
+/** The features: each folder of src/screens, which reaches the others only through route names. */
+const features = readdirSync(new URL('./src/screens', import.meta.url), { withFileTypes: true })
+  .filter((d) => d.isDirectory())
+  .map((d) => d.name);
 
 const may = (from, to) => ({ from: { element: { type: from } }, allow: { to: { element: { types: to } } } });
 
@@ -76,6 +82,18 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
     ignores: ['**/*.test.{ts,tsx}', 'server/demo/testkit.ts'],
     rules: {
+      // A feature imports no other feature, not even its code on demand: it opens their screens by name.
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: features.map((f) => ({
+            target: `./src/screens/${f}`,
+            from: './src/screens',
+            except: [`./${f}`],
+            message: 'Features reach each other only through route names (`pushNamed`); shared pieces live in src/components.',
+          })),
+        },
+      ],
       'boundaries/dependencies': [
         'error',
         {

@@ -4,7 +4,7 @@
 import type { CDPSession } from '@playwright/test';
 import { demo, expect, type Page } from './fixtures';
 
-export const local = (url: string) => url.replace('//127.0.0.1:', '//localhost:');
+const local = (url: string) => url.replace('//127.0.0.1:', '//localhost:');
 
 /** Opens the app under localhost, with the servers it talks to under the same name, and waits for the welcome screen. */
 export async function openLocal(page: Page): Promise<void> {

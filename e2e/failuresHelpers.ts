@@ -75,7 +75,7 @@ export async function inject(faults: ServerFault[] | undefined): Promise<void> {
  * Chromium prints for every failed request, whatever the application does with it.
  * Everything else logged as an error, and every uncaught exception, counts.
  */
-export const BROWSER_NETWORK_LINE = /^Failed to load resource: /;
+const BROWSER_NETWORK_LINE = /^Failed to load resource: /;
 
 /** Collects the page's errors; `take()` gives those that count and starts over. */
 export function consoleWatch(page: Page): { take(): string[] } {

@@ -244,8 +244,8 @@ test.describe('one action per intent', () => {
       for (const path of c.requests) expect(net.count(path), path).toBe(1);
       if (c.opens) await expect(screen(page, c.opens)).toHaveCount(1);
       if (c.dialog) await expect(page.getByRole('dialog').filter({ hasText: c.dialog })).toHaveCount(1);
-      // Back leaves the opened screen: no second copy below it.
-      if (c.opens && c.opens !== 'FrmStudiesState' && (await page.getByRole('dialog').count()) === 0) {
+      // Back leaves the opened screen: no second copy below it (the home refuses back).
+      if (c.opens && c.opens !== 'FrmStudiesState' && c.opens !== 'Welcome_Logged' && (await page.getByRole('dialog').count()) === 0) {
         await page.goBack();
         await expect(screen(page, c.opens)).toHaveCount(0);
       }

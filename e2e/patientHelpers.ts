@@ -43,7 +43,7 @@ export const card = (page: Page, modality: string) =>
  * A y4m video (the raw format Chromium's fake camera plays) showing a QR code of `text`,
  * 640×480, a few identical frames.
  */
-export function qrY4m(text: string, frames = 4): Buffer {
+function qrY4m(text: string, frames = 4): Buffer {
   const W = 640;
   const H = 480;
   const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
@@ -129,7 +129,7 @@ export async function pinch(page: Page, x: number, y: number, from: number, to: 
 }
 
 /** Waits until no view transition (the picture flying into the pager) is running: during one the page takes no touches. */
-export async function viewTransitionsDone(page: Page): Promise<void> {
+async function viewTransitionsDone(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     try {
       return !document.documentElement.matches(':active-view-transition');

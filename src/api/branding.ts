@@ -29,11 +29,11 @@ function entry(obj: Json, list: string, i: number): unknown {
   return v[i];
 }
 
-export const brandingFileUrl = (): string =>
+const brandingFileUrl = (): string =>
   portalUrl('/_default-image-applications/' + settings.institutionHash + '/app/appconfig_remote_result.json');
 
 /** Assigns the members of the file's first element to the record, in order. */
-export function applyBranding(record: AppConfig_Remote_Result, file: unknown[]): void {
+function applyBranding(record: AppConfig_Remote_Result, file: unknown[]): void {
   const first = file[0];
   const set = (field: Field, obj: unknown, member: string) => {
     record[field] = text(obj, member);

@@ -6,7 +6,6 @@ import { settings, settingsReady } from '../session/settings';
 
 export {
   TIME_LIMITS,
-  base64OfBytes,
   declaredText,
   describeFailure,
   openRequestScope,

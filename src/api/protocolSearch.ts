@@ -5,7 +5,7 @@ import { patientSession } from '../session/patientSession';
 import { urlSearchProtocol_ } from '../session/constants';
 import { encodeQueryValue, httpRequest, isJsonObject, parseJson, utf8Text } from './http_util';
 
-export class ProtocolSearchError extends Error {
+class ProtocolSearchError extends Error {
   override name = 'ProtocolSearchError';
 }
 

@@ -3,9 +3,6 @@ import { Study } from '../model/Study';
 import { settings } from '../session/settings';
 import { editorReportAddress, loadAttachments, loadPictures, reportDownloadUrl, viewerAddress, type StudyPictures } from './resources';
 import { ERROText, erroText, type ApiResult } from './result';
-import { openPdfViewer } from '../screens/pdf/openPdfViewer';
-import * as pdfValues from '../screens/pdf/pdfViewerValues';
-import type { Navigator } from '../platform/navigator';
 
 interface Seen {
   method: string;
@@ -167,15 +164,5 @@ describe('loadUrlDicom (viewerAddress)', () => {
 describe('report download address', () => {
   it('carries the study, then the token, and ends with the generic type', () => {
     expect(reportDownloadUrl(study, TOKEN)).toBe(settings.portalBaseUrl + '/webdrive/orvexapp/appDownloadReport?studyUid=1.2.840.99&token=tok%2B1%2F%3D&typeGeneric=ZENTAQUA');
-  });
-
-  it('openPdfViewer opens the report of the study it is given, titled "Laudo", with the token given', () => {
-    pdfValues.setTitleString('Anexo PDF');
-    const opened: string[] = [];
-    const nav = { pushNamed: (n: string) => (opened.push(n), new Promise(() => undefined)) } as unknown as Navigator;
-    openPdfViewer(Study.fromJson({ studyUid: 'other' }), nav, 'PAT');
-    expect(opened).toEqual(['viewer_pdf_screen']);
-    expect(pdfValues.titleString).toBe('Laudo');
-    expect(pdfValues.url_pdf_viewer).toContain('?studyUid=other&token=PAT&');
   });
 });

@@ -8,18 +8,18 @@ import type { SearchParameters } from '../model/SearchParameters';
 import { basicAuthValue, buildQuery, declaredText, describeFailure, httpRequest, isJsonObject, jsonText, parseJson, portalUrl, utf8Text } from './http_util';
 
 /** What getStudies gives instead of an answer when the request fails (a JSON object without rows). */
-export const STUDIES_FAILURE_TEXT = '{"total": "error","page":"error","records": "[]"}';
+const STUDIES_FAILURE_TEXT = '{"total": "error","page":"error","records": "[]"}';
 
 /** The page answer recorded when there is nothing to show. */
-export const EMPTY_PAGE_TEXT = '{"total":0,"page":1,"records":0,"rows":[]}';
+const EMPTY_PAGE_TEXT = '{"total":0,"page":1,"records":0,"rows":[]}';
 
-export const LIST_STUDIES_PATH = '/webdrive/orvexapp/listStudySolr';
+const LIST_STUDIES_PATH = '/webdrive/orvexapp/listStudySolr';
 
 /** Who the worklist is asked for: the signed-in professional's login, password and application token answer. */
 export type WorklistUser = Pick<UserApp, 'username' | 'usernamePassword' | 'instNameMod'>;
 
 /** The query pairs of the worklist request, in the order the portal expects. Throws when the sign-in left no application token. */
-export function worklistQueryPairs(p: SearchParameters, user: WorklistUser | undefined): [string, string][] {
+function worklistQueryPairs(p: SearchParameters, user: WorklistUser | undefined): [string, string][] {
   if (!user || user.username === undefined) throw new Error('no signed-in user');
   const appToken = user.instNameMod?.token;
   if (appToken === undefined || appToken === null) throw new Error('no application token');

@@ -6,7 +6,7 @@ import { RoundedButton } from '../components/RoundedButton';
 import { brandColour } from '../components/brand';
 import { ChunkLoadError, nextRetryRound } from '../platform/chunkLoad';
 
-export const SCREEN_FAILED = 'Não foi possível abrir esta tela';
+const SCREEN_FAILED = 'Não foi possível abrir esta tela';
 
 interface State {
   error: unknown;

@@ -1,8 +1,12 @@
-// A screen whose code loads when it is first opened.
+// A screen whose code loads when it is first opened (or when it is fetched ahead).
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import { importWithRetry, retryRound } from '../platform/chunkLoad';
 
 export function onDemand<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): { make: () => ReactNode; preload: () => void } {
+  // Once the code is in, the screen is drawn at once, without a blank first frame (a
+  // screen opened inside a view transition must be in the page when it is captured).
+  let Ready: ComponentType | undefined;
+  const settle = (m: M) => (Ready ??= pick(m));
   // A load that failed (twice) keeps failing until the user asks for a retry; then it is
   // loaded again.
   let C: LazyExoticComponent<ComponentType> | undefined;
@@ -12,7 +16,7 @@ export function onDemand<M>(load: () => Promise<M>, pick: (m: M) => ComponentTyp
       failedIn = undefined;
       C = lazy(() =>
         importWithRetry(load).then(
-          (m) => ({ default: pick(m) }),
+          (m) => ({ default: settle(m) }),
           (e: unknown) => {
             failedIn = retryRound();
             throw e;
@@ -23,16 +27,20 @@ export function onDemand<M>(load: () => Promise<M>, pick: (m: M) => ComponentTyp
     return C;
   };
   return {
-    make: () => (
-      <Suspense fallback={null}>
-        <Deferred component={component} />
-      </Suspense>
-    ),
-    preload: () => void load().catch(() => undefined),
+    make: () =>
+      Ready ? (
+        <Ready />
+      ) : (
+        <Suspense fallback={null}>
+          <Deferred component={component} />
+        </Suspense>
+      ),
+    preload: () => void load().then(settle, () => undefined),
   };
 }
 
 function Deferred({ component }: { component: () => ComponentType }) {
   const C = component();
+  // eslint-disable-next-line react-hooks/static-components -- C is the one cached lazy screen, not made here; a new one comes only with a retry after a failed load, where a fresh start is the point
   return <C />;
 }

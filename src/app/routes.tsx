@@ -1,8 +1,11 @@
-// The table of named screens. Each name creates a new screen every time it is opened.
-// Screens load on demand so the first screen stays small; the start-up screens and
-// the wait screen are part of the first bundle.
-import type { RouteTable } from '../platform/navigator';
-import { preloadLater } from '../platform/afterStartUp';
+// The index of screens: every screen of the app has one route name here, and every screen
+// is opened by that name (a screen that takes inputs declares them in `RouteParams` where
+// it is defined, and gets them as its props). Each name creates a new screen every time
+// it is opened. Screens load on demand so the first screen stays small; the start-up
+// screens are part of the first bundle.
+import type { ComponentType, ReactNode } from 'react';
+import { useEntry, type RouteParams, type RouteTable } from '../platform/navigator';
+import { preloadLater, whenIdle } from '../platform/afterStartUp';
 import { onDemand } from './onDemand';
 import { SplashConnectScreen } from '../screens/splash/SplashConnectScreen';
 import { SplashScreen } from '../screens/splash/SplashScreen';
@@ -10,47 +13,84 @@ import { SplashScreen } from '../screens/splash/SplashScreen';
 // pieces as more), it put a round trip or two between the splash and the first real screen.
 import { WelcomeScreen } from '../screens/welcome/WelcomeScreen';
 
-// The wait screen is first needed after the start-up (a sign-in): loaded in the idle moments after it.
-const progress = onDemand(() => import('../components/Progress_Screen'), (m) => m.Progress_Screen);
-const home = onDemand(() => import('../screens/home/Welcome_Logged'), (m) => m.Welcome_Logged);
-const agora = onDemand(() => import('../screens/agora/AgoraIndexPage'), (m) => m.AgoraIndexPage);
-const vistra = onDemand(() => import('../screens/webview/WebView_Vistra'), (m) => () => <m.WebView_Vistra />);
-const webViewer = onDemand(() => import('../screens/webviewer/WebViewScreen'), (m) => m.WebViewScreen);
-const protocol = onDemand(() => import('../screens/protocol/Protocol_Screen'), (m) => m.Protocol_Screen);
-const sample = onDemand(() => import('../screens/sample/NavigationResultScreen'), (m) => m.NavigationResultScreen);
-const results = onDemand(() => import('../screens/results/Result_SearchScreen'), (m) => m.Result_SearchScreen);
-const detail = onDemand(() => import('../screens/worklist/StudyDetailScreen'), (m) => m.StudyDetailScreen);
-const pdf = onDemand(() => import('../screens/pdf/ViewerPdfScreen'), (m) => m.ViewerPdfScreen);
-const gallery = onDemand(() => import('../screens/gallery/GalleryExample'), (m) => m.GalleryExample);
-const attach = onDemand(() => import('../screens/attach/AttachScreen'), (m) => m.AttachScreen);
-const cropper = onDemand(() => import('../screens/attach/FrmImageCropper'), (m) => m.FrmImageCropper);
-const picker = onDemand(() => import('../screens/attach/FrmImagePicker'), (m) => m.FrmImagePicker);
-const login = onDemand(() => import('../screens/login/LoginScreen'), (m) => m.LoginScreen);
-const worklist = onDemand(() => import('../screens/worklist/FrmStudies'), (m) => m.FrmStudies);
-const newStudy = onDemand(() => import('../screens/newstudy/FrmStudyNew'), (m) => m.FrmStudyNew);
+/** A screen of the first bundle. */
+const first = (make: () => ReactNode) => ({ make, preload: () => undefined });
 
-export const routes: RouteTable = {
-  welcome_screen: () => <WelcomeScreen />,
-  Welcome_Logged: home.make,
-  AgoraIndexPage: agora.make,
-  WebView_Vistra: vistra.make,
-  web_wiew_screen: webViewer.make,
-  protocol_screen: protocol.make,
-  navigation_result_screen: sample.make,
-  result_search_screen: results.make,
-  study_detail_screen: detail.make,
-  viewer_pdf_screen: pdf.make,
-  splash_screen: () => <SplashScreen />,
-  splash_connect_screen: () => <SplashConnectScreen />,
-  galleryExample: gallery.make,
-  Progress_Screen: progress.make,
-  attach_screen: attach.make,
-  frmImageCropper: cropper.make,
-  frmImagePicker: picker.make,
-  login_screen: login.make,
-  FrmStudiesState: worklist.make,
-  frmStudyNew: newStudy.make,
+/** A screen whose props are the inputs of route `N` (none when opened without); `N` checks them against its props. */
+function withParams<N extends keyof RouteParams>(Screen: ComponentType<RouteParams[N]>): ComponentType {
+  return function Routed() {
+    const params = (useEntry()?.params ?? {}) as RouteParams[N];
+    return <Screen {...params} />;
+  };
+}
+
+const screens = {
+  // Start-up: the connection splash (the first route, and again whenever the network is gone), the second splash, the welcome screen.
+  splash_connect_screen: first(() => <SplashConnectScreen />),
+  splash_screen: first(() => <SplashScreen />),
+  welcome_screen: first(() => <WelcomeScreen />),
+
+  // Shared screens: the wait screen of every long operation, the in-app browser.
+  Progress_Screen: onDemand(() => import('../components/Progress_Screen'), (m) => m.Progress_Screen),
+  WebView_Vistra: onDemand(() => import('../components/WebView_Vistra'), (m) => withParams<'WebView_Vistra'>(m.WebView_Vistra)),
+
+  // The professional's sign-in and home.
+  login_screen: onDemand(() => import('../screens/login/LoginScreen'), (m) => m.LoginScreen),
+  Welcome_Logged: onDemand(() => import('../screens/home/Welcome_Logged'), (m) => m.Welcome_Logged),
+
+  // The patient: his receipt typed or scanned, then his exams.
+  protocol_screen: onDemand(() => import('../screens/protocol/Protocol_Screen'), (m) => m.Protocol_Screen),
+  barcode_scanner: onDemand(() => import('../screens/protocol/BarcodeScannerScreen'), (m) => m.BarcodeScannerScreen),
+  result_search_screen: onDemand(() => import('../screens/results/Result_SearchScreen'), (m) => m.Result_SearchScreen),
+
+  // The worklist: search and results, a study's detail, the report editor.
+  FrmStudiesState: onDemand(() => import('../screens/worklist/FrmStudies'), (m) => m.FrmStudies),
+  study_detail_screen: onDemand(() => import('../screens/worklist/StudyDetailScreen'), (m) => m.StudyDetailScreen),
+  Editor_Screen: onDemand(() => import('../screens/editor/Editor_Screen'), (m) => withParams<'Editor_Screen'>(m.Editor_Screen)),
+
+  // Viewers: a web page, a PDF, the picture grid and its full-screen pager.
+  web_wiew_screen: onDemand(() => import('../screens/webviewer/WebViewScreen'), (m) => withParams<'web_wiew_screen'>(m.WebViewScreen)),
+  viewer_pdf_screen: onDemand(() => import('../screens/pdf/ViewerPdfScreen'), (m) => m.ViewerPdfScreen),
+  galleryExample: onDemand(() => import('../screens/gallery/GalleryExample'), (m) => m.GalleryExample),
+  GalleryPhotoViewWrapper: onDemand(() => import('../screens/gallery/GalleryPhotoViewWrapper'), (m) => withParams<'GalleryPhotoViewWrapper'>(m.GalleryPhotoViewWrapper)),
+
+  // Attachments: the list, the photo screen (from the list, and on its own), the picker; the camera and the cropper they open.
+  attach_screen: onDemand(() => import('../screens/attach/AttachScreen'), (m) => m.AttachScreen),
+  FrmImageCropperHome: onDemand(() => import('../screens/attach/FrmImageCropper'), (m) => withParams<'FrmImageCropperHome'>(m.FrmImageCropperHome)),
+  frmImageCropper: onDemand(() => import('../screens/attach/FrmImageCropper'), (m) => m.FrmImageCropper),
+  frmImagePicker: onDemand(() => import('../screens/attach/FrmImagePicker'), (m) => m.FrmImagePicker),
+  camera_capture: onDemand(() => import('../platform/cameraCapture'), (m) => withParams<'camera_capture'>(m.CameraCaptureScreen)),
+  image_cropper: onDemand(() => import('../platform/cropper'), (m) => withParams<'image_cropper'>(m.CropperScreen)),
+
+  // New study registration.
+  frmStudyNew: onDemand(() => import('../screens/newstudy/FrmStudyNew'), (m) => m.FrmStudyNew),
+
+  // Video conference: the lobby, the call.
+  AgoraIndexPage: onDemand(() => import('../screens/agora/AgoraIndexPage'), (m) => m.AgoraIndexPage),
+  CallPage: onDemand(() => import('../screens/agora/CallPage'), (m) => withParams<'CallPage'>(m.CallPage)),
+
+  // A three-tab sample page that nothing opens.
+  navigation_result_screen: onDemand(() => import('../screens/sample/NavigationResultScreen'), (m) => m.NavigationResultScreen),
+} satisfies Record<keyof RouteParams, unknown> & Record<string, { make: () => ReactNode; preload: () => void }>; // every route that takes inputs is here
+
+type RouteName = keyof typeof screens;
+
+/** What a screen's opening fetches next, in an idle moment: what its user is about to open. */
+const fetchNext: Partial<Record<RouteName, RouteName[]>> = {
+  login_screen: ['Welcome_Logged'],
+  result_search_screen: ['viewer_pdf_screen'],
+  // The pager opens inside a view transition: its code must be in when a thumbnail is tapped.
+  galleryExample: ['GalleryPhotoViewWrapper'],
+  AgoraIndexPage: ['CallPage'],
 };
 
+export const routes: RouteTable = Object.fromEntries(
+  (Object.keys(screens) as RouteName[]).map((name) => {
+    const next = fetchNext[name];
+    const make = screens[name].make;
+    return [name, next ? () => (whenIdle(() => next.forEach((n) => screens[n].preload())), make()) : make];
+  }),
+);
+
 // The patient's way, the professional's sign-in and the home that follows it.
-preloadLater(progress.preload, protocol.preload, login.preload, home.preload);
+preloadLater(screens.Progress_Screen.preload, screens.protocol_screen.preload, screens.login_screen.preload, screens.Welcome_Logged.preload);

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
-import { useCloseSelf, type Navigator } from './navigator';
+import { useCloseSelf } from './navigator';
 import { chooseImageFile, localFileOf, type LocalFile } from './localFiles';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -12,7 +12,13 @@ function photoName(d = new Date()): string {
   return `IMG_${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}_${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}.jpg`;
 }
 
-function CameraCaptureScreen({ onPhoto }: { onPhoto: (f: LocalFile) => void }) {
+export interface CameraCaptureProps {
+  /** Given the photo just before the preview closes. */
+  onPhoto: (f: LocalFile) => void;
+}
+
+/** The screen of the route "camera_capture" (opened by the picker's `capturePhoto`). */
+export function CameraCaptureScreen({ onPhoto }: CameraCaptureProps) {
   const close = useCloseSelf();
   const video = useRef<HTMLVideoElement>(null);
   const [ready, setReady] = useState(false);
@@ -120,10 +126,4 @@ function CameraCaptureScreen({ onPhoto }: { onPhoto: (f: LocalFile) => void }) {
       </Box>
     </Box>
   );
-}
-
-/** Shows the preview; resolves with the photo, or `undefined` when the user goes back. */
-export function capturePhoto(nav: Navigator): Promise<LocalFile | undefined> {
-  let photo: LocalFile | undefined;
-  return nav.push(<CameraCaptureScreen onPhoto={(f) => (photo = f)} />, 'camera_capture').then(() => photo);
 }

@@ -10,7 +10,7 @@ import { AppBar, Box, Button, CircularProgress, IconButton, Slider, Toolbar, Typ
 import { TimedSnackbar } from './TimedSnackbar';
 import CloseIcon from '@mui/icons-material/Close';
 import CheckIcon from '@mui/icons-material/Check';
-import { useCloseSelf, type Navigator } from './navigator';
+import { useCloseSelf } from './navigator';
 import { localFileOf, type LocalFile } from './localFiles';
 import { cropPicture, usePicturePreview } from './imageCodec';
 import { areaAtResolution } from './imageCodecCore';
@@ -60,7 +60,15 @@ export function presetAspect(p: AspectPreset, media: { naturalWidth: number; nat
   return media && media.naturalWidth && media.naturalHeight ? media.naturalWidth / media.naturalHeight : 1;
 }
 
-function CropperScreen({ file, settings, onCropped }: { file: LocalFile; settings: CropperSettings; onCropped: (f: LocalFile) => void }) {
+export interface CropperScreenProps {
+  file: LocalFile;
+  settings: CropperSettings;
+  /** Given the cut file just before the cropper closes. */
+  onCropped: (f: LocalFile) => void;
+}
+
+/** The screen of the route "image_cropper" (opened by `cropImage`). */
+export function CropperScreen({ file, settings, onCropped }: CropperScreenProps) {
   const close = useCloseSelf();
   const preview = usePicturePreview(file.blob);
   const [preset, setPreset] = useState<AspectPreset>(settings.initAspectRatio);
@@ -175,10 +183,4 @@ function CropperScreen({ file, settings, onCropped }: { file: LocalFile; setting
       <TimedSnackbar open={failed} duration={4000} onHide={() => setFailed(false)} message="Não foi possível recortar a imagem." slotProps={{ content: { role: 'status' } }} />
     </Box>
   );
-}
-
-/** Opens the cropper on the picture; resolves with the cut file, or `undefined` when cancelled. */
-export function cropImage(nav: Navigator, file: LocalFile, settings: CropperSettings): Promise<LocalFile | undefined> {
-  let out: LocalFile | undefined;
-  return nav.push(<CropperScreen file={file} settings={settings} onCropped={(f) => (out = f)} />, 'image_cropper').then(() => out);
 }

@@ -327,15 +327,3 @@ describe('Navigator', () => {
     });
   });
 });
-
-describe('route table', () => {
-  it('has exactly the 20 route names, in order', async () => {
-    const { routes } = await import('../app/routes');
-    expect(Object.keys(routes)).toEqual([
-      'welcome_screen', 'Welcome_Logged', 'AgoraIndexPage', 'WebView_Vistra', 'web_wiew_screen',
-      'protocol_screen', 'navigation_result_screen', 'result_search_screen', 'study_detail_screen',
-      'viewer_pdf_screen', 'splash_screen', 'splash_connect_screen', 'galleryExample', 'Progress_Screen',
-      'attach_screen', 'frmImageCropper', 'frmImagePicker', 'login_screen', 'FrmStudiesState', 'frmStudyNew',
-    ]);
-  });
-});

@@ -6,6 +6,13 @@
 // memory (localFiles).
 import type { Navigator as ScreenStack } from './navigator';
 import { chooseFile, localFileOf, nameForType, type LocalFile } from './localFiles';
+import type { CameraCaptureProps } from './cameraCapture';
+
+declare module './navigator' {
+  interface RouteParams {
+    camera_capture: CameraCaptureProps;
+  }
+}
 
 export { nameForType, type LocalFile } from './localFiles';
 
@@ -66,6 +73,12 @@ async function applyLimits(file: LocalFile, l: PickLimits): Promise<LocalFile> {
   return localFileOf(blob, nameForType(name, type));
 }
 
+/** Shows the desktop camera's preview; resolves with the photo, or `undefined` when the user goes back. */
+function capturePhoto(nav: ScreenStack): Promise<LocalFile | undefined> {
+  let photo: LocalFile | undefined;
+  return nav.pushNamed('camera_capture', { onPhoto: (f) => (photo = f) }).then(() => photo);
+}
+
 /**
  * One picture from the camera or the library; `undefined` when the user cancels.
  * Rejects with a PickerArgumentError for a negative size or a quality outside
@@ -77,7 +90,7 @@ export function pickImage(source: ImageSource, opts: PickOptions = {}): Promise<
   let picked: Promise<LocalFile | undefined>;
   if (source === 'camera' && !usesSystemCamera() && opts.nav && typeof navigator.mediaDevices?.getUserMedia === 'function') {
     const nav = opts.nav;
-    picked = import('./cameraCapture').then((m) => m.capturePhoto(nav));
+    picked = capturePhoto(nav);
   } else {
     picked = chooseFile(source === 'camera').then((f) => (f ? localFileOf(f, nameForType(f.name, f.type)) : undefined));
   }

@@ -11,9 +11,8 @@ vi.mock('../../platform/wakeLock', () => ({
 }));
 const permission = vi.hoisted(() => ({ asked: 0 }));
 vi.mock('../../platform/videoEngine/permissions', () => ({ requestCameraAndMic: async () => void permission.asked++ }));
-vi.mock('./CallPage', () => ({ CallPage: ({ channelName }: { channelName: string }) => <div data-testid="call">{channelName}</div> }));
 
-import { Navigator, NavigatorView } from '../../platform/navigator';
+import { Navigator, NavigatorView, useRouteParams } from '../../platform/navigator';
 import { professional } from '../../session/professional';
 import { AgoraIndexPage, loadParam } from './AgoraIndexPage';
 import { A, B, C, user } from '../../test/users';
@@ -30,11 +29,16 @@ describe('loadParam', () => {
   });
 });
 
+/** The call screen's stand-in: the channel it was opened on. */
+function CallStub() {
+  return <div data-testid="call">{useRouteParams('CallPage')?.channelName}</div>;
+}
+
 describe('AgoraIndexPage', () => {
   let nav: Navigator;
   beforeEach(() => {
     wake.on = wake.off = permission.asked = 0;
-    nav = new Navigator({ AgoraIndexPage: () => <AgoraIndexPage /> });
+    nav = new Navigator({ AgoraIndexPage: () => <AgoraIndexPage />, CallPage: () => <CallStub /> });
     render(<NavigatorView navigator={nav} />);
   });
   afterEach(() => {

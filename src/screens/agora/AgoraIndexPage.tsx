@@ -12,7 +12,6 @@ import { requestCameraAndMic } from '../../platform/videoEngine/permissions';
 import { currentProfessional } from '../../session/professional';
 import { institutionsWith } from '../../session/permissions';
 import type { UserApp } from '../../session/UserApp';
-import { CallPage } from './CallPage';
 import { runAction } from '../../components/oneAction';
 
 /** The channel until an institution is chosen. */
@@ -103,7 +102,7 @@ export function AgoraIndexPage() {
       joining.current = false;
     }
     if (!mounted.current) return;
-    void nav.push(<CallPage channelName={channel} />, 'CallPage');
+    void nav.pushNamed('CallPage', { channelName: channel });
   };
 
   const brand = brandColour();

@@ -81,6 +81,12 @@ export interface CallPageProps {
   engineFactory?: EngineFactory;
 }
 
+declare module '../../platform/navigator' {
+  interface RouteParams {
+    CallPage: { channelName: string };
+  }
+}
+
 export function CallPage({ channelName, engineFactory = create }: CallPageProps) {
   const nav = useNavigator();
   const [, redraw] = useReducer((n: number) => n + 1, 0);

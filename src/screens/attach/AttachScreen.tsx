@@ -9,15 +9,15 @@ import { useNavigator, useRouteParams, type Navigator } from '../../platform/nav
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
 import { modalBottomMessage } from '../../components/dialogs';
-import { reloadAttachments } from './attachmentList';
+import { reloadAttachments as reloadList } from '../../components/attachmentList';
 import { isJsonObject, jsonText } from '../../api/http_util';
-import { openGallery, type GalleryPictures } from '../gallery/galleryItems';
+import { openGallery, type GalleryPictures } from '../../components/galleryItems';
+import { openPdfDocument } from '../../components/pdfViewerValues';
 import type { Study } from '../../model/Study';
-import { openPdfDocument } from '../pdf/pdfViewerValues';
 import { openExternal } from '../../platform/launcher';
 import { currentProfessional } from '../../session/professional';
+import { credentialsOf } from '../../session/UserApp';
 import { mayIn } from '../../session/permissions';
-import { FrmImageCropperHome } from './FrmImageCropper';
 import { runAction } from '../../components/oneAction';
 
 export interface AttachmentEntry {
@@ -40,6 +40,10 @@ export function attachmentsOf(json: Record<string, unknown> | undefined): Attach
     url: text(a.url),
   }));
 }
+
+/** Loads the list of `study` again behind the wait screen; the list, or undefined when not loaded. */
+const reloadAttachments = (nav: Navigator, study: Study) =>
+  reloadList(nav, () => import('../../api/resources').then((m) => m.loadAttachments(credentialsOf(currentProfessional()), study)));
 
 const PICTURES = new Set(['JPG', 'JPEG', 'PNG']);
 
@@ -102,7 +106,7 @@ export function AttachScreen() {
   };
 
   const _openImageCrop = async () => {
-    const result = await nav.push(<FrmImageCropperHome title="Imagem " study={study} />, 'FrmImageCropperHome');
+    const result = await nav.pushNamed('FrmImageCropperHome', { title: 'Imagem ', study });
     if (result === 'AnexoEnviado') await reload();
   };
 

@@ -15,6 +15,7 @@ import { currentProfessional } from '../../session/professional';
 import { credentialsOf } from '../../session/UserApp';
 import { pickImage, type ImageSource, type LocalFile } from '../../platform/picker';
 import type { CropperSettings } from '../../platform/cropper';
+import { cropImage } from '../../platform/cropImage';
 import { usePicturePreview } from '../../platform/imageCodec';
 import { withProgress } from '../../components/waitScreen';
 
@@ -62,6 +63,8 @@ export async function sendHeldImage(nav: Navigator, study: Study | undefined, im
 
 declare module '../../platform/navigator' {
   interface RouteParams {
+    /** The photo screen opened from the attachment list, under its own title, for `study`. */
+    FrmImageCropperHome: { title: string; study: Study | undefined };
     frmImageCropper: { study: Study };
   }
 }
@@ -101,7 +104,6 @@ export function FrmImageCropperHome({ title, study }: { title: string; study: St
   const _cropImage = () =>
     once(async () => {
       if (!imageFile) return;
-      const { cropImage } = await import('../../platform/cropper');
       const f = await cropImage(nav, imageFile, CROPPER_SETTINGS);
       if (!f) return;
       setImageFile(f);

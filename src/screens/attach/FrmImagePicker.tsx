@@ -76,7 +76,8 @@ const centred = { textAlign: 'center' as const };
 export function FrmImagePickerHome({ title }: { title: string }) {
   const nav = useNavigator();
   const [imageFile, setImageFile] = useState<LocalFile>();
-  const [pickImageError, setPickImageError] = useState<unknown>();
+  // The failure as shown ("Error: …" for an error).
+  const [pickImageError, setPickImageError] = useState<string>();
   const [isVideo, setIsVideoState] = useState(false);
   const isVideoRef = useRef(false);
   const setIsVideo = (v: boolean) => {
@@ -90,10 +91,9 @@ export function FrmImagePickerHome({ title }: { title: string }) {
 
   // Android hands back a pick lost when the system ended the app; a browser never
   // has one (supportsLostData is false), so this runs only where it exists.
-  const [lost, setLost] = useState<'idle' | 'running' | 'done' | { error: unknown }>('idle');
+  const [lost, setLost] = useState<'idle' | 'running' | 'done' | { error: unknown }>(supportsLostData ? 'running' : 'idle');
   useEffect(() => {
     if (!supportsLostData) return;
-    setLost('running');
     retrieveLostData().then(
       (r) => {
         if (!r.isEmpty) {
@@ -116,7 +116,7 @@ export function FrmImagePickerHome({ title }: { title: string }) {
         onPick={(limits) => {
           pickImage(source, { ...limits, nav }).then(
             (f) => f && setImageFile(f),
-            (e) => setPickImageError(e),
+            (e: unknown) => setPickImageError(e instanceof Error ? e.toString() : JSON.stringify(e) ?? 'undefined'),
           );
         }}
       />,
@@ -135,7 +135,7 @@ export function FrmImagePickerHome({ title }: { title: string }) {
     const retrieveError = _getRetrieveErrorWidget();
     if (retrieveError) return retrieveError;
     if (preview) return <img src={preview} alt="Imagem escolhida" decoding="async" data-testid="picked-image" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />;
-    if (pickImageError !== undefined) return <Typography sx={centred}>{'Pick image error: ' + String(pickImageError)}</Typography>;
+    if (pickImageError !== undefined) return <Typography sx={centred}>{'Pick image error: ' + pickImageError}</Typography>;
     return <Typography sx={centred}>You have not yet picked an image.</Typography>;
   };
 

@@ -14,9 +14,11 @@ import { useCloseSelf, useEntry, useNavigator, useWillPop, type Navigator } from
 import { brandColour } from '../../components/brand';
 import { StackDialog } from '../../components/dialogs';
 import type { Study } from '../../model/Study';
-import { WebView_Vistra } from '../webview/WebView_Vistra';
-import { openAttachNew } from '../attach/attachmentList';
-import type { WebView_Config } from '../webview/WebView_Config';
+import { credentialsOf } from '../../session/UserApp';
+import { currentProfessional } from '../../session/professional';
+import { WebView_Vistra } from '../../components/WebView_Vistra';
+import { openAttachNew as openAttachmentList } from '../../components/attachmentList';
+import type { WebView_Config } from '../../components/WebView_Config';
 import { runAction } from '../../components/oneAction';
 import { EditorChanges } from './editorChanges';
 
@@ -25,6 +27,10 @@ export const EDITOR_RESULT = 'EditorConfirmou';
 const SUBHEADER = 48;
 /** Wide enough for the viewer and the editor side by side (tablets, phones held sideways). */
 export const SIDE_BY_SIDE = '(min-width: 760px)';
+
+/** The attachment list of `study`, loaded before its screen opens. */
+const openAttachNew = (nav: Navigator, study: Study) =>
+  openAttachmentList(nav, study, () => import('../../api/resources').then((m) => m.loadAttachments(credentialsOf(currentProfessional()), study)));
 
 const withAttachments = (study: Study | undefined): boolean => {
   const n = study?.nuAttachments;
@@ -146,6 +152,12 @@ export interface Editor_ScreenProps {
   editorConfig: WebView_Config;
   /** The study whose report is edited. */
   study?: Study;
+}
+
+declare module '../../platform/navigator' {
+  interface RouteParams {
+    Editor_Screen: Editor_ScreenProps;
+  }
 }
 
 export function Editor_Screen({ viewerConfig, editorConfig, study }: Editor_ScreenProps) {

@@ -6,7 +6,7 @@
  * a draft saved or the report signed. Its other messages (errors, "write the report
  * first") store nothing.
  */
-export const SAVING_MESSAGES: readonly string[] = ['Rascunho salvo.', 'Laudo assinado com sucesso.'];
+const SAVING_MESSAGES: readonly string[] = ['Rascunho salvo.', 'Laudo assinado com sucesso.'];
 
 /**
  * Whether the report in the editor page may hold work not yet saved. Changed: text was

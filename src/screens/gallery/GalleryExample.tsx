@@ -1,16 +1,13 @@
 // The thumbnail grid of a study's pictures (the route's parameters). A tap opens the full-screen
 // pager at that picture; "Vertical" makes the next pager page vertically.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { Box, Checkbox, FormControlLabel, IconButton, Paper, Typography } from '@mui/material';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import { useNavigator, type Navigator, useRouteParams } from '../../platform/navigator';
-import { galleryItems, type GalleryExampleItem } from './galleryItems';
+import { galleryItems, type GalleryExampleItem } from '../../components/galleryItems';
 import { runAction } from '../../components/oneAction';
 
-export { galleryItems, GalleryExampleItem, clearGalleryItems, getGalleryItems, setGalleryItems, openGallery } from './galleryItems';
-
-const loadPager = () => import('./GalleryPhotoViewWrapper');
 
 type ViewTransitionDocument = Document & { startViewTransition?: (update: () => Promise<void>) => { updateCallbackDone?: Promise<void> } };
 
@@ -19,13 +16,31 @@ type ViewTransitionDocument = Document & { startViewTransition?: (update: () => 
  * tapped thumbnail flies into the pager's picture (both carry the picture's `id` as
  * their transition name).
  */
+/**
+ * The element once it is in the page, or undefined after `ms`: the pager's code is
+ * fetched while the grid is open, but a quick first tap may still come before it.
+ */
+function appeared<T extends Element>(selector: string, ms: number): Promise<T | undefined> {
+  const now = document.querySelector<T>(selector);
+  if (now) return Promise.resolve(now);
+  return new Promise((resolve) => {
+    const end = (el: T | undefined) => {
+      watch.disconnect();
+      clearTimeout(timer);
+      resolve(el);
+    };
+    const watch = new MutationObserver(() => {
+      const el = document.querySelector<T>(selector);
+      if (el) end(el);
+    });
+    const timer = setTimeout(() => end(undefined), ms);
+    watch.observe(document.body, { childList: true, subtree: true });
+  });
+}
+
 export async function open(nav: Navigator, index: number, vertical: boolean, from?: HTMLImageElement | null, items: GalleryExampleItem[] = galleryItems ?? []): Promise<void> {
-  const { GalleryPhotoViewWrapper } = await loadPager();
   const push = () =>
-    void nav.push(
-      <GalleryPhotoViewWrapper galleryItems={items} initialIndex={index} backgroundDecoration="#000" scrollDirection={vertical ? 'vertical' : 'horizontal'} />,
-      'GalleryPhotoViewWrapper',
-    );
+    void nav.pushNamed('GalleryPhotoViewWrapper', { galleryItems: items, initialIndex: index, backgroundDecoration: '#000', scrollDirection: vertical ? 'vertical' : 'horizontal' });
   const doc = document as ViewTransitionDocument;
   const tag = items[index]?.id;
   const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
@@ -39,7 +54,7 @@ export async function open(nav: Navigator, index: number, vertical: boolean, fro
     from.style.viewTransitionName = '';
     flushSync(push);
     // Let the pager's picture decode (it is usually the thumbnail's own, already loaded), briefly.
-    const target = document.querySelector<HTMLImageElement>(`img[data-id="${tag}"]`);
+    const target = await appeared<HTMLImageElement>(`img[data-id="${tag}"]`, 120);
     if (target && !target.complete) await Promise.race([target.decode().catch(() => undefined), new Promise((r) => setTimeout(r, 120))]);
   });
   await t?.updateCallbackDone?.catch(() => undefined);
@@ -102,9 +117,6 @@ export function GalleryExample() {
   const [items] = useState(() => [...(params?.items ?? galleryItems ?? [])]);
   const columns = icons.length === items.length ? 2 : 3;
   const title = (study?.patientName ?? '') + ': ' + (study?.patientAge ?? '');
-
-  // The pager's code loads while the grid is shown, so a tap opens it at once.
-  useEffect(() => void loadPager().catch(() => undefined), []);
 
   return (
     <Box data-testid="gallery-grid-screen" data-columns={columns} sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: '#000', minHeight: 0 }}>

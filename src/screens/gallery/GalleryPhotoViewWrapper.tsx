@@ -14,13 +14,19 @@ import 'swiper/css';
 import 'swiper/css/zoom';
 import 'swiper/css/virtual';
 import { SLIDER_THUMB_TARGET } from '../../platform/touchTargets';
-import type { GalleryExampleItem } from './galleryItems';
+import type { GalleryExampleItem } from '../../components/galleryItems';
 
 export interface GalleryPhotoViewWrapperProps {
   galleryItems: GalleryExampleItem[];
   initialIndex: number;
   backgroundDecoration?: string;
   scrollDirection?: 'horizontal' | 'vertical';
+}
+
+declare module '../../platform/navigator' {
+  interface RouteParams {
+    GalleryPhotoViewWrapper: GalleryPhotoViewWrapperProps;
+  }
 }
 
 /** Pictures kept on each side of the one shown. */
@@ -130,7 +136,7 @@ export function GalleryPhotoViewWrapper({ galleryItems, initialIndex, background
           step={1}
           value={current}
           onChange={(_e, v) => {
-            const to = Math.trunc(v as number);
+            const to = Math.trunc(v);
             if (to !== current) jumpTo(to);
           }}
           // 48 px high: the whole rail takes taps, and the thumb's touch area is 48 × 48.

@@ -36,7 +36,7 @@ export function openProtocol(): void {
 }
 
 /** Opens the management dashboard of the signed-in professional, or says he has none. */
-export async function loadDashboard(): Promise<void> {
+export function loadDashboard(): void {
   const nav = mainStack();
   let user = currentProfessional();
   if (!nav || !user) return;
@@ -56,8 +56,7 @@ export async function loadDashboard(): Promise<void> {
   } catch {
     return; // nothing is shown
   }
-  const { openViewerOld } = await import('../webviewer/WebViewScreen');
-  await openViewerOld(nav, false, address, 'Dashboard');
+  void nav.pushNamed('web_wiew_screen', { url: address, title: 'Dashboard', bar: false });
 }
 
 function LogoutDialog({ homeKey }: { homeKey?: number }) {
@@ -89,12 +88,12 @@ function LogoutDialog({ homeKey }: { homeKey?: number }) {
 }
 
 /** The logout confirmation. */
-export function showAlertDialog(homeKey?: number): void {
+function showAlertDialog(homeKey?: number): void {
   void mainStack()?.showDialog(<LogoutDialog homeKey={homeKey} />);
 }
 
 /** First two characters of the login in upper case (all of it when shorter). */
-export const avatarText = (login: string | undefined): string => (login ?? '').substring(0, 2).toUpperCase();
+const avatarText = (login: string | undefined): string => (login ?? '').substring(0, 2).toUpperCase();
 
 export interface NavDrawerProps {
   open: boolean;
@@ -120,7 +119,7 @@ export function NavDrawer({ open, onClose, homeKey }: NavDrawerProps) {
       icon: <DashboardIcon />,
       action: () => {
         onClose();
-        void loadDashboard();
+        loadDashboard();
       },
     },
     { label: 'Logout', icon: <ExitToAppIcon />, action: () => showAlertDialog(homeKey) },

@@ -41,8 +41,6 @@ export function LoginScreen() {
     return true;
   });
   useEffect(() => () => signing.current?.abort(), []);
-  // The home follows a sign-in: fetch its code now so it opens without a blank moment.
-  useEffect(() => void import('../home/Welcome_Logged').catch(() => undefined), []);
 
   const setBusyFlag = (v: boolean) => {
     busyRef.current = v;
@@ -90,7 +88,7 @@ export function LoginScreen() {
         if (entry) nav.remove(entry.key);
         else nav.pop();
         void nav.pushNamed('Welcome_Logged');
-        void import('./deviceUnlockOffer').then((m) => m.offerDeviceUnlock(nav), () => undefined);
+        void import('../../components/deviceUnlockOffer').then((m) => m.offerDeviceUnlock(nav), () => undefined);
       } else {
         // Too many attempts is no wrong password: say when the next try can work.
         void showAlert(nav, 'Problemas no login.', tooManyAttemptsOf(result) ?? 'Verifique Login e Senha e tente Novamente');

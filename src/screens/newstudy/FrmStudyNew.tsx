@@ -100,7 +100,7 @@ function Drop({ label, value, options, onChange }: { label: string; value: strin
       onChange={(e) => onChange(e.target.value)}
       sx={dropSx}
       fullWidth
-      slotProps={{ select: { SelectDisplayProps: { 'aria-label': label } as object } }}
+      slotProps={{ select: { SelectDisplayProps: { 'aria-label': label } } }}
     >
       {options.map((o) => (
         <MenuItem key={o} value={o} sx={{ minHeight: 48 }}>
@@ -133,6 +133,210 @@ function useLargeText(): boolean {
     return () => window.removeEventListener('resize', check);
   }, []);
   return large;
+}
+
+type TextKey = 'name' | 'description' | 'accession' | 'examNumber' | 'phone' | 'email' | 'observations';
+type SetField = <K extends keyof Fields>(k: K) => (v: Fields[K]) => void;
+
+/** What the text fields of a part of the form read: the values, their errors and their bindings. */
+interface TextFieldsProps {
+  fields: Fields;
+  errors: Errors;
+  text: (k: TextKey) => { value: string; onChange: (e: { target: { value: string } }) => void };
+}
+
+/** The record's values from the form: texts trimmed, and upper case but for the observations. */
+function valuesOf(fields: Fields, c: { sex: string; institution: string; priority: string; modality: string; billing: string }): NewStudyValues {
+  const { sex, institution, priority, modality, billing } = c;
+  return {
+    patientName: fields.name.trim().toUpperCase(),
+    sex,
+    birthDate: fields.birth!,
+    examDate: fields.exam!,
+    description: fields.description.trim().toUpperCase(),
+    accessionNumber: fields.accession.trim().toUpperCase(),
+    examNumber: fields.examNumber.trim().toUpperCase(),
+    institution,
+    priority,
+    modality,
+    billingModality: billing,
+    observations: fields.observations.trim(),
+  };
+}
+
+/** The institution the study is created for. */
+function InstitutionChoice({ institutions, institution, onChange }: { institutions: string[]; institution: string; onChange: (v: string) => void }) {
+  return (
+    <Autocomplete
+      options={institutions}
+      value={institution === '' ? null : institution}
+      onChange={(_e, v) => v !== null && onChange(v)}
+      disableClearable={true as false}
+      slotProps={{ listbox: { sx: { '& .MuiAutocomplete-option': { minHeight: 48 } } }, popupIndicator: { sx: { p: '12px', mr: '-12px' } } }}
+      renderInput={(params) => (
+        <TextField
+          {...params}
+          variant="standard"
+          label="Instituição"
+          placeholder="Selecione uma Instituição"
+          sx={{ '& .MuiInputBase-input': { fontSize: 15, color: '#000' }, '& .MuiInputBase-root': { minHeight: 48 } }}
+        />
+      )}
+    />
+  );
+}
+
+interface SexAndDatesProps {
+  sex: string;
+  onSex: (v: string) => void;
+  fields: Fields;
+  set: SetField;
+  errors: Errors;
+  pickerOpen: 'birth' | 'exam' | null;
+  setPickerOpen: (v: 'birth' | 'exam' | null) => void;
+}
+
+/** The patient's sex and birth date, and when the exam was done; the sex choice keeps a full touch target on the narrowest phones. */
+function SexAndDates({ sex, onSex, fields, set, errors, pickerOpen, setPickerOpen }: SexAndDatesProps) {
+  return (
+    <Box className="ns-row" sx={{ display: 'grid', gridTemplateColumns: 'minmax(56px, 2fr) minmax(0, 4fr) minmax(0, 6fr)', columnGap: 1, alignItems: 'start' }}>
+      <Drop label="Sexo" value={sex} options={SEXES} onChange={onSex} />
+      <MobileDatePicker
+        label="Nascimento"
+        value={fields.birth}
+        onChange={(d) => set('birth')(d)}
+        format="dd/MM/yyyy"
+        minDate={MIN_DATE}
+        maxDate={MAX_DATE}
+        open={pickerOpen === 'birth'}
+        onOpen={() => setPickerOpen('birth')}
+        onClose={() => setPickerOpen(null)}
+        slotProps={{
+          field: { readOnly: true, shouldRespectLeadingZeros: true },
+          textField: {
+            variant: 'standard',
+            error: !!errors.birth,
+            helperText: errors.birth ?? ' ',
+            sx: dateSx,
+            onClick: () => setPickerOpen('birth'),
+          },
+        }}
+      />
+      <MobileDateTimePicker
+        label="Exame Realizado em:"
+        value={fields.exam}
+        onChange={(d) => set('exam')(d)}
+        format="EE, MMM d, yyyy h:mma"
+        minDate={MIN_DATE}
+        maxDate={MAX_DATE}
+        open={pickerOpen === 'exam'}
+        onOpen={() => setPickerOpen('exam')}
+        onClose={() => setPickerOpen(null)}
+        slotProps={{
+          field: { readOnly: true, shouldRespectLeadingZeros: true },
+          textField: {
+            variant: 'standard',
+            error: !!errors.exam,
+            helperText: errors.exam ?? ' ',
+            sx: dateSx,
+            onClick: () => setPickerOpen('exam'),
+          },
+        }}
+      />
+    </Box>
+  );
+}
+
+/** The exam's description and its two numbers. */
+function ExamIdentifiers({ form: { fields, errors, text } }: { form: TextFieldsProps }) {
+  return (
+    <>
+      <TextField
+        variant="standard"
+        label="Descrição do Exame"
+        {...text('description')}
+        error={!!errors.description}
+        helperText={helper(errors.description, fields.description.length, 40)}
+        slotProps={{ htmlInput: { maxLength: 40 } }}
+        sx={fieldSx}
+      />
+      <Box className="ns-row" sx={{ display: 'grid', gridTemplateColumns: '5fr 5fr', columnGap: 1 }}>
+        <TextField
+          variant="standard"
+          label="Número de Acesso"
+          {...text('accession')}
+          helperText={helper(undefined, fields.accession.length, 40)}
+          slotProps={{ htmlInput: { maxLength: 40 } }}
+          sx={fieldSx}
+        />
+        <TextField
+          variant="standard"
+          label="Numero do Exame"
+          {...text('examNumber')}
+          helperText={helper(undefined, fields.examNumber.length, 40)}
+          slotProps={{ htmlInput: { maxLength: 40 } }}
+          sx={fieldSx}
+        />
+      </Box>
+    </>
+  );
+}
+
+interface ExamChoicesProps {
+  priority: string;
+  onPriority: (v: string) => void;
+  modality: string;
+  onModality: (v: string) => void;
+  billing: string;
+  onBilling: (v: string) => void;
+}
+
+/** Priority, modality and billing modality. */
+function ExamChoices({ priority, onPriority, modality, onModality, billing, onBilling }: ExamChoicesProps) {
+  return (
+    <Box className="ns-row" sx={{ display: 'grid', gridTemplateColumns: '4fr 2fr 4fr', columnGap: 1 }}>
+      <Drop label="Prioridade" value={priority} options={PRIORITIES} onChange={onPriority} />
+      <Drop label="Modalidade" value={modality} options={MODALITIES} onChange={onModality} />
+      <Drop label="Modalidade de faturamento" value={billing} options={BILLING_MODALITIES} onChange={onBilling} />
+    </Box>
+  );
+}
+
+/** The patient's phone and e-mail, and the observations. */
+function PatientContact({ form: { fields, errors, text } }: { form: TextFieldsProps }) {
+  return (
+    <>
+      <TextField
+        variant="standard"
+        label="Celular do Paciente: 0xx9xxxxxxxx"
+        type="tel"
+        {...text('phone')}
+        error={!!errors.phone}
+        helperText={helper(errors.phone, fields.phone.length, 10)}
+        slotProps={{ htmlInput: { maxLength: 10, inputMode: 'tel' } }}
+        sx={fieldSx}
+      />
+      <TextField
+        variant="standard"
+        label="Email do Paciente"
+        {...text('email')}
+        error={!!errors.email}
+        helperText={helper(errors.email, fields.email.length, 40)}
+        slotProps={{ htmlInput: { maxLength: 40, inputMode: 'email' } }}
+        sx={fieldSx}
+      />
+      <TextField
+        variant="standard"
+        label="Observações"
+        multiline
+        rows={3}
+        {...text('observations')}
+        error={!!errors.observations}
+        helperText={errors.observations ?? ' '}
+        sx={fieldSx}
+      />
+    </>
+  );
 }
 
 export function FrmStudyNew() {
@@ -171,10 +375,11 @@ export function FrmStudyNew() {
 
   const errors: Errors = validateAsYouType ? validateAll(fields) : {};
   const set = <K extends keyof Fields>(k: K) => (v: Fields[K]) => setFields((f) => ({ ...f, [k]: v }));
-  const text = (k: 'name' | 'description' | 'accession' | 'examNumber' | 'phone' | 'email' | 'observations') => ({
+  const text = (k: TextKey) => ({
     value: fields[k],
     onChange: (e: { target: { value: string } }) => set(k)(e.target.value),
   });
+  const form: TextFieldsProps = { fields, errors, text };
 
   // One send per press: the button is inert until the outcome is shown.
   const _sendForm = () => runAction(sendOnce);
@@ -183,20 +388,7 @@ export function FrmStudyNew() {
       setValidateAsYouType(true);
       return;
     }
-    const values: NewStudyValues = {
-      patientName: fields.name.trim().toUpperCase(),
-      sex,
-      birthDate: fields.birth!,
-      examDate: fields.exam!,
-      description: fields.description.trim().toUpperCase(),
-      accessionNumber: fields.accession.trim().toUpperCase(),
-      examNumber: fields.examNumber.trim().toUpperCase(),
-      institution,
-      priority,
-      modality,
-      billingModality: billing,
-      observations: fields.observations.trim(),
-    };
+    const values = valuesOf(fields, { sex, institution, priority, modality, billing });
     if (!isPrivilegedLogin(currentProfessional()?.username)) {
       void showAlert(nav, 'Permissão Solicitada.', 'Voce Não tem Permissão para Criar Exames.');
       return;
@@ -210,22 +402,7 @@ export function FrmStudyNew() {
       <Box className={largeText ? 'ns-large-text' : undefined} sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch', ...LARGE_TEXT_LABELS }}>
         {/* Only "Criar Exame" sends: the Enter key in a field does not submit. */}
         <Box component="form" noValidate onSubmit={(e: FormEvent) => e.preventDefault()} sx={{ m: '15px', display: 'flex', flexDirection: 'column', maxWidth: 720, mx: { sm: 'auto' } }}>
-          <Autocomplete
-            options={institutions}
-            value={institution === '' ? null : institution}
-            onChange={(_e, v) => v !== null && setInstitution(v)}
-            disableClearable={true as false}
-            slotProps={{ listbox: { sx: { '& .MuiAutocomplete-option': { minHeight: 48 } } }, popupIndicator: { sx: { p: '12px', mr: '-12px' } } }}
-            renderInput={(params) => (
-              <TextField
-                {...params}
-                variant="standard"
-                label="Instituição"
-                placeholder="Selecione uma Instituição"
-                sx={{ '& .MuiInputBase-input': { fontSize: 15, color: '#000' }, '& .MuiInputBase-root': { minHeight: 48 } }}
-              />
-            )}
-          />
+          <InstitutionChoice institutions={institutions} institution={institution} onChange={setInstitution} />
           <Box sx={{ height: 15 }} />
           {institutions.length === 0 ? (
             <Typography sx={{ fontSize: 16 }}>{NO_PERMISSION}</Typography>
@@ -240,114 +417,11 @@ export function FrmStudyNew() {
                 slotProps={{ htmlInput: { maxLength: 40, autoCapitalize: 'characters' } }}
                 sx={fieldSx}
               />
-              {/* The sex choice keeps a full touch target on the narrowest phones. */}
-              <Box className="ns-row" sx={{ display: 'grid', gridTemplateColumns: 'minmax(56px, 2fr) minmax(0, 4fr) minmax(0, 6fr)', columnGap: 1, alignItems: 'start' }}>
-                <Drop label="Sexo" value={sex} options={SEXES} onChange={setSex} />
-                <MobileDatePicker
-                  label="Nascimento"
-                  value={fields.birth}
-                  onChange={(d) => set('birth')(d)}
-                  format="dd/MM/yyyy"
-                  minDate={MIN_DATE}
-                  maxDate={MAX_DATE}
-                  open={pickerOpen === 'birth'}
-                  onOpen={() => setPickerOpen('birth')}
-                  onClose={() => setPickerOpen(null)}
-                  slotProps={{
-                    field: { readOnly: true, shouldRespectLeadingZeros: true },
-                    textField: {
-                      variant: 'standard',
-                      error: !!errors.birth,
-                      helperText: errors.birth ?? ' ',
-                      sx: dateSx,
-                      onClick: () => setPickerOpen('birth'),
-                    },
-                  }}
-                />
-                <MobileDateTimePicker
-                  label="Exame Realizado em:"
-                  value={fields.exam}
-                  onChange={(d) => set('exam')(d)}
-                  format="EE, MMM d, yyyy h:mma"
-                  minDate={MIN_DATE}
-                  maxDate={MAX_DATE}
-                  open={pickerOpen === 'exam'}
-                  onOpen={() => setPickerOpen('exam')}
-                  onClose={() => setPickerOpen(null)}
-                  slotProps={{
-                    field: { readOnly: true, shouldRespectLeadingZeros: true },
-                    textField: {
-                      variant: 'standard',
-                      error: !!errors.exam,
-                      helperText: errors.exam ?? ' ',
-                      sx: dateSx,
-                      onClick: () => setPickerOpen('exam'),
-                    },
-                  }}
-                />
-              </Box>
-              <TextField
-                variant="standard"
-                label="Descrição do Exame"
-                {...text('description')}
-                error={!!errors.description}
-                helperText={helper(errors.description, fields.description.length, 40)}
-                slotProps={{ htmlInput: { maxLength: 40 } }}
-                sx={fieldSx}
-              />
-              <Box className="ns-row" sx={{ display: 'grid', gridTemplateColumns: '5fr 5fr', columnGap: 1 }}>
-                <TextField
-                  variant="standard"
-                  label="Número de Acesso"
-                  {...text('accession')}
-                  helperText={helper(undefined, fields.accession.length, 40)}
-                  slotProps={{ htmlInput: { maxLength: 40 } }}
-                  sx={fieldSx}
-                />
-                <TextField
-                  variant="standard"
-                  label="Numero do Exame"
-                  {...text('examNumber')}
-                  helperText={helper(undefined, fields.examNumber.length, 40)}
-                  slotProps={{ htmlInput: { maxLength: 40 } }}
-                  sx={fieldSx}
-                />
-              </Box>
-              <Box className="ns-row" sx={{ display: 'grid', gridTemplateColumns: '4fr 2fr 4fr', columnGap: 1 }}>
-                <Drop label="Prioridade" value={priority} options={PRIORITIES} onChange={setPriority} />
-                <Drop label="Modalidade" value={modality} options={MODALITIES} onChange={setModality} />
-                <Drop label="Modalidade de faturamento" value={billing} options={BILLING_MODALITIES} onChange={setBilling} />
-              </Box>
+              <SexAndDates sex={sex} onSex={setSex} fields={fields} set={set} errors={errors} pickerOpen={pickerOpen} setPickerOpen={setPickerOpen} />
+              <ExamIdentifiers form={form} />
+              <ExamChoices priority={priority} onPriority={setPriority} modality={modality} onModality={setModality} billing={billing} onBilling={setBilling} />
               <Box sx={{ height: 8 }} />
-              <TextField
-                variant="standard"
-                label="Celular do Paciente: 0xx9xxxxxxxx"
-                type="tel"
-                {...text('phone')}
-                error={!!errors.phone}
-                helperText={helper(errors.phone, fields.phone.length, 10)}
-                slotProps={{ htmlInput: { maxLength: 10, inputMode: 'tel' } }}
-                sx={fieldSx}
-              />
-              <TextField
-                variant="standard"
-                label="Email do Paciente"
-                {...text('email')}
-                error={!!errors.email}
-                helperText={helper(errors.email, fields.email.length, 40)}
-                slotProps={{ htmlInput: { maxLength: 40, inputMode: 'email' } }}
-                sx={fieldSx}
-              />
-              <TextField
-                variant="standard"
-                label="Observações"
-                multiline
-                rows={3}
-                {...text('observations')}
-                error={!!errors.observations}
-                helperText={errors.observations ?? ' '}
-                sx={fieldSx}
-              />
+              <PatientContact form={form} />
               <Button
                 type="button"
                 onClick={_sendForm}

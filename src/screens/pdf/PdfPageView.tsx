@@ -1,7 +1,7 @@
 // One page of a PDF at a time: fitted to the view, pinch and double-tap zoom from 1× to
 // 3× around the fingers, one-finger panning, the page indicator (tap it to pick a page)
 // and the navigation bar, both outside the zoomed area so they stay in place.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, List, ListItemButton, ListItemText, Tooltip } from '@mui/material';
 import FirstPageIcon from '@mui/icons-material/FirstPage';
 import LastPageIcon from '@mui/icons-material/LastPage';
@@ -19,10 +19,10 @@ export interface PdfViewerTooltips {
   jump: string;
 }
 
-export const MIN_ZOOM = 1;
-export const MAX_ZOOM = 3;
+const MIN_ZOOM = 1;
+const MAX_ZOOM = 3;
 /** A double tap on a fitted page zooms to where body text reads at phone size. */
-export const DOUBLE_TAP_ZOOM = 2.5;
+const DOUBLE_TAP_ZOOM = 2.5;
 /** Two taps closer than this in time (ms) and space (CSS px) make a double tap. */
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_PX = 30;
@@ -33,7 +33,7 @@ type NavAction = 'first' | 'previous' | 'next' | 'last';
 const REVERSE: Record<NavAction, NavAction> = { first: 'last', previous: 'next', next: 'previous', last: 'first' };
 
 /** What a double tap does: zooms a fitted page in, and brings a zoomed one back to fit. */
-export function doubleTapZoom(zoom: number): number {
+function doubleTapZoom(zoom: number): number {
   return zoom > MIN_ZOOM + 0.01 ? MIN_ZOOM : DOUBLE_TAP_ZOOM;
 }
 
@@ -122,11 +122,15 @@ export function PdfPageView({ document: doc, tooltips, onFailed }: { document: P
   const downAt = useRef(new Map<number, { x: number; y: number }>());
   const pageCount = doc?.pageCount ?? 0;
 
-  // A new document starts again at page 1.
-  useEffect(() => {
-    anchor.current = undefined;
+  // A new document starts again at page 1, fitted (set while drawing, before its first frame).
+  const [pagedDoc, setPagedDoc] = useState(doc);
+  if (pagedDoc !== doc) {
+    setPagedDoc(doc);
     setPage(1);
     setZoom(1);
+  }
+  useEffect(() => {
+    anchor.current = undefined;
   }, [doc]);
 
   // Fit the page into the area at zoom 1: whole (contain) in an upright area; across the
@@ -156,8 +160,7 @@ export function PdfPageView({ document: doc, tooltips, onFailed }: { document: P
   }, [doc, page]);
 
   // The latest handler, without drawing the page again when only the handler changed.
-  const failed = useRef(onFailed);
-  failed.current = onFailed;
+  const failed = useEffectEvent(() => onFailed?.());
   useEffect(() => {
     if (!doc || !fit || !canvas.current) return;
     let alive = true;
@@ -166,7 +169,7 @@ export function PdfPageView({ document: doc, tooltips, onFailed }: { document: P
       () => alive && setReady(true),
       (e: unknown) => {
         // A newer drawing cancels this one; any other failure means the page cannot be drawn.
-        if (alive && (e as { name?: string } | null)?.name !== 'RenderingCancelledException') failed.current?.();
+        if (alive && (e as { name?: string } | null)?.name !== 'RenderingCancelledException') failed();
       },
     );
     return () => {

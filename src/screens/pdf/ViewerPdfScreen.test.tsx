@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../../platform/navigator';
 import { ViewerPdfScreen } from './ViewerPdfScreen';
-import { openPdfDocument, setTitleString, setUrlPdfViewer } from './pdfViewerValues';
+import { openPdfDocument, setTitleString, setUrlPdfViewer } from '../../components/pdfViewerValues';
 
 const opened: string[] = [];
 vi.mock('../../platform/pdfRenderer', () => ({

@@ -10,10 +10,8 @@ import type { PdfDocument } from '../../platform/pdfRenderer';
 import { portalHostName } from '../../session/settings';
 import { PdfPageView, type PdfViewerTooltips } from './PdfPageView';
 import { useRouteParams } from '../../platform/navigator';
-import { titleString, url_pdf_viewer } from './pdfViewerValues';
+import { titleString, url_pdf_viewer } from '../../components/pdfViewerValues';
 import TransferSlot from '../../components/TransferSlot';
-
-export { url_pdf_viewer, titleString, setTitleString, setUrlPdfViewer, openPdfDocument } from './pdfViewerValues';
 
 export const MSG_PDF_FAILED = 'Não foi possível abrir o documento. Verifique a Internet e tente novamente.';
 

@@ -34,8 +34,7 @@ export function readReceiptCode(text: string): { protocolo: string; senha: strin
 /** Opens the scanner; resolves with the code's text, or undefined when cancelled or failed. */
 async function scanOneCode(nav: Navigator): Promise<string | undefined> {
   try {
-    const { BarcodeScannerScreen } = await import('./BarcodeScannerScreen');
-    return await nav.push(<BarcodeScannerScreen />, 'barcode_scanner');
+    return await nav.pushNamed('barcode_scanner');
   } catch {
     return undefined;
   }

@@ -1,7 +1,7 @@
 // The patient's exams: runs the search by protocol each time the list is built
 // (first display, device rotation) and shows one card per exam with its report
 // and picture buttons.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import TimerIcon from '@mui/icons-material/Timer';
@@ -11,33 +11,32 @@ import { useNavigator } from '../../platform/navigator';
 import { brandColour } from '../../components/brand';
 import { modalBottomMessage } from '../../components/dialogs';
 import { fetchStudiesByProtocol } from '../../api/protocolSearch';
-import { loadPictures } from '../../api/resources';
-import { openPdfViewer } from '../pdf/openPdfViewer';
+import { loadPictures, reportDownloadUrl } from '../../api/resources';
 import type { Study } from '../../model/Study';
 import { patientSession } from '../../session/patientSession';
-import { openGallery } from '../gallery/galleryItems';
+import { openGallery } from '../../components/galleryItems';
+import { openPdfDocument, REPORT_TITLE } from '../../components/pdfViewerValues';
 import { withProgress } from '../../components/waitScreen';
 import { runAction } from '../../components/oneAction';
 
-export const MSG_SEARCH_FAILED = 'Problemas na Busca. Verifique a Internet e tente mai tarde. ';
-export const MSG_NO_STUDIES = 'Não foi possível localizar o Protocolo e Senha.';
-export const MSG_NO_IMAGES = 'Não foi possível Localizar as Images. Verifique o suporte.';
+const MSG_SEARCH_FAILED = 'Problemas na Busca. Verifique a Internet e tente mai tarde. ';
+const MSG_NO_STUDIES = 'Não foi possível localizar o Protocolo e Senha.';
+const MSG_NO_IMAGES = 'Não foi possível Localizar as Images. Verifique o suporte.';
 
 type ListState = { kind: 'loading' } | { kind: 'failed' } | { kind: 'done'; studies: Study[] };
 
 /** Calls `rebuild` whenever the device turns between portrait and landscape. */
 function useOrientationRebuild(rebuild: () => void): void {
-  const ref = useRef(rebuild);
-  ref.current = rebuild;
+  const latest = useEffectEvent(rebuild);
   useEffect(() => {
     const mq = window.matchMedia('(orientation: portrait)');
-    const on = () => ref.current();
+    const on = () => latest();
     mq.addEventListener('change', on);
     return () => mq.removeEventListener('change', on);
   }, []);
 }
 
-export const StudiesListView = {
+const StudiesListView = {
   _fetchStudies: fetchStudiesByProtocol,
 };
 
@@ -55,30 +54,32 @@ export function StudiesList() {
   const run = useRef(0);
   const colour = brandColour();
 
-  const search = useCallback(() => {
+  // Only the latest search's answer is shown.
+  const fetchList = useCallback(() => {
     const mine = ++run.current;
-    setState({ kind: 'loading' });
     StudiesListView._fetchStudies().then(
       (studies) => mine === run.current && setState({ kind: 'done', studies }),
       () => mine === run.current && setState({ kind: 'failed' }),
     );
   }, []);
-  useEffect(search, [search]);
-  useOrientationRebuild(search);
+  // The first search runs on a list that starts as loading; a rotation shows it loading again.
+  useEffect(fetchList, [fetchList]);
+  useOrientationRebuild(() => {
+    setState({ kind: 'loading' });
+    fetchList();
+  });
 
-  // With a signed report on the list, fetch the viewer's code while the patient reads it.
+  // With a signed report on the list, fetch the renderer while the patient reads it (the
+  // viewer's own code comes with this screen's route).
   const hasReport = state.kind === 'done' && state.studies.some((s) => s.isReportedBol);
   useEffect(() => {
     if (!hasReport) return;
-    const t = setTimeout(() => {
-      void import('../pdf/ViewerPdfScreen').catch(() => undefined);
-      void import('../../platform/pdfRenderer').catch(() => undefined);
-    }, 300);
+    const t = setTimeout(() => void import('../../platform/pdfRenderer').catch(() => undefined), 300);
     return () => clearTimeout(t);
   }, [hasReport]);
 
   // The patient's pages carry the receipt's token, never a professional's.
-  const openPDFReport = (study: Study) => void openPdfViewer(study, nav, patientSession.get().token);
+  const openPDFReport = (study: Study) => void openPdfDocument(nav, reportDownloadUrl(study, patientSession.get().token), REPORT_TITLE);
 
   const openimagesJpeg = async (study: Study) => {
     const r = await withProgress(nav, () => loadPictures(study, patientSession.get().token));
@@ -167,6 +168,6 @@ export function StudiesList() {
 }
 
 /** "Em Laudo": 4.5:1 on the white card. */
-export const PENDING_GREY = '#767676';
+const PENDING_GREY = '#767676';
 
 const flat = { textTransform: 'none', minHeight: 48, fontSize: 15, color: 'text.primary', px: 1 } as const;

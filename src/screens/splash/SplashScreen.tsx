@@ -8,7 +8,7 @@ import { PressButton } from '../../components/Plain';
 import { withSharedElements } from '../../platform/viewTransition';
 import { takeEarlyBuildTime } from './earlySplash';
 
-export const SPLASH_WAIT_MS = 2000;
+const SPLASH_WAIT_MS = 2000;
 
 export function SplashScreen() {
   const nav = useNavigator();

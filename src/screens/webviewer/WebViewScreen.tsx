@@ -1,5 +1,5 @@
-// Full-screen web page viewer. Its opener (`openViewerOld`) hands it its inputs; the
-// module values repeat the last opening's, for a viewer opened by route name alone.
+// Full-screen web page viewer. Its openers hand it its inputs as the route's parameters;
+// the module values are what a viewer opened by route name alone shows.
 import { useRef, useState } from 'react';
 import { Box, CircularProgress, IconButton, Paper, Tooltip } from '@mui/material';
 import { TimedSnackbar } from '../../platform/TimedSnackbar';
@@ -7,34 +7,30 @@ import ShareIcon from '@mui/icons-material/Share';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import AutorenewIcon from '@mui/icons-material/Autorenew';
-import type { Navigator } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { WebFrame, type WebFrameHandle } from '../../platform/webView';
 import { COPIED_NOTICE, shareText } from '../../platform/share';
 import { portalHostName } from '../../session/settings';
 
 /** Address loaded and offered by the share button. */
-export let selectedUrlView = '';
+const selectedUrlView = '';
 /** Title of the title bar. */
-export let tituloBotton = 'Imagens';
+const tituloBotton = 'Imagens';
 /** Shows the bottom bar with back, forward and reload. */
-export let showBottonTop = false;
+const showBottonTop = false;
 /** Channels the page may post to; "Print" only writes to the console. */
 export const jsChannels: readonly string[] = ['Print'];
-
-/** Sets the module values and pushes a new viewer on top; completes once it is pushed. */
-export function openViewerOld(context: Navigator, showBar: boolean, address: string, title: string): Promise<void> {
-  showBottonTop = showBar;
-  tituloBotton = title;
-  selectedUrlView = address;
-  void context.push(<WebViewScreen url={address} title={title} bar={showBar} />, 'web_wiew_screen');
-  return Promise.resolve();
-}
 
 export interface WebViewScreenProps {
   url?: string;
   title?: string;
   bar?: boolean;
+}
+
+declare module '../../platform/navigator' {
+  interface RouteParams {
+    web_wiew_screen: WebViewScreenProps;
+  }
 }
 
 export function WebViewScreen(props: WebViewScreenProps) {

@@ -19,7 +19,7 @@ preloadLater(() => void loadSignIn().catch(() => undefined));
 const titleOrNothing = (t: string | null | undefined): string | null => (t && t.trim() !== '' ? t : null);
 
 /** The contact sheet over the welcome screen. */
-export function _modalBottomSheetMenuPhone(nav: Navigator): Promise<void> {
+function _modalBottomSheetMenuPhone(nav: Navigator): Promise<void> {
   return loadContactSheet().then(
     (m) => void m.openContactSheet(nav),
     (e: unknown) => console.warn('contact sheet unavailable:', e instanceof Error ? e.message : e),

@@ -34,7 +34,7 @@ export async function loginUser(nav: Navigator): Promise<void> {
 
 /** After a sign-in: the offer to use the device's unlock for "Autenticar" (when it can be had). */
 export function offerDeviceUnlockAfterSignIn(nav: Navigator): Promise<void> {
-  return import('../login/deviceUnlockOffer').then(
+  return import('../../components/deviceUnlockOffer').then(
     (m) => m.offerDeviceUnlock(nav),
     () => undefined,
   );

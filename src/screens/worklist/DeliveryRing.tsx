@@ -10,7 +10,7 @@ export interface RingState {
   configured: boolean;
 }
 
-export const RING_GREY = '#9E9E9E';
+const RING_GREY = '#9E9E9E';
 
 /** Arc colour for a percentage of delivery time used. */
 export function ringColour(percent: number): string {

@@ -9,9 +9,9 @@ import { useLatestStudy, useWorklist } from './worklistGlobals';
 import './worklist.css';
 import { runAction } from '../../components/oneAction';
 
-export const MSG_NOT_SEARCHED = 'Realize uma Pesquisa. ';
+const MSG_NOT_SEARCHED = 'Realize uma Pesquisa. ';
 export const MSG_SEARCH_FAILED = 'Problemas na Busca de Exames. Verifique a Internet e tente mais tarde. ';
-export const MSG_EMPTY = 'Não foi possível localizar Exames. Verifique sua Pesquisa. ';
+const MSG_EMPTY = 'Não foi possível localizar Exames. Verifique sua Pesquisa. ';
 
 /** Colour of the priority square (orange darkened from #FF9800 so the white icon keeps 3:1). */
 export function priorityColour(studyPriority: string): string {
@@ -50,7 +50,7 @@ function Message({ text }: { text: string }) {
 }
 
 /** One card's content and its tap handler. */
-export const _tile = memo(function Tile({ study: listed, nav }: { study: Study; nav: Navigator }) {
+const _tile = memo(function Tile({ study: listed, nav }: { study: Study; nav: Navigator }) {
   // Its study may have been asked for again since the search (a report signed).
   const study = useLatestStudy(listed);
   const word = priorityLabel(study.studyPriority);
@@ -118,7 +118,7 @@ export const _tile = memo(function Tile({ study: listed, nav }: { study: Study; 
 });
 
 /** The scrolling list: one card per study, in list order. */
-export function _studiesListView(list: Study[], nav: Navigator) {
+function _studiesListView(list: Study[], nav: Navigator) {
   return (
     <div className="wl-list" data-testid="study-list">
       <div className="wl-list-inner">

@@ -7,7 +7,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { MSG_SEARCH_FAILED } from './StudiesListViewProf';
 
 /** How far the finger must pull down, in CSS pixels, for the refresh to run. */
-export const PULL_DISTANCE = 64;
+const PULL_DISTANCE = 64;
 
 /** Every scrolling box between the touched element and the list's box is at its top. */
 function atTop(target: EventTarget | null, box: Element): boolean {

@@ -126,8 +126,8 @@ export function SingleSelectDialog({ title, items, value, onChange }: SingleSele
   );
 }
 
-export const FIRST_DATE = new Date(2001, 0, 1);
-export const LAST_DATE = new Date(2222, 0, 1);
+const FIRST_DATE = new Date(2001, 0, 1);
+const LAST_DATE = new Date(2222, 0, 1);
 
 /**
  * The picker's days, arrows, years and buttons at 48 × 48 px of touch area: seven

@@ -13,13 +13,9 @@ const res = {
   loadAttachments: vi.fn(async (): Promise<ApiResult<StudyPictures>> => ({ ok: true, value: NO_PICTURES })),
   editorReportAddress: vi.fn(async (): Promise<ApiResult<string>> => ({ ok: true, value: 'http://portal/editor?t=1' })),
   viewerAddress: vi.fn(async (): Promise<ApiResult<string>> => ({ ok: true, value: 'http://portal/viewer?t=2' })),
-  openPdfViewer: vi.fn(() => undefined),
+  reportDownloadUrl: vi.fn((s: Study | undefined, token?: string) => 'http://portal/report?studyUid=' + (s?.studyUid ?? '') + '&token=' + (token ?? '')),
 };
 vi.mock('../../api/resources', () => res);
-vi.mock('../pdf/openPdfViewer', () => ({ openPdfViewer: res.openPdfViewer }));
-vi.mock('../gallery/galleryItems', () => ({ openGallery: (nav: Navigator) => nav.pushNamed('galleryExample', { items: [] }) }));
-vi.mock('../webview/WebView_Vistra', () => ({ WebView_Vistra: () => null }));
-vi.mock('../editor/Editor_Screen', () => ({ Editor_Screen: () => null }));
 
 const actions = await import('./toolbarActions');
 const { loadParam } = await import('./FrmStudies');
@@ -30,9 +26,11 @@ type Seen = { name?: string; kind: string; text?: string; props?: Record<string,
 function recordingNav() {
   const nav = new Navigator(new Proxy({}, { get: () => () => null }));
   const seen: Seen[] = [];
-  const add = nav['add' as keyof Navigator] as unknown as (k: string, el: { props?: Record<string, unknown> }, n?: string, p?: unknown) => Promise<string | undefined>;
+  type Add = (k: string, el: { props?: Record<string, unknown> }, n?: string, params?: unknown) => Promise<string | undefined>;
+  const add = nav['add' as keyof Navigator] as unknown as Add;
   (nav as unknown as Record<string, unknown>).add = function (kind: string, el: { props?: Record<string, unknown> }, name?: string, params?: unknown) {
-    const props = el?.props ?? {};
+    // A screen opened by name gets its inputs as route parameters; dialogs and sheets as props.
+    const props = (params as Record<string, unknown> | undefined) ?? el?.props ?? {};
     const text = (props.children as { props?: { text?: string } })?.props?.text ?? (props.text as string | undefined);
     seen.push({ kind, name, props, text });
     return add.call(nav, kind, el, name, params);
@@ -119,8 +117,8 @@ describe('study toolbar actions', () => {
     const s = aStudy({ isReport: 'S' });
     actions.pressReport(nav, s);
     await flush();
-    expect(res.openPdfViewer).toHaveBeenCalledWith(s, nav, 'APP');
-    expect(seen.some((e) => e.name === 'Progress_Screen')).toBe(false);
+    // The report of the study pressed, with the professional's token.
+    expect(seen.map((e) => [e.name, e.props])).toEqual([['viewer_pdf_screen', { url: 'http://portal/report?studyUid=1.2.3&token=APP', title: 'Laudo' }]]);
   });
 
   it('without images both image buttons show their dialog and ask nothing', async () => {

@@ -1,6 +1,5 @@
 // The study actions behind the toolbar: each fetches what it needs while the wait
 // screen covers the app, closes it, then opens the next screen or shows a message.
-import { createElement } from 'react';
 import type { Navigator } from '../../platform/navigator';
 import type { Study } from '../../model/Study';
 import { currentProfessional } from '../../session/professional';
@@ -9,26 +8,27 @@ import { modalBottomMessage, showAlert } from '../../components/dialogs';
 import { withProgress } from '../../components/waitScreen';
 import { runAction } from '../../components/oneAction';
 import { refreshStudy } from './worklistGlobals';
-import type { WebView_Config } from '../webview/WebView_Config';
+import type { WebView_Config } from '../../components/WebView_Config';
+import { openAttachNew as openAttachmentList } from '../../components/attachmentList';
+import { openGallery } from '../../components/galleryItems';
+import { openPdfDocument, REPORT_TITLE } from '../../components/pdfViewerValues';
 
 export const MSG_NO_DICOM = 'Não foi possível Localizar Images Dicom. Verifique o Suporte.';
 export const MSG_NO_JPEG = 'Não foi possível Localizar as Images. Verifique o suporte.';
-export { MSG_NO_ATTACH } from '../attach/attachmentList';
+export { MSG_NO_ATTACH } from '../../components/attachmentList';
 export const MSG_NO_EDIT = 'Você Não possui permissão para Editar o Laudo. Verifique as Permissões com a Unidade.';
-export const NO_DICOM_TEXT = 'Este Exame não possui Imagens DICOM.';
-export const NO_PICTURES_TEXT = 'Este Exame não possui Imagens.';
+const NO_DICOM_TEXT = 'Este Exame não possui Imagens DICOM.';
+const NO_PICTURES_TEXT = 'Este Exame não possui Imagens.';
 
 /** A study has images when its count is neither missing nor "0". */
 export const hasImages = (s: Study): boolean => s.studyImageCount !== null && s.studyImageCount !== undefined && s.studyImageCount !== '0';
 export const hasAttachments = (s: Study): boolean => s.nuAttachments !== null && s.nuAttachments !== undefined && s.nuAttachments !== '0';
 
-export { withProgress };
-
-export function newConfig(over: Partial<WebView_Config>): WebView_Config {
+function newConfig(over: Partial<WebView_Config>): WebView_Config {
   return { title: 'Visualize', showProgress: false, url: '', isEditorandView: false, ...over };
 }
 
-export function showNoImages(nav: Navigator, study: Study, text: string): void {
+function showNoImages(nav: Navigator, study: Study, text: string): void {
   void showAlert(nav, 'Imagens do Exame: ' + study.studyImageCount, text);
 }
 
@@ -36,7 +36,7 @@ export function showNoImages(nav: Navigator, study: Study, text: string): void {
 const userToken = (): string | undefined => currentProfessional()?.token;
 
 /** Opens the archive's image viewer of `study` in the in-app browser. */
-export async function openViewer(nav: Navigator, study: Study, loadAddress: boolean, url: string, title: string): Promise<void> {
+async function openViewer(nav: Navigator, study: Study, loadAddress: boolean, url: string, title: string): Promise<void> {
   const config = newConfig({ title, showProgress: loadAddress, url, isEditorandView: false });
   if (loadAddress) {
     const { viewerAddress } = await import('../../api/resources');
@@ -47,33 +47,31 @@ export async function openViewer(nav: Navigator, study: Study, loadAddress: bool
     }
     config.url = address.value;
   }
-  const { WebView_Vistra } = await import('../webview/WebView_Vistra');
-  void nav.push(createElement(WebView_Vistra, { config }), 'WebView_Vistra');
+  void nav.pushNamed('WebView_Vistra', { config });
 }
 
-export async function openimagesJpeg(nav: Navigator, study: Study): Promise<void> {
+async function openimagesJpeg(nav: Navigator, study: Study): Promise<void> {
   const { loadPictures } = await import('../../api/resources');
   const answer = await withProgress(nav, () => loadPictures(study, userToken()));
   if (!answer.ok) {
     modalBottomMessage(MSG_NO_JPEG, nav);
     return;
   }
-  const { openGallery } = await import('../gallery/galleryItems');
   void openGallery(nav, study, answer.value);
 }
 
-export async function openAttachNew(nav: Navigator, study: Study): Promise<void> {
-  const list = await import('../attach/attachmentList');
-  await list.openAttachNew(nav, study);
+async function openAttachNew(nav: Navigator, study: Study): Promise<void> {
+  await openAttachmentList(nav, study, () => import('../../api/resources').then((m) => m.loadAttachments(credentialsOf(currentProfessional()), study)));
 }
 
-export async function openPdfViewer(nav: Navigator, study: Study): Promise<void> {
-  const { openPdfViewer: open } = await import('../pdf/openPdfViewer');
-  open(study, nav, userToken());
+/** The signed report of `study` in the PDF viewer. */
+async function openPdfViewer(nav: Navigator, study: Study): Promise<void> {
+  const { reportDownloadUrl } = await import('../../api/resources');
+  void openPdfDocument(nav, reportDownloadUrl(study, userToken()), REPORT_TITLE);
 }
 
 /** The report editor over the image viewer; the server decides whether the user may edit. */
-export async function _openEditorReport(nav: Navigator, study: Study): Promise<void> {
+async function _openEditorReport(nav: Navigator, study: Study): Promise<void> {
   const { editorReportAddress, viewerAddress } = await import('../../api/resources');
   const editor = await withProgress(nav, () => editorReportAddress(credentialsOf(currentProfessional()), study));
   if (!editor.ok) {
@@ -89,9 +87,8 @@ export async function _openEditorReport(nav: Navigator, study: Study): Promise<v
     return;
   }
   viewerConfig.url = viewer.value;
-  const { Editor_Screen } = await import('../editor/Editor_Screen');
   // The action ends once the editor is open; its result is only noted when it closes.
-  void nav.push(createElement(Editor_Screen, { viewerConfig, editorConfig, study }), 'Editor_Screen').then((result) => {
+  void nav.pushNamed('Editor_Screen', { viewerConfig, editorConfig, study }).then((result) => {
     console.log('Editor_Screen:', result ?? '(no value)');
     // What was signed or saved in the editor shows on the card and the detail.
     refreshStudy(study).catch(() => undefined);

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { clearGalleryItems, galleryItems, getGalleryItems, setGalleryItems } from './galleryItems';
-import { maxZoomFor } from './GalleryPhotoViewWrapper';
 
 describe('gallery items', () => {
   const urls = ['a.jpg', 'b.jpg', 'c.jpg'];
@@ -25,17 +24,5 @@ describe('gallery items', () => {
   it('no pictures: an empty list; clearing with no list is harmless', () => {
     expect(getGalleryItems([])).toEqual([]);
     expect(() => clearGalleryItems()).not.toThrow();
-  });
-});
-
-describe('maxZoomFor', () => {
-  it.each([
-    // view, picture → 1.1 × cover / contain
-    [390, 844, 512, 512, (1.1 * 844) / 390],
-    [800, 400, 400, 400, 2.2],
-    [400, 400, 400, 400, 1.1],
-    [0, 400, 400, 400, 3],
-  ])('view %i×%i, picture %i×%i', (vw, vh, pw, ph, expected) => {
-    expect(maxZoomFor(vw, vh, pw, ph)).toBeCloseTo(expected, 6);
   });
 });

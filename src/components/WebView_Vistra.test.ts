@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settings } from '../../session/settings';
+import { settings } from '../session/settings';
 import { defaultWebViewConfig, isNavigationAllowed, pageAddress } from './WebView_Vistra';
 
 describe('in-app browser', () => {

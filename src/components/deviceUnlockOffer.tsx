@@ -1,16 +1,17 @@
 // After a sign-in: the offer to let "Autenticar" use the device's fingerprint, face or
 // PIN. Accepted, the stored password is sealed to the device; declined, storage stays as
 // it was and the offer is not repeated for this login.
+// Shared: both sign-in roads (the welcome screen and the login screen) make it.
 import { Button } from '@mui/material';
-import type { Navigator } from '../../platform/navigator';
-import { useCloseSelf } from '../../platform/navigator';
-import { modalBottomMessage, StackDialog } from '../../components/dialogs';
-import { canOfferDeviceUnlock, declineDeviceUnlock, enableDeviceUnlock } from '../../session/credentials';
+import type { Navigator } from '../platform/navigator';
+import { useCloseSelf } from '../platform/navigator';
+import { modalBottomMessage, StackDialog } from './dialogs';
+import { canOfferDeviceUnlock, declineDeviceUnlock, enableDeviceUnlock } from '../session/credentials';
 
-export const OFFER_TITLE = 'Usar o desbloqueio do aparelho?';
-export const OFFER_TEXT =
+const OFFER_TITLE = 'Usar o desbloqueio do aparelho?';
+const OFFER_TEXT =
   'Da próxima vez, "Autenticar" pode pedir a digital, o rosto ou o PIN deste aparelho e só então usar a senha guardada.';
-export const OFFER_FAILED = 'Não foi possível usar o desbloqueio do aparelho. "Autenticar" continua como antes.';
+const OFFER_FAILED = 'Não foi possível usar o desbloqueio do aparelho. "Autenticar" continua como antes.';
 
 function Offer() {
   const close = useCloseSelf();

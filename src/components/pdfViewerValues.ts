@@ -1,16 +1,17 @@
 // Inputs of the PDF viewer screen: the route's parameters. The module values repeat the
 // last opening's (title first), for code that opens "viewer_pdf_screen" by name alone.
-// Kept apart from the screen so openers do not load the viewer's code to set them.
-import type { Navigator } from '../../platform/navigator';
+// Shared by the features that open the viewer (the patient's results, the study toolbar,
+// the attachment list), which reach it by route name only and never load its code.
+import type { Navigator } from '../platform/navigator';
 
-export interface PdfViewerParams {
+interface PdfViewerParams {
   /** Address of the PDF; also what the share button offers. */
   url: string;
   /** Title; when empty the viewer shows "Resultados e Documentos". */
   title: string;
 }
 
-declare module '../../platform/navigator' {
+declare module '../platform/navigator' {
   interface RouteParams {
     viewer_pdf_screen: PdfViewerParams;
   }
@@ -28,6 +29,9 @@ export function setTitleString(title: string): void {
 export function setUrlPdfViewer(url: string): void {
   url_pdf_viewer = url;
 }
+
+/** The viewer's title for a study's signed report. */
+export const REPORT_TITLE = 'Laudo';
 
 /**
  * Opens the PDF viewer on `url` with `title`: the way every opener reaches the viewer

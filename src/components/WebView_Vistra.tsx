@@ -1,6 +1,7 @@
 // The in-app browser: one web address in an embedded frame, with a title bar (reload,
 // share) and a floating open-outside button, or, embedded in another screen, the frame
-// alone.
+// alone. Shared: the route "WebView_Vistra" shows it as a screen, the report editor
+// embeds two of them.
 //
 // The navigation rule (refuse addresses under `settings.blockedUrlPrefix`, keep the
 // current page) is applied by the web-view adapter before a navigation starts, which
@@ -18,19 +19,19 @@
 // stopped from here at all.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Box, Fab, IconButton, Tooltip } from '@mui/material';
-import { TimedSnackbar } from '../../platform/TimedSnackbar';
+import { TimedSnackbar } from '../platform/TimedSnackbar';
 import ReplayIcon from '@mui/icons-material/Replay';
 import ShareIcon from '@mui/icons-material/Share';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
-import { useNavigator, useWillPop } from '../../platform/navigator';
-import { BrandAppBar } from '../../components/BrandAppBar';
-import { WebFrame, type WebFrameHandle } from '../../platform/webView';
-import { COPIED_NOTICE, shareText } from '../../platform/share';
-import { openExternal } from '../../platform/launcher';
-import { portalHostName, settings } from '../../session/settings';
+import { useNavigator, useWillPop } from '../platform/navigator';
+import { BrandAppBar } from './BrandAppBar';
+import { WebFrame, type WebFrameHandle } from '../platform/webView';
+import { COPIED_NOTICE, shareText } from '../platform/share';
+import { openExternal } from '../platform/launcher';
+import { portalHostName, settings } from '../session/settings';
 import type { WebView_Config } from './WebView_Config';
-import { openWaitScreen } from '../../components/waitScreen';
-import { TIME_LIMITS } from '../../api/http_util';
+import { openWaitScreen } from './waitScreen';
+import { TIME_LIMITS } from '../platform/http';
 
 /** A fresh page description with every default. */
 export function defaultWebViewConfig(): WebView_Config {
@@ -86,6 +87,13 @@ function watchFrameRefusals(): void {
   });
 }
 
+declare module '../platform/navigator' {
+  interface RouteParams {
+    /** Without a description the browser shows the portal's home page. */
+    WebView_Vistra: WebView_VistraProps;
+  }
+}
+
 export interface WebView_VistraProps {
   config?: WebView_Config;
 }
@@ -127,7 +135,7 @@ export function WebView_Vistra({ config }: WebView_VistraProps) {
     if (!webView_Config.showProgress) return;
     // The wait ends: back closes it, and so does the time limit of a request, the page
     // then going on loading in view.
-    let key: number | undefined;
+    // `forget` and the time limit run later, once `key` is set.
     const forget = () => {
       clearTimeout(limit);
       overlays.current = overlays.current.filter((k) => k !== key);
@@ -136,7 +144,7 @@ export function WebView_Vistra({ config }: WebView_VistraProps) {
       forget();
       if (key !== undefined) nav.remove(key);
     }, TIME_LIMITS.ordinary);
-    key = openWaitScreen(nav, forget)?.key;
+    const key = openWaitScreen(nav, forget)?.key;
     if (key !== undefined) overlays.current.push(key);
     else clearTimeout(limit);
   };

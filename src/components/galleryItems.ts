@@ -1,11 +1,12 @@
 // The pictures the gallery shows: "galleryExample"'s route parameter, built from the
 // study's pictures by its opener (`galleryItems` repeats the last list, for code that
-// opens the route by name alone). Kept apart from the screens so openers do not load
-// the gallery's code.
-import type { Navigator } from '../../platform/navigator';
-import type { Study } from '../../model/Study';
+// opens the route by name alone). Shared by the features that open the gallery (the
+// patient's results, the study toolbar, the attachment list), which reach it by route
+// name only and so never load its code.
+import type { Navigator } from '../platform/navigator';
+import type { Study } from '../model/Study';
 
-declare module '../../platform/navigator' {
+declare module '../platform/navigator' {
   interface RouteParams {
     /** The pictures, the study they belong to and the thumbnail positions into them. */
     galleryExample: { items: GalleryExampleItem[]; study?: Study; icons?: number[] };
