@@ -19,7 +19,7 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('fetchStudiesByProtocol', () => {
   it('sends the four keys in order, encoded, with the JSON headers and no authorization', async () => {
-    await fetchStudiesByProtocol();
+    await fetchStudiesByProtocol(patientSession.get());
     const { url, init } = requests[0];
     expect(url.pathname).toBe('/webdrive/orvexapp/findStudyByProtocol/');
     expect(url.search).toBe('?hashInstName=&protocol=20261219001&password=a%26b%20c&token=T0K');
@@ -28,7 +28,7 @@ describe('fetchStudiesByProtocol', () => {
 
   it('turns every row into a study in the answer order', async () => {
     reply = () => new Response(JSON.stringify([{ studyUid: 'b', isReport: 'S' }, { studyUid: 'a' }]), { status: 200 });
-    const list = await fetchStudiesByProtocol();
+    const list = await fetchStudiesByProtocol(patientSession.get());
     expect(list.map((s) => s.studyUid)).toEqual(['b', 'a']);
     expect(list[0].isReportedBol).toBe(true);
   });
@@ -40,7 +40,7 @@ describe('fetchStudiesByProtocol', () => {
     ['an empty password', { protocolPassword: '' }],
   ])('%s: fails without sending anything', async (_n, change) => {
     patientSession.set(change);
-    await expect(fetchStudiesByProtocol()).rejects.toThrow();
+    await expect(fetchStudiesByProtocol(patientSession.get())).rejects.toThrow();
     expect(requests).toHaveLength(0);
   });
 
@@ -51,10 +51,10 @@ describe('fetchStudiesByProtocol', () => {
     ['a body that is not JSON', () => new Response('<html>', { status: 200 })],
   ])('%s: fails', async (_n, r) => {
     reply = r;
-    await expect(fetchStudiesByProtocol()).rejects.toThrow();
+    await expect(fetchStudiesByProtocol(patientSession.get())).rejects.toThrow();
   });
 
   it('an empty list is a result, not a failure', async () => {
-    await expect(fetchStudiesByProtocol()).resolves.toEqual([]);
+    await expect(fetchStudiesByProtocol(patientSession.get())).resolves.toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // The search by protocol: the exams of the receipt the patient signed in with.
 // Unlike most server operations it rejects on failure; its caller shows its own text.
 import { Study } from '../model/Study';
-import { patientSession } from '../session/patientSession';
+import type { PatientSession } from '../session/patientSession';
 import { urlSearchProtocol_ } from '../session/constants';
 import { encodeQueryValue, httpRequest, isJsonObject, parseJson, utf8Text } from './http_util';
 
@@ -9,9 +9,8 @@ class ProtocolSearchError extends Error {
   override name = 'ProtocolSearchError';
 }
 
-/** The studies of the patient session's protocol, in the answer's order (possibly none). */
-export async function fetchStudiesByProtocol(): Promise<Study[]> {
-  const user = patientSession.get();
+/** The studies of the patient's protocol, in the answer's order (possibly none). */
+export async function fetchStudiesByProtocol(user: Pick<PatientSession, 'token' | 'prototol' | 'protocolPassword'>): Promise<Study[]> {
   // Checked before anything is sent: without them the request cannot succeed.
   if (!user.token) throw new ProtocolSearchError('no token');
   if (!user.prototol) throw new ProtocolSearchError('no protocol');

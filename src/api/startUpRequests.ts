@@ -5,8 +5,6 @@
 // waiting instead of asking only once that code has run.
 import { loadSettings } from '../session/settings';
 import { verificaInternet } from './http_util';
-import { changeConfig } from './branding';
-import { branding as brandingRecord } from '../session/session';
 
 /**
  * Time after the navigation's start by which the app's code runs and draws, answers or
@@ -25,14 +23,17 @@ export interface FirstAnswers {
 let first: FirstAnswers | undefined;
 let taken = false;
 
-/** Sends the start-up's first requests (once for the run) and gives their answers. */
-export function sendStartUpRequests(): FirstAnswers {
+/**
+ * Sends the start-up's first requests (once for the run) and gives their answers;
+ * `loadBranding` is the caller's download of the branding file into its record.
+ */
+export function sendStartUpRequests(loadBranding: () => Promise<void>): FirstAnswers {
   if (first) return first;
   void loadSettings();
   const online = verificaInternet();
   // A check that failed or threw loads nothing: the pass that takes it decides what follows.
   const branding = online.then(
-    (ok) => (ok ? changeConfig(brandingRecord) : undefined),
+    (ok) => (ok ? loadBranding() : undefined),
     () => undefined,
   );
   first = { online, branding };

@@ -4,9 +4,11 @@
 // which index.html has had fetched and parsed meanwhile. Run before those answers, that
 // code held them up: their replies waited for the page's thread.
 import { FIRST_DRAW_BY_MS, sendStartUpRequests } from '../api/startUpRequests';
+import { changeConfig } from '../api/branding';
+import { branding } from '../session/session';
 import { drawSecondSplashEarly } from '../screens/splash/earlySplash';
 
-const first = sendStartUpRequests();
+const first = sendStartUpRequests(() => changeConfig(branding));
 const answered = Promise.all([first.online, first.branding]).then(
   ([online]) => {
     // Network and branding in while the page still shows its static splash: the second

@@ -57,7 +57,7 @@ export function StudiesList() {
   // Only the latest search's answer is shown.
   const fetchList = useCallback(() => {
     const mine = ++run.current;
-    StudiesListView._fetchStudies().then(
+    StudiesListView._fetchStudies(patientSession.get()).then(
       (studies) => mine === run.current && setState({ kind: 'done', studies }),
       () => mine === run.current && setState({ kind: 'failed' }),
     );

@@ -28,7 +28,9 @@ const shownRoute = () => document.querySelector('#root [data-route]')?.getAttrib
 async function startUp(answer: boolean, { staticPage = true } = {}) {
   document.body.innerHTML = staticPage ? STATIC_PAGE : '<div id="root"></div>';
   online.mockResolvedValueOnce(answer);
-  (await import('../../api/startUpRequests')).sendStartUpRequests();
+  const { changeConfig } = await import('../../api/branding');
+  const { branding } = await import('../../session/session');
+  (await import('../../api/startUpRequests')).sendStartUpRequests(() => changeConfig(branding));
   splash = await import('./SplashConnectScreen');
   const { setMainNavigator } = await import('../../session/mainNavigator');
   const { SplashConnectScreen } = splash;
