@@ -52,15 +52,19 @@ export function requestHandler(h: HandlerParts): (req: http.IncomingMessage, res
   /** Its log line and metrics once a request's answer is done (or cut). */
   const observe = (req: http.IncomingMessage, res: http.ServerResponse, route: { readonly is: RouteClass }) => {
     const t0 = performance.now();
+    // Taken now: by the answer's close the request may have let go of its socket.
+    const socket = req.socket as (Socket & { [SENT]?: number }) | null;
     res.once('close', () => {
       stop.answered();
       const ms = performance.now() - t0;
       metrics?.request(route.is, res.statusCode, ms / 1000);
       // The socket's count is read once per answer (it sums its pending writes): ours is what it grew by since the last.
-      const socket = req.socket as Socket & { [SENT]?: number };
-      const sent = socket.bytesWritten;
-      const bytes = sent - (socket[SENT] ?? 0);
-      socket[SENT] = sent;
+      let bytes = 0;
+      if (socket) {
+        const sent = socket.bytesWritten;
+        bytes = sent - (socket[SENT] ?? 0);
+        socket[SENT] = sent;
+      }
       h.accessLog?.({ method: req.method ?? '', target: req.url ?? '', status: res.statusCode, ms, route: route.is, bytes });
     });
   };
