@@ -10,7 +10,7 @@
 // nginx's buffered), so neither is spared the log's cost. With taskset (util-linux) the
 // upstream, wrk and the fronts each run on cores of their own (FRONT_BENCH_CORES), the
 // fronts in turn on the same ones.
-// Run: npx tsx bench/front-nginx.ts   (needs `npm run build` and the Debian packages nginx-light, wrk)
+// Run: npx tsx bench/front-nginx.ts   (FRONT_NODE=<node binary> runs the fronts on another Node line; needs `npm run build` and the Debian packages nginx-light, wrk)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -33,6 +33,8 @@ const TASKSET = '/usr/bin/taskset';
 /** Cores of the upstream (demo archive), of wrk and of the front measured: "upstream/load/front". */
 const [UPSTREAM_CORES, LOAD_CORES, FRONT_CORES] = (process.env.FRONT_BENCH_CORES ?? '0-5/6-8/9-12').split('/');
 const pinned = fs.existsSync(TASKSET);
+/** The Node binary the fronts run on (FRONT_NODE, e.g. Node 24's: `npx -y -p node@24 -- node -p process.execPath`); this one by default. */
+const FRONT_NODE = process.env.FRONT_NODE || process.execPath;
 /** A command run on the given cores, when taskset is there. */
 const onCores = (cores: string, cmd: string, args: string[]): [string, string[]] => (pinned ? [TASKSET, ['-c', cores, cmd, ...args]] : [cmd, args]);
 /** The first `n` cores of a range such as "9-12". */
@@ -244,7 +246,7 @@ const brotliServed = (url: string) =>
 /** The production server as `npm run serve` starts it, with this many processes. */
 async function startFront(portal: string, storage: string, workers: number): Promise<Front> {
   const port = await freePort();
-  const [cmd, args] = onCores(firstCores(FRONT_CORES, workers), process.execPath, ['--import', 'tsx', path.join(root, 'server', 'production', 'production-main.ts')]);
+  const [cmd, args] = onCores(firstCores(FRONT_CORES, workers), FRONT_NODE, ['--import', 'tsx', path.join(root, 'server', 'production', 'production-main.ts')]);
   const child = spawn(cmd, args, {
     cwd: root,
     env: {
@@ -287,7 +289,7 @@ async function startFront(portal: string, storage: string, workers: number): Pro
 /** The floor of a node front (bench/bareFront.ts), on the one core of a single process. */
 async function startBare(portal: string, asset: string): Promise<Front> {
   const port = await freePort();
-  const [cmd, args] = onCores(firstCores(FRONT_CORES, 1), process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'bareFront.ts')]);
+  const [cmd, args] = onCores(firstCores(FRONT_CORES, 1), FRONT_NODE, ['--import', 'tsx', path.join(root, 'bench', 'bareFront.ts')]);
   const child = spawn(cmd, args, { cwd: root, env: { ...process.env, PORT: String(port), BARE_FILE: asset, BARE_DIST: dist, BARE_UPSTREAM: portal }, stdio: ['ignore', 'ignore', 'inherit'] });
   const origin = `http://127.0.0.1:${port}`;
   await until(origin + asset);
@@ -373,7 +375,8 @@ async function main() {
       ],
     ];
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-    console.log(`\nwrk -t4 -c64 -d${DURATION}s (latency: -t1 -c1), ${ROUNDS} rounds; ${os.availableParallelism()} cores`);
+    const nodeLine = spawnSync(FRONT_NODE, ['-v'], { encoding: 'utf8' }).stdout.trim();
+    console.log(`\nwrk -t4 -c64 -d${DURATION}s (latency: -t1 -c1), ${ROUNDS} rounds; ${os.availableParallelism()} cores; fronts on Node ${nodeLine}`);
     if (pinned) console.log(`cores: upstream ${UPSTREAM_CORES}, wrk ${LOAD_CORES}, fronts ${FRONT_CORES} (one process or worker: ${firstCores(FRONT_CORES, 1)})`);
     for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  '));
     const per = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ');

@@ -1,6 +1,6 @@
 // The access line as a log system reads it: pino's fields, valid JSON whatever the path holds.
 import { Writable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { accessLog } from './accessLog';
 
 describe('access line', () => {
@@ -18,5 +18,34 @@ describe('access line', () => {
     expect(out.split('\n')).toHaveLength(2);
     const line = JSON.parse(out) as Record<string, unknown>;
     expect(line).toEqual({ level: 30, time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), method: 'GET', path, status: 200, ms: 1.2, upstream: 'portal', bytes: 10 });
+  });
+});
+
+describe('batched lines', () => {
+  const entry = (n: number) => ({ method: 'GET', target: `/assets/${n}.js?token=t`, status: 200, ms: 1, route: 'app' as const, bytes: n });
+
+  it('go out together once a batch is full, or within a second, or when flushed, none lost or doubled', () => {
+    vi.useFakeTimers();
+    try {
+      const writes: string[] = [];
+      const sink = new Writable({ write: (c: Buffer, _e, done) => (writes.push(c.toString()), done()) });
+      const { log, flush } = accessLog(sink as never, { batchBytes: 400 });
+      const paths = (ws: string[]) => ws.join('').split('\n').filter(Boolean).map((l) => (JSON.parse(l) as { path: string }).path);
+      log(entry(1));
+      expect(writes).toEqual([]);
+      for (let n = 2; n <= 4; n++) log(entry(n));
+      // Full: one write with every line so far.
+      expect(writes).toHaveLength(1);
+      expect(paths(writes)).toEqual(['/assets/1.js', '/assets/2.js', '/assets/3.js', '/assets/4.js']);
+      log(entry(5));
+      vi.advanceTimersByTime(1_000);
+      expect(paths(writes.slice(1))).toEqual(['/assets/5.js']);
+      log(entry(6));
+      flush();
+      flush();
+      expect(paths(writes)).toEqual([1, 2, 3, 4, 5, 6].map((n) => `/assets/${n}.js`));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -56,20 +56,54 @@ function isoNow(): () => string {
 }
 
 /**
- * Lines are written in batches of about this many bytes, and at least once a second (and at
- * the exit): a write of its own per line was the costliest single step of a request.
+ * Lines are gathered here and written in batches of about this many bytes, and at least
+ * once a second (and at the exit): a write of its own per line was the costliest single
+ * step of a request, and even a buffered stream's write measures every line it is given.
  */
 const BATCH_BYTES = 4096;
 const FLUSH_MS = 1_000;
 
-/** An access log writing to the stream given (stdout, asynchronously and in batches, by default). */
-export function accessLog(dest: DestinationStream = pino.destination({ sync: false, minLength: BATCH_BYTES, periodicFlush: FLUSH_MS })): { log: AccessLog } {
+/** Where the lines go: any writable stream; pino's own destination can be flushed at the exit. */
+type LogDestination = DestinationStream & { flushSync?: () => void };
+
+/**
+ * An access log writing to the stream given, line by line, or to stdout (pino's
+ * asynchronous destination) in batches; `batchBytes` above 0 batches for a given stream too.
+ */
+export function accessLog(dest?: LogDestination, opts: { batchBytes?: number } = {}): { log: AccessLog; flush: () => void } {
+  const batchBytes = opts.batchBytes ?? (dest ? 0 : BATCH_BYTES);
+  const out: LogDestination = dest ?? pino.destination({ sync: false });
   const time = isoNow();
+  let pending = '';
+  const flush = () => {
+    if (!pending) return;
+    const text = pending;
+    pending = '';
+    out.write(text);
+  };
+  if (batchBytes > 0) {
+    setInterval(flush, FLUSH_MS).unref();
+    // At the exit, whatever is gathered goes out at once (the event loop is gone).
+    process.once('exit', () => {
+      flush();
+      try {
+        out.flushSync?.();
+      } catch {
+        // a write still in flight: the stream finishes it itself
+      }
+    });
+  }
   // pino's level "info" (30), first as pino writes it.
+  const line = (e: AccessEntry) =>
+    `{"level":30,"time":"${time()}","method":${jsonText(e.method.slice(0, 16))},"path":${jsonText(logPath(e.target))},"status":${e.status},"ms":${Math.round(e.ms * 10) / 10},"upstream":"${e.route}","bytes":${e.bytes}}\n`;
   return {
-    log: (e) =>
-      dest.write(
-        `{"level":30,"time":"${time()}","method":${jsonText(e.method.slice(0, 16))},"path":${jsonText(logPath(e.target))},"status":${e.status},"ms":${Math.round(e.ms * 10) / 10},"upstream":"${e.route}","bytes":${e.bytes}}\n`,
-      ),
+    log:
+      batchBytes > 0
+        ? (e) => {
+            pending += line(e);
+            if (pending.length >= batchBytes) flush();
+          }
+        : (e) => void out.write(line(e)),
+    flush,
   };
 }

@@ -2,8 +2,12 @@
 // and status, upstream failures and timeouts, sign-ins refused, open relay sockets and the
 // bytes rewritten. One set per process (workers report to the primary, which sums them);
 // they are served on a port of their own, never forwarded and never on the app's port.
+//
+// Requests are counted into plain arrays per route class and status and handed to the
+// registry only when it is read: a label lookup and a histogram observation per request
+// were a few per cent of an app file's answer.
 import http from 'node:http';
-import { AggregatorRegistry, Counter, Gauge, Histogram, register, type Registry } from 'prom-client';
+import { AggregatorRegistry, Counter, Gauge, register, type Metric, type Registry } from 'prom-client';
 import type { RouteClass } from './accessLog';
 
 export interface FrontMetrics {
@@ -15,41 +19,111 @@ export interface FrontMetrics {
   rewritten(bytes: number): void;
 }
 
-let shared: FrontMetrics | undefined;
+/** Upper bounds of the latency buckets, in seconds. */
+export const LATENCY_BUCKETS: readonly number[] = [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
+const REQUESTS = 'orvex_front_requests_total';
+const LATENCY = 'orvex_front_request_duration_seconds';
 
-/** The process's metrics (made once: every server of the process counts in them). */
+/** One route class's counts: answers by status (not yet handed to the counter) and its latency buckets. */
+interface RouteCounts {
+  route: RouteClass;
+  /** Answers by status code since the registry last read them. */
+  pending: number[];
+  /** Observations per bucket (the last one: above every bound), not cumulative. */
+  buckets: number[];
+  sum: number;
+  count: number;
+}
+
+/** One series of the histogram, as the registry reads a metric's values. */
+interface HistogramValue {
+  labels: Record<string, string | number>;
+  value: number;
+  metricName: string;
+}
+
+/**
+ * The latency histogram as prom-client's Histogram writes it (same series, labels and
+ * order), over counts kept by hand.
+ */
+class LatencyHistogram {
+  readonly name = LATENCY;
+  readonly help = 'Time from the request to the end of its answer, by route class';
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  constructor(private readonly routes: () => Iterable<RouteCounts>) {}
+
+  get(): Promise<{ name: string; help: string; type: 'histogram'; values: HistogramValue[]; aggregator: 'sum' }> {
+    const values: HistogramValue[] = [];
+    const bucket = `${LATENCY}_bucket`;
+    for (const r of this.routes()) {
+      if (r.count === 0) continue;
+      let acc = 0;
+      LATENCY_BUCKETS.forEach((le, i) => {
+        acc += r.buckets[i];
+        values.push({ labels: { le, route: r.route }, value: acc, metricName: bucket });
+      });
+      values.push(
+        { labels: { le: '+Inf', route: r.route }, value: r.count, metricName: bucket },
+        { labels: { route: r.route }, value: r.sum, metricName: `${LATENCY}_sum` },
+        { labels: { route: r.route }, value: r.count, metricName: `${LATENCY}_count` },
+      );
+    }
+    return Promise.resolve({ name: this.name, help: this.help, type: this.type, values, aggregator: this.aggregator });
+  }
+
+  reset(): void {
+    for (const r of this.routes()) {
+      r.buckets.fill(0);
+      r.sum = 0;
+      r.count = 0;
+    }
+  }
+}
+
+const shared = new Map<Registry, FrontMetrics>();
+
+/** The metrics of a registry (made once: every server of the process counts in them). */
 export function frontMetrics(registry: Registry = register): FrontMetrics {
-  if (shared) return shared;
+  const known = shared.get(registry);
+  if (known) return known;
   const registers = [registry];
-  const requests = new Counter({ name: 'orvex_front_requests_total', help: 'Requests answered, by route class and status', labelNames: ['route', 'status'], registers });
-  const latency = new Histogram({
-    name: 'orvex_front_request_duration_seconds',
-    help: 'Time from the request to the end of its answer, by route class',
-    labelNames: ['route'],
-    buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
+  const byRoute = new Map<RouteClass, RouteCounts>();
+  const countsOf = (route: RouteClass) => {
+    let r = byRoute.get(route);
+    if (!r) byRoute.set(route, (r = { route, pending: [], buckets: new Array<number>(LATENCY_BUCKETS.length + 1).fill(0), sum: 0, count: 0 }));
+    return r;
+  };
+  new Counter({
+    name: REQUESTS,
+    help: 'Requests answered, by route class and status',
+    labelNames: ['route', 'status'],
     registers,
+    // The answers counted since the last read, added now.
+    collect() {
+      for (const r of byRoute.values())
+        r.pending.forEach((n, status) => {
+          if (!n) return;
+          this.inc({ route: r.route, status: String(status) }, n);
+          r.pending[status] = 0;
+        });
+    },
   });
+  // The registry reads any object with a metric's name, help, type and get(); its typings name only its own classes.
+  registry.registerMetric(new LatencyHistogram(() => byRoute.values()) as unknown as Metric);
   const failures = new Counter({ name: 'orvex_front_upstream_failures_total', help: 'Upstreams unreachable or silent', labelNames: ['kind'], registers });
   const refused = new Counter({ name: 'orvex_front_signin_refused_total', help: 'Sign-ins answered 429 for too many failures', registers });
   const relays = new Gauge({ name: 'orvex_front_relay_sockets', help: 'Open video-relay sockets', registers, aggregator: 'sum' });
   const rewrite = new Counter({ name: 'orvex_front_rewrite_bytes_total', help: 'Bytes of upstream answers passed through the address rewriter', registers });
-  // The labelled series of each route class and status, looked up once (a label lookup hashes its labels).
-  const series = new Map<string, { count: () => void; time: (s: number) => void }>();
-  const seriesOf = (route: RouteClass, status: number) => {
-    const key = route + status;
-    let s = series.get(key);
-    if (!s) {
-      const c = requests.labels({ route, status: String(status) });
-      const h = latency.labels({ route });
-      series.set(key, (s = { count: () => c.inc(), time: (t) => h.observe(t) }));
-    }
-    return s;
-  };
-  shared = {
+  const metrics: FrontMetrics = {
     request: (route, status, seconds) => {
-      const s = seriesOf(route, status);
-      s.count();
-      s.time(seconds);
+      const r = countsOf(route);
+      r.pending[status] = (r.pending[status] ?? 0) + 1;
+      let i = 0;
+      while (i < LATENCY_BUCKETS.length && seconds > LATENCY_BUCKETS[i]) i++;
+      r.buckets[i]++;
+      r.sum += seconds;
+      r.count++;
     },
     upstreamFailure: (kind) => failures.inc({ kind }),
     signinRefused: () => refused.inc(),
@@ -57,7 +131,8 @@ export function frontMetrics(registry: Registry = register): FrontMetrics {
     relayClosed: () => relays.dec(),
     rewritten: (bytes) => rewrite.inc(bytes),
   };
-  return shared;
+  shared.set(registry, metrics);
+  return metrics;
 }
 
 /**

@@ -39,6 +39,16 @@ export interface HandlerParts {
 const APP_ROUTE: { readonly is: RouteClass } = { is: 'app' };
 /** Bytes a connection had sent at the end of its last answer. */
 const SENT = Symbol('sent');
+const STARTED = Symbol('started');
+const ROUTE = Symbol('route');
+const SOCKET = Symbol('socket');
+
+/** An answer being watched: when its request came and what it was. */
+type Observed = http.ServerResponse & {
+  [STARTED]: number;
+  [ROUTE]: { readonly is: RouteClass };
+  [SOCKET]: (Socket & { [SENT]?: number }) | null;
+};
 
 export function requestHandler(h: HandlerParts): (req: http.IncomingMessage, res: http.ServerResponse) => void {
   const { root, csp, secure, stop, metrics, log } = h;
@@ -49,24 +59,30 @@ export function requestHandler(h: HandlerParts): (req: http.IncomingMessage, res
     fail(res, 400, 'Endereço inválido');
   };
 
-  /** Its log line and metrics once a request's answer is done (or cut). */
-  const observe = (req: http.IncomingMessage, res: http.ServerResponse, route: { readonly is: RouteClass }) => {
-    const t0 = performance.now();
+  /** Its log line and metrics once a request's answer is done (or cut): one listener for all, no closure per request. */
+  function answered(this: Observed) {
+    stop.answered();
+    const ms = performance.now() - this[STARTED];
+    const route = this[ROUTE].is;
+    metrics?.request(route, this.statusCode, ms / 1000);
+    // The socket's count is read once per answer (it sums its pending writes): ours is what it grew by since the last.
+    const req = this.req;
+    const socket = this[SOCKET];
+    let bytes = 0;
+    if (socket) {
+      const sent = socket.bytesWritten;
+      bytes = sent - (socket[SENT] ?? 0);
+      socket[SENT] = sent;
+    }
+    h.accessLog?.({ method: req.method ?? '', target: req.url ?? '', status: this.statusCode, ms, route, bytes });
+  }
+  const observe = (res: http.ServerResponse, route: { readonly is: RouteClass }) => {
+    const o = res as Observed;
+    o[STARTED] = performance.now();
+    o[ROUTE] = route;
     // Taken now: by the answer's close the request may have let go of its socket.
-    const socket = req.socket as (Socket & { [SENT]?: number }) | null;
-    res.once('close', () => {
-      stop.answered();
-      const ms = performance.now() - t0;
-      metrics?.request(route.is, res.statusCode, ms / 1000);
-      // The socket's count is read once per answer (it sums its pending writes): ours is what it grew by since the last.
-      let bytes = 0;
-      if (socket) {
-        const sent = socket.bytesWritten;
-        bytes = sent - (socket[SENT] ?? 0);
-        socket[SENT] = sent;
-      }
-      h.accessLog?.({ method: req.method ?? '', target: req.url ?? '', status: res.statusCode, ms, route: route.is, bytes });
-    });
+    o[SOCKET] = res.req.socket;
+    res.once('close', answered);
   };
 
   /** Our headers of an app file, before its own (the same as baseHeaders and the app's policy). */
@@ -85,7 +101,7 @@ export function requestHandler(h: HandlerParts): (req: http.IncomingMessage, res
     const read = req.method === 'GET' || req.method === 'HEAD';
     const appFile = read && !stop.stopping() ? appFileByTarget(root, req.url) : undefined;
     if (appFile && h.hosts().has(String(req.headers.host).toLowerCase())) {
-      observe(req, res, APP_ROUTE);
+      observe(res, APP_ROUTE);
       return sendAppFile(req, res, appFile, appFileHeaders);
     }
     baseHeaders(res, secure);
@@ -97,7 +113,7 @@ export function requestHandler(h: HandlerParts): (req: http.IncomingMessage, res
     // Stopping: each answer ends its connection, so the balancer moves on to another instance.
     if (stop.stopping()) res.setHeader('Connection', 'close');
     const route: { is: RouteClass } = { is: 'refused' };
-    observe(req, res, route);
+    observe(res, route);
     const p = h.admit(req);
     if (p === undefined) return refuse(req, res);
     if (read && p === CONFIG_PATH) {

@@ -1,0 +1,75 @@
+// The request metrics are counted by hand and handed to the registry when it is read: what a
+// scrape shows must be what prom-client's own Counter and Histogram would show for the same
+// answers, in one process and summed over a cluster's workers.
+import { describe, expect, it } from 'vitest';
+import { AggregatorRegistry, Counter, Histogram, Registry } from 'prom-client';
+import { frontMetrics, LATENCY_BUCKETS } from './metrics';
+import type { RouteClass } from './accessLog';
+
+/** Answers of a few route classes and statuses, with latencies on, between and beyond the bounds. */
+const ANSWERS: [RouteClass, number, number][] = [
+  ['app', 200, 0.0004],
+  ['app', 200, 0.001],
+  ['app', 304, 0.0011],
+  ['portal', 200, 0.02],
+  ['portal', 502, 30],
+  ['portal', 504, 31],
+  ['refused', 400, 0.005],
+  ['storage', 429, 0.25],
+];
+
+/** The same answers through prom-client's own metrics, as the front counted them before. */
+function reference(answers: typeof ANSWERS): Registry {
+  const registry = new Registry();
+  const registers = [registry];
+  const requests = new Counter({ name: 'orvex_front_requests_total', help: 'Requests answered, by route class and status', labelNames: ['route', 'status'], registers });
+  const latency = new Histogram({
+    name: 'orvex_front_request_duration_seconds',
+    help: 'Time from the request to the end of its answer, by route class',
+    labelNames: ['route'],
+    buckets: [...LATENCY_BUCKETS],
+    registers,
+  });
+  for (const [route, status, s] of answers) {
+    requests.inc({ route, status: String(status) });
+    latency.observe({ route }, s);
+  }
+  return registry;
+}
+
+/** The request series of a scrape (the other metrics are prom-client's own), by name. */
+const requestSeries = (text: string) =>
+  text
+    .split('\n\n')
+    .map((block) => block.trim())
+    .filter((block) => /orvex_front_request(s_total|_duration_seconds) /.test(block))
+    .sort()
+    .join('\n\n');
+
+describe('request metrics', () => {
+  it('scrape the same series as prom-client counting each answer, read after read', async () => {
+    const registry = new Registry();
+    const m = frontMetrics(registry);
+    const first = ANSWERS.slice(0, 5);
+    for (const [route, status, s] of first) m.request(route, status, s);
+    expect(requestSeries(await registry.metrics())).toBe(requestSeries(await reference(first).metrics()));
+    // Counts handed over at a read are not counted again at the next.
+    for (const [route, status, s] of ANSWERS.slice(5)) m.request(route, status, s);
+    expect(requestSeries(await registry.metrics())).toBe(requestSeries(await reference(ANSWERS).metrics()));
+  });
+
+  it('sum over workers as prom-client sums its own', async () => {
+    const workers = [ANSWERS.slice(0, 4), ANSWERS.slice(4)];
+    const ours = await Promise.all(
+      workers.map((answers) => {
+        const registry = new Registry();
+        const m = frontMetrics(registry);
+        for (const [route, status, s] of answers) m.request(route, status, s);
+        return registry.getMetricsAsJSON();
+      }),
+    );
+    const theirs = await Promise.all(workers.map((answers) => reference(answers).getMetricsAsJSON()));
+    const text = (r: Registry) => r.metrics();
+    expect(requestSeries(await text(AggregatorRegistry.aggregate(ours)))).toBe(requestSeries(await text(AggregatorRegistry.aggregate(theirs))));
+  });
+});
