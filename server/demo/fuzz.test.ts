@@ -22,7 +22,7 @@ beforeAll(async () => {
   c = new Client(t.demo);
   tk.app = await c.appToken();
   const rows = ((await (await c.worklist(tk.app, { rows: '200' })).json()) as { rows: Row[] }).rows;
-  study = rows.find((r) => r.institutionalName === HOSPITAL && r.isReport !== 'S')!;
+  study = rows.find((r) => r.institutionalName === HOSPITAL && r.isReport !== 'S' && Number(r.studyImageCount) > 0)!;
   const uid = String(study.studyUid);
   tk.report = await c.tokenText('REPORT', HOSPITAL, uid);
   tk.attach = await c.tokenText('ATTACH_DOCS', HOSPITAL, uid);
