@@ -60,7 +60,7 @@ function isoNow(): () => string {
  * once a second (and at the exit): a write of its own per line was the costliest single
  * step of a request, and even a buffered stream's write measures every line it is given.
  */
-const BATCH_BYTES = 4096;
+const BATCH_BYTES = 65536;
 const FLUSH_MS = 1_000;
 
 /** Where the lines go: any writable stream; pino's own destination can be flushed at the exit. */

@@ -68,15 +68,11 @@ export function addressRewriter(pairs: AddressPair[]): (text: string) => string 
  */
 export class BodyRewriter {
   private tail = '';
-  private readonly re: RegExp;
 
   constructor(
     private readonly rules: Rules,
     private readonly active: boolean,
-  ) {
-    // Own copy: lastIndex is per body.
-    this.re = new RegExp(rules.re.source, 'g');
-  }
+  ) {}
 
   /** What of the text so far is decided, rewritten; undefined when nothing is yet. */
   push(chunk: Buffer): Buffer | undefined {
@@ -99,7 +95,9 @@ export class BodyRewriter {
    */
   private rewrite(text: string, final: boolean): string {
     const limit = final ? text.length : Math.max(0, text.length - this.rules.reach);
-    const re = this.re;
+    // The rules' one expression serves every body: each call runs to its end before another
+    // can start, and begins from the start of its text.
+    const re = this.rules.re;
     re.lastIndex = 0;
     let out = '';
     let pos = 0;

@@ -89,13 +89,15 @@ describe('forwarding', () => {
   });
 
   it.each([
-    ['with its length, in one piece', '/whole'],
-    ['without a length, a byte at a time', '/bytes'],
-  ])('a text answer %s comes whole, rewritten, streamed without a length', async (_name, p) => {
+    // In one piece it goes out in one write, with the length of the rewritten text.
+    ['with its length, in one piece', '/whole', true],
+    ['without a length, a byte at a time', '/bytes', false],
+  ])('a text answer %s comes whole and rewritten', async (_name, p, withLength) => {
     const r = await fetch(frontOrigin + p);
-    expect(r.headers.get('content-length')).toBeNull();
     expect(r.headers.get('cache-control')).toBe('no-store');
-    expect(await r.json()).toEqual({ a: `${frontOrigin}/x`, b: `${frontOrigin}/y` });
+    const text = await r.text();
+    expect(r.headers.get('content-length')).toBe(withLength ? String(Buffer.byteLength(text)) : null);
+    expect(JSON.parse(text)).toEqual({ a: `${frontOrigin}/x`, b: `${frontOrigin}/y` });
   });
 
   it('a binary answer passes untouched, with its length', async () => {

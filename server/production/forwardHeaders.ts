@@ -88,8 +88,13 @@ export function copyAnswerHeaders(res: http.ServerResponse, upstream: HeaderBag,
   const type = String(upstream['content-type'] ?? '').trim();
   const document = type === '' || DOCUMENT.test(type);
   const drop = hopHeaders(upstream);
+  const enc = String(upstream['content-encoding'] ?? 'identity').toLowerCase();
+  const textual = TEXTUAL.test(type) && enc === 'identity';
   for (const [k, v] of Object.entries(upstream)) {
     if (drop.has(k) || v === undefined) continue;
+    // A rewritten body's length is not the upstream's: node sets ours when the answer ends in one
+    // write (most answers), and sends it chunked otherwise.
+    if (textual && k === 'content-length') continue;
     // Ours replaces the upstream's policy on documents: a looser one never passes.
     if (document && (k === 'content-security-policy' || k === 'content-security-policy-report-only')) continue;
     if (k === 'location') res.setHeader(k, rewriteLocation(String(v)));
@@ -98,8 +103,5 @@ export function copyAnswerHeaders(res: http.ServerResponse, upstream: HeaderBag,
   if (document) res.setHeader('Content-Security-Policy', FORWARDED_PAGE_POLICY);
   // Server answers carry patient data or tokens: never kept by the browser or a cache on the way.
   res.setHeader('Cache-Control', 'no-store');
-  const enc = String(upstream['content-encoding'] ?? 'identity').toLowerCase();
-  const textual = TEXTUAL.test(type) && enc === 'identity';
-  if (textual) res.removeHeader('content-length');
   return { textual };
 }
