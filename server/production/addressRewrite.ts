@@ -83,10 +83,19 @@ export class BodyRewriter {
 
   /** The rest, at the body's end, with its last chunk when given. */
   end(last?: Buffer): Buffer | undefined {
+    const out = this.endBytes(last);
+    return typeof out === 'string' ? Buffer.from(out, 'latin1') : out;
+  }
+
+  /**
+   * The same rest as a byte string (one latin1 character per byte), undefined when empty:
+   * written with 'latin1', it goes out in one write with the answer's head, copied once.
+   */
+  endBytes(last?: Buffer): string | Buffer | undefined {
     if (!this.active) return last;
     const out = this.rewrite(last ? this.tail + last.toString('latin1') : this.tail, true);
     this.tail = '';
-    return out.length ? Buffer.from(out, 'latin1') : undefined;
+    return out.length ? out : undefined;
   }
 
   /**

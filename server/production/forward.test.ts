@@ -36,7 +36,8 @@ describe('forwarding', () => {
       req.on('data', (c: Buffer) => (body += c.toString()));
       req.on('end', () => {
         seen.push({ url: req.url!, body, headers: req.headers });
-        const text = `{"a":"${upOrigin}/x","b":"${upOrigin.replace(/\//g, '\\/')}/y"}`;
+        // Multi-byte characters too: the rewritten bytes must stay the upstream's UTF-8.
+        const text = `{"a":"${upOrigin}/x","b":"${upOrigin.replace(/\//g, '\\/')}/y","c":"Laudo não assinado ✓"}`;
         const p = req.url!.split('?')[0];
         res.on('close', () => res.writableFinished || upstreamClosed.push(p));
         if (p === '/whole') {
@@ -97,7 +98,7 @@ describe('forwarding', () => {
     expect(r.headers.get('cache-control')).toBe('no-store');
     const text = await r.text();
     expect(r.headers.get('content-length')).toBe(withLength ? String(Buffer.byteLength(text)) : null);
-    expect(JSON.parse(text)).toEqual({ a: `${frontOrigin}/x`, b: `${frontOrigin}/y` });
+    expect(JSON.parse(text)).toEqual({ a: `${frontOrigin}/x`, b: `${frontOrigin}/y`, c: 'Laudo não assinado ✓' });
   });
 
   it('a binary answer passes untouched, with its length', async () => {

@@ -49,8 +49,8 @@ class Exchange implements Dispatcher.DispatchHandler {
   /** The upstream's Content-Length, when it gave one: the chunk that completes it is sent with the end. */
   private expected = -1;
   private received = 0;
-  /** The last of the body, rewritten, sent with the end (one write for a small answer). */
-  private last: Buffer | undefined;
+  /** The last of the body, rewritten (a latin1 byte string), sent with the end: one write for a small answer. */
+  private last: Buffer | string | undefined;
   private complete = false;
 
   constructor(
@@ -95,7 +95,7 @@ class Exchange implements Dispatcher.DispatchHandler {
     }
     if (this.expected >= 0 && this.received >= this.expected) {
       this.complete = true;
-      this.last = this.rewriter ? this.rewriter.end(chunk) : chunk;
+      this.last = this.rewriter ? this.rewriter.endBytes(chunk) : chunk;
       return;
     }
     this.write(chunk);
@@ -103,7 +103,9 @@ class Exchange implements Dispatcher.DispatchHandler {
 
   onResponseEnd(): void {
     if (this.held) this.release(Buffer.concat(this.held).toString('utf8'));
-    this.res.end(this.complete ? this.last : this.rewriter?.end());
+    const last = this.complete ? this.last : this.rewriter?.endBytes();
+    if (typeof last === 'string') this.res.end(last, 'latin1');
+    else this.res.end(last);
   }
 
   onResponseError(_c: Dispatcher.DispatchController, e: Error & { code?: string }): void {

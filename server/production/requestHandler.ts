@@ -44,10 +44,11 @@ const ROUTE = Symbol('route');
 const SOCKET = Symbol('socket');
 
 /** An answer being watched: when its request came and what it was. */
+type CountedSocket = Socket & { [SENT]?: number };
 type Observed = http.ServerResponse & {
   [STARTED]: number;
   [ROUTE]: { readonly is: RouteClass };
-  [SOCKET]: (Socket & { [SENT]?: number }) | null;
+  [SOCKET]: CountedSocket | null;
 };
 
 export function requestHandler(h: HandlerParts): (req: http.IncomingMessage, res: http.ServerResponse) => void {
@@ -59,31 +60,33 @@ export function requestHandler(h: HandlerParts): (req: http.IncomingMessage, res
     fail(res, 400, 'Endereço inválido');
   };
 
-  /** Its log line and metrics once a request's answer is done (or cut): one listener for all, no closure per request. */
-  function answered(this: Observed) {
-    stop.answered();
-    const ms = performance.now() - this[STARTED];
-    const route = this[ROUTE].is;
-    metrics?.request(route, this.statusCode, ms / 1000);
+  /** The log line and metrics of one answer, handed over whole or ended. */
+  const account = (req: http.IncomingMessage, status: number, started: number, route: RouteClass, socket: CountedSocket | null) => {
+    const ms = performance.now() - started;
+    metrics?.request(route, status, ms / 1000);
     // The socket's count is read once per answer (it sums its pending writes): ours is what it grew by since the last.
-    const req = this.req;
-    const socket = this[SOCKET];
     let bytes = 0;
     if (socket) {
       const sent = socket.bytesWritten;
       bytes = sent - (socket[SENT] ?? 0);
       socket[SENT] = sent;
     }
-    h.accessLog?.({ method: req.method ?? '', target: req.url ?? '', status: this.statusCode, ms, route, bytes });
+    h.accessLog?.({ method: req.method ?? '', target: req.url ?? '', status, ms, route, bytes });
+  };
+  /** Its log line and metrics once a request's answer is done (or cut): one listener for all, no closure per request. */
+  function answered(this: Observed) {
+    stop.answered();
+    account(this.req, this.statusCode, this[STARTED], this[ROUTE].is, this[SOCKET]);
   }
-  const observe = (res: http.ServerResponse, route: { readonly is: RouteClass }) => {
+  const observeFrom = (res: http.ServerResponse, route: { readonly is: RouteClass }, started: number) => {
     const o = res as Observed;
-    o[STARTED] = performance.now();
+    o[STARTED] = started;
     o[ROUTE] = route;
     // Taken now: by the answer's close the request may have let go of its socket.
     o[SOCKET] = res.req.socket;
     res.once('close', answered);
   };
+  const observe = (res: http.ServerResponse, route: { readonly is: RouteClass }) => observeFrom(res, route, performance.now());
 
   /** Our headers of an app file, before its own (the same as baseHeaders and the app's policy). */
   const appFileHeaders = [
@@ -101,8 +104,14 @@ export function requestHandler(h: HandlerParts): (req: http.IncomingMessage, res
     const read = req.method === 'GET' || req.method === 'HEAD';
     const appFile = read && !stop.stopping() ? appFileByTarget(root, req.url) : undefined;
     if (appFile && h.hosts().has(String(req.headers.host).toLowerCase())) {
-      observe(res, APP_ROUTE);
-      return sendAppFile(req, res, appFile, appFileHeaders);
+      // Held in memory, the answer is handed to the socket in this call: it is accounted for
+      // now, without a listener per answer (a good share of an app file's cost). App files
+      // are not taken here while stopping, so no stop needs to hear of it.
+      const started = performance.now();
+      const socket = req.socket;
+      if (sendAppFile(req, res, appFile, appFileHeaders) === 'whole') account(req, res.statusCode, started, 'app', socket);
+      else observeFrom(res, APP_ROUTE, started);
+      return;
     }
     baseHeaders(res, secure);
     // Asked by the balancer under its own Host: answered before the Host check, never logged.
