@@ -20,12 +20,16 @@ const sink = new Writable({
     done();
   },
 });
+/** An app file held in memory (answered at once, with no wait for its close). */
+const APP_JS = `console.log(${JSON.stringify('x'.repeat(4000))});`;
 let upstream: http.Server;
 let prod: ProductionHandle;
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-observe-'));
 
 beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  fs.mkdirSync(path.join(appDir, 'assets'));
+  fs.writeFileSync(path.join(appDir, 'assets', 'app-1.js'), APP_JS);
   upstream = http.createServer((req, res) => {
     req.resume();
     res.setHeader('content-type', 'application/json');
@@ -81,6 +85,28 @@ describe('access log', () => {
     expect(JSON.parse(lines[0])).toMatchObject({ path: '/config.json', upstream: 'config' });
   });
 
+  it('app files: one line each, with the status and the bytes that went out', async () => {
+    const get = (init: { method?: string; headers?: Record<string, string> } = {}) =>
+      fetch(prod.url + '/assets/app-1.js', { method: init.method, headers: { 'accept-encoding': 'identity', ...init.headers } });
+    const whole = await get();
+    await whole.arrayBuffer();
+    const etag = whole.headers.get('etag')!;
+    lines.length = 0;
+    for (const init of [{}, { headers: { 'if-none-match': etag } }, { method: 'HEAD' }]) await (await get(init)).arrayBuffer();
+    await vi.waitFor(() => expect(lines).toHaveLength(3));
+    const [full, notModified, head] = lines.map((l) => JSON.parse(l) as { status: number; bytes: number; upstream: string; method: string });
+    expect([full, notModified, head].map((e) => [e.method, e.status, e.upstream])).toEqual([
+      ['GET', 200, 'app'],
+      ['GET', 304, 'app'],
+      ['HEAD', 200, 'app'],
+    ]);
+    // The body and its head; a 304 or a HEAD only a head.
+    expect(full.bytes).toBeGreaterThan(APP_JS.length);
+    expect(full.bytes).toBeLessThan(APP_JS.length + 2048);
+    for (const e of [notModified, head]) expect(e.bytes).toBeGreaterThan(100);
+    for (const e of [notModified, head]) expect(e.bytes).toBeLessThan(2048);
+  });
+
   it.each([
     ['/a/b?token=x', '/a/b'],
     ['/a#frag', '/a'],
@@ -95,6 +121,12 @@ describe('metrics', () => {
     const v = m?.values.find((x) => Object.entries(labels).every(([k, l]) => x.labels[k] === l));
     return v?.value ?? 0;
   };
+
+  it('count app files as they are handed over', async () => {
+    const before = await value('orvex_front_requests_total', { route: 'app', status: '200' });
+    for (let i = 0; i < 3; i++) await (await fetch(prod.url + '/assets/app-1.js')).arrayBuffer();
+    expect(await value('orvex_front_requests_total', { route: 'app', status: '200' })).toBe(before + 3);
+  });
 
   it('move with the requests, by route class and status', async () => {
     const before = await value('orvex_front_requests_total', { route: 'storage', status: '401' });
