@@ -34,6 +34,8 @@ http
     pool.dispatch(
       { path: req.url ?? '/', method: 'GET', headers: { host: upstreamHost, 'accept-encoding': 'identity' } },
       {
+        // Its presence tells undici this handler speaks the controller API.
+        onRequestStart() {},
         onResponseStart(_c, code, h) {
           status = code;
           type = String(h['content-type'] ?? '');
