@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appFileAnswer, appFileByTarget, appFilePath, chooseEncoding, MAX_IN_MEMORY_BYTES, preloadAppFiles, sendAppFile, sendStaticFile } from './staticFile';
+import { appFileAnswer, appFileByTarget, appFilePath, chooseEncoding, compressedForms, MAX_IN_MEMORY_BYTES, preloadAppFiles, sendAppFile, sendStaticFile } from './staticFile';
 
 describe('encoding choice', () => {
   const all = { br: true, gzip: true };
@@ -47,6 +47,8 @@ describe('app files', () => {
     'assets/tiny-Zz99.js': Buffer.from('x'),
     'assets/pic-Q1.png': crypto.randomBytes(3000),
     'assets/big-K7.js': Buffer.from('let a = 1;\n'.repeat(MAX_IN_MEMORY_BYTES / 10 + 100)),
+    'assets/made-M1.js': Buffer.from(text(300)),
+    'assets/stale-S1.js': Buffer.from(text(350)),
   };
 
   beforeAll(async () => {
@@ -60,6 +62,14 @@ describe('app files', () => {
     fs.mkdirSync(path.join(base, 'dist-old'));
     fs.writeFileSync(path.join(base, 'dist-old', 'x.js'), 'a sibling folder sharing the prefix');
     fs.symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'link.txt'));
+    // Forms written with the build: quick ones (not what the server makes, so their use shows),
+    // and forms of some other text beside a file they are not of.
+    const made = path.join(root, 'assets/made-M1.js');
+    fs.writeFileSync(made + '.gz', zlib.gzipSync(files['assets/made-M1.js'], { level: 1 }));
+    fs.writeFileSync(made + '.br', zlib.brotliCompressSync(files['assets/made-M1.js'], { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }));
+    const stale = path.join(root, 'assets/stale-S1.js');
+    fs.writeFileSync(stale + '.gz', zlib.gzipSync(text(30)));
+    fs.writeFileSync(stale + '.br', zlib.brotliCompressSync(text(30)));
     await preloadAppFiles(root);
     server = http.createServer((req, res) => {
       const file = appFilePath(root, decodeURIComponent(req.url!.split('?')[0]));
@@ -133,6 +143,40 @@ describe('app files', () => {
     const original = files[p === '/' ? 'index.html' : p.slice(1)];
     expect(decode(r.body, enc).equals(original)).toBe(true);
     if (enc) expect(r.body.length).toBeLessThan(original.length);
+  });
+
+  describe('forms made with the build', () => {
+    it.each([
+      ['br', 'br'],
+      ['gzip', 'gz'],
+    ])('are served as written when they unpack to the file (%s)', async (accept, ext) => {
+      for (const at of [origin, fastOrigin]) {
+        const r = await get('/assets/made-M1.js', { 'accept-encoding': accept }, 'GET', at);
+        expect(r.headers['content-encoding']).toBe(accept);
+        expect(r.body.equals(fs.readFileSync(path.join(root, `assets/made-M1.js.${ext}`)))).toBe(true);
+      }
+    });
+
+    it('are ignored when they are of other content: the server makes its own', async () => {
+      for (const accept of ['br', 'gzip']) {
+        const r = await get('/assets/stale-S1.js', { 'accept-encoding': accept });
+        expect(r.headers['content-encoding']).toBe(accept);
+        expect(decode(r.body, accept).equals(files['assets/stale-S1.js'])).toBe(true);
+      }
+    });
+
+    it('are not files of their own', async () => {
+      for (const at of [origin, fastOrigin]) expect((await get('/assets/made-M1.js.br', {}, 'GET', at)).status).toBe(404);
+    });
+
+    it('are made by the build step as the server would make them', async () => {
+      const forms = await compressedForms(path.join(root, 'assets/app-Ab12Cd.js'));
+      expect(zlib.gunzipSync(forms.gzip!).equals(files['assets/app-Ab12Cd.js'])).toBe(true);
+      expect(zlib.brotliDecompressSync(forms.br!).equals(files['assets/app-Ab12Cd.js'])).toBe(true);
+      expect(forms.br!.length).toBeLessThan(forms.gzip!.length);
+      // Nothing for what compression does not shrink.
+      expect(await compressedForms(path.join(root, 'assets/pic-Q1.png'))).toEqual({});
+    });
   });
 
   it('gives each form its own strong ETag and answers a current copy with 304', async () => {

@@ -3,7 +3,7 @@
 // names an app file, its type, caching, validators and compression.
 //
 // A build never changes once written, so it is read into memory once, with its gzip and
-// brotli forms made once and a strong ETag per form: answering a request is then a map
+// brotli forms made once (or taken from the build, which makes them) and a strong ETag per form: answering a request is then a map
 // lookup and one write, and a path that names no file costs no disk access. A new build
 // under a running server (the demo's, after npm run build) shows as a new index.html,
 // looked at once a second, and is read then.
@@ -112,24 +112,71 @@ function loadFile(root: string, file: string, stat: fs.Stats): { entry: AppFile;
   const hash = crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27);
   const entry: AppFile = { ...at, size: body.length, identity: representation(base, `"${hash}"`, body, body.length) };
   if (!COMPRESSIBLE.test(type) || body.length === 0) return { entry };
-  const gz = zlib.gzipSync(body, { level: zlib.constants.Z_BEST_COMPRESSION });
+  const gz = madeForm(file + '.gz', body, zlib.gunzipSync) ?? zlib.gzipSync(body, GZIP_OPTIONS);
   if (gz.length < body.length) entry.gzip = representation(base, `"${hash}-gz"`, gz, gz.length, 'gzip');
+  const useBrotli = (br: Buffer) => {
+    // Without its brotli form the file is still served, as gzip or as it is.
+    if (br.length < Math.min(body.length, entry.gzip?.body?.length ?? Infinity)) entry.br = representation(base, `"${hash}-br"`, br, br.length, 'br');
+  };
+  const made = madeForm(file + '.br', body, zlib.brotliDecompressSync);
+  if (made) {
+    useBrotli(made);
+    return { entry };
+  }
   const brotli = () =>
     new Promise<void>((resolve) => {
-      const params = {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-        [zlib.constants.BROTLI_PARAM_MODE]: TEXTUAL.test(type) ? zlib.constants.BROTLI_MODE_TEXT : zlib.constants.BROTLI_MODE_GENERIC,
-      };
-      zlib.brotliCompress(body, { params }, (err, br) => {
-        // Without its brotli form the file is still served, as gzip or as it is.
-        if (!err && br.length < Math.min(body.length, entry.gzip?.body?.length ?? Infinity))
-          entry.br = representation(base, `"${hash}-br"`, br, br.length, 'br');
+      zlib.brotliCompress(body, { params: brotliParams(body, type) }, (err, br) => {
+        if (!err) useBrotli(br);
         resolve();
       });
     });
   return { entry, brotli };
 }
+
+/** gzip at its best: made once per file. */
+const GZIP_OPTIONS: zlib.ZlibOptions = { level: zlib.constants.Z_BEST_COMPRESSION };
+
+/** Brotli at its best quality, in the mode of the file's kind. */
+function brotliParams(body: Buffer, type: string): Record<number, number> {
+  return {
+    [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+    [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    [zlib.constants.BROTLI_PARAM_MODE]: TEXTUAL.test(type) ? zlib.constants.BROTLI_MODE_TEXT : zlib.constants.BROTLI_MODE_GENERIC,
+  };
+}
+
+/**
+ * A compressed form made with the build (`npm run build` writes "x.js.br" and "x.js.gz"
+ * beside "x.js"), used only when it unpacks to the file as it is now: unpacking takes
+ * milliseconds where brotli at its best takes seconds, in every process that starts.
+ */
+function madeForm(file: string, body: Buffer, unpack: (b: Buffer, o: zlib.ZlibOptions) => Buffer): Buffer | undefined {
+  let packed: Buffer;
+  try {
+    packed = fs.readFileSync(file);
+  } catch {
+    return undefined;
+  }
+  try {
+    // A form that would unpack to more than the file cannot be its form: it stops there.
+    return unpack(packed, { maxOutputLength: body.length + 1 }).equals(body) ? packed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The gzip and brotli forms of a file of the build, as the server would make them (for the build step). */
+export async function compressedForms(file: string): Promise<{ gzip?: Buffer; br?: Buffer }> {
+  const type = contentTypeOf(file);
+  const body = await fs.promises.readFile(file);
+  if (!COMPRESSIBLE.test(type) || body.length === 0 || body.length > MAX_IN_MEMORY_BYTES) return {};
+  const gzip = zlib.gzipSync(body, GZIP_OPTIONS);
+  const br = await new Promise<Buffer>((resolve, reject) => zlib.brotliCompress(body, { params: brotliParams(body, type) }, (e, b) => (e ? reject(e) : resolve(b))));
+  return { gzip: gzip.length < body.length ? gzip : undefined, br: br.length < Math.min(body.length, gzip.length) ? br : undefined };
+}
+
+/** "x.js.br" or "x.js.gz" beside "x.js": a form of that file, not a file of the build. */
+export const isFormOf = (file: string): boolean => /\.(br|gz)$/.test(file) && fs.existsSync(file.slice(0, -3));
 
 /** Runs the brotli jobs a few at a time (they share node's thread pool with file reads). */
 function runBrotli(jobs: (() => Promise<void>)[]): Promise<void> {
@@ -186,7 +233,7 @@ function walkBuild(build: Build): boolean {
       const file = path.join(dir, d.name);
       // Links are not files of the build (they could lead anywhere).
       if (d.isDirectory()) walk(file);
-      if (!d.isFile()) continue;
+      if (!d.isFile() || isFormOf(file)) continue;
       let stat: fs.Stats;
       try {
         stat = fs.statSync(file);
