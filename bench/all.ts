@@ -16,6 +16,7 @@ const SCRIPTS: [string, string][] = [
   ['pdf', 'bench/pdf.ts'],
   ['crop', 'bench/crop.ts'],
   ['front-nginx', 'bench/front-nginx.ts'],
+  ['front-start', 'bench/front-start.ts'],
 ];
 
 /**
