@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { startDemo } from '../server/demo/index';
+import { writeCompressedForms } from '../server/shared/staticFile';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = mkdtempSync(path.join(tmpdir(), 'orvex-e2e-'));
@@ -13,6 +14,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!appDir) {
     appDir = path.join(root, 'app');
     await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    // As `npm run build` leaves it: the compressed forms beside the files.
+    await writeCompressedForms(appDir);
   }
   const demo = await startDemo({
     dataDir: path.join(root, 'data'),

@@ -175,8 +175,38 @@ export async function compressedForms(file: string): Promise<{ gzip?: Buffer; br
   return { gzip: gzip.length < body.length ? gzip : undefined, br: br.length < Math.min(body.length, gzip.length) ? br : undefined };
 }
 
+/**
+ * Writes the forms of every file of the build beside it ("x.js.gz", "x.js.br"), a few at a
+ * time (brotli runs on node's thread pool); how many it wrote.
+ */
+export async function writeCompressedForms(root: string): Promise<number> {
+  const files = fs
+    .readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile())
+    .map((d) => path.join(d.parentPath, d.name))
+    .filter((f) => !isFormOf(f));
+  let next = 0;
+  let written = 0;
+  const lane = async () => {
+    while (next < files.length) {
+      const file = files[next++];
+      const forms = await compressedForms(file);
+      for (const [ext, body] of [
+        ['.gz', forms.gzip],
+        ['.br', forms.br],
+      ] as const) {
+        if (!body) continue;
+        await fs.promises.writeFile(file + ext, body);
+        written++;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: 4 }, lane));
+  return written;
+}
+
 /** "x.js.br" or "x.js.gz" beside "x.js": a form of that file, not a file of the build. */
-export const isFormOf = (file: string): boolean => /\.(br|gz)$/.test(file) && fs.existsSync(file.slice(0, -3));
+const isFormOf = (file: string): boolean => /\.(br|gz)$/.test(file) && fs.existsSync(file.slice(0, -3));
 
 /** Runs the brotli jobs a few at a time (they share node's thread pool with file reads). */
 function runBrotli(jobs: (() => Promise<void>)[]): Promise<void> {
