@@ -3,10 +3,10 @@
 // names an app file, its type, caching, validators and compression.
 //
 // A build never changes once written, so it is read into memory once, with its gzip and
-// brotli forms made once (or taken from the build, which makes them) and a strong ETag per form: answering a request is then a map
-// lookup and one write, and a path that names no file costs no disk access. A new build
-// under a running server (the demo's, after npm run build) shows as a new index.html,
-// looked at once a second, and is read then.
+// brotli forms made once (or taken from the build, which makes them) and a strong ETag per
+// form: answering a request is then a map lookup and one write, and a path that names no
+// file costs no disk access. A new build under a running server (the demo's, after npm run
+// build) shows as a new index.html, looked at once a second, and is read then.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
