@@ -43,8 +43,9 @@ const STARTED = Symbol('started');
 const ROUTE = Symbol('route');
 const SOCKET = Symbol('socket');
 
-/** An answer being watched: when its request came and what it was. */
+/** A connection, with the bytes it had sent at the end of its last answer. */
 type CountedSocket = Socket & { [SENT]?: number };
+/** An answer being watched: when its request came and what it was. */
 type Observed = http.ServerResponse & {
   [STARTED]: number;
   [ROUTE]: { readonly is: RouteClass };
@@ -105,8 +106,8 @@ export function requestHandler(h: HandlerParts): (req: http.IncomingMessage, res
     const appFile = read && !stop.stopping() ? appFileByTarget(root, req.url) : undefined;
     if (appFile && h.hosts().has(String(req.headers.host).toLowerCase())) {
       // Held in memory, the answer is handed to the socket in this call: it is accounted for
-      // now, without a listener per answer (a good share of an app file's cost). App files
-      // are not taken here while stopping, so no stop needs to hear of it.
+      // now, with no listener and no close event per answer. App files are not taken here
+      // while stopping, so no stop needs to hear of it.
       const started = performance.now();
       const socket = req.socket;
       if (sendAppFile(req, res, appFile, appFileHeaders) === 'whole') account(req, res.statusCode, started, 'app', socket);

@@ -185,36 +185,32 @@ export async function writeCompressedForms(root: string): Promise<number> {
     .filter((d) => d.isFile())
     .map((d) => path.join(d.parentPath, d.name))
     .filter((f) => !isFormOf(f));
-  let next = 0;
   let written = 0;
-  const lane = async () => {
-    while (next < files.length) {
-      const file = files[next++];
-      const forms = await compressedForms(file);
-      for (const [ext, body] of [
-        ['.gz', forms.gzip],
-        ['.br', forms.br],
-      ] as const) {
-        if (!body) continue;
-        await fs.promises.writeFile(file + ext, body);
-        written++;
-      }
+  const jobs = files.map((file) => async () => {
+    const forms = await compressedForms(file);
+    for (const [ext, body] of [
+      ['.gz', forms.gzip],
+      ['.br', forms.br],
+    ] as const) {
+      if (!body) continue;
+      await fs.promises.writeFile(file + ext, body);
+      written++;
     }
-  };
-  await Promise.all(Array.from({ length: 4 }, lane));
+  });
+  await atOnce(jobs, 4);
   return written;
 }
 
 /** "x.js.br" or "x.js.gz" beside "x.js": a form of that file, not a file of the build. */
 const isFormOf = (file: string): boolean => /\.(br|gz)$/.test(file) && fs.existsSync(file.slice(0, -3));
 
-/** Runs the brotli jobs a few at a time (they share node's thread pool with file reads). */
-function runBrotli(jobs: (() => Promise<void>)[]): Promise<void> {
+/** Runs compression jobs `lanes` at a time (they share node's thread pool with file reads). */
+function atOnce(jobs: (() => Promise<void>)[], lanes: number): Promise<void> {
   let next = 0;
   const lane = async () => {
     while (next < jobs.length) await jobs[next++]();
   };
-  return Promise.all(Array.from({ length: Math.min(BROTLI_AT_ONCE, jobs.length) }, lane)).then(() => undefined);
+  return Promise.all(Array.from({ length: Math.min(lanes, jobs.length) }, lane)).then(() => undefined);
 }
 
 interface Build {
@@ -285,7 +281,7 @@ function walkBuild(build: Build): boolean {
   walk(build.root);
   // Small files first: most of the first screen's files get their brotli form soonest.
   jobs.sort((a, b) => a.size - b.size);
-  const done = runBrotli(jobs.map((j) => j.run));
+  const done = atOnce(jobs.map((j) => j.run), BROTLI_AT_ONCE);
   const before = build.ready;
   build.ready = Promise.all([before, done]).then(() => undefined);
   return changed > 0;
