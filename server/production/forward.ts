@@ -104,8 +104,16 @@ class Exchange implements Dispatcher.DispatchHandler {
   onResponseEnd(): void {
     if (this.held) this.release(Buffer.concat(this.held).toString('utf8'));
     const last = this.complete ? this.last : this.rewriter?.endBytes();
-    if (typeof last === 'string') this.res.end(last, 'latin1');
-    else this.res.end(last);
+    const res = this.res;
+    if (typeof last !== 'string') res.end(last);
+    else if (res.headersSent) res.end(last, 'latin1');
+    else {
+      // The whole rewritten body is in hand, so its length is known: head and body go out in
+      // one plain write (an end with a chunk corks the socket and flushes it as a vector).
+      res.setHeader('Content-Length', last.length);
+      res.write(last, 'latin1');
+      res.end();
+    }
   }
 
   onResponseError(_c: Dispatcher.DispatchController, e: Error & { code?: string }): void {
