@@ -339,6 +339,9 @@ async function main() {
     const files = fronts.map(() => [] as number[]);
     const json = fronts.map(() => [] as number[]);
     const lat = { direct: [] as number[], front: [] as number[], nginx: [] as number[] };
+    // The demo archive answering the JSON itself at the same 64 connections, each round: nginx's
+    // JSON figure (the same with 1 worker and 4) moves with it, as the archive is one process.
+    const direct: number[] = [];
     let errors = 0;
     for (let round = 0; round < ROUNDS; round++) {
       for (const [work, out] of [
@@ -350,6 +353,7 @@ async function main() {
           out[i].push(r.rps);
           errors += r.errors;
         });
+      direct.push(wrk(demo.portalUrl + BRANDING, 4, 64).rps);
       lat.direct.push(wrk(demo.portalUrl + BRANDING, 1, 1).latencyUs);
       lat.front.push(wrk(front.origin + BRANDING, 1, 1).latencyUs);
       lat.nginx.push(wrk(nginx1.origin + BRANDING, 1, 1).latencyUs);
@@ -383,7 +387,11 @@ async function main() {
     console.log(`rounds' ratios, app file: 1 process ${per(rounds.map((r) => files[0][r] / files[2][r]))}; 4 ${per(rounds.map((r) => files[3][r] / files[1][r]))}`);
     console.log(`rounds' ratios, JSON: 1 process ${per(rounds.map((r) => json[0][r] / json[2][r]))}; 4 ${per(rounds.map((r) => json[3][r] / json[1][r]))}`);
     console.log(`rounds' added latency, µs: production ${added(lat.front).map(Math.round).join(', ')}; nginx ${added(lat.nginx).map(Math.round).join(', ')}`);
-    if (bare) console.log(`rounds' ratios, bare node vs nginx 1 worker: app file ${per(rounds.map((r) => files[4][r] / files[2][r]))}; JSON ${per(rounds.map((r) => json[4][r] / json[2][r]))}`);
+    console.log(`rounds' JSON of the demo archive itself at 64 connections, req/s: ${direct.map(fmtRps).join(', ')}; nginx's 1 worker (fewer kept-alive connections to it) made ${per(rounds.map((r) => json[2][r] / direct[r]))} ×`);
+    if (bare) {
+      console.log(`rounds' ratios, bare node vs nginx 1 worker: app file ${per(rounds.map((r) => files[4][r] / files[2][r]))}; JSON ${per(rounds.map((r) => json[4][r] / json[2][r]))}`);
+      console.log(`rounds' ratios, production server (1 process) vs bare node: app file ${per(rounds.map((r) => files[0][r] / files[4][r]))}; JSON ${per(rounds.map((r) => json[0][r] / json[4][r]))}`);
+    }
     if (errors) console.log(`${errors} errors or non-2xx answers under load`);
 
     const fileRatio = ratio(files, 0, 2);
