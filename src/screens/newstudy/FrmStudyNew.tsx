@@ -196,53 +196,39 @@ interface SexAndDatesProps {
   setPickerOpen: (v: 'birth' | 'exam' | null) => void;
 }
 
+/**
+ * What the two date pickers share: the allowed range, one picker open at a time (the system
+ * back action closes it), and a read-only field that opens its picker on a tap.
+ */
+function pickerProps(key: 'birth' | 'exam', { fields, set, errors, pickerOpen, setPickerOpen }: SexAndDatesProps) {
+  return {
+    value: fields[key],
+    onChange: (d: Date | null) => set(key)(d),
+    minDate: MIN_DATE,
+    maxDate: MAX_DATE,
+    open: pickerOpen === key,
+    onOpen: () => setPickerOpen(key),
+    onClose: () => setPickerOpen(null),
+    slotProps: {
+      field: { readOnly: true, shouldRespectLeadingZeros: true },
+      textField: {
+        variant: 'standard' as const,
+        error: !!errors[key],
+        helperText: errors[key] ?? ' ',
+        sx: dateSx,
+        onClick: () => setPickerOpen(key),
+      },
+    },
+  };
+}
+
 /** The patient's sex and birth date, and when the exam was done; the sex choice keeps a full touch target on the narrowest phones. */
-function SexAndDates({ sex, onSex, fields, set, errors, pickerOpen, setPickerOpen }: SexAndDatesProps) {
+function SexAndDates(props: SexAndDatesProps) {
   return (
     <Box className="ns-row" sx={{ display: 'grid', gridTemplateColumns: 'minmax(56px, 2fr) minmax(0, 4fr) minmax(0, 6fr)', columnGap: 1, alignItems: 'start' }}>
-      <Drop label="Sexo" value={sex} options={SEXES} onChange={onSex} />
-      <MobileDatePicker
-        label="Nascimento"
-        value={fields.birth}
-        onChange={(d) => set('birth')(d)}
-        format="dd/MM/yyyy"
-        minDate={MIN_DATE}
-        maxDate={MAX_DATE}
-        open={pickerOpen === 'birth'}
-        onOpen={() => setPickerOpen('birth')}
-        onClose={() => setPickerOpen(null)}
-        slotProps={{
-          field: { readOnly: true, shouldRespectLeadingZeros: true },
-          textField: {
-            variant: 'standard',
-            error: !!errors.birth,
-            helperText: errors.birth ?? ' ',
-            sx: dateSx,
-            onClick: () => setPickerOpen('birth'),
-          },
-        }}
-      />
-      <MobileDateTimePicker
-        label="Exame Realizado em:"
-        value={fields.exam}
-        onChange={(d) => set('exam')(d)}
-        format="EE, MMM d, yyyy h:mma"
-        minDate={MIN_DATE}
-        maxDate={MAX_DATE}
-        open={pickerOpen === 'exam'}
-        onOpen={() => setPickerOpen('exam')}
-        onClose={() => setPickerOpen(null)}
-        slotProps={{
-          field: { readOnly: true, shouldRespectLeadingZeros: true },
-          textField: {
-            variant: 'standard',
-            error: !!errors.exam,
-            helperText: errors.exam ?? ' ',
-            sx: dateSx,
-            onClick: () => setPickerOpen('exam'),
-          },
-        }}
-      />
+      <Drop label="Sexo" value={props.sex} options={SEXES} onChange={props.onSex} />
+      <MobileDatePicker label="Nascimento" format="dd/MM/yyyy" {...pickerProps('birth', props)} />
+      <MobileDateTimePicker label="Exame Realizado em:" format="EE, MMM d, yyyy h:mma" {...pickerProps('exam', props)} />
     </Box>
   );
 }
