@@ -51,7 +51,7 @@ test('a quality of 150 is refused by the picker and shown as the pick error; CAN
   await d.getByRole('button', { name: 'PICK' }).click();
   await expect(picker.getByText('Pick image error: Invalid argument (maxWidth): cannot be negative: -5')).toBeVisible();
   expect(choosers).toBe(0);
-  await page.screenshot({ path: '/tmp/attach-picker-error-phone.png' });
+  await page.screenshot({ path: test.info().outputPath('attach-picker-error-phone.png') });
 });
 
 test('empty fields pick at the picture own size; limits scale it down; the picture wins over an error', async ({ page }) => {
@@ -74,7 +74,7 @@ test('empty fields pick at the picture own size; limits scale it down; the pictu
   await expect.poll(shown).toEqual([800, 600]);
   await pick({ w: '200', h: '300.5', q: '50' }, await jpeg(800, 600), 'Take a Photo');
   await expect.poll(shown).toEqual([200, 150]);
-  await page.screenshot({ path: '/tmp/attach-picker-phone.png' });
+  await page.screenshot({ path: test.info().outputPath('attach-picker-phone.png') });
 
   // A refused pick keeps the picture on screen.
   await picker.getByRole('button', { name: 'Pick Image from gallery' }).click();

@@ -84,7 +84,7 @@ test.describe('attachment list', () => {
     await expect(row('video_exame.webm').getByTestId('attach-cell')).toHaveText('WEBM');
     await expect(row('relatorio_clinico.docx').getByTestId('attach-cell')).toHaveText('DOCX');
     await expect(row('pedido_medico.png')).toContainText(/\d{2}\/\d{2}\/\d{4}/);
-    await page.screenshot({ path: '/tmp/attach-list-phone.png' });
+    await page.screenshot({ path: test.info().outputPath('attach-list-phone.png') });
 
     // The server sends lower-case extensions: png opens the gallery with every picture attachment, at the grid.
     await row('pedido_medico.png').getByText('pedido_medico.png').click();
@@ -209,7 +209,7 @@ test.describe('adding a photo', () => {
     expect(await fc.element().getAttribute('capture')).toBeNull();
     await expect(home.getByTestId('held-image')).toBeVisible();
     expect(await home.getByTestId('held-image').evaluate(async (i: HTMLImageElement) => (await i.decode(), [i.naturalWidth, i.naturalHeight]))).toEqual([2048, 1365]);
-    await page.screenshot({ path: '/tmp/attach-photo-phone.png' });
+    await page.screenshot({ path: test.info().outputPath('attach-photo-phone.png') });
 
     await home.getByRole('button', { name: 'Recortar' }).click();
     const cropper = screen(page, 'image_cropper');
@@ -219,7 +219,7 @@ test.describe('adding a photo', () => {
     await expect(cropper.getByRole('radio', { name: 'Original' })).toHaveAttribute('aria-checked', 'true');
     await cropper.getByRole('radio', { name: 'Square' }).click();
     await expect(cropper.getByRole('radio', { name: 'Square' })).toHaveAttribute('aria-checked', 'true');
-    await page.screenshot({ path: '/tmp/attach-cropper-phone.png' });
+    await page.screenshot({ path: test.info().outputPath('attach-cropper-phone.png') });
     await cropper.getByRole('button', { name: 'Concluir recorte' }).click();
 
     // Back on the photo screen with the square cut at the photo's full resolution; the state button now clears.
@@ -257,7 +257,7 @@ test.describe('adding a photo', () => {
     const dialog = page.getByRole('dialog');
     await expect(dialog).toContainText('Erro ao Enviar Imagem.');
     await expect(dialog).toContainText('Problemas ao tentar Enviar a Imagem. Tente Novamente');
-    await page.screenshot({ path: '/tmp/attach-send-error-phone.png' });
+    await page.screenshot({ path: test.info().outputPath('attach-send-error-phone.png') });
     await tapsFree(page);
     await page.mouse.click(10, 10); // tap outside the dialog
     await expect(dialog).toHaveCount(0);
@@ -340,10 +340,10 @@ test.describe('tablet layout', () => {
     expect([Math.round(fab!.width), Math.round(fab!.height)]).toEqual([56, 56]);
     expect(fab!.x + fab!.width).toBeCloseTo(820 - 16, 0);
     expect(fab!.y + fab!.height).toBeCloseTo(1180 - 16, 0);
-    await page.screenshot({ path: '/tmp/attach-list-tablet.png' });
+    await page.screenshot({ path: test.info().outputPath('attach-list-tablet.png') });
     await attach.getByRole('button', { name: 'Anexar' }).click();
     await expect(page.getByText('Tire Foto ou Selecione na Galeria')).toBeVisible();
-    await page.screenshot({ path: '/tmp/attach-photo-empty-tablet.png' });
+    await page.screenshot({ path: test.info().outputPath('attach-photo-empty-tablet.png') });
   });
 });
 
@@ -358,12 +358,12 @@ test.describe('desktop camera', () => {
     await home.getByRole('button', { name: 'Câmera' }).click();
     const cam = screen(p, 'camera_capture');
     await expect(cam.getByRole('button', { name: 'Tirar foto' })).toBeEnabled();
-    await p.screenshot({ path: '/tmp/attach-camera-tablet.png' });
+    await p.screenshot({ path: test.info().outputPath('attach-camera-tablet.png') });
     await cam.getByRole('button', { name: 'Tirar foto' }).click();
     await expect.poll(() => topRoute(p)).toBe('frmImageCropper');
     await expect(home.getByTestId('held-image')).toBeVisible();
     expect(await home.getByTestId('held-image').evaluate(async (i: HTMLImageElement) => (await i.decode(), i.naturalWidth > 0))).toBe(true);
     await expect(home.getByRole('button', { name: 'Enviar' })).toBeVisible();
-    await p.screenshot({ path: '/tmp/attach-photo-tablet.png' });
+    await p.screenshot({ path: test.info().outputPath('attach-photo-tablet.png') });
   });
 });

@@ -189,7 +189,7 @@ test('on a tablet: welcome, contact sheet, sign-in, home and logout @tablet', as
   await expect(welcome.getByRole('heading', { name: 'Orvex Diagnósticos' })).toBeVisible();
   await welcome.getByRole('button', { name: 'Agendamento e Contato' }).click();
   await expect(page.getByRole('dialog', { name: 'Entrar em contato' }).getByText('Plantão de Resultados')).toBeVisible();
-  await page.screenshot({ path: '/tmp/orvex-sheet-tablet.png' });
+  await page.screenshot({ path: test.info().outputPath('orvex-sheet-tablet.png') });
   await tapsFree(page);
   await page.mouse.click(400, 100);
   await expect(page.getByRole('dialog', { name: 'Entrar em contato' })).toHaveCount(0);

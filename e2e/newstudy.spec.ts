@@ -124,7 +124,7 @@ test.describe('sending', () => {
     const cards = wl.getByTestId('study-card');
     await expect(cards).toHaveCount(2);
     for (const text of [name, 'ECOGRAFIA DE ABDOME', 'An: AC77', 'LAB', 'CLINICA NORTE']) await expect(cards.first()).toContainText(text);
-    await page.screenshot({ path: '/tmp/newstudy-worklist.png' });
+    await page.screenshot({ path: test.info().outputPath('newstudy-worklist.png') });
     expect(errors).toEqual([]);
   });
 
@@ -286,5 +286,5 @@ test('the form lays its rows out on a tablet @tablet', async ({ page }) => {
   const [eb, nb] = [await exam.boundingBox(), await nome.boundingBox()];
   expect(eb!.width).toBeGreaterThan(300);
   expect(nb!.width).toBeGreaterThan(700);
-  await page.screenshot({ path: '/tmp/newstudy-tablet.png' });
+  await page.screenshot({ path: test.info().outputPath('newstudy-tablet.png') });
 });
