@@ -2,7 +2,7 @@
 // as SHA-256 digests) and signed file addresses.
 import crypto from 'node:crypto';
 import { prepared, type DB } from './db';
-import { HttpError } from './http';
+import { HttpError } from './httpError';
 export { parseBasic } from '../shared/basicAuth';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };

@@ -11,17 +11,9 @@ import { bodyLimit as honoBodyLimit } from 'hono/body-limit';
 import { getRequestListener, type HttpBindings } from '@hono/node-server';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { Professional } from './auth';
+import { HttpError } from './httpError';
 
-export class HttpError extends Error {
-  constructor(
-    public status: number,
-    message: string,
-    /** Extra answer headers, such as Retry-After of a 429. */
-    public headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-}
+export { HttpError };
 
 export type Env = {
   Bindings: HttpBindings;
