@@ -15,10 +15,11 @@ import {
   PASSWORD,
   consoleWatch,
   eachCase,
-  inject,
+  expectStillWaiting,
   message,
-  networkGoneDuring,
   screen,
+  searchWorklist,
+  startUnderFault,
   tapOutside,
   useOwnDemo,
   waitScreen,
@@ -38,18 +39,12 @@ const SEND_FAILED = 'Erro ao Enviar Imagem.';
 const SEND_FAILED_TEXT = 'Problemas ao tentar Enviar a Imagem. Tente Novamente';
 const PATIENT = 'ROBERTO CARLOS NASCIMENTO'; // five attachments, in an institution the professional may attach to
 
-const worklist = (page: Page) => screen(page, 'FrmStudiesState');
 const attachScreen = (page: Page) => screen(page, 'attach_screen');
 const photoScreen = (page: Page) => screen(page, 'FrmImageCropperHome');
 const entries = (page: Page) => attachScreen(page).getByRole('list', { name: 'Anexos' }).getByRole('listitem');
 
 async function openAttachments(page: Page) {
-  await signIn(page, MEDICO, PASSWORD);
-  await screen(page, 'Welcome_Logged').getByRole('button', { name: 'Exames', exact: true }).click();
-  const w = worklist(page);
-  await w.getByRole('button', { name: 'Hoje' }).click();
-  await w.getByRole('textbox', { name: 'paciente, médico ou exame' }).fill(PATIENT);
-  await w.getByRole('button', { name: 'Pesquisar' }).click();
+  const w = await searchWorklist(page, MEDICO, 'Hoje', PATIENT);
   await w.getByTestId('study-card').filter({ hasText: PATIENT }).first().getByRole('button', { name: 'Anexos' }).click();
   await expect(attachScreen(page)).toBeVisible();
   await expect(entries(page)).toHaveCount(5);
@@ -116,16 +111,8 @@ test('attachments: a failed reload empties the list with its message; a failed s
       c.action === 'reload'
         ? attachScreen(page).getByRole('button', { name: 'Atualizar' }).click()
         : photoScreen(page).getByRole('button', { name: 'Enviar' }).click();
-    if (c.networkGone) await networkGoneDuring(page, context, c.networkGone, act);
-    else {
-      await inject(c.faults);
-      await act();
-    }
-    if (c.stillWaitingAfterMs) {
-      await expect(waitScreen(page)).toBeVisible();
-      await page.waitForTimeout(c.stillWaitingAfterMs);
-      await expect(waitScreen(page)).toBeVisible();
-    }
+    await startUnderFault(page, context, c, act);
+    if (c.stillWaitingAfterMs) await expectStillWaiting(page, c.stillWaitingAfterMs);
 
     if (c.action === 'reload') {
       if (c.succeeds) {
@@ -211,12 +198,7 @@ test('new study: a send the storage server does not accept reports "Exame NÃO S
     await form.getByLabel('Nome do Paciente').fill(`${PREFIX} ${letter}`);
     await form.getByLabel('Descrição do Exame').fill('raio x de torax');
     errors.take();
-    const act = () => form.getByRole('button', { name: 'Criar Exame' }).click();
-    if (c.networkGone) await networkGoneDuring(page, context, c.networkGone, act);
-    else {
-      await inject(c.faults);
-      await act();
-    }
+    await startUnderFault(page, context, c, () => form.getByRole('button', { name: 'Criar Exame' }).click());
     const dialog = message(page, 'Exame NÃO Salvo.');
     await expect(dialog.getByRole('heading', { name: 'Exame NÃO Salvo.' })).toBeVisible();
     await expect(dialog).toContainText('Por algum motivo o Exame não pode ser salvo. Entre em contato com Suporte.');
@@ -235,11 +217,6 @@ test('new study: a send the storage server does not accept reports "Exame NÃO S
   });
 
   // None of the refused studies reached the archive.
-  await signIn(page, ADMIN, PASSWORD);
-  await screen(page, 'Welcome_Logged').getByRole('button', { name: 'Exames', exact: true }).click();
-  const w = worklist(page);
-  await w.getByRole('button', { name: 'Hoje' }).click();
-  await w.getByRole('textbox', { name: 'paciente, médico ou exame' }).fill(PREFIX);
-  await w.getByRole('button', { name: 'Pesquisar' }).click();
+  const w = await searchWorklist(page, ADMIN, 'Hoje', PREFIX);
   await expect(w.getByText('Não foi possível localizar Exames. Verifique sua Pesquisa.')).toBeVisible();
 });

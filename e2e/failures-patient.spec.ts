@@ -14,7 +14,19 @@
 // - a report address answering something that is not a PDF (the viewer keeps waiting);
 // - an unreadable scanned code and a cancelled scan: e2e/patient-scan*.spec.ts.
 import { clearFaults, demo, expect, test, topRoute, type Page } from './fixtures';
-import { consoleWatch, eachCase, inject, message, networkGoneDuring, screen, storedCredentials, tapOutside, useOwnDemo, waitScreen, type ServerFault } from './failuresHelpers';
+import {
+  consoleWatch,
+  eachCase,
+  expectStillWaiting,
+  message,
+  screen,
+  startUnderFault,
+  storedCredentials,
+  tapOutside,
+  useOwnDemo,
+  waitScreen,
+  type ServerFault,
+} from './failuresHelpers';
 import { RECEIPT, card, openProtocolScreen, openResults, signIn } from './patientHelpers';
 
 useOwnDemo();
@@ -64,10 +76,7 @@ test('patient sign-in: a failed or refused receipt sign-in shows its message and
   const errors = consoleWatch(page);
   await eachCase(cases, async (c) => {
     await openProtocolScreen(page, demo.appUrl);
-    await inject(c.faults);
-    const press = () => signIn(page, `  ${RECEIPT.protocol} `, RECEIPT.password);
-    if (c.networkGone) await networkGoneDuring(page, context, c.networkGone, press);
-    else await press();
+    await startUnderFault(page, context, c, () => signIn(page, `  ${RECEIPT.protocol} `, RECEIPT.password));
     await expect(message(page, c.expected)).toBeVisible();
     await tapOutside(page);
     const form = screen(page, 'protocol_screen');
@@ -96,10 +105,7 @@ test('results by protocol: a search that fails shows the network text in place o
   const errors = consoleWatch(page);
   await eachCase(cases, async (c) => {
     await openProtocolScreen(page, demo.appUrl);
-    await inject(c.faults);
-    const press = () => signIn(page, RECEIPT.protocol, RECEIPT.password);
-    if (c.networkGone) await networkGoneDuring(page, context, c.networkGone, press);
-    else await press();
+    await startUnderFault(page, context, c, () => signIn(page, RECEIPT.protocol, RECEIPT.password));
     const results = screen(page, 'result_search_screen');
     await expect(results.getByText(c.expected)).toBeVisible();
     await expect(results.getByRole('progressbar', { name: 'Buscando exames' })).toHaveCount(0);
@@ -126,15 +132,8 @@ test("an exam's pictures that cannot be fetched give the message sheet after the
     await openResults(page, demo.appUrl);
     const results = screen(page, 'result_search_screen');
     await expect(results.getByTestId('study-card')).toHaveCount(3);
-    await inject(c.faults);
-    const press = () => card(page, 'US').getByRole('button', { name: 'Imagem' }).click();
-    if (c.networkGone) await networkGoneDuring(page, context, c.networkGone, press);
-    else await press();
-    if (c.stillWaitingAfterMs) {
-      await expect(waitScreen(page)).toBeVisible();
-      await page.waitForTimeout(c.stillWaitingAfterMs);
-      await expect(waitScreen(page)).toBeVisible();
-    }
+    await startUnderFault(page, context, c, () => card(page, 'US').getByRole('button', { name: 'Imagem' }).click());
+    if (c.stillWaitingAfterMs) await expectStillWaiting(page, c.stillWaitingAfterMs);
     if (c.expected) {
       await expect(message(page, c.expected)).toBeVisible();
       expect(await topRoute(page)).toBe('result_search_screen');
@@ -159,10 +158,7 @@ test('a report that cannot be downloaded says so in the PDF viewer, with a retry
   await eachCase(cases, async (c) => {
     await openResults(page, demo.appUrl);
     await expect(screen(page, 'result_search_screen').getByTestId('study-card')).toHaveCount(3);
-    await inject(c.faults);
-    const press = () => card(page, 'MR').getByRole('button', { name: 'Laudado' }).click();
-    if (c.networkGone) await networkGoneDuring(page, context, c.networkGone, press);
-    else await press();
+    await startUnderFault(page, context, c, () => card(page, 'MR').getByRole('button', { name: 'Laudado' }).click());
     const viewer = screen(page, 'viewer_pdf_screen');
     await expect(viewer.getByRole('heading', { name: 'Laudo' })).toBeVisible();
     // The wait ends with the viewer's own message and a retry; no page is shown.

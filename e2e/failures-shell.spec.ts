@@ -18,10 +18,11 @@ import {
   PASSWORD,
   consoleWatch,
   eachCase,
-  networkGoneDuring,
+  expectStillWaiting,
   inject,
   message,
   screen,
+  startUnderFault,
   storedCredentials,
   tapOutside,
   useOwnDemo,
@@ -288,7 +289,6 @@ test('professional sign-in: refusals and failures show "Problemas no login." and
       await openToWelcome(page);
     }
     const before = await storedCredentials(page);
-    await inject(c.faults);
 
     const login = screen(page, 'login_screen');
     const welcome = screen(page, 'welcome_screen');
@@ -300,14 +300,8 @@ test('professional sign-in: refusals and failures show "Problemas no login." and
         await login.getByRole('button', { name: 'Entrar' }).click();
       }
     };
-    if (c.networkGone) await networkGoneDuring(page, context, c.networkGone, press);
-    else await press();
-    const waiting = c.from === 'login' ? login.getByTestId('login-busy') : waitScreen(page);
-    if (c.stillWaitingAfterMs !== undefined) {
-      await expect(waiting).toBeVisible();
-      await page.waitForTimeout(c.stillWaitingAfterMs);
-      await expect(waiting).toBeVisible();
-    }
+    await startUnderFault(page, context, c, press);
+    if (c.stillWaitingAfterMs !== undefined) await expectStillWaiting(page, c.stillWaitingAfterMs, c.from === 'login' ? login.getByTestId('login-busy') : waitScreen(page));
 
     if (c.outcome === 'refused') {
       const dialog = message(page, 'Problemas no login.');

@@ -9,16 +9,17 @@
 // - the viewer address answered with 500 / 503, stopping the viewer and the editor:
 //   e2e/worklist-browser.spec.ts;
 // - a professional the server does not let edit the report: e2e/worklist-browser.spec.ts.
-import { clearFaults, demo, expect, signIn, test, topRoute, type Page } from './fixtures';
+import { clearFaults, demo, expect, test, topRoute, type Page } from './fixtures';
 import {
   MEDICO,
-  PASSWORD,
   consoleWatch,
   eachCase,
+  expectStillWaiting,
   inject,
   message,
-  networkGoneDuring,
   screen,
+  searchWorklist,
+  startUnderFault,
   useOwnDemo,
   waitScreen,
   type ServerFault,
@@ -45,12 +46,7 @@ const pagingText = (page: Page) => worklist(page).getByTestId('paging-text');
 
 /** Signs in, opens the worklist from the home card and searches; gives the paging text of the result. */
 async function openAndSearch(page: Page, text: string, preset: string): Promise<string> {
-  await signIn(page, MEDICO, PASSWORD);
-  await screen(page, 'Welcome_Logged').getByRole('button', { name: 'Exames', exact: true }).click();
-  const w = worklist(page);
-  await w.getByRole('button', { name: preset }).click();
-  await w.getByRole('textbox', { name: 'paciente, médico ou exame' }).fill(text);
-  await w.getByRole('button', { name: 'Pesquisar' }).click();
+  const w = await searchWorklist(page, MEDICO, preset, text);
   await expect(w.getByTestId('study-card').first()).toBeVisible();
   await expect(waitScreen(page)).toHaveCount(0);
   return (await pagingText(page).textContent())!;
@@ -106,18 +102,11 @@ test('worklist search: failures give the empty-list message with the last totals
 
   await eachCase(cases, async (c) => {
     await w.getByRole('button', { name: 'Filtro da Pesquisa' }).click();
-    await inject(c.faults);
     if (c.expireToken) await fetch(demo.storageDirect + '/__test/expire-tokens', { method: 'POST' });
     const renewal = c.expireToken ? page.waitForRequest((r) => r.url().endsWith('/getInstitutions')) : undefined;
-    const press = () => w.getByRole('button', { name: 'Pesquisar' }).click();
-    if (c.networkGone) await networkGoneDuring(page, context, c.networkGone, press);
-    else await press();
-    if (c.stillWaitingAfterMs) {
-      // A slow answer is waited for (back during the wait is e2e/waits.spec.ts).
-      await expect(waitScreen(page)).toBeVisible();
-      await page.waitForTimeout(c.stillWaitingAfterMs);
-      await expect(waitScreen(page)).toBeVisible();
-    }
+    await startUnderFault(page, context, c, () => w.getByRole('button', { name: 'Pesquisar' }).click());
+    // Back during a slow answer is e2e/waits.spec.ts.
+    if (c.stillWaitingAfterMs) await expectStillWaiting(page, c.stillWaitingAfterMs);
 
     if (c.outcome === 'result') {
       await expect(w.getByTestId('study-card').first()).toBeVisible();
@@ -210,7 +199,6 @@ test('study toolbar: each action that cannot get what it needs shows its message
       fresh = false;
     }
     errors.take();
-    const arm = () => inject(c.faults);
     const act = async () => {
       const card = roberto();
       if (c.action === 'viewer') return card.getByRole('button', { name: 'Imagens DICOM' }).click();
@@ -223,19 +211,12 @@ test('study toolbar: each action that cannot get what it needs shows its message
     };
     if (c.action === "editor's attachments") {
       await act();
-      await arm();
+      await inject(c.faults);
       await page.getByRole('dialog', { name: 'Anexo' }).getByRole('button', { name: 'Visualizar Anexo' }).click();
-    } else if (c.networkGone) {
-      await networkGoneDuring(page, context, c.networkGone, act);
     } else {
-      await arm();
-      await act();
+      await startUnderFault(page, context, c, act);
     }
-    if (c.stillWaitingAfterMs) {
-      await expect(waitScreen(page)).toBeVisible();
-      await page.waitForTimeout(c.stillWaitingAfterMs);
-      await expect(waitScreen(page)).toBeVisible();
-    }
+    if (c.stillWaitingAfterMs) await expectStillWaiting(page, c.stillWaitingAfterMs);
 
     if ('message' in c.expected) {
       await expect(message(page, c.expected.message)).toBeVisible();

@@ -9,7 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDemo } from '../server/demo/index';
-import { clearFaults, demo, expect, injectFault, test, watchConsoleErrors, type Fault, type Page, tapsFree } from './fixtures';
+import type { Locator } from '@playwright/test';
+import { clearFaults, demo, expect, injectFault, signIn, test, watchConsoleErrors, type Fault, type Page, tapsFree } from './fixtures';
 
 export const PASSWORD = 'Demo@2026';
 export const MEDICO = 'medico@demo.local';
@@ -92,6 +93,21 @@ export function consoleWatch(page: Page): { take(): string[] } {
 export const screen = (page: Page, route: string) => page.locator(`.nav-screen[data-route="${route}"]`);
 export const waitScreen = (page: Page) => page.getByTestId('progress-screen');
 
+/**
+ * Signs `login` in, opens the worklist from the home card and searches the `preset`
+ * period (with `text` typed in the search field, when given); gives the worklist screen.
+ * The answer is not waited for.
+ */
+export async function searchWorklist(page: Page, login: string, preset: string, text?: string): Promise<Locator> {
+  await signIn(page, login, PASSWORD);
+  await screen(page, 'Welcome_Logged').getByRole('button', { name: 'Exames', exact: true }).click();
+  const w = screen(page, 'FrmStudiesState');
+  await w.getByRole('button', { name: preset }).click();
+  if (text !== undefined) await w.getByRole('textbox', { name: 'paciente, médico ou exame' }).fill(text);
+  await w.getByRole('button', { name: 'Pesquisar' }).click();
+  return w;
+}
+
 /** The message sheet or alert dialog on top that shows `text`. */
 export const message = (page: Page, text: string) => page.getByRole('dialog').filter({ hasText: text }).last();
 
@@ -152,4 +168,28 @@ export async function networkGoneDuring(
   await start();
   await sent;
   await context.setOffline(true);
+}
+
+/**
+ * Starts a case's operation under its fault: with the network taken away while the
+ * request to `networkGone` waits, or else after injecting the case's server faults.
+ */
+export async function startUnderFault(
+  page: Page,
+  context: { setOffline(v: boolean): Promise<void> },
+  c: { faults?: ServerFault[]; networkGone?: ServerFault },
+  start: () => Promise<void>,
+): Promise<void> {
+  if (c.networkGone) await networkGoneDuring(page, context, c.networkGone, start);
+  else {
+    await inject(c.faults);
+    await start();
+  }
+}
+
+/** A slow answer is waited for: the busy layer (by default the wait screen) is still up after `ms`. */
+export async function expectStillWaiting(page: Page, ms: number, waiting: Locator = waitScreen(page)): Promise<void> {
+  await expect(waiting).toBeVisible();
+  await page.waitForTimeout(ms);
+  await expect(waiting).toBeVisible();
 }

@@ -1,8 +1,8 @@
 // Every wait ends: a server that never answers is given up at the request's time limit
 // (the page's fake clock stands in for the wait) and the screen shows its network
 // message; back during a wait ends the operation, and nothing opens afterwards.
-import { expect, signIn, test, topRoute, type Page } from './fixtures';
-import { ADMIN, MEDICO, PASSWORD, eachCase, inject, message, screen, tapOutside, useOwnDemo, waitScreen, type ServerFault } from './failuresHelpers';
+import { expect, test, topRoute, type Page } from './fixtures';
+import { ADMIN, MEDICO, PASSWORD, eachCase, inject, message, screen, searchWorklist, tapOutside, useOwnDemo, waitScreen, type ServerFault } from './failuresHelpers';
 import { RECEIPT, card as patientCard, openProtocolScreen, openResults } from './patientHelpers';
 
 useOwnDemo();
@@ -28,11 +28,7 @@ function ended(page: Page, path: string): Promise<unknown> {
 }
 
 async function worklistWithResults(page: Page, login = MEDICO) {
-  await signIn(page, login, PASSWORD);
-  await screen(page, 'Welcome_Logged').getByRole('button', { name: 'Exames', exact: true }).click();
-  const w = screen(page, 'FrmStudiesState');
-  await w.getByRole('button', { name: '1 Mês' }).click();
-  await w.getByRole('button', { name: 'Pesquisar' }).click();
+  const w = await searchWorklist(page, login, '1 Mês');
   await expect(w.getByTestId('study-card').first()).toBeVisible();
   await expect(waitScreen(page)).toHaveCount(0);
   return w;
