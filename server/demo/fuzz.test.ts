@@ -4,43 +4,32 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestDemo, Client, basic, brDate, daysAgo, HOSPITAL, NORTE, MEDICO, HASH, dashboardHashes, type Row } from './testkit';
+import { startTableDemo, Client, basic, brDate, daysAgo, HOSPITAL, NORTE, MEDICO, HASH, dashboardHashes, type Row } from './testkit';
 import { NEW_STUDY_KEYS, NEW_STUDY_TEMPLATE } from './studyRecord';
-import { DEFAULT_LIMITS } from '../shared/abuseLimit';
 
-let t: Awaited<ReturnType<typeof startTestDemo>>;
+let t: Awaited<ReturnType<typeof startTableDemo>>['t'];
 let c: Client;
-const tk: Record<string, string> = {};
+let tk: Record<string, string>;
 let study: Row;
 let pictureUrl: URL;
 let attachmentUrl: URL;
 let userId = '';
 
 beforeAll(async () => {
-  // Limits off: the fuzzing itself makes hundreds of failed sign-ins.
-  t = await startTestDemo({ signinLimits: { ...DEFAULT_LIMITS, enabled: false } });
-  c = new Client(t.demo);
-  tk.app = await c.appToken();
-  const rows = ((await (await c.worklist(tk.app, { rows: '200' })).json()) as { rows: Row[] }).rows;
-  study = rows.find((r) => r.institutionalName === HOSPITAL && r.isReport !== 'S' && Number(r.studyImageCount) > 0)!;
-  const uid = String(study.studyUid);
-  tk.report = await c.tokenText('REPORT', HOSPITAL, uid);
-  tk.attach = await c.tokenText('ATTACH_DOCS', HOSPITAL, uid);
-  tk.drive = await c.tokenText('ORVEX_DRIVE', NORTE, MEDICO);
+  // Limits off: the fuzzing itself makes hundreds of failed sign-ins. The study has pictures to fetch.
+  const ready = await startTableDemo((r) => Number(r.studyImageCount) > 0);
+  ({ t, c, tk, study, userId } = ready);
+  const { rows, uid } = ready;
   const p = await fetch(`${t.demo.portalUrl}/webdrive/protocol/authProtocol?protocol=20261219001&password=4821&hashInsName=${HASH}`, { method: 'POST' });
   tk.protocol = ((await p.json()) as { token: string }).token;
   const viewer = await (await fetch(`${t.demo.portalUrl}/webdrive/orvexapp/requestViewerJson?token=${tk.app}&studyUid=${uid}`)).text();
   tk.viewer = new URL(viewer.trim()).searchParams.get('t')!;
-  const editor = (await (await fetch(`${t.demo.portalUrl}/webdrive/orvexapp/openReport`, { method: 'POST', body: new URLSearchParams({ token: tk.report }) })).json()) as { entity: string };
-  tk.editor = new URL(editor.entity).searchParams.get('t')!;
   const images = (await (await fetch(`${t.demo.portalUrl}/webdrive/orvexapp/imagesJson?token=${tk.app}&studyUid=${uid}&imageType=jpg`)).json()) as any;
   pictureUrl = new URL(images.studies[0].seriesList[0].instances[0].url);
   const seeded = rows.find((r) => r.studyDescription === 'TC TÓRAX ALTA RESOLUÇÃO')!;
   const at = await c.tokenText('ATTACH_DOCS', HOSPITAL, String(seeded.studyUid));
   const list = (await (await fetch(`${t.demo.portalUrl}/webdrive/orvexapp/attachmentsJson?token=${at}&studyUid=${seeded.studyUid}`)).json()) as any;
   attachmentUrl = new URL(list.entity.attachments[0].url);
-  const cfg = (await (await fetch(`${t.demo.portalUrl}/webdrive/orvexapp/listConfig`, { method: 'POST', headers: { authorization: c.auth } })).json()) as any;
-  userId = String(cfg.user_id);
 });
 afterAll(() => t.stop());
 

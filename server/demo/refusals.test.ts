@@ -2,29 +2,17 @@
 // request per row, the rest of the request valid. The app and the front read some of these
 // texts, so they are the archive's wire as much as its good answers are.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestDemo, Client, brDate, HOSPITAL, NORTE, MEDICO, HASH, dashboardHashes, type Row } from './testkit';
+import { startTableDemo, Client, brDate, HOSPITAL, NORTE, MEDICO, HASH, dashboardHashes } from './testkit';
 import { NEW_STUDY_TEMPLATE } from './studyRecord';
-import { DEFAULT_LIMITS } from '../shared/abuseLimit';
 
-let t: Awaited<ReturnType<typeof startTestDemo>>;
+let t: Awaited<ReturnType<typeof startTableDemo>>['t'];
 let c: Client;
-const tk: Record<string, string> = {};
+let tk: Record<string, string>;
 let uid = '';
 let userId = '';
 
 beforeAll(async () => {
-  t = await startTestDemo({ signinLimits: { ...DEFAULT_LIMITS, enabled: false } });
-  c = new Client(t.demo);
-  tk.app = await c.appToken();
-  const rows = ((await (await c.worklist(tk.app, { rows: '200' })).json()) as { rows: Row[] }).rows;
-  uid = String(rows.find((r) => r.institutionalName === HOSPITAL && r.isReport !== 'S')!.studyUid);
-  tk.report = await c.tokenText('REPORT', HOSPITAL, uid);
-  tk.attach = await c.tokenText('ATTACH_DOCS', HOSPITAL, uid);
-  tk.drive = await c.tokenText('ORVEX_DRIVE', NORTE, MEDICO);
-  const editor = (await (await post('/webdrive/orvexapp/openReport', new URLSearchParams({ token: tk.report }))).json()) as { entity: string };
-  tk.editor = new URL(editor.entity).searchParams.get('t')!;
-  const cfg = (await (await post('/webdrive/orvexapp/listConfig', undefined, { authorization: c.auth })).json()) as { user_id: number };
-  userId = String(cfg.user_id);
+  ({ t, c, tk, uid, userId } = await startTableDemo());
 });
 afterAll(() => t.stop());
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { startDemo, type DemoHandle, type StartDemoOptions } from './index';
 import { DEMO_PASSWORD } from './accounts';
 import { basic as basicHeader } from '../shared/basicAuth';
+import { DEFAULT_LIMITS } from '../shared/abuseLimit';
 
 export const HOSPITAL = 'HOSPITAL CENTRAL [01]';
 export const NORTE = 'CLINICA NORTE [02]';
@@ -108,4 +109,26 @@ export function dashboardHashes(demo: DemoHandle): { medico: string; admin: stri
   const user = (login: string) => (demo.db.prepare('SELECT user_hash FROM professionals WHERE login = ?').get(login) as { user_hash: string }).user_hash;
   const supervisor = (demo.db.prepare('SELECT hash_dash_supervisor AS h FROM memberships WHERE hash_dash_supervisor IS NOT NULL').get() as { h: string }).h;
   return { medico: user(MEDICO), admin: user(ADMIN), supervisor };
+}
+
+/**
+ * For the tables of malformed requests: a demo archive with the sign-in limits off (a
+ * table makes many refused sign-ins), and what the professional's valid requests carry
+ * for the first Hospital study without a report that `pick` accepts: the application,
+ * report, attachment, drive and editor tokens, and the professional's id.
+ */
+export async function startTableDemo(pick: (r: Row) => boolean = () => true) {
+  const t = await startTestDemo({ signinLimits: { ...DEFAULT_LIMITS, enabled: false } });
+  const c = new Client(t.demo);
+  const tk: Record<string, string> = { app: await c.appToken() };
+  const rows = ((await (await c.worklist(tk.app, { rows: '200' })).json()) as { rows: Row[] }).rows;
+  const study = rows.find((r) => r.institutionalName === HOSPITAL && r.isReport !== 'S' && pick(r))!;
+  const uid = String(study.studyUid);
+  tk.report = await c.tokenText('REPORT', HOSPITAL, uid);
+  tk.attach = await c.tokenText('ATTACH_DOCS', HOSPITAL, uid);
+  tk.drive = await c.tokenText('ORVEX_DRIVE', NORTE, MEDICO);
+  const editor = (await (await fetch(`${t.demo.portalUrl}/webdrive/orvexapp/openReport`, { method: 'POST', body: form({ token: tk.report }) })).json()) as { entity: string };
+  tk.editor = new URL(editor.entity).searchParams.get('t')!;
+  const cfg = (await (await fetch(`${t.demo.portalUrl}/webdrive/orvexapp/listConfig`, { method: 'POST', headers: { authorization: c.auth } })).json()) as { user_id: number };
+  return { t, c, tk, rows, study, uid, userId: String(cfg.user_id) };
 }
