@@ -7,15 +7,9 @@
 //   - from the tap to picture 400 loaded and shown in the pager — target ≤ 300 ms;
 //   - pictures requested between the tap and then + 500 ms — target ≤ 7.
 // Run: npx tsx bench/gallery.ts   (CHROMIUM_PATH may name the browser; ROUNDS the taps)
-import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, devices, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { startDemo } from '../server/demo/index';
+import { devices, type Page } from '@playwright/test';
 import { RECEIPT, card, openResults, top } from '../e2e/patientHelpers';
+import { printMeasures, withBuiltApp } from './browserRun';
 import { reportMeasure } from './report';
 
 const SHOWN_TARGET_MS = 300;
@@ -23,8 +17,6 @@ const PICTURES_TARGET = 7;
 const TARGET_INDEX = 400;
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const PROFESSIONAL = { login: 'medico@demo.local', password: 'Demo@2026' };
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const chromePath = process.env.CHROMIUM_PATH || execSync('command -v chromium || echo /usr/bin/chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
 
 const basic = (l: string, p: string) => 'Basic ' + Buffer.from(`${l}:${p}`).toString('base64');
 const br = (d: Date) => `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
@@ -88,14 +80,7 @@ async function oneRound(page: Page): Promise<Round> {
 }
 
 async function main() {
-  const root = mkdtempSync(path.join(tmpdir(), 'orvex-bench-gallery-'));
-  const appDir = path.join(root, 'app');
-  process.stdout.write('building the app… ');
-  await build({ root: repo, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } });
-  console.log('done');
-  const demo = await startDemo({ dataDir: path.join(root, 'data'), appDir, testMode: true, appPort: 0, portalPort: 0, storagePort: 0 });
-  const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu'] });
-  try {
+  await withBuiltApp('gallery', { testMode: true, appPort: 0, portalPort: 0, storagePort: 0 }, async (demo, browser) => {
     // Through the app's own server, as the app asks: the picture addresses come back under its origin.
     const { row, pictures } = await bigStudy(demo.appUrl, demo.appUrl);
     const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
@@ -119,23 +104,15 @@ async function main() {
       ['tap → picture 400 shown, worst', `${worst(shown).toFixed(0)} ms`, `≤ ${SHOWN_TARGET_MS} ms`, worst(shown) <= SHOWN_TARGET_MS ? 'ok' : 'OVER'],
       ['pictures requested, worst round', String(worst(req)), `≤ ${PICTURES_TARGET}`, worst(req) <= PICTURES_TARGET ? 'ok' : 'OVER'],
     ];
-    const widths = [0, 1, 2, 3].map((c) => Math.max(...[['measure', 'value', 'target', ''], ...rows].map((r) => r[c].length)));
-    const line = (r: string[]) => r.map((v, c) => v.padEnd(widths[c])).join('  ');
     console.log(`\nCT study of ${(row.studyImageCount as string) ?? '600'} pictures, ${ROUNDS} openings at picture ${TARGET_INDEX} (index), phone 390×844`);
-    console.log(line(['measure', 'value', 'target', '']));
-    console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-    for (const r of rows) console.log(line(r));
+    printMeasures(rows);
     console.log(`\nper round (ms): ${shown.map((s) => s.toFixed(0)).join(', ')}`);
     console.log(`pictures of the first round: ${rounds[0].requestedIndexes}`);
     reportMeasure('pager opened at picture 400 of 600: tap → shown (worst)', `${worst(shown).toFixed(0)} ms`, `≤ ${SHOWN_TARGET_MS} ms`, worst(shown) <= SHOWN_TARGET_MS);
     reportMeasure('pager opened at picture 400 of 600: pictures requested (worst)', String(worst(req)), `≤ ${PICTURES_TARGET}`, worst(req) <= PICTURES_TARGET);
     process.exitCode = worst(shown) <= SHOWN_TARGET_MS && worst(req) <= PICTURES_TARGET ? 0 : 1;
     await context.close();
-  } finally {
-    await browser.close();
-    await demo.close();
-    rmSync(root, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -7,23 +7,15 @@
 // — target ≤ 1000 ms. A second opening in the same page (document kept in memory) is
 // measured too.
 // Run: npx tsx bench/pdf.ts   (CHROMIUM_PATH may name the browser; ROUNDS the rounds)
-import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, devices, type Browser, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { startDemo } from '../server/demo/index';
+import { devices, type Browser, type Page } from '@playwright/test';
 import { reportPdf } from '../server/demo/documents';
 import { card, openResults, top } from '../e2e/patientHelpers';
+import { printMeasures, withBuiltApp } from './browserRun';
 import { reportMeasure } from './report';
 
 const TARGET_MS = 1000;
 const PAGES = 20;
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const chromePath = process.env.CHROMIUM_PATH || execSync('command -v chromium || echo /usr/bin/chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
 
 // Plain script text: the bundler that runs this file would add helpers the page lacks.
 const ARM = `(() => {
@@ -67,14 +59,7 @@ async function round(browser: Browser, appUrl: string, pdf: Uint8Array): Promise
 }
 
 async function main() {
-  const root = mkdtempSync(path.join(tmpdir(), 'orvex-bench-pdf-'));
-  const appDir = path.join(root, 'app');
-  process.stdout.write('building the app… ');
-  await build({ root: repo, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } });
-  console.log('done');
-  const demo = await startDemo({ dataDir: path.join(root, 'data'), appDir, testMode: true, appPort: 0, portalPort: 0, storagePort: 0 });
-  const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu'] });
-  try {
+  await withBuiltApp('pdf', { testMode: true, appPort: 0, portalPort: 0, storagePort: 0 }, async (demo, browser) => {
     const pdf = await reportPdf({
       institution: 'HOSPITAL CENTRAL [01]',
       patientName: 'MARIA APARECIDA DOS SANTOS',
@@ -98,21 +83,13 @@ async function main() {
       ['first opening → page 1 drawn, worst', `${Math.max(...cold).toFixed(0)} ms`, `≤ ${TARGET_MS} ms`, Math.max(...cold) <= TARGET_MS ? 'ok' : 'OVER'],
       ['second opening (kept in memory), median', `${median(again).toFixed(0)} ms`, `≤ ${TARGET_MS} ms`, median(again) <= TARGET_MS ? 'ok' : 'OVER'],
     ];
-    const widths = [0, 1, 2, 3].map((c) => Math.max(...[['measure', 'value', 'target', ''], ...rows].map((r) => r[c].length)));
-    const line = (r: string[]) => r.map((v, c) => v.padEnd(widths[c])).join('  ');
     console.log(`\n${PAGES}-page report (${(pdf.length / 1024).toFixed(0)} KB), ${ROUNDS} fresh pages, phone 390×844`);
-    console.log(line(['measure', 'value', 'target', '']));
-    console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-    for (const r of rows) console.log(line(r));
+    printMeasures(rows);
     console.log(`\nfirst openings (ms): ${cold.map((c) => c.toFixed(0)).join(', ')}`);
     const worstCold = Math.max(...cold);
     reportMeasure('20-page report: first page drawn after opening (worst of fresh pages)', `${worstCold.toFixed(0)} ms`, `≤ ${TARGET_MS} ms`, worstCold <= TARGET_MS);
     process.exitCode = worstCold <= TARGET_MS ? 0 : 1;
-  } finally {
-    await browser.close();
-    await demo.close();
-    rmSync(root, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

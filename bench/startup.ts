@@ -6,14 +6,8 @@
 //     screens' code), until the network has been quiet for a second, median — target ≤ 12.
 // Run: npx tsx bench/startup.ts   (STARTUP_VERBOSE=1 lists the start-up's requests with
 // their times and the requests after the welcome screen; CHROMIUM_PATH may name the browser)
-import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, devices, type Browser } from '@playwright/test';
-import { build } from 'vite';
-import { startDemo } from '../server/demo/index';
+import { devices, type Browser } from '@playwright/test';
+import { withBuiltApp } from './browserRun';
 import { reportMeasure } from './report';
 
 const WELCOME_TARGET_MS = 2100;
@@ -21,8 +15,6 @@ const REQUESTS_TARGET = 12;
 const RUNS = Math.max(1, Number(process.env.STARTUP_RUNS ?? 7));
 const VERBOSE = !!process.env.STARTUP_VERBOSE;
 const QUIET_MS = 1000;
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const chromePath = process.env.CHROMIUM_PATH || execSync('command -v chromium || echo /usr/bin/chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
 
 interface Run {
   welcomeMs: number;
@@ -81,12 +73,7 @@ async function oneRun(browser: Browser, appUrl: string): Promise<Run> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
-  const root = mkdtempSync(path.join(tmpdir(), 'orvex-bench-startup-'));
-  const appDir = path.join(root, 'app');
-  await build({ root: repo, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } });
-  const demo = await startDemo({ dataDir: path.join(root, 'data'), appDir, appPort: 0, portalPort: 0, storagePort: 0 });
-  const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu'] });
-  try {
+  await withBuiltApp('startup', { appPort: 0, portalPort: 0, storagePort: 0 }, async (demo, browser) => {
     await oneRun(browser, demo.appUrl + '/'); // warms the servers (files read once, pictures made)
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, demo.appUrl + '/'));
@@ -111,11 +98,7 @@ async function main() {
     );
     reportMeasure(`requests made after the welcome screen (following screens' code), median of ${RUNS}`, String(n), `≤ ${REQUESTS_TARGET}`, n <= REQUESTS_TARGET);
     process.exitCode = w <= WELCOME_TARGET_MS && n <= REQUESTS_TARGET ? 0 : 1;
-  } finally {
-    await browser.close();
-    await demo.close();
-    rmSync(root, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

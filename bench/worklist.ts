@@ -7,22 +7,14 @@
 //     Chromium's performance trace — target > 50 fps.
 // Run: npx tsx bench/worklist.ts   (CHROMIUM_PATH may name the browser; ROUNDS the searches;
 // CPU_THROTTLE=4 slows the page's CPU down like a mid-range phone, for information)
-import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, devices, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { startDemo } from '../server/demo/index';
+import { devices, type Page } from '@playwright/test';
+import { printMeasures, withBuiltApp } from './browserRun';
 import { reportMeasure } from './report';
 
 const RENDER_TARGET_MS = 150;
 const FPS_TARGET = 50;
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const CARDS = 160;
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const chromePath = process.env.CHROMIUM_PATH || execSync('command -v chromium || echo /usr/bin/chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
 
 const screen = (page: Page, route: string) => page.locator(`.nav-screen[data-route="${route}"]`);
 
@@ -136,14 +128,7 @@ async function measureScroll(page: Page): Promise<{ fps: number; frames: number;
 }
 
 async function main() {
-  const root = mkdtempSync(path.join(tmpdir(), 'orvex-bench-worklist-'));
-  const appDir = path.join(root, 'app');
-  process.stdout.write('building the app… ');
-  await build({ root: repo, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } });
-  console.log('done');
-  const demo = await startDemo({ dataDir: path.join(root, 'data'), appDir, testMode: true });
-  const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu'] });
-  try {
+  await withBuiltApp('worklist', { testMode: true }, async (demo, browser) => {
     const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     await signInAndOpen(page, demo.appUrl);
@@ -170,20 +155,13 @@ async function main() {
         s.fps > FPS_TARGET ? 'ok' : 'FAIL',
       ]),
     ];
-    const widths = [0, 1, 2, 3].map((c) => Math.max(...rows.map((r) => r[c].length), ['measure', 'value', 'target', ''][c].length));
-    const line = (r: string[]) => r.map((v, c) => v.padEnd(widths[c])).join('  ');
-    console.log('\n' + line(['measure', 'value', 'target', '']));
-    console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-    for (const r of rows) console.log(line(r));
+    console.log('');
+    printMeasures(rows);
     console.log(`\nrender times (ms): ${renders.map((r) => r.toFixed(1)).join(', ')}${throttle > 1 ? ` (CPU slowed ${throttle}×)` : ''}`);
     reportMeasure('answer → 160th card in the document (worst)', `${worst.toFixed(1)} ms`, `< ${RENDER_TARGET_MS} ms`, worst < RENDER_TARGET_MS);
     reportMeasure('scrolling a 160-card page (slowest run)', `${minFps.toFixed(1)} fps`, `> ${FPS_TARGET} fps`, minFps > FPS_TARGET);
     process.exitCode = worst < RENDER_TARGET_MS && minFps > FPS_TARGET ? 0 : 1;
-  } finally {
-    await browser.close();
-    await demo.close();
-    rmSync(root, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((e) => {
