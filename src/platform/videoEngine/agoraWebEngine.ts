@@ -10,9 +10,8 @@ import AgoraRTC, {
   type UID,
 } from 'agora-rtc-sdk-ng';
 import { OfflineReason, VideoErrorCode } from '../../model/relayProtocol';
+import { lowStreamParameter } from './parameters';
 import type { VideoEngine, VideoEventHandlers } from './types';
-
-const LOW_STREAM_KEY = 'che.video.lowBitRateStreamParameter';
 
 /** The web SDK's error names, as the numeric codes the call screen receives. */
 const ERROR_CODES: Record<string, number> = {
@@ -94,8 +93,7 @@ export class AgoraWebEngine implements VideoEngine {
   setParameters(parameters: string): Promise<void> {
     // Text that is no JSON rejects.
     return new Promise((resolve) => {
-      const v = JSON.parse(parameters) as Record<string, unknown>;
-      const low = v[LOW_STREAM_KEY] as { width?: number; height?: number; frameRate?: number; bitRate?: number } | undefined;
+      const low = lowStreamParameter(parameters);
       if (low && typeof low.width === 'number' && typeof low.height === 'number') {
         this.client.setLowStreamParameter({ width: low.width, height: low.height, framerate: low.frameRate, bitrate: low.bitRate });
         this.dualStream = true;

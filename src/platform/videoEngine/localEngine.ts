@@ -8,6 +8,7 @@ import { OfflineReason, VideoErrorCode, type ClientMessage, type IceCandidate, t
 const GOING_AWAY = 1001;
 const REJOINS = 3;
 const REJOIN_DELAY_MS = 500;
+import { lowStreamParameter } from './parameters';
 import type { LocalEngineOptions, VideoEngine, VideoEventHandlers } from './types';
 
 interface LowStream {
@@ -29,8 +30,6 @@ interface Peer {
   queue: Promise<void>;
   pendingCandidates: IceCandidate[];
 }
-
-const LOW_STREAM_KEY = 'che.video.lowBitRateStreamParameter';
 
 function videoElement(muted: boolean): HTMLVideoElement {
   const v = document.createElement('video');
@@ -84,8 +83,7 @@ export class LocalVideoEngine implements VideoEngine {
   setParameters(parameters: string): Promise<void> {
     // Text that is no JSON rejects.
     return new Promise((resolve) => {
-      const v = JSON.parse(parameters) as Record<string, unknown>;
-      const low = v[LOW_STREAM_KEY] as Partial<LowStream> | undefined;
+      const low = lowStreamParameter(parameters);
       if (low && typeof low === 'object') {
         const n = (x: unknown) => (typeof x === 'number' && x > 0 ? x : undefined);
         const [width, height, frameRate, bitRate] = [n(low.width), n(low.height), n(low.frameRate), n(low.bitRate)];
