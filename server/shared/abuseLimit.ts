@@ -182,36 +182,33 @@ export class AbuseLimiter implements SigninCounts {
 
   /** Closes an attempt: a success forgets the account's (or device's) failures, a failure counts on every key. */
   finish(ticket: Ticket, success: boolean): void {
+    this.close(ticket, success ? 'success' : 'failure');
+  }
+
+  /** Closes an attempt whose outcome says nothing of the credentials (no answer, a token refused, a server error). */
+  release(ticket: Ticket): void {
+    this.close(ticket, 'neutral');
+  }
+
+  /** Ends the ticket's hold on each of its keys, counts the outcome, and lets the next waiting attempts go. */
+  private close(ticket: Ticket, outcome: 'success' | 'failure' | 'neutral'): void {
     if (ticket.done) return;
     ticket.done = true;
     const t = this.now();
     for (const { key, rule } of ticket.keys) {
       const e = this.touch(key, t, rule);
       e.pending = Math.max(0, e.pending - 1);
-      if (success) {
+      if (outcome === 'success') {
         // The address keeps its count: a valid sign-in of one's own must not wipe the
         // failures made against other accounts from the same address.
         if (!key.startsWith('a:')) {
           e.fails = 0;
           e.lockedUntil = 0;
         }
-      } else {
+      } else if (outcome === 'failure') {
         e.fails++;
         if (e.fails >= rule.max) e.lockedUntil = t + rule.lockMs;
       }
-      this.forgetIfIdle(key, e, t);
-    }
-    this.wake(ticket);
-  }
-
-  /** Closes an attempt whose outcome says nothing of the credentials (no answer, a token refused, a server error). */
-  release(ticket: Ticket): void {
-    if (ticket.done) return;
-    ticket.done = true;
-    const t = this.now();
-    for (const { key, rule } of ticket.keys) {
-      const e = this.touch(key, t, rule);
-      e.pending = Math.max(0, e.pending - 1);
       this.forgetIfIdle(key, e, t);
     }
     this.wake(ticket);
