@@ -1,8 +1,9 @@
 // The professional's login screen. What its fields show is what "Entrar" sends; every
 // change is also written to the professional's record, so what was typed survives the screen.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Backdrop, Box, CircularProgress, TextField, Typography } from '@mui/material';
-import { useEntry, useNavigator, useWillPop } from '../../platform/navigator';
+import { useEntry, useNavigator } from '../../platform/navigator';
+import { useScopeAbortedOnLeave } from '../../platform/leavingAborts';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
 import { RoundedButton } from '../../components/RoundedButton';
@@ -10,9 +11,12 @@ import { modalBottomMessage, showAlert } from '../../components/dialogs';
 import { tooManyAttemptsOf } from '../../api/auth';
 import { savePref } from '../../session/credentials';
 import { currentProfessional, signedIn, updateProfessional } from '../../session/professional';
-import { openRequestScope, type RequestScope } from '../../api/http_util';
+import { openRequestScope } from '../../api/http_util';
 import { newSignIn } from '../../session/signOut';
 import type { ApiResult } from '../../api/result';
+
+/** The look of the two fields' labels. */
+const labelSx = { fontSize: 14, color: '#424242', px: '20px', pb: '4px' } as const;
 
 /** The shared look of the two fields: a pill-shaped outline, grey and thicker while focused. */
 export const inputDecoration = {
@@ -35,12 +39,7 @@ export function LoginScreen() {
   const colour = brandColour();
   // The sign-in under way; back during it ends its requests and leaves the screen, and
   // nothing opens afterwards.
-  const signing = useRef<RequestScope | null>(null);
-  useWillPop(() => {
-    signing.current?.abort();
-    return true;
-  });
-  useEffect(() => () => signing.current?.abort(), []);
+  const signingRef = useScopeAbortedOnLeave();
 
   const setBusyFlag = (v: boolean) => {
     busyRef.current = v;
@@ -51,7 +50,7 @@ export function LoginScreen() {
     newSignIn();
     setBusyFlag(true);
     const scope = openRequestScope();
-    signing.current = scope;
+    signingRef.current = scope;
     try {
       const { signInProfessional } = await import('../../api/auth');
       const r = await signInProfessional(username, usernamePassword);
@@ -60,7 +59,7 @@ export function LoginScreen() {
       return r;
     } finally {
       scope.close();
-      if (signing.current === scope) signing.current = null;
+      if (signingRef.current === scope) signingRef.current = null;
       if (!scope.aborted) setBusyFlag(false);
     }
   };
@@ -109,7 +108,7 @@ export function LoginScreen() {
             Autenticar Usuário
           </Typography>
           <Box sx={{ height: 15 }} />
-          <Typography component="label" htmlFor="login-email" sx={{ fontSize: 14, color: '#424242', px: '20px', pb: '4px' }}>
+          <Typography component="label" htmlFor="login-email" sx={labelSx}>
             Email
           </Typography>
           <TextField
@@ -127,7 +126,7 @@ export function LoginScreen() {
             slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
           />
           <Box sx={{ height: 8 }} />
-          <Typography component="label" htmlFor="login-password" sx={{ fontSize: 14, color: '#424242', px: '20px', pb: '4px' }}>
+          <Typography component="label" htmlFor="login-password" sx={labelSx}>
             Senha
           </Typography>
           <TextField

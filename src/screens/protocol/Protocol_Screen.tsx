@@ -1,11 +1,12 @@
 // The patient's sign-in with the protocol and password of his exam receipt, typed
 // or read from the receipt's code; on success the list of his exams opens.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Tooltip, Typography } from '@mui/material';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { useNavigator, useWillPop, type Navigator } from '../../platform/navigator';
-import { openRequestScope, type RequestScope } from '../../api/http_util';
+import { useNavigator, type Navigator } from '../../platform/navigator';
+import { useScopeAbortedOnLeave } from '../../platform/leavingAborts';
+import { openRequestScope } from '../../api/http_util';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
 import { RoundedButton } from '../../components/RoundedButton';
@@ -48,6 +49,10 @@ async function scanOneCode(nav: Navigator): Promise<string | undefined> {
  */
 const UNREMEMBERED = { autoComplete: 'off', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, 'data-form-type': 'other', 'data-lpignore': 'true' } as const;
 
+/** The look of the two fields and their labels. */
+const labelSx = { fontSize: 14, color: '#424242', textAlign: 'center' } as const;
+const fieldSx = { mb: 2, '& .MuiInputBase-root': { minHeight: 48 } } as const;
+
 export function Protocol_Screen() {
   const nav = useNavigator();
   const [protocol, setProtocol] = useState<string | undefined>(undefined);
@@ -58,16 +63,11 @@ export function Protocol_Screen() {
   const [hidePassword, setHidePassword] = useState(false);
   const colour = brandColour();
   // The sign-in under way; back (or leaving otherwise) ends its requests.
-  const signing = useRef<RequestScope | null>(null);
-  useWillPop(() => {
-    signing.current?.abort();
-    return true;
-  });
-  useEffect(() => () => signing.current?.abort(), []);
+  const signingRef = useScopeAbortedOnLeave();
 
   const openProtocol = async (p: string | undefined, pw: string | undefined): Promise<void> => {
     // One sign-in at a time: a second press while one runs does nothing.
-    if (signing.current) return;
+    if (signingRef.current) return;
     if (p === undefined || pw === undefined) {
       setBusy(false);
       modalBottomMessage(MSG_EMPTY, nav);
@@ -84,7 +84,7 @@ export function Protocol_Screen() {
       return;
     }
     const scope = openRequestScope();
-    signing.current = scope;
+    signingRef.current = scope;
     try {
       const { loadUserProtocolPassowrd } = await import('../../api/auth');
       patientSession.set(await loadUserProtocolPassowrd(tp, tpw));
@@ -96,7 +96,7 @@ export function Protocol_Screen() {
       return;
     } finally {
       scope.close();
-      if (signing.current === scope) signing.current = null;
+      if (signingRef.current === scope) signingRef.current = null;
     }
     // Left with back while it ran: nothing opens.
     if (scope.aborted) return;
@@ -146,7 +146,7 @@ export function Protocol_Screen() {
               <Typography component="h2" sx={{ overflowWrap: 'anywhere', minWidth: 0, textAlign: 'center', fontWeight: 'bold', fontSize: 25, color: colour, mb: 2 }}>
                 Informe Protocolo e Senha
               </Typography>
-              <Typography component="label" htmlFor="receipt-p" sx={{ fontSize: 14, color: '#424242', textAlign: 'center' }}>
+              <Typography component="label" htmlFor="receipt-p" sx={labelSx}>
                 Protocolo
               </Typography>
               <TextField
@@ -156,9 +156,9 @@ export function Protocol_Screen() {
                 value={protocol ?? ''}
                 onChange={(e) => setProtocol(e.target.value)}
                 slotProps={{ htmlInput: { ...UNREMEMBERED, inputMode: 'email', enterKeyHint: 'go', style: { textAlign: 'center' } } }}
-                sx={{ mb: 2, '& .MuiInputBase-root': { minHeight: 48 } }}
+                sx={fieldSx}
               />
-              <Typography component="label" htmlFor="receipt-s" sx={{ fontSize: 14, color: '#424242', textAlign: 'center' }}>
+              <Typography component="label" htmlFor="receipt-s" sx={labelSx}>
                 Senha
               </Typography>
               <TextField
@@ -190,7 +190,7 @@ export function Protocol_Screen() {
                     ),
                   },
                 }}
-                sx={{ mb: 2, '& .MuiInputBase-root': { minHeight: 48 } }}
+                sx={fieldSx}
               />
               <Typography sx={{ fontSize: 12, textAlign: 'center' }}>Você obtem estas Informações onde Realizou seu Exame.</Typography>
               <RoundedButton colour={colour} title="Buscar Resultado" onPressed={() => void openProtocol(protocol, password)} />
