@@ -2,24 +2,14 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { restartApp } from '../test/restart';
 
 // Each "start" of the application gets fresh modules (empty session, store not yet
 // opened) over the same browser storage, as a page reload would.
 async function start() {
-  vi.resetModules();
-  const credentials = await import('./credentials');
-  const { professional } = await import('./professional');
-  // The professional store's record, read and replaced as the app's start-up does.
-  const session = {
-    get userAppG() {
-      return professional.get().user;
-    },
-    set userAppG(user) {
-      professional.set({ user });
-    },
-  };
+  const app = await restartApp();
   const { getSecureStore } = await import('../platform/secureStore');
-  return { ...credentials, session, getSecureStore };
+  return { ...app, getSecureStore };
 }
 
 beforeEach(() => {

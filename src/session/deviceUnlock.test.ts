@@ -6,6 +6,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceSecret, DeviceUnlock } from '../platform/deviceUnlock';
+import { restartApp } from '../test/restart';
 
 class FakeDevice implements DeviceUnlock {
   verified = true;
@@ -42,22 +43,10 @@ let device: FakeDevice;
 
 // A fresh start of the application over the same browser storage and the same device.
 async function start() {
-  const { vi } = await import('vitest');
-  vi.resetModules();
-  const credentials = await import('./credentials');
-  const { professional } = await import('./professional');
-  // The professional store's record, read and replaced as the app's start-up does.
-  const session = {
-    get userAppG() {
-      return professional.get().user;
-    },
-    set userAppG(user) {
-      professional.set({ user });
-    },
-  };
+  const app = await restartApp();
   const store = await import('../platform/secureStore');
   (await import('../platform/deviceUnlock')).setDeviceUnlock(device);
-  return { ...credentials, session, store };
+  return { ...app, store };
 }
 
 const LOGIN = 'medico@demo.local';
