@@ -153,7 +153,7 @@ export async function eachCase<C extends { name: string }>(cases: C[], run: (c: 
  * connection splash after two failed passes, so the operation is started right after
  * one of its passes: its outcome can be looked at before the splash comes. The caller clears the faults and gives the network back when done.
  */
-export async function networkGoneDuring(
+async function networkGoneDuring(
   page: Page,
   context: { setOffline(v: boolean): Promise<void> },
   target: { server: 'portal' | 'storage'; path: string },

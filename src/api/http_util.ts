@@ -12,7 +12,6 @@ export {
   utf8Text,
   type HttpAnswer,
   type RequestOptions,
-  type RequestScope,
 } from '../platform/http';
 export { isJsonObject, jsonText, parseJson } from '../model/json';
 import { parseJson } from '../model/json';
