@@ -35,6 +35,11 @@ export function storageApp(c: DemoContext, opts: AppOptions): App {
     const { typeGeneric: type, idGeneric, obsGeneric: obs } = ctx.req.valid('form');
     const mine = memberships(db, pro.id);
     const inst = mine.find((m) => m.name === obs);
+    /** A purpose token of the professional, answered with its type and lifetime. */
+    const purposeToken = (fields: { id_generic: string; institution_id: number; study_id?: number }) => {
+      const token = issueToken(db, 'purpose', PURPOSE_TTL_SECONDS, { professional_id: pro.id, purpose: type, ...fields });
+      return sendJson(ctx, 200, { token, typeGeneric: type, expiresIn: PURPOSE_TTL_SECONDS });
+    };
     switch (type) {
       case 'ORVEXAPP': {
         if (!inst) throw new HttpError(403, 'Instituição não pertence ao usuário');
@@ -55,27 +60,14 @@ export function storageApp(c: DemoContext, opts: AppOptions): App {
         if (!inst) throw new HttpError(403, 'Sem acesso à instituição');
         if (type === 'REPORT' && !hasRight(c, pro.id, inst.institution_id, 'fl_report'))
           throw new HttpError(403, 'Sem permissão para laudar nesta instituição');
-        const token = issueToken(db, 'purpose', PURPOSE_TTL_SECONDS, {
-          professional_id: pro.id,
-          purpose: type,
-          id_generic: study.study_uid,
-          institution_id: inst.institution_id,
-          study_id: study.id,
-        });
-        return sendJson(ctx, 200, { token, typeGeneric: type, expiresIn: PURPOSE_TTL_SECONDS });
+        return purposeToken({ id_generic: study.study_uid, institution_id: inst.institution_id, study_id: study.id });
       }
       case 'ORVEX_DRIVE': {
         if (idGeneric !== pro.login) throw new HttpError(403, 'idGeneric não confere com o usuário');
         if (!inst) throw new HttpError(403, 'Sem acesso à instituição');
         if (!hasRight(c, pro.id, inst.institution_id, 'fl_create'))
           throw new HttpError(403, 'Sem permissão para criar exames nesta instituição');
-        const token = issueToken(db, 'purpose', PURPOSE_TTL_SECONDS, {
-          professional_id: pro.id,
-          purpose: type,
-          id_generic: pro.login,
-          institution_id: inst.institution_id,
-        });
-        return sendJson(ctx, 200, { token, typeGeneric: type, expiresIn: PURPOSE_TTL_SECONDS });
+        return purposeToken({ id_generic: pro.login, institution_id: inst.institution_id });
       }
     }
   });
