@@ -8,7 +8,7 @@
 //   Salvo.", the form kept): e2e/newstudy.spec.ts;
 // - invalid fields and a login that is not privileged: e2e/newstudy.spec.ts.
 import sharp from 'sharp';
-import { clearFaults, expect, signIn, test, topRoute, type Page } from './fixtures';
+import { expect, signIn, test, topRoute, type Page } from './fixtures';
 import {
   ADMIN,
   MEDICO,
@@ -16,6 +16,7 @@ import {
   consoleWatch,
   eachCase,
   expectStillWaiting,
+  finishCase,
   message,
   screen,
   searchWorklist,
@@ -134,10 +135,8 @@ test('attachments: a failed reload empties the list with its message; a failed s
       await expect(photoScreen(page).getByTestId('held-image')).toBeVisible();
     }
     await expect(waitScreen(page)).toHaveCount(0);
-    expect(errors.take()).toEqual([]);
-    await clearFaults();
+    await finishCase(context, c, errors);
     if (c.networkGone) {
-      await context.setOffline(false);
       fresh = true;
       if (c.action === 'reload') return;
       // Nothing was registered: a new list of the study still has its five entries.
@@ -206,10 +205,8 @@ test('new study: a send the storage server does not accept reports "Exame NÃO S
     expect(await topRoute(page)).toBe('frmStudyNew');
     await expect(form.getByLabel('Nome do Paciente')).toHaveValue(`${PREFIX} ${letter}`);
     await expect(waitScreen(page)).toHaveCount(0);
-    expect(errors.take()).toEqual([]);
-    await clearFaults();
+    await finishCase(context, c, errors);
     if (c.networkGone) {
-      await context.setOffline(false);
       fresh = true;
     } else {
       await tapOutside(page);

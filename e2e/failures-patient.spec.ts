@@ -13,20 +13,8 @@
 // - pictures answered with 500 (message sheet after the wait screen);
 // - a report address answering something that is not a PDF (the viewer keeps waiting);
 // - an unreadable scanned code and a cancelled scan: e2e/patient-scan*.spec.ts.
-import { clearFaults, demo, expect, test, topRoute, type Page } from './fixtures';
-import {
-  consoleWatch,
-  eachCase,
-  expectStillWaiting,
-  message,
-  screen,
-  startUnderFault,
-  storedCredentials,
-  tapOutside,
-  useOwnDemo,
-  waitScreen,
-  type ServerFault,
-} from './failuresHelpers';
+import { demo, expect, test, topRoute, type Page } from './fixtures';
+import { consoleWatch, eachCase, expectStillWaiting, finishCase, message, screen, startUnderFault, storedCredentials, tapOutside, useOwnDemo, waitScreen, type ServerFault } from './failuresHelpers';
 import { RECEIPT, card, openProtocolScreen, openResults, signIn } from './patientHelpers';
 
 useOwnDemo();
@@ -57,13 +45,6 @@ async function expectNothingStored(page: Page) {
   expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
 }
 
-/** After each case: nothing uncaught, the faults cleared, the network back. */
-async function finish(context: { setOffline(v: boolean): Promise<void> }, c: PatientCase, errors: { take(): string[] }) {
-  expect(errors.take()).toEqual([]);
-  await clearFaults();
-  if (c.networkGone) await context.setOffline(false);
-}
-
 test('patient sign-in: a failed or refused receipt sign-in shows its message and the form again', async ({ page, context }) => {
   const cases: PatientCase[] = [
     { name: 'answer without a token', faults: [{ server: 'portal', path: AUTH, status: 200, body: '{"userid":"7"}', contentType: 'application/json' }], expected: MSG_NOT_FOUND },
@@ -86,7 +67,7 @@ test('patient sign-in: a failed or refused receipt sign-in shows its message and
     await expect(form.getByRole('textbox', { name: 'Protocolo' })).toHaveValue(RECEIPT.protocol);
     expect(await topRoute(page)).toBe('protocol_screen');
     await expectNothingStored(page);
-    await finish(context, c, errors);
+    await finishCase(context, c, errors);
   });
 });
 
@@ -112,7 +93,7 @@ test('results by protocol: a search that fails shows the network text in place o
     await expect(results.getByTestId('study-card')).toHaveCount(0);
     await expect(waitScreen(page)).toHaveCount(0);
     await expectNothingStored(page);
-    await finish(context, c, errors);
+    await finishCase(context, c, errors);
   });
 });
 
@@ -142,7 +123,7 @@ test("an exam's pictures that cannot be fetched give the message sheet after the
     }
     await expect(waitScreen(page)).toHaveCount(0);
     await expectNothingStored(page);
-    await finish(context, c, errors);
+    await finishCase(context, c, errors);
   });
 });
 
@@ -181,6 +162,6 @@ test('a report that cannot be downloaded says so in the PDF viewer, with a retry
     const cached = await cachedPaths();
     expect(cached.filter((p) => /^\/(webdrive|restdrive|_files|_default-image-applications|api|auth|getInstitutions|dashboard|viewer|editor)\b/.test(p))).toEqual([]);
     await expectNothingStored(page);
-    await finish(context, c, errors);
+    await finishCase(context, c, errors);
   });
 });

@@ -9,12 +9,13 @@
 // - the viewer address answered with 500 / 503, stopping the viewer and the editor:
 //   e2e/worklist-browser.spec.ts;
 // - a professional the server does not let edit the report: e2e/worklist-browser.spec.ts.
-import { clearFaults, demo, expect, test, topRoute, type Page } from './fixtures';
+import { demo, expect, test, topRoute, type Page } from './fixtures';
 import {
   MEDICO,
   consoleWatch,
   eachCase,
   expectStillWaiting,
+  finishCase,
   inject,
   message,
   screen,
@@ -129,9 +130,7 @@ test('worklist search: failures give the empty-list message with the last totals
     }
     await expect(waitScreen(page)).toHaveCount(0);
     expect(await topRoute(page)).toBe('FrmStudiesState');
-    expect(errors.take()).toEqual([]);
-    await clearFaults();
-    if (c.networkGone) await context.setOffline(false);
+    await finishCase(context, c, errors);
 
     if (c.outcome === 'token renewed') {
       // The renewed token works for the next search.
@@ -229,10 +228,8 @@ test('study toolbar: each action that cannot get what it needs shows its message
       await expect.poll(() => topRoute(page)).toBe(c.expected.opens);
     }
     await expect(waitScreen(page)).toHaveCount(0);
-    expect(errors.take()).toEqual([]);
-    await clearFaults();
+    await finishCase(context, c, errors);
     if (c.networkGone) {
-      await context.setOffline(false);
       fresh = true;
     } else {
       await backToWorklist(page);

@@ -187,6 +187,17 @@ export async function startUnderFault(
   }
 }
 
+/** After a case: nothing uncaught, the faults cleared, the network back. */
+export async function finishCase(
+  context: { setOffline(v: boolean): Promise<void> },
+  c: { networkGone?: ServerFault },
+  errors: { take(): string[] },
+): Promise<void> {
+  expect(errors.take()).toEqual([]);
+  await clearFaults();
+  if (c.networkGone) await context.setOffline(false);
+}
+
 /** A slow answer is waited for: the busy layer (by default the wait screen) is still up after `ms`. */
 export async function expectStillWaiting(page: Page, ms: number, waiting: Locator = waitScreen(page)): Promise<void> {
   await expect(waiting).toBeVisible();
