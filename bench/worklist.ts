@@ -84,6 +84,8 @@ interface TraceEvent {
 async function measureScroll(page: Page): Promise<{ fps: number; frames: number; seconds: number; longestMs: number }> {
   const list = screen(page, 'FrmStudiesState').getByTestId('study-list');
   await list.evaluate((e) => e.scrollTo(0, 0));
+  // The new results hold taps (and so gestures) for a moment after they are drawn: scroll once they are let go.
+  await page.waitForFunction(() => !('tapsHeld' in document.documentElement.dataset));
   const box = (await list.boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
   const browser = page.context().browser()!;
