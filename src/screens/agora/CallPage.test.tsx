@@ -133,6 +133,16 @@ describe('CallPage', () => {
     expect(document.querySelector('[data-uid="13"] [data-attached="13"]')).not.toBeNull();
   });
 
+  it('a view that moves to another row keeps its element, so its video is not attached again', async () => {
+    const { engine } = await openCall();
+    const local = document.querySelector('[data-view="local"]');
+    engine.fire('onUserJoined', 11, 20);
+    const first = document.querySelector('[data-uid="11"]');
+    engine.fire('onUserJoined', 12, 30);
+    expect(layout()).toEqual([['12'], ['local', '11']]);
+    expect(document.querySelector('[data-view="local"]')).toBe(local);
+    expect(document.querySelector('[data-uid="11"]')).toBe(first);
+  });
   it('removes only the first occurrence of a user id and ignores unknown ones', async () => {
     const { engine } = await openCall();
     for (const uid of [5, 6, 5]) engine.fire('onUserJoined', uid, 0);

@@ -1,7 +1,7 @@
 // The video call: joins the channel through the video engine, shows the local
 // camera and up to three other participants, with mute, end-call and
 // switch-camera buttons. Talks only to the engine adapter.
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import { Box, IconButton } from '@mui/material';
 import MicIcon from '@mui/icons-material/Mic';
 import MicOffIcon from '@mui/icons-material/MicOff';
@@ -10,7 +10,7 @@ import SwitchCameraIcon from '@mui/icons-material/SwitchCamera';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { useNavigator } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
-import { VideoErrorCode, create, relayUrl, type EngineFactory, type VideoEngine } from '../../platform/videoEngine';
+import { VideoErrorCode, create, relayUrl, type EngineFactory, type VideoEngine, type VideoEventHandlers } from '../../platform/videoEngine';
 import { LocalVideoView, RemoteVideoView } from '../../platform/videoEngine/VideoView';
 import { currentProfessional } from '../../session/professional';
 import { settings } from '../../session/settings';
@@ -87,8 +87,59 @@ declare module '../../platform/navigator' {
   }
 }
 
-export function CallPage({ channelName, engineFactory = create }: CallPageProps) {
-  const nav = useNavigator();
+/** The toolbar shows when the screen opens and hides by itself once, after `TOOLBAR_HIDE_MS`. */
+function useAutoHidingToolbar() {
+  const [isToolbar, setIsToolbar] = useState(true);
+  useEffect(() => {
+    const timer = setTimeout(() => setIsToolbar(false), TOOLBAR_HIDE_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return [isToolbar, setIsToolbar] as const;
+}
+
+/** What the call's event handlers change on the page. */
+interface CallEventTargets {
+  redraw: () => void;
+  setUsers: Dispatch<SetStateAction<number[]>>;
+  setFailure: (text: string) => void;
+}
+
+/** The engine's six event handlers for one call; each does nothing once `isClosed()`. */
+function callEventHandlers(isClosed: () => boolean, { redraw, setUsers, setFailure }: CallEventTargets): VideoEventHandlers {
+  return {
+    onError: (code) => {
+      if (isClosed()) return;
+      console.warn('video engine error', code);
+      const text = callErrorText(code);
+      if (text) setFailure(text);
+      redraw();
+    },
+    onJoinChannelSuccess: () => !isClosed() && redraw(),
+    onLeaveChannel: () => {
+      if (isClosed()) return;
+      setUsers([]);
+    },
+    onUserJoined: (uid) => {
+      if (isClosed()) return;
+      setUsers((u) => [...u, uid]);
+    },
+    onUserOffline: (uid) => {
+      if (isClosed()) return;
+      setUsers((u) => {
+        const i = u.indexOf(uid);
+        return i < 0 ? u : [...u.slice(0, i), ...u.slice(i + 1)];
+      });
+    },
+    onFirstRemoteVideoFrame: () => !isClosed() && redraw(),
+  };
+}
+
+/**
+ * The engine of one call, from create to destroy: started when the page opens (again
+ * when the channel or factory changes), left and destroyed when it closes. Holds what
+ * the engine reports (participants, failure) and the microphone's mute.
+ */
+function useCallEngine(channelName: string, engineFactory: EngineFactory) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // The remote participants' user ids in joining order, this call's own: emptied when
   // the engine reports that the local user left the channel.
@@ -97,14 +148,11 @@ export function CallPage({ channelName, engineFactory = create }: CallPageProps)
   const engineRef = useRef<VideoEngine>(undefined);
   const [muted, setMuted] = useState(false);
   const mutedRef = useRef(false);
-  const [isToolbar, setIsToolbar] = useState(true);
   const [failure, setFailure] = useState<string>();
 
   useEffect(() => {
     let closed = false;
-    const timer = setTimeout(() => {
-      if (!closed) setIsToolbar(false);
-    }, TOOLBAR_HIDE_MS);
+    const handlers = callEventHandlers(() => closed, { redraw, setUsers, setFailure });
 
     const initialize = async () => {
       // 1. create with the application identifier, then enableVideo
@@ -120,33 +168,8 @@ export function CallPage({ channelName, engineFactory = create }: CallPageProps)
       await e.enableVideo();
       if (closed) return;
       setEngine(e);
-      // 2. the six event handlers
-      e.setEventHandler({
-        onError: (code) => {
-          if (closed) return;
-          console.warn('video engine error', code);
-          const text = callErrorText(code);
-          if (text) setFailure(text);
-          redraw();
-        },
-        onJoinChannelSuccess: () => !closed && redraw(),
-        onLeaveChannel: () => {
-          if (closed) return;
-          setUsers([]);
-        },
-        onUserJoined: (uid) => {
-          if (closed) return;
-          setUsers((u) => [...u, uid]);
-        },
-        onUserOffline: (uid) => {
-          if (closed) return;
-          setUsers((u) => {
-            const i = u.indexOf(uid);
-            return i < 0 ? u : [...u.slice(0, i), ...u.slice(i + 1)];
-          });
-        },
-        onFirstRemoteVideoFrame: () => !closed && redraw(),
-      });
+      // 2. the six event handlers (made by callEventHandlers)
+      e.setEventHandler(handlers);
       // 3–5
       await e.enableWebSdkInteroperability(true);
       await e.setParameters(LOW_BIT_RATE_PARAMETERS);
@@ -161,7 +184,6 @@ export function CallPage({ channelName, engineFactory = create }: CallPageProps)
 
     return () => {
       closed = true;
-      clearTimeout(timer);
       const e = engineRef.current;
       engineRef.current = undefined;
       if (e) void e.leaveChannel().finally(() => e.destroy());
@@ -175,32 +197,16 @@ export function CallPage({ channelName, engineFactory = create }: CallPageProps)
     void engineRef.current?.muteLocalAudioStream(next).catch(() => undefined);
   };
   const _onSwitchCamera = () => void engineRef.current?.switchCamera().catch(() => undefined);
-  const _onCallEnd = () => nav.pop();
 
+  return { engine, _users, failure, muted, _onToggleMute, _onSwitchCamera };
+}
+
+export function CallPage({ channelName, engineFactory = create }: CallPageProps) {
+  const nav = useNavigator();
+  const [isToolbar, setIsToolbar] = useAutoHidingToolbar();
+  const { engine, _users, failure, muted, _onToggleMute, _onSwitchCamera } = useCallEngine(channelName, engineFactory);
+  const _onCallEnd = () => nav.pop();
   const rows = _viewRows(_getRenderViews(_users));
-  const cells: ReactNode[] = [];
-  rows.forEach((row, r) =>
-    row.forEach((v, c) =>
-      cells.push(
-        <Box
-          key={v.key}
-          data-view={v.kind}
-          data-uid={v.kind === 'remote' ? v.uid : undefined}
-          data-row={r}
-          data-col={c}
-          sx={{
-            position: 'absolute',
-            top: `${(100 * r) / rows.length}%`,
-            height: `${100 / rows.length}%`,
-            left: `${(100 * c) / row.length}%`,
-            width: `${100 / row.length}%`,
-          }}
-        >
-          {v.kind === 'local' ? <LocalVideoView engine={engine} /> : <RemoteVideoView engine={engine} uid={v.uid} />}
-        </Box>,
-      ),
-    ),
-  );
 
   return (
     <>
@@ -221,27 +227,57 @@ export function CallPage({ channelName, engineFactory = create }: CallPageProps)
         }}
         sx={{ flex: 1, position: 'relative', bgcolor: '#000', overflow: 'hidden' }}
       >
-        {cells}
+        {/* One flat list, so a view that changes rows keeps its element (and its video). */}
+        {rows.flatMap((row, r) => row.map((view, c) => _videoView({ view, row: r, col: c, rowCount: rows.length, colCount: row.length, engine })))}
         {failure && (
           <Box role="alert" sx={{ position: 'absolute', left: 16, right: 16, top: 16, zIndex: 2, p: 2, borderRadius: 1, bgcolor: '#fff', color: '#000', fontSize: 16, textAlign: 'center' }}>
             {failure}
           </Box>
         )}
-        {isToolbar && (
-          <Box role="toolbar" aria-label="Controles da chamada" sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, py: '5px', display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 2.5, zIndex: 1 }}>
-            <RoundIcon label="Silenciar microfone" pressed={muted} fg={muted ? '#fff' : BLUE_ACCENT} bg={muted ? BLUE_ACCENT : '#fff'} size={48} onClick={_onToggleMute}>
-              {muted ? <MicOffIcon sx={{ fontSize: 20 }} /> : <MicIcon sx={{ fontSize: 20 }} />}
-            </RoundIcon>
-            <RoundIcon label="Encerrar chamada" fg="#fff" bg={RED_ACCENT} size={66} onClick={_onCallEnd}>
-              <CallEndIcon sx={{ fontSize: 35 }} />
-            </RoundIcon>
-            <RoundIcon label="Trocar câmera" fg={BLUE_ACCENT} bg="#fff" size={48} onClick={_onSwitchCamera}>
-              <SwitchCameraIcon sx={{ fontSize: 20 }} />
-            </RoundIcon>
-          </Box>
-        )}
+        {isToolbar && _toolbar({ muted, _onToggleMute, _onCallEnd, _onSwitchCamera })}
       </Box>
     </>
+  );
+}
+
+/** One cell of the layout, placed over its share of the body: rows share the height, the views of a row its width. */
+function _videoView(cell: { view: RenderView; row: number; col: number; rowCount: number; colCount: number; engine: VideoEngine | undefined }) {
+  const { view: v, row: r, col: c, rowCount, colCount, engine } = cell;
+  return (
+    <Box
+      key={v.key}
+      data-view={v.kind}
+      data-uid={v.kind === 'remote' ? v.uid : undefined}
+      data-row={r}
+      data-col={c}
+      sx={{
+        position: 'absolute',
+        top: `${(100 * r) / rowCount}%`,
+        height: `${100 / rowCount}%`,
+        left: `${(100 * c) / colCount}%`,
+        width: `${100 / colCount}%`,
+      }}
+    >
+      {v.kind === 'local' ? <LocalVideoView engine={engine} /> : <RemoteVideoView engine={engine} uid={v.uid} />}
+    </Box>
+  );
+}
+
+/** Mute, end call and switch camera, centred at the bottom of the body. */
+function _toolbar(props: { muted: boolean; _onToggleMute: () => void; _onCallEnd: () => void; _onSwitchCamera: () => void }) {
+  const { muted, _onToggleMute, _onCallEnd, _onSwitchCamera } = props;
+  return (
+    <Box role="toolbar" aria-label="Controles da chamada" sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, py: '5px', display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 2.5, zIndex: 1 }}>
+      <RoundIcon label="Silenciar microfone" pressed={muted} fg={muted ? '#fff' : BLUE_ACCENT} bg={muted ? BLUE_ACCENT : '#fff'} size={48} onClick={_onToggleMute}>
+        {muted ? <MicOffIcon sx={{ fontSize: 20 }} /> : <MicIcon sx={{ fontSize: 20 }} />}
+      </RoundIcon>
+      <RoundIcon label="Encerrar chamada" fg="#fff" bg={RED_ACCENT} size={66} onClick={_onCallEnd}>
+        <CallEndIcon sx={{ fontSize: 35 }} />
+      </RoundIcon>
+      <RoundIcon label="Trocar câmera" fg={BLUE_ACCENT} bg="#fff" size={48} onClick={_onSwitchCamera}>
+        <SwitchCameraIcon sx={{ fontSize: 20 }} />
+      </RoundIcon>
+    </Box>
   );
 }
 
