@@ -17,7 +17,7 @@
 // and a cross-origin page navigating to a blocked address on an origin the policy allows
 // (a blocked path of the portal itself, where the portal is another origin) cannot be
 // stopped from here at all.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Box, Fab, IconButton, Tooltip } from '@mui/material';
 import { TimedSnackbar } from '../platform/TimedSnackbar';
 import ReplayIcon from '@mui/icons-material/Replay';
@@ -98,15 +98,13 @@ export interface WebView_VistraProps {
   config?: WebView_Config;
 }
 
-export function WebView_Vistra({ config }: WebView_VistraProps) {
+/**
+ * The frame's loads: a wait screen per load while `showProgress` (closed at the load's
+ * end, by back, or at the request time limit; any still open close with the browser),
+ * and the last page put back after the policy's "blocked" page.
+ */
+function useFrameLoads(frame: RefObject<WebFrameHandle | null>, showProgress: boolean) {
   const nav = useNavigator();
-  // The description is read once, as the screen's own field.
-  const [webView_Config] = useState(() => config ?? defaultWebViewConfig());
-  const address = useMemo(() => pageAddress(webView_Config.url), [webView_Config]);
-  const frame = useRef<WebFrameHandle | null>(null);
-  const [controller, setController] = useState(false);
-  const [toast, setToast] = useState<{ n: number; text: string } | null>(null);
-  const shareAnchor = useRef<HTMLDivElement | null>(null);
   // Wait screens this browser opened and has not closed yet (one per page load).
   const overlays = useRef<number[]>([]);
 
@@ -122,17 +120,9 @@ export function WebView_Vistra({ config }: WebView_VistraProps) {
   const ownLoad = useRef(false);
   useEffect(watchFrameRefusals, []);
 
-  // System back steps back inside the page first, as a phone's browser does; the title
-  // bar's arrow still closes. Embedded in the editor, the editor decides.
-  useWillPop(() => {
-    if (webView_Config.isEditorandView) return true;
-    const h = frame.current;
-    return !(h?.canGoBack() && h.goBack());
-  });
-
   const onLoadStart = () => {
     ownLoad.current = true;
-    if (!webView_Config.showProgress) return;
+    if (!showProgress) return;
     // The wait ends: back closes it, and so does the time limit of a request, the page
     // then going on loading in view.
     // `forget` and the time limit run later, once `key` is set.
@@ -156,14 +146,43 @@ export function WebView_Vistra({ config }: WebView_VistraProps) {
       lastFrameRefusal = Number.NEGATIVE_INFINITY;
       frame.current?.reload();
     }
-    if (!webView_Config.showProgress) return;
+    if (!showProgress) return;
     const key = overlays.current.shift();
     if (key !== undefined) nav.remove(key);
   };
 
+  return { onLoadStart, onLoadEnd };
+}
+
+type Toast = { n: number; text: string };
+
+/** Shares the address the frame shows now; without a share sheet it goes to the clipboard, and `onCopied` says so. */
+async function shareShownAddress(h: WebFrameHandle | null, onCopied: () => void): Promise<void> {
+  if (!h) return;
+  if ((await shareText(h.currentUrl(), portalHostName())) === 'copied') onCopied();
+}
+
+export function WebView_Vistra({ config }: WebView_VistraProps) {
+  // The description is read once, as the screen's own field.
+  const [webView_Config] = useState(() => config ?? defaultWebViewConfig());
+  const address = useMemo(() => pageAddress(webView_Config.url), [webView_Config]);
+  const frame = useRef<WebFrameHandle | null>(null);
+  const [controller, setController] = useState(false);
+  const [toast, setToast] = useState<Toast | null>(null);
+  const showToast = (text: string) => setToast({ n: Date.now(), text });
+  const { onLoadStart, onLoadEnd } = useFrameLoads(frame, webView_Config.showProgress);
+
   const _toasterJavascriptChannel = (channel: string, message: string) => {
-    if (channel === TOASTER_CHANNEL) setToast({ n: Date.now(), text: message });
+    if (channel === TOASTER_CHANNEL) showToast(message);
   };
+
+  // System back steps back inside the page first, as a phone's browser does; the title
+  // bar's arrow still closes. Embedded in the editor, the editor decides.
+  useWillPop(() => {
+    if (webView_Config.isEditorandView) return true;
+    const h = frame.current;
+    return !(h?.canGoBack() && h.goBack());
+  });
 
   const body = (
     <WebFrame
@@ -182,20 +201,7 @@ export function WebView_Vistra({ config }: WebView_VistraProps) {
       title={webView_Config.title}
     />
   );
-
-  const snack = (
-    <TimedSnackbar
-      key={toast?.n}
-      open={toast !== null}
-      onHide={() => setToast(null)}
-      duration={4000}
-      message={toast?.text ?? ''}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // Beside the floating button in the band that holds it, so it covers nothing of the page.
-      sx={webView_Config.isEditorandView ? undefined : DOCKED_SNACK}
-      slotProps={{ content: { role: 'status' } }}
-    />
-  );
+  const snack = <ToastSnack toast={toast} onHide={() => setToast(null)} docked={!webView_Config.isEditorandView} />;
 
   if (webView_Config.isEditorandView) {
     return (
@@ -206,49 +212,78 @@ export function WebView_Vistra({ config }: WebView_VistraProps) {
     );
   }
 
-  const share = async () => {
-    const h = frame.current;
-    if (!h) return;
-    // Without a share sheet the address goes to the clipboard; say so.
-    if ((await shareText(h.currentUrl(), portalHostName())) === 'copied') setToast({ n: Date.now(), text: COPIED_NOTICE });
-  };
-
   return (
     <>
       <BrandAppBar
         title={<span style={{ fontSize: 16, whiteSpace: 'pre-line', lineHeight: 1.2, display: 'block', padding: '4px 0' }}>{webView_Config.title}</span>}
-        actions={
-          <div ref={shareAnchor} style={{ display: 'flex' }}>
-            <IconButton sx={{ width: 48, height: 48 }} color="inherit" aria-label="Recarregar" disabled={!controller} onClick={() => frame.current?.reload()}>
-              <ReplayIcon />
-            </IconButton>
-            <Tooltip title="Compartilhar Imagens">
-              <span>
-                <IconButton sx={{ width: 48, height: 48 }} color="inherit" aria-label="Compartilhar Imagens" disabled={!controller} onClick={() => void share()} edge="end">
-                  <ShareIcon sx={{ fontSize: 24 }} />
-                </IconButton>
-              </span>
-            </Tooltip>
-          </div>
-        }
+        actions={<NavigationControls enabled={controller} onReload={() => frame.current?.reload()} onShare={() => void shareShownAddress(frame.current, () => showToast(COPIED_NOTICE))} />}
       />
-      {/* The page cannot make room for a button drawn over it (its controls and help line
-          sit at its bottom), so the floating button has a band of its own: under the page,
-          or beside it on a phone held sideways. */}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', [SIDEWAYS]: { flexDirection: 'row' } }}>
-        <Box sx={{ flex: 1, minHeight: 0, minWidth: 0, position: 'relative', display: 'flex' }}>{body}</Box>
-        <Box
-          data-testid="viewer-dock"
-          sx={{ flex: `0 0 ${DOCK}px`, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', px: 2, bgcolor: '#111', [SIDEWAYS]: { alignItems: 'flex-end', justifyContent: 'center', px: 0, pb: 2 } }}
-        >
-          {controller && (
-            <Fab aria-label="Abrir no navegador" onClick={() => frame.current && openExternal(frame.current.currentUrl())} sx={{ width: 56, height: 56 }} color="primary">
-              <OpenInNewIcon />
-            </Fab>
-          )}
-        </Box>
-      </Box>
+      <DockedPage onOpenOutside={controller ? () => frame.current && openExternal(frame.current.currentUrl()) : undefined}>{body}</DockedPage>
       {snack}
     </>
+  );
+}
+
+/** The page's messages (and the copied notice), four seconds each. */
+function ToastSnack({ toast, onHide, docked }: { toast: Toast | null; onHide: () => void; docked: boolean }) {
+  return (
+    <TimedSnackbar
+      key={toast?.n}
+      open={toast !== null}
+      onHide={onHide}
+      duration={4000}
+      message={toast?.text ?? ''}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Beside the floating button in the band that holds it, so it covers nothing of the page.
+      sx={docked ? DOCKED_SNACK : undefined}
+      slotProps={{ content: { role: 'status' } }}
+    />
+  );
+}
+
+/** Reload and share, in the title bar; off until the frame is there. */
+function NavigationControls({ enabled, onReload, onShare }: { enabled: boolean; onReload: () => void; onShare: () => void }) {
+  return (
+    <div style={{ display: 'flex' }}>
+      <IconButton sx={{ width: 48, height: 48 }} color="inherit" aria-label="Recarregar" disabled={!enabled} onClick={onReload}>
+        <ReplayIcon />
+      </IconButton>
+      <Tooltip title="Compartilhar Imagens">
+        <span>
+          <IconButton sx={{ width: 48, height: 48 }} color="inherit" aria-label="Compartilhar Imagens" disabled={!enabled} onClick={onShare} edge="end">
+            <ShareIcon sx={{ fontSize: 24 }} />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </div>
+  );
+}
+
+/**
+ * The page and the band of the floating button (drawn once `onOpenOutside` is given).
+ * The page cannot make room for a button drawn over it (its controls and help line sit
+ * at its bottom), so the button has a band of its own: under the page, or beside it on
+ * a phone held sideways.
+ */
+function DockedPage({ children, onOpenOutside }: { children: ReactNode; onOpenOutside: (() => void) | undefined }) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', [SIDEWAYS]: { flexDirection: 'row' } }}>
+      <Box sx={{ flex: 1, minHeight: 0, minWidth: 0, position: 'relative', display: 'flex' }}>{children}</Box>
+      <Box
+        data-testid="viewer-dock"
+        sx={{ flex: `0 0 ${DOCK}px`, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', px: 2, bgcolor: '#111', [SIDEWAYS]: { alignItems: 'flex-end', justifyContent: 'center', px: 0, pb: 2 } }}
+      >
+        {onOpenOutside && favoriteButton(onOpenOutside)}
+      </Box>
+    </Box>
+  );
+}
+
+/** The floating button: opens the page shown now in the system browser. */
+function favoriteButton(onOpen: () => void) {
+  return (
+    <Fab aria-label="Abrir no navegador" onClick={onOpen} sx={{ width: 56, height: 56 }} color="primary">
+      <OpenInNewIcon />
+    </Fab>
   );
 }
