@@ -1,6 +1,6 @@
 // The desktop browser's camera: a live preview with a shutter, shown as a screen
 // of the stack so the back action closes it like a cancel.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import { useCloseSelf } from './navigator';
@@ -17,14 +17,12 @@ export interface CameraCaptureProps {
   onPhoto: (f: LocalFile) => void;
 }
 
-/** The screen of the route "camera_capture" (opened by the picker's `capturePhoto`). */
-export function CameraCaptureScreen({ onPhoto }: CameraCaptureProps) {
-  const close = useCloseSelf();
-  const video = useRef<HTMLVideoElement>(null);
-  const [ready, setReady] = useState(false);
+/**
+ * The rear camera (where there is one) at up to 4096 × 2160, playing in `video` while the
+ * screen is open; every track stops when it closes. True when the camera cannot be had.
+ */
+function useCameraStream(video: RefObject<HTMLVideoElement | null>): boolean {
   const [failed, setFailed] = useState(false);
-  const [busy, setBusy] = useState(false);
-
   useEffect(() => {
     let stream: MediaStream | undefined;
     let gone = false;
@@ -45,26 +43,48 @@ export function CameraCaptureScreen({ onPhoto }: CameraCaptureProps) {
       gone = true;
       stream?.getTracks().forEach((t) => t.stop());
     };
-  }, []);
+  }, [video]);
+  return failed;
+}
+
+/** The video's frame shown now, at the camera's own size, as a JPEG. */
+function takeFrame(v: HTMLVideoElement, done: (b: Blob | null) => void): void {
+  const c = document.createElement('canvas');
+  c.width = v.videoWidth;
+  c.height = v.videoHeight;
+  c.getContext('2d')!.drawImage(v, 0, 0);
+  c.toBlob(done, 'image/jpeg', 0.92);
+}
+
+const SCREEN = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  bgcolor: '#000',
+  color: '#fff',
+  // Held sideways the preview takes the middle and the shutter the side, as camera apps do.
+  '@media (orientation: landscape) and (max-height: 600px)': { flexDirection: 'row', '& > .cam-shutter': { py: 0, px: 3, flexDirection: 'column', alignItems: 'center' } },
+} as const;
+
+/** The screen of the route "camera_capture" (opened by the picker's `capturePhoto`). */
+export function CameraCaptureScreen({ onPhoto }: CameraCaptureProps) {
+  const close = useCloseSelf();
+  const video = useRef<HTMLVideoElement>(null);
+  const [ready, setReady] = useState(false);
+  const failed = useCameraStream(video);
+  const [busy, setBusy] = useState(false);
 
   const shoot = () => {
     const v = video.current;
     if (!v || !v.videoWidth || busy) return;
     setBusy(true);
-    const c = document.createElement('canvas');
-    c.width = v.videoWidth;
-    c.height = v.videoHeight;
-    c.getContext('2d')!.drawImage(v, 0, 0);
-    c.toBlob(
-      (b) => {
-        setBusy(false);
-        if (!b) return;
-        onPhoto(localFileOf(b, photoName()));
-        close();
-      },
-      'image/jpeg',
-      0.92,
-    );
+    takeFrame(v, (b) => {
+      setBusy(false);
+      if (!b) return;
+      onPhoto(localFileOf(b, photoName()));
+      close();
+    });
   };
 
   const fromFiles = () => {
@@ -76,19 +96,7 @@ export function CameraCaptureScreen({ onPhoto }: CameraCaptureProps) {
   };
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: '#000',
-        color: '#fff',
-        // Held sideways the preview takes the middle and the shutter the side, as camera apps do.
-        '@media (orientation: landscape) and (max-height: 600px)': { flexDirection: 'row', '& > .cam-shutter': { py: 0, px: 3, flexDirection: 'column', alignItems: 'center' } },
-      }}
-      data-testid="camera-capture"
-    >
+    <Box sx={SCREEN} data-testid="camera-capture">
       <Box sx={{ display: 'flex', justifyContent: 'flex-start', p: 0.5 }}>
         <IconButton aria-label="Cancelar" onClick={() => close()} sx={{ color: '#fff', width: 48, height: 48 }}>
           <CloseIcon />
@@ -96,12 +104,7 @@ export function CameraCaptureScreen({ onPhoto }: CameraCaptureProps) {
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', position: 'relative' }}>
         {failed ? (
-          <Box sx={{ textAlign: 'center', px: 3 }}>
-            <Typography sx={{ mb: 2 }}>Câmera indisponível.</Typography>
-            <Button variant="contained" onClick={fromFiles} sx={{ bgcolor: '#FF5722' }}>
-              Escolher arquivo
-            </Button>
-          </Box>
+          <CameraUnavailable onChooseFile={fromFiles} />
         ) : (
           <video
             ref={video}
@@ -113,17 +116,34 @@ export function CameraCaptureScreen({ onPhoto }: CameraCaptureProps) {
         )}
       </Box>
       <Box className="cam-shutter" sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
-        {!failed && (
-          <IconButton
-            aria-label="Tirar foto"
-            disabled={!ready || busy}
-            onClick={shoot}
-            sx={{ width: 72, height: 72, p: 0, border: '4px solid #fff', bgcolor: 'rgba(255,255,255,0.25)', '&:hover': { bgcolor: 'rgba(255,255,255,0.4)' } }}
-          >
-            <Box sx={{ width: 52, height: 52, flexShrink: 0, borderRadius: '50%', bgcolor: '#fff' }} />
-          </IconButton>
-        )}
+        {!failed && <Shutter disabled={!ready || busy} onClick={shoot} />}
       </Box>
     </Box>
+  );
+}
+
+/** In place of the preview when there is no camera: a file can still be chosen. */
+function CameraUnavailable({ onChooseFile }: { onChooseFile: () => void }) {
+  return (
+    <Box sx={{ textAlign: 'center', px: 3 }}>
+      <Typography sx={{ mb: 2 }}>Câmera indisponível.</Typography>
+      <Button variant="contained" onClick={onChooseFile} sx={{ bgcolor: '#FF5722' }}>
+        Escolher arquivo
+      </Button>
+    </Box>
+  );
+}
+
+/** The round shutter button. */
+function Shutter({ disabled, onClick }: { disabled: boolean; onClick: () => void }) {
+  return (
+    <IconButton
+      aria-label="Tirar foto"
+      disabled={disabled}
+      onClick={onClick}
+      sx={{ width: 72, height: 72, p: 0, border: '4px solid #fff', bgcolor: 'rgba(255,255,255,0.25)', '&:hover': { bgcolor: 'rgba(255,255,255,0.4)' } }}
+    >
+      <Box sx={{ width: 52, height: 52, flexShrink: 0, borderRadius: '50%', bgcolor: '#fff' }} />
+    </IconButton>
   );
 }
