@@ -69,13 +69,32 @@ declare module '../../platform/navigator' {
   }
 }
 
-/** The photo screen for `study`, titled `title`. */
-export function FrmImageCropperHome({ title, study }: { title: string; study: Study | undefined }) {
-  const nav = useNavigator();
-  const entry = useEntry();
+/** Runs one piece of work at a time: a call while one runs does nothing, however fast the taps come. */
+function useOneAtATime() {
+  const busy = useRef(false);
+  return async (work: () => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await work();
+    } finally {
+      busy.current = false;
+    }
+  };
+}
+
+/** Icon of the state button: what a tap on it does next. */
+const _buildButtonIcon = (state: AppState) => (state === AppState.free ? <PhotoLibraryIcon /> : state === AppState.picked ? <CropIcon /> : <ClearIcon />);
+
+const STATE_LABELS: Record<AppState, string> = { [AppState.free]: 'Galeria', [AppState.picked]: 'Recortar', [AppState.cropped]: 'Limpar' };
+
+/**
+ * The held picture and its state: picked (from the camera or the library), cropped or
+ * cleared. A cancelled pick or crop changes nothing.
+ */
+function useHeldPicture(nav: Navigator, once: ReturnType<typeof useOneAtATime>) {
   const [state, setState] = useState<AppState>(AppState.free);
   const [imageFile, setImageFile] = useState<LocalFile | undefined>(undefined);
-  const preview = usePicturePreview(imageFile?.blob);
 
   // Called straight from the tap: the browser opens its file chooser only then.
   const _pickImage = (source: ImageSource) => {
@@ -87,18 +106,6 @@ export function FrmImageCropperHome({ title, study }: { title: string; study: St
       },
       (e) => console.warn('pick failed:', e instanceof Error ? e.message : e),
     );
-  };
-
-  // One cropper or one send at a time, however fast the taps come.
-  const busy = useRef(false);
-  const once = async (work: () => Promise<void>) => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      await work();
-    } finally {
-      busy.current = false;
-    }
   };
 
   const _cropImage = () =>
@@ -115,10 +122,17 @@ export function FrmImageCropperHome({ title, study }: { title: string; study: St
     setState(AppState.free);
   };
 
-  const _buildButtonIcon = () =>
-    state === AppState.free ? <PhotoLibraryIcon /> : state === AppState.picked ? <CropIcon /> : <ClearIcon />;
+  return { state, imageFile, _pickImage, _cropImage, _clearImage };
+}
 
-  const stateLabel = state === AppState.free ? 'Galeria' : state === AppState.picked ? 'Recortar' : 'Limpar';
+/** The photo screen for `study`, titled `title`. */
+export function FrmImageCropperHome({ title, study }: { title: string; study: Study | undefined }) {
+  const nav = useNavigator();
+  const entry = useEntry();
+  // One cropper or one send at a time.
+  const once = useOneAtATime();
+  const { state, imageFile, _pickImage, _cropImage, _clearImage } = useHeldPicture(nav, once);
+  const preview = usePicturePreview(imageFile?.blob);
 
   const onStateButton = () => {
     if (state === AppState.free) _pickImage('gallery');
@@ -132,8 +146,6 @@ export function FrmImageCropperHome({ title, study }: { title: string; study: St
         if (entry) nav.remove(entry.key, 'AnexoEnviado');
       }
     });
-
-  const fab = { width: 56, height: 56, bgcolor: DEEP_ORANGE, color: '#fff', '&:hover': { bgcolor: '#E64A19' } };
 
   return (
     <>
@@ -150,24 +162,40 @@ export function FrmImageCropperHome({ title, study }: { title: string; study: St
           )
         }
       />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 1 }}>
-        {preview ? (
-          <img src={preview.url} alt="Imagem selecionada" decoding="async" data-testid="held-image" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
-        ) : imageFile ? (
-          <CircularProgress aria-label="Abrindo imagem" sx={{ color: DEEP_ORANGE }} />
-        ) : (
-          <Typography sx={{ textAlign: 'center' }}>Tire Foto ou Selecione na Galeria</Typography>
-        )}
-      </Box>
-      <Box sx={{ position: 'absolute', right: 16, bottom: 16, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Fab aria-label={stateLabel} onClick={onStateButton} sx={fab} data-state={state}>
-          {_buildButtonIcon()}
-        </Fab>
-        <Fab aria-label="Câmera" onClick={() => _pickImage('camera')} sx={fab}>
-          <CameraAltIcon />
-        </Fab>
-      </Box>
+      <HeldPicture previewUrl={preview?.url} held={!!imageFile} />
+      <PhotoButtons state={state} onStateButton={onStateButton} onCamera={() => _pickImage('camera')} />
     </>
+  );
+}
+
+/** The held picture, centred; a spinner while its copy is made; the hint when none is held. */
+function HeldPicture({ previewUrl, held }: { previewUrl: string | undefined; held: boolean }) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 1 }}>
+      {previewUrl ? (
+        <img src={previewUrl} alt="Imagem selecionada" decoding="async" data-testid="held-image" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+      ) : held ? (
+        <CircularProgress aria-label="Abrindo imagem" sx={{ color: DEEP_ORANGE }} />
+      ) : (
+        <Typography sx={{ textAlign: 'center' }}>Tire Foto ou Selecione na Galeria</Typography>
+      )}
+    </Box>
+  );
+}
+
+const FAB = { width: 56, height: 56, bgcolor: DEEP_ORANGE, color: '#fff', '&:hover': { bgcolor: '#E64A19' } };
+
+/** The state button over the camera button, at the bottom right. */
+function PhotoButtons({ state, onStateButton, onCamera }: { state: AppState; onStateButton: () => void; onCamera: () => void }) {
+  return (
+    <Box sx={{ position: 'absolute', right: 16, bottom: 16, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Fab aria-label={STATE_LABELS[state]} onClick={onStateButton} sx={FAB} data-state={state}>
+        {_buildButtonIcon(state)}
+      </Fab>
+      <Fab aria-label="Câmera" onClick={onCamera} sx={FAB}>
+        <CameraAltIcon />
+      </Fab>
+    </Box>
   );
 }
 
