@@ -181,6 +181,28 @@ describe('CallPage', () => {
     expect(layout()).toEqual([['local']]);
   });
 
+  it('a call closed while it is still starting never joins the channel', async () => {
+    let release!: () => void;
+    const held = vi.fn(async (appId: string, o: LocalEngineOptions) => {
+      const e = await factory(appId, o);
+      const setParameters = e.setParameters;
+      e.setParameters = (p: string) => new Promise<void>((resolve) => (release = () => void setParameters(p).then(resolve)));
+      return e;
+    });
+    const nav = new Navigator({});
+    render(<NavigatorView navigator={nav} />);
+    await act(async () => {
+      void nav.push(<div />, 'AgoraIndexPage');
+      void nav.push(<CallPage channelName="HOSPITAL CENTRAL [01]" engineFactory={held} />, 'CallPage');
+    });
+    const engine = engines[0];
+    expect(engine.calls.at(-1)).toBe('enableWebSdkInteroperability(true)');
+    fireEvent.click(screen.getByRole('button', { name: 'Encerrar chamada' }));
+    await act(async () => release());
+    expect(engine.calls.filter((c) => c.startsWith('joinChannel'))).toEqual([]);
+    expect(engine.calls).toEqual(expect.arrayContaining(['leaveChannel', 'destroy']));
+  });
+
   it('hides the toolbar after 10 seconds once; the phone icon brings it back', async () => {
     vi.useFakeTimers();
     await openCall();

@@ -171,8 +171,11 @@ function useCallEngine(channelName: string, engineFactory: EngineFactory) {
       // 2. the six event handlers (made by callEventHandlers)
       e.setEventHandler(handlers);
       // 3–5
+      // A page closed meanwhile has left and destroyed the engine: it must not join.
       await e.enableWebSdkInteroperability(true);
+      if (closed) return;
       await e.setParameters(LOW_BIT_RATE_PARAMETERS);
+      if (closed) return;
       await e.joinChannel(null, channelName, 'meuInfo', 0);
       // A mute pressed while the call was starting still holds.
       if (mutedRef.current && !closed) await e.muteLocalAudioStream(true);
