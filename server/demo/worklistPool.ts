@@ -1,9 +1,12 @@
 // Worklist searches off the request thread: a few worker threads, each with
 // its own read-only connection (the database is in WAL mode, so they read
 // while the request thread writes). With no threads the search runs inline.
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { build } from 'esbuild';
 import type { DB } from './db';
 import { closeWorklistIndex, worklistAnswer, worklistIndex, type WorklistFilter } from './worklistQuery';
 
@@ -27,7 +30,29 @@ interface Slot {
   job: Job | null;
 }
 
-const WORKER_ENTRY = new URL('./worklistWorker.mjs', import.meta.url);
+const WORKER_SOURCE = fileURLToPath(new URL('./worklistWorker.ts', import.meta.url));
+/** The native driver, named by its own path so that the thread's code finds it from anywhere. */
+const SQLITE_DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
+
+let workerCode: Promise<string> | undefined;
+/**
+ * The thread's code as one plain script, made once per process. A thread started on the
+ * TypeScript files would need the loader of its own, and the loader's hooks run on one
+ * more thread per thread: twice the threads, and some 15 MB more memory each.
+ */
+function threadCode(): Promise<string> {
+  workerCode ??= build({
+    entryPoints: [WORKER_SOURCE],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    write: false,
+    logLevel: 'silent',
+    plugins: [{ name: 'sqlite-driver', setup: (b) => b.onResolve({ filter: /^better-sqlite3$/ }, () => ({ path: SQLITE_DRIVER, external: true })) }],
+  }).then((r) => r.outputFiles[0].text);
+  return workerCode;
+}
 
 function defaultWorklistThreads(): number {
   return Math.max(1, Math.min(6, os.availableParallelism() - 2));
@@ -59,11 +84,26 @@ class WorklistPool implements WorklistSearch {
     private file: string,
     size: number,
   ) {
-    for (let i = 0; i < size; i++) this.slots.push(this.spawn());
+    // Searches asked before the threads are there wait in the queue.
+    threadCode().then(
+      (code) => {
+        if (this.closing) return;
+        for (let i = 0; i < size; i++) this.slots.push(this.spawn(code));
+      },
+      (e: unknown) => this.searchInline(`the threads' code could not be made: ${(e as Error).message}`),
+    );
   }
 
-  private spawn(): Slot {
-    const worker = new Worker(WORKER_ENTRY, { workerData: { file: this.file }, execArgv: [] });
+  /** Threads cannot start here: search on the request thread rather than fail. */
+  private searchInline(why: string) {
+    if (this.closing) return;
+    console.error('[demo] worklist threads do not start; searching on the request thread:', why);
+    this.inline = true;
+    for (const j of this.queue.splice(0)) this.runInline(j);
+  }
+
+  private spawn(code: string): Slot {
+    const worker = new Worker(code, { eval: true, workerData: { file: this.file }, execArgv: [] });
     const slot: Slot = { worker, ready: false, job: null };
     worker.on('message', (m: { ready?: boolean; id?: number; bytes?: Uint8Array; error?: string }) => {
       if (m.ready) {
@@ -84,15 +124,12 @@ class WorklistPool implements WorklistSearch {
       slot.job = null;
       if (this.closing) return;
       if (!slot.ready && ++this.failedStarts >= MAX_FAILED_STARTS) {
-        // Threads cannot start here: search on the request thread rather than fail.
-        console.error('[demo] worklist threads do not start; searching on the request thread:', e.message);
-        this.inline = true;
         this.slots.splice(i, 1);
-        for (const j of this.queue.splice(0)) this.runInline(j);
+        this.searchInline(e.message);
         return;
       }
       // A lost thread is replaced; its search fails alone.
-      this.slots[i] = this.spawn();
+      this.slots[i] = this.spawn(code);
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`worklist thread stopped (${code})`)));
