@@ -5,7 +5,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-/** A Redis server of the test's own (Debian's redis-server), on a free loopback port, no files kept. */
 /** A loopback port nobody listens on now. */
 export const freePort = () =>
   new Promise<number>((resolve) => {
@@ -15,6 +14,7 @@ export const freePort = () =>
     });
   });
 
+/** A Redis server of the test's own (Debian's redis-server), on a free loopback port, no files kept. */
 export async function startRedis(onPort?: number): Promise<{ url: string; port: number; stop(): Promise<void> }> {
   const { spawn } = await import('node:child_process');
   const port = onPort ?? (await freePort());
@@ -22,18 +22,26 @@ export async function startRedis(onPort?: number): Promise<{ url: string; port: 
   const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    const t = setTimeout(() => reject(new Error(`redis-server did not start:\n${out}`)), 10_000);
-    child.on('error', (e) => reject(new Error(`redis-server could not run (apt-get install redis-server): ${e.message}`)));
-    child.stdout.on('data', (b: Buffer) => {
-      out += b.toString();
-      if (out.includes('Ready to accept connections')) {
-        clearTimeout(t);
-        resolve();
-      }
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      const t = setTimeout(() => reject(new Error(`redis-server did not start:\n${out}`)), 10_000);
+      child.on('error', (e) => reject(new Error(`redis-server could not run (apt-get install redis-server): ${e.message}`)));
+      child.once('exit', (code) => reject(new Error(`redis-server ended (${code}) before it was ready:\n${out}`)));
+      child.stdout.on('data', (b: Buffer) => {
+        out += b.toString();
+        if (out.includes('Ready to accept connections')) {
+          clearTimeout(t);
+          resolve();
+        }
+      });
     });
-  });
+  } catch (e) {
+    // A server that did not come up is not left running behind the failed test.
+    child.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
   child.stdout.resume();
   child.stderr.resume();
   return {
