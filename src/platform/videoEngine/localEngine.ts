@@ -3,13 +3,13 @@
 // participants and passing their offers, answers and candidates along.
 // The newcomer makes the offers, so two peers never offer to each other at once.
 import { OfflineReason, VideoErrorCode, type ClientMessage, type IceCandidate, type ServerMessage, type SignalData } from '../../model/relayProtocol';
+import { lowStreamParameter } from './parameters';
+import type { LocalEngineOptions, VideoEngine, VideoEventHandlers } from './types';
 
 /** The close code of a relay server that is stopping; the call then joins again. */
 const GOING_AWAY = 1001;
 const REJOINS = 3;
 const REJOIN_DELAY_MS = 500;
-import { lowStreamParameter } from './parameters';
-import type { LocalEngineOptions, VideoEngine, VideoEventHandlers } from './types';
 
 interface LowStream {
   width: number;
