@@ -31,7 +31,7 @@ export async function worklistSession(storageUrl: string): Promise<{ auth: strin
 /** Fills the demo archive with `count` generated studies, analysed and checkpointed as a long-running archive is. */
 export function seedStudies(demo: DemoHandle, count: number): number {
   const inst = (demo.db.prepare('SELECT id FROM institutions ORDER BY id').all() as { id: number }[]).map((r) => r.id);
-  seedBulk(demo.db, count, inst);
+  seedBulk(demo.db, count, inst, new Date());
   demo.db.exec('ANALYZE');
   // A long-running archive has its write-ahead log checkpointed; a fresh bulk load has not.
   demo.db.pragma('wal_checkpoint(TRUNCATE)');

@@ -1,7 +1,7 @@
 // Shared browser-test helpers: the demo archive's addresses, fault injection and
 // the common start-up steps.
 import type { Fault } from '../server/demo/http';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 
 export interface Demo {
   /** The application's origin: the production server in front of the demo archive. */
@@ -106,6 +106,40 @@ export async function topRoute(page: Page): Promise<string | null> {
   });
 }
 
+/**
+ * The suite's clock: how far the browsers' and the seeded archive's clock stand from the real
+ * one. Global setup sets it, zero unless the run started late in the evening; then the whole
+ * run is moved back into one day, so that "Hoje" keeps finding what was seeded.
+ */
+const clockOffsetMs = () => Number(process.env.E2E_CLOCK_OFFSET_MS ?? 0);
+
+/** Now on the suite's clock: the moment the browsers see. */
+export const suiteNow = (): Date => new Date(Date.now() + clockOffsetMs());
+
+/**
+ * Puts the pages of a browser context on the suite's clock: Date (constructed without
+ * arguments, Date.now and Date() called plainly) reads the shifted time; timers run as they are.
+ */
+export async function onSuiteClock(context: BrowserContext): Promise<void> {
+  const offset = clockOffsetMs();
+  if (!offset) return;
+  await context.addInitScript((shift: number) => {
+    const RealDate = Date;
+    const now = () => RealDate.now() + shift;
+    globalThis.Date = new Proxy(RealDate, {
+      construct: (target, args: unknown[], newTarget) => Reflect.construct(target, args.length ? args : [now()], newTarget),
+      apply: () => new RealDate(now()).toString(),
+      get: (target, key, receiver) => (key === 'now' ? now : Reflect.get(target, key, receiver)),
+    });
+  }, offset);
+}
+
 export type { Page };
-export const test = base;
+/** Playwright's test, with every context on the suite's clock. */
+export const test = base.extend({
+  context: async ({ context }, use) => {
+    await onSuiteClock(context);
+    await use(context);
+  },
+});
 export { expect };

@@ -8,7 +8,19 @@ import { build } from 'vite';
 import { startDemo } from '../server/demo/index';
 import { writeCompressedForms } from '../server/shared/staticFile';
 
+/**
+ * The suite's clock: the real one, moved back to 22:00 when the run starts later than that, so
+ * that no run (they take minutes) crosses midnight on the browsers' and the archive's clock.
+ */
+function suiteClockOffset(realNow: Date): number {
+  const latest = new Date(realNow);
+  latest.setHours(22, 0, 0, 0);
+  return Math.min(0, latest.getTime() - realNow.getTime());
+}
+
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  const offset = suiteClockOffset(new Date());
+  process.env.E2E_CLOCK_OFFSET_MS = String(offset);
   const root = mkdtempSync(path.join(tmpdir(), 'orvex-e2e-'));
   let appDir = process.env.E2E_APP_DIR;
   if (!appDir) {
@@ -28,6 +40,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     // attachments named on a file host of the archive's own, as real servers answer.
     front: 'production',
     filesPort: 0,
+    // Seeded (and reset by tests) for the day the browsers see.
+    seedClock: () => new Date(Date.now() + offset),
   });
   // Workers reuse this build (e.g. to serve it from a server of their own).
   process.env.E2E_APP_DIR = appDir;

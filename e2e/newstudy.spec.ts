@@ -1,6 +1,6 @@
 // Registering a new study against the demo archive: who may see and send the form,
 // validation while typing, the record on the wire and the study in the worklist.
-import { clearFaults, expect, injectFault, signIn, test, topRoute, watchConsoleErrors, type Page, tapsFree } from './fixtures';
+import { clearFaults, expect, injectFault, signIn, suiteNow, test, topRoute, watchConsoleErrors, type Page, tapsFree } from './fixtures';
 
 const PASSWORD = 'Demo@2026';
 const form = (page: Page) => page.locator('.nav-screen[data-route="frmStudyNew"]');
@@ -182,7 +182,7 @@ test.describe('sending', () => {
     expect(rec.LDATE).toBe(`01/${p2(month)}/${m![2]}`);
     expect(rec.LTIME).toBe(`${p2(hour)}:${m![4]}`);
     expect(rec.P_BIRTHDATE).toBe('15/01/1975');
-    const now = new Date();
+    const now = suiteNow();
     const age = now.getFullYear() - 1975 - (now.getMonth() === 0 && now.getDate() < 15 ? 1 : 0);
     expect(rec.P_AGE).toBe(age);
   });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium } from '@playwright/test';
-import { demo, expect, test } from './fixtures';
+import { demo, expect, onSuiteClock, test } from './fixtures';
 import { RECEIPT, openProtocolScreen, signIn, top } from './patientHelpers';
 
 /** Every row of every table of a profile database, as text. */
@@ -46,6 +46,7 @@ test('the receipt is typed in clear and the browser keeps none of it after the s
       viewport: viewport ?? { width: 390, height: 844 },
       serviceWorkers: 'allow',
     });
+    await onSuiteClock(context);
     const page = context.pages()[0] ?? (await context.newPage());
     await openProtocolScreen(page, demo.appUrl);
     const screen = top(page, 'protocol_screen');

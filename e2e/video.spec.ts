@@ -1,7 +1,7 @@
 // Video conference through the demo archive: two (or three) Chromium pages with the
 // fake camera and microphone join one channel on the built-in WebRTC engine.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, signIn, test, watchConsoleErrors } from './fixtures';
+import { expect, onSuiteClock, signIn, test, watchConsoleErrors } from './fixtures';
 
 const PASSWORD = process.env.DEMO_PASSWORD || 'Demo@2026';
 const SHOTS = process.env.VIDEO_SHOTS; // set to keep screenshots (in the runner's output folder) when looking at the screens
@@ -21,6 +21,7 @@ function recordPeerConnections(): void {
 
 async function participant(browser: Browser, login: string): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  await onSuiteClock(ctx);
   await ctx.addInitScript(recordPeerConnections);
   const page = await ctx.newPage();
   const errors = watchConsoleErrors(page);

@@ -1,6 +1,6 @@
 // The professional's worklist against the demo archive: filter, search, paging, cards,
 // detail and the study toolbar.
-import { expect, signIn, test, type Page, tapsFree } from './fixtures';
+import { expect, signIn, suiteNow, test, type Page, tapsFree } from './fixtures';
 
 const worklist = (page: Page) => page.locator('.nav-screen[data-route="FrmStudiesState"]');
 const pagingText = (page: Page) => worklist(page).getByTestId('paging-text');
@@ -73,7 +73,7 @@ test.describe('worklist search', () => {
     expect(q.get('institutionalName')).toBe(chosen);
     expect(q.get('isReport')).toBe('S');
     expect(q.get('priority')).toBe('2');
-    const today = new Date();
+    const today = suiteNow();
     const week = new Date(today.getTime() - 7 * 86400_000);
     const br = (d: Date) => `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
     expect([q.get('dateFrom'), q.get('dateTo')]).toEqual([br(week), br(today)]);
@@ -165,7 +165,7 @@ test.describe('worklist search', () => {
     const before = await start.textContent();
     await start.click();
     const picker = page.getByRole('dialog', { name: 'Date picker' });
-    const month = new Date().toLocaleString('en-US', { month: 'long' });
+    const month = suiteNow().toLocaleString('en-US', { month: 'long' });
     await expect(picker.getByText(new RegExp(`^${month} \\d{4}$`))).toBeVisible();
     await picker.getByRole('button', { name: 'Cancel' }).click();
     await expect(picker).toHaveCount(0);

@@ -62,6 +62,12 @@ export interface StartDemoOptions {
   uploadMaxAgeMs?: number;
   /** Worker threads of the worklist search; 0 runs it on the request thread. */
   worklistThreads?: number;
+  /**
+   * The moment the demo data is seeded for, at the first start and at every test-mode
+   * reset: study dates are days before it. Default: the real clock. Tests pass their run's
+   * moment so that what they search for is where they look, whatever the hour.
+   */
+  seedClock?: () => Date;
 }
 
 interface ProfessionalSession {
@@ -111,6 +117,7 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
   const host = opts.host ?? '127.0.0.1';
   const testMode = opts.testMode ?? false;
   const privilegedLogins = opts.privilegedLogins ?? ['admin@demo.local'];
+  const seedClock = opts.seedClock ?? (() => new Date());
   let appUrl = '';
   let portalUrl = '';
   let storageUrl = '';
@@ -131,7 +138,7 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
       wipeDataDir(opts.dataDir);
       db = openDb(opts.dataDir);
     }
-    await seedDemo(db, opts.dataDir);
+    await seedDemo(db, opts.dataDir, { now: seedClock() });
   }
   purgeExpiredTokens(db);
   const built = !!opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html'));
@@ -186,7 +193,7 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
       });
       r.post('/__test/reset', bodyLimit(), async (c) => {
         await body(c);
-        await reseedInPlace(db, opts.dataDir);
+        await reseedInPlace(db, opts.dataDir, seedClock());
         ctx.limits.clear();
         production?.clearLimits();
         return sendText(c, 200, 'OK');

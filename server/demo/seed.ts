@@ -352,8 +352,8 @@ export async function seedDemo(db: DB, dataDir: string, opts: SeedOptions = {}) 
   tx();
 }
 
-/** Empties a running archive (rows and files) and seeds it again, in place. */
-export async function reseedInPlace(db: DB, dataDir: string) {
+/** Empties a running archive (rows and files) and seeds it again, in place, for the moment given. */
+export async function reseedInPlace(db: DB, dataDir: string, now: Date) {
   db.transaction(() => {
     for (const table of ['tokens', 'attachments', 'instances', 'series', 'studies', 'protocols', 'memberships', 'professionals', 'institutions', 'meta'])
       db.prepare(`DELETE FROM ${table}`).run();
@@ -362,7 +362,7 @@ export async function reseedInPlace(db: DB, dataDir: string) {
     const dir = path.join(dataDir, sub);
     for (const f of fs.readdirSync(dir)) fs.rmSync(path.join(dir, f), { force: true });
   }
-  await seedDemo(db, dataDir);
+  await seedDemo(db, dataDir, { now });
 }
 
 /** Removes every stored file and row: the next start seeds again. */
@@ -372,13 +372,12 @@ export function wipeDataDir(dataDir: string) {
 }
 
 /**
- * Rows only, for the benchmark: many studies without pictures, spread over a
- * year, across the three institutions.
+ * Rows only, for the benchmark: many studies without pictures, spread over the
+ * year before `now`, across the three institutions.
  */
-export function seedBulk(db: DB, count: number, institutionIds: number[]) {
+export function seedBulk(db: DB, count: number, institutionIds: number[], now: Date) {
   const rng = prng(4242);
   const insert = studyInserter(db);
-  const now = new Date();
   const tx = db.transaction(() => {
     for (let i = 0; i < count; i++) {
       const d = new Date(now);

@@ -7,6 +7,7 @@ import { startDemo, type DemoHandle, type StartDemoOptions } from './index';
 import { DEMO_PASSWORD } from './accounts';
 import { basic as basicHeader } from '../shared/basicAuth';
 import { DEFAULT_LIMITS } from '../shared/abuseLimit';
+import { testDay, testNow } from '../shared/testClock';
 
 export const HOSPITAL = 'HOSPITAL CENTRAL [01]';
 export const NORTE = 'CLINICA NORTE [02]';
@@ -19,7 +20,8 @@ export const HASH = '3A9E5D20-B14C-4F6A-9D52-8C0E7B14A963';
 
 export async function startTestDemo(opts: Partial<StartDemoOptions> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-demo-'));
-  const demo = await startDemo({ dataDir, testMode: true, ...opts });
+  // Seeded for the run's moment: the tests' windows and "today" come from the same clock.
+  const demo = await startDemo({ dataDir, testMode: true, seedClock: testNow, ...opts });
   return {
     demo,
     dataDir,
@@ -37,11 +39,8 @@ export const form = (fields: Record<string, string>) => new URLSearchParams(fiel
 export const brDate = (d: Date) =>
   `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
 
-export function daysAgo(n: number) {
-  const d = new Date();
-  d.setDate(d.getDate() - n);
-  return d;
-}
+/** The run's moment, n calendar days earlier. */
+export const daysAgo = (n: number) => testDay(-n);
 
 export class Client {
   constructor(
@@ -79,7 +78,7 @@ export class Client {
       dateImport: 'false',
       referenceDate: 'dateStudy',
       dateFrom: brDate(daysAgo(60)),
-      dateTo: brDate(new Date()),
+      dateTo: brDate(testNow()),
       priority: '0',
       isReport: 'a',
       modalities: undefined,

@@ -122,14 +122,18 @@ describe('sweep', () => {
     const orphan = path.join(t.dataDir, 'attachments', 'orphan.jpg');
     fs.writeFileSync(tmp, 'x');
     fs.writeFileSync(orphan, 'x');
+    // File times come from the file system, not the process clock (a moved clock leaves them
+    // behind): the new files are dated by the same clock the sweep is given.
+    const now = Date.now();
+    for (const f of [tmp, orphan]) fs.utimesSync(f, new Date(now), new Date(now));
     const registered = (t.demo.db.prepare('SELECT stored_name FROM attachments WHERE registered = 1').all() as { stored_name: string }[]).map((x) => x.stored_name);
 
     // Hourly: only what is older than the age goes.
-    expect(sweepUploads(ctx, 3600_000, false)).toBe(1);
+    expect(sweepUploads(ctx, 3600_000, false, now)).toBe(1);
     expect(fs.existsSync(path.join(t.dataDir, 'attachments', oldName))).toBe(false);
     expect(fs.existsSync(tmp) && fs.existsSync(orphan)).toBe(true);
     // At start every temporary file and every file without a row goes.
-    expect(sweepUploads(ctx, 3600_000, true)).toBe(2);
+    expect(sweepUploads(ctx, 3600_000, true, now)).toBe(2);
     expect(fs.existsSync(tmp) || fs.existsSync(orphan)).toBe(false);
     expect(fs.existsSync(path.join(t.dataDir, 'attachments', fresh))).toBe(true);
     for (const f of registered) expect(fs.existsSync(path.join(t.dataDir, 'attachments', f))).toBe(true);

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, searchKey, type DB } from './db';
 import { seedBulk, seedDemo } from './seed';
-import { STUDY_SELECT, studyInserter, studyJson, type StudyDbRow } from './studies';
+import { STUDY_SELECT, localIsoDate, studyInserter, studyJson, type StudyDbRow } from './studies';
+import { testDay, testNow } from '../shared/testClock';
 import { ORDER_SQL, PAGE_ROWS_SQL, WorklistIndex, worklistAnswer, type WorklistFilter } from './worklistQuery';
 import { worklistSearch } from './worklistPool';
 
@@ -12,14 +13,16 @@ let dir: string;
 let db: DB;
 let ix: WorklistIndex;
 let inst: number[];
-const NOW = new Date(2026, 11, 19, 15, 30).getTime();
+// Seeds, windows and answers all take the run's moment: none of them moves with the calendar.
+const NOW = testNow().getTime();
+const day = (offset: number) => localIsoDate(testDay(offset));
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-wl-'));
   db = openDb(dir);
-  await seedDemo(db, dir);
+  await seedDemo(db, dir, { now: testNow() });
   inst = (db.prepare('SELECT id FROM institutions ORDER BY id').all() as { id: number }[]).map((r) => r.id);
-  seedBulk(db, 3000, inst);
+  seedBulk(db, 3000, inst, testNow());
   // Texts that JSON has to escape, and a study signed before its delivery time.
   const add = studyInserter(db);
   const odd = ['Ana "Aspas" \\ Barra', 'Zé\tTab\nLinha', 'Emoji 🩻 Ümlaut', '</script> & <b>', 'CTRL \u0001\u001f\u007f'];
@@ -30,10 +33,10 @@ beforeAll(async () => {
       patient_name: name,
       description: `Descrição ${name}`,
       modality: 'CT',
-      study_date: '2026-12-18',
+      study_date: day(-1),
       study_time: `10:0${i}:00`,
       is_report: i % 2 ? 'S' : 'N',
-      report_signed_at: i % 2 ? new Date(2026, 11, 18, 12).getTime() : null,
+      report_signed_at: i % 2 ? new Date(`${day(-1)}T12:00:00`).getTime() : null,
       priority: 2,
     }),
   );
@@ -66,16 +69,17 @@ function reference(f: WorklistFilter): { records: number; uids: string[] } {
   return { records, uids };
 }
 
-const year = { dateFrom: '2025-12-01', dateTo: '2026-12-31' };
+// Everything seeded: the bulk rows reach a year back.
+const year = { dateFrom: day(-400), dateTo: day(0) };
 const base = (over: Partial<WorklistFilter> = {}): WorklistFilter => ({ institutionIds: [], ...year, page: 1, rows: 50, ...over });
 
 describe('worklist index', () => {
   it.each([
     { name: 'everything', f: {} },
     { name: 'one institution', f: { one: true } },
-    { name: 'a week', f: { dateFrom: '2026-12-10', dateTo: '2026-12-17' } },
-    { name: 'one day', f: { dateFrom: '2026-12-18', dateTo: '2026-12-18' } },
-    { name: 'dates reversed', f: { dateFrom: '2026-12-18', dateTo: '2026-12-01' } },
+    { name: 'a week', f: { dateFrom: day(-9), dateTo: day(-2) } },
+    { name: 'one day', f: { dateFrom: day(-1), dateTo: day(-1) } },
+    { name: 'dates reversed', f: { dateFrom: day(-1), dateTo: day(-18) } },
     { name: 'modalities', f: { modalities: ['CT', 'MR'] } },
     { name: 'unknown modality only', f: { modalities: ['ZZ'] } },
     { name: 'signed and urgent', f: { isReport: 'S', priority: 2 } },
@@ -112,7 +116,7 @@ describe('worklist index', () => {
       institution_id: inst[0],
       patient_name: 'Quartzo Teste',
       modality: 'MR',
-      study_date: '2026-12-19',
+      study_date: day(0),
       study_time: '08:00:00',
     });
     expect(ix.search(f)).toEqual({ records: 1, ids: [id] });
