@@ -45,6 +45,14 @@ describe('service worker precache', () => {
     for (const name of ['following', 'toolkit']) expect(precached.some((u) => u.startsWith(`assets/${name}-`))).toBe(true);
   });
 
+  it('has the wait screen with its transfer bar: a wait never needs a fetch', () => {
+    const code = precached.filter((u) => u.endsWith('.js')).map((u) => readFileSync(path.join(out, u), 'utf8'));
+    const waitScreen = code.filter((c) => c.includes('progress-screen') && c.includes('Cancelar'));
+    expect(waitScreen).toHaveLength(1);
+    // The bar in the same file: a lazy part of its own would be fetched a second into a transfer.
+    expect(waitScreen[0]).toContain('transfer-progress');
+  });
+
   it('leaves the large on-demand code to be kept when first used', () => {
     const large = precached.filter((u) => /\.(wasm|mjs)$|pdf\.worker|agoraWebEngine|pdfRenderer|BarcodeScanner|GalleryPhotoViewWrapper|FrmStudyNew/.test(u));
     expect(large).toEqual([]);

@@ -4,10 +4,9 @@ import { useEntry, useNavigator, useWillPop } from '../platform/navigator';
 import { cancelOf } from './waitScreen';
 import { PlainSpinner, PressButton } from './Plain';
 import { brandColour } from './brand';
-import { lazy, Suspense } from 'react';
-
-// Only a wait over a file transfer needs it: loaded with the first wait screen, off the first screen.
-const TransferSlot = lazy(() => import('./TransferSlot'));
+// With the wait screen, never fetched under it: the wait over a slow transfer is the one
+// on a bad network.
+import TransferSlot from './TransferSlot';
 
 /** The wait screen's text; it never changes. */
 export const msgText = 'Aguarde...';
@@ -43,9 +42,7 @@ export function Progress_Screen() {
       <Body />
       {/* A file being sent under the wait: how far it has got, just below the text. */}
       <div style={{ position: 'absolute', left: 0, right: 0, top: 'calc(50% + 48px)', display: 'flex', justifyContent: 'center' }}>
-        <Suspense fallback={null}>
-          <TransferSlot />
-        </Suspense>
+        <TransferSlot />
       </div>
       <PressButton className="o-wait-cancel" style={{ color: brandColour() }} onClick={() => void (nav.top === entry && nav.back())}>
         Cancelar

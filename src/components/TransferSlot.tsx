@@ -1,16 +1,11 @@
-// Where a screen shows the transfer bar: nothing until a transfer has lasted a second,
-// and the bar's code (with the toolkit) loads only then, off the first screen.
-import { lazy, Suspense } from 'react';
+// Where a screen shows the transfer bar: nothing until a transfer has lasted a second.
+// The bar comes with the screen's own code: a transfer that lasts is one on a bad
+// network, the moment a fetch of the bar's code would fail.
 import { useTransfer } from '../platform/transferProgress';
-
-const TransferBar = lazy(() => import('./TransferBar'));
+import TransferBar from './TransferBar';
 
 export default function TransferSlot() {
   const transfer = useTransfer();
   if (!transfer) return null;
-  return (
-    <Suspense fallback={null}>
-      <TransferBar transfer={transfer} />
-    </Suspense>
-  );
+  return <TransferBar transfer={transfer} />;
 }

@@ -1,6 +1,6 @@
 // The progress of the file transfer under way (an attachment being sent, a report
 // being downloaded), for the bar the wait screen and the PDF viewer show. Kept apart
-// from the bar itself, which loads with the toolkit only when a transfer is shown.
+// from the bar itself, which needs the toolkit.
 import { useSyncExternalStore } from 'react';
 
 export type TransferKind = 'upload' | 'download';
