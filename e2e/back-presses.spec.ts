@@ -81,3 +81,27 @@ test.describe('quick back presses @road', () => {
     expect(page.url()).toBe(demo.appUrl + '/');
   });
 });
+
+test.describe('a press crossing the cushion being built up', () => {
+  test('aimed at the entry below before the cushion is built up again and reaching the page after, it closes one screen', async ({ page }) => {
+    await page.clock.install();
+    await openResults(page, demo.appUrl);
+    await card(page, 'US').getByRole('button', { name: 'Imagem' }).click();
+    await expect(top(page, 'galleryExample').getByTestId('gallery-thumbnail').first()).toBeVisible();
+    // From here the page's time moves only when the test says: the cushion is built up then.
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.goBack();
+    await expect.poll(() => stack(page)).toEqual(['welcome_screen', 'protocol_screen', 'result_search_screen']);
+
+    // The next press, as a browser makes it: the entry below the one shown is picked …
+    const cdp = await page.context().newCDPSession(page);
+    const { entries, currentIndex } = await cdp.send('Page.getNavigationHistory');
+    const below = entries[currentIndex - 1];
+    // … the presses having stopped, the page builds its cushion up meanwhile …
+    await page.clock.runFor(400);
+    await cushionRestored(page);
+    // … and then the press reaches it.
+    await cdp.send('Page.navigateToHistoryEntry', { entryId: below.id });
+    await expect.poll(() => stack(page)).toEqual(['welcome_screen', 'protocol_screen']);
+  });
+});

@@ -13,7 +13,7 @@ const ATTACHMENTS = '/webdrive/orvexapp/attachmentsJson';
 const AUTH = '/webdrive/protocol/authProtocol';
 const STUDIES = '/api/v0/studies';
 
-const MSG_SEARCH_FAILED = 'Não foi possível localizar Exames. Verifique sua Pesquisa.';
+const MSG_SEARCH_FAILED = 'Problemas na Busca de Exames. Verifique a Internet e tente mais tarde.';
 const MSG_NO_JPEG = 'Não foi possível Localizar as Images. Verifique o suporte.';
 const MSG_NO_ATTACH = 'Não foi possível Localizar os Anexos. Verifique o suporte.';
 const MSG_PATIENT_NETWORK = 'Problemas na Busca. Verifique a Internet e tente mai tarde.';
@@ -21,10 +21,9 @@ const MSG_PATIENT_NETWORK = 'Problemas na Busca. Verifique a Internet e tente ma
 /** A server that holds the request far longer than any time limit. */
 const hung = (server: 'portal' | 'storage', path: string): ServerFault => ({ server, path, delayMs: 120_000, times: 1 });
 
-/** Resolves when a request to `path` has ended one way or the other (answered, failed or aborted). */
-function ended(page: Page, path: string): Promise<unknown> {
-  const match = (r: { url(): string }) => new URL(r.url()).pathname === path;
-  return Promise.race([page.waitForEvent('requestfailed', { predicate: match, timeout: 20_000 }), page.waitForEvent('requestfinished', { predicate: match, timeout: 20_000 })]);
+/** Resolves when a request to `path` has been given up by the page. */
+function stopped(page: Page, path: string): Promise<unknown> {
+  return page.waitForEvent('requestfailed', { predicate: (r) => new URL(r.url()).pathname === path, timeout: 20_000 });
 }
 
 async function worklistWithResults(page: Page, login = MEDICO) {
@@ -113,7 +112,6 @@ test('a server that never answers: the wait ends at the time limit with the scre
 
 test('back during a wait ends the operation: its request stops and nothing opens afterwards', async ({ page }) => {
   test.setTimeout(120_000);
-  const slow = (path: string): ServerFault => ({ server: 'portal', path, delayMs: 4000, times: 1 });
   const w = await worklistWithResults(page);
   const cases: { name: string; path: string; press(): Promise<void>; opensNot: string; stays: string }[] = [
     { name: 'card pictures', path: PICTURES, press: () => withImages(page).getByRole('button', { name: 'Imagens', exact: true }).click(), opensNot: 'galleryExample', stays: 'FrmStudiesState' },
@@ -130,9 +128,10 @@ test('back during a wait ends the operation: its request stops and nothing opens
     },
   ];
   await eachCase(cases, async (c) => {
-    await inject([slow(c.path)]);
+    // Held past any test's length: only back ends the wait, however slow the machine.
+    await inject([hung('portal', c.path)]);
     const sent = page.waitForRequest((r) => new URL(r.url()).pathname === c.path);
-    const done = ended(page, c.path);
+    const done = stopped(page, c.path);
     await c.press();
     await sent;
     await expect(waitScreen(page)).toBeVisible();
@@ -149,11 +148,13 @@ test('back during a wait ends the operation: its request stops and nothing opens
 
 test('back during the patient\'s sign-in leaves the screen, and the results never open', async ({ page }) => {
   await openProtocolScreen(page, process.env.E2E_APP_URL!);
-  await inject([{ server: 'portal', path: AUTH, delayMs: 4000, times: 1 }]);
+  await inject([hung('portal', AUTH)]);
   await page.getByRole('textbox', { name: 'Protocolo' }).fill(RECEIPT.protocol);
   await page.getByLabel('Senha', { exact: true }).fill(RECEIPT.password);
-  const done = ended(page, AUTH);
+  const sent = page.waitForRequest((r) => new URL(r.url()).pathname === AUTH);
+  const done = stopped(page, AUTH);
   await page.getByRole('button', { name: 'Buscar Resultado' }).click();
+  await sent;
   await page.goBack();
   await expect.poll(() => topRoute(page)).toBe('welcome_screen');
   await done;
@@ -163,8 +164,8 @@ test('back during the patient\'s sign-in leaves the screen, and the results neve
 
 test('back during the patient\'s picture list: nothing opens afterwards', async ({ page }) => {
   await openResults(page, process.env.E2E_APP_URL!);
-  await inject([{ server: 'portal', path: PICTURES, delayMs: 4000, times: 1 }]);
-  const done = ended(page, PICTURES);
+  await inject([hung('portal', PICTURES)]);
+  const done = stopped(page, PICTURES);
   await patientCard(page, 'CT').getByRole('button', { name: 'Imagem' }).click();
   await expect(waitScreen(page)).toBeVisible();
   await page.goBack();
@@ -198,8 +199,8 @@ test('back during the professional\'s sign-in leaves the login screen, and the h
   const login = screen(page, 'login_screen');
   await login.getByPlaceholder('Informe seu Email').fill(MEDICO);
   await login.getByPlaceholder('Sua Senha').fill(PASSWORD);
-  await inject([{ server: 'storage', path: '/getInstitutions', delayMs: 4000, times: 1 }]);
-  const done = ended(page, '/getInstitutions');
+  await inject([hung('storage', '/getInstitutions')]);
+  const done = stopped(page, '/getInstitutions');
   await login.getByRole('button', { name: 'Entrar' }).click();
   await expect(login.getByTestId('login-busy')).toBeVisible();
   await page.goBack();

@@ -318,6 +318,25 @@ describe('Navigator', () => {
           vi.useRealTimers();
         }
       });
+
+      // One press, then the cushion built up again; then a move of two from the new top.
+      it.each([
+        { when: 'just after it was built up, a press aimed before that: one', afterMs: 400, left: ['home', 'other'] },
+        { when: 'a moment later, two merged presses: two', afterMs: 800, left: ['home'] },
+      ])('a move landing below where the cushion was built from, $when', ({ afterMs, left }) => {
+        vi.useFakeTimers();
+        try {
+          const nav = setup();
+          stack(nav);
+          systemBack();
+          act(() => void vi.advanceTimersByTime(afterMs));
+          expect(history.state).toEqual({ orvexGuard: BACK_CUSHION });
+          systemBack(2);
+          expect(nav.getEntries().map((e) => e.name ?? e.kind)).toEqual(left);
+        } finally {
+          vi.useRealTimers();
+        }
+      });
     });
 
     it('leaves the last screen in place (the back action then leaves the application)', () => {

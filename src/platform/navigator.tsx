@@ -203,6 +203,9 @@ export function useCloseSelf(): (result?: string) => void {
 /** Guard history entries kept above the page's own, each worth one back press. */
 export const BACK_CUSHION = 8;
 
+/** Quiet after a press before the cushion is built up again. */
+const PRESSES_STOPPED_MS = 400;
+
 /**
  * Wires the browser's back button (and Android's back gesture in an installed app)
  * to the stack. A cushion of guard history entries sits above the page, each labelled
@@ -216,18 +219,30 @@ function useSystemBack(nav: Navigator): void {
   useEffect(() => {
     const height = () => Number((history.state as { orvexGuard?: unknown } | null)?.orvexGuard) || 0;
     let last = 0;
+    // For a moment after the cushion is built up, the height it was built from. A press
+    // aimed at the entry below that height (a busy page, a browser slow to learn of the
+    // new entries) lands there only after the new entries are on top: it counts from
+    // that height, not from the new top. Merged presses in that moment count one short,
+    // which costs a press; counting long would close a screen nobody pressed for.
+    let builtFrom: number | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let settled: ReturnType<typeof setTimeout> | undefined;
     const fill = () => {
-      for (let h = height() + 1; h <= BACK_CUSHION; h++) history.pushState({ orvexGuard: h }, '');
+      const from = height();
+      for (let h = from + 1; h <= BACK_CUSHION; h++) history.pushState({ orvexGuard: h }, '');
       last = height();
+      builtFrom = from;
+      clearTimeout(settled);
+      settled = setTimeout(() => (builtFrom = undefined), PRESSES_STOPPED_MS);
     };
     fill();
     const onPop = () => {
       const now = height();
-      let presses = last - now;
+      let presses = (builtFrom !== undefined && now < builtFrom ? builtFrom : last) - now;
+      builtFrom = undefined;
       last = now;
       clearTimeout(timer);
-      timer = setTimeout(fill, 400);
+      timer = setTimeout(fill, PRESSES_STOPPED_MS);
       while (presses-- > 0) {
         if (!nav.back()) return history.go(-now - 1);
       }
@@ -235,6 +250,7 @@ function useSystemBack(nav: Navigator): void {
     window.addEventListener('popstate', onPop);
     return () => {
       clearTimeout(timer);
+      clearTimeout(settled);
       window.removeEventListener('popstate', onPop);
     };
   }, [nav]);
