@@ -20,9 +20,27 @@ async function connectivityHostDown(page: Page): Promise<() => Promise<void>> {
 /** Route names of every screen on the stack, bottom first. */
 const stackRoutes = (page: Page) => page.locator('.nav-screen').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.route));
 
+// The watchdog's timing on the page's fake clock: each `tick` is one 5-second period.
+const checks = (page: Page) => {
+  const seen = { sent: 0 };
+  page.on('request', (r) => !r.isNavigationRequest() && isConnectivityCheck(new URL(r.url())) && seen.sent++);
+  return seen;
+};
+async function tick(page: Page, seen: { sent: number }) {
+  const before = seen.sent;
+  await page.clock.runFor(5000);
+  await expect.poll(() => seen.sent).toBeGreaterThan(before);
+}
+
 test.describe('start-up', () => {
   test('with the connectivity host unreachable the splash waits; when it answers the start-up goes on', async ({ page }) => {
     const errors = watchConsoleErrors(page);
+    // The page's time moves only when the test says. Without the animated change of
+    // screens, the welcome screen takes the splash's place in the timer's own turn.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
     const restore = await connectivityHostDown(page);
     let brandingRequests = 0;
     page.on('request', (r) => r.url().includes('/appconfig_remote_result.json') && brandingRequests++);
@@ -30,19 +48,33 @@ test.describe('start-up', () => {
     const connect = screen(page, 'splash_connect_screen');
     await expect(connect.getByText('Verifique sua Internet...')).toBeVisible();
     await expect(connect.getByTestId('icon-offline')).toBeVisible();
+    const seen = checks(page);
     // The next watchdog pass: still waiting.
-    await page.waitForRequest((r) => !r.isNavigationRequest() && isConnectivityCheck(new URL(r.url())), { timeout: 8000 });
+    await tick(page, seen);
     await expect(connect.getByText('Verifique sua Internet...')).toBeVisible();
     expect(brandingRequests).toBe(0);
 
     await restore();
+    // The branding is held until the pass that finds the host is over: the second splash
+    // comes after it, on a clock that stands still until the test moves it.
+    let giveBranding: () => void = () => undefined;
+    const brandingHeld = new Promise<void>((r) => (giveBranding = r));
+    await page.route('**/appconfig_remote_result.json', async (route) => {
+      await brandingHeld;
+      await route.continue();
+    });
     // Within one watchdog period: the snack bar, "Inicializando" with the shield, the branding.
-    await expect(page.getByRole('status').filter({ hasText: 'Connectando.. Aguarde.' })).toBeVisible({ timeout: 6000 });
+    await tick(page, seen);
+    await expect(page.getByRole('status').filter({ hasText: 'Connectando.. Aguarde.' })).toBeVisible();
+    await expect(connect.getByTestId('icon-online')).toBeVisible();
+    giveBranding();
     await expect(screen(page, 'splash_screen').getByText('CONNECTANDO...')).toBeVisible();
-    const secondSplashAt = Date.now();
     expect(brandingRequests).toBe(1);
-    await expect(screen(page, 'welcome_screen')).toBeVisible({ timeout: 5000 });
-    expect(Date.now() - secondSplashAt).toBeGreaterThanOrEqual(1800);
+    // Two seconds of the page's clock on the second splash, and not one more.
+    await page.clock.runFor(1999);
+    expect(await topRoute(page)).toBe('splash_screen');
+    await page.clock.runFor(1);
+    await expect(screen(page, 'welcome_screen')).toBeVisible();
     expect(await stackRoutes(page)).toEqual(['welcome_screen']);
     expect(errors.filter((e) => !e.includes('net::ERR_FAILED'))).toEqual([]);
   });
@@ -61,18 +93,6 @@ test.describe('start-up', () => {
     await page.getByRole('button', { name: 'Problema com a Internet.' }).click();
     await expect(page.getByRole('status').filter({ hasText: 'aguarde 2223' })).toBeVisible();
   });
-
-  // The watchdog's timing on the page's fake clock: each `tick` is one 5-second period.
-  const checks = (page: Page) => {
-    const seen = { sent: 0 };
-    page.on('request', (r) => !r.isNavigationRequest() && isConnectivityCheck(new URL(r.url())) && seen.sent++);
-    return seen;
-  };
-  async function tick(page: Page, seen: { sent: number }) {
-    const before = seen.sent;
-    await page.clock.runFor(5000);
-    await expect.poll(() => seen.sent).toBeGreaterThan(before);
-  }
 
   /** On the fake clock: the welcome screen, then the network gone for two periods, so the connection splash is over it. */
   async function networkGoneOverWelcome(page: Page, context: BrowserContext) {
@@ -150,6 +170,8 @@ test.describe('start-up', () => {
     await openToWelcome(page);
     let answered = 0;
     await page.route(isConnectivityCheck, async (route) => {
+      // A slow network: the answer is on its way for 6 s, longer than a watchdog period
+      // and well inside the check's own 10 s limit.
       await new Promise((r) => setTimeout(r, 6000));
       await route.continue().catch(() => undefined);
       answered++;
@@ -206,16 +228,12 @@ test.describe('second splash before the app @road', () => {
     });
 
   test('drawn before the app\'s code has run, it looks as the app\'s own, and the welcome screen follows two seconds after it', async ({ page }, testInfo) => {
-    // The page notes when each second splash and the welcome screen appear.
-    await page.addInitScript(() => {
-      const seen: Record<string, number> = ((window as any).__seen = {});
-      const note = (name: string, selector: string) => seen[name] === undefined && document.querySelector(selector) && (seen[name] = performance.now());
-      new MutationObserver(() => {
-        note('early', '[data-route="splash_screen"][data-static]');
-        note('app', '.nav-screen[data-route="splash_screen"]');
-        note('welcome', '.nav-screen[data-route="welcome_screen"]');
-      }).observe(document, { childList: true, subtree: true });
-    });
+    // The page's time moves only when the test says; without the animated change of
+    // screens the welcome screen takes the splash's place in the timer's own turn.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
     // The app's entry held back: only the start-up's own script runs.
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
@@ -228,18 +246,20 @@ test.describe('second splash before the app @road', () => {
     expect(early.says).toBe('CONNECTANDO...');
     expect(early.naturalWidth).toBeGreaterThan(0);
     await page.screenshot({ path: testInfo.outputPath('second-splash-early.png') });
+    // The app's code takes a while to come; the splash drawn early is on screen meanwhile.
+    await page.clock.runFor(300);
     release();
     const own = await layout(page, '.nav-screen[data-route="splash_screen"]');
     expect(own).toEqual(early);
     await page.screenshot({ path: testInfo.outputPath('second-splash-app.png') });
     await expect(page.locator('[data-static]')).toHaveCount(0);
     await expect(page.getByRole('status').filter({ hasText: 'Connectando.. Aguarde.' })).toBeVisible();
-    await expect(screen(page, 'welcome_screen')).toBeVisible({ timeout: 5000 });
-    expect(await stackRoutes(page)).toEqual(['welcome_screen']);
     // Two seconds from the first second splash, the one drawn early.
-    const seen = await page.evaluate(() => (window as any).__seen as Record<string, number>);
-    expect(seen.welcome - seen.early).toBeGreaterThanOrEqual(1995);
-    expect(seen.welcome - seen.early).toBeLessThan(2500);
+    await page.clock.runFor(1699);
+    expect(await topRoute(page)).toBe('splash_screen');
+    await page.clock.runFor(1);
+    await expect(screen(page, 'welcome_screen')).toBeVisible();
+    expect(await stackRoutes(page)).toEqual(['welcome_screen']);
   });
 });
 
