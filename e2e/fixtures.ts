@@ -98,6 +98,15 @@ export async function tapsFree(page: Page): Promise<void> {
   await page.waitForFunction(() => !('tapsHeld' in document.documentElement.dataset));
 }
 
+/**
+ * Waits until the writes of the stored credentials that the app has started are done (the
+ * screens do not wait for them; the app marks the page while they run). A page left or
+ * opened again before then may lose them.
+ */
+export async function credentialsWritten(page: Page): Promise<void> {
+  await page.waitForFunction(() => !('credentialsWriting' in document.documentElement.dataset));
+}
+
 /** The route name of the topmost visible screen. */
 export async function topRoute(page: Page): Promise<string | null> {
   return page.evaluate(() => {

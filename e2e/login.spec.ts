@@ -1,6 +1,6 @@
 // Professional sign-in: the login screen, the automatic sign-in with stored
 // credentials from the welcome screen, and logout.
-import { demo, expect, openToWelcome, signIn, test, topRoute, watchConsoleErrors, type Page, tapsFree } from './fixtures';
+import { credentialsWritten, demo, expect, openToWelcome, signIn, test, topRoute, watchConsoleErrors, type Page, tapsFree } from './fixtures';
 
 const MEDICO = 'medico@demo.local';
 const PW = 'Demo@2026';
@@ -35,8 +35,8 @@ const passwordStored = (page: Page) =>
 
 async function signInAndStore(page: Page) {
   await signIn(page, MEDICO, PW);
-  await expect.poll(() => passwordStored(page)).toBe(true);
-  await page.waitForTimeout(300); // the write that follows the count settles
+  await credentialsWritten(page);
+  expect(await passwordStored(page)).toBe(true);
 }
 
 test.describe('login screen', () => {
@@ -83,9 +83,12 @@ test.describe('login screen', () => {
 
   test('blanks around the login are not sent nor stored; the busy layer blocks every tap meanwhile', async ({ page }) => {
     let authorization = '';
+    // The answer is held until the taps have been tried.
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((r) => (answer = r));
     await page.route(institutions, async (route) => {
       authorization = (await route.request().headerValue('authorization')) ?? '';
-      await new Promise((r) => setTimeout(r, 1500));
+      await held;
       await route.continue();
     });
     const login = await openLogin(page);
@@ -101,6 +104,7 @@ test.describe('login screen', () => {
     const entrar = await login.getByRole('button', { name: 'Entrar' }).boundingBox();
     await page.mouse.click(entrar!.x + entrar!.width / 2, entrar!.y + entrar!.height / 2);
     expect(await topRoute(page)).toBe('login_screen');
+    answer();
     await expect(screen(page, 'Welcome_Logged')).toBeVisible();
     expect(Buffer.from(authorization.replace(/^Basic /, ''), 'base64').toString('utf8')).toBe(`${MEDICO}:${PW}`);
     expect(await page.evaluate(() => localStorage.getItem('orvex.pref.email'))).toBe(MEDICO);
@@ -123,14 +127,18 @@ test.describe('login screen', () => {
 test.describe('sign-in from the welcome screen', () => {
   test('with stored credentials "Autenticar" shows the wait screen and then the home, not the login screen', async ({ page }) => {
     await signInAndStore(page);
+    // The answer is held until the wait screen has been seen.
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((r) => (answer = r));
     await page.route(institutions, async (route) => {
-      await new Promise((r) => setTimeout(r, 1000));
+      await held;
       await route.continue();
     });
     await openToWelcome(page);
     await screen(page, 'welcome_screen').getByRole('button', { name: 'Autenticar' }).click();
     await expect(page.getByTestId('progress-screen')).toBeVisible();
     await expect(page.getByText('Aguarde...')).toBeVisible();
+    answer();
     await expect(screen(page, 'Welcome_Logged')).toBeVisible();
     expect(await stackRoutes(page)).toEqual(['welcome_screen', 'Welcome_Logged']);
   });
@@ -169,7 +177,7 @@ test.describe('sign-in from the welcome screen', () => {
     expect(await stackRoutes(page)).toEqual(['welcome_screen', 'welcome_screen']);
     await page.goBack();
     await expect.poll(() => stackRoutes(page)).toEqual(['welcome_screen']);
-    await page.waitForTimeout(500); // savePref is not waited for
+    await credentialsWritten(page);
 
     // Next start: the login is pre-filled, the password is empty.
     await openToWelcome(page);

@@ -76,6 +76,21 @@ describe('readPreferences / savePref', () => {
     expect(next.session.userAppG).toMatchObject({ username: 'medico@demo.local', usernamePassword: '' });
   });
 
+  it('the page is marked while writes are pending, until the last one queued is stored', async () => {
+    const app = await start();
+    await app.readPreferences();
+    const marked = () => 'credentialsWriting' in document.documentElement.dataset;
+    Object.assign(app.session.userAppG!, { username: 'medico@demo.local', usernamePassword: 'Demo@2026' });
+    const first = app.savePref();
+    const second = app.savePref();
+    expect(marked()).toBe(true);
+    await first;
+    expect(marked()).toBe(true);
+    await second;
+    expect(marked()).toBe(false);
+    expect(await (await app.getSecureStore()).read('epass')).toBe('RGVtb0AyMDI2');
+  });
+
   it.each([
     ['não é Base64!', 'not Base64'],
     ['/w==', 'Base64 of bytes that are not UTF-8'],

@@ -46,9 +46,23 @@ let sealed: DeviceSealed | undefined;
 let unsealedPassword: string | undefined;
 /** Writes run one after the other, so an offer accepted right after a sign-in comes last. */
 let writing: Promise<unknown> = Promise.resolve();
+let writesPending = 0;
+
+/**
+ * While writes are queued or running, the page says so (`data-credentials-writing` on the
+ * root element): a write is not awaited by the screen that starts it, and a page closed
+ * before it ends loses it.
+ */
+function markWriting(delta: number): void {
+  writesPending += delta;
+  if (typeof document === 'undefined') return;
+  if (writesPending > 0) document.documentElement.dataset.credentialsWriting = '';
+  else delete document.documentElement.dataset.credentialsWriting;
+}
 
 function serial<T>(task: () => Promise<T>): Promise<T> {
-  const run = writing.then(task, task);
+  markWriting(1);
+  const run = writing.then(task, task).finally(() => markWriting(-1));
   writing = run.catch(() => undefined);
   return run;
 }
