@@ -4,9 +4,10 @@
 // `end` with the file from memory; anything else: forwarded with undici's pool (its dispatch,
 // as the production server does), the answer read whole and the upstream origins replaced
 // as one string.
-// Run alone: BARE_FILE=/assets/x.js BARE_DIST=dist BARE_UPSTREAM=http://127.0.0.1:8081 PORT=8090 npx tsx bench/bareFront.ts
+// Run alone: BARE_FILE=/assets/x.js BARE_DIST=dist BARE_UPSTREAM=http://127.0.0.1:8081 PORT=8090 npx tsx bench/bareFront.ts   (PORT=0: a free port, printed)
 import fs from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Pool } from 'undici';
 
@@ -18,9 +19,10 @@ const headers = ['Content-Type', 'text/javascript; charset=utf-8', 'Content-Leng
 const pool = new Pool(upstream, { connections: 256, pipelining: 1 });
 const upstreamHost = new URL(upstream).host;
 const port = Number(env.PORT ?? 8090);
-const self = `http://127.0.0.1:${port}`;
+// Its own origin once it listens (PORT=0: a port of its own choosing).
+let self = '';
 
-http
+const server = http
   .createServer((req, res) => {
     if (req.url === file) {
       res.writeHead(200, headers);
@@ -55,4 +57,7 @@ http
       },
     );
   })
-  .listen(port, '127.0.0.1', () => console.log(`bare front: ${self}`));
+  .listen(port, '127.0.0.1', () => {
+    self = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    console.log(`bare front: ${self}`);
+  });

@@ -14,15 +14,16 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDemoProcess } from './demoProcess';
 import { reportMeasure } from './report';
 import { contentSecurityPolicy } from '../server/production/answers';
+import { listeningPorts, nginxBinary, onFreePort } from '../server/shared/childProcesses';
 
-const NGINX = '/usr/sbin/nginx';
+// On PATH first (a run on a moved clock puts a real-clock wrapper there), else Debian's.
+const NGINX = nginxBinary();
 const WRK = '/usr/bin/wrk';
 const HASH = '3A9E5D20-B14C-4F6A-9D52-8C0E7B14A963';
 const BRANDING = `/_default-image-applications/${HASH}/app/appconfig_remote_result.json`;
@@ -62,16 +63,6 @@ if (!fs.existsSync(path.join(dist, 'index.html'))) {
   process.exit(1);
 }
 
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-
 const stopChild = (child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM') =>
   new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -82,6 +73,24 @@ const stopChild = (child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM') =>
     });
     child.kill(signal);
   });
+
+/** The origin a child prints once it listens on a port of its own choosing (what else it prints goes to `rest`). */
+function printedOrigin(child: ChildProcess, line: RegExp, rest: (text: string) => void = () => {}): Promise<string> {
+  return new Promise((resolve) => {
+    let out: string | undefined = '';
+    child.stderr?.on('data', (b: Buffer) => rest(b.toString()));
+    // Read until the line comes, then drained and dropped (the access log goes there too).
+    child.stdout!.on('data', (b: Buffer) => {
+      if (out === undefined) return;
+      out += b.toString();
+      const m = line.exec(out);
+      if (m) {
+        out = undefined;
+        resolve(m[1]);
+      }
+    });
+  });
+}
 
 /** Waits until a GET of the address answers 200 (the server is up). */
 async function until(url: string, init?: RequestInit, ok: (r: Response) => boolean = (r) => r.ok): Promise<void> {
@@ -134,9 +143,13 @@ interface Nginx {
   stop(): Promise<void>;
 }
 
-/** Debian's nginx as the same reverse proxy, with its own prefix, config and temp folders. */
-async function startNginx(workers: number, portal: string, storage: string): Promise<Nginx> {
-  const port = await freePort();
+/**
+ * Debian's nginx as the same reverse proxy, with its own prefix, config and temp folders. It
+ * must be given its port number: on another one if that was taken before it started.
+ */
+const startNginx = (workers: number, portal: string, storage: string) => onFreePort((port) => startNginxOn(port, workers, portal, storage));
+
+async function startNginxOn(port: number, workers: number, portal: string, storage: string): Promise<Nginx> {
   const origin = `http://127.0.0.1:${port}`;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `orvex-bench-nginx${workers}-`));
   for (const d of ['logs', 'tmp']) fs.mkdirSync(path.join(dir, d));
@@ -219,7 +232,17 @@ ${appHeaders}
   let err = '';
   child.stderr!.on('data', (b: Buffer) => (err += b.toString()));
   const exited = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`nginx exited (${code}):\n${err}`))));
-  await Promise.race([until(origin + '/'), exited]);
+  // Up once its master holds the port (an answer there could be another process's).
+  const holds = async () => {
+    while (!listeningPorts(child.pid!).includes(port)) await new Promise((r) => setTimeout(r, 50));
+  };
+  try {
+    await Promise.race([holds(), exited]);
+  } catch (e) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+  await until(origin + '/');
   return {
     origin,
     // SIGQUIT: nginx's master stops its workers and exits.
@@ -245,26 +268,25 @@ const brotliServed = (url: string) =>
 
 /** The production server as `npm run serve` starts it, with this many processes. */
 async function startFront(portal: string, storage: string, workers: number): Promise<Front> {
-  const port = await freePort();
   const [cmd, args] = onCores(firstCores(FRONT_CORES, workers), FRONT_NODE, ['--import', 'tsx', path.join(root, 'server', 'production', 'production-main.ts')]);
   const child = spawn(cmd, args, {
     cwd: root,
     env: {
       ...process.env,
       WORKERS: String(workers),
-      PORT: String(port),
+      // A port of its own choosing, read from what it prints.
+      PORT: '0',
       HOST: '127.0.0.1',
       APP_DIR: dist,
       PORTAL_UPSTREAM: portal,
       STORAGE_UPSTREAM: storage,
       INSTITUTION_HASH: HASH,
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';
-  child.stderr!.on('data', (b: Buffer) => (err += b.toString()));
-  const origin = `http://127.0.0.1:${port}`;
   const exited = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`production server exited (${code}):\n${err}`))));
+  const origin = await Promise.race([printedOrigin(child, /Aplicação:\s+(\S+)/, (b) => (err += b)), exited]);
   await Promise.race([until(origin + '/'), exited]);
   // The brotli forms are made in the background after each process's first request, largest
   // last: measure once every process has them all (a run of answers in brotli, each on a new
@@ -288,10 +310,9 @@ async function startFront(portal: string, storage: string, workers: number): Pro
 
 /** The floor of a node front (bench/bareFront.ts), on the one core of a single process. */
 async function startBare(portal: string, asset: string): Promise<Front> {
-  const port = await freePort();
   const [cmd, args] = onCores(firstCores(FRONT_CORES, 1), FRONT_NODE, ['--import', 'tsx', path.join(root, 'bench', 'bareFront.ts')]);
-  const child = spawn(cmd, args, { cwd: root, env: { ...process.env, PORT: String(port), BARE_FILE: asset, BARE_DIST: dist, BARE_UPSTREAM: portal }, stdio: ['ignore', 'ignore', 'inherit'] });
-  const origin = `http://127.0.0.1:${port}`;
+  const child = spawn(cmd, args, { cwd: root, env: { ...process.env, PORT: '0', BARE_FILE: asset, BARE_DIST: dist, BARE_UPSTREAM: portal }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const origin = await printedOrigin(child, /bare front:\s+(\S+)/);
   await until(origin + asset);
   return { origin, stop: () => stopChild(child) };
 }

@@ -57,16 +57,29 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-prof-'));
   const profDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-prof-out-'));
   const demo = await startDemoProcess(dataDir);
-  const port = 18000 + Math.floor(Math.random() * 1000);
   const taskset = fs.existsSync('/usr/bin/taskset');
   const node = [process.execPath, '--cpu-prof', `--cpu-prof-dir=${profDir}`, '--import', 'tsx', path.join(root, 'server/production/production-main.ts')];
   const [cmd, ...args] = taskset ? ['/usr/bin/taskset', '-c', '9', ...node] : node;
   const front = spawn(cmd, args, {
     cwd: root,
-    env: { ...process.env, WORKERS: '1', PORT: String(port), APP_DIR: path.join(root, 'dist'), PORTAL_UPSTREAM: demo.portalUrl, STORAGE_UPSTREAM: demo.storageUrl, INSTITUTION_HASH: HASH },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    // A port of its own choosing, read from what it prints.
+    env: { ...process.env, WORKERS: '1', PORT: '0', APP_DIR: path.join(root, 'dist'), PORTAL_UPSTREAM: demo.portalUrl, STORAGE_UPSTREAM: demo.storageUrl, INSTITUTION_HASH: HASH },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out: string | undefined = '';
+    // Read until its address comes, then drained and dropped (the access log goes there too).
+    front.stdout.on('data', (b: Buffer) => {
+      if (out === undefined) return;
+      out += b.toString();
+      const m = /Aplicação:\s+(\S+)/.exec(out);
+      if (m) {
+        out = undefined;
+        resolve(m[1]);
+      }
+    });
+    front.once('exit', (code) => reject(new Error(`production server exited (${code})`)));
+  });
   for (;;) {
     try {
       if ((await fetch(origin + '/')).ok) break;

@@ -73,14 +73,19 @@ describe('two instances behind nginx, with Redis', () => {
       }
     };
     const streams = Array.from({ length: 8 }, load);
+    // Counted in answers, not in time: least_conn gives the instance that is back its share of them.
+    const answersMore = async (n: number) => {
+      const from = answered;
+      await expect.poll(() => answered, { timeout: 30_000, interval: 10 }).toBeGreaterThanOrEqual(from + n);
+    };
     const phases: string[] = [];
+    await answersMore(50);
     for (const i of [0, 1]) {
-      await new Promise((r) => setTimeout(r, 300));
       phases.push(`restart ${i} at ${answered}/${failures.length}`);
       expect(await lb.restart(i)).toBe(0);
       phases.push(`ready ${i} at ${answered}/${failures.length}`);
       // Some load on the restarted instance before the next one stops.
-      await new Promise((r) => setTimeout(r, 1_200));
+      await answersMore(200);
     }
     running = false;
     await Promise.all(streams);

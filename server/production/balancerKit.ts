@@ -1,18 +1,21 @@
 // A deployment of several instances for tests: Redis, production-server instances as
 // processes of their own (npm run serve, each with its workers) and Debian's nginx as the
-// load balancer with the repository's deploy/nginx.conf, all on free loopback ports and
-// stopped by their PIDs. Used by the server's balancer test and by a browser road.
+// load balancer with the repository's deploy/nginx.conf, all on loopback and stopped by their
+// PIDs. No port is found free and handed over later (another process could take it in
+// between): Redis listens on a unix socket, each instance on port 0 and is then asked which
+// port it got, and nginx, which must be given a number, starts again on another when its port
+// was taken. Used by the server's balancer test and by a browser road.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, startRedis } from '../shared/redisServer';
-
+import { ADDRESS_IN_USE, childPids, listeningPorts, nginxBinary, onFreePort } from '../shared/childProcesses';
+import { startRedis } from '../shared/redisServer';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const NGINX = fs.existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx';
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export interface Running {
   child: ChildProcess;
@@ -21,38 +24,47 @@ export interface Running {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** A child process that is up once its output matches `ready` (at once without one). */
-async function runProcess(cmd: string, args: string[], env: Record<string, string>, ready?: RegExp): Promise<Running> {
+/**
+ * A child process that is up once its output matches `ready`, or once `ready` holds for it.
+ * One that says its address is taken is stopped, and its start fails saying so.
+ */
+async function runProcess(cmd: string, args: string[], env: Record<string, string>, ready: RegExp | ((pid: number) => boolean)): Promise<Running> {
   const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
-  await new Promise<void>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`${cmd} did not start:\n${out}`)), 30_000);
-    const see = (b: Buffer) => {
-      out += b.toString();
-      if (ready?.test(out)) {
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const stop = (signal: NodeJS.Signals = 'SIGTERM') =>
+    new Promise<number | null>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve(child.exitCode);
+      child.once('exit', (code) => resolve(code));
+      child.kill(signal);
+    });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error(`${cmd} did not start:\n${out}`)), 30_000);
+      const done = (e?: Error) => {
         clearTimeout(t);
-        resolve();
-      }
-    };
-    child.stdout.on('data', see);
-    child.stderr.on('data', see);
-    child.on('error', (e) => reject(new Error(`${cmd} could not run: ${e.message}`)));
-    child.on('exit', (code) => reject(new Error(`${cmd} exited (${code}):\n${out}`)));
-    if (!ready) {
-      clearTimeout(t);
-      resolve();
-    }
-  });
-  return {
-    child,
-    output: () => out,
-    stop: (signal: NodeJS.Signals = 'SIGTERM') =>
-      new Promise<number | null>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve(child.exitCode);
-        child.once('exit', (code) => resolve(code));
-        child.kill(signal);
-      }),
-  };
+        clearInterval(poll);
+        if (e) reject(e);
+        else resolve();
+      };
+      const see = (b: Buffer) => {
+        out += b.toString();
+        if (ADDRESS_IN_USE.test(out)) done(new Error(`${cmd}: address in use (EADDRINUSE):\n${out}`));
+        else if (ready instanceof RegExp && ready.test(out)) done();
+      };
+      // A condition on the process itself, looked at until it holds (up to the deadline above).
+      const poll = setInterval(() => typeof ready === 'function' && child.pid && ready(child.pid) && done(), 50);
+      child.stdout.on('data', see);
+      child.stderr.on('data', see);
+      child.on('error', (e) => done(new Error(`${cmd} could not run: ${e.message}`)));
+      void exited.then(() => done(new Error(`${cmd} exited (${child.exitCode ?? child.signalCode}):\n${out}`)));
+    });
+  } catch (e) {
+    // Not left behind: a failed start is over once its process is.
+    await stop('SIGTERM');
+    throw e;
+  }
+  return { child, output: () => out, stop };
 }
 
 /** A request to a port, with the Host browsers use. */
@@ -85,17 +97,67 @@ export interface BalancedOptions {
   env?: Record<string, string>;
 }
 
+/** Waits until the condition holds, looking again every 50 ms, failing after `ms`. */
+async function until(holds: () => boolean | Promise<boolean>, what: () => string, ms = 30_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await holds())) {
+    if (Date.now() > deadline) throw new Error(what());
+    await pause(50);
+  }
+}
+
 export async function startBalanced(opts: BalancedOptions) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-balanced-'));
-  let redis = await startRedis();
-  const lb = await freePort();
-  const ports = await Promise.all(opts.workers.map(() => freePort()));
+  for (const d of ['logs', 'tmp']) fs.mkdirSync(path.join(dir, d));
+  // In the kit's own folder, so that Redis comes back on the same address after a stop.
+  const redisSocket = path.join(dir, 'redis.sock');
+  let redis = await startRedis(redisSocket);
+  const confFile = path.join(dir, 'nginx.conf');
+  const nginxLog = () => fs.readFileSync(path.join(dir, 'logs', 'error.log'), 'utf8');
+  /** The repository's balancer configuration, listening on `lb`, before the instances on `ports`. */
+  const writeConf = (lb: number, ports: number[]) => {
+    // Before the instances are up their list is one closed port (nginx wants one server at least).
+    const servers = (ports.length ? ports : [1]).map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n');
+    const conf = fs
+      .readFileSync(path.join(root, 'deploy', 'nginx.conf'), 'utf8')
+      .replace(/^ {4}server 127\.0\.0\.1:8091.*\n {4}server 127\.0\.0\.1:8092.*$/m, servers)
+      .replace('listen 127.0.0.1:8080', `listen 127.0.0.1:${lb}`)
+      .replace('worker_processes auto', 'worker_processes 2');
+    fs.writeFileSync(confFile, conf);
+  };
+
+  // nginx first: the instances must be told the origin browsers use, which is its port.
+  let lb = 0;
+  const nginx = await onFreePort(async (port) => {
+    writeConf(port, []);
+    // It says nothing when it starts well: it is up once its master holds the port.
+    const n = await runProcess(nginxBinary(), ['-p', dir, '-c', confFile, '-g', 'daemon off;'], {}, (pid) => listeningPorts(pid).includes(port));
+    lb = port;
+    return n;
+  });
   const url = `http://127.0.0.1:${lb}`;
   const host = new URL(url).host;
+  const ports: number[] = [];
   const instances: (Running | undefined)[] = [];
 
-  const start = async (i: number) => {
-    instances[i] = await runProcess(
+  /** Points nginx at the instances' ports now: in force once the workers of the configuration before have gone. */
+  const repoint = async () => {
+    writeConf(lb, ports);
+    const master = nginx.child.pid!;
+    const old = childPids(master);
+    nginx.child.kill('SIGHUP');
+    await until(
+      () => {
+        const now = childPids(master);
+        return now.length >= 2 && !now.some((p) => old.includes(p));
+      },
+      () => `nginx did not take its new configuration:\n${nginxLog()}`,
+    );
+  };
+
+  /** Instance i on that port (0: one of its own choosing, then read from the process). */
+  const start = async (i: number, port: number) => {
+    const p = await runProcess(
       // The instances may run on another Node line than the tests (FRONT_NODE names its binary).
       process.env.FRONT_NODE || process.execPath,
       ['--import', 'tsx', path.join(root, 'server', 'production', 'production-main.ts')],
@@ -105,7 +167,7 @@ export async function startBalanced(opts: BalancedOptions) {
         STORAGE_UPSTREAM: opts.storageUpstream,
         FILE_UPSTREAMS: (opts.fileUpstreams ?? []).join(','),
         HOST: '127.0.0.1',
-        PORT: String(ports[i]),
+        PORT: String(port),
         PUBLIC_ORIGIN: url,
         WORKERS: String(opts.workers[i]),
         REDIS_URL: redis.url,
@@ -116,42 +178,54 @@ export async function startBalanced(opts: BalancedOptions) {
       },
       /Aplicação:/,
     );
+    instances[i] = p;
+    // It prints the public origin, not its port: the port is the one its process listens on
+    // (with workers, the primary holds the listening socket).
+    const held = listeningPorts(p.child.pid!);
+    if (port === 0 && held.length !== 1) throw new Error(`instance ${i} listens on ${held.length} ports (${held.join(', ')}):\n${p.output()}`);
+    ports[i] = port || held[0];
     // Every worker of it listening and ready.
-    for (let n = 0; n < 100 && (await request(ports[i], '/readyz', host)).status !== 200; n++) await new Promise((r) => setTimeout(r, 100));
+    await until(
+      async () => (await request(ports[i], '/readyz', host)).status === 200,
+      () => `instance ${i} did not become ready:\n${p.output()}`,
+    );
   };
-  await Promise.all(opts.workers.map((_, i) => start(i)));
-
-  // The repository's balancer configuration, on these ports.
-  let conf = fs.readFileSync(path.join(root, 'deploy', 'nginx.conf'), 'utf8');
-  const servers = ports.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n');
-  conf = conf
-    .replace(/^ {4}server 127\.0\.0\.1:8091.*\n {4}server 127\.0\.0\.1:8092.*$/m, servers)
-    .replace('listen 127.0.0.1:8080', `listen 127.0.0.1:${lb}`)
-    .replace('worker_processes auto', 'worker_processes 2');
-  for (const d of ['logs', 'tmp']) fs.mkdirSync(path.join(dir, d));
-  fs.writeFileSync(path.join(dir, 'nginx.conf'), conf);
-  const nginx = await runProcess(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], {});
-  // nginx says nothing when it starts well: wait for its port.
-  for (let n = 0; n < 100 && (await request(lb, '/healthz', host)).status !== 200; n++) await new Promise((r) => setTimeout(r, 100));
+  await Promise.all(opts.workers.map((_, i) => start(i, 0)));
+  await repoint();
+  await until(
+    async () => (await request(lb, '/healthz', host)).status === 200,
+    () => `nginx does not reach the instances:\n${nginxLog()}`,
+  );
 
   return {
     url,
     host,
     lb,
+    /** The instances' ports (one changes if its port was taken while it restarted). */
     ports,
     redisUrl: () => redis.url,
     instance: (i: number) => instances[i]!,
-    /** Stops instance i (SIGTERM, its exit code returned) and starts it again once it has ended. */
+    /**
+     * Stops instance i (SIGTERM, its exit code returned) and, once it has ended, starts it again
+     * on its port, as a rolling restart does; if another process took the port meanwhile, on a
+     * port of its own, with nginx pointed there.
+     */
     async restart(i: number): Promise<number | null> {
       const code = await instances[i]!.stop('SIGTERM');
-      await start(i);
+      try {
+        await start(i, ports[i]);
+      } catch (e) {
+        if (!ADDRESS_IN_USE.test((e as Error).message)) throw e;
+        await start(i, 0);
+        await repoint();
+      }
       return code;
     },
     async stopRedis() {
       await redis.stop();
     },
     async startRedis() {
-      redis = await startRedis(redis.port);
+      redis = await startRedis(redisSocket);
     },
     async stop() {
       await Promise.all([nginx.stop('SIGQUIT'), ...instances.map((p) => p?.stop())]);

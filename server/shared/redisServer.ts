@@ -1,27 +1,31 @@
-// A Redis server of a test's or benchmark's own (Debian's redis-server): started on a
-// loopback port, keeping no files, stopped by its PID.
+// A Redis server of a test's or benchmark's own (Debian's redis-server): listening on a unix
+// socket in a folder of its own rather than on a loopback port (a port found free and then
+// handed to the server could be taken by another process in between; the socket's path is
+// ours alone), keeping no files, stopped by its PID. Its `url` is the socket's path, which is
+// what REDIS_URL takes for such a server.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-/** A loopback port nobody listens on now. */
-export const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
+export interface TestRedis {
+  /** The socket's path, as REDIS_URL and ioredis take it. */
+  url: string;
+  stop(): Promise<void>;
+}
 
-/** A Redis server of the test's own (Debian's redis-server), on a free loopback port, no files kept. */
-export async function startRedis(onPort?: number): Promise<{ url: string; port: number; stop(): Promise<void> }> {
-  const { spawn } = await import('node:child_process');
-  const port = onPort ?? (await freePort());
+/**
+ * A Redis server of the test's own on a unix socket, no files kept. `socket` names the path
+ * to listen on (to start it again where it was); by default a new one in a folder of its own.
+ */
+export async function startRedis(socket?: string): Promise<TestRedis> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-redis-'));
-  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const sock = socket ?? path.join(dir, 'redis.sock');
+  const child = spawn(
+    'redis-server',
+    ['--port', '0', '--unixsocket', sock, '--unixsocketperm', '700', '--save', '', '--appendonly', 'no', '--dir', dir],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
   try {
     await new Promise<void>((resolve, reject) => {
       let out = '';
@@ -30,7 +34,7 @@ export async function startRedis(onPort?: number): Promise<{ url: string; port: 
       child.once('exit', (code) => reject(new Error(`redis-server ended (${code}) before it was ready:\n${out}`)));
       child.stdout.on('data', (b: Buffer) => {
         out += b.toString();
-        if (out.includes('Ready to accept connections')) {
+        if (/ready to accept connections/i.test(out)) {
           clearTimeout(t);
           resolve();
         }
@@ -45,8 +49,7 @@ export async function startRedis(onPort?: number): Promise<{ url: string; port: 
   child.stdout.resume();
   child.stderr.resume();
   return {
-    url: `redis://127.0.0.1:${port}`,
-    port,
+    url: sock,
     stop: () =>
       new Promise<void>((resolve) => {
         const done = () => {

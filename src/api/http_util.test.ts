@@ -203,11 +203,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  // A port that was free a moment ago: nothing listens there.
-  const probe = http.createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  closedBase = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
-  await new Promise<void>((r) => probe.close(() => r()));
+  // Port 1 (tcpmux), which nothing serves here: a connection refused. (A port found free a
+  // moment ago could be taken by another process by the time it is asked.)
+  closedBase = 'http://127.0.0.1:1';
 });
 
 afterEach(() => {

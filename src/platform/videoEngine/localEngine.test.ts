@@ -1,6 +1,6 @@
 // The built-in engine against the real relay: joining, refusals and a relay that is not there.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as WsClient } from 'ws';
 import { attachVideoRelay } from '../../../server/demo/videoRelay';
@@ -55,10 +55,15 @@ describe('built-in engine and relay', () => {
   });
 
   it('a relay server that goes away: the call joins its channel again through the server that answers now', async () => {
+    const user = () => ({ login: 'ana', privileged: false, institutions: [{ name: CH, flVideoCall: true }] });
     const first = http.createServer();
-    const relay = attachVideoRelay(first, () => ({ login: 'ana', privileged: false, institutions: [{ name: CH, flVideoCall: true }] }));
-    await new Promise<void>((r) => first.listen(0, '127.0.0.1', r));
-    const port = (first.address() as AddressInfo).port;
+    const relay = attachVideoRelay(first, user);
+    // One listener holds the address throughout (a port let go could be taken by another
+    // process before the second server had it); the servers behind it take turns.
+    let behind = first;
+    const door = net.createServer((s) => behind.emit('connection', s));
+    await new Promise<void>((r) => door.listen(0, '127.0.0.1', r));
+    const port = (door.address() as AddressInfo).port;
     const engine = new LocalVideoEngine({ relayUrl: `ws://127.0.0.1:${port}${RELAY_PATH}`, authToken: 'good' });
     const joins: number[] = [];
     const errors: number[] = [];
@@ -70,14 +75,15 @@ describe('built-in engine and relay', () => {
     await new Promise<void>((r) => ((joined = r), void engine.joinChannel(null, CH, null, 0)));
     // The server stops ("going away") and another takes its place on the same address.
     relay.close();
-    await new Promise<void>((r) => first.close(() => r()));
+    first.closeAllConnections();
     const second = http.createServer();
-    attachVideoRelay(second, () => ({ login: 'ana', privileged: false, institutions: [{ name: CH, flVideoCall: true }] }));
-    await new Promise<void>((r) => second.listen(port, '127.0.0.1', r));
+    attachVideoRelay(second, user);
+    behind = second;
     await vi.waitFor(() => expect(joins).toHaveLength(2), { timeout: 5_000 });
     expect(errors).toEqual([]);
     await engine.destroy();
-    await new Promise<void>((r) => second.close(() => r()));
+    second.closeAllConnections();
+    await new Promise<void>((r) => door.close(() => r()));
   });
 
   it('a relay that cannot be reached fails the join with a lost connection', async () => {
