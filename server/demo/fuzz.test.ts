@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTableDemo, Client, basic, brDate, daysAgo, HOSPITAL, NORTE, MEDICO, HASH, dashboardHashes, type Row } from './testkit';
+import { startTableDemo, Client, basic, brDate, daysAgo, isoDate, HOSPITAL, NORTE, MEDICO, HASH, dashboardHashes, type Row } from './testkit';
+import { testNow } from '../shared/testClock';
 import { NEW_STUDY_KEYS, NEW_STUDY_TEMPLATE } from './studyRecord';
 
 let t: Awaited<ReturnType<typeof startTableDemo>>['t'];
@@ -76,7 +77,7 @@ interface Endpoint {
 
 const worklistQuery = () => ({
   page: '1', rows: '20', sidx: '', sord: 'desc', filter: 'silva', userName: MEDICO, dateStudy: 'true', dateReport: 'false',
-  dateImport: 'false', referenceDate: 'dateStudy', dateFrom: brDate(daysAgo(60)), dateTo: brDate(new Date()), priority: '0',
+  dateImport: 'false', referenceDate: 'dateStudy', dateFrom: brDate(daysAgo(60)), dateTo: brDate(testNow()), priority: '0',
   isReport: 'a', modalities: 'CT,MR', status: 'a', institutionalName: 'null', physicianNameReport: 'a', patientSex: 'a',
   token: tk.app, orderReport: 'true', audio: 'a', reportLocked: 'false', order: '', studySpeciality: 'false', _search: 'false',
 });
@@ -113,7 +114,7 @@ const ENDPOINTS: Endpoint[] = [
   { name: 'editor save', server: 'portal', method: 'POST', path: () => '/editor/save', json: () => ({ t: tk.editor, text: 'rascunho', sign: false }) },
   {
     name: 'dashboard', server: 'portal', method: 'GET', path: () => '/dashboard/report',
-    query: () => ({ params: JSON.stringify({ 'ds19.hash_report': dashboardHashes(t.demo).medico, 'ds19.START_LDATE': '2020-01-01', 'ds19.END_LDATE': '2026-12-31' }) }),
+    query: () => ({ params: JSON.stringify({ 'ds19.hash_report': dashboardHashes(t.demo).medico, 'ds19.START_LDATE': '2020-01-01', 'ds19.END_LDATE': isoDate(testNow()) }) }),
   },
   { name: 'attachDocs', server: 'portal', method: 'POST', path: () => '/restdrive/api/attachDocs', multipart: () => ({ token: tk.attach, fileName: 'a.jpg' }) },
   {
@@ -214,7 +215,7 @@ describe('new-study record: each member against its template type', () => {
     const uid = `1.2.40.0.13.1.1.${Date.now()}${Math.floor(Math.random() * 1e6)}.0.5`;
     return {
       ...NEW_STUDY_TEMPLATE, STUDYUID: uid, STUDYUID_1: uid, STUDYUID_2: uid, P_ENAME: 'PACIENTE', INSTITUTIONAL_NAME: NORTE,
-      LDATE: brDate(new Date()), LTIME: '08:15', STUDIES_IMAGE_TYPE: 'US', IMGNO: '0', NU_ATTACHMENTS: '0', NU_OF_REPORTS: '0',
+      LDATE: brDate(testNow()), LTIME: '08:15', STUDIES_IMAGE_TYPE: 'US', IMGNO: '0', NU_ATTACHMENTS: '0', NU_OF_REPORTS: '0',
       ID_STUDY_PRIORITY: 1, P_AGE: 39, FL_STATE: 'UPLOAD CONCLUIDO',
     } as Record<string, unknown>;
   };

@@ -4,7 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestDemo, Client, HASH, MEDICO, HOSPITAL, dashboardHashes } from './testkit';
+import { startTestDemo, Client, HASH, MEDICO, HOSPITAL, dashboardHashes, isoDate } from './testkit';
+import { testNow } from '../shared/testClock';
 
 let t: Awaited<ReturnType<typeof startTestDemo>>;
 let appDir: string;
@@ -122,9 +123,9 @@ describe('fault injection', () => {
 
   it('delay', async () => {
     await fault(t.demo.portalUrl, { path: '/', delayMs: 300, times: 1 });
-    const t0 = Date.now();
+    const t0 = performance.now();
     expect((await fetch(`${t.demo.portalUrl}/`)).status).toBe(200);
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(280);
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(280);
   });
 
   it('dropped connection, until cleared', async () => {
@@ -164,7 +165,7 @@ describe('reset', () => {
 describe('pages', () => {
   const dash = (params: unknown) =>
     fetch(`${t.demo.portalUrl}/dashboard/report?params=${encodeURI(typeof params === 'string' ? params : JSON.stringify(params))}`);
-  const params = (hash: string, start = '2020-01-01', end = new Date().toISOString().slice(0, 10)) => ({
+  const params = (hash: string, start = '2020-01-01', end = isoDate(testNow())) => ({
     'ds19.hash_report': hash,
     'ds19.hash_super': hash,
     'ds19.hash_super_inst': hash,

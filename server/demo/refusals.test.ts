@@ -2,7 +2,8 @@
 // request per row, the rest of the request valid. The app and the front read some of these
 // texts, so they are the archive's wire as much as its good answers are.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTableDemo, Client, brDate, HOSPITAL, NORTE, MEDICO, HASH, dashboardHashes } from './testkit';
+import { startTableDemo, Client, brDate, isoDate, HOSPITAL, NORTE, MEDICO, HASH, dashboardHashes } from './testkit';
+import { testNow } from '../shared/testClock';
 import { NEW_STUDY_TEMPLATE } from './studyRecord';
 
 let t: Awaited<ReturnType<typeof startTableDemo>>['t'];
@@ -41,7 +42,7 @@ const newStudy = (over: Record<string, unknown>) => {
   const id = `1.2.40.0.13.1.1.${Date.now()}${Math.floor(Math.random() * 1e6)}.0.7`;
   const rec = {
     ...NEW_STUDY_TEMPLATE, STUDYUID: id, STUDYUID_1: id, STUDYUID_2: id, P_ENAME: 'PACIENTE', INSTITUTIONAL_NAME: NORTE,
-    LDATE: brDate(new Date()), LTIME: '08:15', STUDIES_IMAGE_TYPE: 'US', IMGNO: '0', NU_ATTACHMENTS: '0', NU_OF_REPORTS: '0',
+    LDATE: brDate(testNow()), LTIME: '08:15', STUDIES_IMAGE_TYPE: 'US', IMGNO: '0', NU_ATTACHMENTS: '0', NU_OF_REPORTS: '0',
     ID_STUDY_PRIORITY: 1, P_AGE: 39, FL_STATE: 'UPLOAD CONCLUIDO', ...over,
   };
   return post('/api/v0/studies', JSON.stringify(rec), { auth: tk.drive, 'content-type': 'application/json' }, 'storage');
@@ -137,7 +138,7 @@ describe('pages refuse with a page', () => {
     ['params that are no JSON', () => dashboard('{'), 'Parâmetros do dashboard inválidos'],
     ['params null', () => dashboard('null'), 'Parâmetros do dashboard inválidos'],
     ['a period of texts that are no dates', () => dashboard(period('2020-01-01', 'hoje')), 'Período do dashboard inválido'],
-    ['a period of numbers', () => dashboard(period(2020, '2026-12-31')), 'Período do dashboard inválido'],
+    ['a period of numbers', () => dashboard(period(2020, isoDate(testNow()))), 'Período do dashboard inválido'],
   ])('%s', async (_name, send, text) => {
     const r = await send();
     expect(r.status).toBe(400);

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestDemo, Client, form, brDate, HOSPITAL, NORTE, SUL, MEDICO, ADMIN, type Row } from './testkit';
 import { NEW_STUDY_TEMPLATE } from './studyRecord';
 import { UPLOAD_LIMIT } from './uploads';
+import { testNow } from '../shared/testClock';
 
 let t: Awaited<ReturnType<typeof startTestDemo>>;
 let c: Client;
@@ -242,7 +243,7 @@ describe('new study', () => {
       P_SEX: 'F',
       STUDYDESCRIPTION: 'US TIREOIDE',
       INSTITUTIONAL_NAME: NORTE,
-      LDATE: brDate(new Date()),
+      LDATE: brDate(testNow()),
       LTIME: '08:15',
       STUDIES_IMAGE_TYPE: 'US',
       STUDIES_IMAGE_TYPE_BILLING: 'US',

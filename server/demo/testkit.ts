@@ -39,6 +39,10 @@ export const form = (fields: Record<string, string>) => new URLSearchParams(fiel
 export const brDate = (d: Date) =>
   `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
 
+/** yyyy-MM-dd of the local calendar day, as the dashboard's period takes it. */
+export const isoDate = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
 /** The run's moment, n calendar days earlier. */
 export const daysAgo = (n: number) => testDay(-n);
 

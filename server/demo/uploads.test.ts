@@ -102,10 +102,11 @@ describe('refusals before the file is read', () => {
         if (fs.readdirSync(path.join(t.dataDir, 'incoming')).length > 0) {
           clearInterval(poll);
           req.destroy();
-          setTimeout(resolve, 200);
+          resolve();
         }
       }, 10);
     });
+    // The server's clean-up after the loss, waited for.
     await expect.poll(files).toEqual(before);
   });
 });

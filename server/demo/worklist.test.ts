@@ -1,11 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestDemo, Client, brDate, daysAgo, NORTE, HOSPITAL, RESTRITO, type Row } from './testkit';
+import { testNow } from '../shared/testClock';
 
 let t: Awaited<ReturnType<typeof startTestDemo>>;
 let c: Client;
 let token: string;
+const TTL_SECONDS = 3600;
 beforeAll(async () => {
-  t = await startTestDemo({ tokenTtlSeconds: 3600 });
+  t = await startTestDemo({ tokenTtlSeconds: TTL_SECONDS });
   c = new Client(t.demo);
   token = await c.appToken();
 });
@@ -20,7 +22,7 @@ async function page(over: Record<string, string | undefined>) {
 const plain = (s: unknown) => String(s).normalize('NFD').replace(/[\u0300-\u036f]/g, '').toUpperCase();
 
 describe('worklist filters', () => {
-  const today = brDate(new Date());
+  const today = brDate(testNow());
   it.each([
     { name: 'modalities', q: { modalities: 'CT,MR' }, ok: (r: Row) => ['CT', 'MR'].includes(String(r.studyImageType)) },
     { name: 'signed', q: { isReport: 'S' }, ok: (r: Row) => r.isReport === 'S' },
@@ -143,16 +145,20 @@ describe('worklist refusals', () => {
     expect((await c.worklist(token)).status).toBe(200);
   });
 
-  it('expires on its own after the configured time', async () => {
-    const short = await startTestDemo({ tokenTtlSeconds: 1 });
+  it('expires on its own after the configured time, not before', async () => {
+    // The archive runs in this process: its clock is moved here rather than waited for.
+    vi.useFakeTimers({ toFake: ['Date'] });
     try {
-      const sc = new Client(short.demo);
-      const tk = await sc.appToken();
-      expect((await sc.worklist(tk)).status).toBe(200);
-      await new Promise((r) => setTimeout(r, 1100));
-      expect(await (await sc.worklist(tk)).json()).toEqual({ Erro: 'Token expirado' });
+      const issued = Date.now();
+      const tk = await c.appToken();
+      vi.setSystemTime(issued + TTL_SECONDS * 1000 - 1);
+      const r = await c.worklist(tk);
+      expect(r.status).toBe(200);
+      expect(await r.json()).toHaveProperty('records');
+      vi.setSystemTime(issued + TTL_SECONDS * 1000);
+      expect(await (await c.worklist(tk)).json()).toEqual({ Erro: 'Token expirado' });
     } finally {
-      await short.stop();
+      vi.useRealTimers();
     }
   });
 

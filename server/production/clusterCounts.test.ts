@@ -8,6 +8,21 @@ import { ClusterCounts, serveCounts } from './clusterCounts';
 
 const S: LimitSettings = { ...DEFAULT_LIMITS, account: { free: 10, max: 3, windowMs: 60_000, lockMs: 60_000 }, concurrent: 1 };
 
+/** Messages sent on the in-memory channels and not yet delivered. */
+let inFlight = 0;
+const deliver = (to: EventEmitter, m: unknown) => {
+  inFlight++;
+  setImmediate(() => {
+    inFlight--;
+    to.emit('message', m);
+  });
+};
+/** Until every message sent, and every one sent in answer, has been delivered and handled. */
+const settled = async () => {
+  do await new Promise((r) => setImmediate(r));
+  while (inFlight > 0);
+};
+
 /** A worker and its primary joined by an in-memory message channel. */
 function pair(limiter: AbuseLimiter) {
   const toPrimary = new EventEmitter();
@@ -15,10 +30,10 @@ function pair(limiter: AbuseLimiter) {
   let connected = true;
   const worker = Object.assign(toPrimary, {
     isConnected: () => connected,
-    send: (m: unknown) => void setImmediate(() => toWorker.emit('message', m)),
+    send: (m: unknown) => deliver(toWorker, m),
   }) as unknown as Worker;
   serveCounts(worker, limiter);
-  const counts = new ClusterCounts({ send: (m: unknown) => (setImmediate(() => toPrimary.emit('message', m)), true), on: toWorker.on.bind(toWorker) } as never);
+  const counts = new ClusterCounts({ send: (m: unknown) => (deliver(toPrimary, m), true), on: toWorker.on.bind(toWorker) } as never);
   return { counts, die: () => ((connected = false), toPrimary.emit('exit')) };
 }
 
@@ -44,7 +59,8 @@ describe('sign-in counts across workers', () => {
     expect(first.kind).toBe('go');
     let second: string | undefined;
     const waiting = b.counts.acquire(k).then((d) => (second = d.kind));
-    await new Promise((r) => setTimeout(r, 20));
+    // Asked and, if it were answered, answered: it is still waiting.
+    await settled();
     expect(second).toBeUndefined();
     a.die();
     await waiting;

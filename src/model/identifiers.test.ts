@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createRandomDate, generateInstanceUid, generateSerieUid, generateStudyUid, realText, seededRandom } from './identifiers';
 
 const june15 = new Date(2024, 5, 15, 14, 7, 9, 123);
@@ -13,10 +13,13 @@ describe('createRandomDate', () => {
   });
 
   it('reads the clock when given no date', () => {
-    const before = Date.now();
-    const stamp = createRandomDate();
-    expect(stamp).toMatch(/^\d{17,19}$/);
-    expect(Number(stamp.slice(0, 4))).toBe(new Date(before).getFullYear());
+    // The clock held on a known moment: a stamp read across a year's end cannot tell.
+    vi.useFakeTimers({ toFake: ['Date'], now: jan2 });
+    try {
+      expect(createRandomDate()).toBe('20250102090100753');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
