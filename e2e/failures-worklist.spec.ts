@@ -37,6 +37,7 @@ const TOKEN = '/auth/gettoken';
 const VIEWER_PAGE = '/viewer';
 
 const MSG_EMPTY = 'Não foi possível localizar Exames. Verifique sua Pesquisa.';
+const MSG_SEARCH_FAILED = 'Problemas na Busca de Exames. Verifique a Internet e tente mais tarde.';
 const MSG_NO_DICOM = 'Não foi possível Localizar Images Dicom. Verifique o Suporte.';
 const MSG_NO_JPEG = 'Não foi possível Localizar as Images. Verifique o suporte.';
 const MSG_NO_ATTACH = 'Não foi possível Localizar os Anexos. Verifique o suporte.';
@@ -75,7 +76,7 @@ interface SearchCase {
   outcome: 'failed' | 'token renewed' | 'token not renewed' | 'result' | 'unreadable totals';
 }
 
-test('worklist search: failures give the empty-list message with the last totals; an expired token renews the sign-in', async ({ page, context }) => {
+test('worklist search: a failure says so over the last page and its totals, never as no studies; an expired token renews the sign-in', async ({ page, context }) => {
   const cases: SearchCase[] = [
     { name: 'search answered with 500', faults: [{ server: 'portal', path: SEARCH, status: 500, body: 'Erro interno' }], outcome: 'failed' },
     { name: 'malformed answer', faults: [{ server: 'portal', path: SEARCH, status: 200, body: '{"records": 12, "rows": [', contentType: 'application/json' }], outcome: 'failed' },
@@ -96,7 +97,7 @@ test('worklist search: failures give the empty-list message with the last totals
   test.setTimeout(cases.length * 25_000 + 60_000);
   const errors = consoleWatch(page);
   const w = worklist(page);
-  // A first search that works: its totals are what a failed search leaves in the paging bar.
+  // A first search that works: its page and totals are what a failed search leaves on screen.
   const totals = await openAndSearch(page, '', '1 Mês');
   expect(totals).toMatch(/^1\/\d+ de \d+$/);
   errors.take();
@@ -116,17 +117,19 @@ test('worklist search: failures give the empty-list message with the last totals
       await expect(w.getByTestId('study-card')).toHaveCount(1);
       await expect(w.getByTestId('study-card')).toContainText('PACIENTE DO TOTAL');
       await expect(pagingText(page)).toHaveText('1/1 de 1');
+    } else if (c.outcome === 'failed') {
+      // Nothing came that could be read: the last page stays, with its totals, under the failure and its retry.
+      await expect(w.getByTestId('page-failed')).toContainText(MSG_SEARCH_FAILED);
+      await expect(w.getByTestId('page-failed').getByRole('button', { name: 'Tentar novamente' })).toBeVisible();
+      await expect(w.getByTestId('study-card').first()).toBeVisible();
+      await expect(w.getByText(MSG_EMPTY)).toHaveCount(0);
+      await expect(pagingText(page)).toHaveText(totals);
     } else {
+      // The sign-in was renewed and the page emptied ("total" 0 hides the bar); the user searches again.
       await expect(w.getByText(MSG_EMPTY)).toBeVisible();
       await expect(w.getByTestId('study-card')).toHaveCount(0);
-      if (c.outcome === 'failed') {
-        // The request failed: the previous page's totals stay.
-        await expect(pagingText(page)).toHaveText(totals);
-      } else {
-        // The sign-in was renewed and the page emptied ("total" 0 hides the bar); the user searches again.
-        await renewal;
-        await expect(w.getByTestId('paging-bar')).toHaveCount(0);
-      }
+      await renewal;
+      await expect(w.getByTestId('paging-bar')).toHaveCount(0);
     }
     await expect(waitScreen(page)).toHaveCount(0);
     expect(await topRoute(page)).toBe('FrmStudiesState');

@@ -80,13 +80,31 @@ describe('worklist query text', () => {
     expect((await searchStudies(filter, user)).ok).toBe(false);
   });
 
+  it.each([
+    ['the failure text itself', '{"total": "error","page":"error","records": "[]"}'],
+    ['a body cut short', '{"records": 12, "rows": ['],
+    ['a list instead of an object', '[]'],
+    ['records without rows', '{"records":4,"total":1}'],
+  ])('an answer that cannot be read (%s) is a failure of the typed search, not an empty page', async (_n, body) => {
+    httpRequest.mockResolvedValue(answer(200, body));
+    const r = await searchStudies(filter, user);
+    expect(r).toMatchObject({ ok: false, status: 200 });
+  });
+
+  it('an answer of no matching study is an empty page, not a failure', async () => {
+    httpRequest.mockResolvedValue(answer(200, '{"records":0,"total":0,"page":1,"rows":[]}'));
+    const r = await searchStudies(filter, user);
+    if (!r.ok) throw new Error(r.reason);
+    expect([r.value.studies, r.value.records, r.value.page.jsonSearchResult]).toEqual([[], 0, { total: 0, page: 1, records: 0, rows: [] }]);
+  });
+
   it('an answered search reads the answer and changes neither filter nor professional', async () => {
     httpRequest.mockResolvedValue(answer(200, JSON.stringify({ records: 41, total: 3, page: 2, rows: [{ studyUid: 'u1', patientName: 'ANA' }] })));
     const before = { ...filter };
     const r = await searchStudies(filter, user);
     if (!r.ok) throw new Error(r.reason);
     expect(r.value.studies.map((s) => s.patientName)).toEqual(['ANA']);
-    expect([r.value.records, r.value.page?.jsonSearchResult.total, r.value.tokenRefused]).toEqual([41, 3, false]);
+    expect([r.value.records, r.value.page.jsonSearchResult.total, r.value.tokenRefused]).toEqual([41, 3, false]);
     expect({ ...filter }).toEqual(before);
   });
 });
@@ -96,16 +114,16 @@ describe('reading a worklist answer', () => {
   const EMPTY = { total: 0, page: 1, records: 0, rows: [] };
 
   it('keeps object rows, skips the others, makes the page and counts reports', () => {
-    const r = readStudies(JSON.stringify({ records: 2, total: 1, page: 1, rows: [row('a', 'S'), 5, row('b')] }));
+    const r = readStudies(JSON.stringify({ records: 2, total: 1, page: 1, rows: [row('a', 'S'), 5, row('b')] }))!;
     expect(r.studies.map((s) => s.studyUid)).toEqual(['a', 'b']);
     expect(r.records).toBe(2);
-    expect(r.page!.studies).toBe(r.studies);
-    expect(r.page!.jsonSearchResult).toMatchObject({ records: 2, total: 1 });
-    expect([r.page!.studiesReported, r.page!.studiesNoReported]).toEqual([1, 1]);
+    expect(r.page.studies).toBe(r.studies);
+    expect(r.page.jsonSearchResult).toMatchObject({ records: 2, total: 1 });
+    expect([r.page.studiesReported, r.page.studiesNoReported]).toEqual([1, 1]);
   });
 
   it.each([
-    // [case, answer text, studies, records, page that replaces the last one (undefined: the last one stays), token refused]
+    // [case, answer text, studies, records, page that replaces the last one (undefined: no answer, the last one stays), token refused]
     ['the example answer with one malformed row', '{"records": 2, "total": 1, "rows": [ {"studyUid":"x"}, 5 ]}', 1, 2, 'rows', false],
     ['a refused token', '{"Erro":"Token expirado","records":5,"rows":[{"studyUid":"z"}]}', 0, 0, EMPTY, true],
     ['an "Erro" text without the word', '{"Erro":"falha","records":1,"rows":[{"studyUid":"k"}]}', 1, 1, 'rows', false],
@@ -113,14 +131,14 @@ describe('reading a worklist answer', () => {
     ['no matching study', '{"records":0,"total":0,"page":1,"rows":[]}', 0, 0, EMPTY, false],
     ['the failure text', '{"total": "error","page":"error","records": "[]"}', 0, 0, undefined, false],
     ['a body that is not a JSON object', '[1,2]', 0, 0, undefined, false],
-    ['records without rows', '{"records":4,"total":1}', 0, 4, undefined, false],
-    ['rows that are not a list', '{"records":4,"rows":{"a":1}}', 0, 4, undefined, false],
+    ['records without rows', '{"records":4,"total":1}', 0, 0, undefined, false],
+    ['rows that are not a list', '{"records":4,"rows":{"a":1}}', 0, 0, undefined, false],
     ['records that are not an integer (rows still read)', '{"records":"3","rows":[{"studyUid":"r"}]}', 1, 0, 'rows', false],
   ])('%s', (_n, text, studies, records, page, tokenRefused) => {
     const r = readStudies(text);
-    expect([r.studies.length, r.records, r.tokenRefused]).toEqual([studies, records, tokenRefused]);
-    if (page === undefined) expect(r.page).toBeUndefined();
-    else if (page === 'rows') expect(r.page!.studies).toBe(r.studies);
-    else expect([r.page!.studies, r.page!.jsonSearchResult]).toEqual([[], page]);
+    if (page === undefined) return expect(r).toBeUndefined();
+    expect([r!.studies.length, r!.records, r!.tokenRefused]).toEqual([studies, records, tokenRefused]);
+    if (page === 'rows') expect(r!.page.studies).toBe(r!.studies);
+    else expect([r!.page.studies, r!.page.jsonSearchResult]).toEqual([[], page]);
   });
 });

@@ -83,14 +83,14 @@ async function fetchStudies(p: SearchParameters, user: WorklistUser | undefined)
   }
 }
 
-/** A worklist answer as read: what the search gives and what it makes of the last page. */
+/** A worklist answer as read: what the search gives and the page that takes the last one's place. */
 export interface WorklistAnswer {
   /** The page's studies (rows that are not objects skipped). */
   studies: Study[];
   /** The answer's "records" when it is a whole number, else 0. */
   records: number;
-  /** The page that takes the place of the last one (`studiesActive`); absent when the last one stays. */
-  page?: StudyList;
+  /** The page answer kept as the last page (`studiesActive`). */
+  page: StudyList;
   /** The server no longer accepts the token: the caller renews the sign-in (the user searches again). */
   tokenRefused: boolean;
 }
@@ -101,29 +101,34 @@ function emptyPage(): StudyList {
 
 /**
  * The worklist search with a filter and a professional of the caller's. A request that
- * fails (no network, a server failure) is a failure; any answer is read by `readStudies`.
+ * fails (no network, a server failure) or an answer that cannot be read is a failure,
+ * never an empty page: "no studies" is said only when the server said so.
  */
 export async function searchStudies(params: SearchParameters, user: WorklistUser | undefined): Promise<ApiResult<WorklistAnswer>> {
   const text = await fetchStudies(params, user);
-  return text.ok ? ok(readStudies(text.value)) : text;
+  if (!text.ok) return text;
+  const answer = readStudies(text.value);
+  if (answer) return ok(answer);
+  console.warn('getStudies: unreadable answer');
+  return fail('unreadable answer', 200);
 }
 
 /**
- * Reads a worklist answer. A text that is not a JSON object, or that has no rows, gives
- * no studies and keeps the last page; a refused token gives the empty page; "records"
- * below 1 gives the empty page; a row that is not an object is skipped.
+ * Reads a worklist answer. A refused token or "records" below 1 gives the empty page; a
+ * row that is not an object is skipped. A text that is not a JSON object, or that has
+ * no list of rows, is no answer (undefined): the last page stays.
  */
-export function readStudies(text: string): WorklistAnswer {
-  const none: WorklistAnswer = { studies: [], records: 0, tokenRefused: false };
+export function readStudies(text: string): WorklistAnswer | undefined {
   const m = parseJson(text);
-  if (!isJsonObject(m)) return none;
-  if (typeof m.Erro === 'string' && m.Erro.includes('Token')) return { ...none, page: emptyPage(), tokenRefused: true };
+  if (!isJsonObject(m)) return undefined;
+  const none = { studies: [], records: 0, page: emptyPage() };
+  if (typeof m.Erro === 'string' && m.Erro.includes('Token')) return { ...none, tokenRefused: true };
   let records = 0;
   if (typeof m.records === 'number' && Number.isInteger(m.records)) {
     records = m.records;
-    if (m.records < 1) return { ...none, records, page: emptyPage() };
+    if (m.records < 1) return { ...none, records, tokenRefused: false };
   }
-  if (!('rows' in m) || m.rows === undefined || !Array.isArray(m.rows)) return { ...none, records };
+  if (!Array.isArray(m.rows)) return undefined;
   const studies: Study[] = [];
   for (const row of m.rows) {
     if (isJsonObject(row)) studies.push(Study.fromJson(row));

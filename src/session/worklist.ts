@@ -69,16 +69,6 @@ export function setFilter(patch: Partial<SearchParameters>, modalities?: number[
   worklist.set({ filter: changedFilter(worklist.get().filter, patch, modalities) });
 }
 
-/** A new search starts: from its first page (`keepPage` false) with the totals at nothing yet. */
-export function searchStarted(keepPage: boolean): void {
-  const { filter } = worklist.get();
-  worklist.set({
-    filter: changedFilter(filter, keepPage ? {} : { pageStudies: 1 }),
-    recordsText: '0',
-    ...(keepPage ? {} : { totalPages: 1 }),
-  });
-}
-
 /**
  * A search completed (`filter`: the filter it was made with, for a page change): the
  * result view is built anew for its studies, and the totals are those of the page kept.

@@ -9,21 +9,23 @@ import { UserApp } from '../../session/UserApp';
 import type { SearchOutcome } from '../../session/worklist';
 import { Progress_Screen } from '../../components/Progress_Screen';
 
-const getStudiesDataGlobal = vi.fn();
+const getStudiesDataGlobal = vi.fn<(filter: SearchParameters) => Promise<unknown>>();
 const getStudiesPage = vi.fn<(filter: SearchParameters) => Promise<unknown>>();
-// The searches answer as the test says, with the filter each was asked with.
+// The searches answer as the test says (an outcome, or undefined for a failed request),
+// with the filter each was asked with; a new search asks for the first page.
 vi.mock('./worklistGlobals', async (orig) => {
   const real = await orig<typeof import('./worklistGlobals')>();
   const { worklist } = await import('../../session/worklist');
   const { SearchParameters } = await import('../../model/SearchParameters');
+  const answer = async (change: object, ask: (filter: SearchParameters) => Promise<unknown>) => {
+    const filter = Object.assign(new SearchParameters(), worklist.get().filter, change);
+    const outcome = (await ask(filter)) as SearchOutcome | undefined;
+    return outcome && { outcome, filter };
+  };
   return {
     ...real,
-    getStudiesDataGlobal: async () => ({ outcome: (await getStudiesDataGlobal()) as SearchOutcome, filter: worklist.get().filter }),
-    getStudiesPage: async (change: object) => {
-      const filter = Object.assign(new SearchParameters(), worklist.get().filter, change);
-      const outcome = (await getStudiesPage(filter)) as SearchOutcome | undefined;
-      return outcome && { outcome, filter };
-    },
+    getStudiesDataGlobal: () => answer({ pageStudies: 1 }, getStudiesDataGlobal),
+    getStudiesPage: (change: object) => answer(change, getStudiesPage),
   };
 });
 const { FrmStudies } = await import('./FrmStudies');
@@ -100,6 +102,51 @@ describe('worklist screen', () => {
     open();
     expect(screen.getByRole('status').textContent).toBe('Realize uma Pesquisa. ');
     expect(screen.queryByRole('button', { name: 'Pesquisar' })).toBeNull();
+  });
+
+  describe('a new search that fails', () => {
+    const MSG_SEARCH_FAILED = 'Problemas na Busca de Exames. Verifique a Internet e tente mais tarde. ';
+    const page = (n: number) => [Study.fromJson({ studyUid: 'p' + n, patientName: 'PAGINA ' + n })];
+    const shown = () => [screen.getByTestId('paging-text').textContent, ...screen.queryAllByTestId('study-card').map((c) => c.textContent?.match(/PAGINA \d/)?.[0])];
+
+    it.each([
+      {
+        name: 'says so over the earlier results, which stay with their totals',
+        earlier: () => {
+          searchCompleted(outcome(page(3), 158, 8), Object.assign(new SearchParameters(), sp(), { pageStudies: 3 }));
+        },
+        kept: ['3/8 de 158', 'PAGINA 3'],
+      },
+      // The first search of the session: the failure, not "no studies", takes the list's place.
+      { name: 'with nothing earlier, says so in the list\'s place', earlier: () => undefined, kept: ['1/1 de 0'] },
+    ])('$name, and its retry asks for the first page of the new filter', async ({ earlier, kept }) => {
+      earlier();
+      const before = worklist.get();
+      const nav = open();
+      // Earlier results open the result view: its search button leads to the filter.
+      const toFilter = screen.queryByRole('button', { name: 'Filtro da Pesquisa' });
+      if (toFilter) fireEvent.click(toFilter);
+      fireEvent.click(screen.getByRole('button', { name: '7 Dias' }));
+      getStudiesDataGlobal.mockResolvedValueOnce(undefined);
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Pesquisar' })));
+      expect(nav.depth).toBe(1);
+      expect(screen.getByRole('alert').textContent).toContain(MSG_SEARCH_FAILED);
+      expect(screen.getByText(MSG_SEARCH_FAILED.trim()).textContent).toBe(MSG_SEARCH_FAILED);
+      expect(screen.queryByText(/Não foi possível localizar Exames/)).toBeNull();
+      expect(shown()).toEqual(kept);
+      // Nothing of the failed search was recorded: the last page, its totals and the list stay.
+      const after = worklist.get();
+      expect([after.page, after.recordsText, after.totalPages, after.listStudy, after.lastSearchStudies]).toEqual([before.page, before.recordsText, before.totalPages, before.listStudy, before.lastSearchStudies]);
+      expect(after.page).toBe(before.page);
+
+      getStudiesPage.mockImplementationOnce(async (filter: SearchParameters) => {
+        expect([filter.pageStudies, filter.dateStart]).toEqual([1, sp().dateStart]);
+        return outcome(page(1), 30, 2);
+      });
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Tentar novamente' })));
+      expect(shown()).toEqual(['1/2 de 30', 'PAGINA 1']);
+      expect(screen.queryByRole('alert')).toBeNull();
+    });
   });
 
   describe('a page change', () => {

@@ -1,6 +1,7 @@
 // The professional's worklist: the filter panel (FilterPanel) or the result view of the
 // last search (StudiesListViewProf) with its paging bar (PagingBar), switched by
-// `showFilter`; the search itself (`pesquisaNova`) and the screen's own choices live here.
+// `showFilter`; the searches (`pesquisaNova`, the page changes) and the screen's own
+// choices live here.
 // The filter, the totals and the results live in the worklist store, so they survive
 // closing and reopening the screen.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -16,7 +17,7 @@ import { jsonText } from '../../api/http_util';
 import { ModList } from '../../model/modalities';
 import type { UserApp } from '../../session/UserApp';
 import { currentProfessional } from '../../session/professional';
-import { searchStarted, totalsOf as pageTotals } from '../../session/worklist';
+import { totalsOf as pageTotals } from '../../session/worklist';
 import { StudiesListViewProf } from './StudiesListViewProf';
 import { FilterPanel } from './FilterPanel';
 import { PagingBar, type PageChange } from './PagingBar';
@@ -65,12 +66,14 @@ function initialState(): FrmStudiesState {
 
 export function FrmStudies() {
   const nav = useNavigator();
-  const { filter, recordsText, totalPages } = useWorklist();
+  const { filter, recordsText, totalPages, listStudy } = useWorklist();
   const [st, setSt] = useState(initialState);
   const [text, setText] = useState(() => worklist.get().filter.nameSearch);
   const busy = useRef(false);
-  // The page change that failed, to try again; the page on screen stayed.
+  // The search that failed, to try again; the page on screen stayed.
   const [failedChange, setFailedChange] = useState<PageChange | null>(null);
+  // With nothing earlier to keep, the failure takes the list's place.
+  const failedAlone = failedChange !== null && listStudy === null;
   const brand = brandColour();
   const patch = (p: Partial<FrmStudiesState>) => setSt((s) => ({ ...s, ...p }));
   useEffect(() => {
@@ -83,42 +86,37 @@ export function FrmStudies() {
     else holdTaps();
   }, [st.showFilter]);
 
-  const pesquisaNova = async (keepPage: boolean) => {
-    if (busy.current) return;
+  /**
+   * One search under the wait screen: another page, another page size, the same page
+   * again (a refresh) or, through `ask`, a new search. The store takes the page only once
+   * it has come: a request that fails keeps the page on screen with its pager and offers
+   * to try again, a wait left with back changes nothing. True once the search has ended
+   * (answered or failed).
+   */
+  const changePage = async (change: PageChange, ask = () => getStudiesPage(change), what = 'page change'): Promise<boolean> => {
+    if (busy.current) return false;
     busy.current = true;
     setFailedChange(null);
     try {
-      searchStarted(keepPage);
-      // The wait screen is always closed, even when the totals cannot be read; back on
-      // it drops the search and leaves the screen as it was.
-      const done = await withProgress(nav, getStudiesDataGlobal);
-      searchCompleted(done.outcome, done.filter);
-      patch({ showFilter: false });
+      const done = await withProgress(nav, ask);
+      if (done === undefined) setFailedChange(change);
+      else searchCompleted(done.outcome, done.filter);
+      return true;
     } catch (e) {
-      if (!isCancelled(e)) console.log('frmStudies pesquisaNova error: ', e);
+      if (!isCancelled(e)) console.log(`frmStudies ${what} error: `, e);
+      return false;
     } finally {
       busy.current = false;
     }
   };
 
-  /**
-   * Another page, another page size or the same page again (a refresh). The filter
-   * moves to it only once it has come: a request that fails or a wait left with back
-   * keeps the page on screen with its pager, and a failure offers to try again.
-   */
-  const changePage = async (change: PageChange) => {
-    if (busy.current) return;
-    busy.current = true;
-    setFailedChange(null);
-    try {
-      const done = await withProgress(nav, () => getStudiesPage(change));
-      if (done === undefined) setFailedChange(change);
-      else searchCompleted(done.outcome, done.filter);
-    } catch (e) {
-      if (!isCancelled(e)) console.log('frmStudies page change error: ', e);
-    } finally {
-      busy.current = false;
-    }
+  // "Pesquisar": the first page of the filter. Answered or failed, the result view shows
+  // it (a failure over the earlier results); back on the wait stays on the filter.
+  const pesquisaNova = async () => {
+    if (await changePage({ pageStudies: 1 }, getStudiesDataGlobal, 'pesquisaNova')) patch({ showFilter: false });
+  };
+  const retry = () => {
+    if (failedChange) void changePage(failedChange);
   };
   const refresh = () => void changePage({});
   const pull = usePullToRefresh(refresh);
@@ -130,7 +128,7 @@ export function FrmStudies() {
         patch={patch}
         text={text}
         setText={setText}
-        onSearch={() => void pesquisaNova(false)}
+        onSearch={() => void pesquisaNova()}
         onClose={() => patch({ showFilter: false })}
       />
     );
@@ -158,12 +156,12 @@ export function FrmStudies() {
       />
       <Box {...pull.handlers} className="wl-body" sx={{ minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative', bgcolor: '#eeeeee' }}>
         <PullIndicator distance={pull.distance} />
-        <StudiesListViewProf />
+        {failedAlone ? <PageFailed alone onRetry={retry} /> : <StudiesListViewProf />}
         <Fab aria-label="Filtro da Pesquisa" onClick={() => patch({ showFilter: true })} sx={{ position: 'absolute', right: 16, bottom: 16, bgcolor: brand, color: '#fff', '&:hover': { bgcolor: brand } }}>
           <SearchIcon />
         </Fab>
       </Box>
-      {failedChange && <PageFailed onRetry={() => void changePage(failedChange)} />}
+      {failedChange && !failedAlone && <PageFailed onRetry={retry} />}
       <div className="wl-pager-slot">
         {totalPages > 0 && st.showPaging && <PagingBar filter={filter} totalPages={totalPages} recordsText={recordsText} onChange={(c) => void changePage(c)} />}
       </div>

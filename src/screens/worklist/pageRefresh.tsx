@@ -1,9 +1,10 @@
 // The worklist's page kept through the network: the pull from the top of the result list
-// that runs the page's search again, and the line that says a page change failed, with
-// its retry.
+// that runs the page's search again, and the line that says a search failed, with its
+// retry.
 import { useRef, useState, type TouchEvent } from 'react';
 import { Button, Paper } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import { brandColour } from '../../components/brand';
 import { MSG_SEARCH_FAILED } from './StudiesListViewProf';
 
 /** How far the finger must pull down, in CSS pixels, for the refresh to run. */
@@ -78,8 +79,30 @@ export function PullIndicator({ distance }: { distance: number }) {
   );
 }
 
-/** A page change failed: the page on screen stayed; this line says so and offers the retry. */
-export function PageFailed({ onRetry }: { onRetry: () => void }) {
+/**
+ * A search failed (a new one, another page, a refresh): nothing of it was kept. This line
+ * says so under the page still on screen and offers the retry; `alone`, with no page to
+ * keep, it stands in the list's place.
+ */
+export function PageFailed({ onRetry, alone = false }: { onRetry: () => void; alone?: boolean }) {
+  const brand = brandColour();
+  const retry = (
+    <Button
+      onClick={onRetry}
+      variant={alone ? 'outlined' : 'text'}
+      sx={alone ? { minHeight: 48, color: brand, borderColor: brand, fontSize: 16 } : { color: '#90caf9', minHeight: 48, flexShrink: 0 }}
+    >
+      Tentar novamente
+    </Button>
+  );
+  if (alone) {
+    return (
+      <div className="wl-message wl-failed" role="alert" data-testid="page-failed">
+        <span>{MSG_SEARCH_FAILED}</span>
+        {retry}
+      </div>
+    );
+  }
   return (
     <Paper
       square
@@ -88,10 +111,8 @@ export function PageFailed({ onRetry }: { onRetry: () => void }) {
       data-testid="page-failed"
       sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.5, bgcolor: '#323232', color: '#fff', fontSize: 14 }}
     >
-      <span style={{ flex: 1 }}>{MSG_SEARCH_FAILED.trim()}</span>
-      <Button onClick={onRetry} sx={{ color: '#90caf9', minHeight: 48, flexShrink: 0 }}>
-        Tentar novamente
-      </Button>
+      <span style={{ flex: 1 }}>{MSG_SEARCH_FAILED}</span>
+      {retry}
     </Paper>
   );
 }

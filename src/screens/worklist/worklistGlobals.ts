@@ -55,21 +55,9 @@ export interface SearchDone {
 }
 
 /**
- * `getStudiesDataGlobal`: the worklist search with the store's filter. Never fails: a
- * failed request gives no studies and leaves the last page; a refused token renews the
- * sign-in (the user searches again) and gives the empty page.
- */
-export async function getStudiesDataGlobal(): Promise<SearchDone> {
-  const filter = worklist.get().filter;
-  const r = await ask(filter);
-  if (r.ok && r.value.tokenRefused) await renewSignIn();
-  return { outcome: r.ok ? r.value : { studies: [], records: 0 }, filter };
-}
-
-/**
  * The search for another page, another page size or the same page again (a refresh),
- * with the filter moved there. A request that fails gives `undefined`, so the page on
- * screen, its totals and the filter stay.
+ * with the filter moved there. A request that fails gives `undefined`: nothing is kept
+ * of it, so the page on screen, its totals and the filter stay.
  */
 export async function getStudiesPage(change: Partial<Pick<SearchParameters, 'pageStudies' | 'rowsInPage'>>): Promise<SearchDone | undefined> {
   const filter = Object.assign(new SearchParameters(), worklist.get().filter, change);
@@ -78,6 +66,13 @@ export async function getStudiesPage(change: Partial<Pick<SearchParameters, 'pag
   if (r.value.tokenRefused) await renewSignIn();
   return { outcome: r.value, filter };
 }
+
+/**
+ * `getStudiesDataGlobal`: a new search, the store's filter from its first page. It fails
+ * as a page change does (`undefined`, the last page kept), never as an empty list: a
+ * doctor must not read a search that did not reach the server as "no studies".
+ */
+export const getStudiesDataGlobal = (): Promise<SearchDone | undefined> => getStudiesPage({ pageStudies: 1 });
 
 /**
  * Asks the server again for one study and keeps its new form in the store, so what the
