@@ -38,7 +38,7 @@ const features = readdirSync(new URL('./src/screens', import.meta.url), { withFi
 const may = (from, to) => ({ from: { element: { type: from } }, allow: { to: { element: { types: to } } } });
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'server/.data/**', 'test-results/**', 'playwright-report/**', 'public/**'] },
+  { ignores: ['dist/**', 'build/**', 'dev-dist/**', 'node_modules/**', 'server/.data/**', 'test-results/**', 'playwright-report/**', 'public/**'] },
   {
     files: ['**/*.{ts,tsx,js,mjs}'],
     languageOptions: { parser: tseslint.parser, ecmaVersion: 'latest', sourceType: 'module' },

@@ -93,13 +93,18 @@ describe('two instances behind nginx, with Redis', () => {
     expect(failures, phases.join('; ')).toEqual([]);
   }, 90_000);
 
-  it('Redis gone: still answering from memory and not ready; ready again when it is back', async () => {
-    const port = lb.ports[0];
+  it('Redis gone: every instance still answering from memory and ready, saying Redis is down; said up again when it is back', async () => {
+    const readiness = async (port: number): Promise<Record<string, unknown>> => {
+      const r = await get(port, '/readyz');
+      return { status: r.status, ...(JSON.parse(r.body) as Record<string, unknown>) };
+    };
     await lb.stopRedis();
-    await expect.poll(async () => (await get(port, '/readyz')).status, { timeout: 10_000 }).toBe(503);
-    expect(JSON.parse((await get(port, '/readyz')).body)).toMatchObject({ ready: false, upstreams: true, sharedCounts: false });
-    expect((await signIn(port, ADMIN)).status).toBe(200);
+    for (const port of lb.ports) {
+      await expect.poll(async () => (await readiness(port)).redis, { timeout: 10_000 }).toBe(false);
+      expect(await readiness(port)).toEqual({ status: 200, ready: true, stopping: false, upstreams: { portal: true, storage: true }, redis: false });
+      expect((await signIn(port, ADMIN)).status).toBe(200);
+    }
     await lb.startRedis();
-    await expect.poll(async () => (await get(port, '/readyz')).status, { timeout: 10_000 }).toBe(200);
+    for (const port of lb.ports) await expect.poll(async () => (await readiness(port)).redis, { timeout: 10_000 }).toBe(true);
   }, 30_000);
 });

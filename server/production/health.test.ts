@@ -1,63 +1,38 @@
-// Liveness and readiness answers, against upstreams that answer or not.
+// Liveness and readiness answers: ready until a stop begins, whatever the shared
+// dependencies, which the body names.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEALTH_PATH, healthAnswers, READY_PATH } from './health';
-
-const listening = async (handler: http.RequestListener) => {
-  const server = http.createServer(handler);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-};
+import type { DependencyState } from './dependencies';
 
 describe('health', () => {
-  let probes = 0;
-  let clock = 0;
-  let up: Awaited<ReturnType<typeof listening>>;
-  let front: Awaited<ReturnType<typeof listening>>;
-  const dead = new URL('http://127.0.0.1:1');
-  const state = { upstreams: [] as URL[], stopping: false, shared: undefined as boolean | undefined };
+  let front: http.Server;
+  let url = '';
+  const state = { stopping: false, deps: { upstreams: {} } as DependencyState };
   beforeAll(async () => {
-    up = await listening((_req, res) => (probes++, res.end()));
-    state.upstreams.push(new URL(up.url));
-    const answer = healthAnswers({ upstreams: state.upstreams, stopping: () => state.stopping, sharedCounts: () => state.shared!, now: () => clock });
-    front = await listening((req, res) => answer(req, res));
+    const answer = healthAnswers({ stopping: () => state.stopping, dependencies: { current: () => Promise.resolve(state.deps), latest: () => state.deps } });
+    front = http.createServer((req, res) => answer(req, res));
+    await new Promise<void>((r) => front.listen(0, '127.0.0.1', r));
+    url = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
   });
-  afterAll(() => {
-    up.server.close();
-    front.server.close();
-  });
+  afterAll(() => void front.close());
   const ask = async (p: string) => {
-    const r = await fetch(front.url + p);
+    const r = await fetch(url + p);
     return { status: r.status, body: (await r.json()) as Record<string, unknown>, cache: r.headers.get('cache-control') };
   };
-  /** The next answer is probed anew, with this state. */
-  const set = (s: { stopping?: boolean; shared?: boolean; down?: boolean }) => {
-    state.stopping = s.stopping ?? false;
-    state.shared = s.shared;
-    state.upstreams.splice(1, 1, ...(s.down ? [dead] : []));
-    clock += 2_000;
-  };
 
-  it.each([
-    ['upstreams answering, counts shared', {}, 200, { ready: true, upstreams: true, stopping: false, sharedCounts: true }],
-    ['stopping', { stopping: true }, 503, { ready: false, upstreams: true, stopping: true, sharedCounts: true }],
-    ['shared counts unreachable', { shared: false }, 503, { ready: false, upstreams: true, stopping: false, sharedCounts: false }],
-    ['an upstream down', { down: true }, 503, { ready: false, upstreams: false, stopping: false, sharedCounts: true }],
-  ])('%s: readiness %s', async (_name, s: { stopping?: boolean; shared?: boolean; down?: boolean }, status, body) => {
-    set({ shared: true, ...s });
-    expect(await ask(READY_PATH)).toEqual({ status, body, cache: 'no-store' });
+  const UP = { portal: true, storage: true };
+  it.each<[string, boolean, DependencyState, number]>([
+    ['everything up', false, { upstreams: UP, redis: true }, 200],
+    ['Redis down', false, { upstreams: UP, redis: false }, 200],
+    ['an upstream down', false, { upstreams: { portal: true, storage: false } }, 200],
+    ['every dependency down', false, { upstreams: { portal: false, storage: false, 'files/0': false }, redis: false }, 200],
+    ['stopping', true, { upstreams: UP, redis: true }, 503],
+  ])('%s: readiness %s', async (_name, stopping, deps, status) => {
+    Object.assign(state, { stopping, deps });
+    expect(await ask(READY_PATH)).toEqual({ status, body: { ready: status === 200, stopping, ...deps }, cache: 'no-store' });
     // Alive whatever the readiness.
     expect(await ask(HEALTH_PATH)).toEqual({ status: 200, body: { live: true }, cache: 'no-store' });
-  });
-
-  it('without shared counts the answer says nothing of them; upstreams are probed at most once a second', async () => {
-    set({});
-    const before = probes;
-    for (let i = 0; i < 5; i++) expect((await ask(READY_PATH)).body).toEqual({ ready: true, upstreams: true, stopping: false });
-    expect(probes - before).toBe(1);
-    clock += 1_001;
-    await ask(READY_PATH);
-    expect(probes - before).toBe(2);
   });
 });

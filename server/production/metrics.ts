@@ -1,14 +1,17 @@
 // Prometheus metrics of the production server: requests and their latency by route class
 // and status, upstream failures and timeouts, sign-ins refused, open relay sockets and the
-// bytes rewritten. One set per process (workers report to the primary, which sums them);
-// they are served on a port of their own, never forwarded and never on the app's port.
+// bytes rewritten, and each process's own (memory, CPU, event-loop lag, GC). One set per
+// process: a cluster's primary asks its workers at each scrape and sums them, with its own
+// gauges of the shared dependencies. They are served on a port of their own, never
+// forwarded and never on the app's port.
 //
 // Requests are counted into plain arrays per route class and status and handed to the
 // registry only when it is read: a label lookup and a histogram observation per request
 // were a few per cent of an app file's answer.
 import http from 'node:http';
-import { AggregatorRegistry, Counter, Gauge, register, type Metric, type Registry } from 'prom-client';
+import { AggregatorRegistry, Counter, Gauge, register, type Metric, type MetricObjectWithValues, type MetricValue, type Registry } from 'prom-client';
 import type { RouteClass } from './accessLog';
+import type { DependencyState } from './dependencies';
 
 export interface FrontMetrics {
   request(route: RouteClass, status: number, seconds: number): void;
@@ -135,27 +138,129 @@ export function frontMetrics(registry: Registry = register): FrontMetrics {
   return metrics;
 }
 
+/** A message of a scrape between a primary and its workers. */
+type ScrapeMessage =
+  | { orvexMetrics: 'ask'; id: number }
+  | { orvexMetrics: 'answer'; id: number; metrics: MetricObjectWithValues<MetricValue<string>>[] }
+  | { orvexMetrics: 'answer'; id: number; error: string };
+const isScrape = (m: unknown): m is ScrapeMessage => typeof m === 'object' && m !== null && 'orvexMetrics' in m;
+
+/** A worker as its primary sees it, over the cluster channel. */
+export interface ScrapedWorker {
+  readonly process: { readonly pid?: number };
+  isConnected(): boolean;
+  send(m: ScrapeMessage): unknown;
+  on(event: 'message', listener: (m: unknown) => void): unknown;
+  on(event: 'exit', listener: () => void): unknown;
+  off(event: 'message', listener: (m: unknown) => void): unknown;
+  off(event: 'exit', listener: () => void): unknown;
+}
+
+/** In a worker: answers its primary's scrapes with this process's metrics. */
+export function answerScrapes(
+  channel: { on(event: 'message', listener: (m: unknown) => void): unknown; send?(m: ScrapeMessage): unknown } = process,
+  registry: Registry = register,
+): void {
+  channel.on('message', (m: unknown) => {
+    if (!isScrape(m) || m.orvexMetrics !== 'ask') return;
+    registry.getMetricsAsJSON().then(
+      (metrics) => channel.send?.({ orvexMetrics: 'answer', id: m.id, metrics } satisfies ScrapeMessage),
+      (e: Error) => channel.send?.({ orvexMetrics: 'answer', id: m.id, error: e.message } satisfies ScrapeMessage),
+    );
+  });
+}
+
+/** How long a worker may take to hand over its metrics. */
+const WORKER_ANSWER_MS = 3_000;
+
+/** One worker's metrics; none when it ends meanwhile (its series end with it). */
+function askWorker(w: ScrapedWorker, id: number, timeoutMs: number): Promise<MetricObjectWithValues<MetricValue<string>>[]> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer);
+      w.off('message', onMessage);
+      w.off('exit', onExit);
+    };
+    const onMessage = (m: unknown) => {
+      if (!isScrape(m) || m.orvexMetrics !== 'answer' || m.id !== id) return;
+      done();
+      if ('error' in m) reject(new Error(`processo ${w.process.pid} não as leu: ${m.error}`));
+      else resolve(m.metrics);
+    };
+    const onExit = () => (done(), resolve([]));
+    const timer = setTimeout(() => (done(), reject(new Error(`processo ${w.process.pid} não respondeu em ${timeoutMs} ms`))), timeoutMs);
+    w.on('message', onMessage);
+    w.on('exit', onExit);
+    w.send({ orvexMetrics: 'ask', id });
+  });
+}
+
 /**
- * Serves the metrics in the Prometheus text format on GET /metrics: this process's, or, in
- * a cluster's primary, the sum of every worker's.
+ * In a cluster's primary: each scrape asks every worker over the cluster channel and sums
+ * their metrics (prom-client's aggregation: counters and histograms summed, each default
+ * metric by its own rule) with the primary's own (the instance's gauges).
  */
-export async function serveMetrics(port: number, host: string, opts: { cluster?: boolean } = {}): Promise<http.Server> {
-  const aggregator = opts.cluster ? new AggregatorRegistry() : undefined;
+export function clusterScrape(workers: () => ScrapedWorker[], own: Registry = register, timeoutMs = WORKER_ANSWER_MS): () => Promise<string> {
+  let next = 0;
+  return async () => {
+    const id = ++next;
+    const answers = await Promise.all(workers().filter((w) => w.isConnected()).map((w) => askWorker(w, id, timeoutMs)));
+    return AggregatorRegistry.aggregate([...answers, await own.getMetricsAsJSON()]).metrics();
+  };
+}
+
+/** The instance's own gauges: each shared dependency up or down, and, in a primary, its workers. */
+export function instanceGauges(deps: () => DependencyState | undefined, opts: { workers?: () => number; registry?: Registry } = {}): void {
+  const registers = [opts.registry ?? register];
+  new Gauge({
+    name: 'orvex_front_upstream_up',
+    help: 'Whether the upstream answered its last probe (1) or not (0)',
+    labelNames: ['upstream'],
+    registers,
+    collect() {
+      for (const [upstream, up] of Object.entries(deps()?.upstreams ?? {})) this.set({ upstream }, up ? 1 : 0);
+    },
+  });
+  new Gauge({
+    name: 'orvex_front_redis_up',
+    help: 'Whether Redis, which holds the shared sign-in counts, is reachable (1) or not (0); absent without Redis',
+    registers,
+    collect() {
+      const redis = deps()?.redis;
+      if (redis === undefined) this.reset();
+      else this.set(redis ? 1 : 0);
+    },
+  });
+  const { workers } = opts;
+  if (workers)
+    new Gauge({
+      name: 'orvex_front_workers',
+      help: 'Worker processes of this instance',
+      registers,
+      collect() {
+        this.set(workers());
+      },
+    });
+}
+
+/** Serves the metrics in the Prometheus text format on GET /metrics, as the scrape given reads them. */
+export async function serveMetrics(port: number, host: string, scrape: () => Promise<string>, log: (line: string) => void): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/metrics') {
       res.statusCode = 404;
       res.end();
       return;
     }
-    const text = aggregator ? aggregator.clusterMetrics() : register.metrics();
-    text.then(
+    scrape().then(
       (body) => {
         res.setHeader('Content-Type', register.contentType);
         res.end(body);
       },
-      () => {
+      (e: Error) => {
+        log(`métricas não somadas: ${e.message}`);
         res.statusCode = 500;
-        res.end();
+        res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+        res.end(`metrics not aggregated: ${e.message}\n`);
       },
     );
   });

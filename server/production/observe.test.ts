@@ -144,9 +144,9 @@ describe('metrics', () => {
 });
 
 describe('health', () => {
-  it('live always; ready while the upstreams answer', async () => {
+  it('live always; ready, naming each upstream that answers', async () => {
     expect(await (await fetch(prod.url + '/healthz', { headers: { host: 'balancer.internal' } })).json()).toEqual({ live: true });
     const r = await fetch(prod.url + '/readyz');
-    expect([r.status, await r.json()]).toEqual([200, { ready: true, upstreams: true, stopping: false }]);
+    expect([r.status, await r.json()]).toEqual([200, { ready: true, stopping: false, upstreams: { portal: true, storage: true } }]);
   });
 });

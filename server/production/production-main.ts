@@ -1,10 +1,14 @@
 // Production start command: serves the built application (dist/) and forwards the
 // server paths to the provider's servers named by the settings below. With WORKERS above 1
 // (the default: one per core) the primary process forks that many workers on the one
-// port, holds their shared sign-in counts (unless Redis holds them) and sums their metrics.
-// SIGTERM or Ctrl+C stops gracefully: no new connections, requests in flight finished
-// (up to SHUTDOWN_TIMEOUT_MS), relay sockets told to reconnect, then exit 0.
-import cluster from 'node:cluster';
+// port, holds their shared sign-in counts (unless Redis holds them), sums their metrics at
+// each scrape and watches the shared dependencies for them.
+// SIGTERM or SIGINT stops gracefully: readiness 503 at once (SHUTDOWN_DRAIN_MS still taking
+// connections), then no new connections, requests in flight finished, relay sockets told to
+// reconnect, and every process gone within SHUTDOWN_TIMEOUT_MS and a second, with exit 0.
+// A worker whose primary is gone, however it ended, ends too (node's cluster ends a worker
+// whose channel to its primary closes unexpectedly).
+import cluster, { type Worker } from 'node:cluster';
 import crypto from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +18,10 @@ import { TrustedProxies } from '../shared/clientAddress';
 import { ClusterCounts, serveCounts } from './clusterCounts';
 import { RedisCounts } from './redisCounts';
 import { accessLog } from './accessLog';
-import { frontMetrics, serveMetrics } from './metrics';
+import { answerScrapes, clusterScrape, frontMetrics, instanceGauges, serveMetrics } from './metrics';
+import { dependenciesFromPrimary, namedUpstreams, tellWorkers, watchDependencies } from './dependencies';
+import { collectDefaultMetrics, register } from 'prom-client';
+import type http from 'node:http';
 
 const env = process.env;
 const say = (line: string) => console.warn('[produção]', line);
@@ -59,10 +66,35 @@ const portalUpstream = need('PORTAL_UPSTREAM');
 const storageUpstream = need('STORAGE_UPSTREAM');
 const workers = whole('WORKERS', 1, 'a whole number of processes, at least 1') ?? os.availableParallelism();
 const shutdownMs = whole('SHUTDOWN_TIMEOUT_MS', 0, 'a whole number of milliseconds') ?? 10_000;
+const drainMs = whole('SHUTDOWN_DRAIN_MS', 0, 'a whole number of milliseconds') ?? 0;
+if (drainMs > shutdownMs) {
+  console.error('SHUTDOWN_DRAIN_MS must not exceed SHUTDOWN_TIMEOUT_MS (the drain is part of the stop)');
+  process.exit(2);
+}
+// Read here, before any worker is forked: a wrong value stops the start instead of each worker.
+const fileUpstreams = origins('FILE_UPSTREAMS');
+const publicOrigin = env.PUBLIC_ORIGIN ? origins('PUBLIC_ORIGIN')![0] : undefined;
+const upstreamTimeoutMs = positive('UPSTREAM_TIMEOUT_MS');
+const upstreams = namedUpstreams(new URL(portalUpstream), new URL(storageUpstream), (fileUpstreams ?? []).map((u) => new URL(u)));
 const metricsPort = whole('METRICS_PORT', 0, 'a port number');
 const host = env.HOST || '127.0.0.1';
 const redisUrl = env.REDIS_URL || undefined;
 const randomSecret = () => crypto.randomBytes(32).toString('base64url');
+const quiet = () => {};
+
+/** The metrics' own port, said once listening; a port that cannot be had stops the start. */
+async function metricsServer(scrape: () => Promise<string>): Promise<http.Server | undefined> {
+  if (metricsPort === undefined) return undefined;
+  try {
+    const server = await serveMetrics(metricsPort, host, scrape, say);
+    const a = server.address() as { address: string; port: number };
+    console.log(`Métricas: http://${a.address.includes(':') ? `[${a.address}]` : a.address}:${a.port}/metrics`);
+    return server;
+  } catch (e) {
+    console.error(`METRICS_PORT ${metricsPort}: ${(e as Error).message}`);
+    process.exit(1);
+  }
+}
 
 /** The device-cookie key every process and instance must share: the setting, Redis's, or a new one. */
 async function deviceSecret(counts: SigninCounts | undefined): Promise<string | undefined> {
@@ -78,18 +110,26 @@ async function deviceSecret(counts: SigninCounts | undefined): Promise<string | 
 }
 
 async function runInstance(): Promise<void> {
+  const worker = cluster.isWorker;
+  // Memory, CPU, event-loop lag and GC of this process (a primary sums its workers').
+  collectDefaultMetrics();
+  if (worker) answerScrapes();
+  // A worker's Redis client says nothing: its primary's tells the instance's changes once.
   const counts: SigninCounts | undefined = redisUrl
-    ? new RedisCounts(redisUrl, signinLimits, { log: say })
-    : cluster.isWorker
+    ? new RedisCounts(redisUrl, signinLimits, { log: worker ? quiet : say })
+    : worker
       ? new ClusterCounts()
       : undefined;
+  const redisUp = counts instanceof RedisCounts ? () => counts.shared : undefined;
+  const watch = worker ? undefined : watchDependencies({ upstreams, redis: redisUp, log: say });
+  if (watch) instanceGauges(() => watch.latest());
   const handle = await startProduction({
     appDir: path.resolve(env.APP_DIR || 'dist'),
     portalUpstream,
     storageUpstream,
-    fileUpstreams: origins('FILE_UPSTREAMS'),
-    publicOrigin: env.PUBLIC_ORIGIN ? origins('PUBLIC_ORIGIN')![0] : undefined,
-    upstreamTimeoutMs: positive('UPSTREAM_TIMEOUT_MS'),
+    fileUpstreams,
+    publicOrigin,
+    upstreamTimeoutMs,
     host,
     port: env.PORT ? Number(env.PORT) : 8080,
     institutionHash: env.INSTITUTION_HASH || undefined,
@@ -104,9 +144,9 @@ async function runInstance(): Promise<void> {
     deviceCookieSecret: await deviceSecret(counts),
     accessLog: env.ACCESS_LOG === '0' ? undefined : accessLog().log,
     metrics: frontMetrics(),
-    sharedCounts: counts instanceof RedisCounts ? () => counts.shared : undefined,
+    dependencies: watch ?? dependenciesFromPrimary({ send: (m) => process.send?.(m), on: (e, l) => process.on(e, l) }, redisUp),
   });
-  const metrics = metricsPort !== undefined && !cluster.isWorker ? await serveMetrics(metricsPort, host) : undefined;
+  const metrics = worker ? undefined : await metricsServer(() => register.metrics());
   console.log(`Aplicação: ${handle.url}`);
   let stopping = false;
   const stop = () => {
@@ -114,27 +154,31 @@ async function runInstance(): Promise<void> {
     stopping = true;
     // Whatever the sockets hold, the process ends within the deadline.
     setTimeout(() => process.exit(0), shutdownMs + 1_000).unref();
+    watch?.close();
     void handle
-      .shutdown(shutdownMs)
+      .shutdown(shutdownMs, drainMs)
       .then(() => (counts instanceof RedisCounts ? counts.close() : undefined))
       .then(() => metrics?.close())
       .finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  // A worker whose primary is gone stops too.
-  if (cluster.isWorker) process.on('disconnect', stop);
+  // Should node's cluster leave a worker whose channel closed running, it stops by itself.
+  if (worker) process.on('disconnect', stop);
 }
 
 async function runPrimary(): Promise<void> {
   const limiter = redisUrl ? undefined : new AbuseLimiter(signinLimits);
-  let secret = env.DEVICE_COOKIE_SECRET;
-  if (!secret && redisUrl) {
-    const probe = new RedisCounts(redisUrl, signinLimits, { log: () => {} });
-    secret = await deviceSecret(probe);
-    await probe.close();
-  }
-  secret ||= randomSecret();
+  // The instance's own Redis client: the device-cookie key, and Redis's state for the
+  // metrics and the log (one line per change for the whole instance).
+  const redis = redisUrl ? new RedisCounts(redisUrl, signinLimits, { log: say }) : undefined;
+  const secret = env.DEVICE_COOKIE_SECRET || (await deviceSecret(redis)) || randomSecret();
+  const watch = watchDependencies({ upstreams, redis: redis && (() => redis.shared), log: say });
+  const live = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+  instanceGauges(() => watch.latest(), { workers: () => live().length });
+  tellWorkers(watch, cluster);
+  // Listening before any worker is forked: a port that cannot be had leaves none behind.
+  const metrics = await metricsServer(clusterScrape(live));
   let stopping = false;
   let announced = false;
   const fork = () => {
@@ -153,16 +197,21 @@ async function runPrimary(): Promise<void> {
     say(`processo ${w.process.pid} terminou (${signal ?? code}); outro o substitui`);
     setTimeout(fork, 500);
   });
-  const metrics = metricsPort !== undefined ? await serveMetrics(metricsPort, host, { cluster: true }) : undefined;
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    watch.close();
+    for (const w of live()) w.process.kill('SIGTERM');
+    // Each worker ends itself by its own deadline; one that has not by then is ended here.
+    const late = setTimeout(() => {
+      for (const w of live()) w.process.kill('SIGKILL');
+    }, shutdownMs + 1_000);
     setTimeout(() => process.exit(0), shutdownMs + 2_000).unref();
-    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
     const check = setInterval(() => {
-      if (Object.keys(cluster.workers ?? {}).length > 0) return;
+      if (live().length > 0) return;
       clearInterval(check);
-      void Promise.resolve(metrics?.close()).finally(() => process.exit(0));
+      clearTimeout(late);
+      void Promise.all([redis?.close(), metrics && new Promise((r) => metrics.close(r))]).finally(() => process.exit(0));
     }, 50);
   };
   process.on('SIGINT', stop);

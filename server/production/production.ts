@@ -21,6 +21,7 @@ import { appConfigAnswer, type AppConfigSettings } from './appConfig';
 import { contentSecurityPolicy, fail, rawAnswer } from './answers';
 import { forwarder } from './forward';
 import { healthAnswers } from './health';
+import { namedUpstreams, watchDependencies, type DependencyView } from './dependencies';
 import { relayUpgrades, type Relays } from './relayUpgrade';
 import { requestHandler } from './requestHandler';
 import { acceptedHosts, admittedPath, upstreamRouter } from './requestTarget';
@@ -69,8 +70,11 @@ export interface ProductionOptions extends AppConfigSettings {
   /** One entry per request answered (health checks apart). */
   accessLog?: AccessLog;
   metrics?: FrontMetrics;
-  /** Whether the shared sign-in counts are reachable (Redis), for the readiness answer; absent when not shared. */
-  sharedCounts?: () => boolean;
+  /**
+   * The shared dependencies (upstreams, Redis) as the instance knows them, for the readiness
+   * answer; absent, this server probes its upstreams itself.
+   */
+  dependencies?: DependencyView;
 }
 
 /** Prefix of our device cookies' names: they are ours alone, never passed on to the servers. */
@@ -84,10 +88,11 @@ export interface ProductionHandle {
   /** Forgets every failed sign-in counted here (tests). */
   clearLimits(): void;
   /**
-   * Stops gracefully: no new connections, requests in flight finished (up to the deadline,
-   * ms), relay sockets closed as "going away"; whatever is still open then is cut.
+   * Stops gracefully: readiness 503 at once, new connections still taken for the drain (ms),
+   * then none, requests in flight finished (drain and all within the deadline, ms), relay
+   * sockets closed as "going away"; whatever is still open then is cut.
    */
-  shutdown(deadlineMs: number): Promise<void>;
+  shutdown(deadlineMs: number, drainMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -158,6 +163,7 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   const relayPath = opts.videoRelayPath ?? DEFAULT_VIDEO_RELAY_PATH;
   const relays = relayUpgrades({ portal, relayPath, timeoutMs, secure, trustedProxies, admit, stopping: () => stop.stopping(), metrics, log });
   const stop = stopper(server, relays, pools);
+  const ownWatch = opts.dependencies ? undefined : watchDependencies({ upstreams: namedUpstreams(portal, storage, files), log, onDemand: true });
   const handle = requestHandler({
     root,
     csp: contentSecurityPolicy({ videoService: !!opts.videoAppId }),
@@ -167,7 +173,7 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     originOf,
     upstreamFor: upstreamRouter(portal, storage, files),
     sendConfig: appConfigAnswer(opts),
-    health: healthAnswers({ upstreams: [portal, storage], stopping: stop.stopping, sharedCounts: opts.sharedCounts }),
+    health: healthAnswers({ stopping: stop.stopping, dependencies: opts.dependencies ?? ownWatch! }),
     forward,
     stop,
     metrics,
@@ -175,7 +181,10 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     log,
   });
   serve(server, handle, relays, secure, log);
-  const a = await listen(server, opts.port ?? 8080, opts.host ?? '127.0.0.1');
+  const a = await listen(server, opts.port ?? 8080, opts.host ?? '127.0.0.1').catch((e: unknown) => {
+    ownWatch?.close();
+    throw e;
+  });
   listening.hosts = acceptedHosts(a, publicOrigin);
   listening.origin = `http://${a.address.includes(':') ? `[${a.address}]` : a.address}:${a.port}`;
 
@@ -186,7 +195,7 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     url: publicOrigin ?? listening.origin,
     server,
     clearLimits: () => void guard?.limiter.clear(),
-    shutdown: stop.shutdown,
-    close: stop.close,
+    shutdown: (deadlineMs, drainMs) => (ownWatch?.close(), stop.shutdown(deadlineMs, drainMs)),
+    close: () => (ownWatch?.close(), stop.close()),
   };
 }

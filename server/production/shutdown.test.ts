@@ -1,5 +1,5 @@
-// The graceful stop: answers in flight are finished, nothing new is taken, and whatever
-// still hangs at the deadline is cut.
+// The graceful stop: a drain while readiness says so, then answers in flight are finished,
+// nothing new is taken, and whatever still hangs at the deadline is cut.
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
@@ -67,5 +67,15 @@ describe('graceful stop', () => {
     expect(got).toContain('begun');
     expect(got).not.toContain('0\r\n\r\n');
     agent.destroy();
+  });
+
+  it('a drain first: stopping at once and new connections still answered, until the drain ends (here cut short by a close)', async () => {
+    const s = await setup((_req, res) => res.end('ok'));
+    const stopped = s.stop.shutdown(60_000, 60_000);
+    expect(s.stop.stopping()).toBe(true);
+    for (let i = 0; i < 3; i++) expect(await get(s.url)).toEqual({ status: 200, body: 'ok' });
+    await s.stop.close();
+    await stopped;
+    await expect(get(s.url)).rejects.toThrow(/ECONNREFUSED/);
   });
 });
