@@ -1,15 +1,25 @@
 #!/usr/bin/env bash
-# The production server on Node 24 LTS, the line recommended for deployment: its tests, and
-# the balancer test with its instances on Node 24 (the demo archive, whose SQLite addon is
-# built for the machine's Node, stays on it). Node 24 comes from the npm registry.
+# The production server on Node 24 LTS, the line recommended for deployment: its tests and the
+# shared modules' tests, and the balancer test with its instances on Node 24. Node 24 comes
+# from the npm registry, at one release (NODE24 below), not whichever is newest that day.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-node24=$(npx -y -p node@24 -- node -p process.execPath)
+NODE24=24.24.0
+node24=$(npx -y -p "node@$NODE24" -- node -p process.execPath)
 echo "front on $("$node24" --version)"
-"$node24" node_modules/vitest/vitest.mjs run \
-  server/production/production.test.ts server/production/productionLimits.test.ts server/production/addressRewrite.test.ts server/shared/clientAddress.test.ts \
-  server/shared/deviceCookie.test.ts server/production/signinGuard.test.ts server/shared/abuseLimit.test.ts server/production/observe.test.ts \
-  server/production/requestTarget.test.ts server/production/forwardHeaders.test.ts server/production/appConfig.test.ts server/production/health.test.ts \
-  server/production/shutdown.test.ts server/production/relayUpgrade.test.ts server/production/accessLog.test.ts server/production/upstreamPool.test.ts \
-  server/production/forward.test.ts server/shared/staticFile.test.ts
-FRONT_NODE="$node24" npx vitest run server/production/balancer.test.ts
+
+# Every test of server/production/ and server/shared/, found by pattern, except those that start
+# the demo archive (they import from server/demo/): its SQLite addon (better-sqlite3) is built
+# for the machine's Node and does not load in Node 24. Of those, the ones whose fronts are
+# processes of their own (balancerKit) run on the machine's Node with the fronts on Node 24.
+on24=()
+fronts24=()
+for f in server/production/*.test.ts server/shared/*.test.ts; do
+  if ! grep -qE "from '\.\./demo/" "$f"; then
+    on24+=("$f")
+  elif grep -qE "from '\./balancerKit'" "$f"; then
+    fronts24+=("$f")
+  fi
+done
+"$node24" node_modules/vitest/vitest.mjs run "${on24[@]}"
+FRONT_NODE="$node24" npx vitest run "${fronts24[@]}"
