@@ -9,8 +9,12 @@ type Ask =
   | { orvexCounts: 'acquire'; id: number; keys: AttemptKeys }
   | { orvexCounts: 'cancel'; id: number }
   | { orvexCounts: 'settle'; id: number; outcome: 'ok' | 'fail' | 'unknown' }
+  | { orvexCounts: 'remember'; mark: string }
+  | { orvexCounts: 'known'; id: number; mark: string }
   | { orvexCounts: 'clear' };
-type Reply = { orvexCounts: 'admission'; id: number; admission: Exclude<Admission, { kind: 'go' }> | { kind: 'go'; failureDelayMs: number } };
+type Reply =
+  | { orvexCounts: 'admission'; id: number; admission: Exclude<Admission, { kind: 'go' }> | { kind: 'go'; failureDelayMs: number } }
+  | { orvexCounts: 'known'; id: number; known: boolean };
 
 const isAsk = (m: unknown): m is Ask => typeof m === 'object' && m !== null && 'orvexCounts' in m;
 
@@ -38,6 +42,9 @@ export function serveCounts(worker: Worker, limiter: AbuseLimiter): void {
       if (!t) return;
       if (m.outcome === 'unknown') limiter.release(t);
       else limiter.finish(t, m.outcome === 'ok');
+    } else if (m.orvexCounts === 'remember') limiter.remember(m.mark);
+    else if (m.orvexCounts === 'known') {
+      if (worker.isConnected()) worker.send({ orvexCounts: 'known', id: m.id, known: limiter.isKnown(m.mark) } satisfies Reply);
     } else if (m.orvexCounts === 'clear') limiter.clear();
   });
   worker.on('exit', () => {
@@ -51,10 +58,17 @@ export function serveCounts(worker: Worker, limiter: AbuseLimiter): void {
 export class ClusterCounts implements SigninCounts {
   private next = 1;
   private readonly pending = new Map<number, (a: Admission) => void>();
+  private readonly asked = new Map<number, (known: boolean) => void>();
   constructor(private readonly channel: Pick<NodeJS.Process, 'send' | 'on'> = process) {
     channel.on('message', (m: unknown) => {
       const r = m as Reply;
-      if (typeof r !== 'object' || r === null || r.orvexCounts !== 'admission') return;
+      if (typeof r !== 'object' || r === null) return;
+      if (r.orvexCounts === 'known') {
+        this.asked.get(r.id)?.(r.known);
+        this.asked.delete(r.id);
+        return;
+      }
+      if (r.orvexCounts !== 'admission') return;
       const resolve = this.pending.get(r.id);
       this.pending.delete(r.id);
       if (!resolve) return;
@@ -98,6 +112,18 @@ export class ClusterCounts implements SigninCounts {
 
   release(ticket: Ticket): void {
     this.settle(ticket, 'unknown');
+  }
+
+  remember(mark: string): void {
+    this.send({ orvexCounts: 'remember', mark });
+  }
+
+  known(mark: string): Promise<boolean> {
+    const id = this.next++;
+    return new Promise<boolean>((resolve) => {
+      this.asked.set(id, resolve);
+      this.send({ orvexCounts: 'known', id, mark });
+    });
   }
 
   clear(): void {

@@ -70,14 +70,14 @@ describe('forwarding', () => {
     upOrigin = await listen(up);
     const devices = new DeviceCookies({ prefix: 'orvex_device_', secure: false });
     const trustedProxies = new TrustedProxies([]);
-    const guard = new SigninGuard({ limits: { ...DEFAULT_LIMITS, delayMs: 0, account: { free: 1, max: 2, windowMs: 60_000, lockMs: 60_000 } }, trustedProxies, devices });
+    const guard = new SigninGuard({ limits: { ...DEFAULT_LIMITS, delayMs: 0, account: { free: 1, max: 2, windowMs: 60_000, lockMs: 60_000 } }, trustedProxies, devices, credentialKey: 'k' });
     const metrics = { upstreamFailure: (k: string) => failures.push(k), rewritten: () => undefined, signinRefused: () => undefined } as unknown as FrontMetrics;
     const base = new URL(upOrigin);
     const rewriters = originRewriters(base, base, []);
     const forward = forwarder({ pools, timeoutMs: 300, guard, devices, trustedProxies, proto: 'http', rewriterOf: () => rewriters(frontOrigin), metrics, log: (l) => logs.push(l) });
     front = http.createServer((req, res) => {
       const p = req.url!.split('?')[0];
-      void forward(req, res, p, { base: p === '/down' ? new URL('http://127.0.0.1:1') : base, path: req.url!, foreign: false, route: 'portal' });
+      void forward(req, res, p, { base: p === '/down' ? new URL('http://127.0.0.1:1') : base, path: req.url!, foreign: false, route: 'portal', signin: p === '/getInstitutions' ? 'basic' : undefined });
     });
     frontOrigin = await listen(front);
   });

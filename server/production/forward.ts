@@ -12,7 +12,7 @@ import type { BodyRewriter, OriginRewriter } from './addressRewrite';
 import { copyAnswerHeaders, upstreamRequestHeaders } from './forwardHeaders';
 import type { FrontMetrics } from './metrics';
 import type { Upstream } from './requestTarget';
-import { sendRefusal, signinKind, type SigninAttempt, type SigninGuard } from './signinGuard';
+import { sendRefusal, type SigninAttempt, type SigninGuard } from './signinGuard';
 import type { UpstreamPools } from './upstreamPool';
 
 /** Of a receipt sign-in's answer (a small JSON), at most this much is kept for the sign-in guard. */
@@ -178,11 +178,11 @@ export function forwarder(s: ForwardSettings) {
   return async (req: http.IncomingMessage, res: http.ServerResponse, p: string, up: Upstream): Promise<void> => {
     let attempt: SigninAttempt | undefined;
     // Only the requests whose answer tells of the credentials are followed (most are not).
-    if (!up.foreign && s.guard && signinKind(p)) {
+    if (s.guard && up.signin) {
       const gone = new AbortController();
       // Only a client gone before its answer ends the wait (an abort costs an exception object).
       res.once('close', () => res.writableFinished || gone.abort());
-      const g = await s.guard.begin(req, p, new URL(req.url!, 'http://x').searchParams, gone.signal);
+      const g = await s.guard.begin(req, up.signin, new URL(req.url!, 'http://x').searchParams, gone.signal);
       if (!g) return;
       if (g.refused) {
         req.resume();

@@ -30,6 +30,7 @@ const BROWSER: http.IncomingHttpHeaders = {
   'accept-encoding': 'gzip, br',
   authorization: 'Basic bWVkaWNv',
   cookie: 'a=1; orvex_device_x=abc; b=2',
+  auth: 'purpose-token',
   accept: 'application/json',
 };
 
@@ -40,6 +41,7 @@ describe('request headers upstream', () => {
       host: 'portal.test:8081',
       authorization: 'Basic bWVkaWNv',
       cookie: 'a=1; b=2',
+      auth: 'purpose-token',
       accept: 'application/json',
       'accept-encoding': 'identity',
       'x-forwarded-for': '192.0.2.7',
@@ -48,10 +50,9 @@ describe('request headers upstream', () => {
     });
   });
 
-  it('a file host gets neither authorization nor cookies', () => {
+  it('a file host gets no header that carries credentials', () => {
     const h = upstreamRequestHeaders(request(BROWSER), { base, foreign: true }, rules);
-    expect(h.authorization).toBeUndefined();
-    expect(h.cookie).toBeUndefined();
+    expect(Object.keys(h).sort()).toEqual(['accept', 'accept-encoding', 'host', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto']);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The header rules of forwarding, both ways: hop-by-hop headers and those a Connection
 // header names are dropped; the browser's own address headers (Forwarded, X-Real-IP,
 // X-Forwarded-*), Origin and Referer never pass as if they were ours; a file host gets no
-// authorization or cookies; our device cookies stay ours; forwarded documents carry our
+// header that carries credentials; our device cookies stay ours; forwarded documents carry our
 // policy, never the upstream's, and no answer is kept by a cache.
 import type http from 'node:http';
 import { clientAddress, type TrustedProxies } from '../shared/clientAddress';
@@ -14,6 +14,8 @@ const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-authenticate', 'proxy-aut
 /** Request headers of the client's own that name addresses: never passed on as if they were ours. */
 const CLIENT_ADDRESS_HEADERS = new Set(['forwarded', 'x-real-ip']);
 const dropsClientHeader = (k: string) => CLIENT_ADDRESS_HEADERS.has(k) || k.startsWith('x-forwarded-');
+/** Headers that carry credentials (the app's purpose tokens travel in "auth"): never sent to a file host. */
+const CREDENTIAL_HEADERS: ReadonlySet<string> = new Set(['authorization', 'cookie', 'auth', 'proxy-authorization']);
 
 /** Answers with a text type have the upstream addresses in them rewritten, as they stream. */
 const TEXTUAL = /^(text\/|application\/([\w.+-]*\+)?(json|xml|javascript|x-www-form-urlencoded)\b)/i;
@@ -50,7 +52,7 @@ export function upstreamRequestHeaders(req: http.IncomingMessage, upstream: { ba
   for (const [k, v] of Object.entries(req.headers)) {
     // Expect: 100-continue was answered to the browser by our server already.
     if (v === undefined || drop.has(k) || k === 'expect' || k === 'host' || k === 'origin' || k === 'referer' || k === 'accept-encoding' || dropsClientHeader(k)) continue;
-    if (upstream.foreign && (k === 'authorization' || k === 'cookie')) continue;
+    if (upstream.foreign && CREDENTIAL_HEADERS.has(k)) continue;
     if (k === 'cookie') {
       // Our device cookies are ours alone.
       const rest = rules.devices.strip(v);

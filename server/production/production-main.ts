@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startProduction } from './production';
 import { AbuseLimiter, limitsFromEnv, type LimitSettings, type SigninCounts } from '../shared/abuseLimit';
-import { TrustedProxies } from '../shared/clientAddress';
+import { forwardingHeader, TrustedProxies, type ForwardingHeader } from '../shared/clientAddress';
 import { ClusterCounts, serveCounts } from './clusterCounts';
 import { RedisCounts } from './redisCounts';
 import { accessLog } from './accessLog';
@@ -54,9 +54,11 @@ const positive = (k: string) => whole(k, 1, 'a positive whole number of millisec
 const list = (v: string | undefined) => (v ? v.split(',').map((s) => s.trim()).filter(Boolean) : undefined);
 
 let signinLimits: LimitSettings;
+let trustedProxyHeader: ForwardingHeader;
 const trustedProxies = list(env.TRUSTED_PROXIES) ?? [];
 try {
   signinLimits = limitsFromEnv(env, 'SIGNIN_LIMIT_');
+  trustedProxyHeader = forwardingHeader(env.TRUSTED_PROXY_HEADER);
   new TrustedProxies(trustedProxies); // a malformed entry stops the start, naming it
 } catch (e) {
   console.error((e as Error).message);
@@ -141,6 +143,7 @@ async function runInstance(): Promise<void> {
     signinLimits,
     signinCounts: counts,
     trustedProxies,
+    trustedProxyHeader,
     deviceCookieSecret: await deviceSecret(counts),
     accessLog: env.ACCESS_LOG === '0' ? undefined : accessLog().log,
     metrics: frontMetrics(),

@@ -8,13 +8,14 @@
 // request is and who answers it (requestHandler: app files from shared/staticFile,
 // config.json from appConfig, health), forwarding (forward, forwardHeaders, addressRewrite,
 // upstreamPool), the relay's upgrades (relayUpgrade) and the stop (shutdown).
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { preloadAppFiles } from '../shared/staticFile';
 import { DEFAULT_LIMITS, type LimitSettings, type SigninCounts } from '../shared/abuseLimit';
-import { TrustedProxies } from '../shared/clientAddress';
+import { TrustedProxies, type ForwardingHeader } from '../shared/clientAddress';
 import { DeviceCookies } from '../shared/deviceCookie';
 import { originRewriters } from './addressRewrite';
 import { appConfigAnswer, type AppConfigSettings } from './appConfig';
@@ -65,7 +66,12 @@ export interface ProductionOptions extends AppConfigSettings {
    * addresses and CIDR ranges. Anyone else is the client himself.
    */
   trustedProxies?: string[];
-  /** Key that signs the device cookies of browsers that signed in here; random per start when absent. */
+  /** The forwarding header the trusted proxies write, the only one read: X-Forwarded-For unless set. */
+  trustedProxyHeader?: ForwardingHeader;
+  /**
+   * Key that signs the device cookies of browsers that signed in here, and from which the key
+   * of the digests of accepted credentials is derived; random per start when absent.
+   */
   deviceCookieSecret?: string;
   /** One entry per request answered (health checks apart). */
   accessLog?: AccessLog;
@@ -143,12 +149,15 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   const timeoutMs = opts.upstreamTimeoutMs ?? 30_000;
   const publicOrigin = opts.publicOrigin ? new URL(opts.publicOrigin).origin : undefined;
   const secure = !!publicOrigin?.startsWith('https:');
-  const trustedProxies = new TrustedProxies(opts.trustedProxies ?? []);
-  const devices = new DeviceCookies({ secret: opts.deviceCookieSecret, prefix: DEVICE_COOKIE_PREFIX, secure });
+  const trustedProxies = new TrustedProxies(opts.trustedProxies ?? [], opts.trustedProxyHeader);
+  const secret = opts.deviceCookieSecret || crypto.randomBytes(32);
+  const devices = new DeviceCookies({ secret, prefix: DEVICE_COOKIE_PREFIX, secure });
+  // The digests of accepted credentials get a key of their own, derived from the deployment's.
+  const credentialKey = crypto.createHmac('sha256', secret).update('known-credentials').digest();
   const guard =
     opts.signinLimits === false
       ? undefined
-      : new SigninGuard({ limits: opts.signinLimits ?? DEFAULT_LIMITS, counts: opts.signinCounts, trustedProxies, devices });
+      : new SigninGuard({ limits: opts.signinLimits ?? DEFAULT_LIMITS, counts: opts.signinCounts, trustedProxies, devices, credentialKey });
   const metrics = opts.metrics;
   /** Known once listening: the Host values that name us, and our origin when no Host says it. */
   const listening = { hosts: new Set<string>(), origin: '' };

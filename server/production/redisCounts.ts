@@ -2,12 +2,13 @@
 // worker of each): a limit is never multiplied by the number of processes. The rules are
 // the memory limiter's (abuseLimit.ts), run as two Lua scripts so that each decision and
 // each outcome is one atomic step. Attempts in flight are kept with an expiry, so an
-// instance that dies mid-attempt cannot hold an account's turn forever.
+// instance that dies mid-attempt cannot hold an account's turn forever. The digests of
+// credentials accepted recently are kept beside them, each key expiring on its own.
 // When Redis cannot be reached the instance keeps answering, counting in its own memory,
 // and says so (log line, health answer) until Redis is back.
 import crypto from 'node:crypto';
 import { Redis, type RedisOptions } from 'ioredis';
-import { AbuseLimiter, type Admission, type AttemptKeys, type Decision, type LimitSettings, type SigninCounts, type Ticket } from '../shared/abuseLimit';
+import { AbuseLimiter, KNOWN_FOR_MS, type Admission, type AttemptKeys, type Decision, type LimitSettings, type SigninCounts, type Ticket } from '../shared/abuseLimit';
 
 const BEGIN = `
 local now, id, conc, delayMs, maxDelay, pttl = tonumber(ARGV[1]), ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6])
@@ -72,6 +73,19 @@ const PENDING_TTL_MS = 120_000;
 /** A waiting attempt asks again after about this long. */
 const POLL_MS = 25;
 const MAX_WAITING = 1_000;
+
+/** Waits this long, or until the signal aborts; leaves no listener on the signal either way. */
+function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const end = () => {
+      clearTimeout(t);
+      signal?.removeEventListener('abort', end);
+      resolve();
+    };
+    const t = setTimeout(end, ms);
+    signal?.addEventListener('abort', end, { once: true });
+  });
+}
 
 export interface RedisCountsOptions {
   /** Prefix of every key, so several deployments may share one Redis. */
@@ -188,10 +202,7 @@ export class RedisCounts implements SigninCounts {
         if (signal?.aborted) return { kind: 'cancelled' };
         const d = await this.begin(k);
         if (d.kind !== 'wait') return d;
-        await new Promise<void>((resolve) => {
-          const t = setTimeout(resolve, POLL_MS + Math.random() * POLL_MS);
-          signal?.addEventListener('abort', () => (clearTimeout(t), resolve()), { once: true });
-        });
+        await pause(POLL_MS + Math.random() * POLL_MS, signal);
       }
     } catch {
       this.down();
@@ -232,10 +243,28 @@ export class RedisCounts implements SigninCounts {
     this.settle(ticket, -1);
   }
 
+  remember(mark: string): void {
+    // Also kept here: a success seen while Redis is away still counts for this instance.
+    this.local.remember(mark);
+    if (!this.up) return;
+    this.redis.set(this.prefix + 'k:' + mark, '1', 'PX', KNOWN_FOR_MS).catch(() => this.down());
+  }
+
+  async known(mark: string): Promise<boolean> {
+    if (this.local.isKnown(mark)) return true;
+    if (!this.up) return false;
+    try {
+      return (await this.redis.exists(this.prefix + 'k:' + mark)) === 1;
+    } catch {
+      this.down();
+      return false;
+    }
+  }
+
   async clear(): Promise<void> {
     this.local.clear();
     if (!this.up) return;
-    const keys = await this.redis.keys(this.prefix + '[cp]:*');
+    const keys = await this.redis.keys(this.prefix + '[cpk]:*');
     if (keys.length) await this.redis.del(...keys);
   }
 

@@ -1,6 +1,6 @@
 // Which request targets and Hosts the production server takes, and where they go.
 import { describe, expect, it } from 'vitest';
-import { acceptedHosts, admittedPath, originRelativePath, upstreamRouter } from './requestTarget';
+import { acceptedHosts, admittedPath, originRelativePath, signinCheck, upstreamRouter } from './requestTarget';
 
 describe('request targets', () => {
   it.each([
@@ -19,6 +19,21 @@ describe('request targets', () => {
     ['/%252F%252Fhost', undefined],
     ['/%E0%A4%A', undefined],
     ['/a%00b', undefined],
+    // Dot segments and backslashes an upstream's URL parser would resolve: refused, never rewritten.
+    ['/a/../b', undefined],
+    ['/a/./b', undefined],
+    ['/a/..', undefined],
+    ['/a/..;x/b', undefined],
+    ['/a/%2e%2E/b', undefined],
+    ['/a/.%2e', undefined],
+    ['/a/%252e%252e/b', undefined],
+    ['/a/..%2Fb', undefined],
+    ['/a\\b', undefined],
+    ['/a%5Cb', undefined],
+    ['/a%255Cb', undefined],
+    ['/a/.../b', '/a/.../b'],
+    ['/.well-known/x', '/.well-known/x'],
+    ['/a/b?next=../c', '/a/b'],
     ['/a b', undefined],
     ['/a\tb', undefined],
     ['http://host/', undefined],
@@ -67,6 +82,28 @@ describe('upstream by path', () => {
     expect(up).toMatchObject({ route: where, path: upstreamPath, foreign: where === 'files' });
     expect(up?.base).toBe(where === 'files' ? files : where === 'storage' ? storage : portal);
   });
+
+  it.each([
+    ['/getInstitutions', 'basic'],
+    ['/%67etInstitutions', 'basic'], // an unreserved letter encoded: every server reads it as written
+    ['/webdrive/orvexapp/listStudySolr', 'basic'],
+    ['/webdrive/protocol/authProtocol', 'receipt'],
+    ['/getInstitutions/', 'ambiguous'],
+    ['/GetInstitutions', 'ambiguous'],
+    ['/auth//gettoken', 'ambiguous'],
+    ['/auth/gettoken;jsessionid=1', 'ambiguous'],
+    ['/auth%2Fgettoken', 'ambiguous'],
+    ['/%2567etInstitutions', 'ambiguous'],
+    ['/webdrive/orvexapp/attachmentsJson', undefined],
+    ['/getInstitutions/x', undefined],
+    ['/toString', undefined],
+    ['/__proto__', undefined],
+  ])('%s is a sign-in check: %s', (path, kind) => expect(signinCheck(path)).toBe(kind));
+
+  it.each(['/_files/0/getInstitutions', '/_files/0/webdrive/protocol/authProtocol?protocol=1', '/getInstitutions/', '/AUTH/gettoken'])(
+    '%s: near a sign-in check, or one sent to a file host, is refused',
+    (target) => expect(route(target, originRelativePath(target)!)).toBeUndefined(),
+  );
 
   it.each(['/_files/0//evil/x', '/_files/0/%2F%2Fevil/x', '/_files/0/%5Cevil'])('%s: what would reach the file host is no origin-relative target', (target) => {
     expect(route(target, originRelativePath(target)!)).toBeUndefined();

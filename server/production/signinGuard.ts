@@ -3,40 +3,27 @@
 // sign-in, token, permission and worklist requests, and the receipt sign-in), per client
 // address and account, or per device for a browser that signed in here before; it answers
 // 429 itself once over the limit, before anything reaches the upstream. Anything else a
-// request may be refused for (a token, a right, a server error, no answer) counts neither way.
+// request may be refused for (a right, a server error, no answer) counts neither way.
+//
+// A 401 does not say whether the password or a token was refused (the worklist checks the
+// password first, then the token), so it counts as a failure of the credentials sent unless
+// those very credentials were seen accepted recently: then it was the token. Accepted
+// credentials are remembered as keyed digests (HMAC, the deployment's key) where the counts
+// live, never as they are.
+import crypto from 'node:crypto';
 import type http from 'node:http';
 import { parseBasic } from '../shared/basicAuth';
 import { AbuseLimiter, addressKey, BUSY_TEXT, tooManyText, type LimitSettings, type SigninCounts, type Ticket } from '../shared/abuseLimit';
 import { clientAddress, type TrustedProxies } from '../shared/clientAddress';
 import type { DeviceCookies } from '../shared/deviceCookie';
-
-const PROTOCOL_SIGNIN_PATH = '/webdrive/protocol/authProtocol';
-
-/**
- * Requests whose answer says whether the credentials were right: a Basic authorization
- * checked by the server (401 when refused), or the receipt sign-in (an answer without a token).
- * The worklist also refuses a missing token with 401, so there a 401 counts only when a token was sent.
- */
-const SIGNIN_PATHS: Record<string, SigninKind> = {
-  '/getInstitutions': 'basic',
-  '/auth/gettoken': 'basic',
-  '/webdrive/orvexapp/listConfig': 'basic',
-  '/webdrive/orvexapp/listStudySolr': 'basic+token',
-  [PROTOCOL_SIGNIN_PATH]: 'receipt',
-};
-
-export type SigninKind = 'basic' | 'basic+token' | 'receipt';
-
-/** The kind of sign-in check a request is, or undefined when its answer says nothing of the credentials. */
-export function signinKind(path: string): SigninKind | undefined {
-  return Object.hasOwn(SIGNIN_PATHS, path) ? SIGNIN_PATHS[path] : undefined;
-}
+import type { SigninKind } from './requestTarget';
 
 /**
- * What the upstream's answer says of the credentials: true signed in, false refused,
- * undefined when it tells nothing (a token or a right refused, a server error, no token to check).
+ * What the upstream's answer says of the credentials: true accepted, false refused (or, for
+ * a 401, the token refused: the caller tells these apart), undefined when it tells nothing
+ * (a right refused, a server error).
  */
-export function signinOutcome(kind: SigninKind, status: number, body: string | undefined, tokenSent: boolean): boolean | undefined {
+export function signinOutcome(kind: SigninKind, status: number, body: string | undefined): boolean | undefined {
   if (kind === 'receipt') {
     if (status === 401 || status === 403) return false;
     if (status !== 200) return undefined;
@@ -49,8 +36,7 @@ export function signinOutcome(kind: SigninKind, status: number, body: string | u
   }
   if (status >= 200 && status < 300) return true;
   // 403 is a right refused after the password was accepted: not a guess that failed.
-  if (status === 401) return kind === 'basic' || tokenSent ? false : undefined;
-  return undefined;
+  return status === 401 ? false : undefined;
 }
 
 export interface SigninAttempt {
@@ -73,7 +59,16 @@ export interface GuardOptions {
   counts?: SigninCounts;
   trustedProxies: TrustedProxies;
   devices: DeviceCookies;
+  /** Key of the digests of accepted credentials: the deployment's own, shared by its instances. */
+  credentialKey: string | Buffer;
   now?: () => number;
+}
+
+/** The account a sign-in check is for and the credentials it sends. */
+interface Credentials {
+  account: string;
+  login: string;
+  password: string;
 }
 
 export class SigninGuard {
@@ -82,23 +77,31 @@ export class SigninGuard {
     this.limiter = opts.counts ?? new AbuseLimiter(opts.limits, opts.now);
   }
 
-  /** The account a request signs in to, or undefined when it is no sign-in check. */
-  private accountOf(req: http.IncomingMessage, kind: SigninKind, query: URLSearchParams): string | undefined {
-    if (kind === 'receipt') return `protocol:${(query.get('protocol') ?? '').trim().slice(0, 40)}`;
+  /** The account and credentials of a sign-in check, or undefined when it sends none. */
+  private credentialsOf(req: http.IncomingMessage, kind: SigninKind, query: URLSearchParams): Credentials | undefined {
+    if (kind === 'receipt') {
+      const protocol = (query.get('protocol') ?? '').trim();
+      return { account: `protocol:${protocol.slice(0, 40)}`, login: protocol, password: query.get('password') ?? '' };
+    }
     const basic = parseBasic(req.headers.authorization);
-    return basic ? `login:${basic.login.toLowerCase().slice(0, 200)}` : undefined;
+    return basic ? { account: `login:${basic.login.toLowerCase().slice(0, 200)}`, ...basic } : undefined;
+  }
+
+  /** The keyed digest under which these credentials are remembered as accepted. */
+  private mark(kind: SigninKind, c: Credentials): string {
+    return crypto.createHmac('sha256', this.opts.credentialKey).update(`${kind}\n${c.login.length}:${c.login}\n${c.password}`).digest('base64url');
   }
 
   /**
-   * Before forwarding: refuse, or follow the request as a sign-in attempt (or not at all).
-   * Attempts beyond the few checked at a time for one account wait here for their turn;
-   * `signal` ends the wait when the client goes away (the request is then not forwarded).
+   * Before forwarding a sign-in check of the given kind: refuse, or follow it as an attempt
+   * (or not at all, when it sends no credentials). Attempts beyond the few checked at a time
+   * for one account wait here for their turn; `signal` ends the wait when the client goes
+   * away (the request is then not forwarded).
    */
-  async begin(req: http.IncomingMessage, path: string, query: URLSearchParams, signal?: AbortSignal): Promise<GuardDecision | undefined> {
-    const kind = signinKind(path);
-    if (!kind) return { refused: false };
-    const account = this.accountOf(req, kind, query);
-    if (account === undefined) return { refused: false };
+  async begin(req: http.IncomingMessage, kind: SigninKind, query: URLSearchParams, signal?: AbortSignal): Promise<GuardDecision | undefined> {
+    const credentials = this.credentialsOf(req, kind, query);
+    if (credentials === undefined) return { refused: false };
+    const { account } = credentials;
     const known = this.opts.devices.deviceOf(req.headers.cookie, account);
     const address = addressKey(clientAddress(req.socket.remoteAddress, req.headers, this.opts.trustedProxies));
     const d = await this.limiter.acquire({ address, account, device: known?.device }, signal);
@@ -107,20 +110,39 @@ export class SigninGuard {
     if (d.kind === 'refused') return { refused: true, status: 429, retryAfterSeconds: d.retryAfterSeconds };
     const ticket: Ticket = d.ticket;
     const { limiter, opts } = this;
-    const tokenSent = (query.get('token') ?? '') !== '';
+    const mark = () => this.mark(kind, credentials);
+    let settled = false;
     return {
       refused: false,
       attempt: {
         needsBody: kind === 'receipt',
         done(status, body) {
-          if (ticket.done) return undefined;
-          const ok = signinOutcome(kind, status, body, tokenSent);
-          if (ok === undefined) limiter.release(ticket);
-          else limiter.finish(ticket, ok);
+          if (settled) return undefined;
+          settled = true;
+          const ok = signinOutcome(kind, status, body);
+          if (ok === undefined) {
+            limiter.release(ticket);
+            return undefined;
+          }
+          if (!ok) {
+            // Counted once it is known whether these credentials were accepted before; the
+            // turn is held meanwhile, so no other guess goes ahead of the count.
+            limiter.known(mark()).then(
+              (seen) => (seen ? limiter.release(ticket) : limiter.finish(ticket, false)),
+              () => limiter.finish(ticket, false),
+            );
+            return undefined;
+          }
+          limiter.remember(mark());
+          limiter.finish(ticket, true);
           // A success makes this browser a known device of the account (kept while it is used).
-          return ok && (!known || known.renew) ? opts.devices.issue(account, known?.device) : undefined;
+          return !known || known.renew ? opts.devices.issue(account, known?.device) : undefined;
         },
-        abandon: () => limiter.release(ticket),
+        abandon() {
+          if (settled) return;
+          settled = true;
+          limiter.release(ticket);
+        },
       },
     };
   }

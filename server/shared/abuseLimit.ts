@@ -77,9 +77,16 @@ export interface SigninCounts {
   finish(ticket: Ticket, success: boolean): void;
   /** Closes an attempt whose outcome says nothing of the credentials. */
   release(ticket: Ticket): void;
+  /** Remembers for a while that the credentials of this keyed digest were accepted just now. */
+  remember(mark: string): void;
+  /** Whether the credentials of this keyed digest were accepted recently. */
+  known(mark: string): Promise<boolean>;
   /** Forgets everything (tests). */
   clear(): void | Promise<void>;
 }
+
+/** How long accepted credentials stay known: a working day, renewed at each acceptance. */
+export const KNOWN_FOR_MS = 8 * 3600_000;
 
 export type Decision =
   /** failureDelayMs: how long to hold the answer if this attempt fails (a success is never held). */
@@ -103,6 +110,8 @@ interface Waiter {
 export class AbuseLimiter implements SigninCounts {
   private entries = new Map<string, Entry>();
   private queues = new Map<string, Waiter[]>();
+  /** Digests of accepted credentials and until when they are known, the least recently accepted first. */
+  private marks = new Map<string, number>();
   constructor(
     readonly settings: LimitSettings = DEFAULT_LIMITS,
     private now: () => number = Date.now,
@@ -214,9 +223,34 @@ export class AbuseLimiter implements SigninCounts {
     this.wake(ticket);
   }
 
+  remember(mark: string): void {
+    const t = this.now();
+    this.marks.delete(mark);
+    if (this.marks.size >= MAX_ENTRIES) {
+      for (const [m, until] of this.marks) if (until <= t) this.marks.delete(m);
+      // Still full: the least recently accepted go first.
+      if (this.marks.size >= MAX_ENTRIES) for (const m of [...this.marks.keys()].slice(0, MAX_ENTRIES / 10)) this.marks.delete(m);
+    }
+    this.marks.set(mark, t + KNOWN_FOR_MS);
+  }
+
+  /** Whether the credentials of this digest were accepted recently, answered at once. */
+  isKnown(mark: string): boolean {
+    const until = this.marks.get(mark);
+    if (until === undefined) return false;
+    if (until > this.now()) return true;
+    this.marks.delete(mark);
+    return false;
+  }
+
+  known(mark: string): Promise<boolean> {
+    return Promise.resolve(this.isKnown(mark));
+  }
+
   /** Forgets everything (tests). */
   clear(): void {
     this.entries.clear();
+    this.marks.clear();
   }
 
   /** Lets the waiting attempts of the ticket's gate go, in order, as far as the count allows. */
@@ -327,19 +361,38 @@ export function limitsFromEnv(env: Record<string, string | undefined>, prefix: s
   };
 }
 
+/** The 8 groups of an IPv6 address (a trailing dotted IPv4 part as two), or undefined when it is none. */
+function ipv6Groups(a: string): number[] | undefined {
+  let text = a;
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (v4) {
+    const b = v4.slice(1).map(Number);
+    if (b.some((x) => x > 255)) return undefined;
+    text = text.slice(0, v4.index) + ((b[0] << 8) | b[1]).toString(16) + ':' + ((b[2] << 8) | b[3]).toString(16);
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return undefined;
+  const part = (h: string) => (h === '' ? [] : h.split(':'));
+  const head = part(halves[0]);
+  const tail = halves.length === 2 ? part(halves[1]) : [];
+  const fill = 8 - head.length - tail.length;
+  if (halves.length === 2 ? fill < 1 : fill !== 0) return undefined;
+  const groups = [...head, ...new Array<string>(halves.length === 2 ? fill : 0).fill('0'), ...tail];
+  if (!groups.every((g) => /^[0-9a-f]{1,4}$/.test(g))) return undefined;
+  return groups.map((g) => parseInt(g, 16));
+}
+
 /**
- * The key of a client address: IPv4 as it is (also when mapped into IPv6), IPv6 by its
+ * The key of a client address: IPv4 as it is (also when mapped into IPv6, in any of its
+ * spellings: "::ffff:9.9.9.9", "::ffff:909:909", "0:0:0:0:0:ffff:9.9.9.9"), IPv6 by its
  * /64 prefix, since one subscriber usually holds a whole /64.
  */
 export function addressKey(addr: string | undefined): string {
   if (!addr) return 'unknown';
   const a = addr.toLowerCase().replace(/%.*$/, '');
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
-  if (mapped) return mapped[1];
   if (!a.includes(':')) return a;
-  const [head, tail] = a.split('::');
-  const h = head ? head.split(':') : [];
-  const t = tail !== undefined && tail !== '' ? tail.split(':') : [];
-  const groups = tail === undefined ? h : [...h, ...new Array<string>(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t];
-  return groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':') + '::/64';
+  const g = ipv6Groups(a);
+  if (!g) return a;
+  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) return [g[6] >> 8, g[6] & 255, g[7] >> 8, g[7] & 255].join('.');
+  return g.slice(0, 4).map((x) => x.toString(16)).join(':') + '::/64';
 }

@@ -1,15 +1,34 @@
 // The client's address behind fronts we trust. Only when the peer is one of the trusted
-// proxies (addresses or CIDR ranges named by a setting) are X-Forwarded-For or Forwarded
-// read, from the right, skipping the trusted hops; the first address not trusted is the
-// client. Anyone else's forwarding headers are ignored: they could name any address.
+// proxies (addresses or CIDR ranges named by a setting) is the one forwarding header those
+// proxies write read (X-Forwarded-For or Forwarded, by setting, as nginx's real_ip_header),
+// from the right, skipping the trusted hops; the first address not trusted is the client.
+// The other header is never read: a front that writes one passes the client's own copy of
+// the other on, which could name any address; so are anyone else's forwarding headers.
 import net from 'node:net';
+
+/** The forwarding header the trusted proxies write. */
+export type ForwardingHeader = 'x-forwarded-for' | 'forwarded';
+
+/** The forwarding header a setting names ("X-Forwarded-For" or "Forwarded", any case; empty: the first); an error otherwise. */
+export function forwardingHeader(setting: string | undefined): ForwardingHeader {
+  const v = (setting ?? '').trim().toLowerCase();
+  if (v === '' || v === 'x-forwarded-for') return 'x-forwarded-for';
+  if (v === 'forwarded') return 'forwarded';
+  throw new Error(`cabeçalho de encaminhamento inválido: ${setting} (X-Forwarded-For ou Forwarded)`);
+}
 
 export class TrustedProxies {
   private readonly list = new net.BlockList();
   readonly empty: boolean;
 
-  /** Entries like "10.0.0.5", "10.0.0.0/8", "::1", "fd00::/8"; a malformed one is an error naming it. */
-  constructor(entries: readonly string[]) {
+  /**
+   * Entries like "10.0.0.5", "10.0.0.0/8", "::1", "fd00::/8"; a malformed one is an error
+   * naming it. `header` is the forwarding header they write, the only one read.
+   */
+  constructor(
+    entries: readonly string[],
+    readonly header: ForwardingHeader = 'x-forwarded-for',
+  ) {
     for (const raw of entries) {
       const e = raw.trim();
       if (!e) continue;
@@ -47,11 +66,13 @@ function hopAddress(raw: string): string | undefined {
   return net.isIP(v) ? v : undefined;
 }
 
-/** The hops a request names, nearest last: X-Forwarded-For when present, else the for= of Forwarded. */
-function forwardedHops(headers: Record<string, string | string[] | undefined>): string[] {
+/** The hops a request names in the one forwarding header read, nearest last. */
+function forwardedHops(headers: Record<string, string | string[] | undefined>, header: ForwardingHeader): string[] {
   const join = (v: string | string[] | undefined) => (Array.isArray(v) ? v.join(',') : (v ?? ''));
-  const xff = join(headers['x-forwarded-for']);
-  if (xff.trim()) return xff.split(',');
+  if (header === 'x-forwarded-for') {
+    const xff = join(headers['x-forwarded-for']);
+    return xff.trim() ? xff.split(',') : [];
+  }
   const fwd = join(headers.forwarded);
   if (!fwd.trim()) return [];
   return fwd.split(',').map((element) => {
@@ -65,7 +86,7 @@ function forwardedHops(headers: Record<string, string | string[] | undefined>): 
 
 /**
  * The client's address: the peer's, or, when the peer is a trusted proxy, the nearest hop
- * of its forwarding header that is not itself trusted. A hop that is no address ends the
+ * of the forwarding header it writes that is not itself trusted. A hop that is no address ends the
  * walk at the last trusted one, which stands for the client then.
  */
 export function clientAddress(
@@ -75,7 +96,7 @@ export function clientAddress(
 ): string | undefined {
   if (!trusted.has(peer)) return peer;
   let client = peer;
-  const hops = forwardedHops(headers);
+  const hops = forwardedHops(headers, trusted.header);
   for (let i = hops.length - 1; i >= 0; i--) {
     const a = hopAddress(hops[i]);
     if (a === undefined) break;
