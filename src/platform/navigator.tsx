@@ -224,21 +224,22 @@ function useSystemBack(nav: Navigator): void {
     // new entries) lands there only after the new entries are on top: it counts from
     // that height, not from the new top. Merged presses in that moment count one short,
     // which costs a press; counting long would close a screen nobody pressed for.
+    // A time stamp, not a timer: a screen closed meanwhile leaves nothing pending.
     let builtFrom: number | undefined;
+    let builtAt = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let settled: ReturnType<typeof setTimeout> | undefined;
     const fill = () => {
       const from = height();
       for (let h = from + 1; h <= BACK_CUSHION; h++) history.pushState({ orvexGuard: h }, '');
       last = height();
       builtFrom = from;
-      clearTimeout(settled);
-      settled = setTimeout(() => (builtFrom = undefined), PRESSES_STOPPED_MS);
+      builtAt = performance.now();
     };
     fill();
     const onPop = () => {
       const now = height();
-      let presses = (builtFrom !== undefined && now < builtFrom ? builtFrom : last) - now;
+      const from = performance.now() - builtAt < PRESSES_STOPPED_MS ? builtFrom : undefined;
+      let presses = (from !== undefined && now < from ? from : last) - now;
       builtFrom = undefined;
       last = now;
       clearTimeout(timer);
@@ -250,7 +251,6 @@ function useSystemBack(nav: Navigator): void {
     window.addEventListener('popstate', onPop);
     return () => {
       clearTimeout(timer);
-      clearTimeout(settled);
       window.removeEventListener('popstate', onPop);
     };
   }, [nav]);
