@@ -12,7 +12,7 @@
 //   "Em desenvolvimento": e2e/home.spec.ts;
 // - a professional without the video grant (drop-down empty, "Iniciar" disabled, the
 //   red notice): e2e/video.spec.ts.
-import { clearFaults, expect, openToWelcome, test, topRoute, type Page } from './fixtures';
+import { clearFaults, credentialsWritten, expect, openToWelcome, test, topRoute, type Page } from './fixtures';
 import {
   MEDICO,
   PASSWORD,
@@ -150,7 +150,8 @@ test('start-up: branding download failures still end on the welcome screen, with
       await login.getByPlaceholder('Sua Senha').fill(PASSWORD);
       await login.getByRole('button', { name: 'Entrar' }).click();
       await expect(screen(page, 'Welcome_Logged').getByRole('heading', { name: 'Seja Bem Vindo ao Orvex !' })).toBeVisible();
-      await page.waitForTimeout(300);
+      // The refused write has ended, unreported.
+      await credentialsWritten(page);
       await expect(page.getByRole('dialog')).toHaveCount(0);
       expect(await page.evaluate(() => localStorage.length)).toBe(0);
     }
@@ -310,7 +311,7 @@ test('professional sign-in: refusals and failures show "Problemas no login." and
       expect(await topRoute(page)).toBe('login_screen');
       await expect(login.getByPlaceholder('Informe seu Email')).toHaveValue(MEDICO);
       // Nothing is stored for a refused sign-in (a stored login stays as it was).
-      await page.waitForTimeout(300);
+      await credentialsWritten(page);
       expect(await storedCredentials(page)).toEqual(before);
       if (c.from === 'login') expect(before).toEqual({ email: null, legacyPass: null, securePass: false });
     } else {

@@ -198,9 +198,46 @@ export async function finishCase(
   if (c.networkGone) await context.setOffline(false);
 }
 
-/** A slow answer is waited for: the busy layer (by default the wait screen) is still up after `ms`. */
+/**
+ * A slow answer is waited for: the busy layer (by default the wait screen), up now, goes only
+ * `ms` or more after a request that ended went out (the case's slow answer comes later
+ * than that). Watched in the page, on its own clock, so however slow the test's own steps
+ * are the comparison is the page's; gives up with a failure if no such answer comes within
+ * a few seconds after the layer went.
+ */
 export async function expectStillWaiting(page: Page, ms: number, waiting: Locator = waitScreen(page)): Promise<void> {
   await expect(waiting).toBeVisible();
-  await page.waitForTimeout(ms);
-  await expect(waiting).toBeVisible();
+  const waited = await waiting.evaluate(
+    (el, ms) =>
+      new Promise<number | null>((resolve) => {
+        let goneAt: number | undefined;
+        const sentAt: number[] = [];
+        const answers = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) sentAt.push(e.startTime);
+          decide();
+        });
+        answers.observe({ type: 'resource' });
+        const watch = new MutationObserver(() => decide());
+        watch.observe(document, { childList: true, subtree: true, attributes: true });
+        const finish = (v: number | null) => {
+          watch.disconnect();
+          answers.disconnect();
+          resolve(v);
+        };
+        function decide() {
+          if (goneAt === undefined) {
+            if (el.isConnected && el.checkVisibility({ visibilityProperty: true })) return;
+            goneAt = performance.now();
+            setTimeout(() => finish(null), 5000);
+          }
+          // The answer's timing entry may be reported just after the layer went.
+          for (const e of answers.takeRecords()) sentAt.push(e.startTime);
+          const longest = Math.max(...sentAt.map((t) => goneAt! - t));
+          if (longest >= ms) finish(longest);
+        }
+        decide();
+      }),
+    ms,
+  );
+  expect(waited, 'the busy layer went before a slow answer had come').not.toBeNull();
 }
