@@ -34,9 +34,10 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The shell only: what the start-up and the welcome, login and home screens need.
-        // Everything else under /assets/ (PDF renderer, scanner, video SDK, pager, …) is
-        // kept when first used, by the rule below.
+        // The shell only (1 MB at most): what the start-up, the welcome, login and home
+        // screens and the wait screen need. Every other screen's code is fetched in idle
+        // moments after each start-up (src/app/routes.tsx) and kept by the rule below from
+        // then on; the large libraries (PDF renderer, scanner, video SDK) when first used.
         globPatterns: ['**/*.{js,mjs,css,html,woff2,png,svg,ico,webmanifest}'],
         manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => isShellFile(e.url)), warnings: [] })],
         navigateFallback: 'index.html',

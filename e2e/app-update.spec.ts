@@ -2,7 +2,7 @@
 // started with (its worker's files), a screen whose code is gone says so and offers a
 // reload, and the next start after closing gets the new version.
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -28,6 +28,11 @@ const TYPES: Record<string, string> = {
 let root = '';
 const builds = { first: '', second: '' };
 let served = '';
+/**
+ * A file of the first version that no page gets: a screen's code, which pages otherwise
+ * load in idle moments after their start-up, as if the deploy had come before that.
+ */
+let neverServed = '';
 let server: Server;
 let appUrl = '';
 
@@ -44,7 +49,7 @@ function startServer(): Promise<void> {
     let file = path.join(served, path.normalize(p));
     if (!file.startsWith(served + path.sep)) file = '';
     const isFile = file !== '' && statSync(file, { throwIfNoEntry: false })?.isFile();
-    if (!isFile) {
+    if (!isFile || p === neverServed) {
       if (p.startsWith('/assets/') || path.extname(p)) {
         res.statusCode = 404;
         res.end('not found');
@@ -75,6 +80,7 @@ test.beforeAll(async () => {
   await build({ logLevel: 'warn', build: { outDir: builds.first, emptyOutDir: true } });
   // Another version: a different built-in default makes every chunk that depends on it new.
   await build({ logLevel: 'warn', define: { 'import.meta.env.VITE_STORAGE_BASE_URL': JSON.stringify('http://127.0.0.1:9') }, build: { outDir: builds.second, emptyOutDir: true } });
+  neverServed = '/assets/' + readdirSync(path.join(builds.first, 'assets')).find((f) => /^AgoraIndexPage-[\w-]+\.js$/.test(f));
   served = builds.first;
   await startServer();
   appUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;

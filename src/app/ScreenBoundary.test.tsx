@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../platform/navigator';
 import { onDemand } from './onDemand';
 import { ChunkLoadError, importWithRetry } from '../platform/chunkLoad';
+import { connectivityBack } from '../platform/connectivity';
 import { ScreenBoundary } from './ScreenBoundary';
 
 afterEach(cleanup);
@@ -52,6 +53,49 @@ describe('loading on demand', () => {
     // Only that screen failed: the one below is intact and back still works.
     act(() => nav.pop());
     expect(screen.getByText('tela de baixo')).toBeVisible();
+  });
+
+  it.each([
+    ['the device says the network is back', () => window.dispatchEvent(new Event('online'))],
+    ['a connectivity check finds the network again', connectivityBack],
+  ])('a screen whose code failed loads again by itself when %s, once', async (_, back) => {
+    const load = flakyModule(2);
+    showRoute(onDemand(load, (m) => m.Screen).make);
+    expect(await screen.findByRole('alert')).toHaveTextContent('Não foi possível abrir esta tela');
+    act(back);
+    expect(await screen.findByText('tela carregada')).toBeVisible();
+    expect(load).toHaveBeenCalledTimes(3);
+    // Loaded: a later return of the network asks for nothing more.
+    act(back);
+    act(() => window.dispatchEvent(new Event('online')));
+    expect(load).toHaveBeenCalledTimes(3);
+  });
+
+  it('a load failing again on the network\'s return waits for the next return', async () => {
+    const load = flakyModule(4);
+    showRoute(onDemand(load, (m) => m.Screen).make);
+    await screen.findByRole('alert');
+    act(() => window.dispatchEvent(new Event('online')));
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(4));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Não foi possível abrir esta tela');
+    act(connectivityBack);
+    expect(await screen.findByText('tela carregada')).toBeVisible();
+  });
+
+  it('a screen that fails while drawing is not retried by the network\'s return', async () => {
+    let draws = 0;
+    const Fragile = () => {
+      draws++;
+      throw new Error('quebrou');
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    showRoute(() => <Fragile />);
+    await screen.findByRole('alert');
+    const before = draws;
+    act(() => window.dispatchEvent(new Event('online')));
+    act(connectivityBack);
+    expect(draws).toBe(before);
+    expect(screen.getByRole('alert')).toHaveTextContent('Não foi possível abrir esta tela');
   });
 
   it('a screen that throws while drawing is replaced by the message; retrying builds it anew', async () => {

@@ -1,10 +1,12 @@
 // Each screen fails on its own: an error while drawing it, or its code failing to load,
 // shows a message in its place with a retry, and the screens below and the back action
-// keep working. A screen whose code could not be loaded also offers to reload the app.
+// keep working. A screen whose code could not be loaded also offers to reload the app,
+// and tries again by itself when the network comes back: its code failed for want of it.
 import { Component, Fragment, type ReactNode } from 'react';
 import { RoundedButton } from '../components/RoundedButton';
 import { brandColour } from '../components/brand';
-import { ChunkLoadError, nextRetryRound } from '../platform/chunkLoad';
+import { isLoadFailure, nextRetryRound } from '../platform/chunkLoad';
+import { onConnectivityBack } from '../platform/connectivity';
 
 const SCREEN_FAILED = 'Não foi possível abrir esta tela';
 
@@ -21,8 +23,30 @@ export class ScreenBoundary extends Component<{ children: ReactNode }, State> {
     return { error: error ?? new Error('unknown') };
   }
 
+  /** Set while a failed load waits for the network's return. */
+  private stopWaiting: (() => void) | undefined;
+
   componentDidCatch(error: unknown): void {
     console.error('screen failed:', error instanceof Error ? error.message : error);
+    this.waitForNetwork();
+  }
+
+  componentDidUpdate(): void {
+    this.waitForNetwork();
+  }
+
+  componentWillUnmount(): void {
+    this.stopWaitingForNetwork();
+  }
+
+  private waitForNetwork(): void {
+    if (!isLoadFailure(this.state.error)) this.stopWaitingForNetwork();
+    else this.stopWaiting ??= onConnectivityBack(this.retry);
+  }
+
+  private stopWaitingForNetwork(): void {
+    this.stopWaiting?.();
+    this.stopWaiting = undefined;
   }
 
   private retry = () => {
@@ -38,7 +62,7 @@ export class ScreenBoundary extends Component<{ children: ReactNode }, State> {
       <div role="alert" style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', padding: '0 24px', textAlign: 'center' }}>
         <p style={{ fontSize: 18, fontWeight: 'bold', margin: '0 0 8px' }}>{SCREEN_FAILED}</p>
         <RoundedButton colour={brandColour()} title="Tentar novamente" onPressed={this.retry} />
-        {error instanceof ChunkLoadError && <RoundedButton colour={brandColour()} title="Recarregar o aplicativo" onPressed={reload} />}
+        {isLoadFailure(error) && <RoundedButton colour={brandColour()} title="Recarregar o aplicativo" onPressed={reload} />}
       </div>
     );
   }

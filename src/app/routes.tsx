@@ -1,8 +1,8 @@
 // The index of screens: every screen of the app has one route name here, and every screen
 // is opened by that name (a screen that takes inputs declares them in `RouteParams` where
 // it is defined, and gets them as its props). Each name creates a new screen every time
-// it is opened. Screens load on demand so the first screen stays small; the start-up
-// screens are part of the first bundle.
+// it is opened. Screens load on demand so the first screen stays small, and all of them
+// in idle moments after the start-up; the start-up screens are part of the first bundle.
 import type { ComponentType, ReactNode } from 'react';
 import { useEntry, type RouteParams, type RouteTable } from '../platform/navigator';
 import { preloadLater, whenIdle } from '../platform/afterStartUp';
@@ -92,5 +92,17 @@ export const routes: RouteTable = Object.fromEntries(
   }),
 );
 
-// The patient's way, the professional's sign-in and the home that follows it.
-preloadLater(screens.Progress_Screen.preload, screens.protocol_screen.preload, screens.login_screen.preload, screens.Welcome_Logged.preload);
+/** Loaded first after the start-up: the patient's way, the professional's sign-in and the home that follows it. */
+const firstAhead: RouteName[] = ['Progress_Screen', 'protocol_screen', 'login_screen', 'Welcome_Logged'];
+
+// Then every other screen, and the code screens load themselves when their user acts:
+// a screen whose code is first fetched when it is opened fails whenever the network is
+// bad at that moment. Loaded once, a screen's code stays in the page; the service worker
+// keeps the files for the next starts. (The PDF renderer, the scanner's decoder and the
+// video SDK, megabytes, still load when first used; their screens say when they fail.)
+preloadLater(
+  ...firstAhead.map((n) => screens[n].preload),
+  ...(Object.keys(screens) as RouteName[]).filter((n) => !firstAhead.includes(n)).map((n) => screens[n].preload),
+  () => void import('../api/uploads').catch(() => undefined),
+  () => void import('../components/deviceUnlockOffer').catch(() => undefined),
+);

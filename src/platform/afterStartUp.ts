@@ -1,6 +1,6 @@
 // Work put off until the start-up has shown the welcome screen, so it never competes
-// with the requests and paints the start-up waits for: loading the code of the screens
-// a user is likely to open next, and installing the service worker, whose first
+// with the requests and paints the start-up waits for: loading the code of every screen
+// (those a user is likely to open next first), and installing the service worker, whose first
 // installation downloads every file of the app (several megabytes).
 
 const queue: (() => void)[] = [];

@@ -11,6 +11,13 @@ export class ChunkLoadError extends Error {
   }
 }
 
+/**
+ * Whether `e` is code that could not be loaded: ours, or the browser's own failure of a
+ * module import (Chromium, Firefox and Safari word it differently).
+ */
+export const isLoadFailure = (e: unknown): boolean =>
+  e instanceof ChunkLoadError || (e instanceof TypeError && /dynamically imported module|module script failed/i.test(e.message));
+
 let round = 0;
 
 /** Counts the retries asked for by users; a load that failed stays failed until the next one. */

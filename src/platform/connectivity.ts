@@ -25,3 +25,24 @@ export async function isHostReachable(origin: string, timeoutMs = CONNECTIVITY_T
     clearTimeout(timer);
   }
 }
+
+const backListeners = new Set<() => void>();
+
+/** A connectivity check found the network again after failing. */
+export function connectivityBack(): void {
+  for (const l of [...backListeners]) l();
+}
+
+/**
+ * Calls `l` each time the network comes back: the device says so (`online`), or a check
+ * finds it again after failing (a network that went without the device noticing).
+ * Gives the function that stops it.
+ */
+export function onConnectivityBack(l: () => void): () => void {
+  backListeners.add(l);
+  if (typeof window !== 'undefined') window.addEventListener('online', l);
+  return () => {
+    backListeners.delete(l);
+    if (typeof window !== 'undefined') window.removeEventListener('online', l);
+  };
+}

@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import { HintTooltip } from '../../components/HintTooltip';
 import { ICON_NO_INTERNET, ICON_VERIFIED_USER, PlainIcon, PlainIconButton } from '../../components/Plain';
 import { verificaInternet } from '../../api/http_util';
+import { connectivityBack } from '../../platform/connectivity';
 import { branding } from '../../session/session';
 import { mainNavigator } from '../../session/mainNavigator';
 import { useNavigator, useWillPop, type Entry, type Navigator } from '../../platform/navigator';
@@ -139,6 +140,7 @@ export async function verificaInter(): Promise<void> {
   await firstSplashDrawn;
   const nav = mainNavigator();
   if (online) {
+    if (failedPasses > 0) connectivityBack();
     failedPasses = 0;
     if (wasWaiting) {
       setSplashText(INICIALIZANDO);

@@ -77,6 +77,19 @@ describe('watchdog pass', () => {
     expect(nav.top).toBe(form);
   });
 
+  it('a pass finding the network after a failed one says it is back, once; passes that find it all along say nothing', async () => {
+    await startedUp();
+    const back = vi.fn();
+    (await import('../../platform/connectivity')).onConnectivityBack(back);
+    await pass(true);
+    expect(back).not.toHaveBeenCalled();
+    await pass(false);
+    expect(back).not.toHaveBeenCalled();
+    await pass(true);
+    await pass(true);
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
   it('a wait screen on top is covered too, and closing it later leaves the splash in place', async () => {
     await startedUp();
     void nav.pushNamed('Welcome_Logged');
