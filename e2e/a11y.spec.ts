@@ -20,8 +20,11 @@ test.beforeEach(async ({ page }) => {
 
 /** Everything the checks find on the screen shown now, prefixed with the step's name. */
 async function findings(page: Page, where: string): Promise<string[]> {
-  // Let entry transitions (sheets sliding in, the welcome fade) settle first.
-  await page.waitForTimeout(400);
+  // Entry transitions (sheets sliding in, the welcome fade, the change of screens) over
+  // first: no animation that comes to an end is still running.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
   return [...(await axeFindings(page)), ...(await smallTargets(page))].map((f) => `${where}: ${f}`);
 }
 

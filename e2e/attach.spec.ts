@@ -3,7 +3,7 @@
 // so parallel tests never see them.
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
-import { expect, openToWelcome, signIn, test, topRoute, watchConsoleErrors, tapsFree } from './fixtures';
+import { expect, openToWelcome, pressBack, signIn, test, topRoute, watchConsoleErrors, tapsFree } from './fixtures';
 
 const PASSWORD = 'Demo@2026';
 const ANEXOS_FAIL = 'Não foi possível Localizar os Anexos. Verifique o suporte.';
@@ -309,9 +309,8 @@ test.describe('adding a photo', () => {
     page.on('request', (r) => {
       if (/attachmentsJson|attachDocs/.test(r.url())) reloads.push(r.url());
     });
-    await page.goBack();
-    await expect.poll(() => topRoute(page)).toBe('attach_screen');
-    await page.waitForTimeout(300);
+    await pressBack(page);
+    expect(await topRoute(page)).toBe('attach_screen');
     expect(reloads).toEqual([]);
     await expect(entries(attach)).toHaveCount(5);
   });

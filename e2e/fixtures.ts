@@ -107,6 +107,16 @@ export async function credentialsWritten(page: Page): Promise<void> {
   await page.waitForFunction(() => !('credentialsWriting' in document.documentElement.dataset));
 }
 
+/**
+ * The system back key, pressed once and taken by the app: it has acted on the press and
+ * built its history cushion (eight entries) up again, which it does only once the press has
+ * been handled, so what the press closes is closed by then and what it leaves is still there.
+ */
+export async function pressBack(page: Page): Promise<void> {
+  await page.goBack();
+  await page.waitForFunction(() => history.state?.orvexGuard === 8);
+}
+
 /** The route name of the topmost visible screen. */
 export async function topRoute(page: Page): Promise<string | null> {
   return page.evaluate(() => {

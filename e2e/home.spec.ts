@@ -1,5 +1,5 @@
 // The signed-in home, its drawer and the dashboard in the web page viewer.
-import { demo, expect, signIn, test, topRoute, watchConsoleErrors, type Page } from './fixtures';
+import { demo, expect, pressBack, signIn, test, topRoute, watchConsoleErrors, type Page } from './fixtures';
 
 const PW = 'Demo@2026';
 const screen = (page: Page, route: string) => page.locator(`.nav-screen[data-route="${route}"]`);
@@ -28,8 +28,7 @@ test.describe('home', () => {
     await expect(home.getByRole('heading', { name: 'Seja Bem Vindo ao Orvex !' })).toBeVisible();
     for (const c of CARDS) await expect(home.getByRole('button', { name: c, exact: true })).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('home-phone.png') });
-    await page.goBack();
-    await page.waitForTimeout(300);
+    await pressBack(page);
     expect(await topRoute(page)).toBe('Welcome_Logged');
     await home.getByRole('button', { name: 'Chat' }).click();
     await expect(page.getByRole('dialog').getByText('Em desenvolvimento')).toBeVisible();
@@ -99,9 +98,11 @@ test.describe('dashboard', () => {
     page.on('response', async (r) => {
       if (r.url().includes('/webdrive/orvexapp/listConfig')) permissions = await r.json();
     });
-    // The page is held back a moment, so the progress indicator can be seen.
+    // The page is held back until the progress indicator has been seen.
+    let givePage: () => void = () => undefined;
+    const pageHeld = new Promise<void>((r) => (givePage = r));
     await page.route((u) => u.pathname === '/dashboard/report', async (route) => {
-      await new Promise((r) => setTimeout(r, 800));
+      await pageHeld;
       await route.continue();
     });
     await signIn(page, 'medico@demo.local', PW);
@@ -110,6 +111,7 @@ test.describe('dashboard', () => {
     await expect(viewer.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
     await expect(viewer.getByRole('progressbar')).toBeVisible();
     await expect(viewer.locator('iframe')).toHaveCSS('visibility', 'hidden');
+    givePage();
     await expect(viewer.getByRole('progressbar')).toBeHidden({ timeout: 15_000 });
     await expect(viewer.locator('iframe')).toHaveCSS('visibility', 'visible');
     await expect(viewer.getByRole('button', { name: 'Recarregar' })).toHaveCount(0);

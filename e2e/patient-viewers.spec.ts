@@ -282,7 +282,10 @@ test.describe('gallery', () => {
     await grid(page).getByTestId('gallery-thumbnail').nth(2).click();
     await expect(counter(page)).toHaveText('401 - 600');
     await expect(pager(page).locator('img[data-id="tag401"]')).toBeVisible();
-    await page.waitForTimeout(300);
+    // Once every picture the pager has put in the page has come, what was asked for is known.
+    await expect
+      .poll(() => pager(page).getByTestId('gallery-picture').evaluateAll((imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).complete)))
+      .toBe(true);
     expect([...requested].every((i) => i >= 397 && i <= 403)).toBe(true);
     expect(requested.size).toBeLessThanOrEqual(7);
   });

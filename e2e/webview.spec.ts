@@ -30,9 +30,9 @@ test.describe('web view channels', () => {
     });
     // A message from another window (here the application's own) is not the frame's.
     await page.evaluate(() => window.postMessage({ channel: 'Print', message: 'forged' }, '*'));
-    await expect.poll(() => lines).toEqual(['Print: Dashboard carregado', 'Print: <img src=x onerror=alert(1)>']);
-    await page.waitForTimeout(300);
-    expect(lines).toHaveLength(2);
+    // Messages are taken in the order sent: once the frame's last one is in, the forged one has been dealt with.
+    await frame.evaluate(() => parent.postMessage({ channel: 'Print', message: 'fim' }, '*'));
+    await expect.poll(() => lines).toEqual(['Print: Dashboard carregado', 'Print: <img src=x onerror=alert(1)>', 'Print: fim']);
     // Text stays text: nothing of it became part of the screen.
     await expect(viewer(page).locator('img')).toHaveCount(0);
   });
@@ -59,15 +59,16 @@ test.describe('web view channels', () => {
     await expect(frame.getByRole('heading', { name: 'Página B' })).toBeVisible();
     await frame.getByRole('button', { name: 'enviar' }).click();
     await expect.poll(() => lines).toEqual(['Print: de A', 'Print: 42']);
-    // The page cannot take the application's place.
-    await frame.locator('body').evaluate(() => {
+    // The page cannot take the application's place: the sandbox refuses the navigation as it is asked for.
+    const refused = await frame.locator('body').evaluate(() => {
       try {
         top!.location.href = '/__frame/a?params=x';
+        return false;
       } catch {
-        /* refused by the sandbox */
+        return true;
       }
     });
-    await page.waitForTimeout(300);
+    expect(refused).toBe(true);
     await expect(viewer(page)).toBeVisible();
   });
 });

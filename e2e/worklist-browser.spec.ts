@@ -83,6 +83,9 @@ test.describe('image viewer in the in-app browser', () => {
     const blocked = demo.portalUrl + '/blocked/video-orientacao';
     let blockedHits = 0;
     let nextLoads = 0;
+    // The next page is held until the wait screen over it has been seen.
+    let giveNext: () => void = () => undefined;
+    const nextHeld = new Promise<void>((r) => (giveNext = r));
     await page.route(blocked + '*', (r) => {
       blockedHits++;
       return r.fulfill({ body: 'blocked', contentType: 'text/html' });
@@ -93,7 +96,7 @@ test.describe('image viewer in the in-app browser', () => {
       const url = r.request().url();
       if (url.endsWith('next.html')) {
         nextLoads++;
-        await new Promise((res) => setTimeout(res, 700));
+        await nextHeld;
         return r.fulfill({ contentType: 'text/html', body: '<!doctype html><h1>Página 2</h1>' });
       }
       return r.fulfill({
@@ -110,9 +113,17 @@ test.describe('image viewer in the in-app browser', () => {
     const frame = page.frameLocator('.nav-screen[data-route="WebView_Vistra"] iframe');
     await expect(frame.getByRole('heading', { name: 'Início' })).toBeVisible();
 
-    // A link under the blocked prefix does nothing.
+    // A link under the blocked prefix does nothing: the navigation is refused as it starts.
+    await frame.locator('body').evaluate(() => {
+      const w = window as unknown as { navigation: EventTarget; __navigations: { url: string; refused: boolean }[] };
+      w.__navigations = [];
+      w.navigation.addEventListener('navigate', (e) => {
+        const n = e as Event & { destination: { url: string } };
+        w.__navigations.push({ url: n.destination.url, refused: n.defaultPrevented });
+      });
+    });
     await frame.getByRole('link', { name: 'Vídeo' }).click();
-    await page.waitForTimeout(500);
+    expect(await frame.locator('body').evaluate(() => (window as unknown as { __navigations: unknown[] }).__navigations)).toEqual([{ url: blocked, refused: true }]);
     await expect(frame.getByRole('heading', { name: 'Início' })).toBeVisible();
     expect(blockedHits).toBe(0);
 
@@ -127,6 +138,7 @@ test.describe('image viewer in the in-app browser', () => {
     // Following a link: the wait screen covers the browser until the page has loaded.
     await frame.getByRole('link', { name: 'Próxima' }).click();
     await expect(page.getByTestId('progress-screen')).toBeVisible();
+    giveNext();
     await expect(page.getByTestId('progress-screen')).toHaveCount(0);
     await expect(frame.getByRole('heading', { name: 'Página 2' })).toBeVisible();
 
