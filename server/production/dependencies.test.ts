@@ -65,17 +65,23 @@ describe('dependency watch', () => {
   });
 
   it('on demand (a server embedded in a test or the demo): probes only when asked, at most once per period', async () => {
+    // An upstream of its own: probes of the watch before, still on their way, are not counted here.
+    let asked = 0;
+    const own = http.createServer((_req, res) => (asked++, res.end()));
+    await new Promise<void>((r) => own.listen(0, '127.0.0.1', r));
+    const at = new URL(`http://127.0.0.1:${(own.address() as AddressInfo).port}`);
     let clock = 0;
-    const watch = watchDependencies({ upstreams: namedUpstreams(origin, origin, []), log: () => {}, onDemand: true, everyMs: 1_000, now: () => clock });
+    const watch = watchDependencies({ upstreams: namedUpstreams(at, at, []), log: () => {}, onDemand: true, everyMs: 1_000, now: () => clock });
     try {
-      const before = probes;
       for (let i = 0; i < 5; i++) expect(await watch.current()).toEqual({ upstreams: { portal: true, storage: true } });
-      expect(probes - before).toBe(2);
+      expect(asked).toBe(2);
       clock += 1_001;
       await watch.current();
-      expect(probes - before).toBe(4);
+      expect(asked).toBe(4);
     } finally {
       watch.close();
+      own.closeAllConnections();
+      own.close();
     }
   });
 });

@@ -121,7 +121,7 @@ afterAll(() => {
   for (const s of running) for (const pid of [...s.pids].reverse()) if (alive(pid)) process.kill(pid, 'SIGKILL');
 });
 
-/** `npm run serve` with two workers, once the primary and both workers are up. */
+/** `npm run serve` with two workers, once the primary and both workers are up and listening. */
 async function serve(env: Record<string, string> = {}): Promise<Served> {
   const child = spawn('npm', ['run', 'serve'], {
     cwd: root,
@@ -151,8 +151,11 @@ async function serve(env: Record<string, string> = {}): Promise<Served> {
     () => {
       const app = /Aplicação: http:\/\/127\.0\.0\.1:(\d+) \(2 processos\)/.exec(out);
       const metrics = /Métricas: http:\/\/127\.0\.0\.1:(\d+)\/metrics/.exec(out);
+      // The primary says so at its first worker's start: each worker says so itself once it listens
+      // (a stop sent before then found a worker still starting).
+      const listening = out.match(/^Aplicação: http:\/\/127\.0\.0\.1:\d+$/gm)?.length ?? 0;
       const below = descendants(child.pid!);
-      if (!app || !metrics || below.length < 3) throw new Error(`not up:\n${out}`);
+      if (!app || !metrics || listening < 2 || below.length < 3) throw new Error(`not up:\n${out}`);
       s.appPort = Number(app[1]);
       s.metricsPort = Number(metrics[1]);
       s.pids.push(...below);
