@@ -234,7 +234,7 @@ ${appHeaders}
   const exited = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`nginx exited (${code}):\n${err}`))));
   // Up once its master holds the port (an answer there could be another process's).
   const holds = async () => {
-    while (!listeningPorts(child.pid!).includes(port)) await new Promise((r) => setTimeout(r, 50));
+    while (child.exitCode === null && child.signalCode === null && !listeningPorts(child.pid!).includes(port)) await new Promise((r) => setTimeout(r, 50));
   };
   try {
     await Promise.race([holds(), exited]);
