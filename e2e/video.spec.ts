@@ -62,12 +62,26 @@ async function remoteVideosPlay(page: Page, count: number): Promise<void> {
   await expect(videos).toHaveCount(count, { timeout: 20_000 });
   await expect
     .poll(
-      async () => {
-        const first = await videos.evaluateAll((vs) => (vs as HTMLVideoElement[]).map((v) => (v.videoWidth > 0 && !v.paused ? v.currentTime : -1)));
-        await new Promise((r) => setTimeout(r, 300));
-        const second = await videos.evaluateAll((vs) => (vs as HTMLVideoElement[]).map((v) => v.currentTime));
-        return first.every((t, i) => t >= 0 && second[i] > t);
-      },
+      () =>
+        videos.evaluateAll((vs) =>
+          Promise.all(
+            (vs as HTMLVideoElement[]).map(
+              (v) =>
+                new Promise<boolean>((resolve) => {
+                  if (v.videoWidth === 0 || v.paused) return resolve(false);
+                  // A frame later than the one shown now is drawn. (Not within a second: ask again.)
+                  const shown = v.currentTime;
+                  let waiting = true;
+                  const next = () => v.requestVideoFrameCallback((_now, frame) => waiting && (frame.mediaTime > shown ? resolve(true) : next()));
+                  next();
+                  setTimeout(() => {
+                    waiting = false;
+                    resolve(false);
+                  }, 1000);
+                }),
+            ),
+          ).then((moving) => moving.every(Boolean)),
+        ),
       { timeout: 20_000 },
     )
     .toBe(true);
@@ -95,6 +109,7 @@ const audioSenders = (page: Page) =>
       .map((t) => (t.sender.track ? `${t.sender.track.readyState}${t.sender.track.enabled ? '' : ' disabled'}` : null)),
   );
 
+/** Audio packets received over `ms`: a flow, or its end, takes a span of time to see. */
 async function packetsOver(page: Page, ms: number): Promise<number> {
   const a = await audioPacketsIn(page);
   await page.waitForTimeout(ms);
@@ -126,7 +141,8 @@ test.describe('video call', () => {
       await expect(mute).toHaveAttribute('aria-pressed', 'true');
       await expect(mute).toHaveCSS('background-color', 'rgb(68, 138, 255)');
       await expect.poll(() => audioSenders(a.page)).toEqual([null]);
-      await b.page.waitForTimeout(500); // packets already on the way
+      // The packets already on their way have come: none arrives any more, and none for a while after.
+      await expect.poll(() => packetsOver(b.page, 250)).toBe(0);
       expect(await packetsOver(b.page, 1500)).toBeLessThan(3);
 
       await mute.click();
@@ -159,10 +175,7 @@ test.describe('video call', () => {
     test.setTimeout(150_000);
     const ps = [await participant(browser, 'medico@demo.local'), await participant(browser, 'admin@demo.local'), await participant(browser, 'medico@demo.local')];
     try {
-      for (const p of ps) {
-        await startCall(p.page, 'CLINICA NORTE [02]');
-        await p.page.waitForTimeout(300);
-      }
+      for (const p of ps) await startCall(p.page, 'CLINICA NORTE [02]');
       await remoteVideosPlay(ps[0].page, 2);
       expect(await layout(ps[0].page)).toEqual([['remote'], ['local', 'remote']]);
       if (SHOTS) await ps[0].page.screenshot({ path: test.info().outputPath('call-three-phone.png') });
