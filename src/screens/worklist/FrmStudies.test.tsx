@@ -8,6 +8,7 @@ import { professional } from '../../session/professional';
 import { UserApp } from '../../session/UserApp';
 import type { SearchOutcome } from '../../session/worklist';
 import { Progress_Screen } from '../../components/Progress_Screen';
+import { testNow } from '../../../server/shared/testClock';
 
 const getStudiesDataGlobal = vi.fn<(filter: SearchParameters) => Promise<unknown>>();
 const getStudiesPage = vi.fn<(filter: SearchParameters) => Promise<unknown>>();
@@ -56,11 +57,17 @@ describe('worklist screen', () => {
     open();
     fireEvent.change(screen.getByRole('textbox', { name: 'paciente, médico ou exame' }), { target: { value: 'joão da silva' } });
     expect(sp().nameSearch).toBe('JOÃO DA SILVA');
-    const before = Date.now();
-    fireEvent.click(screen.getByRole('button', { name: 'Ontem' }));
-    const { dateStart, dateEnd } = sp();
-    expect(Math.abs(before - 86400_000 - dateStart.getTime())).toBeLessThan(5000);
-    expect(dateEnd.getTime()).toBe(dateStart.getTime());
+    // The clock held on a moment of the test's own: the day before is exact, whatever the hour.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(testNow());
+      fireEvent.click(screen.getByRole('button', { name: 'Ontem' }));
+      const { dateStart, dateEnd } = sp();
+      expect(dateStart.getTime()).toBe(testNow().getTime() - 86400_000);
+      expect(dateEnd.getTime()).toBe(dateStart.getTime());
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a search that fails inside still closes the wait screen and leaves the screen usable', async () => {
