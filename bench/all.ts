@@ -9,6 +9,7 @@ const SCRIPTS: [string, string][] = [
   ['worklist-server', 'bench/worklist-server.ts'],
   ['bruteforce', 'bench/bruteforce.ts'],
   ['uploads', 'bench/uploads.ts'],
+  ['relay-flood', 'bench/relay-flood.ts'],
   ['front-stream', 'bench/front-stream.ts'],
   ['worklist-load', 'bench/worklist-load.ts'],
   ['worklist', 'bench/worklist.ts'],

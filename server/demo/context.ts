@@ -1,13 +1,14 @@
 // What the portal and storage handlers share: the database, the data folder,
 // the addresses, settings and the access rules.
 import type http from 'node:http';
+import net from 'node:net';
 import type { MiddlewareHandler } from 'hono';
 import path from 'node:path';
 import { prepared, type DB } from './db';
 import { HttpError, setHeader, type Ctx, type Env } from './http';
 import { PasswordChecker, UrlSigner, parseBasic, checkProfessional, requireToken, type Professional, type TokenRow } from './auth';
 import { AbuseLimiter, addressKey, BUSY_TEXT, tooManyText } from '../shared/abuseLimit';
-import { clientAddress as forwardedClient, type TrustedProxies } from '../shared/clientAddress';
+import { clientAddress as forwardedClient, provesFront, type TrustedProxies } from '../shared/clientAddress';
 import type { DeviceCookies } from '../shared/deviceCookie';
 import type { StudyDbRow } from './studies';
 import type { WorklistSearch } from './worklistPool';
@@ -26,8 +27,10 @@ export interface DemoContext {
   passwords: PasswordChecker;
   signer: UrlSigner;
   limits: AbuseLimiter;
-  /** Peers (a front of ours) whose X-Forwarded-For names the client. */
+  /** Peers (fronts named by a setting) whose X-Forwarded-For names the client. */
   trustedProxies: TrustedProxies;
+  /** The secret our own production server proves its requests with, when it is in front. */
+  frontSecret?: string;
   /** Device cookies of browsers that signed in before: their attempts count on the device alone. */
   devices: DeviceCookies;
   /** Worklist searches (worker threads with their own read connections). */
@@ -95,9 +98,20 @@ export function requirePurpose(c: DemoContext, token: string | null | undefined,
   return t;
 }
 
-/** The client's address: the peer's, or the one a trusted front names in X-Forwarded-For. */
+/** Whether the request was forwarded by our own production server (it carries the secret we gave it). */
+const fromOwnFront = (c: DemoContext, req: http.IncomingMessage) => c.frontSecret !== undefined && provesFront(req.headers, c.frontSecret);
+
+/**
+ * The client's address: the one our own front names (it writes one address, the client it
+ * saw), the one a trusted front names in X-Forwarded-For, or the peer's.
+ */
 function clientAddress(c: DemoContext, req: http.IncomingMessage): string | undefined {
-  return forwardedClient(req.socket.remoteAddress, req.headers, c.trustedProxies);
+  const peer = req.socket.remoteAddress;
+  if (fromOwnFront(c, req)) {
+    const named = String(req.headers['x-forwarded-for'] ?? '').trim();
+    return net.isIP(named) ? named : peer;
+  }
+  return forwardedClient(peer, req.headers, c.trustedProxies);
 }
 
 /**
@@ -124,7 +138,7 @@ export async function limitedAttempt<T>(c: DemoContext, ctx: Ctx, account: strin
     ok = v !== null;
     if (!ok && d.failureDelayMs > 0) await new Promise((r) => setTimeout(r, d.failureDelayMs));
     if (ok && (!known || known.renew)) {
-      const secure = req.headers['x-forwarded-proto'] === 'https' && c.trustedProxies.has(req.socket.remoteAddress);
+      const secure = req.headers['x-forwarded-proto'] === 'https' && (fromOwnFront(c, req) || c.trustedProxies.has(req.socket.remoteAddress));
       setHeader(ctx, 'Set-Cookie', c.devices.issue(account, known?.device, secure));
     }
     return v;

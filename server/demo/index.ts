@@ -1,5 +1,6 @@
 // The demo archive: the portal server, the storage server and the static server
 // of the built application, started together by startDemo.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -54,8 +55,9 @@ export interface StartDemoOptions {
   /** Limits of failed sign-in attempts (on by default). */
   signinLimits?: LimitSettings;
   /**
-   * Peers whose X-Forwarded-For names the client (addresses, CIDR ranges). Default: none,
-   * or, when the archive starts its own production server in front, that server's address.
+   * Peers whose X-Forwarded-For names the client (addresses, CIDR ranges). Default: none.
+   * The archive's own production server, when it starts one in front, is believed by the
+   * secret it is given at the start, whatever this says.
    */
   trustedProxies?: string[];
   /** Age after which temporary upload files and never-registered uploads are removed. */
@@ -143,9 +145,10 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
   purgeExpiredTokens(db);
   const built = !!opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html'));
   const front = built ? (opts.front ?? 'production') : 'direct';
-  // Our own front connects from the address we listen on (loopback for a wildcard).
-  const ownFront = /^(0\.0\.0\.0|::|127\.[\d.]+|::1|localhost)$/.test(host) ? ['127.0.0.1', '::1'] : [host];
-  const trustedProxies = new TrustedProxies(opts.trustedProxies ?? (front === 'production' ? ownFront : []));
+  const trustedProxies = new TrustedProxies(opts.trustedProxies ?? []);
+  // Our own front proves itself by a secret of this start, never by its address: any process
+  // on this machine connects from that address too.
+  const frontSecret = front === 'production' ? crypto.randomBytes(32).toString('base64url') : undefined;
   const ttl = opts.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS;
   if (!Number.isFinite(ttl) || ttl <= 0) throw new Error('tokenTtlSeconds deve ser positivo');
   const ctx: DemoContext = {
@@ -162,6 +165,7 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
     signer: new UrlSigner(),
     limits: new AbuseLimiter(opts.signinLimits ?? DEFAULT_LIMITS),
     trustedProxies,
+    frontSecret,
     devices: new DeviceCookies({ prefix: 'orvex_archive_device_', secure: false }),
     worklist: worklistSearch(db, opts.dataDir, opts.worklistThreads),
   };
@@ -264,6 +268,7 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
         institutionHash: DEFAULT_INSTITUTION_HASH,
         privilegedLogins,
         signinLimits: opts.signinLimits,
+        upstreamProof: frontSecret,
       });
       appUrl = production.url;
     }

@@ -1,5 +1,9 @@
 // Failed sign-ins against the running archive: slowed, then refused with 429 and
 // Retry-After, whatever the password; a success resets the account.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestDemo, basic, form, MEDICO, HASH, HOSPITAL } from './testkit';
 import { DEFAULT_LIMITS } from '../shared/abuseLimit';
@@ -103,6 +107,46 @@ describe('the address behind a front', () => {
     expect((await from(plain, '203.0.113.1', 'a@x')).status).toBe(401);
     expect((await from(plain, '203.0.113.2', 'b@x')).status).toBe(401);
     expect((await from(plain, '203.0.113.3', 'c@x')).status).toBe(429);
+  });
+});
+
+describe("the address behind the archive's own front", () => {
+  let d: Awaited<ReturnType<typeof startTestDemo>>;
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-own-front-'));
+  beforeAll(async () => {
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    d = await startTestDemo({ appDir, signinLimits: { ...DEFAULT_LIMITS, address: { free: 0, max: 2, windowMs: 60_000, lockMs: 60_000 }, delayMs: 0 } });
+  });
+  afterAll(async () => {
+    await d.stop();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+  /** The status of a refused sign-in sent from a loopback address of our choosing (127.0.0.0/8 is all this machine's). */
+  const failFrom = (origin: string, localAddress: string, login: string, headers: Record<string, string> = {}) =>
+    new Promise<number>((resolve, reject) => {
+      const u = new URL(origin);
+      const req = http.get(
+        { host: u.hostname, port: u.port, path: '/getInstitutions', localAddress, agent: false, headers: { authorization: basic(login, 'x'), ...headers } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+    });
+
+  it('a process of this machine sending straight to the archive is counted under its own address, whatever it names', async () => {
+    const claims = (i: number) => ({ 'x-forwarded-for': `203.0.113.${i}`, 'x-orvex-front': 'a guess' });
+    expect(await failFrom(d.demo.storageUrl, '127.0.0.1', 'a@x', claims(1))).toBe(401);
+    expect(await failFrom(d.demo.storageUrl, '127.0.0.1', 'b@x', claims(2))).toBe(401);
+    expect(await failFrom(d.demo.storageUrl, '127.0.0.1', 'c@x', claims(3))).toBe(429);
+  });
+
+  it('through the front, each client is counted under the address the front saw', async () => {
+    expect(await failFrom(d.demo.appUrl, '127.0.0.4', 'd@x')).toBe(401);
+    expect(await failFrom(d.demo.appUrl, '127.0.0.4', 'e@x')).toBe(401);
+    // Counted under one address (the front's), this would be the third failure.
+    expect(await failFrom(d.demo.appUrl, '127.0.0.5', 'f@x')).toBe(401);
   });
 });
 

@@ -1,8 +1,8 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { attachVideoRelay, type VideoIdentity, type VideoRelay } from './videoRelay';
+import { attachVideoRelay, NOT_READING_CLOSE, type VideoIdentity, type VideoRelay, type VideoRelayOptions } from './videoRelay';
 import { RELAY_PATH, type ServerMessage } from '../../src/model/relayProtocol';
 
 const NORTE = 'CLINICA NORTE [02]';
@@ -18,12 +18,15 @@ let server: http.Server;
 let relay: VideoRelay;
 let url: string;
 
-beforeEach(async () => {
+/** The relay on a server of its own, with these options. */
+async function startRelay(opts: VideoRelayOptions = {}) {
   server = http.createServer((_q, r) => r.end('OK'));
-  relay = attachVideoRelay(server, (t) => people[t] ?? null);
+  relay = attachVideoRelay(server, (t) => people[t] ?? null, opts);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}${RELAY_PATH}`;
-});
+}
+
+beforeEach(() => startRelay());
 
 afterEach(async () => {
   await new Promise<void>((r) => server.close(() => r()));
@@ -133,5 +136,58 @@ describe('video relay channel', () => {
     await done;
     server = http.createServer(); // afterEach closes something
     server.listen(0, '127.0.0.1');
+  });
+});
+
+describe('video relay bounds', () => {
+  it('a member who does not read, while another socket of the same professional floods him, costs the bound at most: he is taken out and closed with its code', async () => {
+    const MAX = 1024 * 1024;
+    await new Promise<void>((r) => server.close(() => r()));
+    // The cut of a socket that never reads left far off: the close must reach him when he reads.
+    await startRelay({ maxQueuedBytes: MAX, cutAfterMs: 600_000 });
+    const idle = await joined('tok-ana', CENTRAL);
+    const flood = await joined('tok-ana', CENTRAL);
+    expect(await idle.next()).toEqual({ type: 'peer-joined', uid: flood.uid });
+    const socket = (idle.ws as unknown as { _socket: Socket })._socket;
+    socket.pause();
+    const big = { type: 'signal', to: idle.uid, data: { description: { type: 'offer', sdp: 'v=0 ' + 'a'.repeat(60_000) } } };
+    let peak = 0;
+    // 500 signals of about 60 KB (30 MB), each batch written before the next.
+    for (let batch = 0; batch < 10; batch++) {
+      await Promise.all(Array.from({ length: 50 }, () => new Promise<void>((r, j) => flood.ws.send(JSON.stringify(big), (e) => (e ? j(e) : r())))));
+      peak = Math.max(peak, relay.queuedBytes());
+    }
+    expect(peak).toBeLessThanOrEqual(MAX);
+    expect(await flood.next()).toEqual({ type: 'peer-left', uid: idle.uid, reason: 1 });
+    expect(relay.channels().get(CENTRAL)).toEqual([flood.uid]);
+    // Reading again, he gets what was queued, then the close and its code.
+    socket.resume();
+    expect(await idle.closed).toBe(NOT_READING_CLOSE);
+  }, 30_000);
+});
+
+describe('video relay members whose right ended', () => {
+  const TEMP = 'tok-temp';
+  afterEach(() => void delete people[TEMP]);
+  const grant = (flVideoCall: boolean) => (people[TEMP] = { login: 'tmp', privileged: false, institutions: [{ name: CENTRAL, flVideoCall }] });
+
+  it.each<[string, () => void, number, (c: Awaited<ReturnType<typeof joined>>) => Promise<unknown>, VideoRelayOptions]>([
+    ['his token expires: at his next message', () => void delete people[TEMP], 110, async (c) => c.send({ type: 'signal', to: 1, data: { candidate: { candidate: 'c' } } }), {}],
+    ['his grant ends: at the sweep', () => grant(false), 17, async () => undefined, { sweepIntervalMs: 20 }],
+    ['his token expires: before a newcomer meets him', () => void delete people[TEMP], 110, () => joined('tok-bia', CENTRAL), {}],
+  ])('is taken out when %s, and the others are told he left', async (_name, end, code, then, opts) => {
+    await new Promise<void>((r) => server.close(() => r()));
+    await startRelay(opts);
+    grant(true);
+    const stays = await joined('tok-ana', CENTRAL);
+    const ending = await joined(TEMP, CENTRAL);
+    await stays.next(); // peer-joined
+    end();
+    const after = await then(ending);
+    expect(await stays.next()).toEqual({ type: 'peer-left', uid: ending.uid, reason: 0 });
+    expect(await ending.next()).toMatchObject({ type: 'refused', code });
+    expect(await ending.closed).toBe(4000 + code);
+    if (after && typeof after === 'object' && 'peers' in after) expect(after.peers).toEqual([stays.uid]);
+    expect(relay.channels().get(CENTRAL)).not.toContain(ending.uid);
   });
 });

@@ -1,7 +1,8 @@
 // Several production-server instances as deployed: Debian's nginx as the load balancer (the
 // repository's deploy/nginx.conf) in front of two instances (one of them with two workers),
 // which share their sign-in counts and device-cookie key through Redis, before the demo
-// archive. Every part is started here, on loopback ports, and stopped by its PID.
+// archive; the key stays one for all after Redis comes back empty. Every part is started
+// here, on loopback ports, and stopped by its PID.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -107,4 +108,35 @@ describe('two instances behind nginx, with Redis', () => {
     await lb.startRedis();
     for (const port of lb.ports) await expect.poll(async () => (await readiness(port)).redis, { timeout: 10_000 }).toBe(true);
   }, 30_000);
+
+  it('Redis back empty and an instance started afterwards: device cookies made before and after are honoured by every instance', async () => {
+    const cookieOf = (r: { status: number; cookies: string[] }) => {
+      expect(r.status).toBe(200);
+      return r.cookies.map((c) => c.split(';')[0]).join('; ');
+    };
+    const before = cookieOf(await signIn(lb.ports[0], ADMIN));
+    const redisSaid = async (port: number) => (JSON.parse((await get(port, '/readyz')).body) as { redis: boolean }).redis;
+    await lb.stopRedis();
+    await expect.poll(() => redisSaid(lb.ports[0]), { timeout: 10_000 }).toBe(false);
+    await lb.startRedis();
+    await expect.poll(() => redisSaid(lb.ports[0]), { timeout: 10_000 }).toBe(true);
+    expect(await lb.restart(1)).toBe(0);
+    const after = cookieOf(await signIn(lb.ports[1], ADMIN));
+    // A stranger locks the account.
+    for (let i = 0; i < DEFAULT_LIMITS.account.max + 2; i++) await signIn(lb.lb, ADMIN, `errada${i}`);
+    const answers: Record<string, number> = {};
+    for (const [i, port] of lb.ports.entries()) {
+      answers[`instance ${i}, no cookie`] = (await signIn(port, ADMIN)).status;
+      answers[`instance ${i}, cookie made before`] = (await signIn(port, ADMIN, undefined, before)).status;
+      answers[`instance ${i}, cookie made after`] = (await signIn(port, ADMIN, undefined, after)).status;
+    }
+    expect(answers).toEqual({
+      'instance 0, no cookie': 429,
+      'instance 0, cookie made before': 200,
+      'instance 0, cookie made after': 200,
+      'instance 1, no cookie': 429,
+      'instance 1, cookie made before': 200,
+      'instance 1, cookie made after': 200,
+    });
+  }, 60_000);
 });

@@ -1,9 +1,10 @@
 // Sign-in counts shared by the workers of one machine: the primary process holds the one
 // limiter, and each worker asks it over the cluster's message channel. A limit is thus
 // never multiplied by the number of workers, and the turns of an account are kept across
-// all of them. A worker that dies gives its attempts back.
+// all of them. A worker that dies gives its attempts back. With Redis the primary's store is
+// Redis, with the primary's memory while Redis is away: one instance, one memory.
 import type { Worker } from 'node:cluster';
-import type { AbuseLimiter, Admission, AttemptKeys, SigninCounts, Ticket } from '../shared/abuseLimit';
+import type { Admission, AttemptKeys, SigninCounts, Ticket } from '../shared/abuseLimit';
 
 type Ask =
   | { orvexCounts: 'acquire'; id: number; keys: AttemptKeys }
@@ -18,8 +19,8 @@ type Reply =
 
 const isAsk = (m: unknown): m is Ask => typeof m === 'object' && m !== null && 'orvexCounts' in m;
 
-/** In the primary: answers one worker's questions from the shared limiter. */
-export function serveCounts(worker: Worker, limiter: AbuseLimiter): void {
+/** In the primary: answers one worker's questions from the instance's store of counts. */
+export function serveCounts(worker: Worker, limiter: SigninCounts): void {
   const tickets = new Map<number, Ticket>();
   const waits = new Map<number, AbortController>();
   worker.on('message', (m: unknown) => {
@@ -44,8 +45,11 @@ export function serveCounts(worker: Worker, limiter: AbuseLimiter): void {
       else limiter.finish(t, m.outcome === 'ok');
     } else if (m.orvexCounts === 'remember') limiter.remember(m.mark);
     else if (m.orvexCounts === 'known') {
-      if (worker.isConnected()) worker.send({ orvexCounts: 'known', id: m.id, known: limiter.isKnown(m.mark) } satisfies Reply);
-    } else if (m.orvexCounts === 'clear') limiter.clear();
+      void limiter.known(m.mark).then(
+        (known) => worker.isConnected() && worker.send({ orvexCounts: 'known', id: m.id, known } satisfies Reply),
+        () => worker.isConnected() && worker.send({ orvexCounts: 'known', id: m.id, known: false } satisfies Reply),
+      );
+    } else if (m.orvexCounts === 'clear') void Promise.resolve(limiter.clear()).catch(() => undefined);
   });
   worker.on('exit', () => {
     for (const w of waits.values()) w.abort();

@@ -181,8 +181,8 @@ export function tellWorkers<W extends WorkerChannel>(
 }
 
 /**
- * In a worker: the state its primary tells, with Redis as this process sees it (its own
- * connection is what decides whether its counts are shared).
+ * In a worker: the state its primary tells; Redis as this process sees it when it has a
+ * connection of its own, as the primary told otherwise.
  */
 export function dependenciesFromPrimary(channel: Channel, redis?: () => boolean): DependencyView {
   let told: DependencyState | undefined;
@@ -194,7 +194,7 @@ export function dependenciesFromPrimary(channel: Channel, redis?: () => boolean)
     firstTold();
   });
   channel.send({ orvexDependencies: 'ask' });
-  const withOwnRedis = (s: DependencyState): DependencyState => ({ upstreams: s.upstreams, ...(redis && { redis: redis() }) });
+  const withOwnRedis = (s: DependencyState): DependencyState => (redis ? { upstreams: s.upstreams, redis: redis() } : s);
   return {
     current: async () => {
       // A primary that never tells (it is going away) leaves the upstreams unnamed, not the answer waiting.

@@ -27,6 +27,8 @@ export interface ForwardSettings {
   devices: DeviceCookies;
   trustedProxies: TrustedProxies;
   proto: 'http' | 'https';
+  /** The secret that proves to the servers behind us a request is ours. */
+  proof?: string;
   /** The rewriter to the origin this request's browser uses. */
   rewriterOf: (req: http.IncomingMessage) => OriginRewriter;
   metrics: FrontMetrics | undefined;

@@ -72,6 +72,22 @@ describe('request headers upstream', () => {
   });
 });
 
+describe('the proof that a request is ours', () => {
+  const claimed = { ...BROWSER, 'x-orvex-front': 'a guess of the client' };
+  it.each([
+    ['to the servers behind us, with a proof given', false, 'the-secret', 'the-secret'],
+    ['to a file host, with a proof given', true, 'the-secret', undefined],
+    ['with none given', false, undefined, undefined],
+  ])('%s: the client\'s copy never passes, ours goes only where it was given for', (_name, foreign, proof, expected) => {
+    expect(upstreamRequestHeaders(request(claimed), { base, foreign }, { ...rules, proof })['x-orvex-front']).toBe(expected);
+  });
+
+  it('upgrades to the portal carry ours, never the client\'s', () => {
+    expect(upgradeRequestHeaders(request({ ...claimed, upgrade: 'websocket' }), base, rules.trustedProxies, 'the-secret')['x-orvex-front']).toBe('the-secret');
+    expect(upgradeRequestHeaders(request({ ...claimed, upgrade: 'websocket' }), base, rules.trustedProxies)['x-orvex-front']).toBeUndefined();
+  });
+});
+
 describe('answer headers back', () => {
   const answer = (upstream: HeaderBag) => {
     const res = new http.ServerResponse(new http.IncomingMessage(new net.Socket()));

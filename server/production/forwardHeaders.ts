@@ -1,10 +1,11 @@
 // The header rules of forwarding, both ways: hop-by-hop headers and those a Connection
 // header names are dropped; the browser's own address headers (Forwarded, X-Real-IP,
-// X-Forwarded-*), Origin and Referer never pass as if they were ours; a file host gets no
+// X-Forwarded-*, the header that proves a request comes from us), Origin and Referer never
+// pass as if they were ours; a file host gets no
 // header that carries credentials; our device cookies stay ours; forwarded documents carry our
 // policy, never the upstream's, and no answer is kept by a cache.
 import type http from 'node:http';
-import { clientAddress, type TrustedProxies } from '../shared/clientAddress';
+import { clientAddress, FRONT_PROOF_HEADER, type TrustedProxies } from '../shared/clientAddress';
 import type { DeviceCookies } from '../shared/deviceCookie';
 import { FORWARDED_PAGE_POLICY } from './answers';
 
@@ -12,7 +13,7 @@ export type HeaderBag = Record<string, string | string[] | undefined>;
 
 const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-authenticate', 'proxy-authorization', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade'];
 /** Request headers of the client's own that name addresses: never passed on as if they were ours. */
-const CLIENT_ADDRESS_HEADERS = new Set(['forwarded', 'x-real-ip']);
+const CLIENT_ADDRESS_HEADERS = new Set(['forwarded', 'x-real-ip', FRONT_PROOF_HEADER]);
 const dropsClientHeader = (k: string) => CLIENT_ADDRESS_HEADERS.has(k) || k.startsWith('x-forwarded-');
 /** Headers that carry credentials (the app's purpose tokens travel in "auth"): never sent to a file host. */
 const CREDENTIAL_HEADERS: ReadonlySet<string> = new Set(['authorization', 'cookie', 'auth', 'proxy-authorization']);
@@ -43,6 +44,8 @@ export interface RequestHeaderRules {
   devices: DeviceCookies;
   /** The scheme browsers use to reach us. */
   proto: 'http' | 'https';
+  /** A secret the servers behind us gave us, sent to them (never to a file host) to prove a request is ours. */
+  proof?: string;
 }
 
 /** The headers a forwarded request goes upstream with. */
@@ -67,11 +70,12 @@ export function upstreamRequestHeaders(req: http.IncomingMessage, upstream: { ba
   headers['x-forwarded-for'] = clientAddress(req.socket.remoteAddress, req.headers, rules.trustedProxies) ?? '';
   headers['x-forwarded-host'] = req.headers.host ?? '';
   headers['x-forwarded-proto'] = rules.proto;
+  if (rules.proof && !upstream.foreign) headers[FRONT_PROOF_HEADER] = rules.proof;
   return headers;
 }
 
 /** The headers a relay upgrade goes upstream with (the rest of the browser's, cookies included). */
-export function upgradeRequestHeaders(req: http.IncomingMessage, base: URL, trustedProxies: TrustedProxies): http.OutgoingHttpHeaders {
+export function upgradeRequestHeaders(req: http.IncomingMessage, base: URL, trustedProxies: TrustedProxies, proof?: string): http.OutgoingHttpHeaders {
   const drop = hopHeaders(req.headers);
   const headers: http.OutgoingHttpHeaders = {};
   for (const [k, v] of Object.entries(req.headers)) if (!drop.has(k) && k !== 'host' && k !== 'origin' && !dropsClientHeader(k)) headers[k] = v;
@@ -79,6 +83,7 @@ export function upgradeRequestHeaders(req: http.IncomingMessage, base: URL, trus
   headers.connection = 'Upgrade';
   headers.upgrade = 'websocket';
   headers['x-forwarded-for'] = clientAddress(req.socket.remoteAddress, req.headers, trustedProxies) ?? '';
+  if (proof) headers[FRONT_PROOF_HEADER] = proof;
   return headers;
 }
 

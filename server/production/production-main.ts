@@ -1,8 +1,9 @@
 // Production start command: serves the built application (dist/) and forwards the
 // server paths to the provider's servers named by the settings below. With WORKERS above 1
 // (the default: one per core) the primary process forks that many workers on the one
-// port, holds their shared sign-in counts (unless Redis holds them), sums their metrics at
-// each scrape and watches the shared dependencies for them.
+// port, holds their shared sign-in counts (in Redis when set, in its own memory while Redis
+// is away) and the device-cookie keys, sums their metrics at each scrape and watches the
+// shared dependencies for them.
 // SIGTERM or SIGINT stops gracefully: readiness 503 at once (SHUTDOWN_DRAIN_MS still taking
 // connections), then no new connections, requests in flight finished, relay sockets told to
 // reconnect, and every process gone within SHUTDOWN_TIMEOUT_MS and a second, with exit 0.
@@ -17,6 +18,7 @@ import { AbuseLimiter, limitsFromEnv, type LimitSettings, type SigninCounts } fr
 import { forwardingHeader, TrustedProxies, type ForwardingHeader } from '../shared/clientAddress';
 import { ClusterCounts, serveCounts } from './clusterCounts';
 import { RedisCounts } from './redisCounts';
+import { fixedKeys, keysFromPrimary, sharedDeviceKeys, tellWorkersKeys, type DeviceKeys } from './deviceKeys';
 import { accessLog } from './accessLog';
 import { answerScrapes, clusterScrape, frontMetrics, instanceGauges, serveMetrics } from './metrics';
 import { dependenciesFromPrimary, namedUpstreams, tellWorkers, watchDependencies } from './dependencies';
@@ -82,7 +84,6 @@ const metricsPort = whole('METRICS_PORT', 0, 'a port number');
 const host = env.HOST || '127.0.0.1';
 const redisUrl = env.REDIS_URL || undefined;
 const randomSecret = () => crypto.randomBytes(32).toString('base64url');
-const quiet = () => {};
 
 /** The metrics' own port, said once listening; a port that cannot be had stops the start. */
 async function metricsServer(scrape: () => Promise<string>): Promise<http.Server | undefined> {
@@ -98,31 +99,32 @@ async function metricsServer(scrape: () => Promise<string>): Promise<http.Server
   }
 }
 
-/** The device-cookie key every process and instance must share: the setting, Redis's, or a new one. */
-async function deviceSecret(counts: SigninCounts | undefined): Promise<string | undefined> {
-  if (env.DEVICE_COOKIE_SECRET) return env.DEVICE_COOKIE_SECRET;
-  if (!(counts instanceof RedisCounts)) return undefined;
+/** The device-cookie keys every process and instance must share: the setting, Redis's, or a new one. */
+async function deviceKeys(redis: RedisCounts | undefined): Promise<DeviceKeys> {
+  if (env.DEVICE_COOKIE_SECRET) return fixedKeys(env.DEVICE_COOKIE_SECRET);
+  if (!redis) return fixedKeys(randomSecret());
+  const keys = sharedDeviceKeys(redis, randomSecret(), say);
   try {
-    await counts.ready();
-    return await counts.sharedSecret('device-cookie', randomSecret);
+    await redis.ready();
+    await keys.sync();
   } catch {
-    say('Redis indisponível na partida: chave dos cookies de dispositivo só desta instância');
-    return undefined;
+    say('Redis indisponível na partida: chave dos cookies de dispositivo desta instância, até o Redis voltar');
   }
+  return keys;
 }
+
+/** A worker's keys: those it was started with, then those its primary tells. */
+const workerKeys = () => keysFromPrimary(process, JSON.parse(env.ORVEX_DEVICE_KEYS ?? '[]') as string[]);
 
 async function runInstance(): Promise<void> {
   const worker = cluster.isWorker;
   // Memory, CPU, event-loop lag and GC of this process (a primary sums its workers').
   collectDefaultMetrics();
   if (worker) answerScrapes();
-  // A worker's Redis client says nothing: its primary's tells the instance's changes once.
-  const counts: SigninCounts | undefined = redisUrl
-    ? new RedisCounts(redisUrl, signinLimits, { log: worker ? quiet : say })
-    : worker
-      ? new ClusterCounts()
-      : undefined;
-  const redisUp = counts instanceof RedisCounts ? () => counts.shared : undefined;
+  // A worker asks its primary, which alone speaks to Redis: one instance, one memory while Redis is away.
+  const counts: SigninCounts | undefined = worker ? new ClusterCounts() : redisUrl ? new RedisCounts(redisUrl, signinLimits, { log: say }) : undefined;
+  const redis = counts instanceof RedisCounts ? counts : undefined;
+  const redisUp = redis ? () => redis.shared : undefined;
   const watch = worker ? undefined : watchDependencies({ upstreams, redis: redisUp, log: say });
   if (watch) instanceGauges(() => watch.latest());
   const handle = await startProduction({
@@ -144,10 +146,10 @@ async function runInstance(): Promise<void> {
     signinCounts: counts,
     trustedProxies,
     trustedProxyHeader,
-    deviceCookieSecret: await deviceSecret(counts),
+    deviceCookieKeys: worker ? workerKeys() : await deviceKeys(redis).then((k) => () => k.ring()),
     accessLog: env.ACCESS_LOG === '0' ? undefined : accessLog().log,
     metrics: frontMetrics(),
-    dependencies: watch ?? dependenciesFromPrimary({ send: (m) => process.send?.(m), on: (e, l) => process.on(e, l) }, redisUp),
+    dependencies: watch ?? dependenciesFromPrimary({ send: (m) => process.send?.(m), on: (e, l) => process.on(e, l) }),
   });
   const metrics = worker ? undefined : await metricsServer(() => register.metrics());
   console.log(`Aplicação: ${handle.url}`);
@@ -160,7 +162,7 @@ async function runInstance(): Promise<void> {
     watch?.close();
     void handle
       .shutdown(shutdownMs, drainMs)
-      .then(() => (counts instanceof RedisCounts ? counts.close() : undefined))
+      .then(() => redis?.close())
       .then(() => metrics?.close())
       .finally(() => process.exit(0));
   };
@@ -171,23 +173,24 @@ async function runInstance(): Promise<void> {
 }
 
 async function runPrimary(): Promise<void> {
-  const limiter = redisUrl ? undefined : new AbuseLimiter(signinLimits);
-  // The instance's own Redis client: the device-cookie key, and Redis's state for the
-  // metrics and the log (one line per change for the whole instance).
+  // The instance's one Redis client: the sign-in counts (its memory while Redis is away), the
+  // device-cookie keys, and Redis's state for the metrics and the log (one line per change).
   const redis = redisUrl ? new RedisCounts(redisUrl, signinLimits, { log: say }) : undefined;
-  const secret = env.DEVICE_COOKIE_SECRET || (await deviceSecret(redis)) || randomSecret();
+  const counts: SigninCounts = redis ?? new AbuseLimiter(signinLimits);
+  const keys = await deviceKeys(redis);
   const watch = watchDependencies({ upstreams, redis: redis && (() => redis.shared), log: say });
   const live = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
   instanceGauges(() => watch.latest(), { workers: () => live().length });
   tellWorkers(watch, cluster);
+  tellWorkersKeys(keys, cluster);
   // Listening before any worker is forked: a port that cannot be had leaves none behind.
   const metrics = await metricsServer(clusterScrape(live));
   let stopping = false;
   let announced = false;
   const fork = () => {
-    // The workers get the one key through their environment, never a file.
-    const w = cluster.fork({ DEVICE_COOKIE_SECRET: secret });
-    if (limiter) serveCounts(w, limiter);
+    // The workers get the keys through their environment (never a file), then their changes by message.
+    const w = cluster.fork({ ORVEX_DEVICE_KEYS: JSON.stringify(keys.ring()) });
+    serveCounts(w, counts);
     w.on('listening', (a) => {
       if (announced) return;
       announced = true;

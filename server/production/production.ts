@@ -73,6 +73,17 @@ export interface ProductionOptions extends AppConfigSettings {
    * of the digests of accepted credentials is derived; random per start when absent.
    */
   deviceCookieSecret?: string;
+  /**
+   * The device-cookie keys as they are now, the one in force first, then earlier ones still
+   * honoured (a deployment's shared key, which may change while running); in place of
+   * deviceCookieSecret.
+   */
+  deviceCookieKeys?: () => readonly string[];
+  /**
+   * A secret the portal and storage servers gave us, sent to them on every forwarded request
+   * (never to a file host) so that they believe the client address we name.
+   */
+  upstreamProof?: string;
   /** One entry per request answered (health checks apart). */
   accessLog?: AccessLog;
   metrics?: FrontMetrics;
@@ -151,9 +162,19 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   const secure = !!publicOrigin?.startsWith('https:');
   const trustedProxies = new TrustedProxies(opts.trustedProxies ?? [], opts.trustedProxyHeader);
   const secret = opts.deviceCookieSecret || crypto.randomBytes(32);
-  const devices = new DeviceCookies({ secret, prefix: DEVICE_COOKIE_PREFIX, secure });
+  const keys: () => readonly (string | Buffer)[] = opts.deviceCookieKeys ?? (() => [secret]);
+  const devices = new DeviceCookies({ keys, prefix: DEVICE_COOKIE_PREFIX, secure });
   // The digests of accepted credentials get a key of their own, derived from the deployment's.
-  const credentialKey = crypto.createHmac('sha256', secret).update('known-credentials').digest();
+  const derived = new Map<string | Buffer, Buffer>();
+  const credentialKey = () =>
+    keys().map((k) => {
+      let d = derived.get(k);
+      if (!d) {
+        if (derived.size > 16) derived.clear();
+        derived.set(k, (d = crypto.createHmac('sha256', k).update('known-credentials').digest()));
+      }
+      return d;
+    });
   const guard =
     opts.signinLimits === false
       ? undefined
@@ -167,10 +188,10 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   const rewriters = originRewriters(portal, storage, files);
   // Upstream connections: pooled and kept alive for forwarded requests (upgrades open their own).
   const pools = upstreamPools();
-  const forward = forwarder({ pools, timeoutMs, guard, devices, trustedProxies, proto: secure ? 'https' : 'http', rewriterOf: (req) => rewriters(originOf(req)), metrics, log });
+  const forward = forwarder({ pools, timeoutMs, guard, devices, trustedProxies, proto: secure ? 'https' : 'http', proof: opts.upstreamProof, rewriterOf: (req) => rewriters(originOf(req)), metrics, log });
   const server = http.createServer();
   const relayPath = opts.videoRelayPath ?? DEFAULT_VIDEO_RELAY_PATH;
-  const relays = relayUpgrades({ portal, relayPath, timeoutMs, secure, trustedProxies, admit, stopping: () => stop.stopping(), metrics, log });
+  const relays = relayUpgrades({ portal, relayPath, timeoutMs, secure, trustedProxies, proof: opts.upstreamProof, admit, stopping: () => stop.stopping(), metrics, log });
   const stop = stopper(server, relays, pools);
   const ownWatch = opts.dependencies ? undefined : watchDependencies({ upstreams: namedUpstreams(portal, storage, files), log, onDemand: true });
   const handle = requestHandler({

@@ -1,10 +1,14 @@
 // The counts in Redis as a waiting sign-in and a later refusal see them: a wait that asks
 // Redis again and again leaves nothing behind on the request's signal, and credentials
-// accepted through one instance are known to every other.
+// accepted through one instance are known to every other. Redis going away and coming back:
+// the limits hold meanwhile, and no lock or count is lost by the return or by a restart.
 import { getEventListeners } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LIMITS, type LimitSettings } from '../shared/abuseLimit';
-import { startRedis } from '../shared/redisServer';
+import { startRedis, type TestRedis } from '../shared/redisServer';
 import { RedisCounts } from './redisCounts';
 
 const S: LimitSettings = { ...DEFAULT_LIMITS, concurrent: 1 };
@@ -64,4 +68,80 @@ describe('sign-in counts in Redis', () => {
     await a.clear();
     expect(await b.known('digest-1')).toBe(false);
   });
+});
+
+describe('sign-in counts when Redis goes away and comes back', () => {
+  const L: LimitSettings = {
+    ...DEFAULT_LIMITS,
+    account: { free: 10, max: 4, windowMs: 60_000, lockMs: 120_000 },
+    address: { free: 100, max: 100, windowMs: 60_000, lockMs: 120_000 },
+    delayMs: 0,
+  };
+  const dirs: string[] = [];
+  const servers: TestRedis[] = [];
+  const folder = () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-redis-back-'));
+    dirs.push(d);
+    return d;
+  };
+  const start = async (sock: string, persistIn?: string) => {
+    const r = await startRedis(sock, { persistIn });
+    servers.push(r);
+    return r;
+  };
+  const counts = (sock: string) => {
+    const c = new RedisCounts(sock, L, { prefix: 'back:', log: () => {} });
+    open.push(c);
+    return c;
+  };
+  /** Wrong guesses on an account, each from an address of its own: what each was answered. */
+  const guesses = async (c: RedisCounts, account: string, n: number) => {
+    const kinds: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const d = await c.acquire({ address: `198.51.100.${i + 1}`, account });
+      kinds.push(d.kind);
+      if (d.kind === 'go') c.finish(d.ticket, false);
+    }
+    return kinds;
+  };
+  const refusedAfter = (n: number, total: number) => [...Array<string>(n).fill('go'), ...Array<string>(total - n).fill('refused')];
+  afterAll(async () => {
+    await Promise.all(servers.map((r) => r.stop()));
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  it('away: a lock Redis held stays in force and the limit holds in memory; back (empty), both are in Redis for every instance', async () => {
+    const sock = path.join(folder(), 'r.sock');
+    const first = await start(sock);
+    const c = counts(sock);
+    await c.ready();
+    expect(await guesses(c, 'login:locked', 5)).toEqual(refusedAfter(4, 5));
+    await first.stop();
+    await vi.waitFor(() => expect(c.shared).toBe(false));
+    expect(await guesses(c, 'login:locked', 1)).toEqual(['refused']);
+    expect(await guesses(c, 'login:away', 8)).toEqual(refusedAfter(4, 8));
+    // Started again with nothing in it, as a Redis without persistence comes back.
+    await start(sock);
+    await c.ready(10_000);
+    const other = counts(sock);
+    await other.ready();
+    expect(await guesses(other, 'login:locked', 1)).toEqual(['refused']);
+    expect(await guesses(other, 'login:away', 1)).toEqual(['refused']);
+    expect(await guesses(other, 'login:fresh', 1)).toEqual(['go']);
+  }, 30_000);
+
+  it('a persistent Redis started again on its folder still holds the locks, with no instance to tell it', async () => {
+    const dir = folder();
+    const sock = path.join(dir, 'r.sock');
+    const before = await start(sock, dir);
+    const c = counts(sock);
+    await c.ready();
+    expect(await guesses(c, 'login:kept', 5)).toEqual(refusedAfter(4, 5));
+    await c.close();
+    await before.stop();
+    await start(sock, dir);
+    const later = counts(sock);
+    await later.ready(10_000);
+    expect(await guesses(later, 'login:kept', 1)).toEqual(['refused']);
+  }, 30_000);
 });

@@ -20,6 +20,8 @@ export interface RelaySettings {
   timeoutMs: number;
   secure: boolean;
   trustedProxies: TrustedProxies;
+  /** The secret that proves to the portal a request is ours (see forwardHeaders). */
+  proof?: string;
   /** The decoded path of a request we take (target and Host), or undefined. */
   admit: (req: http.IncomingMessage) => string | undefined;
   stopping: () => boolean;
@@ -70,7 +72,7 @@ export function relayUpgrades(s: RelaySettings): Relays {
     }
     const base = s.portal;
     const lib = base.protocol === 'https:' ? https : http;
-    const headers = upgradeRequestHeaders(req, base, s.trustedProxies);
+    const headers = upgradeRequestHeaders(req, base, s.trustedProxies, s.proof);
     const ureq = lib.request({ protocol: base.protocol, hostname: base.hostname, port: base.port || undefined, path: req.url, method: 'GET', headers });
     ureq.on('upgrade', (ur, upSocket, upHead) => join(socket, head, ur, upSocket, upHead));
     ureq.on('response', (ur) => {

@@ -2,7 +2,9 @@
 // and stopped as a service manager stops it: a signal to the PID it started. Every process
 // of the instance must be gone and its ports free within the deadline; a primary killed
 // outright leaves no worker serving; the metrics are every worker's, summed; and Redis gone
-// is told (readiness, metrics, one log line) without making the instance unready.
+// is told (readiness, metrics, one log line) without making the instance unready, its sign-in
+// limits holding in the instance's memory meanwhile, and its locks outliving a restart of a
+// persistent Redis.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,6 +15,7 @@ import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startRedis } from '../shared/redisServer';
+import { basic } from '../shared/basicAuth';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const run = promisify(execFile);
@@ -33,6 +36,11 @@ beforeAll(async () => {
   upstream = http.createServer((req, res) => {
     req.resume();
     if (req.url === '/hold') return void held.push(res);
+    // A sign-in with any password but "certa" is refused.
+    if (req.headers.authorization && req.headers.authorization !== basic('medico@demo.local', 'certa')) {
+      res.statusCode = 401;
+      return void res.end('Usuário ou senha inválidos');
+    }
     res.setHeader('content-type', 'application/json');
     res.end('{"ok":true}');
   });
@@ -93,9 +101,9 @@ const portFree = (port: number) =>
   });
 
 /** A request on a connection of its own (so the cluster hands each to the next worker). */
-const get = (port: number, target: string) =>
+const get = (port: number, target: string, headers: Record<string, string> = {}) =>
   new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: target, agent: false, headers: { connection: 'close' } }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, path: target, agent: false, headers: { connection: 'close', ...headers } }, (res) => {
       let body = '';
       res.on('data', (c: Buffer) => (body += c.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
@@ -317,4 +325,64 @@ describe('npm run serve with two workers and Redis: metrics and readiness', () =
     // And it goes on serving.
     expect((await get(s.appPort, '/config.json')).status).toBe(200);
   }, 30_000);
+});
+
+describe('npm run serve with two workers, Redis stopped under load and started again on its folder', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-serve-redis-'));
+  const sock = path.join(dir, 'redis.sock');
+  const env = { REDIS_URL: sock, SIGNIN_LIMIT_ACCOUNT_MAX: '4', SIGNIN_LIMIT_LOCK_SECONDS: '120', SIGNIN_LIMIT_DELAY_MS: '0' };
+  let redis: Awaited<ReturnType<typeof startRedis>>;
+  afterAll(async () => {
+    await redis?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  /** Wrong guesses on one account, one after the other, each on a connection of its own (so both workers take some). */
+  const guesses = async (port: number, login: string, n: number) => {
+    const statuses: number[] = [];
+    for (let i = 0; i < n; i++) statuses.push((await get(port, '/getInstitutions', { authorization: basic(login, `errada${i}`) })).status);
+    return statuses;
+  };
+  const redisSaid = async (port: number) => (JSON.parse((await get(port, '/readyz')).body) as { redis: boolean }).redis;
+  const LIMITED = [401, 401, 401, 401, 429, 429, 429, 429];
+
+  it("the limit holds in the instance's memory while Redis is away, and every lock is Redis's again once it is back, also after it restarts", async () => {
+    redis = await startRedis(sock, { persistIn: dir });
+    const s = await serve(env);
+    expect(await guesses(s.appPort, 'antes@demo.local', 5)).toEqual(LIMITED.slice(0, 5));
+
+    // Right sign-ins and app files all the while.
+    let loading = true;
+    let answered = 0;
+    const failures: string[] = [];
+    const load = async () => {
+      while (loading)
+        for (const [target, headers] of [['/config.json', {}], ['/getInstitutions', { authorization: basic('medico@demo.local', 'certa') }]] as const) {
+          const r = await get(s.appPort, target, headers).catch((e: Error) => ({ status: 0, body: e.message }));
+          answered++;
+          if (r.status !== 200) failures.push(`${target}: ${r.status}`);
+        }
+    };
+    const streams = Array.from({ length: 4 }, load);
+    await redis.stop();
+    await vi.waitFor(async () => expect(await redisSaid(s.appPort)).toBe(false), { timeout: 10_000, interval: 50 });
+    expect(await guesses(s.appPort, 'durante@demo.local', 8)).toEqual(LIMITED);
+    expect(await guesses(s.appPort, 'antes@demo.local', 1)).toEqual([429]);
+    redis = await startRedis(sock, { persistIn: dir });
+    await vi.waitFor(async () => expect(await redisSaid(s.appPort)).toBe(true), { timeout: 10_000, interval: 50 });
+    loading = false;
+    await Promise.all(streams);
+    expect(answered).toBeGreaterThan(20);
+    expect(failures).toEqual([]);
+
+    // Nobody left to tell Redis anything: what it holds comes from its own folder.
+    s.child.kill('SIGTERM');
+    await s.exited;
+    await redis.stop();
+    redis = await startRedis(sock, { persistIn: dir });
+    const later = await serve(env);
+    for (const login of ['antes@demo.local', 'durante@demo.local']) expect(await guesses(later.appPort, login, 1), login).toEqual([429]);
+    expect(await guesses(later.appPort, 'outro@demo.local', 1)).toEqual([401]);
+    later.child.kill('SIGTERM');
+    await later.exited;
+  }, 60_000);
 });

@@ -59,8 +59,11 @@ export interface GuardOptions {
   counts?: SigninCounts;
   trustedProxies: TrustedProxies;
   devices: DeviceCookies;
-  /** Key of the digests of accepted credentials: the deployment's own, shared by its instances. */
-  credentialKey: string | Buffer;
+  /**
+   * Key of the digests of accepted credentials: the deployment's own, shared by its
+   * instances; or the keys as they are now, the one in force first, then earlier ones still honoured.
+   */
+  credentialKey: string | Buffer | (() => readonly (string | Buffer)[]);
   now?: () => number;
 }
 
@@ -88,8 +91,19 @@ export class SigninGuard {
   }
 
   /** The keyed digest under which these credentials are remembered as accepted. */
-  private mark(kind: SigninKind, c: Credentials): string {
-    return crypto.createHmac('sha256', this.opts.credentialKey).update(`${kind}\n${c.login.length}:${c.login}\n${c.password}`).digest('base64url');
+  private credentialKeys(): readonly (string | Buffer)[] {
+    const k = this.opts.credentialKey;
+    return typeof k === 'function' ? k() : [k];
+  }
+
+  private mark(kind: SigninKind, c: Credentials, key = this.credentialKeys()[0]): string {
+    return crypto.createHmac('sha256', key).update(`${kind}\n${c.login.length}:${c.login}\n${c.password}`).digest('base64url');
+  }
+
+  /** Whether these credentials were accepted recently, under any key still honoured. */
+  private async seenBefore(kind: SigninKind, c: Credentials): Promise<boolean> {
+    for (const key of this.credentialKeys()) if (await this.limiter.known(this.mark(kind, c, key))) return true;
+    return false;
   }
 
   /**
@@ -111,6 +125,7 @@ export class SigninGuard {
     const ticket: Ticket = d.ticket;
     const { limiter, opts } = this;
     const mark = () => this.mark(kind, credentials);
+    const seenBefore = () => this.seenBefore(kind, credentials);
     let settled = false;
     return {
       refused: false,
@@ -127,7 +142,7 @@ export class SigninGuard {
           if (!ok) {
             // Counted once it is known whether these credentials were accepted before; the
             // turn is held meanwhile, so no other guess goes ahead of the count.
-            limiter.known(mark()).then(
+            seenBefore().then(
               (seen) => (seen ? limiter.release(ticket) : limiter.finish(ticket, false)),
               () => limiter.finish(ticket, false),
             );

@@ -49,6 +49,14 @@ export interface AttemptKeys {
   device?: string;
 }
 
+/** A key's count as it stands (windowStart and lockedUntil in the limiter's clock, ms). */
+export interface CountState {
+  key: string;
+  fails: number;
+  windowStart: number;
+  lockedUntil: number;
+}
+
 interface Entry {
   fails: number;
   windowStart: number;
@@ -251,6 +259,30 @@ export class AbuseLimiter implements SigninCounts {
   clear(): void {
     this.entries.clear();
     this.marks.clear();
+  }
+
+  /** The keys with failures or a lock in force now, to be handed to a shared store. */
+  counts(): CountState[] {
+    const t = this.now();
+    const out: CountState[] = [];
+    for (const key of this.entries.keys()) {
+      const e = this.entry(key, t)!;
+      if (e.fails > 0 || e.lockedUntil > t) out.push({ key, fails: e.fails, windowStart: e.windowStart, lockedUntil: e.lockedUntil });
+    }
+    return out;
+  }
+
+  /** Forgets the counts handed over, keeping the keys with attempts in flight. */
+  forgetCounts(): void {
+    for (const [key, e] of this.entries) if (e.pending === 0) this.entries.delete(key);
+  }
+
+  /** Holds a key refused until then (a lock a shared store holds), unless it is held longer already. */
+  lock(key: string, until: number): void {
+    const t = this.now();
+    if (until <= t) return;
+    const e = this.touch(key, t);
+    e.lockedUntil = Math.max(e.lockedUntil, until);
   }
 
   /** Lets the waiting attempts of the ticket's gate go, in order, as far as the count allows. */

@@ -4,7 +4,23 @@
 // from the right, skipping the trusted hops; the first address not trusted is the client.
 // The other header is never read: a front that writes one passes the client's own copy of
 // the other on, which could name any address; so are anyone else's forwarding headers.
+import crypto from 'node:crypto';
 import net from 'node:net';
+
+/**
+ * The header by which our production server proves a request is its own to the servers
+ * behind it: a secret they gave it. An address is no proof: any process on the front's
+ * machine connects from that address too.
+ */
+export const FRONT_PROOF_HEADER = 'x-orvex-front';
+
+/** Whether the request carries the secret (compared in constant time). */
+export function provesFront(headers: Record<string, string | string[] | undefined>, secret: string): boolean {
+  const v = headers[FRONT_PROOF_HEADER];
+  if (typeof v !== 'string' || secret === '') return false;
+  const digest = (x: string) => crypto.createHash('sha256').update(x).digest();
+  return crypto.timingSafeEqual(digest(v), digest(secret));
+}
 
 /** The forwarding header the trusted proxies write. */
 export type ForwardingHeader = 'x-forwarded-for' | 'forwarded';

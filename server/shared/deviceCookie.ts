@@ -1,12 +1,19 @@
 // Device cookies: a browser that signed in successfully to an account gets an HttpOnly
 // cookie, signed by the server and bound to that account, naming a random device id. Its
 // later attempts are counted on that device alone, so failures other clients cause (an
-// attacker guessing the same account) never lock it out.
+// attacker guessing the same account) never lock it out. The key may change while the
+// server runs (a deployment's shared key): cookies are made with the key in force and
+// honoured under the earlier ones it still keeps, and renewed under the one in force.
 import crypto from 'node:crypto';
+
+/** The signing keys as they are now: the one in force first, then earlier ones still honoured. */
+export type KeyRing = () => readonly (string | Buffer)[];
 
 export interface DeviceCookieOptions {
   /** Signing key; a random one when absent (cookies then last until the process restarts). */
   secret?: string | Buffer;
+  /** Signing keys that change while running (they take the place of `secret`). */
+  keys?: KeyRing;
   /** Prefix of the cookie names (one cookie per account, so several people may share a device). */
   prefix: string;
   /** Adds Secure: set when browsers reach us over https. */
@@ -21,22 +28,23 @@ const DAY = 86_400;
 const RENEW_AFTER_SECONDS = DAY;
 
 export class DeviceCookies {
-  private readonly key: Buffer;
+  private readonly keys: KeyRing;
   private readonly maxAge: number;
   private readonly now: () => number;
   constructor(private readonly opts: DeviceCookieOptions) {
-    this.key = opts.secret === undefined || opts.secret === '' ? crypto.randomBytes(32) : Buffer.from(opts.secret);
+    const fixed = [opts.secret === undefined || opts.secret === '' ? crypto.randomBytes(32) : opts.secret];
+    this.keys = opts.keys ?? (() => fixed);
     this.maxAge = opts.maxAgeSeconds ?? 180 * DAY;
     this.now = opts.now ?? Date.now;
   }
 
-  private mac(text: string): string {
-    return crypto.createHmac('sha256', this.key).update(text).digest('base64url');
+  private mac(text: string, key = this.keys()[0]): string {
+    return crypto.createHmac('sha256', key).update(text).digest('base64url');
   }
 
   /** The cookie's name for an account: keyed, so the name itself tells nothing of the login. */
-  nameFor(account: string): string {
-    return this.opts.prefix + this.mac(`name\n${account}`).slice(0, 16);
+  nameFor(account: string, key = this.keys()[0]): string {
+    return this.opts.prefix + this.mac(`name\n${account}`, key).slice(0, 16);
   }
 
   /** Whether a cookie name is one of ours (never passed on to the servers behind us). */
@@ -49,12 +57,22 @@ export class DeviceCookies {
    * be renewed; undefined when there is none, it is forged, of another account or too old.
    */
   deviceOf(cookieHeader: string | string[] | undefined, account: string): { device: string; renew: boolean } | undefined {
-    const value = readCookie(cookieHeader, this.nameFor(account));
+    const keys = this.keys();
+    for (const [i, key] of keys.entries()) {
+      const found = this.deviceUnder(key, cookieHeader, account);
+      // One made under an earlier key is made again under the one in force.
+      if (found) return { device: found.device, renew: found.renew || i > 0 };
+    }
+    return undefined;
+  }
+
+  private deviceUnder(key: string | Buffer, cookieHeader: string | string[] | undefined, account: string) {
+    const value = readCookie(cookieHeader, this.nameFor(account, key));
     if (!value) return undefined;
     const m = /^([A-Za-z0-9_-]{22})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(value);
     if (!m) return undefined;
     const [, device, issued, sig] = m;
-    const want = Buffer.from(this.mac(`${account}\n${device}\n${issued}`));
+    const want = Buffer.from(this.mac(`${account}\n${device}\n${issued}`, key));
     const got = Buffer.from(sig);
     if (got.length !== want.length || !crypto.timingSafeEqual(got, want)) return undefined;
     const age = Math.floor(this.now() / 1000) - Number(issued);
