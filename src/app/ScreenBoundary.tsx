@@ -60,7 +60,7 @@ export class ScreenBoundary extends Component<{ children: ReactNode }, State> {
     if (error === undefined) return <Fragment key={attempt}>{this.props.children}</Fragment>;
     return (
       <div role="alert" style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', padding: '0 24px', textAlign: 'center' }}>
-        <p style={{ fontSize: 18, fontWeight: 'bold', margin: '0 0 8px' }}>{SCREEN_FAILED}</p>
+        <p style={{ fontSize: '1.125rem', fontWeight: 'bold', margin: '0 0 8px' }}>{SCREEN_FAILED}</p>
         <RoundedButton colour={brandColour()} title="Tentar novamente" onPressed={this.retry} />
         {isLoadFailure(error) && <RoundedButton colour={brandColour()} title="Recarregar o aplicativo" onPressed={reload} />}
       </div>

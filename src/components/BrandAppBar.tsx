@@ -31,7 +31,7 @@ export function BrandAppBar({ title, back = true, onBack, leading, actions, colo
             </IconButton>
           ))}
         {/* A long title (or large text) wraps rather than losing its end under an ellipsis. */}
-        <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0, fontSize: 20, lineHeight: 1.25, py: 0.5, overflowWrap: 'anywhere', fontWeight: bold ? 700 : undefined }}>
+        <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0, fontSize: '1.25rem', lineHeight: 1.25, py: 0.5, overflowWrap: 'anywhere', fontWeight: bold ? 700 : undefined }}>
           {title}
         </Typography>
         {actions}

@@ -37,7 +37,7 @@ export function HintTooltip({ title, children }: { title: string; children: Reac
             color: '#fff',
             borderRadius: 4,
             padding: '4px 8px',
-            fontSize: 11,
+            fontSize: '0.75rem',
             fontWeight: 500,
             lineHeight: 1.4,
             whiteSpace: 'nowrap',

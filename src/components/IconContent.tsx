@@ -27,7 +27,7 @@ export function IconContent({ icon, label }: IconContentProps) {
       {icon}
       <Box className="ic-gap" sx={{ height: 15 }} />
       {/* #8D8E98 darkened just enough for 4.5:1 on the white card. */}
-      <Typography sx={{ color: LABEL_GREY, fontSize: 18, textAlign: 'center', overflowWrap: 'anywhere', maxWidth: '100%' }}>{label}</Typography>
+      <Typography sx={{ color: LABEL_GREY, fontSize: '1.125rem', textAlign: 'center', overflowWrap: 'anywhere', maxWidth: '100%' }}>{label}</Typography>
     </Box>
   );
 }

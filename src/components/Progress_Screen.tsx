@@ -16,7 +16,7 @@ export function Body() {
     <div role="status" aria-live="polite" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', flex: 1 }}>
       <PlainSpinner label={msgText} />
       <div>&nbsp;</div>
-      <p style={{ margin: 0, color: '#000', fontSize: 17 }}>{msgText}</p>
+      <p style={{ margin: 0, color: '#000', fontSize: '1.0625rem' }}>{msgText}</p>
     </div>
   );
 }

@@ -18,7 +18,7 @@ export default function TransferBar({ transfer }: { transfer: TransferState }) {
         aria-label={label}
         sx={{ height: 6, borderRadius: 3 }}
       />
-      <Typography sx={{ mt: 0.75, fontSize: 14, color: '#424242', textAlign: 'center' }}>{text}</Typography>
+      <Typography sx={{ mt: 0.75, fontSize: '0.875rem', color: '#424242', textAlign: 'center' }}>{text}</Typography>
     </Box>
   );
 }

@@ -215,7 +215,7 @@ export function WebView_Vistra({ config }: WebView_VistraProps) {
   return (
     <>
       <BrandAppBar
-        title={<span style={{ fontSize: 16, whiteSpace: 'pre-line', lineHeight: 1.2, display: 'block', padding: '4px 0' }}>{webView_Config.title}</span>}
+        title={<span style={{ fontSize: '1rem', whiteSpace: 'pre-line', lineHeight: 1.2, display: 'block', padding: '4px 0' }}>{webView_Config.title}</span>}
         actions={<NavigationControls enabled={controller} onReload={() => frame.current?.reload()} onShare={() => void shareShownAddress(frame.current, () => showToast(COPIED_NOTICE))} />}
       />
       <DockedPage onOpenOutside={controller ? () => frame.current && openExternal(frame.current.currentUrl()) : undefined}>{body}</DockedPage>

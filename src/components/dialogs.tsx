@@ -53,7 +53,7 @@ function MessageSheet({ text }: { text: string }) {
   return (
     <StackSheet height={250} label={text}>
       <Box sx={{ flex: 1, bgcolor: '#fff', borderTopLeftRadius: 30, borderTopRightRadius: 30, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
-        <Typography sx={{ fontSize: 20, fontWeight: 'bold', textAlign: 'center' }}>{text}</Typography>
+        <Typography sx={{ fontSize: '1.25rem', fontWeight: 'bold', textAlign: 'center' }}>{text}</Typography>
       </Box>
     </StackSheet>
   );

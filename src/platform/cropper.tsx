@@ -161,7 +161,7 @@ function CropperBar(props: { settings: CropperSettings; canFinish: boolean; onCa
           <CloseIcon />
         </IconButton>
         {/* Bold: white on the deep-orange bar (3.16:1) is enough for large text only. */}
-        <Typography variant="h6" component="h1" sx={{ overflowWrap: 'anywhere', minWidth: 0, flex: 1, fontSize: 20, fontWeight: 700 }}>
+        <Typography variant="h6" component="h1" sx={{ overflowWrap: 'anywhere', minWidth: 0, flex: 1, fontSize: '1.25rem', fontWeight: 700 }}>
           {settings.toolbarTitle}
         </Typography>
         <IconButton edge="end" color="inherit" aria-label="Concluir recorte" disabled={!canFinish} onClick={onDone} sx={{ width: 48, height: 48, '&.Mui-disabled': { color: fg, opacity: 0.5 } }}>

@@ -52,7 +52,7 @@ function InstitutionSearchDialog({ items }: { items: string[] }) {
         <List sx={{ mt: 1 }}>
           {shown.map((name) => (
             <ListItemButton key={name} onClick={() => close(name)} sx={{ minHeight: 48 }}>
-              <Typography sx={{ fontSize: 13, color: '#000' }}>{name}</Typography>
+              <Typography sx={{ fontSize: '0.8125rem', color: '#000' }}>{name}</Typography>
             </ListItemButton>
           ))}
         </List>
@@ -111,7 +111,7 @@ export function AgoraIndexPage() {
       <BrandAppBar title="Vídeo Chamada" />
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', overflowY: 'auto' }}>
         <Box sx={{ height: 250, mx: '20px', width: 'calc(100% - 40px)', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 'bold', mb: 1 }}>
+          <Typography component="h2" sx={{ fontSize: '1.375rem', fontWeight: 'bold', mb: 1 }}>
             Conferência Disponível
           </Typography>
           <ButtonBase
@@ -120,7 +120,7 @@ export function AgoraIndexPage() {
             onClick={() => void getDropdownInst()}
             sx={{ width: '100%', minHeight: 48, justifyContent: 'space-between', borderBottom: '1px solid rgba(0,0,0,0.42)', px: 0.5, textAlign: 'left' }}
           >
-            <Typography data-testid="selected-institution" sx={{ fontSize: 13, color: selectedInstitution ? '#000' : 'rgba(0,0,0,0.6)' }}>
+            <Typography data-testid="selected-institution" sx={{ fontSize: '0.8125rem', color: selectedInstitution ? '#000' : 'rgba(0,0,0,0.6)' }}>
               {selectedInstitution || 'Instituição'}
             </Typography>
             <ArrowDropDownIcon sx={{ color: 'rgba(0,0,0,0.54)' }} />
@@ -130,16 +130,16 @@ export function AgoraIndexPage() {
             variant="contained"
             disabled={!state.permissionUserVideoCall}
             onClick={() => runAction(onJoin)}
-            sx={{ my: '25px', minHeight: 48, bgcolor: brand, color: '#fff', textTransform: 'none', fontSize: 16, '&:hover': { bgcolor: brand }, '&.Mui-disabled': { bgcolor: 'rgba(0,0,0,0.12)', color: 'rgba(0,0,0,0.38)' } }}
+            sx={{ my: '25px', minHeight: 48, bgcolor: brand, color: '#fff', textTransform: 'none', fontSize: '1rem', '&:hover': { bgcolor: brand }, '&.Mui-disabled': { bgcolor: 'rgba(0,0,0,0.12)', color: 'rgba(0,0,0,0.38)' } }}
           >
             Iniciar
           </Button>
           {state.permissionUserVideoCall ? (
-            <Typography data-testid="conference-info" sx={{ fontSize: 12, textAlign: 'center' }}>
+            <Typography data-testid="conference-info" sx={{ fontSize: '0.75rem', textAlign: 'center' }}>
               {'Ao Clicar em Iniciar, solicite ao seu colega que também inicie na mesma Conferência: ' + channel}
             </Typography>
           ) : (
-            <Typography data-testid="conference-info" sx={{ fontSize: 12, textAlign: 'center', color: 'red' }}>
+            <Typography data-testid="conference-info" sx={{ fontSize: '0.75rem', textAlign: 'center', color: 'red' }}>
               Você não possui Permissão para Realizar Conferência. Verifique em sua Unidade / Instituição
             </Typography>
           )}

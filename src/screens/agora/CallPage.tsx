@@ -233,7 +233,7 @@ export function CallPage({ channelName, engineFactory = create }: CallPageProps)
         {/* One flat list, so a view that changes rows keeps its element (and its video). */}
         {rows.flatMap((row, r) => row.map((view, c) => _videoView({ view, row: r, col: c, rowCount: rows.length, colCount: row.length, engine })))}
         {failure && (
-          <Box role="alert" sx={{ position: 'absolute', left: 16, right: 16, top: 16, zIndex: 2, p: 2, borderRadius: 1, bgcolor: '#fff', color: '#000', fontSize: 16, textAlign: 'center' }}>
+          <Box role="alert" sx={{ position: 'absolute', left: 16, right: 16, top: 16, zIndex: 2, p: 2, borderRadius: 1, bgcolor: '#fff', color: '#000', fontSize: '1rem', textAlign: 'center' }}>
             {failure}
           </Box>
         )}

@@ -85,7 +85,7 @@ function getContainer(extension: string, address: string, name: string) {
       ) : ext === 'PDF' ? (
         <PictureAsPdfIcon sx={{ fontSize: 60, color: '#d32f2f' }} titleAccess="PDF" />
       ) : (
-        <Typography sx={{ fontSize: 25, fontWeight: 500, lineHeight: 1.1, textAlign: 'center', overflowWrap: 'anywhere', minWidth: 0 }}>{ext}</Typography>
+        <Typography sx={{ fontSize: '1.5625rem', fontWeight: 500, lineHeight: 1.1, textAlign: 'center', overflowWrap: 'anywhere', minWidth: 0 }}>{ext}</Typography>
       )}
     </Box>
   );
@@ -128,7 +128,7 @@ export function AttachScreen() {
       {entries.length === 0 && (
         // An empty list says so; the add button below stays.
         <Box role="status" sx={{ flex: 1, bgcolor: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2, pb: 11, color: 'rgba(0,0,0,0.6)' }}>
-          <Typography sx={{ fontSize: 18, fontWeight: 500 }}>Nenhum anexo</Typography>
+          <Typography sx={{ fontSize: '1.125rem', fontWeight: 500 }}>Nenhum anexo</Typography>
         </Box>
       )}
       <Box component="ul" aria-label="Anexos" sx={{ display: entries.length === 0 ? 'none' : 'block', flex: 1, overflowY: 'auto', bgcolor: '#fff', listStyle: 'none', m: 0, p: 1, pb: 11 }}>
@@ -141,8 +141,8 @@ export function AttachScreen() {
               >
                 <Box sx={{ flex: 3, minWidth: 0, p: 0.5 }}>{getContainer(a.fileExtension, a.url, a.fileName)}</Box>
                 <Box sx={{ flex: 6, minWidth: 0, px: 1, textAlign: 'left' }}>
-                  <Typography sx={{ fontSize: 12, fontWeight: 500, textAlign: 'center', overflowWrap: 'break-word' }}>{breakableName(a.fileName)}</Typography>
-                  <Typography sx={{ fontSize: 12, fontWeight: 500 }}>{a.dtCreation}</Typography>
+                  <Typography sx={{ fontSize: '0.75rem', fontWeight: 500, textAlign: 'center', overflowWrap: 'break-word' }}>{breakableName(a.fileName)}</Typography>
+                  <Typography sx={{ fontSize: '0.75rem', fontWeight: 500 }}>{a.dtCreation}</Typography>
                 </Box>
               </CardActionArea>
               <Box

@@ -215,7 +215,7 @@ export function Editor_Screen({ viewerConfig, editorConfig, study }: Editor_Scre
           <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => leave(EDITOR_RESULT)} sx={{ width: 48, height: 48, mr: 1 }}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" sx={{ flex: 1, fontWeight: 'bold', fontSize: 15, whiteSpace: 'pre-line', lineHeight: 1.25, overflow: 'hidden' }}>
+          <Typography component="h1" sx={{ flex: 1, fontWeight: 'bold', fontSize: '0.9375rem', whiteSpace: 'pre-line', lineHeight: 1.25, overflow: 'hidden' }}>
             {'Laudo e Imagens \n' + (study?.patientName ?? '') + ' - ' + (study?.patientAge ?? '')}
           </Typography>
           {study && withAttachments(study) ? (

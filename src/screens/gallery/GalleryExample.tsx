@@ -71,7 +71,7 @@ export function ExampleAppBar({ title }: { title: string }) {
       <IconButton aria-label="Voltar" onClick={() => nav.pop()} sx={{ width: 48, height: 48 }}>
         <ChevronLeftIcon />
       </IconButton>
-      <Typography component="h1" sx={{ overflowWrap: 'anywhere', minWidth: 0, fontWeight: 'bold', fontSize: 15, flex: 1 }}>
+      <Typography component="h1" sx={{ overflowWrap: 'anywhere', minWidth: 0, fontWeight: 'bold', fontSize: '0.9375rem', flex: 1 }}>
         {title}
       </Typography>
     </Paper>
@@ -102,7 +102,7 @@ function Thumbnail({ item, onOpen }: { item: GalleryExampleItem | undefined; onO
           style={{ width: '100%', height: '100%', objectFit: 'contain' }}
         />
       ) : (
-        <Typography sx={{ color: '#888', fontSize: 12 }}>Imagem indisponível</Typography>
+        <Typography sx={{ color: '#888', fontSize: '0.75rem' }}>Imagem indisponível</Typography>
       )}
     </Box>
   );

@@ -147,7 +147,7 @@ export function GalleryPhotoViewWrapper({ galleryItems, initialIndex, background
           <ArrowForwardIcon sx={{ fontSize: 30 }} />
         </IconButton>
       </Box>
-      <Typography data-testid="gallery-counter" sx={{ color: '#fff', fontSize: 15 }}>
+      <Typography data-testid="gallery-counter" sx={{ color: '#fff', fontSize: '0.9375rem' }}>
         {current + 1} - {lastIndex + 1}
       </Typography>
     </Box>

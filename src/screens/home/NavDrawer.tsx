@@ -130,7 +130,7 @@ export function NavDrawer({ open, onClose, homeKey }: NavDrawerProps) {
         {/* 72 px round, larger when the phone's text is (the initials never cut). */}
         <Avatar sx={{ bgcolor: '#4E342E', minWidth: 72, minHeight: 72, width: 'auto', height: 'auto', aspectRatio: '1', p: '0 0.4em', fontSize: 28 }}>{avatarText(username)}</Avatar>
         <Box sx={{ height: 12 }} />
-        <Typography sx={{ color: 'rgba(0,0,0,0.54)', fontSize: 18, fontWeight: 'bold', wordBreak: 'break-all' }}>{username}</Typography>
+        <Typography sx={{ color: 'rgba(0,0,0,0.54)', fontSize: '1.125rem', fontWeight: 'bold', wordBreak: 'break-all' }}>{username}</Typography>
         <Typography sx={{ wordBreak: 'break-all' }}>{username}</Typography>
       </Box>
       <List component="div">

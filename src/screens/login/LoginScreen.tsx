@@ -16,7 +16,7 @@ import { newSignIn } from '../../session/signOut';
 import type { ApiResult } from '../../api/result';
 
 /** The look of the two fields' labels. */
-const labelSx = { fontSize: 14, color: '#424242', px: '20px', pb: '4px' } as const;
+const labelSx = { fontSize: '0.875rem', color: '#424242', px: '20px', pb: '4px' } as const;
 
 /** The shared look of the two fields: a pill-shaped outline, grey and thicker while focused. */
 export const inputDecoration = {
@@ -104,7 +104,7 @@ export function LoginScreen() {
       <BrandAppBar title="Acesse sua Conta" />
       <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: '#fff', display: 'flex', flexDirection: 'column', justifyContent: 'center', px: '24px' }}>
         <Box sx={{ width: '100%', maxWidth: 560, mx: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-          <Typography component="h2" sx={{ overflowWrap: 'anywhere', minWidth: 0, color: colour, fontSize: 25, fontWeight: 'bold', textAlign: 'center' }}>
+          <Typography component="h2" sx={{ overflowWrap: 'anywhere', minWidth: 0, color: colour, fontSize: '1.5625rem', fontWeight: 'bold', textAlign: 'center' }}>
             Autenticar Usuário
           </Typography>
           <Box sx={{ height: 15 }} />

@@ -87,7 +87,7 @@ const dropSx: SxProps<Theme> = {
 // The whole field opens the picker, so the calendar icon is left out to make room for the value.
 const dateSx: SxProps<Theme> = {
   ...fieldSx,
-  '& .MuiPickersInputBase-root, & .MuiInputBase-root': { fontSize: 14, minHeight: 48 },
+  '& .MuiPickersInputBase-root, & .MuiInputBase-root': { fontSize: '0.875rem', minHeight: 48 },
   '& .MuiInputAdornment-root': { display: 'none' },
 };
 
@@ -179,7 +179,7 @@ function InstitutionChoice({ institutions, institution, onChange }: { institutio
           variant="standard"
           label="Instituição"
           placeholder="Selecione uma Instituição"
-          sx={{ '& .MuiInputBase-input': { fontSize: 15, color: '#000' }, '& .MuiInputBase-root': { minHeight: 48 } }}
+          sx={{ '& .MuiInputBase-input': { fontSize: '0.9375rem', color: '#000' }, '& .MuiInputBase-root': { minHeight: 48 } }}
         />
       )}
     />
@@ -391,7 +391,7 @@ export function FrmStudyNew() {
           <InstitutionChoice institutions={institutions} institution={institution} onChange={setInstitution} />
           <Box sx={{ height: 15 }} />
           {institutions.length === 0 ? (
-            <Typography sx={{ fontSize: 16 }}>{NO_PERMISSION}</Typography>
+            <Typography sx={{ fontSize: '1rem' }}>{NO_PERMISSION}</Typography>
           ) : (
             <>
               <TextField
@@ -412,7 +412,7 @@ export function FrmStudyNew() {
                 type="button"
                 onClick={_sendForm}
                 variant="contained"
-                sx={{ mt: 2, mb: 1, minHeight: 48, bgcolor: brandColour(), color: '#fff', fontSize: 16, textTransform: 'none' }}
+                sx={{ mt: 2, mb: 1, minHeight: 48, bgcolor: brandColour(), color: '#fff', fontSize: '1rem', textTransform: 'none' }}
               >
                 Criar Exame
               </Button>

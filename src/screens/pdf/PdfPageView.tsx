@@ -75,7 +75,7 @@ function PagePickerDialog({ title, pageCount, current }: { title: string; pageCo
               onClick={() => setChoice(n)}
               sx={{ justifyContent: 'center', minHeight: 48 }}
             >
-              <ListItemText primary={n} slotProps={{ primary: { sx: { textAlign: 'center', fontSize: n === choice ? 22 : 17 } } }} />
+              <ListItemText primary={n} slotProps={{ primary: { sx: { textAlign: 'center', fontSize: n === choice ? '1.375rem' : '1.0625rem' } } }} />
             </ListItemButton>
           ))}
         </List>
@@ -369,7 +369,7 @@ export function PdfPageView({ document: doc, tooltips, onFailed }: { document: P
             fontFamily: 'inherit',
           }}
         >
-          <Box component="span" sx={{ display: 'block', color: '#fff', fontSize: 16, lineHeight: '24px', bgcolor: 'rgba(0,0,0,0.54)', borderRadius: '4px', px: 1 }}>
+          <Box component="span" sx={{ display: 'block', color: '#fff', fontSize: '1rem', lineHeight: '1.5rem', bgcolor: 'rgba(0,0,0,0.54)', borderRadius: '4px', px: 1 }}>
             {page}/{pageCount}
           </Box>
         </Box>

@@ -70,7 +70,7 @@ export function ViewerPdfScreen() {
       />
       {failed ? (
         <Box role="alert" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}>
-          <Typography sx={{ fontSize: 18, fontWeight: 500 }}>{MSG_PDF_FAILED}</Typography>
+          <Typography sx={{ fontSize: '1.125rem', fontWeight: 500 }}>{MSG_PDF_FAILED}</Typography>
           <Button
             variant="contained"
             onClick={() => {

@@ -64,7 +64,7 @@ export function BarcodeScannerScreen() {
           <IconButton edge="start" color="inherit" aria-label="Cancelar" onClick={() => finish(undefined)} sx={{ mr: 1, width: 48, height: 48 }}>
             <CloseIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ overflowWrap: 'anywhere', minWidth: 0, flex: 1, fontSize: 20 }}>
+          <Typography variant="h6" component="h1" sx={{ overflowWrap: 'anywhere', minWidth: 0, flex: 1, fontSize: '1.25rem' }}>
             Ler Codigo de Barras
           </Typography>
         </Toolbar>
@@ -89,7 +89,7 @@ export function BarcodeScannerScreen() {
         )}
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, pointerEvents: 'none' }}>
           {camera === 'unavailable' && (
-            <Typography role="status" sx={{ textAlign: 'center', fontSize: 17 }}>
+            <Typography role="status" sx={{ textAlign: 'center', fontSize: '1.0625rem' }}>
               Câmera indisponível. Leia o código a partir de uma foto do comprovante.
             </Typography>
           )}
@@ -97,13 +97,13 @@ export function BarcodeScannerScreen() {
         </Box>
       </Box>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, bgcolor: 'rgba(0,0,0,0.85)' }}>
-        {camera === 'on' && <Typography sx={{ fontSize: 14, opacity: 0.85 }}>Aponte a câmera para o código do comprovante.</Typography>}
+        {camera === 'on' && <Typography sx={{ fontSize: '0.875rem', opacity: 0.85 }}>Aponte a câmera para o código do comprovante.</Typography>}
         {note && (
-          <Typography role="status" sx={{ fontSize: 15 }}>
+          <Typography role="status" sx={{ fontSize: '0.9375rem' }}>
             {note}
           </Typography>
         )}
-        <Button variant="contained" startIcon={<PhotoCameraIcon />} onClick={() => file.current?.click()} sx={{ minHeight: 48, bgcolor: '#fff', color: '#000', '&:hover': { bgcolor: '#eee' }, textTransform: 'none', fontSize: 16 }}>
+        <Button variant="contained" startIcon={<PhotoCameraIcon />} onClick={() => file.current?.click()} sx={{ minHeight: 48, bgcolor: '#fff', color: '#000', '&:hover': { bgcolor: '#eee' }, textTransform: 'none', fontSize: '1rem' }}>
           Ler de uma foto
         </Button>
         <input ref={file} type="file" accept="image/*" hidden data-testid="scan-photo-input" onChange={(e) => void onPhoto(e.target.files?.[0])} />

@@ -50,7 +50,7 @@ async function scanOneCode(nav: Navigator): Promise<string | undefined> {
 const UNREMEMBERED = { autoComplete: 'off', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, 'data-form-type': 'other', 'data-lpignore': 'true' } as const;
 
 /** The look of the two fields and their labels. */
-const labelSx = { fontSize: 14, color: '#424242', textAlign: 'center' } as const;
+const labelSx = { fontSize: '0.875rem', color: '#424242', textAlign: 'center' } as const;
 const fieldSx = { mb: 2, '& .MuiInputBase-root': { minHeight: 48 } } as const;
 
 export function Protocol_Screen() {
@@ -143,7 +143,7 @@ export function Protocol_Screen() {
             </Box>
           ) : (
             <>
-              <Typography component="h2" sx={{ overflowWrap: 'anywhere', minWidth: 0, textAlign: 'center', fontWeight: 'bold', fontSize: 25, color: colour, mb: 2 }}>
+              <Typography component="h2" sx={{ overflowWrap: 'anywhere', minWidth: 0, textAlign: 'center', fontWeight: 'bold', fontSize: '1.5625rem', color: colour, mb: 2 }}>
                 Informe Protocolo e Senha
               </Typography>
               <Typography component="label" htmlFor="receipt-p" sx={labelSx}>
@@ -192,11 +192,11 @@ export function Protocol_Screen() {
                 }}
                 sx={fieldSx}
               />
-              <Typography sx={{ fontSize: 12, textAlign: 'center' }}>Você obtem estas Informações onde Realizou seu Exame.</Typography>
+              <Typography sx={{ fontSize: '0.75rem', textAlign: 'center' }}>Você obtem estas Informações onde Realizou seu Exame.</Typography>
               <RoundedButton colour={colour} title="Buscar Resultado" onPressed={() => void openProtocol(protocol, password)} />
               <Button
                 onClick={() => void barcodeScan()}
-                sx={{ bgcolor: '#fff', color: colour, textTransform: 'none', fontSize: 16, minHeight: 48, alignSelf: 'center', gap: 1.5, px: 2 }}
+                sx={{ bgcolor: '#fff', color: colour, textTransform: 'none', fontSize: '1rem', minHeight: 48, alignSelf: 'center', gap: 1.5, px: 2 }}
               >
                 <img src={import.meta.env.BASE_URL + 'images/barcode50.png'} alt="" width={50} height={50} />
                 Ler Codigo de Barras

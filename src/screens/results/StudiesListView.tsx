@@ -42,7 +42,7 @@ const StudiesListView = {
 
 const centred = (text: string) => (
   <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2 }}>
-    <Typography role="status" sx={{ fontSize: 20, fontWeight: 500, textAlign: 'center' }}>
+    <Typography role="status" sx={{ fontSize: '1.25rem', fontWeight: 500, textAlign: 'center' }}>
       {text}
     </Typography>
   </Box>
@@ -95,10 +95,10 @@ export function StudiesList() {
         data-testid="study-card"
         sx={{ mb: '10px', p: '12px 16px 8px', borderRadius: 1 }}
       >
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 500, fontStyle: 'italic' }}>
+        <Typography component="h2" sx={{ fontSize: '1.125rem', fontWeight: 500, fontStyle: 'italic' }}>
           {study.studyImageType + ' - ' + study.studyDescription}
         </Typography>
-        <Typography sx={{ mt: '4px', fontSize: 15, fontWeight: 500, textAlign: 'left', color: 'text.secondary' }}>{study.patientName}</Typography>
+        <Typography sx={{ mt: '4px', fontSize: '0.9375rem', fontWeight: 500, textAlign: 'left', color: 'text.secondary' }}>{study.patientName}</Typography>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 0.5 }}>
           <Button startIcon={<CalendarTodayIcon />} sx={flat} aria-label={'Data ' + study.lDate}>
             {study.lDate}
@@ -129,7 +129,7 @@ export function StudiesList() {
             Imagem
           </Button>
         </Box>
-        <Typography sx={{ fontSize: 11, color: colour, textAlign: 'right', minHeight: 16 }}>{study.institutionalNameLess}</Typography>
+        <Typography sx={{ fontSize: '0.75rem', color: colour, textAlign: 'right', minHeight: '1rem' }}>{study.institutionalNameLess}</Typography>
       </Card>
     );
   };
@@ -170,4 +170,4 @@ export function StudiesList() {
 /** "Em Laudo": 4.5:1 on the white card. */
 const PENDING_GREY = '#767676';
 
-const flat = { textTransform: 'none', minHeight: 48, fontSize: 15, color: 'text.primary', px: 1 } as const;
+const flat = { textTransform: 'none', minHeight: 48, fontSize: '0.9375rem', color: 'text.primary', px: 1 } as const;

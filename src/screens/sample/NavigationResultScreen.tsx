@@ -15,7 +15,7 @@ export function NavigationResultScreen() {
     <>
       <BrandAppBar title="BottomNavigationBar Sample" />
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography sx={{ fontSize: 30, fontWeight: 'bold' }}>{TABS[selected]}</Typography>
+        <Typography sx={{ fontSize: '1.875rem', fontWeight: 'bold' }}>{TABS[selected]}</Typography>
       </Box>
       <Paper elevation={8} square>
         <BottomNavigation

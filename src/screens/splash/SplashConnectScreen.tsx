@@ -247,7 +247,7 @@ export function SplashConnectScreen() {
           {online ? <PlainIcon d={ICON_VERIFIED_USER} size={50} testId="icon-online" /> : <PlainIcon d={ICON_NO_INTERNET} size={50} testId="icon-offline" />}
         </PlainIconButton>
       </HintTooltip>
-      <p role="status" style={{ margin: '8px 0 0', fontSize: 20, fontWeight: 'bold', textAlign: 'center' }}>
+      <p role="status" style={{ margin: '8px 0 0', fontSize: '1.25rem', fontWeight: 'bold', textAlign: 'center' }}>
         {text}
       </p>
       <SplashSnackHost />

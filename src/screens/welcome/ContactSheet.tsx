@@ -33,7 +33,7 @@ function ContactSheet() {
         <Box sx={{ height: 20, flexShrink: 0 }} />
         {/* Opaque, like the message sheet: a see-through header let the screen's buttons show through the title. */}
         <Box sx={{ borderTopLeftRadius: 30, borderTopRightRadius: 30, bgcolor: '#fff', py: 1.5, flexShrink: 0 }}>
-          <Typography component="h2" sx={{ textAlign: 'center', color: colour, fontSize: 20, fontWeight: 'bold' }}>
+          <Typography component="h2" sx={{ textAlign: 'center', color: colour, fontSize: '1.25rem', fontWeight: 'bold' }}>
             Entrar em contato
           </Typography>
         </Box>
@@ -55,7 +55,7 @@ function ContactSheet() {
                     <ListItemText
                       primary={e.title ?? ''}
                       secondary={e.subtitle}
-                      slotProps={{ primary: { sx: { color: '#000', fontSize: 20, fontWeight: 'bold' } } }}
+                      slotProps={{ primary: { sx: { color: '#000', fontSize: '1.25rem', fontWeight: 'bold' } } }}
                     />
                   </ListItemButton>
                 </Box>

@@ -33,6 +33,7 @@ export interface DeliveryRingProps {
   study: Study;
   radius: number;
   lineWidth: number;
+  /** Text size, in rem so that it follows the user's text setting. */
   fontSize: number;
   /** Centre text size when no delivery time is configured. */
   emptyFontSize?: number;
@@ -45,8 +46,9 @@ export function DeliveryRing({ study, radius, lineWidth, fontSize, emptyFontSize
   const len = 2 * Math.PI * r;
   return (
     <div className="wl-ring" role="img" aria-label={`Entrega: ${s.centre} ${s.caption}`} data-colour={s.colour}>
-      <div className="wl-ring-disc" style={{ width: size, height: size }}>
-        <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
+      {/* The disc grows with the text it holds. */}
+      <div className="wl-ring-disc" style={{ width: `${size / 16}rem`, height: `${size / 16}rem` }}>
+        <svg width="100%" height="100%" viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
           <circle cx={radius} cy={radius} r={r} fill="none" stroke={s.configured ? '#E0E0E0' : RING_GREY} strokeWidth={lineWidth} />
           {s.configured && s.fill > 0 && (
             <circle
@@ -62,11 +64,11 @@ export function DeliveryRing({ study, radius, lineWidth, fontSize, emptyFontSize
             />
           )}
         </svg>
-        <span className="wl-ring-centre" style={{ fontSize: s.configured ? fontSize : (emptyFontSize ?? fontSize) }}>
+        <span className="wl-ring-centre" style={{ fontSize: `${s.configured ? fontSize : (emptyFontSize ?? fontSize)}rem` }}>
           {s.centre}
         </span>
       </div>
-      <span className="wl-ring-caption" style={{ fontSize }}>
+      <span className="wl-ring-caption" style={{ fontSize: `${fontSize}rem` }}>
         {s.caption}
       </span>
     </div>

@@ -60,8 +60,8 @@ const barSx = {
   height: 'auto',
   minHeight: 64,
   '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.5 },
-  '& .MuiBottomNavigationAction-label': { fontSize: 12, color: 'rgba(0,0,0,.6)', mt: 0.5, whiteSpace: 'normal', overflowWrap: 'anywhere', lineHeight: 1.2 },
-  '& .Mui-selected .MuiBottomNavigationAction-label': { fontSize: 15, color: '#000' },
+  '& .MuiBottomNavigationAction-label': { fontSize: '0.75rem', color: 'rgba(0,0,0,.6)', mt: 0.5, whiteSpace: 'normal', overflowWrap: 'anywhere', lineHeight: 1.2 },
+  '& .Mui-selected .MuiBottomNavigationAction-label': { fontSize: '0.9375rem', color: '#000' },
 };
 
 /** The chosen modalities; a tap opens the multiple choice. */
@@ -186,7 +186,7 @@ function DateButton({ which, sp }: Pick<PartProps, 'sp'> & { which: 'start' | 'e
       startIcon={<CalendarTodayIcon />}
       aria-label={(which === 'start' ? 'Data inicial ' : 'Data final ') + formatDateL(d)}
       onClick={pickDate}
-      sx={{ minHeight: 48, textTransform: 'none', borderColor: 'rgba(0,0,0,.23)', fontSize: 15 }}
+      sx={{ minHeight: 48, textTransform: 'none', borderColor: 'rgba(0,0,0,.23)', fontSize: '0.9375rem' }}
     >
       {formatDateL(d)}
     </Button>

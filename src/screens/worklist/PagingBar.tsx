@@ -40,7 +40,7 @@ export function PagingBar({ filter: sp, totalPages, recordsText, onChange }: Pag
     <Paper elevation={8} square data-testid="paging-bar" role="toolbar" aria-label="Paginação" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', px: 0.5, py: 0.5, gap: 0.25 }}>
       {pageBtn('Primeira página', <FirstPageIcon />, sp.pageStudies !== 1, () => 1)}
       {pageBtn('Página anterior', <NavigateBeforeIcon />, sp.pageStudies > 1, () => sp.pageStudies - 1)}
-      <Typography data-testid="paging-text" sx={{ px: 1, fontSize: 15, whiteSpace: 'nowrap' }}>
+      <Typography data-testid="paging-text" sx={{ px: 1, fontSize: '0.9375rem', whiteSpace: 'nowrap' }}>
         {pagingText(sp.pageStudies, last, recordsText)}
       </Typography>
       {pageBtn('Próxima página', <NavigateNextIcon />, sp.pageStudies < last, () => sp.pageStudies + 1)}

@@ -54,7 +54,7 @@ export function StudyDetailScreen() {
             <div>{'Unidade: ' + study.institutionalNameLess}</div>
           </div>
           <div className="sd-main-right">
-            <DeliveryRing study={study} radius={60} lineWidth={7} fontSize={12} />
+            <DeliveryRing study={study} radius={60} lineWidth={7} fontSize={0.75} />
           </div>
         </div>
         <div className="sd-halves">

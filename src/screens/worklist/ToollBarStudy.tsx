@@ -56,7 +56,7 @@ export function ToollBarStudy({ study, context }: ToollBarStudyProps) {
         <Ico name="AttachFile" />
       </button>
       {/* 12 px (8 before): the smallest size still read at a glance. */}
-      <DeliveryRing study={study} radius={30} lineWidth={4} fontSize={12} />
+      <DeliveryRing study={study} radius={30} lineWidth={4} fontSize={0.75} />
     </div>
   );
 }

@@ -90,7 +90,7 @@ export function PageFailed({ onRetry, alone = false }: { onRetry: () => void; al
     <Button
       onClick={onRetry}
       variant={alone ? 'outlined' : 'text'}
-      sx={alone ? { minHeight: 48, color: brand, borderColor: brand, fontSize: 16 } : { color: '#90caf9', minHeight: 48, flexShrink: 0 }}
+      sx={alone ? { minHeight: 48, color: brand, borderColor: brand, fontSize: '1rem' } : { color: '#90caf9', minHeight: 48, flexShrink: 0 }}
     >
       Tentar novamente
     </Button>
@@ -109,7 +109,7 @@ export function PageFailed({ onRetry, alone = false }: { onRetry: () => void; al
       elevation={0}
       role="alert"
       data-testid="page-failed"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.5, bgcolor: '#323232', color: '#fff', fontSize: 14 }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.5, bgcolor: '#323232', color: '#fff', fontSize: '0.875rem' }}
     >
       <span style={{ flex: 1 }}>{MSG_SEARCH_FAILED}</span>
       {retry}
