@@ -187,6 +187,55 @@ test.describe('video call', () => {
     }
   });
 
+  test('two in a call: stacked upright, side by side held sideways, each picture mostly shown', async ({ browser }) => {
+    test.setTimeout(120_000);
+    const a = await participant(browser, 'medico@demo.local');
+    const b = await participant(browser, 'admin@demo.local');
+    /** The remote and local cells' boxes, and the share of each camera picture that a cell cropping it to fill shows. */
+    const cells = () =>
+      call(a.page).evaluate((el) =>
+        ['remote', 'local'].map((kind) => {
+          const cell = el.querySelector<HTMLElement>(`[data-view="${kind}"]`)!;
+          const v = cell.querySelector('video')!;
+          const r = cell.getBoundingClientRect();
+          const scale = Math.max(r.width / v.videoWidth, r.height / v.videoHeight);
+          return { x: r.x, y: r.y, w: r.width, h: r.height, shown: (r.width * r.height) / (v.videoWidth * scale * v.videoHeight * scale) };
+        }),
+      );
+    try {
+      await startCall(a.page, 'CLINICA NORTE [02]');
+      await startCall(b.page, 'CLINICA NORTE [02]');
+      await remoteVideosPlay(a.page, 1);
+      await expect.poll(() => call(a.page).locator('[data-view="local"] video').evaluate((v) => (v as HTMLVideoElement).videoWidth)).toBeGreaterThan(0);
+      for (const shape of [
+        { width: 390, height: 844, sideBySide: false },
+        { width: 844, height: 390, sideBySide: true },
+        { width: 820, height: 1180, sideBySide: false },
+        { width: 1180, height: 820, sideBySide: true },
+      ]) {
+        await a.page.setViewportSize(shape);
+        const body = (await call(a.page).getByTestId('call-body').boundingBox())!;
+        await expect
+          .poll(async () => {
+            const [remote, local] = await cells();
+            const near = (p: number, q: number) => Math.abs(p - q) < 2;
+            const placed = shape.sideBySide
+              ? near(remote.y, local.y) && near(remote.h, body.height) && near(local.h, body.height) && near(remote.w, body.width / 2) && near(local.x, remote.x + remote.w)
+              : near(remote.x, local.x) && near(remote.w, body.width) && near(local.w, body.width) && near(remote.h, body.height / 2) && near(local.y, remote.y + remote.h);
+            return placed && remote.shown >= 0.5 && local.shown >= 0.5;
+          }, { message: `${shape.width}×${shape.height}` })
+          .toBe(true);
+        if (SHOTS) await a.page.screenshot({ path: test.info().outputPath(`call-two-${shape.width}x${shape.height}.png`) });
+      }
+      // The rows the layout names stay the same whichever way the phone is held.
+      expect(await layout(a.page)).toEqual([['remote'], ['local']]);
+      expect([...a.errors, ...b.errors]).toEqual([]);
+    } finally {
+      await a.ctx.close();
+      await b.ctx.close();
+    }
+  });
+
   // In this serial group too: every call here meets on the relay's shared channels.
   test('two colleagues who press "Iniciar" without choosing meet on the institution shown', async ({ browser }) => {
     test.setTimeout(120_000);

@@ -243,7 +243,11 @@ export function CallPage({ channelName, engineFactory = create }: CallPageProps)
   );
 }
 
-/** One cell of the layout, placed over its share of the body: rows share the height, the views of a row its width. */
+/**
+ * One cell of the layout, placed over its share of the body: rows share the height, the
+ * views of a row its width. Held sideways the rows stand as columns, so each picture
+ * keeps a shape near its own instead of a thin strip of it.
+ */
 function _videoView(cell: { view: RenderView; row: number; col: number; rowCount: number; colCount: number; engine: VideoEngine | undefined }) {
   const { view: v, row: r, col: c, rowCount, colCount, engine } = cell;
   return (
@@ -259,6 +263,12 @@ function _videoView(cell: { view: RenderView; row: number; col: number; rowCount
         height: `${100 / rowCount}%`,
         left: `${(100 * c) / colCount}%`,
         width: `${100 / colCount}%`,
+        '@media (orientation: landscape)': {
+          left: `${(100 * r) / rowCount}%`,
+          width: `${100 / rowCount}%`,
+          top: `${(100 * c) / colCount}%`,
+          height: `${100 / colCount}%`,
+        },
       }}
     >
       {v.kind === 'local' ? <LocalVideoView engine={engine} /> : <RemoteVideoView engine={engine} uid={v.uid} />}
