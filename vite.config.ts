@@ -13,7 +13,7 @@ export default defineConfig({
     startUpScript(),
     VitePWA({
       // Registered by the app once its start-up is over (src/platform/afterStartUp.ts); a new
-      // version is installed in the background and taken at the next start.
+      // version is installed in the background, waits, and is offered (src/platform/newVersion.ts).
       registerType: 'prompt',
       injectRegister: false,
       includeAssets: ['icons/apple-touch-icon.png', 'icons/icon.svg'],

@@ -1,13 +1,14 @@
 // A new version deployed under an open page: the page keeps working on the version it
 // started with (its worker's files), a screen whose code is gone says so and offers a
-// reload, and the next start after closing gets the new version.
+// reload, and the next start after closing gets the new version; the new version, once
+// waiting, is offered on the welcome screen and taken at the user's tap.
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
-import { demo, expect, test, type Page } from './fixtures';
+import { demo, expect, tapsFree, test, type Page } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
 test.describe.configure({ mode: 'serial', timeout: 180_000 });
@@ -155,4 +156,56 @@ test('the reload offered by a screen whose code is gone starts the new version',
   await failed.getByRole('button', { name: 'Recarregar o aplicativo' }).click();
   await expect.poll(() => entryShown(page).catch(() => ''), { timeout: 20_000 }).toBe(entryOf(builds.second));
   await expect(screen(page, 'welcome_screen')).toBeVisible({ timeout: 15_000 });
+});
+
+test('a new version waiting is offered on the welcome screen, covering nothing, and "Atualizar" starts it', async ({ context }) => {
+  served = builds.first;
+  const page = await context.newPage();
+  await openToWelcome(page);
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  await page.reload();
+  await expect(screen(page, 'welcome_screen')).toBeVisible({ timeout: 15_000 });
+  expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  const offer = screen(page, 'welcome_screen').getByRole('status').filter({ hasText: 'Nova versão disponível' });
+  await expect(offer).toHaveCount(0);
+
+  // The deploy, then a reload: the browser finds the new version on the way, which waits;
+  // the page is still the first version, and says a new one is there.
+  served = builds.second;
+  await page.reload();
+  await expect(offer).toBeVisible({ timeout: 20_000 });
+  expect(await entryShown(page)).toBe(entryOf(builds.first));
+
+  // A band in the page's flow: every control of the screen stays reachable at each shape.
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 844, height: 390 },
+    { width: 820, height: 1180 },
+  ]) {
+    await page.setViewportSize(size);
+    const covered = await screen(page, 'welcome_screen').evaluate((el) =>
+      [...el.querySelectorAll('button')].filter((b) => {
+        b.scrollIntoView({ block: 'nearest' });
+        const r = b.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return !hit || !b.contains(hit);
+      }).map((b) => b.textContent),
+    );
+    expect(covered, `${size.width}×${size.height}`).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath(`offer-${size.width}x${size.height}.png`) });
+  }
+
+  // Not on a screen where something is being typed.
+  await screen(page, 'welcome_screen').getByRole('button', { name: 'Autenticar' }).click();
+  await expect(screen(page, 'login_screen').getByPlaceholder('Informe seu Email')).toBeVisible();
+  await expect(page.getByText('Nova versão disponível')).toHaveCount(0);
+  await page.goBack();
+  await expect(offer).toBeVisible();
+
+  // Taps held while the screen slides back in would be lost.
+  await tapsFree(page);
+  await offer.getByRole('button', { name: 'Atualizar' }).click();
+  await expect.poll(() => entryShown(page).catch(() => ''), { timeout: 20_000 }).toBe(entryOf(builds.second));
+  await expect(screen(page, 'welcome_screen')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('Nova versão disponível')).toHaveCount(0);
 });

@@ -2,6 +2,7 @@
 // with the requests and paints the start-up waits for: loading the code of every screen
 // (those a user is likely to open next first), and installing the service worker, whose first
 // installation downloads every file of the app (several megabytes).
+import { watchForNewVersion } from './newVersion';
 
 const queue: (() => void)[] = [];
 let done = false;
@@ -24,7 +25,8 @@ export function registerServiceWorker(): void {
     .register(import.meta.env.BASE_URL + 'sw.js', { scope: import.meta.env.BASE_URL })
     .then((reg) => {
       // An installed app stays open for days: coming back to it looks for a new version,
-      // which then waits and is taken at the next start.
+      // which then waits and is offered to the user.
+      watchForNewVersion(reg);
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') reg.update().catch(() => undefined);
       });

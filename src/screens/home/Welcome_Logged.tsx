@@ -14,6 +14,7 @@ import { BrandAppBar } from '../../components/BrandAppBar';
 import { IconContent } from '../../components/IconContent';
 import { ReusableCard } from '../../components/ReusableCard';
 import { showAlert } from '../../components/dialogs';
+import { NewVersionOffer } from '../../components/NewVersionOffer';
 import { mainNavigator } from '../../session/mainNavigator';
 import { NavDrawer, loadDashboard, loadNewStudy, loadStudies, loadVideoCall, openProtocol } from './NavDrawer';
 import { oneAction } from '../../components/oneAction';
@@ -64,6 +65,7 @@ export function Welcome_LoggedHomePage() {
           </IconButton>
         }
       />
+      <NewVersionOffer />
       <Box
         sx={{
           flex: 1,

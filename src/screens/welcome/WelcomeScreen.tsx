@@ -7,6 +7,7 @@ import { loadOnce } from '../../platform/loadOnce';
 import { RoundedButton } from '../../components/RoundedButton';
 import { ICON_FINGERPRINT, PlainIcon, PressButton } from '../../components/Plain';
 import { brandColour } from '../../components/brand';
+import { NewVersionOffer } from '../../components/NewVersionOffer';
 import { branding } from '../../session/session';
 import './welcome.css';
 import { runAction } from '../../components/oneAction';
@@ -49,6 +50,7 @@ export function WelcomeScreen() {
   return (
     <div className={'welcome' + (fading ? ' welcome-fading' : '')}>
       {fading && <div className="welcome-veil" aria-hidden="true" />}
+      <NewVersionOffer />
       <div className="welcome-column">
         <div style={{ flex: 1 }}>
           {title !== null && <h1 className="welcome-title">{title}</h1>}
