@@ -13,23 +13,36 @@ describe('access line', () => {
   ])('%j → path %j, one JSON line', (target, path) => {
     let out = '';
     const sink = new Writable({ write: (c: Buffer, _e, done) => ((out += c.toString()), done()) });
-    accessLog(sink as never).log({ method: 'GET', target, status: 200, ms: 1.234, route: 'portal', bytes: 10 });
+    accessLog(sink as never, { identity: { instance: 'front-a', worker: 2 } }).log({ id: 'r-1', client: '203.0.113.9', method: 'GET', target, status: 200, ms: 1.234, route: 'portal', bytes: 10 });
     expect(out.endsWith('\n')).toBe(true);
     expect(out.split('\n')).toHaveLength(2);
     const line = JSON.parse(out) as Record<string, unknown>;
-    expect(line).toEqual({ level: 30, time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), method: 'GET', path, status: 200, ms: 1.2, upstream: 'portal', bytes: 10 });
+    expect(line).toEqual({
+      level: 30,
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      instance: 'front-a',
+      worker: 2,
+      id: 'r-1',
+      client: '203.0.113.9',
+      method: 'GET',
+      path,
+      status: 200,
+      ms: 1.2,
+      upstream: 'portal',
+      bytes: 10,
+    });
   });
 });
 
 describe('batched lines', () => {
-  const entry = (n: number) => ({ method: 'GET', target: `/assets/${n}.js?token=t`, status: 200, ms: 1, route: 'app' as const, bytes: n });
+  const entry = (n: number) => ({ id: `r-${n}`, client: '127.0.0.1', method: 'GET', target: `/assets/${n}.js?token=t`, status: 200, ms: 1, route: 'app' as const, bytes: n });
 
   it('go out together once a batch is full, or within a second, or when flushed, none lost or doubled', () => {
     vi.useFakeTimers();
     try {
       const writes: string[] = [];
       const sink = new Writable({ write: (c: Buffer, _e, done) => (writes.push(c.toString()), done()) });
-      const { log, flush } = accessLog(sink as never, { batchBytes: 400 });
+      const { log, flush } = accessLog(sink as never, { batchBytes: 700, identity: { instance: 'a', worker: 1 } });
       const paths = (ws: string[]) => ws.join('').split('\n').filter(Boolean).map((l) => (JSON.parse(l) as { path: string }).path);
       log(entry(1));
       expect(writes).toEqual([]);
@@ -47,5 +60,27 @@ describe('batched lines', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('event lines', () => {
+  it('carry time, level, instance and worker, and follow the access lines gathered before them', () => {
+    let out = '';
+    const sink = new Writable({ write: (c: Buffer, _e, done) => ((out += c.toString()), done()) });
+    const { log, event } = accessLog(sink as never, { batchBytes: 1 << 20, identity: { instance: 'front-a:8080', worker: 3 } });
+    log({ id: 'r-1', client: '127.0.0.1', method: 'GET', target: '/webdrive/x', status: 502, ms: 1, route: 'portal', bytes: 1 });
+    event('error', 'upstream_down', 'portal falha:\nECONNREFUSED', { upstream: 'portal', reason: 'ECONNREFUSED' });
+    const lines = out.trimEnd().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines.map((l) => l.path ?? l.event)).toEqual(['/webdrive/x', 'upstream_down']);
+    expect(lines[1]).toEqual({
+      level: 50,
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      instance: 'front-a:8080',
+      worker: 3,
+      event: 'upstream_down',
+      msg: 'portal falha:?ECONNREFUSED',
+      upstream: 'portal',
+      reason: 'ECONNREFUSED',
+    });
   });
 });

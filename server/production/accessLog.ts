@@ -1,18 +1,29 @@
-// One JSON line per request of the production server, for a log system: when, what (the
-// method and the path, never the query string, which carries tokens and logins), how it
-// ended, how long it took, which upstream answered and how many bytes went out. Nothing
-// of the request's headers is written: no authorization, cookie or token can reach it.
+// The production server's one log, JSON lines on standard output: one access line per
+// request, for a log system: when, which instance and worker, the request id, the client's
+// address, what (the method and the path, never the query string, which carries tokens and
+// logins), how it ended, how long it took, which upstream answered and how many bytes went
+// out; and the operational events (an upstream down, up again, Redis, a worker replaced).
+// Nothing of the request's headers is written but the request id: no authorization, cookie
+// or token can reach it; a refused sign-in's login only as a keyed digest.
 //
 // The lines are pino's (level, time, then the fields), written through pino's
 // asynchronous destination, in batches, but made here by hand: the general logger's
 // per-call work (serializers, hooks, a new date text per line) cost the front a good share
-// of a request.
+// of a request. Events go through the same destination: two writers on one descriptor
+// could interleave their batches.
+import os from 'node:os';
 import pino, { type DestinationStream } from 'pino';
 
 /** What a request was, for logs and metrics; a small fixed set. */
 export type RouteClass = 'app' | 'config' | 'portal' | 'storage' | 'files' | 'relay' | 'refused' | 'health';
 
 interface AccessEntry {
+  /** The request id (the trusted front's, or made here). */
+  id: string;
+  /** The client's address, after the trusted proxies. */
+  client: string | undefined;
+  /** A refused sign-in's login, as its keyed digest. */
+  login?: string;
   method: string;
   /** The request target as received; only its path is kept. */
   target: string;
@@ -36,6 +47,24 @@ export function logPath(target: string | undefined): string {
 }
 
 export type AccessLog = (e: AccessEntry) => void;
+
+/** Who writes the lines: the instance (a setting) and the worker (0 for a process of its own or the primary). */
+export interface LogIdentity {
+  instance: string;
+  worker: number;
+}
+
+/** The instance's name: the INSTANCE setting, or the host name and port. */
+export function instanceName(env: NodeJS.ProcessEnv): string {
+  return env.INSTANCE || `${os.hostname()}:${env.PORT || 8080}`;
+}
+
+type LogLevel = 'info' | 'warn' | 'error';
+const LEVELS: Record<LogLevel, number> = { info: 30, warn: 40, error: 50 };
+/** Fields of an event besides its name and text: plain values. */
+export type EventFields = Record<string, string | number | boolean | undefined>;
+/** One operational event: its level, a short name to count it by, a text for a person. */
+export type EventLog = (level: LogLevel, event: string, msg: string, fields?: EventFields) => void;
 
 /** Texts that JSON writes as they are, between quotes. */
 const JSON_PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
@@ -70,8 +99,11 @@ type LogDestination = DestinationStream & { flushSync?: () => void };
  * An access log writing to the stream given, line by line, or to stdout (pino's
  * asynchronous destination) in batches; `batchBytes` above 0 batches for a given stream too.
  */
-export function accessLog(dest?: LogDestination, opts: { batchBytes?: number } = {}): { log: AccessLog; flush: () => void } {
+export function accessLog(dest?: LogDestination, opts: { batchBytes?: number; identity?: LogIdentity } = {}): { log: AccessLog; event: EventLog; flush: () => void } {
   const batchBytes = opts.batchBytes ?? (dest ? 0 : BATCH_BYTES);
+  const who = opts.identity ?? { instance: instanceName(process.env), worker: 0 };
+  // The same on every line: made once.
+  const identity = `"instance":${JSON.stringify(who.instance)},"worker":${who.worker}`;
   const out: LogDestination = dest ?? pino.destination({ sync: false });
   const time = isoNow();
   let pending = '';
@@ -95,8 +127,14 @@ export function accessLog(dest?: LogDestination, opts: { batchBytes?: number } =
   }
   // pino's level "info" (30), first as pino writes it.
   const line = (e: AccessEntry) =>
-    `{"level":30,"time":"${time()}","method":${jsonText(e.method.slice(0, 16))},"path":${jsonText(logPath(e.target))},"status":${e.status},"ms":${Math.round(e.ms * 10) / 10},"upstream":"${e.route}","bytes":${e.bytes}}\n`;
+    `{"level":30,"time":"${time()}",${identity},"id":${jsonText(e.id)},"client":${jsonText(e.client ?? '')},"method":${jsonText(e.method.slice(0, 16))},"path":${jsonText(logPath(e.target))},"status":${e.status},"ms":${Math.round(e.ms * 10) / 10},"upstream":"${e.route}","bytes":${e.bytes}${e.login ? `,"login":"${e.login}"` : ''}}\n`;
+  const event: EventLog = (level, name, msg, fields = {}) => {
+    // Rare: written at once, after the access lines gathered before it.
+    flush();
+    out.write(`${JSON.stringify({ level: LEVELS[level], time: time(), instance: who.instance, worker: who.worker, event: name, msg: msg.replace(CONTROL, '?'), ...fields })}\n`);
+  };
   return {
+    event,
     log:
       batchBytes > 0
         ? (e) => {

@@ -13,6 +13,7 @@ import { forwarder } from './forward';
 import type { FrontMetrics } from './metrics';
 import { SigninGuard } from './signinGuard';
 import { upstreamPools } from './upstreamPool';
+import { upstreamStates } from './upstreamStates';
 
 const listen = async (server: http.Server) => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -74,7 +75,7 @@ describe('forwarding', () => {
     const metrics = { upstreamFailure: (k: string) => failures.push(k), rewritten: () => undefined, signinRefused: () => undefined } as unknown as FrontMetrics;
     const base = new URL(upOrigin);
     const rewriters = originRewriters(base, base, []);
-    const forward = forwarder({ pools, timeoutMs: 300, guard, devices, trustedProxies, proto: 'http', rewriterOf: () => rewriters(frontOrigin), metrics, log: (l) => logs.push(l) });
+    const forward = forwarder({ pools, timeoutMs: 300, guard, devices, trustedProxies, proto: 'http', rewriterOf: () => rewriters(frontOrigin), metrics, states: upstreamStates((_level, _name, msg) => logs.push(msg)), log: (l) => logs.push(l) });
     front = http.createServer((req, res) => {
       const p = req.url!.split('?')[0];
       void forward(req, res, p, { base: p === '/down' ? new URL('http://127.0.0.1:1') : base, path: req.url!, foreign: false, route: 'portal', signin: p === '/getInstitutions' ? 'basic' : undefined });

@@ -12,6 +12,8 @@ import type { BodyRewriter, OriginRewriter } from './addressRewrite';
 import { copyAnswerHeaders, upstreamRequestHeaders } from './forwardHeaders';
 import type { FrontMetrics } from './metrics';
 import type { Upstream } from './requestTarget';
+import { noteSigninLogin } from './requestFacts';
+import type { UpstreamStates } from './upstreamStates';
 import { sendRefusal, type SigninAttempt, type SigninGuard } from './signinGuard';
 import type { UpstreamPools } from './upstreamPool';
 
@@ -32,6 +34,8 @@ export interface ForwardSettings {
   /** The rewriter to the origin this request's browser uses. */
   rewriterOf: (req: http.IncomingMessage) => OriginRewriter;
   metrics: FrontMetrics | undefined;
+  /** Failures and answers of each upstream, told once per change. */
+  states: UpstreamStates;
   log: (line: string) => void;
 }
 
@@ -54,12 +58,13 @@ class Exchange implements Dispatcher.DispatchHandler {
   /** The last of the body, rewritten (a latin1 byte string), sent with the end: one write for a small answer. */
   private last: Buffer | string | undefined;
   private complete = false;
+  /** Which upstream this exchange is with. */
+  upstream: Upstream | undefined;
 
   constructor(
     private readonly s: ForwardSettings,
     private readonly req: http.IncomingMessage,
     private readonly res: http.ServerResponse,
-    private readonly p: string,
     private readonly attempt: SigninAttempt | undefined,
   ) {
     res.on('close', () => {
@@ -75,6 +80,7 @@ class Exchange implements Dispatcher.DispatchHandler {
 
   onResponseStart(_c: Dispatcher.DispatchController, status: number, headers: http.IncomingHttpHeaders): void {
     const { res, attempt } = this;
+    if (this.upstream) this.s.states.answered(this.upstream);
     const rewrite = this.s.rewriterOf(this.req);
     const length = headers['content-length'];
     if (typeof length === 'string') this.expected = Number(length);
@@ -119,11 +125,12 @@ class Exchange implements Dispatcher.DispatchHandler {
   }
 
   onResponseError(_c: Dispatcher.DispatchController, e: Error & { code?: string }): void {
-    const { req, res, s } = this;
+    const { res, s } = this;
     if (res.writableEnded || res.destroyed) return;
     const silent = e.code !== undefined && SILENCE.has(e.code);
-    s.metrics?.upstreamFailure(silent ? 'timeout' : 'unreachable');
-    s.log(silent ? `${req.method} ${this.p}: servidor não respondeu em ${s.timeoutMs} ms` : `${req.method} ${this.p}: ${e.code ?? e.message}`);
+    const kind = silent ? 'timeout' : 'unreachable';
+    s.metrics?.upstreamFailure(kind, this.upstream?.route ?? 'portal');
+    if (this.upstream) s.states.failed(this.upstream, kind, silent ? `sem resposta em ${s.timeoutMs} ms` : (e.code ?? e.message));
     // An answer already begun is cut (fail destroys it), never ended as if whole.
     if (!res.headersSent) res.setHeader(UPSTREAM_FAILURE_HEADER, silent ? 'timeout' : 'unreachable');
     fail(res, silent ? 504 : 502, silent ? 'Servidor não respondeu' : 'Servidor indisponível');
@@ -156,9 +163,10 @@ class Exchange implements Dispatcher.DispatchHandler {
 }
 
 export function forwarder(s: ForwardSettings) {
-  const send = (req: http.IncomingMessage, res: http.ServerResponse, p: string, up: Upstream, attempt: SigninAttempt | undefined) => {
+  const send = (req: http.IncomingMessage, res: http.ServerResponse, up: Upstream, attempt: SigninAttempt | undefined) => {
     const body = hasBody(req) ? req : null;
-    const exchange = new Exchange(s, req, res, p, attempt);
+    const exchange = new Exchange(s, req, res, attempt);
+    exchange.upstream = up;
     s.pools.for(up.base).dispatch(
       {
         path: up.path,
@@ -177,14 +185,16 @@ export function forwarder(s: ForwardSettings) {
    * the others are followed to count refusals. A sign-in may wait for its turn; a client gone
    * meanwhile is not forwarded at all.
    */
-  return async (req: http.IncomingMessage, res: http.ServerResponse, p: string, up: Upstream): Promise<void> => {
+  return async (req: http.IncomingMessage, res: http.ServerResponse, _p: string, up: Upstream): Promise<void> => {
     let attempt: SigninAttempt | undefined;
     // Only the requests whose answer tells of the credentials are followed (most are not).
     if (s.guard && up.signin) {
       const gone = new AbortController();
       // Only a client gone before its answer ends the wait (an abort costs an exception object).
       res.once('close', () => res.writableFinished || gone.abort());
-      const g = await s.guard.begin(req, up.signin, new URL(req.url!, 'http://x').searchParams, gone.signal);
+      const query = new URL(req.url!, 'http://x').searchParams;
+      noteSigninLogin(req, up.signin, query);
+      const g = await s.guard.begin(req, up.signin, query, gone.signal);
       if (!g) return;
       if (g.refused) {
         req.resume();
@@ -194,6 +204,6 @@ export function forwarder(s: ForwardSettings) {
       }
       attempt = g.attempt;
     }
-    send(req, res, p, up, attempt);
+    send(req, res, up, attempt);
   };
 }

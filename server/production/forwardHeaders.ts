@@ -8,6 +8,7 @@ import type http from 'node:http';
 import { clientAddress, FRONT_PROOF_HEADER, type TrustedProxies } from '../shared/clientAddress';
 import type { DeviceCookies } from '../shared/deviceCookie';
 import { FORWARDED_PAGE_POLICY } from './answers';
+import { REQUEST_ID_HEADER, requestIdOf } from './requestFacts';
 
 export type HeaderBag = Record<string, string | string[] | undefined>;
 
@@ -70,6 +71,8 @@ export function upstreamRequestHeaders(req: http.IncomingMessage, upstream: { ba
   headers['x-forwarded-for'] = clientAddress(req.socket.remoteAddress, req.headers, rules.trustedProxies) ?? '';
   headers['x-forwarded-host'] = req.headers.host ?? '';
   headers['x-forwarded-proto'] = rules.proto;
+  // The same id as our access line's (never the client's own, unless a trusted front's).
+  headers[REQUEST_ID_HEADER] = requestIdOf(req, rules.trustedProxies);
   if (rules.proof && !upstream.foreign) headers[FRONT_PROOF_HEADER] = rules.proof;
   return headers;
 }
@@ -83,6 +86,7 @@ export function upgradeRequestHeaders(req: http.IncomingMessage, base: URL, trus
   headers.connection = 'Upgrade';
   headers.upgrade = 'websocket';
   headers['x-forwarded-for'] = clientAddress(req.socket.remoteAddress, req.headers, trustedProxies) ?? '';
+  headers[REQUEST_ID_HEADER] = requestIdOf(req, trustedProxies);
   if (proof) headers[FRONT_PROOF_HEADER] = proof;
   return headers;
 }

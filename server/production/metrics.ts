@@ -15,7 +15,8 @@ import type { DependencyState } from './dependencies';
 
 export interface FrontMetrics {
   request(route: RouteClass, status: number, seconds: number): void;
-  upstreamFailure(kind: 'unreachable' | 'timeout'): void;
+  /** A forwarded request that got no answer, by why and by route class. */
+  upstreamFailure(kind: 'unreachable' | 'timeout', upstream: 'portal' | 'storage' | 'files'): void;
   signinRefused(): void;
   relayOpened(): void;
   relayClosed(): void;
@@ -114,7 +115,7 @@ export function frontMetrics(registry: Registry = register): FrontMetrics {
   });
   // The registry reads any object with a metric's name, help, type and get(); its typings name only its own classes.
   registry.registerMetric(new LatencyHistogram(() => byRoute.values()) as unknown as Metric);
-  const failures = new Counter({ name: 'orvex_front_upstream_failures_total', help: 'Upstreams unreachable or silent', labelNames: ['kind'], registers });
+  const failures = new Counter({ name: 'orvex_front_upstream_failures_total', help: 'Forwarded requests whose upstream was unreachable or silent', labelNames: ['kind', 'upstream'], registers });
   const refused = new Counter({ name: 'orvex_front_signin_refused_total', help: 'Sign-ins answered 429 for too many failures', registers });
   const relays = new Gauge({ name: 'orvex_front_relay_sockets', help: 'Open video-relay sockets', registers, aggregator: 'sum' });
   const rewrite = new Counter({ name: 'orvex_front_rewrite_bytes_total', help: 'Bytes of upstream answers passed through the address rewriter', registers });
@@ -128,7 +129,7 @@ export function frontMetrics(registry: Registry = register): FrontMetrics {
       r.sum += seconds;
       r.count++;
     },
-    upstreamFailure: (kind) => failures.inc({ kind }),
+    upstreamFailure: (kind, upstream) => failures.inc({ kind, upstream }),
     signinRefused: () => refused.inc(),
     relayOpened: () => relays.inc(),
     relayClosed: () => relays.dec(),

@@ -73,7 +73,7 @@ describe('access log', () => {
     expect(entry).toMatchObject({ method: init.method ?? 'GET', path: target.split('?')[0], status: r.status, upstream: expect.any(String) });
     expect(entry.ms).toEqual(expect.any(Number));
     expect(entry.bytes).toBeGreaterThan(0);
-    expect(Object.keys(entry).sort()).toEqual(['bytes', 'level', 'method', 'ms', 'path', 'status', 'time', 'upstream']);
+    expect(Object.keys(entry).sort()).toEqual(['bytes', 'client', 'id', 'instance', 'level', 'method', 'ms', 'path', 'status', 'time', 'upstream', 'worker', ...(entry.login ? ['login'] : [])].sort());
     for (const s of SECRETS.filter((x) => !target.split('?')[0].includes(x))) expect(lines[0]).not.toContain(s);
   });
 

@@ -19,14 +19,17 @@ import { forwardingHeader, TrustedProxies, type ForwardingHeader } from '../shar
 import { ClusterCounts, serveCounts } from './clusterCounts';
 import { RedisCounts } from './redisCounts';
 import { fixedKeys, keysFromPrimary, sharedDeviceKeys, tellWorkersKeys, type DeviceKeys } from './deviceKeys';
-import { accessLog } from './accessLog';
+import { accessLog, instanceName } from './accessLog';
 import { answerScrapes, clusterScrape, frontMetrics, instanceGauges, serveMetrics } from './metrics';
 import { dependenciesFromPrimary, namedUpstreams, tellWorkers, watchDependencies } from './dependencies';
 import { collectDefaultMetrics, register } from 'prom-client';
 import type http from 'node:http';
 
 const env = process.env;
-const say = (line: string) => console.warn('[produção]', line);
+// Standard output holds JSON lines alone (access lines and events); what is for a person
+// reading the start goes to standard error.
+const logger = accessLog(undefined, { identity: { instance: instanceName(env), worker: cluster.worker?.id ?? 0 } });
+const say = (line: string) => logger.event('warn', 'notice', line);
 const need = (k: string): string => {
   const v = env[k];
   if (!v || !/^https?:\/\/[^/\s]+\/?$/.test(v)) {
@@ -91,7 +94,9 @@ async function metricsServer(scrape: () => Promise<string>): Promise<http.Server
   try {
     const server = await serveMetrics(metricsPort, host, scrape, say);
     const a = server.address() as { address: string; port: number };
-    console.log(`Métricas: http://${a.address.includes(':') ? `[${a.address}]` : a.address}:${a.port}/metrics`);
+    const url = `http://${a.address.includes(':') ? `[${a.address}]` : a.address}:${a.port}/metrics`;
+    console.error(`Métricas: ${url}`);
+    logger.event('info', 'metrics_listening', 'métricas servidas', { url });
     return server;
   } catch (e) {
     console.error(`METRICS_PORT ${metricsPort}: ${(e as Error).message}`);
@@ -147,12 +152,15 @@ async function runInstance(): Promise<void> {
     trustedProxies,
     trustedProxyHeader,
     deviceCookieKeys: worker ? workerKeys() : await deviceKeys(redis).then((k) => () => k.ring()),
-    accessLog: env.ACCESS_LOG === '0' ? undefined : accessLog().log,
+    accessLog: env.ACCESS_LOG === '0' ? undefined : logger.log,
+    event: logger.event,
+    log: say,
     metrics: frontMetrics(),
     dependencies: watch ?? dependenciesFromPrimary({ send: (m) => process.send?.(m), on: (e, l) => process.on(e, l) }),
   });
   const metrics = worker ? undefined : await metricsServer(() => register.metrics());
-  console.log(`Aplicação: ${handle.url}`);
+  console.error(`Aplicação: ${handle.url}`);
+  logger.event('info', 'listening', 'servindo', { url: handle.url });
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -194,7 +202,9 @@ async function runPrimary(): Promise<void> {
     w.on('listening', (a) => {
       if (announced) return;
       announced = true;
-      console.log(`Aplicação: ${env.PUBLIC_ORIGIN || `http://${a.address ?? host}:${a.port}`} (${workers} processos)`);
+      const url = env.PUBLIC_ORIGIN || `http://${a.address ?? host}:${a.port}`;
+      console.error(`Aplicação: ${url} (${workers} processos)`);
+      logger.event('info', 'listening', 'servindo', { url, workers });
     });
   };
   for (let i = 0; i < workers; i++) fork();

@@ -28,7 +28,9 @@ import { requestHandler } from './requestHandler';
 import { acceptedHosts, admittedPath, upstreamRouter } from './requestTarget';
 import { SigninGuard } from './signinGuard';
 import { stopper } from './shutdown';
-import type { AccessLog } from './accessLog';
+import type { AccessLog, EventLog } from './accessLog';
+import { loginDigester, newRequestId } from './requestFacts';
+import { upstreamStates } from './upstreamStates';
 import type { FrontMetrics } from './metrics';
 import { upstreamPools } from './upstreamPool';
 
@@ -84,8 +86,10 @@ export interface ProductionOptions extends AppConfigSettings {
    * (never to a file host) so that they believe the client address we name.
    */
   upstreamProof?: string;
-  /** One entry per request answered (health checks apart). */
+  /** One entry per request answered (health checks apart), also one node's parser refused. */
   accessLog?: AccessLog;
+  /** Operational events (an upstream failing, answering again); as log lines when absent. */
+  event?: EventLog;
   metrics?: FrontMetrics;
   /**
    * The shared dependencies (upstreams, Redis) as the instance knows them, for the readiness
@@ -127,7 +131,7 @@ function listen(server: http.Server, port: number, host: string): Promise<Addres
 }
 
 /** No request, however malformed, ends the process: each failure is an answer and a log line. */
-function serve(server: http.Server, handle: http.RequestListener, relays: Relays, secure: boolean, log: (line: string) => void): void {
+function serve(server: http.Server, handle: http.RequestListener, relays: Relays, secure: boolean, log: (line: string) => void, refused: (peer: string | undefined, status: number, bytes: number) => void): void {
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     try {
       handle(req, res);
@@ -145,9 +149,26 @@ function serve(server: http.Server, handle: http.RequestListener, relays: Relays
     }
   });
   server.on('clientError', (_e, socket: Socket) => {
-    if (socket.writable) socket.end(rawAnswer('400 Bad Request', secure));
-    else socket.destroy();
+    // Read before the answer: a socket destroyed unasked may no longer know its peer.
+    const { remoteAddress } = socket;
+    const before = socket.bytesWritten;
+    if (socket.writable) {
+      socket.end(rawAnswer('400 Bad Request', secure));
+      refused(remoteAddress, 400, socket.bytesWritten - before);
+    } else socket.destroy();
   });
+}
+
+/**
+ * The access line of a request node's parser refused (malformed, too large, too slow): no
+ * request object exists, so what is known is the connection's, and the status sent.
+ */
+function parserRefusals(access: AccessLog | undefined, metrics: FrontMetrics | undefined) {
+  return (peer: string | undefined, status: number, bytes: number) => {
+    metrics?.request('refused', status, 0);
+    // The peer: no forwarding header was read.
+    access?.({ id: newRequestId(), client: peer, method: '', target: '', status, ms: 0, route: 'refused', bytes });
+  };
 }
 
 export async function startProduction(opts: ProductionOptions): Promise<ProductionHandle> {
@@ -188,7 +209,9 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   const rewriters = originRewriters(portal, storage, files);
   // Upstream connections: pooled and kept alive for forwarded requests (upgrades open their own).
   const pools = upstreamPools();
-  const forward = forwarder({ pools, timeoutMs, guard, devices, trustedProxies, proto: secure ? 'https' : 'http', proof: opts.upstreamProof, rewriterOf: (req) => rewriters(originOf(req)), metrics, log });
+  const event: EventLog = opts.event ?? ((_level, _name, msg) => log(msg));
+  const states = upstreamStates(event);
+  const forward = forwarder({ pools, timeoutMs, guard, devices, trustedProxies, proto: secure ? 'https' : 'http', proof: opts.upstreamProof, rewriterOf: (req) => rewriters(originOf(req)), metrics, states, log });
   const server = http.createServer();
   const relayPath = opts.videoRelayPath ?? DEFAULT_VIDEO_RELAY_PATH;
   const relays = relayUpgrades({ portal, relayPath, timeoutMs, secure, trustedProxies, proof: opts.upstreamProof, admit, stopping: () => stop.stopping(), metrics, log });
@@ -208,9 +231,11 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     stop,
     metrics,
     accessLog: opts.accessLog,
+    trustedProxies,
+    loginDigest: loginDigester(() => keys()[0]),
     log,
   });
-  serve(server, handle, relays, secure, log);
+  serve(server, handle, relays, secure, log, parserRefusals(opts.accessLog, metrics));
   const a = await listen(server, opts.port ?? 8080, opts.host ?? '127.0.0.1').catch((e: unknown) => {
     ownWatch?.close();
     throw e;

@@ -6,12 +6,14 @@
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 import { appFileByTarget, appFilePath, sendAppFile, sendStaticFile } from '../shared/staticFile';
+import { clientAddress, type TrustedProxies } from '../shared/clientAddress';
 import type { AccessLog, RouteClass } from './accessLog';
 import { baseHeaders, fail, HSTS } from './answers';
 import { CONFIG_PATH } from './appConfig';
 import { HEALTH_PATH, READY_PATH } from './health';
 import type { FrontMetrics } from './metrics';
 import type { Upstream } from './requestTarget';
+import { requestIdOf, signinLoginOf } from './requestFacts';
 import type { Stopper } from './shutdown';
 
 export interface HandlerParts {
@@ -33,6 +35,10 @@ export interface HandlerParts {
   stop: Stopper;
   metrics: FrontMetrics | undefined;
   accessLog: AccessLog | undefined;
+  /** Fronts whose request id and forwarding header are believed. */
+  trustedProxies: TrustedProxies;
+  /** The keyed digest of a refused sign-in's login. */
+  loginDigest: (login: string) => string;
   log: (line: string) => void;
 }
 
@@ -42,6 +48,9 @@ const SENT = Symbol('sent');
 const STARTED = Symbol('started');
 const ROUTE = Symbol('route');
 const SOCKET = Symbol('socket');
+const CLIENT = Symbol('client');
+/** The connection's count once this answer was all handed to it, before a pipelined next one's. */
+const HANDED = Symbol('handed');
 
 /** A connection, with the bytes it had sent at the end of its last answer. */
 type CountedSocket = Socket & { [SENT]?: number };
@@ -50,10 +59,12 @@ type Observed = http.ServerResponse & {
   [STARTED]: number;
   [ROUTE]: { readonly is: RouteClass };
   [SOCKET]: CountedSocket | null;
+  [CLIENT]: string | undefined;
+  [HANDED]?: number;
 };
 
 export function requestHandler(h: HandlerParts): (req: http.IncomingMessage, res: http.ServerResponse) => void {
-  const { root, csp, secure, stop, metrics, log } = h;
+  const { root, csp, secure, stop, metrics, log, trustedProxies } = h;
 
   const refuse = (req: http.IncomingMessage, res: http.ServerResponse) => {
     log(`${req.method} recusado: destino ou Host inválido`);
@@ -61,33 +72,46 @@ export function requestHandler(h: HandlerParts): (req: http.IncomingMessage, res
     fail(res, 400, 'Endereço inválido');
   };
 
-  /** The log line and metrics of one answer, handed over whole or ended. */
-  const account = (req: http.IncomingMessage, status: number, started: number, route: RouteClass, socket: CountedSocket | null) => {
+  /** The log line and metrics of one answer, handed over whole or ended; `handed`, the socket's count once it was all handed over. */
+  const account = (req: http.IncomingMessage, status: number, started: number, route: RouteClass, socket: CountedSocket | null, client: string | undefined, handed?: number) => {
     const ms = performance.now() - started;
     metrics?.request(route, status, ms / 1000);
     // The socket's count is read once per answer (it sums its pending writes): ours is what it grew by since the last.
     let bytes = 0;
     if (socket) {
-      const sent = socket.bytesWritten;
-      bytes = sent - (socket[SENT] ?? 0);
-      socket[SENT] = sent;
+      const sent = handed ?? socket.bytesWritten;
+      const before = socket[SENT] ?? 0;
+      bytes = Math.max(0, sent - before);
+      socket[SENT] = Math.max(sent, before);
     }
-    h.accessLog?.({ method: req.method ?? '', target: req.url ?? '', status, ms, route, bytes });
+    if (!h.accessLog) return;
+    const login = status >= 400 ? signinLoginOf(req) : undefined;
+    h.accessLog({ id: requestIdOf(req, trustedProxies), client, login: login && h.loginDigest(login), method: req.method ?? '', target: req.url ?? '', status, ms, route, bytes });
   };
   /** Its log line and metrics once a request's answer is done (or cut): one listener for all, no closure per request. */
   function answered(this: Observed) {
     stop.answered();
-    account(this.req, this.statusCode, this[STARTED], this[ROUTE].is, this[SOCKET]);
+    account(this.req, this.statusCode, this[STARTED], this[ROUTE].is, this[SOCKET], this[CLIENT], this[HANDED]);
   }
-  const observeFrom = (res: http.ServerResponse, route: { readonly is: RouteClass }, started: number) => {
+  /**
+   * All of the answer is with the socket now; a pipelined request's answer, waiting for this
+   * one's end, is not yet, and is counted on its own line.
+   */
+  function handedOver(this: Observed) {
+    this[HANDED] = this[SOCKET]?.bytesWritten;
+  }
+  const observeFrom = (res: http.ServerResponse, route: { readonly is: RouteClass }, started: number, client: string | undefined) => {
     const o = res as Observed;
     o[STARTED] = started;
     o[ROUTE] = route;
+    o[CLIENT] = client;
     // Taken now: by the answer's close the request may have let go of its socket.
     o[SOCKET] = res.req.socket;
+    res.once('prefinish', handedOver);
     res.once('close', answered);
   };
-  const observe = (res: http.ServerResponse, route: { readonly is: RouteClass }) => observeFrom(res, route, performance.now());
+  const observe = (res: http.ServerResponse, route: { readonly is: RouteClass }, client: string | undefined) => observeFrom(res, route, performance.now(), client);
+  const clientOf = (req: http.IncomingMessage) => clientAddress(req.socket.remoteAddress, req.headers, trustedProxies);
 
   /** Our headers of an app file, before its own (the same as baseHeaders and the app's policy). */
   const appFileHeaders = [
@@ -110,8 +134,11 @@ export function requestHandler(h: HandlerParts): (req: http.IncomingMessage, res
       // while stopping, so no stop needs to hear of it.
       const started = performance.now();
       const socket = req.socket;
-      if (sendAppFile(req, res, appFile, appFileHeaders) === 'whole') account(req, res.statusCode, started, 'app', socket);
-      else observeFrom(res, APP_ROUTE, started);
+      const client = clientOf(req);
+      // An answer queued behind a pipelined one is not with the socket yet: it is counted at its end.
+      const queued = socket && res.socket !== socket;
+      if (sendAppFile(req, res, appFile, appFileHeaders, ['X-Request-Id', requestIdOf(req, trustedProxies)]) === 'whole' && !queued) account(req, res.statusCode, started, 'app', socket, client);
+      else observeFrom(res, APP_ROUTE, started, client);
       return;
     }
     baseHeaders(res, secure);
@@ -123,7 +150,8 @@ export function requestHandler(h: HandlerParts): (req: http.IncomingMessage, res
     // Stopping: each answer ends its connection, so the balancer moves on to another instance.
     if (stop.stopping()) res.setHeader('Connection', 'close');
     const route: { is: RouteClass } = { is: 'refused' };
-    observe(res, route);
+    res.setHeader('X-Request-Id', requestIdOf(req, trustedProxies));
+    observe(res, route, clientOf(req));
     const p = h.admit(req);
     if (p === undefined) return refuse(req, res);
     if (read && p === CONFIG_PATH) {

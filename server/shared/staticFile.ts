@@ -432,17 +432,18 @@ function flatOf(rep: Representation, extra: readonly string[]) {
 /**
  * Answers with a file of the build: the headers of its form made once, after the server's
  * own `extra` ones (name, value, name, value…), and written in one go with its body.
+ * `own` headers of this one answer (name, value…) follow them.
  * Says whether the answer was handed over whole ('whole') or is still streaming from disk.
  */
-export function sendAppFile(req: http.IncomingMessage, res: http.ServerResponse, entry: AppFileEntry, extra: readonly string[]): 'whole' | 'streaming' {
+export function sendAppFile(req: http.IncomingMessage, res: http.ServerResponse, entry: AppFileEntry, extra: readonly string[], own?: readonly string[]): 'whole' | 'streaming' {
   const rep = pick(entry, req.headers['accept-encoding']);
   const flat = flatOf(rep, extra);
   if (etagMatches(req.headers['if-none-match'], rep.etag)) {
-    res.writeHead(304, flat.notModified);
+    res.writeHead(304, own ? flat.notModified.concat(own) : flat.notModified);
     res.end();
     return 'whole';
   }
-  res.writeHead(200, flat.ok);
+  res.writeHead(200, own ? flat.ok.concat(own) : flat.ok);
   if (req.method === 'HEAD') res.end();
   else if (rep.body) res.end(rep.body);
   else {
