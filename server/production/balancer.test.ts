@@ -31,7 +31,7 @@ beforeAll(async () => {
     portalUpstream: t.demo.portalUrl,
     storageUpstream: t.demo.storageUrl,
     workers: [1, 2],
-    env: { SIGNIN_LIMIT_DELAY_MS: '0' },
+    env: { SIGNIN_LIMIT_DELAY_MS: '0', ACCESS_LOG: '1' },
   });
 }, 120_000);
 
@@ -49,6 +49,20 @@ describe('two instances behind nginx, with Redis', () => {
     expect(statuses.slice(DEFAULT_LIMITS.account.max).every((s) => s === 429)).toBe(true);
     // Each instance, asked itself, knows the account is locked.
     expect(await Promise.all(lb.ports.map(async (p) => (await signIn(p, RESTRITO)).status))).toEqual([429, 429]);
+  });
+
+  it("a balancer line and an instance's access line share nginx's request id; a client's own id is not taken", async () => {
+    const r = await get(lb.lb, '/config.json?token=SEGREDO', { 'x-request-id': 'forjado' });
+    expect(r.status).toBe(200);
+    expect(r.requestId).toMatch(/^[0-9a-f]{32}$/);
+    const withId = (text: string) => text.split('\n').filter((l) => l.includes(r.requestId!)).map((l) => JSON.parse(l) as Record<string, unknown>);
+    await expect.poll(() => withId(lb.balancerLog()), { timeout: 10_000 }).toHaveLength(1);
+    const [front] = withId(lb.balancerLog());
+    expect(front).toMatchObject({ request_id: r.requestId, client: '127.0.0.1', path: '/config.json', status: 200, upstream_status: '200' });
+    await expect.poll(() => [0, 1].flatMap((i) => withId(lb.instance(i).output())), { timeout: 10_000 }).toHaveLength(1);
+    const [instance] = [0, 1].flatMap((i) => withId(lb.instance(i).output()));
+    expect(instance).toMatchObject({ id: r.requestId, client: '127.0.0.1', path: '/config.json', status: 200, instance: expect.any(String), worker: expect.any(Number) });
+    for (const text of [lb.balancerLog(), lb.instance(0).output(), lb.instance(1).output()]) for (const secret of ['SEGREDO', 'forjado']) expect(text).not.toContain(secret);
   });
 
   it('a device cookie made by one instance is honoured by the other', async () => {

@@ -73,12 +73,12 @@ export function request(
   target: string,
   host: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; cookies: string[]; body: string }> {
+): Promise<{ status: number; cookies: string[]; body: string; requestId?: string }> {
   return new Promise((resolve) => {
     const req = http.request({ host: '127.0.0.1', port, path: target, headers: { host, connection: 'close', ...headers } }, (res) => {
       let body = '';
       res.on('data', (c: Buffer) => (body += c.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, cookies: ([] as string[]).concat(res.headers['set-cookie'] ?? []), body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, cookies: ([] as string[]).concat(res.headers['set-cookie'] ?? []), body, requestId: res.headers['x-request-id'] as string | undefined }));
       res.on('error', () => resolve({ status: -1, cookies: [], body }));
     });
     req.on('error', () => resolve({ status: -1, cookies: [], body: '' }));
@@ -205,6 +205,8 @@ export async function startBalanced(opts: BalancedOptions) {
     ports,
     redisUrl: () => redis.url,
     instance: (i: number) => instances[i]!,
+    /** What nginx's access log holds so far (written in batches, at least once a second). */
+    balancerLog: () => fs.readFileSync(path.join(dir, 'logs', 'access.log'), 'utf8'),
     /**
      * Stops instance i (SIGTERM, its exit code returned) and, once it has ended, starts it again
      * on its port, as a rolling restart does; if another process took the port meanwhile, on a
