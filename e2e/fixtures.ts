@@ -1,7 +1,7 @@
 // Shared browser-test helpers: the demo archive's addresses, fault injection and
 // the common start-up steps.
 import type { Fault } from '../server/demo/http';
-import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page, type Request } from '@playwright/test';
 
 export interface Demo {
   /** The application's origin: the production server in front of the demo archive. */
@@ -115,6 +115,34 @@ export async function credentialsWritten(page: Page): Promise<void> {
 export async function pressBack(page: Page): Promise<void> {
   await page.goBack();
   await page.waitForFunction(() => history.state?.orvexGuard === 8);
+}
+
+/**
+ * Moves a page's fake clock (`page.clock.install()`) on by `ms`, one watchdog period at a
+ * time, letting the connectivity checks sent meanwhile get their answers before the clock
+ * moves on. One jump of many seconds would reach the checks' own time limit before they
+ * could be answered (on the real clock they answer in milliseconds): two lost checks in a
+ * row, and the connection splash would cover the screen under test.
+ */
+export async function runClockFor(page: Page, ms: number): Promise<void> {
+  const check = demo.portalUrl + '/';
+  const pending = new Set<Request>();
+  const sent = (r: Request) => r.url() === check && !r.isNavigationRequest() && pending.add(r);
+  const ended = (r: Request) => pending.delete(r);
+  page.on('request', sent);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  try {
+    // A check sent during a step is given up two steps later at the soonest.
+    for (let left = ms; left > 0; left -= 5000) {
+      await page.clock.runFor(Math.min(5000, left));
+      await expect.poll(() => pending.size).toBe(0);
+    }
+  } finally {
+    page.off('request', sent);
+    page.off('requestfinished', ended);
+    page.off('requestfailed', ended);
+  }
 }
 
 /** The route name of the topmost visible screen. */

@@ -1,7 +1,7 @@
 // Every wait ends: a server that never answers is given up at the request's time limit
 // (the page's fake clock stands in for the wait) and the screen shows its network
 // message; back during a wait ends the operation, and nothing opens afterwards.
-import { expect, test, topRoute, type Page } from './fixtures';
+import { expect, runClockFor, test, topRoute, type Page } from './fixtures';
 import { ADMIN, MEDICO, PASSWORD, eachCase, inject, message, screen, searchWorklist, tapOutside, useOwnDemo, waitScreen, type ServerFault } from './failuresHelpers';
 import { RECEIPT, card as patientCard, openProtocolScreen, openResults } from './patientHelpers';
 
@@ -102,9 +102,9 @@ test('a server that never answers: the wait ends at the time limit with the scre
     await c.press();
     await sent;
     // Just short of the limit it still waits; at the limit it gives up.
-    await page.clock.runFor(c.limitMs - 1000);
+    await runClockFor(page, c.limitMs - 1000);
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    await page.clock.runFor(2000);
+    await runClockFor(page, 2000);
     await c.outcome();
     await expect(waitScreen(page)).toHaveCount(0);
   });
@@ -187,7 +187,7 @@ test('a patient sign-in that is never answered ends at its limit with the networ
   const sent = page.waitForRequest((r) => new URL(r.url()).pathname === AUTH);
   await page.getByRole('button', { name: 'Buscar Resultado' }).click();
   await sent;
-  await page.clock.runFor(21_000);
+  await runClockFor(page, 21_000);
   await expect(message(page, MSG_PATIENT_NETWORK)).toBeVisible();
   await tapOutside(page);
   await expect(page.getByRole('textbox', { name: 'Protocolo' })).toHaveValue(RECEIPT.protocol);

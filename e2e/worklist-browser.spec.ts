@@ -2,7 +2,7 @@
 // browser's own rules (navigation, progress, "Toaster", share, open outside) and the
 // report editor over the viewer.
 import type { Route } from '@playwright/test';
-import { clearFaults, demo, expect, injectFault, signIn, test, type Page } from './fixtures';
+import { demo, expect, signIn, test, type Page } from './fixtures';
 
 const worklist = (page: Page) => page.locator('.nav-screen[data-route="FrmStudiesState"]');
 const browser = (page: Page) => page.locator('.nav-screen[data-route="WebView_Vistra"]');
@@ -247,13 +247,17 @@ test.describe('report editor', () => {
   test('signing in the editor shows on the card at once and at the next search; leaving after it asks nothing', async ({ page }) => {
     await searchWorklist(page, 'medico@demo.local', '', '1 Mês', 'Aguardando');
     const w = worklist(page);
-    // A study without attachments, so the editor opens without the question.
+    // A study without attachments, so the editor opens without the question; one of the
+    // archive's own, with an accession number that names it alone (studies other tests
+    // register meanwhile have none).
     const candidate = w
       .getByTestId('study-card')
       .filter({ has: page.locator('[data-testid="attach-count"]', { hasText: /^0$/ }) })
+      .filter({ has: page.getByText(/^An: \S+$/) })
       .filter({ hasNotText: /ROBERTO CARLOS NASCIMENTO|MARIA APARECIDA DOS SANTOS/ })
       .last();
     const accession = (await candidate.getByText(/^An: /).textContent())!.replace('An: ', '');
+    const byAccession = () => w.getByTestId('study-card').filter({ has: page.getByText('An: ' + accession, { exact: true }) });
     const name = (await candidate.getAttribute('aria-label'))!;
     await candidate.getByRole('button', { name: 'Editar Laudo' }).click();
     const e = editor(page);
@@ -269,7 +273,7 @@ test.describe('report editor', () => {
     await page.goBack();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(e).toHaveCount(0);
-    const same = w.getByTestId('study-card').filter({ hasText: accession });
+    const same = byAccession();
     await expect(same.getByRole('button', { name: 'Laudo', exact: true })).toBeVisible();
     await expect(same.getByRole('button', { name: 'Editar Laudo' })).toHaveCount(0);
     await expect(same).toContainText('LAUDADO');
@@ -278,7 +282,7 @@ test.describe('report editor', () => {
     await w.getByRole('textbox', { name: 'paciente, médico ou exame' }).fill(name);
     await w.getByRole('button', { name: 'Todos' }).first().click();
     await w.getByRole('button', { name: 'Pesquisar' }).click();
-    const signed = w.getByTestId('study-card').filter({ hasText: accession });
+    const signed = byAccession();
     await expect(signed.getByRole('button', { name: 'Laudo', exact: true })).toBeVisible();
     await signed.getByText(name).click();
     await expect(page.locator('.nav-screen[data-route="study_detail_screen"]').getByTestId('detail-laudo')).toHaveText('Laudo: LAUDADO');
@@ -326,21 +330,20 @@ test.describe('report editor', () => {
 });
 
 test.describe('viewer address failures', () => {
-  test.describe.configure({ mode: 'serial' });
-  test.afterEach(clearFaults);
-
   test('a viewer address answer that is not 200 stops the viewer and the editor with the image-viewer message', async ({ page }) => {
     await searchWorklist(page, 'medico@demo.local', 'ROBERTO CARLOS NASCIMENTO', 'Hoje');
     const roberto = card(page, 'ROBERTO CARLOS NASCIMENTO');
     const msg = page.getByText('Não foi possível Localizar Images Dicom. Verifique o Suporte.');
-    await injectFault('portal', { path: '/webdrive/orvexapp/requestViewerJson', status: 500, times: 1 });
+    // This page's next viewer address answer only: tests beside it ask the same archive for theirs.
+    const failOnce = (status: number) => page.route(/\/webdrive\/orvexapp\/requestViewerJson\?/, (r) => r.fulfill({ status, body: 'Erro' }), { times: 1 });
+    await failOnce(500);
     await roberto.getByRole('button', { name: 'Imagens DICOM' }).click();
     await expect(msg).toBeVisible();
     await expect(browser(page)).toHaveCount(0);
     await page.goBack();
     await expect(msg).toHaveCount(0);
 
-    await injectFault('portal', { path: '/webdrive/orvexapp/requestViewerJson', status: 503, times: 1 });
+    await failOnce(503);
     await roberto.getByRole('button', { name: 'Editar Laudo' }).click();
     await expect(msg).toBeVisible();
     await expect(editor(page)).toHaveCount(0);
