@@ -35,9 +35,12 @@ function cutText(page: Page): Promise<string[]> {
       const hides = st.overflowX === 'hidden' || st.overflowX === 'clip' || st.textOverflow === 'ellipsis';
       if (hides && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1))
         out.push(`${name}: ${el.scrollWidth}×${el.scrollHeight} px of text in ${el.clientWidth}×${el.clientHeight}`);
+      // Or spilling out of the box it is laid in, over what is next to it.
+      const r = el.getBoundingClientRect();
+      const p = el.parentElement!.getBoundingClientRect();
+      if (st.position !== 'absolute' && st.position !== 'fixed' && (r.top < p.top - 1 || r.bottom > p.bottom + 1)) out.push(`${name} spills out of its box`);
       // Or cut by a box around it that hides what passes its edges (up to the box it
       // scrolls in, whose content is reachable).
-      const r = el.getBoundingClientRect();
       for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
         const ast = getComputedStyle(a);
         if ([ast.overflowX, ast.overflowY].some((o) => o === 'auto' || o === 'scroll')) break;
@@ -146,7 +149,13 @@ test.describe('text at the user\'s size @road', () => {
     await fitsAt200(page, 'worklist');
 
     await card.click({ position: { x: 60, y: 16 } });
-    await expect(screen(page, 'study_detail_screen').getByTestId('detail-laudo')).toBeVisible();
+    const detail = screen(page, 'study_detail_screen');
+    await expect(detail.getByTestId('detail-laudo')).toBeVisible();
     await fitsAt200(page, 'detail');
+    // The delivery ring, grown with the text, is drawn beside or below the study's lines, not over them.
+    const lines = (await detail.locator('.sd-main-left').boundingBox())!;
+    const ring = (await detail.locator('.sd-main-right .wl-ring').boundingBox())!;
+    const apart = ring.x >= lines.x + lines.width || ring.y >= lines.y + lines.height;
+    expect(apart, `ring ${JSON.stringify(ring)}, lines ${JSON.stringify(lines)}`).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-// The header band of the study detail: the patient's name on a grey band.
+// The header band of the study detail: the patient's name on a grey band, as tall as that name needs.
 import type { Study } from '../../model/Study';
 
 /**
@@ -7,7 +7,7 @@ import type { Study } from '../../model/Study';
  */
 export function setPageStudy(study: Study | undefined, onBack?: () => void) {
   return (
-    <div className="sd-band" style={{ height: '10vh' }}>
+    <div className="sd-band" style={{ minHeight: 'max(10vh, 48px)' }}>
       {onBack && (
         <button type="button" className="sd-back" aria-label="Voltar" onClick={onBack}>
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
