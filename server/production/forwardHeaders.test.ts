@@ -47,12 +47,13 @@ describe('request headers upstream', () => {
       'x-forwarded-for': '192.0.2.7',
       'x-forwarded-host': 'app.test',
       'x-forwarded-proto': 'https',
+      'x-request-id': expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
   });
 
   it('a file host gets no header that carries credentials', () => {
     const h = upstreamRequestHeaders(request(BROWSER), { base, foreign: true }, rules);
-    expect(Object.keys(h).sort()).toEqual(['accept', 'accept-encoding', 'host', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto']);
+    expect(Object.keys(h).sort()).toEqual(['accept', 'accept-encoding', 'host', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-request-id']);
   });
 
   it.each([
