@@ -43,7 +43,7 @@ describe('messages on the stack', () => {
     return nav;
   }
 
-  it('modalBottomMessage returns at once and shows a sheet without buttons', () => {
+  it('modalBottomMessage returns at once and shows a sheet whose one button, "Fechar", closes it', () => {
     const nav = setup();
     let returned: unknown = 'pending';
     act(() => {
@@ -52,8 +52,11 @@ describe('messages on the stack', () => {
     expect(returned).toBeUndefined();
     const sheet = screen.getByRole('dialog', { name: 'Protocolo ou senha inválidos' });
     expect(sheet).toHaveTextContent('Protocolo ou senha inválidos');
-    expect(sheet.querySelector('button')).toBeNull();
     expect(nav.top?.kind).toBe('sheet');
+    const buttons = sheet.querySelectorAll('button');
+    expect([...buttons].map((b) => b.getAttribute('aria-label'))).toEqual(['Fechar']);
+    act(() => void fireEvent.click(buttons[0]));
+    expect(nav.depth).toBe(1);
   });
 
   it('a message sheet is closed by tapping outside it', () => {

@@ -1,6 +1,7 @@
 // Dialogs and bottom sheets as entries of the screen stack.
 import type { ReactNode } from 'react';
-import { Box, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, SwipeableDrawer, Typography } from '@mui/material';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, SwipeableDrawer, Typography } from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
 import { useCloseSelf, useIsTopEntry, type Navigator } from '../platform/navigator';
 
 /** A dialog that lives on the stack: tapping outside (or back) closes it. */
@@ -49,10 +50,53 @@ export function StackSheet({ children, height, label }: { children: ReactNode; h
   );
 }
 
+export interface LeaveTexts {
+  title: string;
+  text: string;
+  keep: string;
+  discard: string;
+}
+
+const DISCARD = 'discard';
+
+function LeaveQuestion({ texts }: { texts: LeaveTexts }) {
+  const close = useCloseSelf();
+  return (
+    <StackDialog
+      title={texts.title}
+      actions={
+        <>
+          <Button onClick={() => close()} sx={{ minHeight: 48, textTransform: 'none' }}>
+            {texts.keep}
+          </Button>
+          <Button onClick={() => close(DISCARD)} color="error" sx={{ minHeight: 48, textTransform: 'none' }}>
+            {texts.discard}
+          </Button>
+        </>
+      }
+    >
+      {texts.text}
+    </StackDialog>
+  );
+}
+
+/**
+ * Asks before a screen with unsaved work is left: true when the user chose to discard.
+ * Tapping outside, Escape or back keep the work, like the keep button.
+ */
+export async function askLeave(nav: Navigator, texts: LeaveTexts): Promise<boolean> {
+  return (await nav.showDialog(<LeaveQuestion texts={texts} />)) === DISCARD;
+}
+
 function MessageSheet({ text }: { text: string }) {
+  const close = useCloseSelf();
   return (
     <StackSheet height={250} label={text}>
-      <Box sx={{ flex: 1, bgcolor: '#fff', borderTopLeftRadius: 30, borderTopRightRadius: 30, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+      <Box sx={{ position: 'relative', flex: 1, bgcolor: '#fff', borderTopLeftRadius: 30, borderTopRightRadius: 30, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 7 }}>
+        {/* A visible way out besides tapping outside, Escape and back. */}
+        <IconButton aria-label="Fechar" onClick={() => close()} sx={{ position: 'absolute', top: 8, right: 12, width: 48, height: 48 }}>
+          <CloseIcon />
+        </IconButton>
         <Typography sx={{ fontSize: '1.25rem', fontWeight: 'bold', textAlign: 'center' }}>{text}</Typography>
       </Box>
     </StackSheet>

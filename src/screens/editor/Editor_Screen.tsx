@@ -12,7 +12,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import { useCloseSelf, useEntry, useNavigator, useWillPop, type Navigator } from '../../platform/navigator';
 import { brandColour } from '../../components/brand';
-import { StackDialog } from '../../components/dialogs';
+import { askLeave } from '../../components/dialogs';
 import type { Study } from '../../model/Study';
 import { credentialsOf } from '../../session/UserApp';
 import { currentProfessional } from '../../session/professional';
@@ -71,29 +71,6 @@ export const LEAVE_TITLE = 'Laudo não assinado';
 export const LEAVE_TEXT = 'O laudo tem alterações que não foram assinadas nem salvas. Se sair agora, elas serão perdidas.';
 export const KEEP_LABEL = 'Continuar editando';
 export const DISCARD_LABEL = 'Descartar e sair';
-const DISCARD = 'discard';
-
-function LeaveQuestion() {
-  const close = useCloseSelf();
-  return (
-    <StackDialog
-      title={LEAVE_TITLE}
-      actions={
-        <>
-          <Button onClick={() => close()} sx={{ minHeight: 48, textTransform: 'none' }}>
-            {KEEP_LABEL}
-          </Button>
-          <Button onClick={() => close(DISCARD)} color="error" sx={{ minHeight: 48, textTransform: 'none' }}>
-            {DISCARD_LABEL}
-          </Button>
-        </>
-      }
-    >
-      {LEAVE_TEXT}
-    </StackDialog>
-  );
-}
-
 function useEditorChanges(frameBox: React.RefObject<HTMLDivElement | null>): EditorChanges {
   const [changes] = useState(() => new EditorChanges());
   useEffect(() => {
@@ -178,8 +155,8 @@ export function Editor_Screen({ viewerConfig, editorConfig, study }: Editor_Scre
       closeSelf(result);
       return;
     }
-    void nav.showDialog(<LeaveQuestion />).then((answer) => {
-      if (answer === DISCARD && entry) nav.remove(entry.key, result);
+    void askLeave(nav, { title: LEAVE_TITLE, text: LEAVE_TEXT, keep: KEEP_LABEL, discard: DISCARD_LABEL }).then((discard) => {
+      if (discard && entry) nav.remove(entry.key, result);
     });
   };
   useWillPop(() => {
