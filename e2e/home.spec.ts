@@ -46,6 +46,12 @@ test.describe('home', () => {
     ]) {
       await home.getByRole('button', { name: card, exact: true }).click();
       await expect.poll(() => topRoute(page)).toBe(route);
+      if (route === 'frmStudyNew') {
+        // This login may not send the form, and is told so at once; back closes that first.
+        await expect(page.getByRole('dialog', { name: 'Permissão Solicitada.' })).toBeVisible();
+        await pressBack(page);
+        await expect(page.getByRole('dialog')).toHaveCount(0);
+      }
       await page.goBack();
       await expect.poll(() => topRoute(page)).toBe('Welcome_Logged');
     }
@@ -75,11 +81,21 @@ test.describe('home', () => {
     await expect.poll(() => topRoute(page)).toBe('welcome_screen');
   });
 
-  test('a long login shows its first two letters in upper case', async ({ page }) => {
+  test('a long login shows its first two letters in upper case in a 72 px circle, the entries right below the header @road', async ({ page }) => {
     await signIn(page, 'medico@demo.local', PW);
     await page.getByRole('button', { name: 'Abrir menu' }).click();
-    await expect(page.getByTestId('drawer-avatar').locator('.MuiAvatar-root')).toHaveText('ME');
-    await page.screenshot({ path: test.info().outputPath('drawer-phone.png') });
+    const drawer = page.getByRole('dialog', { name: 'Menu' });
+    const circle = page.getByTestId('drawer-avatar').locator('.MuiAvatar-root');
+    await expect(circle).toHaveText('ME');
+    // Settled where it opens: the drawer slides in.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    const box = (await circle.boundingBox())!;
+    expect(Math.round(box.width)).toBe(72);
+    expect(Math.round(box.height)).toBe(72);
+    // Header: 18 margin, the circle, 12 gap, the login twice, 18 margin.
+    const home = (await drawer.getByRole('button', { name: 'Home' }).boundingBox())!;
+    expect(home.y).toBeLessThan(box.y + box.height + 120);
+    await page.screenshot({ path: test.info().outputPath('drawer.png') });
   });
 });
 

@@ -1,6 +1,6 @@
 // Registering a new study against the demo archive: who may see and send the form,
 // validation while typing, the record on the wire and the study in the worklist.
-import { clearFaults, expect, injectFault, signIn, suiteNow, test, topRoute, watchConsoleErrors, type Page, tapsFree } from './fixtures';
+import { clearFaults, expect, injectFault, pressBack, signIn, suiteNow, test, topRoute, watchConsoleErrors, type Page, tapsFree } from './fixtures';
 
 const PASSWORD = 'Demo@2026';
 const form = (page: Page) => page.locator('.nav-screen[data-route="frmStudyNew"]');
@@ -188,9 +188,18 @@ test.describe('sending', () => {
   });
 });
 
-test('a professional with the create grant sees his institutions, corrects fields while typing and is refused', async ({ page }) => {
-  await openForm(page, 'medico@demo.local');
+test('a professional with the create grant is told at once that he may not send, sees his institutions, corrects fields while typing and is refused again', async ({ page }) => {
+  await signIn(page, 'medico@demo.local', PASSWORD);
+  await page.locator('.nav-screen[data-route="Welcome_Logged"]').getByRole('button', { name: 'Novo Exame' }).click();
   const f = form(page);
+  // Before anything is typed: the same refusal the send gives.
+  const refusal = page.getByRole('dialog');
+  await expect(refusal.getByRole('heading', { name: 'Permissão Solicitada.' })).toBeVisible();
+  await expect(refusal).toContainText('Voce Não tem Permissão para Criar Exames.');
+  await expect(f.getByLabel('Nome do Paciente')).toHaveValue('');
+  await dismissDialog(page);
+  expect(await topRoute(page)).toBe('frmStudyNew');
+  await expect(f.getByRole('heading', { name: 'Novo Exame' })).toBeVisible();
   const inst = f.getByRole('combobox', { name: 'Instituição' });
   await expect(inst).toHaveValue('HOSPITAL CENTRAL [01]');
   await inst.click();
@@ -239,6 +248,8 @@ test('a professional with the create grant sees his institutions, corrects field
 test('a professional without the create grant sees only the empty institution choice and the notice', async ({ page }) => {
   await openForm(page, 'restrito@demo.local');
   const f = form(page);
+  // The notice says it all: no refusal dialog over it.
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(f.getByRole('combobox', { name: 'Instituição' })).toHaveValue('');
   await expect(f.getByText('Você NÃO possui Permissão para Criar novo Exame. Verifique com Suporte.')).toBeVisible();
   await expect(f.getByLabel('Nome do Paciente')).toHaveCount(0);
@@ -287,4 +298,90 @@ test('the form lays its rows out on a tablet @tablet', async ({ page }) => {
   expect(eb!.width).toBeGreaterThan(300);
   expect(nb!.width).toBeGreaterThan(700);
   await page.screenshot({ path: test.info().outputPath('newstudy-tablet.png') });
+});
+
+test.describe('leaving the form @road', () => {
+  const question = (page: Page) => page.getByRole('dialog', { name: 'Descartar o exame?' });
+  // The system back key and the title bar's back arrow leave the same way.
+  const ways: { name: string; leave: (page: Page) => Promise<void> }[] = [
+    { name: 'the back key', leave: (page) => pressBack(page) },
+    {
+      name: 'the back arrow',
+      leave: async (page) => {
+        await tapsFree(page);
+        await form(page).getByRole('button', { name: 'Voltar' }).click();
+      },
+    },
+  ];
+
+  for (const way of ways) {
+    test(`with nothing typed, ${way.name} leaves at once`, async ({ page }) => {
+      await openForm(page, 'admin@demo.local');
+      await way.leave(page);
+      await expect.poll(() => topRoute(page)).toBe('Welcome_Logged');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    });
+
+    test(`with a name typed, ${way.name} asks first: "Continuar editando" keeps the form, "Descartar" leaves it`, async ({ page }) => {
+      await openForm(page, 'admin@demo.local');
+      const f = form(page);
+      await f.getByLabel('Nome do Paciente').fill('NOME DIGITADO');
+
+      await way.leave(page);
+      const q = question(page);
+      await expect(q).toContainText('Os dados digitados neste exame serão perdidos.');
+      await page.screenshot({ path: test.info().outputPath('newstudy-leave-question.png') });
+      await tapsFree(page);
+      await q.getByRole('button', { name: 'Continuar editando' }).click();
+      await expect(q).toHaveCount(0);
+      expect(await topRoute(page)).toBe('frmStudyNew');
+      await expect(f.getByLabel('Nome do Paciente')).toHaveValue('NOME DIGITADO');
+
+      await way.leave(page);
+      await expect(question(page)).toBeVisible();
+      await tapsFree(page);
+      await question(page).getByRole('button', { name: 'Descartar', exact: true }).click();
+      await expect.poll(() => topRoute(page)).toBe('Welcome_Logged');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      // Discarded: the form opens empty again.
+      await tapsFree(page);
+      await page.locator('.nav-screen[data-route="Welcome_Logged"]').getByRole('button', { name: 'Novo Exame' }).click();
+      await expect(form(page).getByLabel('Nome do Paciente')).toHaveValue('');
+    });
+  }
+
+  test('back on the question keeps the form with what was typed', async ({ page }) => {
+    await openForm(page, 'admin@demo.local');
+    const f = form(page);
+    await f.getByLabel('Observações').fill('paciente em jejum.');
+    await pressBack(page);
+    await expect(question(page)).toBeVisible();
+    await pressBack(page);
+    await expect(question(page)).toHaveCount(0);
+    expect(await topRoute(page)).toBe('frmStudyNew');
+    await expect(f.getByLabel('Observações')).toHaveValue('paciente em jejum.');
+  });
+});
+
+test('each choice shows its label above its value @road', async ({ page }) => {
+  await openForm(page, 'admin@demo.local');
+  const f = form(page);
+  for (const [label, value] of [
+    ['Sexo', 'M'],
+    ['Prioridade', 'Normal'],
+    ['Modalidade', 'OT'],
+    ['Modalidade de faturamento', 'OT'],
+  ]) {
+    const choice = f.getByRole('combobox', { name: label, exact: true });
+    await expect(choice).toHaveText(value);
+    const shown = f.getByText(label, { exact: true });
+    await expect(shown).toBeVisible();
+    const [l, c] = [(await shown.boundingBox())!, (await choice.boundingBox())!];
+    // Over its own field, whole (wrapped where the column is narrow, never cut).
+    expect(l.y + l.height, label).toBeLessThanOrEqual(c.y + 1);
+    expect(l.x, label).toBeGreaterThanOrEqual(c.x - 1);
+    expect(l.x + l.width, label).toBeLessThanOrEqual(c.x + c.width + 1);
+    expect(await shown.evaluate((e) => e.scrollWidth <= e.clientWidth + 1), label).toBe(true);
+  }
+  await page.screenshot({ path: test.info().outputPath('newstudy-choices.png'), fullPage: true });
 });

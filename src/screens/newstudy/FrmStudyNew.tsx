@@ -1,14 +1,14 @@
 // The new-study form: patient and exam data for one of the institutions the
 // professional may create studies for. The form stays open after every send.
-import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { Autocomplete, Box, Button, MenuItem, TextField, Typography, type SxProps, type Theme } from '@mui/material';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { DateLocale } from '../../components/DateLocale';
 import { MobileDateTimePicker } from '@mui/x-date-pickers/MobileDateTimePicker';
-import { useNavigator, useWillPop } from '../../platform/navigator';
+import { useEntry, useNavigator, useWillPop } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
-import { showAlert } from '../../components/dialogs';
+import { askLeave, showAlert } from '../../components/dialogs';
 import { PRIORITIES, type NewStudyValues } from '../../model/newStudyRecord';
 import { currentProfessional } from '../../session/professional';
 import { isPrivilegedLogin } from '../../session/settings';
@@ -32,6 +32,14 @@ const MIN_DATE = new Date(1970, 0, 1, 0, 0, 0);
 const MAX_DATE = new Date(2100, 11, 31, 23, 59, 59);
 
 const NO_PERMISSION = 'Você NÃO possui Permissão para Criar novo Exame. Verifique com Suporte.';
+const REFUSED_TITLE = 'Permissão Solicitada.';
+const REFUSED_TEXT = 'Voce Não tem Permissão para Criar Exames.';
+const LEAVE_TEXTS = {
+  title: 'Descartar o exame?',
+  text: 'Os dados digitados neste exame serão perdidos.',
+  keep: 'Continuar editando',
+  discard: 'Descartar',
+};
 
 interface Fields {
   name: string;
@@ -76,9 +84,13 @@ function helper(error: string | undefined, length?: number, max?: number): React
 
 // 48 px: the smallest touch target.
 const fieldSx: SxProps<Theme> = { '& .MuiInputBase-root': { minHeight: 48 } };
-/** Drop-downs without a label: pushed down to the text fields' line, 2-point underline. */
+/**
+ * Drop-downs: the label stands above the field and wraps in a narrow column rather than
+ * being cut (the row's fields then line up at the bottom); 2-point underline.
+ */
 const dropSx: SxProps<Theme> = {
-  mt: '8px',
+  '& .MuiInputLabel-root': { position: 'static', transform: 'none', whiteSpace: 'normal', overflowWrap: 'anywhere', maxWidth: 'none', fontSize: '0.75rem', lineHeight: 1.4375 },
+  '& .MuiInputLabel-root + .MuiInputBase-root': { mt: 0 },
   '& .MuiInputBase-root': { minHeight: 48, color: '#000' },
   '& .MuiInput-underline:before': { borderBottomWidth: 2 },
   '& .MuiSelect-icon': { fontSize: 24, color: 'rgba(0,0,0,0.54)' },
@@ -92,15 +104,19 @@ const dateSx: SxProps<Theme> = {
 };
 
 function Drop({ label, value, options, onChange }: { label: string; value: string; options: readonly string[]; onChange: (v: string) => void }) {
+  const id = useId();
   return (
     <TextField
       select
+      id={id}
+      label={label}
       variant="standard"
       value={value}
       onChange={(e) => onChange(e.target.value)}
       sx={dropSx}
       fullWidth
-      slotProps={{ select: { SelectDisplayProps: { 'aria-label': label } } }}
+      // Named by its label alone; the value is read as the field's content.
+      slotProps={{ inputLabel: { shrink: true }, select: { SelectDisplayProps: { 'aria-labelledby': `${id}-label` } } }}
     >
       {options.map((o) => (
         <MenuItem key={o} value={o} sx={{ minHeight: 48 }}>
@@ -280,7 +296,7 @@ interface ExamChoicesProps {
 /** Priority, modality and billing modality. */
 function ExamChoices({ priority, onPriority, modality, onModality, billing, onBilling }: ExamChoicesProps) {
   return (
-    <Box className="ns-row" sx={{ display: 'grid', gridTemplateColumns: '4fr 2fr 4fr', columnGap: 1 }}>
+    <Box className="ns-row" sx={{ display: 'grid', gridTemplateColumns: '4fr 2fr 4fr', columnGap: 1, alignItems: 'end' }}>
       <Drop label="Prioridade" value={priority} options={PRIORITIES} onChange={onPriority} />
       <Drop label="Modalidade" value={modality} options={MODALITIES} onChange={onModality} />
       <Drop label="Modalidade de faturamento" value={billing} options={BILLING_MODALITIES} onChange={onBilling} />
@@ -346,17 +362,42 @@ export function FrmStudyNew() {
     email: '',
     observations: '',
   }));
+  // What the form holds, to tell whether anything was typed since it opened or was saved.
+  const snapshot = JSON.stringify([fields, institution, sex, priority, modality, billing]);
+  const [saved, setSaved] = useState(snapshot);
+  const changed = snapshot !== saved;
+  const entry = useEntry();
+  const mayCreate = institutions.length > 0 && isPrivilegedLogin(currentProfessional()?.username);
+  // Told at once, not after the whole form was filled: the send is refused for this login.
+  const toldRefusal = useRef(false);
+  useEffect(() => {
+    if (toldRefusal.current || institutions.length === 0 || mayCreate) return;
+    toldRefusal.current = true;
+    void showAlert(nav, REFUSED_TITLE, REFUSED_TEXT);
+  }, [nav, institutions, mayCreate]);
   // Off until the first refused send; then every change re-validates.
   const [validateAsYouType, setValidateAsYouType] = useState(false);
   const [pickerOpen, setPickerOpen] = useState<'birth' | 'exam' | null>(null);
 
+  // Typed work is not dropped without asking; the question's keep answer stays in the form.
+  const leave = () => {
+    if (!changed) {
+      nav.pop();
+      return;
+    }
+    void askLeave(nav, LEAVE_TEXTS).then((discard) => {
+      if (discard && entry) nav.remove(entry.key);
+    });
+  };
   // The system back action closes an open date picker first, not the form.
   useWillPop(() => {
     if (pickerOpen) {
       setPickerOpen(null);
       return false;
     }
-    return true;
+    if (!changed) return true;
+    leave();
+    return false;
   });
 
   const errors: Errors = validateAsYouType ? validateAll(fields) : {};
@@ -376,15 +417,19 @@ export function FrmStudyNew() {
     }
     const values = valuesOf(fields, { sex, institution, priority, modality, billing });
     if (!isPrivilegedLogin(currentProfessional()?.username)) {
-      void showAlert(nav, 'Permissão Solicitada.', 'Voce Não tem Permissão para Criar Exames.');
+      void showAlert(nav, REFUSED_TITLE, REFUSED_TEXT);
       return;
     }
-    return jsonInit(values, nav);
+    const sent = snapshot;
+    return jsonInit(values, nav).then((ok) => {
+      // What was saved is not lost by leaving; later changes are.
+      if (ok) setSaved(sent);
+    });
   };
 
   return (
     <DateLocale>
-      <BrandAppBar title="Novo Exame" />
+      <BrandAppBar title="Novo Exame" onBack={leave} />
       <Box className={largeText ? 'ns-large-text' : undefined} sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch', ...LARGE_TEXT_LABELS }}>
         {/* Only "Criar Exame" sends: the Enter key in a field does not submit. */}
         <Box component="form" noValidate onSubmit={(e: FormEvent) => e.preventDefault()} sx={{ m: '15px', display: 'flex', flexDirection: 'column', maxWidth: 720, mx: { sm: 'auto' } }}>

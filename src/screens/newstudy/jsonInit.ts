@@ -11,20 +11,22 @@ export interface JsonInitDeps {
   now?: () => Date;
 }
 
-export async function jsonInit(values: NewStudyValues, nav: Navigator, deps: JsonInitDeps = {}): Promise<void> {
+/** Resolves with whether the study was saved. */
+export async function jsonInit(values: NewStudyValues, nav: Navigator, deps: JsonInitDeps = {}): Promise<boolean> {
   let record: StudyRecord;
   try {
     record = buildNewStudyRecord(values, (deps.now ?? (() => new Date()))());
   } catch (e) {
     // Nothing is sent and nothing is shown; the user can simply try again.
     console.warn('new study record not built:', (e as Error).message);
-    return;
+    return false;
   }
   const save = deps.save ?? ((institution: string, r: StudyRecord) => saveStudy(credentialsOf(currentProfessional()), institution, r));
   const result = await save(String(record.INSTITUTIONAL_NAME), record);
   if (result === '') {
     void showAlert(nav, 'Exame Salvo.', 'O Exame do ' + values.patientName + ' foi Salvo com Sucesso.');
-  } else {
-    void showAlert(nav, 'Exame NÃO Salvo.', 'Por algum motivo o Exame não pode ser salvo. Entre em contato com Suporte.');
+    return true;
   }
+  void showAlert(nav, 'Exame NÃO Salvo.', 'Por algum motivo o Exame não pode ser salvo. Entre em contato com Suporte.');
+  return false;
 }
