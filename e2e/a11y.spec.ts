@@ -203,10 +203,18 @@ for (const size of ['', ' @tablet']) test.describe(`screen by screen${size}`, ()
         },
       },
       {
-        name: 'new study form',
+        name: 'new study refusal',
         open: async (p) => {
           await backHome(p);
           await home.getByRole('button', { name: 'Novo Exame' }).click();
+          await expect(p.getByRole('dialog', { name: 'Permissão Solicitada.' })).toBeVisible();
+        },
+      },
+      {
+        name: 'new study form',
+        open: async (p) => {
+          await p.keyboard.press('Escape');
+          await expect(p.getByRole('dialog')).toHaveCount(0);
           await expect(screen(p, 'frmStudyNew').getByRole('heading', { name: 'Novo Exame' })).toBeVisible();
         },
       },
@@ -216,6 +224,13 @@ for (const size of ['', ' @tablet']) test.describe(`screen by screen${size}`, ()
           await backHome(p);
           await home.getByText('Conferência', { exact: true }).click();
           await expect(screen(p, 'AgoraIndexPage').getByRole('heading', { name: 'Conferência Disponível' })).toBeVisible();
+        },
+      },
+      {
+        name: 'conference institution dialog',
+        open: async (p) => {
+          await screen(p, 'AgoraIndexPage').getByRole('button', { name: /^Instituição/ }).click();
+          await expect(p.getByRole('dialog', { name: 'Instituição' }).getByRole('button', { name: 'CLINICA NORTE [02]' })).toBeVisible();
         },
       },
     ]);

@@ -343,7 +343,7 @@ for (const shape of SHAPES) {
           },
         },
         {
-          name: 'new study',
+          name: 'new study refusal',
           open: async (p) => {
             for (let i = 0; i < 6 && (await home.isHidden()); i++) {
               const cancel = p.locator('.nav-screen').last().getByRole('button', { name: 'Cancelar' });
@@ -351,6 +351,14 @@ for (const shape of SHAPES) {
               else await back(p);
             }
             await home.getByRole('button', { name: 'Novo Exame' }).click();
+            await expect(p.getByRole('dialog', { name: 'Permissão Solicitada.' })).toBeVisible();
+          },
+        },
+        {
+          name: 'new study',
+          open: async (p) => {
+            await p.keyboard.press('Escape');
+            await expect(p.getByRole('dialog')).toHaveCount(0);
             await expect(screen(p, 'frmStudyNew').getByRole('heading', { name: 'Novo Exame' })).toBeVisible();
           },
         },
@@ -422,10 +430,23 @@ for (const shape of SHAPES) {
           open: async (p) => {
             await screen(p, 'web_wiew_screen').getByRole('button', { name: 'Voltar' }).click();
             await home.getByText('Conferência', { exact: true }).click();
+            await expect(screen(p, 'AgoraIndexPage').getByRole('button', { name: 'Iniciar' })).toBeEnabled();
+          },
+        },
+        {
+          name: 'lobby institution dialog',
+          open: async (p) => {
+            await screen(p, 'AgoraIndexPage').getByRole('button', { name: /^Instituição/ }).click();
+            await expect(p.getByRole('dialog', { name: 'Instituição' }).getByRole('button', { name: 'CLINICA NORTE [02]' })).toBeVisible();
+          },
+        },
+        {
+          name: 'lobby with an institution chosen',
+          open: async (p) => {
             const lobby = screen(p, 'AgoraIndexPage');
-            await lobby.getByRole('button', { name: /^Instituição/ }).click();
-            await p.getByRole('dialog').getByRole('button', { name: 'HOSPITAL CENTRAL [01]' }).click();
-            await expect(lobby.getByRole('button', { name: 'Iniciar' })).toBeEnabled();
+            await p.getByRole('dialog', { name: 'Instituição' }).getByRole('button', { name: 'HOSPITAL CENTRAL [01]' }).click();
+            await expect(p.getByRole('dialog')).toHaveCount(0);
+            await expect(lobby.getByTestId('selected-institution')).toHaveText('HOSPITAL CENTRAL [01]');
           },
         },
         {

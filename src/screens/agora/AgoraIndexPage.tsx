@@ -2,7 +2,7 @@
 // name is the conference channel, and starts the call screen. The screen stays
 // on (wake lock) while the lobby or its call is shown.
 import { useEffect, useRef, useState } from 'react';
-import { Box, Button, ButtonBase, Dialog, DialogActions, DialogContent, List, ListItemButton, TextField, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Dialog, DialogActions, DialogContent, List, ListItem, ListItemButton, TextField, Typography } from '@mui/material';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import { useCloseSelf, useNavigator } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
@@ -48,12 +48,17 @@ function InstitutionSearchDialog({ items }: { items: string[] }) {
           value={query}
           onChange={(e) => setQuery(e.target.value)}
           slotProps={{ htmlInput: { 'aria-label': 'Selecione uma Instituição' } }}
+          // A full touch target, like every control.
+          sx={{ '& .MuiInputBase-root': { minHeight: 48 } }}
         />
         <List sx={{ mt: 1 }}>
           {shown.map((name) => (
-            <ListItemButton key={name} onClick={() => close(name)} sx={{ minHeight: 48 }}>
-              <Typography sx={{ fontSize: '0.8125rem', color: '#000' }}>{name}</Typography>
-            </ListItemButton>
+            // A list holds list items only: each choice sits in its own.
+            <ListItem key={name} disablePadding>
+              <ListItemButton onClick={() => close(name)} sx={{ minHeight: 48 }}>
+                <Typography sx={{ fontSize: '0.8125rem', color: '#000' }}>{name}</Typography>
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </DialogContent>
