@@ -1,6 +1,6 @@
 // Registering a new study against the demo archive: who may see and send the form,
 // validation while typing, the record on the wire and the study in the worklist.
-import { clearFaults, expect, injectFault, pressBack, signIn, suiteNow, test, topRoute, watchConsoleErrors, type Page, tapsFree } from './fixtures';
+import { expect, pressBack, signIn, suiteNow, test, topRoute, watchConsoleErrors, type Page, tapsFree } from './fixtures';
 
 const PASSWORD = 'Demo@2026';
 const form = (page: Page) => page.locator('.nav-screen[data-route="frmStudyNew"]');
@@ -42,10 +42,6 @@ async function searchWorklist(page: Page, text: string) {
 }
 
 test.describe('sending', () => {
-  // These tests post to the storage server's new-study path; the fault test must not hit another's request.
-  test.describe.configure({ mode: 'serial' });
-  test.afterEach(clearFaults);
-
   test('a privileged professional registers a study twice and finds both in the worklist', async ({ page }) => {
     const errors = watchConsoleErrors(page);
     await openForm(page, 'admin@demo.local');
@@ -131,7 +127,8 @@ test.describe('sending', () => {
   test('a refused send reports that the study was not saved and keeps the form', async ({ page }) => {
     await openForm(page, 'admin@demo.local');
     await fillValid(page, uniqueName());
-    await injectFault('storage', { path: '/api/v0/studies', status: 500, times: 1 });
+    // This page's send only: tests beside it (here and in other files) send to the same archive.
+    await page.route((u) => u.pathname === '/api/v0/studies', (r) => r.fulfill({ status: 500, body: 'Erro interno' }), { times: 1 });
     await form(page).getByRole('button', { name: 'Criar Exame' }).click();
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByRole('heading', { name: 'Exame NÃO Salvo.' })).toBeVisible();
