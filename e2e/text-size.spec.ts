@@ -1,8 +1,8 @@
 // The user's text size setting (the root font size, as a browser's or a phone's large-text
 // setting sets it): the app's text follows it, and at 200 % every main screen still fits,
 // with no text cut and no sideways scrolling of the page (WCAG 1.4.4).
-import { expect, tapsFree, test, type Locator, type Page } from './fixtures';
-import { demo } from './fixtures';
+import type { Locator } from '@playwright/test';
+import { demo, expect, tapsFree, test, type Page } from './fixtures';
 import { RECEIPT } from './patientHelpers';
 
 const PASSWORD = process.env.DEMO_PASSWORD || 'Demo@2026';
