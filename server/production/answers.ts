@@ -2,6 +2,7 @@
 // carries, the app's and forwarded pages' Content-Security-Policy, and the few answers of
 // its own (refusals, upstream failures, raw answers on a socket).
 import type http from 'node:http';
+import type { Socket } from 'node:net';
 
 export const HSTS = 'max-age=31536000; includeSubDomains';
 
@@ -67,6 +68,15 @@ export const FORWARDED_PAGE_POLICY = [
 /** A raw answer on a socket (upgrades, malformed requests), without a body, its connection closed. */
 export function rawAnswer(status: string, secure: boolean): string {
   return `HTTP/1.1 ${status}\r\nContent-Length: 0\r\nConnection: close\r\n${secure ? `Strict-Transport-Security: ${HSTS}\r\n` : ''}\r\n`;
+}
+
+/**
+ * A raw answer on a socket, which is then closed outright once the answer is out: the
+ * server's sockets are half-open ones, so an end alone would leave the socket to a client
+ * that never closes its side.
+ */
+export function answerAndClose(socket: Socket, answer: string): void {
+  socket.end(answer, () => socket.destroy());
 }
 
 /** A short text answer of ours; an answer already begun can only be cut. */

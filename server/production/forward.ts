@@ -60,6 +60,13 @@ class Exchange implements Dispatcher.DispatchHandler {
   private complete = false;
   /** Which upstream this exchange is with. */
   upstream: Upstream | undefined;
+  /**
+   * While a failed sign-in's answer is held: what the upstream gave meanwhile, in order, to be
+   * played back when the hold ends. Nothing of the answer goes out before.
+   */
+  private waiting: (() => void)[] | undefined;
+  private waitingBytes = 0;
+  private hold: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly s: ForwardSettings,
@@ -68,6 +75,7 @@ class Exchange implements Dispatcher.DispatchHandler {
     private readonly attempt: SigninAttempt | undefined,
   ) {
     res.on('close', () => {
+      clearTimeout(this.hold);
       attempt?.abandon();
       if (!res.writableFinished) this.controller?.abort(new Error('client gone'));
     });
@@ -91,7 +99,14 @@ class Exchange implements Dispatcher.DispatchHandler {
     else if (attempt) this.answered(status);
   }
 
-  onResponseData(_c: Dispatcher.DispatchController, chunk: Buffer): void {
+  onResponseData(c: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.waiting) {
+      this.waiting.push(() => this.onResponseData(c, chunk));
+      this.waitingBytes += chunk.length;
+      // Not ours to keep: the upstream waits past the first bytes (an error answer is smaller).
+      if (this.waitingBytes > SIGNIN_BODY_BYTES) c.pause();
+      return;
+    }
     if (this.rewriter) this.s.metrics?.rewritten(chunk.length);
     this.received += chunk.length;
     if (this.held) {
@@ -111,6 +126,7 @@ class Exchange implements Dispatcher.DispatchHandler {
 
   onResponseEnd(): void {
     if (this.held) this.release(Buffer.concat(this.held).toString('utf8'));
+    if (this.waiting) return void this.waiting.push(() => this.onResponseEnd());
     const last = this.complete ? this.last : this.rewriter?.endBytes();
     const res = this.res;
     if (typeof last !== 'string') res.end(last);
@@ -124,7 +140,8 @@ class Exchange implements Dispatcher.DispatchHandler {
     }
   }
 
-  onResponseError(_c: Dispatcher.DispatchController, e: Error & { code?: string }): void {
+  onResponseError(c: Dispatcher.DispatchController, e: Error & { code?: string }): void {
+    if (this.waiting) return void this.waiting.push(() => this.onResponseError(c, e));
     const { res, s } = this;
     if (res.writableEnded || res.destroyed) return;
     const silent = e.code !== undefined && SILENCE.has(e.code);
@@ -152,13 +169,35 @@ class Exchange implements Dispatcher.DispatchHandler {
     const held = this.held ?? [];
     this.held = undefined;
     this.answered(this.res.statusCode, text);
-    for (const c of held) this.write(c);
+    for (const c of held) {
+      if (this.waiting) this.waiting.push(() => this.write(c));
+      else this.write(c);
+    }
   }
 
-  /** The upstream's answer to a sign-in: counted, and a device cookie set on success. */
+  /** The upstream's answer to a sign-in: counted, a device cookie set on success, a failure past the free ones held. */
   private answered(status: number, body?: string): void {
-    const cookie = this.attempt?.done(status, body);
-    if (cookie && !this.res.headersSent) this.res.appendHeader('Set-Cookie', cookie);
+    const verdict = this.attempt?.done(status, body);
+    if (!verdict) return;
+    if ('cookie' in verdict) {
+      if (!this.res.headersSent) this.res.appendHeader('Set-Cookie', verdict.cookie);
+      return;
+    }
+    // A timer, costing nothing meanwhile; a client gone ends it (the close above).
+    this.waiting = [];
+    void verdict.holdMs.then((ms) => {
+      if (this.res.destroyed) return;
+      if (ms > 0) this.hold = setTimeout(() => this.playBack(), ms);
+      else this.playBack();
+    });
+  }
+
+  /** The hold is over: what the upstream gave meanwhile goes out. */
+  private playBack(): void {
+    const waiting = this.waiting ?? [];
+    this.waiting = undefined;
+    if (this.waitingBytes > SIGNIN_BODY_BYTES) this.controller?.resume();
+    for (const go of waiting) go();
   }
 }
 

@@ -12,6 +12,7 @@ import { startProduction, type ProductionHandle } from './production';
 import { accessLog, logPath } from './accessLog';
 import { frontMetrics } from './metrics';
 import { basic } from '../shared/basicAuth';
+import { DEFAULT_LIMITS } from '../shared/abuseLimit';
 
 const lines: string[] = [];
 const sink = new Writable({
@@ -45,6 +46,8 @@ beforeAll(async () => {
     storageUpstream: origin,
     port: 0,
     log: () => {},
+    // Counted and refused, not held: the held answers are productionLimits.test.ts's.
+    signinLimits: { ...DEFAULT_LIMITS, delayMs: 0 },
     accessLog: accessLog(sink).log,
     metrics: frontMetrics(),
   });

@@ -22,6 +22,8 @@ import { fixedKeys, keysFromPrimary, sharedDeviceKeys, tellWorkersKeys, type Dev
 import { accessLog, instanceName } from './accessLog';
 import { answerScrapes, clusterScrape, frontMetrics, instanceGauges, serveMetrics } from './metrics';
 import { dependenciesFromPrimary, namedUpstreams, tellWorkers, watchDependencies } from './dependencies';
+import { answerUnlistened, unlistenedInCluster } from './shutdown';
+import { DEFAULT_CLIENT_TIMEOUTS, type ClientTimeouts } from './slowClients';
 import { collectDefaultMetrics, register } from 'prom-client';
 import type http from 'node:http';
 
@@ -46,16 +48,17 @@ const origins = (k: string): string[] | undefined =>
     }
     return v.replace(/\/+$/, '');
   });
-const whole = (k: string, min: number, what: string): number | undefined => {
+const whole = (k: string, min: number, what: string, max = Number.MAX_SAFE_INTEGER): number | undefined => {
   if (!env[k]) return undefined;
   const n = Number(env[k]);
-  if (!Number.isInteger(n) || n < min) {
-    console.error(`${k} must be ${what}`);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    console.error(`${k} must be ${what}, not ${env[k]}`);
     process.exit(2);
   }
   return n;
 };
-const positive = (k: string) => whole(k, 1, 'a positive whole number of milliseconds');
+// Node's timers take at most 2^31 - 1 ms (a longer one would fire at once).
+const positive = (k: string) => whole(k, 1, 'a positive whole number of milliseconds, at most 2147483647', 2 ** 31 - 1);
 const list = (v: string | undefined) => (v ? v.split(',').map((s) => s.trim()).filter(Boolean) : undefined);
 
 let signinLimits: LimitSettings;
@@ -82,6 +85,11 @@ if (drainMs > shutdownMs) {
 const fileUpstreams = origins('FILE_UPSTREAMS');
 const publicOrigin = env.PUBLIC_ORIGIN ? origins('PUBLIC_ORIGIN')![0] : undefined;
 const upstreamTimeoutMs = positive('UPSTREAM_TIMEOUT_MS');
+const clientTimeouts: ClientTimeouts = {
+  headersMs: positive('CLIENT_HEADER_TIMEOUT_MS') ?? DEFAULT_CLIENT_TIMEOUTS.headersMs,
+  bodyMs: positive('CLIENT_BODY_TIMEOUT_MS') ?? DEFAULT_CLIENT_TIMEOUTS.bodyMs,
+  keepAliveMs: positive('KEEPALIVE_TIMEOUT_MS') ?? DEFAULT_CLIENT_TIMEOUTS.keepAliveMs,
+};
 const upstreams = namedUpstreams(new URL(portalUpstream), new URL(storageUpstream), (fileUpstreams ?? []).map((u) => new URL(u)));
 const metricsPort = whole('METRICS_PORT', 0, 'a port number');
 const host = env.HOST || '127.0.0.1';
@@ -139,6 +147,7 @@ async function runInstance(): Promise<void> {
     fileUpstreams,
     publicOrigin,
     upstreamTimeoutMs,
+    clientTimeouts,
     host,
     port: env.PORT ? Number(env.PORT) : 8080,
     institutionHash: env.INSTITUTION_HASH || undefined,
@@ -169,7 +178,7 @@ async function runInstance(): Promise<void> {
     setTimeout(() => process.exit(0), shutdownMs + 1_000).unref();
     watch?.close();
     void handle
-      .shutdown(shutdownMs, drainMs)
+      .shutdown(shutdownMs, drainMs, worker ? unlistenedInCluster({ connected: () => process.connected, send: (m) => process.send?.(m, undefined, undefined, () => {}), on: (e, l) => process.on(e, l), off: (e, l) => process.off(e, l) }) : undefined)
       .then(() => redis?.close())
       .then(() => metrics?.close())
       .finally(() => process.exit(0));
@@ -194,6 +203,7 @@ async function runPrimary(): Promise<void> {
   // Listening before any worker is forked: a port that cannot be had leaves none behind.
   const metrics = await metricsServer(clusterScrape(live));
   let stopping = false;
+  answerUnlistened(cluster, () => stopping);
   let announced = false;
   const fork = () => {
     // The workers get the keys through their environment (never a file), then their changes by message.

@@ -19,7 +19,7 @@ import { TrustedProxies, type ForwardingHeader } from '../shared/clientAddress';
 import { DeviceCookies } from '../shared/deviceCookie';
 import { originRewriters } from './addressRewrite';
 import { appConfigAnswer, type AppConfigSettings } from './appConfig';
-import { contentSecurityPolicy, fail, rawAnswer } from './answers';
+import { contentSecurityPolicy, fail } from './answers';
 import { forwarder } from './forward';
 import { healthAnswers } from './health';
 import { namedUpstreams, watchDependencies, type DependencyView } from './dependencies';
@@ -27,7 +27,8 @@ import { relayUpgrades, type Relays } from './relayUpgrade';
 import { requestHandler } from './requestHandler';
 import { acceptedHosts, admittedPath, upstreamRouter } from './requestTarget';
 import { SigninGuard } from './signinGuard';
-import { stopper } from './shutdown';
+import { closingAnswers, stopper } from './shutdown';
+import { answerClientError, DEFAULT_CLIENT_TIMEOUTS, serverOptions, watchBodies, type ClientTimeouts } from './slowClients';
 import type { AccessLog, EventLog } from './accessLog';
 import { loginDigester, newRequestId } from './requestFacts';
 import { upstreamStates } from './upstreamStates';
@@ -55,6 +56,8 @@ export interface ProductionOptions extends AppConfigSettings {
   port?: number;
   /** An upstream silent for this long (ms) gets a 504 answer. Default 30 s. */
   upstreamTimeoutMs?: number;
+  /** How long clients may take to send their headers, make no progress with a body, stay idle between requests (ms). */
+  clientTimeouts?: Partial<ClientTimeouts>;
   /** Path of the video relay's WebSocket, the only path upgrades are forwarded on. */
   videoRelayPath?: string;
   /** One line per refused request or failure (never with query strings: they carry tokens). */
@@ -111,9 +114,10 @@ export interface ProductionHandle {
   /**
    * Stops gracefully: readiness 503 at once, new connections still taken for the drain (ms),
    * then none, requests in flight finished (drain and all within the deadline, ms), relay
-   * sockets closed as "going away"; whatever is still open then is cut.
+   * sockets closed as "going away"; whatever is still open then is cut. In a cluster,
+   * `unlistened` resolves once the primary says no worker takes new connections any more.
    */
-  shutdown(deadlineMs: number, drainMs?: number): Promise<void>;
+  shutdown(deadlineMs: number, drainMs?: number, unlistened?: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -131,8 +135,9 @@ function listen(server: http.Server, port: number, host: string): Promise<Addres
 }
 
 /** No request, however malformed, ends the process: each failure is an answer and a log line. */
-function serve(server: http.Server, handle: http.RequestListener, relays: Relays, secure: boolean, log: (line: string) => void, refused: (peer: string | undefined, status: number, bytes: number) => void): void {
+function serve(server: http.Server, handle: http.RequestListener, relays: Relays, bodies: ReturnType<typeof watchBodies>, secure: boolean, log: (line: string) => void, refused: (peer: string | undefined, status: number, bytes: number) => void): void {
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    bodies.watch(req, res);
     try {
       handle(req, res);
     } catch (e) {
@@ -148,14 +153,12 @@ function serve(server: http.Server, handle: http.RequestListener, relays: Relays
       socket.destroy();
     }
   });
-  server.on('clientError', (_e, socket: Socket) => {
+  server.on('clientError', (e: NodeJS.ErrnoException, socket: Socket) => {
     // Read before the answer: a socket destroyed unasked may no longer know its peer.
     const { remoteAddress } = socket;
     const before = socket.bytesWritten;
-    if (socket.writable) {
-      socket.end(rawAnswer('400 Bad Request', secure));
-      refused(remoteAddress, 400, socket.bytesWritten - before);
-    } else socket.destroy();
+    const status = answerClientError(e, socket, secure);
+    if (status !== undefined) refused(remoteAddress, status, socket.bytesWritten - before);
   });
 }
 
@@ -212,10 +215,12 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   const event: EventLog = opts.event ?? ((_level, _name, msg) => log(msg));
   const states = upstreamStates(event);
   const forward = forwarder({ pools, timeoutMs, guard, devices, trustedProxies, proto: secure ? 'https' : 'http', proof: opts.upstreamProof, rewriterOf: (req) => rewriters(originOf(req)), metrics, states, log });
-  const server = http.createServer();
+  const clientTimeouts = { ...DEFAULT_CLIENT_TIMEOUTS, ...opts.clientTimeouts };
+  const server = http.createServer({ ...serverOptions(clientTimeouts), ServerResponse: closingAnswers(() => stop.closing()) });
+  const bodies = watchBodies(clientTimeouts.bodyMs, secure);
   const relayPath = opts.videoRelayPath ?? DEFAULT_VIDEO_RELAY_PATH;
   const relays = relayUpgrades({ portal, relayPath, timeoutMs, secure, trustedProxies, proof: opts.upstreamProof, admit, stopping: () => stop.stopping(), metrics, log });
-  const stop = stopper(server, relays, pools);
+  const stop = stopper(server, relays, pools, bodies);
   const ownWatch = opts.dependencies ? undefined : watchDependencies({ upstreams: namedUpstreams(portal, storage, files), log, onDemand: true });
   const handle = requestHandler({
     root,
@@ -228,14 +233,13 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     sendConfig: appConfigAnswer(opts),
     health: healthAnswers({ stopping: stop.stopping, dependencies: opts.dependencies ?? ownWatch! }),
     forward,
-    stop,
     metrics,
     accessLog: opts.accessLog,
     trustedProxies,
     loginDigest: loginDigester(() => keys()[0]),
     log,
   });
-  serve(server, handle, relays, secure, log, parserRefusals(opts.accessLog, metrics));
+  serve(server, handle, relays, bodies, secure, log, parserRefusals(opts.accessLog, metrics));
   const a = await listen(server, opts.port ?? 8080, opts.host ?? '127.0.0.1').catch((e: unknown) => {
     ownWatch?.close();
     throw e;
@@ -250,7 +254,7 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
     url: publicOrigin ?? listening.origin,
     server,
     clearLimits: () => void guard?.limiter.clear(),
-    shutdown: (deadlineMs, drainMs) => (ownWatch?.close(), stop.shutdown(deadlineMs, drainMs)),
+    shutdown: (deadlineMs, drainMs, unlistened) => (ownWatch?.close(), stop.shutdown(deadlineMs, drainMs, unlistened)),
     close: () => (ownWatch?.close(), stop.close()),
   };
 }

@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startProduction, type ProductionHandle } from './production';
 import { DEFAULT_LIMITS } from '../shared/abuseLimit';
 import { basic } from '../shared/basicAuth';
@@ -14,6 +14,7 @@ let upstream: http.Server;
 let prod: ProductionHandle;
 let off: ProductionHandle;
 let hits = 0;
+let origin = '';
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-prod-limits-'));
 
 beforeAll(async () => {
@@ -39,11 +40,12 @@ beforeAll(async () => {
     res.end(ok ? '["HOSPITAL"]' : 'Usuário ou senha inválidos');
   });
   await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
-  const origin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  origin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
   const common = { appDir, portalUpstream: origin, storageUpstream: origin, port: 0, log: () => {} };
+  // The counts alone: the held answers are below, on a held clock (a lock runs from the count, not from the held answer).
   prod = await startProduction({
     ...common,
-    signinLimits: { ...DEFAULT_LIMITS, account: { free: 1, max: 3, windowMs: 60_000, lockMs: 120_000 } },
+    signinLimits: { ...DEFAULT_LIMITS, delayMs: 0, account: { free: 1, max: 3, windowMs: 60_000, lockMs: 120_000 } },
   });
   off = await startProduction({ ...common, signinLimits: false });
 });
@@ -87,5 +89,94 @@ describe('production sign-in limits', () => {
 
   it('switched off, nothing is refused', async () => {
     for (let i = 0; i < 6; i++) expect((await institutions(off, 'errada')).status).toBe(401);
+  });
+});
+
+describe('held failed answers', () => {
+  let held: ProductionHandle;
+  beforeAll(async () => {
+    held = await startProduction({
+      appDir,
+      portalUpstream: origin,
+      storageUpstream: origin,
+      port: 0,
+      log: () => {},
+      signinLimits: { ...DEFAULT_LIMITS, delayMs: 700, maxDelayMs: 2_000, account: { free: 1, max: 10, windowMs: 60_000, lockMs: 60_000 } },
+    });
+  });
+  afterAll(() => held.close());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    held.clearLimits();
+  });
+
+  /** The timers set from now on, on a held clock: their delays, and which were cleared. */
+  function heldClock() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const set = vi.spyOn(globalThis, 'setTimeout');
+    const cleared = vi.spyOn(globalThis, 'clearTimeout');
+    return {
+      /** The timer of this many ms set after the first `after` timers, once it is set. */
+      async timer(ms: number, after: number): Promise<unknown> {
+        for (;;) {
+          const i = set.mock.calls.findIndex((c, n) => n >= after && c[1] === ms);
+          if (i >= 0) return set.mock.results[i].value;
+          await new Promise((r) => setImmediate(r));
+        }
+      },
+      count: () => set.mock.calls.length,
+      wasCleared: (t: unknown) => cleared.mock.calls.some((c) => c[0] === t),
+    };
+  }
+
+  /** A sign-in on a connection of its own; `arrived` says whether anything of its answer came. */
+  function signIn(password: string) {
+    let arrived = false;
+    const req = http.request(`${held.url}/getInstitutions`, { agent: false, headers: { authorization: basic('segura@demo.local', password) } });
+    const status = new Promise<number>((resolve, reject) => {
+      req.on('response', (res) => ((arrived = true), res.resume(), resolve(res.statusCode ?? 0)));
+      req.on('error', reject);
+    });
+    req.end();
+    return { status, arrived: () => arrived, req };
+  }
+  /** Lets the event loop go round: an answer that could go out would. */
+  const turns = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  };
+
+  it('past the free failure each one is held by a timer, doubling up to the ceiling, and not sent before it fires; the right password is never held', async () => {
+    const clock = heldClock();
+    for (const ms of [0, 700, 1_400, 2_000, 2_000]) {
+      const before = clock.count();
+      const guess = signIn('errada');
+      if (ms === 0) {
+        expect(await guess.status).toBe(401);
+        continue;
+      }
+      await clock.timer(ms, before);
+      await turns();
+      expect(guess.arrived()).toBe(false);
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      await turns();
+      expect(guess.arrived()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await guess.status).toBe(401);
+    }
+    // On a clock that does not move, a held answer would never come.
+    expect(await signIn('certa').status).toBe(200);
+  });
+
+  it('a client gone while its answer is held ends the hold', async () => {
+    expect(await signIn('errada').status).toBe(401);
+    const clock = heldClock();
+    const before = clock.count();
+    const guess = signIn('errada');
+    guess.status.catch(() => undefined);
+    const timer = await clock.timer(700, before);
+    guess.req.destroy();
+    while (!clock.wasCleared(timer)) await new Promise((r) => setImmediate(r));
+    expect(guess.arrived()).toBe(false);
   });
 });

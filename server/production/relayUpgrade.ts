@@ -7,7 +7,7 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import { isExactTarget } from '../shared/upgradeTarget';
 import type { TrustedProxies } from '../shared/clientAddress';
-import { rawAnswer } from './answers';
+import { answerAndClose, rawAnswer } from './answers';
 import { upgradeRequestHeaders } from './forwardHeaders';
 import type { FrontMetrics } from './metrics';
 
@@ -60,14 +60,14 @@ export function relayUpgrades(s: RelaySettings): Relays {
   const upgrade = (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     if (s.stopping()) {
-      socket.end(rawAnswer('503 Service Unavailable', s.secure));
+      answerAndClose(socket, rawAnswer('503 Service Unavailable', s.secure));
       return;
     }
     const p = s.admit(req);
     // The raw target itself: an encoded or otherwise different spelling of the path is no relay.
     if (p === undefined || !isExactTarget(req.url, s.relayPath) || String(req.headers.upgrade ?? '').toLowerCase() !== 'websocket') {
       s.log(`upgrade recusado: ${p === undefined ? 'destino ou Host inválido' : 'caminho sem relay'}`);
-      socket.end(rawAnswer('400 Bad Request', s.secure));
+      answerAndClose(socket, rawAnswer('400 Bad Request', s.secure));
       return;
     }
     const base = s.portal;
@@ -76,11 +76,11 @@ export function relayUpgrades(s: RelaySettings): Relays {
     const ureq = lib.request({ protocol: base.protocol, hostname: base.hostname, port: base.port || undefined, path: req.url, method: 'GET', headers });
     ureq.on('upgrade', (ur, upSocket, upHead) => join(socket, head, ur, upSocket, upHead));
     ureq.on('response', (ur) => {
-      socket.end(rawAnswer(`${ur.statusCode} ${ur.statusMessage}`, s.secure));
+      answerAndClose(socket, rawAnswer(`${ur.statusCode} ${ur.statusMessage}`, s.secure));
       ur.resume();
     });
     ureq.setTimeout(s.timeoutMs, () => ureq.destroy());
-    ureq.on('error', () => socket.end(rawAnswer('502 Bad Gateway', s.secure)));
+    ureq.on('error', () => answerAndClose(socket, rawAnswer('502 Bad Gateway', s.secure)));
     ureq.end();
   };
 

@@ -14,7 +14,6 @@ import { HEALTH_PATH, READY_PATH } from './health';
 import type { FrontMetrics } from './metrics';
 import type { Upstream } from './requestTarget';
 import { requestIdOf, signinLoginOf } from './requestFacts';
-import type { Stopper } from './shutdown';
 
 export interface HandlerParts {
   /** The built application's folder. */
@@ -32,7 +31,6 @@ export interface HandlerParts {
   sendConfig: (res: http.ServerResponse, origin: string) => void;
   health: (req: http.IncomingMessage, res: http.ServerResponse) => void;
   forward: (req: http.IncomingMessage, res: http.ServerResponse, p: string, up: Upstream) => Promise<void>;
-  stop: Stopper;
   metrics: FrontMetrics | undefined;
   accessLog: AccessLog | undefined;
   /** Fronts whose request id and forwarding header are believed. */
@@ -64,7 +62,7 @@ type Observed = http.ServerResponse & {
 };
 
 export function requestHandler(h: HandlerParts): (req: http.IncomingMessage, res: http.ServerResponse) => void {
-  const { root, csp, secure, stop, metrics, log, trustedProxies } = h;
+  const { root, csp, secure, metrics, log, trustedProxies } = h;
 
   const refuse = (req: http.IncomingMessage, res: http.ServerResponse) => {
     log(`${req.method} recusado: destino ou Host inválido`);
@@ -90,7 +88,6 @@ export function requestHandler(h: HandlerParts): (req: http.IncomingMessage, res
   };
   /** Its log line and metrics once a request's answer is done (or cut): one listener for all, no closure per request. */
   function answered(this: Observed) {
-    stop.answered();
     account(this.req, this.statusCode, this[STARTED], this[ROUTE].is, this[SOCKET], this[CLIENT], this[HANDED]);
   }
   /**
@@ -127,11 +124,10 @@ export function requestHandler(h: HandlerParts): (req: http.IncomingMessage, res
   return (req, res) => {
     // An app file named exactly by the raw target, with a Host of ours: one lookup, headers made once.
     const read = req.method === 'GET' || req.method === 'HEAD';
-    const appFile = read && !stop.stopping() ? appFileByTarget(root, req.url) : undefined;
+    const appFile = read ? appFileByTarget(root, req.url) : undefined;
     if (appFile && h.hosts().has(String(req.headers.host).toLowerCase())) {
       // Held in memory, the answer is handed to the socket in this call: it is accounted for
-      // now, with no listener and no close event per answer. App files are not taken here
-      // while stopping, so no stop needs to hear of it.
+      // now, with no listener and no close event per answer.
       const started = performance.now();
       const socket = req.socket;
       const client = clientOf(req);
@@ -147,8 +143,6 @@ export function requestHandler(h: HandlerParts): (req: http.IncomingMessage, res
       h.health(req, res);
       return;
     }
-    // Stopping: each answer ends its connection, so the balancer moves on to another instance.
-    if (stop.stopping()) res.setHeader('Connection', 'close');
     const route: { is: RouteClass } = { is: 'refused' };
     res.setHeader('X-Request-Id', requestIdOf(req, trustedProxies));
     observe(res, route, clientOf(req));

@@ -15,6 +15,7 @@ import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startRedis } from '../shared/redisServer';
+import { keepAliveLoad } from './loadKit';
 import { basic } from '../shared/basicAuth';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -213,6 +214,17 @@ describe('npm run serve, stopped through the PID it started', () => {
     // npm reports its child's death, and is gone too.
     expect((await s.exited).code).not.toBe(0);
     await allGone(s, 5_000);
+  }, 30_000);
+
+  it.each(['0', '400'])('SIGTERM under keep-alive load, drain of %s ms: every request answered or refused at connect, none reset', async (drain) => {
+    const s = await serve({ SHUTDOWN_DRAIN_MS: drain });
+    const load = keepAliveLoad(`http://127.0.0.1:${s.appPort}/webdrive/x`, 16);
+    await vi.waitFor(() => expect(load.seen.answered).toBeGreaterThan(500), { timeout: 10_000, interval: 5 });
+    s.child.kill('SIGTERM');
+    await vi.waitFor(() => expect(load.allRefused()).toBe(true), { timeout: 10_000, interval: 5 });
+    await load.end();
+    expect(load.seen.other).toEqual([]);
+    expect(await s.exited).toEqual({ code: 0, signal: null });
   }, 30_000);
 
   it('stopping: 503 from the first moment of the drain, while still serving, then gone', async () => {

@@ -22,6 +22,9 @@ describe('settings of npm run serve', () => {
     ['TRUSTED_PROXY_HEADER', 'X-Real-IP'],
     ['TRUSTED_PROXY_HEADER', 'X-Forwarded-For, Forwarded'],
     ['TRUSTED_PROXIES', '10.0.0.0/33'],
+    ['CLIENT_HEADER_TIMEOUT_MS', '-5'],
+    ['CLIENT_BODY_TIMEOUT_MS', '2.5'],
+    ['KEEPALIVE_TIMEOUT_MS', 'soon'],
   ])('%s=%s: exit 2, naming the value', async (name, value) => {
     const r = await start({ [name]: value });
     expect(r.code).toBe(2);

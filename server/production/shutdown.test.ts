@@ -1,17 +1,20 @@
 // The graceful stop: a drain while readiness says so, then answers in flight are finished,
-// nothing new is taken, and whatever still hangs at the deadline is cut.
+// nothing new is taken, and whatever still hangs at the deadline is cut; under load, no
+// request is reset: each is answered or refused at connect.
+import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
-import { stopper } from './shutdown';
+import { describe, expect, it, vi } from 'vitest';
+import { keepAliveLoad } from './loadKit';
+import { answerUnlistened, closingAnswers, stopper, type Stopper } from './shutdown';
 import type { Relays } from './relayUpgrade';
 
 async function setup(answer: (req: http.IncomingMessage, res: http.ServerResponse) => void) {
-  const server = http.createServer(answer);
+  let stop: Stopper | undefined;
+  const server = http.createServer({ ServerResponse: closingAnswers(() => !!stop?.closing()) }, answer);
   const calls: string[] = [];
   const relays: Relays = { upgrade: () => undefined, goingAway: () => calls.push('going away'), destroy: () => calls.push('relays cut') };
-  const stop = stopper(server, relays, { destroy: () => void calls.push('upstreams closed') });
-  server.on('request', (_req, res: http.ServerResponse) => res.on('close', stop.answered));
+  stop = stopper(server, relays, { destroy: () => void calls.push('upstreams closed') });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, port: (server.address() as AddressInfo).port, stop, calls };
 }
@@ -47,7 +50,7 @@ describe('graceful stop', () => {
     await expect(get(s.url)).rejects.toThrow(/ECONNREFUSED/);
   });
 
-  it('an idle kept-alive connection does not hold the stop; an answer that never ends is cut at the deadline', async () => {
+  it('an idle kept-alive connection and an answer that never ends do not hold the stop past its deadline', async () => {
     let hung!: () => void;
     const reached = new Promise<void>((r) => (hung = r));
     const s = await setup((req, res) => (req.url === '/hang' ? (res.write('begun'), hung()) : res.end('ok')));
@@ -77,5 +80,50 @@ describe('graceful stop', () => {
     await s.stop.close();
     await stopped;
     await expect(get(s.url)).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe('a stop under keep-alive load', () => {
+  it.each([0, 300])('drain of %i ms: every request is answered or refused at connect, none is reset', async (drainMs) => {
+    const s = await setup((_req, res) => res.end('ok'));
+    const load = keepAliveLoad(s.url, 8);
+    await vi.waitFor(() => expect(load.seen.answered).toBeGreaterThan(200), { timeout: 10_000, interval: 5 });
+    const stopped = s.stop.shutdown(10_000, drainMs);
+    await vi.waitFor(() => expect(load.allRefused()).toBe(true), { timeout: 10_000, interval: 5 });
+    await load.end();
+    await stopped;
+    expect(load.seen.other).toEqual([]);
+  });
+});
+
+describe('a stop in a cluster', () => {
+  it('while the instance stops, workers hear the port is closed only once none listens (or the others have ended); one stopping alone hears at once', () => {
+    type W = { id: number; isConnected(): boolean; send(m: { orvexStop: string }, h: undefined, o: undefined, sent: () => void): void };
+    const told: number[] = [];
+    const worker = (id: number): W => ({ id, isConnected: () => true, send: (m, _h, _o, sent) => void (m.orvexStop === 'out' && told.push(id), sent()) });
+    const cluster = Object.assign(new EventEmitter(), { workers: { 1: worker(1), 2: worker(2), 3: worker(3), 4: worker(4) } as Record<number, W | undefined> });
+    let stopping = false;
+    answerUnlistened(cluster, () => stopping);
+    const unlistened = (id: number) => cluster.emit('message', cluster.workers[id], { orvexStop: 'unlistened' });
+
+    unlistened(4);
+    expect(told).toEqual([4]);
+    delete cluster.workers[4];
+
+    stopping = true;
+    told.length = 0;
+    unlistened(1);
+    unlistened(2);
+    expect(told).toEqual([]);
+    // The last one still listening ends instead.
+    const last = cluster.workers[3]!;
+    delete cluster.workers[3];
+    cluster.emit('exit', last);
+    expect(told.sort()).toEqual([1, 2]);
+    // Each is told once: one of them ending does not tell the other again.
+    const first = cluster.workers[1]!;
+    delete cluster.workers[1];
+    cluster.emit('exit', first);
+    expect(told).toEqual([1, 2]);
   });
 });

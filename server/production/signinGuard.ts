@@ -39,11 +39,18 @@ export function signinOutcome(kind: SigninKind, status: number, body: string | u
   return status === 401 ? false : undefined;
 }
 
+/**
+ * What the answer to a sign-in needs: a device cookie to set (a success), or to be held this
+ * long before it is sent (a failure past the free ones; known once it is known whether these
+ * credentials were accepted before, when the refusal was a token's and is not held).
+ */
+type SigninVerdict = { cookie: string } | { holdMs: Promise<number> } | undefined;
+
 export interface SigninAttempt {
   /** Whether the upstream answer's body is needed to tell (the receipt sign-in's token). */
   needsBody: boolean;
-  /** The upstream's answer: its status and, when needed and read, its body; a device cookie to set, if any. */
-  done(status: number, body?: string): string | undefined;
+  /** The upstream's answer: its status and, when needed and read, its body. */
+  done(status: number, body?: string): SigninVerdict;
   /** The upstream gave no answer: neither a success nor a failure. */
   abandon(): void;
 }
@@ -123,6 +130,7 @@ export class SigninGuard {
     if (d.kind === 'busy') return { refused: true, status: 503 };
     if (d.kind === 'refused') return { refused: true, status: 429, retryAfterSeconds: d.retryAfterSeconds };
     const ticket: Ticket = d.ticket;
+    const holdMs = d.failureDelayMs;
     const { limiter, opts } = this;
     const mark = () => this.mark(kind, credentials);
     const seenBefore = () => this.seenBefore(kind, credentials);
@@ -142,16 +150,16 @@ export class SigninGuard {
           if (!ok) {
             // Counted once it is known whether these credentials were accepted before; the
             // turn is held meanwhile, so no other guess goes ahead of the count.
-            seenBefore().then(
-              (seen) => (seen ? limiter.release(ticket) : limiter.finish(ticket, false)),
-              () => limiter.finish(ticket, false),
+            const counted = seenBefore().then(
+              (seen) => (seen ? (limiter.release(ticket), 0) : (limiter.finish(ticket, false), holdMs)),
+              () => (limiter.finish(ticket, false), holdMs),
             );
-            return undefined;
+            return holdMs > 0 ? { holdMs: counted } : undefined;
           }
           limiter.remember(mark());
           limiter.finish(ticket, true);
           // A success makes this browser a known device of the account (kept while it is used).
-          return !known || known.renew ? opts.devices.issue(account, known?.device) : undefined;
+          return !known || known.renew ? { cookie: opts.devices.issue(account, known?.device) } : undefined;
         },
         abandon() {
           if (settled) return;
