@@ -286,7 +286,7 @@ async function startFront(portal: string, storage: string, workers: number): Pro
   });
   let err = '';
   const exited = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`production server exited (${code}):\n${err}`))));
-  const origin = await Promise.race([printedOrigin(child, /Aplicação:\s+(\S+)/, (b) => (err += b)), exited]);
+  const origin = await Promise.race([printedOrigin(child, /"event":"listening","msg":"servindo","url":"([^"]+)"/, (b) => (err += b)), exited]);
   await Promise.race([until(origin + '/'), exited]);
   // The brotli forms are made in the background after each process's first request, largest
   // last: measure once every process has them all (a run of answers in brotli, each on a new

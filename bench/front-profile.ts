@@ -72,7 +72,7 @@ async function main() {
     front.stdout.on('data', (b: Buffer) => {
       if (out === undefined) return;
       out += b.toString();
-      const m = /Aplicação:\s+(\S+)/.exec(out);
+      const m = /"event":"listening","msg":"servindo","url":"([^"]+)"/.exec(out);
       if (m) {
         out = undefined;
         resolve(m[1]);

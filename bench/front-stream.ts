@@ -56,7 +56,7 @@ async function startFront(upstreamUrl: string, appDir: string) {
     const timer = setTimeout(() => reject(new Error(`front did not start:\n${out}`)), 60_000);
     child.stdout!.on('data', (b: Buffer) => {
       out += b.toString();
-      const m = /Aplicação:\s+(\S+)/.exec(out);
+      const m = /"event":"listening","msg":"servindo","url":"([^"]+)"/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);
