@@ -115,6 +115,8 @@ function Drop({ label, value, options, onChange }: { label: string; value: strin
       onChange={(e) => onChange(e.target.value)}
       sx={dropSx}
       fullWidth
+      // The same line under it as the text fields keep for their messages, so the rows space alike.
+      helperText=" "
       // Named by its label alone; the value is read as the field's content.
       slotProps={{ inputLabel: { shrink: true }, select: { SelectDisplayProps: { 'aria-labelledby': `${id}-label` } } }}
     >
