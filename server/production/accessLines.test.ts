@@ -72,6 +72,7 @@ beforeAll(async () => {
     log: () => {},
     accessLog: accessLog(sink).log,
     event: (_level: string, event: string, _msg: string, fields?: EventFields) => void events.push({ event, ...fields }),
+    clientTimeouts: { headersMs: 300 },
     signinLimits: { ...DEFAULT_LIMITS, delayMs: 0, account: { free: 1, max: 2, windowMs: 60_000, lockMs: 60_000 } },
     deviceCookieSecret: 'segredo-da-implantacao',
   };
@@ -146,6 +147,8 @@ describe('access line', () => {
 
   it.each([
     ['malformed', 'GET / HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n', 400],
+    ['headers too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['headers too slow', 'GET / HTTP/1.1\r\nHost: x\r\n', 408],
   ])('a request node refuses (%s) gets a line with the status sent', async (_name, bytes, status) => {
     const from = lines.length;
     const answer = await raw(trusted, bytes);
