@@ -49,7 +49,7 @@ export function PagingBar({ filter: sp, totalPages, recordsText, onChange }: Pag
         value={String(sp.rowsInPage)}
         onChange={(e) => onChange({ rowsInPage: Number(e.target.value) })}
         inputProps={{ 'aria-label': 'Exames por página' }}
-        sx={{ ml: 1, minHeight: 48, '& select': { py: 1.5, minHeight: 48, boxSizing: 'border-box' } }}
+        sx={{ ml: 1, minHeight: 48, '& select': { py: 1.5, minHeight: 48, height: 'auto', boxSizing: 'border-box' } }}
       >
         {PAGE_SIZES.map((n) => (
           <option key={n} value={n}>
