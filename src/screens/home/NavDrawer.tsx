@@ -128,7 +128,7 @@ export function NavDrawer({ open, onClose, homeKey }: NavDrawerProps) {
     <Drawer open={open} onClose={onClose} disablePortal anchor="left" slotProps={{ paper: { sx: { width: 304, maxWidth: '85vw' }, 'aria-label': 'Menu' } as object }}>
       <Box sx={{ m: '18px' }} data-testid="drawer-avatar">
         {/* 72 px round, larger when the phone's text is (the initials never cut); as wide as its initials, not the drawer. */}
-        <Avatar sx={{ bgcolor: '#4E342E', minWidth: 72, minHeight: 72, width: 'fit-content', height: 'auto', aspectRatio: '1', p: '0 0.4em', fontSize: 28 }}>{avatarText(username)}</Avatar>
+        <Avatar sx={{ bgcolor: '#4E342E', minWidth: 72, minHeight: 72, width: 'fit-content', height: 'auto', aspectRatio: '1', p: '0 0.4em', fontSize: '1.75rem' }}>{avatarText(username)}</Avatar>
         <Box sx={{ height: 12 }} />
         <Typography sx={{ color: 'rgba(0,0,0,0.54)', fontSize: '1.125rem', fontWeight: 'bold', wordBreak: 'break-all' }}>{username}</Typography>
         <Typography sx={{ wordBreak: 'break-all' }}>{username}</Typography>
