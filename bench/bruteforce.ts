@@ -6,10 +6,15 @@
 // 2. the same attack spread over 1,000 addresses, through the production server behind a
 //    trusted front (this script plays the front, naming a new address in X-Forwarded-For for
 //    every guess; the production server and the archive both believe it);
-// 3. a normal sign-in, right away and after two typing mistakes, against the same archive
+// 3. the front alone: an archive with no limits of its own (DEMO_SIGNIN_LIMIT_ENABLED=0), as a
+//    portal that relies on the front, guessed through the production server on the plain path
+//    and on a dot-dot spelling of it sent as written (targets: more than a day; the spelling
+//    never reaches the check);
+// 4. a normal sign-in, right away and after two typing mistakes, against the same archive
 //    with the limits switched off (target: no slower).
 // Run: npx tsx bench/bruteforce.ts
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startDemoProcess, type DemoProcess } from './demoProcess';
@@ -29,6 +34,22 @@ const signInAt = (origin: string, password: string, protocol = PROTOCOL, from?: 
     headers: from ? { 'x-forwarded-for': from } : {},
   });
 type Guess = (password: string, protocol?: string) => Promise<Response>;
+
+/** A receipt guess on a path sent exactly as written (fetch would resolve its dot segments). */
+function rawGuess(origin: string, pathname: string, password: string): Promise<number> {
+  const u = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: u.hostname, port: u.port, method: 'POST', path: `${pathname}?protocol=${PROTOCOL}&password=${password}&hashInsName=${HASH}` },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 interface Attack {
   allowed: number;
@@ -140,6 +161,28 @@ try {
   const manyOk = many.retryAfter > 0 && many.burstThrough === 0 && manyDays > 1;
   reportMeasure('sign-in limits: 10,000 receipt passwords from 1,000 addresses through the front (extrapolated)', `${manyDays.toFixed(1)} days`, '> 1 day', manyOk);
   ok &&= manyOk;
+
+  // ---- the front alone, in front of an archive without limits of its own ----
+  const d4 = await startDemoProcess(folder(), { DEMO_SIGNIN_LIMIT_ENABLED: '0' });
+  const alone = await startProduction({ appDir, portalUpstream: d4.portalUrl, storageUpstream: d4.storageUrl, port: 0, log: () => {} });
+  const plain = await attack((pw, protocol) => signInAt(alone.url, pw, protocol));
+  const plainDays = days(plain, plain.allowed);
+  console.log(`front alone, plain path: ${plain.allowed} guesses answered before the refusal, in ${plain.cycleSeconds.toFixed(1)} s; Retry-After ${plain.retryAfter} s; burst after it: ${plain.burstThrough} answered`);
+  const plainOk = plain.retryAfter > 0 && plain.burstThrough === 0 && plainDays > 1;
+  reportMeasure('sign-in limits: 10,000 receipt passwords through the front alone, plain path (extrapolated)', `${plainDays.toFixed(1)} days`, '> 1 day', plainOk);
+  ok &&= plainOk;
+  // Every password, the right one among them, on a dot-dot spelling of the same check.
+  const statuses = new Map<number, number>();
+  for (let g = 0; g < TRIES; g += 100) {
+    const batch = await Promise.all(Array.from({ length: 100 }, (_, i) => rawGuess(alone.url, '/webdrive/protocol/x/../authProtocol', String(g + i).padStart(4, '0'))));
+    for (const st of batch) statuses.set(st, (statuses.get(st) ?? 0) + 1);
+  }
+  await alone.close();
+  await d4.stop();
+  const reached = TRIES - (statuses.get(400) ?? 0);
+  console.log(`front alone, dot-dot spelling: ${[...statuses].map(([st, n]) => `${n} × ${st}`).join(', ')}`);
+  reportMeasure('sign-in limits: 10,000 receipt passwords on a dot-dot spelling through the front alone, reaching the check', `${reached}`, '0', reached === 0);
+  ok &&= reached === 0;
 
   // ---- a normal user ----
   const on = await startDemoProcess(folder(), { DEMO_TEST_MODE: '1' });
