@@ -78,7 +78,7 @@ test.describe('worklist search', () => {
     const br = (d: Date) => `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
     expect([q.get('dateFrom'), q.get('dateTo')]).toEqual([br(week), br(today)]);
 
-    // Reopened filter: the text stays; the bars start again at "Todos" while the values stay.
+    // Reopened filter: the text, the bars and the modalities show what the filter holds.
     await w.getByRole('button', { name: 'Filtro da Pesquisa' }).click();
     await expect(w.getByRole('textbox', { name: 'paciente, médico ou exame' })).toHaveValue('maria');
     await w.getByRole('button', { name: 'Limpar instituição' }).click();
@@ -123,18 +123,28 @@ test.describe('worklist search', () => {
     await expect(pagingText(page)).toHaveText(`${pages}/${pages} de ${records}`);
     expect(requests).toBe(before);
 
-    // Page 5 with a larger page keeps page 5, even when fewer pages remain.
+    // A larger page size on page 5 asks for the last page that size leaves, and shows its
+    // studies (page 5 of 160 would come back empty although studies match).
     await w.getByRole('button', { name: 'Primeira página' }).click();
     for (let i = 2; i <= 5; i++) {
       await w.getByRole('button', { name: 'Próxima página' }).click();
       await expect(pagingText(page)).toHaveText(`${i}/${pages} de ${records}`);
     }
+    const bigPages = Math.ceil(records / 160);
+    expect(bigPages).toBeLessThan(5);
     const sizeReq = page.waitForRequest(/listStudySolr/);
     await w.getByRole('combobox', { name: 'Exames por página' }).selectOption('160');
     const sq = new URL((await sizeReq).url()).searchParams;
-    expect([sq.get('page'), sq.get('rows')]).toEqual(['5', '160']);
-    await expect(pagingText(page)).toHaveText(`5/${Math.ceil(records / 160)} de ${records}`);
+    expect([sq.get('page'), sq.get('rows')]).toEqual([String(bigPages), '160']);
+    await expect(pagingText(page)).toHaveText(`${bigPages}/${bigPages} de ${records}`);
+    await expect(w.getByTestId('study-card')).toHaveCount(records - 160 * (bigPages - 1));
+    await expect(w.getByText('Não foi possível localizar Exames.')).toHaveCount(0);
     await expect(w.getByRole('combobox', { name: 'Exames por página' })).toHaveValue('160');
+    // A page that still exists with the new size is kept.
+    await w.getByRole('combobox', { name: 'Exames por página' }).selectOption('20');
+    await expect(pagingText(page)).toHaveText(`${bigPages}/${pages} de ${records}`);
+    await w.getByRole('combobox', { name: 'Exames por página' }).selectOption('160');
+    await expect(pagingText(page)).toHaveText(`${bigPages}/${bigPages} de ${records}`);
 
     // The drag handle hides and shows the paging bar.
     await w.getByRole('button', { name: 'Paginação' }).click();
@@ -146,7 +156,45 @@ test.describe('worklist search', () => {
     await page.goBack();
     await expect(worklist(page)).toHaveCount(0);
     await page.evaluate(() => (window as any).__orvex.pushNamed('FrmStudiesState'));
-    await expect(pagingText(page)).toHaveText(`5/${Math.ceil(records / 160)} de ${records}`);
+    await expect(pagingText(page)).toHaveText(`${bigPages}/${bigPages} de ${records}`);
+  });
+
+  test('closed and opened again, the worklist\'s bars and modalities show the filter the next search sends', async ({ page }) => {
+    await openWorklist(page);
+    const w = worklist(page);
+    const pressed = (bar: string) => w.locator(`.MuiBottomNavigation-root[aria-label="${bar}"]`).locator('[aria-pressed="true"]');
+    await w.getByRole('button', { name: '1 Mês' }).click();
+    await w.getByRole('button', { name: /^Modalidades/ }).click();
+    const dlg = page.getByRole('dialog', { name: 'Selecione' });
+    for (const m of ['US', 'CT']) await dlg.getByRole('option', { name: m, exact: true }).click();
+    await dlg.getByRole('button', { name: 'Salvar (2)' }).click();
+    await w.getByRole('button', { name: 'Aguardando' }).click();
+    await w.getByRole('button', { name: 'Urgente' }).click();
+    await search(page);
+
+    // Closed with its back arrow, opened again from the home: on the results, then the filter.
+    await tapsFree(page);
+    await w.getByRole('button', { name: 'Voltar' }).click();
+    await expect(worklist(page)).toHaveCount(0);
+    await page.locator('.nav-screen[data-route="Welcome_Logged"]').getByRole('button', { name: 'Exames' }).click();
+    await w.getByRole('button', { name: 'Filtro da Pesquisa' }).click();
+    await expect(pressed('Laudo')).toHaveText('Aguardando');
+    await expect(pressed('Prioridade')).toHaveText('Urgente');
+    await expect(w.getByRole('button', { name: 'Modalidades: US, CT' })).toBeVisible();
+    let q = await search(page);
+    expect([q.get('isReport'), q.get('priority'), q.get('modalities')]).toEqual(['NOT_SIGNING', '2', 'US,CT']);
+
+    // What they show is what changes: one modality off, the priority back to "Todos".
+    await w.getByRole('button', { name: 'Filtro da Pesquisa' }).click();
+    await w.getByRole('button', { name: 'Modalidades: US, CT' }).click();
+    await expect(dlg.getByRole('option', { name: 'US', exact: true })).toHaveAttribute('aria-selected', 'true');
+    await dlg.getByRole('option', { name: 'US', exact: true }).click();
+    await dlg.getByRole('button', { name: 'Salvar "CT"' }).click();
+    await w.locator('.MuiBottomNavigation-root[aria-label="Prioridade"]').getByRole('button', { name: 'Todos' }).click();
+    await expect(pressed('Prioridade')).toHaveText('Todos');
+    await expect(pressed('Laudo')).toHaveText('Aguardando');
+    q = await search(page);
+    expect([q.get('isReport'), q.get('priority'), q.get('modalities')]).toEqual(['NOT_SIGNING', '0', 'CT']);
   });
 
   test('a search without results shows its message and hides the paging bar', async ({ page }) => {

@@ -1,6 +1,7 @@
 // The worklist's filter panel: free text, dates and presets, modalities, institution,
-// report state and priority, and "Pesquisar". The filter is the worklist store's; the
-// panel's own choices (bar positions, chosen modalities) are the screen's state.
+// report state and priority, and "Pesquisar". The filter is the worklist store's, and
+// every control shows what it holds (the bars and the modalities too, so a reopened
+// worklist never reads "Todos" over a search that sends a priority).
 import type { ReactNode } from 'react';
 import {
   BottomNavigation,
@@ -30,7 +31,7 @@ import type { SearchParameters } from '../../model/SearchParameters';
 import { setFilter } from '../../session/worklist';
 import { useWorklist } from './worklistGlobals';
 import { DatePickerDialog, MultiSelectDialog, SingleSelectDialog } from './selectDialogs';
-import { INST_HINT, PRIORITY_ITEMS, REPORT_ITEMS, presetRange, type FrmStudiesState } from './worklistFilter';
+import { INST_HINT, PRIORITY_ITEMS, REPORT_ITEMS, filterChoices, presetRange, type FrmStudiesState } from './worklistFilter';
 
 function Row({ children, gap = 1 }: { children: ReactNode; gap?: number }) {
   return <Box sx={{ display: 'flex', alignItems: 'center', gap, flexWrap: 'wrap', my: 1 }}>{children}</Box>;
@@ -38,7 +39,6 @@ function Row({ children, gap = 1 }: { children: ReactNode; gap?: number }) {
 
 export interface FilterPanelProps {
   st: FrmStudiesState;
-  patch: (p: Partial<FrmStudiesState>) => void;
   text: string;
   setText: (t: string) => void;
   /** "Pesquisar": a new search from its first page. */
@@ -47,11 +47,10 @@ export interface FilterPanelProps {
   onClose: () => void;
 }
 
-/** The parts of the panel: they show the filter, change it in the store and the screen's choices. */
+/** The parts of the panel: they show the filter and change it in the store. */
 interface PartProps {
   st: FrmStudiesState;
   sp: SearchParameters;
-  patch: (p: Partial<FrmStudiesState>) => void;
 }
 
 const barSx = {
@@ -65,9 +64,9 @@ const barSx = {
 };
 
 /** The chosen modalities; a tap opens the multiple choice. */
-function DropdownMod({ st, patch }: Omit<PartProps, 'sp'>) {
+function DropdownMod({ st, sp }: PartProps) {
   const nav = useNavigator();
-  const sel = st.selectedModIndexes;
+  const sel = filterChoices(sp).selectedModIndexes;
   const shown = sel.map((i) => st.itemsMod[i]).join(', ');
   return (
     <Button
@@ -81,10 +80,7 @@ function DropdownMod({ st, patch }: Omit<PartProps, 'sp'>) {
           <MultiSelectDialog
             items={st.itemsMod}
             initial={sel}
-            onChange={(next) => {
-              patch({ selectedModIndexes: next });
-              setFilter({}, next);
-            }}
+            onChange={(next) => setFilter({}, next)}
           />,
         )
       }
@@ -136,31 +132,27 @@ function DropdownInst({ st, sp }: PartProps) {
 }
 
 /** The report state bar. */
-function NBReport({ st, patch }: Omit<PartProps, 'sp'>) {
+function NBReport({ sp }: Pick<PartProps, 'sp'>) {
   const brand = brandColour();
-  const _onItemTappedReport = (index: number) => {
-    patch({ reportIndex: index });
-    setFilter({ isReport: REPORT_ITEMS[index].value });
-  };
+  const { reportIndex } = filterChoices(sp);
+  const _onItemTappedReport = (index: number) => setFilter({ isReport: REPORT_ITEMS[index].value });
   return (
-    <BottomNavigation showLabels value={st.reportIndex} onChange={(_e, i: number) => _onItemTappedReport(i)} sx={barSx} aria-label="Laudo">
+    <BottomNavigation showLabels value={reportIndex} onChange={(_e, i: number) => _onItemTappedReport(i)} sx={barSx} aria-label="Laudo">
       {REPORT_ITEMS.map((it, i) => (
-        <BottomNavigationAction key={it.value} label={it.label} icon={it.icon} sx={{ color: i === st.reportIndex ? brand : '#757575' }} aria-pressed={i === st.reportIndex} />
+        <BottomNavigationAction key={it.value} label={it.label} icon={it.icon} sx={{ color: i === reportIndex ? brand : '#757575' }} aria-pressed={i === reportIndex} />
       ))}
     </BottomNavigation>
   );
 }
 
 /** The priority bar. */
-function NBPriority({ st, patch }: Omit<PartProps, 'sp'>) {
-  const _onItemTappedPriority = (index: number) => {
-    patch({ priorityIndex: index });
-    setFilter({ priority: PRIORITY_ITEMS[index].value });
-  };
+function NBPriority({ sp }: Pick<PartProps, 'sp'>) {
+  const { priorityIndex } = filterChoices(sp);
+  const _onItemTappedPriority = (index: number) => setFilter({ priority: PRIORITY_ITEMS[index].value });
   return (
-    <BottomNavigation showLabels value={st.priorityIndex} onChange={(_e, i: number) => _onItemTappedPriority(i)} sx={barSx} aria-label="Prioridade">
+    <BottomNavigation showLabels value={priorityIndex} onChange={(_e, i: number) => _onItemTappedPriority(i)} sx={barSx} aria-label="Prioridade">
       {PRIORITY_ITEMS.map((it, i) => (
-        <BottomNavigationAction key={it.value} label={it.label} icon={<CheckCircleIcon />} sx={{ color: it.colour + ' !important' }} data-colour={it.colour} aria-pressed={i === st.priorityIndex} />
+        <BottomNavigationAction key={it.value} label={it.label} icon={<CheckCircleIcon />} sx={{ color: it.colour + ' !important' }} data-colour={it.colour} aria-pressed={i === priorityIndex} />
       ))}
     </BottomNavigation>
   );
@@ -193,9 +185,9 @@ function DateButton({ which, sp }: Pick<PartProps, 'sp'> & { which: 'start' | 'e
   );
 }
 
-export function FilterPanel({ st, patch, text, setText, onSearch, onClose }: FilterPanelProps) {
+export function FilterPanel({ st, text, setText, onSearch, onClose }: FilterPanelProps) {
   const sp = useWorklist().filter;
-  const part: PartProps = { st, sp, patch };
+  const part: PartProps = { st, sp };
   const brand = brandColour();
   const toResults = onClose;
 

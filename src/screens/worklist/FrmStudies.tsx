@@ -57,9 +57,6 @@ function initialState(): FrmStudiesState {
     // Once its result view has been shown (searched or not) the worklist opens on it.
     showFilter: !(shown || listStudy !== null),
     showPaging: true,
-    priorityIndex: 0,
-    reportIndex: 0,
-    selectedModIndexes: [],
     ...loadParam(),
   };
 }
@@ -125,7 +122,6 @@ export function FrmStudies() {
     return (
       <FilterPanel
         st={st}
-        patch={patch}
         text={text}
         setText={setText}
         onSearch={() => void pesquisaNova()}

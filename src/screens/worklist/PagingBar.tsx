@@ -1,5 +1,5 @@
 // The worklist's paging bar: first, previous, "page/pages de records", next, last and
-// the page size. Each change asks the screen for the search on the chosen page, which
+// the page size (the page kept, or the last one a larger size leaves). Each change asks the screen for the search on the chosen page, which
 // moves the filter record there only once that page has come.
 import type { ReactNode } from 'react';
 import { IconButton, NativeSelect, Paper, Typography } from '@mui/material';
@@ -9,7 +9,7 @@ import NavigateBeforeIcon from '@mui/icons-material/NavigateBefore';
 import NavigateNextIcon from '@mui/icons-material/NavigateNext';
 import { brandColour } from '../../components/brand';
 import type { SearchParameters } from '../../model/SearchParameters';
-import { PAGE_SIZES, pagingText } from './worklistFilter';
+import { PAGE_SIZES, pageForSize, pagingText } from './worklistFilter';
 
 export interface PagingBarProps {
   /** The filter of the page on screen. */
@@ -47,7 +47,10 @@ export function PagingBar({ filter: sp, totalPages, recordsText, onChange }: Pag
       {pageBtn('Última página', <LastPageIcon />, sp.pageStudies !== last, () => last)}
       <NativeSelect
         value={String(sp.rowsInPage)}
-        onChange={(e) => onChange({ rowsInPage: Number(e.target.value) })}
+        onChange={(e) => {
+          const rows = Number(e.target.value);
+          onChange({ rowsInPage: rows, pageStudies: pageForSize(sp.pageStudies, recordsText, rows) });
+        }}
         inputProps={{ 'aria-label': 'Exames por página' }}
         sx={{ ml: 1, minHeight: 48, '& select': { py: 1.5, minHeight: 48, height: 'auto', boxSizing: 'border-box' } }}
       >

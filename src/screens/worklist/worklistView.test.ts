@@ -5,6 +5,8 @@ import { hasNotes, priorityColour, priorityLabel } from './StudiesListViewProf';
 import { saveLabel } from './selectDialogs';
 import { pagingText, presetRange } from './FrmStudies';
 import { formatDateL } from '../../model/dateFormats';
+import { SearchParameters } from '../../model/SearchParameters';
+import { filterChoices, pageForSize } from './worklistFilter';
 
 const study = (json: Record<string, unknown>) => Study.fromJson(json);
 
@@ -81,4 +83,35 @@ describe('worklist filter', () => {
   });
 
   it('reads the paging text as page/pages de records', () => expect(pagingText(2, 5, '93')).toBe('2/5 de 93'));
+});
+
+describe('page asked for with another page size', () => {
+  it.each([
+    // page, records, new size → page asked for
+    [3, '49', 160, 1],
+    [5, '158', 160, 1],
+    [5, '161', 160, 2],
+    [2, '49', 40, 2],
+    [2, '40', 40, 1],
+    [4, '0', 20, 1],
+    [4, '', 20, 1],
+    [4, 'x', 20, 4],
+  ])('page %i of %s records at %i a page → page %i', (page, records, rows, expected) => {
+    expect(pageForSize(page, records, rows)).toBe(expected);
+  });
+});
+
+describe('what the filter panel shows of the filter', () => {
+  it('the bars and the modalities are those the filter holds, in the order chosen', () => {
+    const sp = new SearchParameters();
+    sp.isReport = 'W';
+    sp.priority = '3';
+    sp.setstudyImageType([5, 1]);
+    expect(filterChoices(sp)).toEqual({ reportIndex: 2, priorityIndex: 3, selectedModIndexes: [5, 1] });
+  });
+
+  it('a new filter, or a value no bar offers, shows "Todos" and no modality', () => {
+    expect(filterChoices(new SearchParameters())).toEqual({ reportIndex: 0, priorityIndex: 0, selectedModIndexes: [] });
+    expect(filterChoices({ isReport: '?', priority: '9', listStudyImageTypeName: ['modalityNone'] })).toEqual({ reportIndex: 0, priorityIndex: 0, selectedModIndexes: [] });
+  });
 });
