@@ -1,5 +1,5 @@
-// The full-screen pager over the gallery's pictures: pinch zoom, a slider, arrows
-// and a counter. Only the pictures next to the one shown are in the page (virtual
+// The full-screen pager over the gallery's pictures: pinch zoom, and under the
+// picture a slider, arrows and a counter. Only the pictures next to the one shown are in the page (virtual
 // slides), so a study of hundreds of pictures opens as fast as one of ten.
 import { useRef, useState } from 'react';
 import { Box, IconButton, Slider, Typography } from '@mui/material';
@@ -28,6 +28,9 @@ declare module '../../platform/navigator' {
     GalleryPhotoViewWrapper: GalleryPhotoViewWrapperProps;
   }
 }
+
+/** A phone held sideways. */
+const SHORT_LANDSCAPE = '@media (orientation: landscape) and (max-height: 500px)';
 
 /** Pictures kept on each side of the one shown. */
 const NEIGHBOURS = 2;
@@ -108,9 +111,15 @@ export function GalleryPhotoViewWrapper({ galleryItems, initialIndex, background
       slidesPerView={1}
       resistance
       resistanceRatio={0.85}
+      // Where the finger lifts decides, at any pace: past half the width the picture
+      // turns. No threshold: with one, the finger's way up to the first move reported
+      // beyond it is dropped, and a slow drag reported in a few moves fell short of half.
+      threshold={0}
+      longSwipes
+      longSwipesRatio={0.5}
       onSwiper={(s) => (pageController.current = s)}
       onSlideChange={(s) => onPageChanged(s.activeIndex)}
-      style={{ width: '100%', height: '100%', background: backgroundDecoration }}
+      style={{ position: 'absolute', inset: 0, background: backgroundDecoration }}
     >
       {galleryItems.map((item, i) => (
         <SwiperSlide key={item.id} virtualIndex={i} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -123,7 +132,19 @@ export function GalleryPhotoViewWrapper({ galleryItems, initialIndex, background
   const getSlider = (current: number, lastIndex: number) => (
     <Box
       data-testid="gallery-slider-band"
-      sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 100, zIndex: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 1 }}
+      sx={{
+        flex: '0 0 auto',
+        minHeight: 100,
+        pb: 'env(safe-area-inset-bottom)',
+        zIndex: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        px: 1,
+        // Held sideways a phone has little height: the counter goes beside the slider, in one low row.
+        [SHORT_LANDSCAPE]: { minHeight: 56, flexDirection: 'row', gap: 1, px: 'max(8px, env(safe-area-inset-left))' },
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', maxWidth: 720, gap: 1 }}>
         <IconButton aria-label="Imagem anterior" onClick={() => current > 0 && jumpTo(current - 1)} sx={{ color: '#fff', width: 48, height: 48 }}>
@@ -147,16 +168,21 @@ export function GalleryPhotoViewWrapper({ galleryItems, initialIndex, background
           <ArrowForwardIcon sx={{ fontSize: 30 }} />
         </IconButton>
       </Box>
-      <Typography data-testid="gallery-counter" sx={{ color: '#fff', fontSize: '0.9375rem' }}>
+      <Typography data-testid="gallery-counter" sx={{ color: '#fff', fontSize: '0.9375rem', whiteSpace: 'nowrap' }}>
         {current + 1} - {lastIndex + 1}
       </Typography>
     </Box>
   );
 
   return (
-    <Box data-testid="gallery-pager" data-direction={scrollDirection} sx={{ position: 'relative', flex: 1, minHeight: '100%', bgcolor: backgroundDecoration, overflow: 'hidden' }}>
+    <Box
+      data-testid="gallery-pager"
+      data-direction={scrollDirection}
+      sx={{ position: 'relative', flex: 1, minHeight: '100%', height: '100%', bgcolor: backgroundDecoration, overflow: 'hidden', display: 'flex', flexDirection: 'column' }}
+    >
+      {/* The pictures take the height the controls leave: the controls stand under the picture, never over it. */}
       <Box
-        sx={{ position: 'absolute', inset: 0 }}
+        sx={{ position: 'relative', flex: '1 1 0', minHeight: 0 }}
         onPointerDownCapture={onFingerDown}
         onPointerUpCapture={onFingerUp}
         onPointerCancelCapture={onFingerUp}
