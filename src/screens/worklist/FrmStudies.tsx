@@ -5,7 +5,7 @@
 // The filter, the totals and the results live in the worklist store, so they survive
 // closing and reopening the screen.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Box, Fab, IconButton } from '@mui/material';
+import { Box, Fab, IconButton, Zoom } from '@mui/material';
 import DragHandleIcon from '@mui/icons-material/DragHandle';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -49,6 +49,41 @@ export function loadParam(user: UserApp | undefined = currentProfessional()): { 
     console.log('frmStudies loadParam error:  ', e);
   }
   return { itemsMod, itemsInstitutional };
+}
+
+/**
+ * The floating search button steps away while the list is scrolled down, so it never
+ * sits over the cards going by, and comes back once the list stands still, is scrolled
+ * up, or is at its top or its end (where the room left under the last card holds it).
+ */
+function useAwayWhileScrollingDown(showFilter: boolean) {
+  const body = useRef<HTMLDivElement>(null);
+  const [away, setAway] = useState(false);
+  useEffect(() => {
+    const box = body.current;
+    if (!box || showFilter) return;
+    const last = new WeakMap<EventTarget, number>();
+    const onScroll = (e: Event) => {
+      const l = e.target;
+      if (!(l instanceof HTMLElement) || !l.classList.contains('wl-list')) return;
+      const top = l.scrollTop;
+      const delta = top - (last.get(l) ?? 0);
+      last.set(l, top);
+      if (top < 8 || top + l.clientHeight >= l.scrollHeight - 8) setAway(false);
+      else if (delta > 4) setAway(true);
+      else if (delta < -4) setAway(false);
+    };
+    const onStill = () => setAway(false);
+    // Scroll events do not bubble: the list's are caught on their way down.
+    box.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    box.addEventListener('scrollend', onStill, { capture: true, passive: true });
+    return () => {
+      box.removeEventListener('scroll', onScroll, { capture: true });
+      box.removeEventListener('scrollend', onStill, { capture: true });
+      setAway(false);
+    };
+  }, [showFilter]);
+  return { body, away };
 }
 
 function initialState(): FrmStudiesState {
@@ -117,6 +152,7 @@ export function FrmStudies() {
   };
   const refresh = () => void changePage({});
   const pull = usePullToRefresh(refresh);
+  const { body: listBody, away: fabAway } = useAwayWhileScrollingDown(st.showFilter);
 
   if (st.showFilter) {
     return (
@@ -150,12 +186,14 @@ export function FrmStudies() {
           </>
         }
       />
-      <Box {...pull.handlers} className="wl-body" sx={{ minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative', bgcolor: '#eeeeee' }}>
+      <Box {...pull.handlers} ref={listBody} className="wl-body" sx={{ minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative', bgcolor: '#eeeeee' }}>
         <PullIndicator distance={pull.distance} />
         {failedAlone ? <PageFailed alone onRetry={retry} /> : <StudiesListViewProf />}
-        <Fab aria-label="Filtro da Pesquisa" onClick={() => patch({ showFilter: true })} sx={{ position: 'absolute', right: 16, bottom: 16, bgcolor: brand, color: '#fff', '&:hover': { bgcolor: brand } }}>
-          <SearchIcon />
-        </Fab>
+        <Zoom in={!fabAway}>
+          <Fab aria-label="Filtro da Pesquisa" tabIndex={fabAway ? -1 : undefined} onClick={() => patch({ showFilter: true })} sx={{ position: 'absolute', right: 16, bottom: 16, bgcolor: brand, color: '#fff', '&:hover': { bgcolor: brand } }}>
+            <SearchIcon />
+          </Fab>
+        </Zoom>
       </Box>
       {failedChange && !failedAlone && <PageFailed onRetry={retry} />}
       <div className="wl-pager-slot">
