@@ -58,7 +58,8 @@ const barSx = {
   // At least 64 high; taller when large text wraps a label onto two lines.
   height: 'auto',
   minHeight: 64,
-  '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.5 },
+  // No side padding: a chosen "Aguardando" (drawn larger) keeps one line on a phone.
+  '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0 },
   '& .MuiBottomNavigationAction-label': { fontSize: '0.75rem', color: 'rgba(0,0,0,.6)', mt: 0.5, whiteSpace: 'normal', overflowWrap: 'anywhere', lineHeight: 1.2 },
   '& .Mui-selected .MuiBottomNavigationAction-label': { fontSize: '0.9375rem', color: '#000' },
 };
