@@ -1,7 +1,8 @@
 // The counts in Redis as a waiting sign-in and a later refusal see them: a wait that asks
 // Redis again and again leaves nothing behind on the request's signal, and credentials
 // accepted through one instance are known to every other. Redis going away and coming back:
-// the limits hold meanwhile, and no lock or count is lost by the return or by a restart.
+// the limits hold meanwhile, and no lock or count is lost by the return or by a restart; nor
+// is a turn Redis took for an attempt whose end it never heard held past its return.
 import { getEventListeners } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -89,8 +90,8 @@ describe('sign-in counts when Redis goes away and comes back', () => {
     servers.push(r);
     return r;
   };
-  const counts = (sock: string) => {
-    const c = new RedisCounts(sock, L, { prefix: 'back:', log: () => {} });
+  const counts = (sock: string, settings = L) => {
+    const c = new RedisCounts(sock, settings, { prefix: 'back:', log: () => {} });
     open.push(c);
     return c;
   };
@@ -143,5 +144,51 @@ describe('sign-in counts when Redis goes away and comes back', () => {
     const later = counts(sock);
     await later.ready(10_000);
     expect(await guesses(later, 'login:kept', 1)).toEqual(['refused']);
+  }, 30_000);
+
+  // One turn per account: a turn left held would make the next attempt wait.
+  const ONE: LimitSettings = { ...L, concurrent: 1 };
+
+  it('an attempt that ends while a persistent Redis is away gives its turn back there once Redis is back', async () => {
+    const dir = folder();
+    const sock = path.join(dir, 'r.sock');
+    const before = await start(sock, dir);
+    const c = counts(sock, ONE);
+    await c.ready();
+    const k = { address: '192.0.2.7', account: 'login:midway' };
+    const d = await c.acquire(k);
+    if (d.kind !== 'go' || d.ticket.via) throw new Error(`not a turn of Redis's: ${d.kind}`);
+    await before.stop();
+    await vi.waitFor(() => expect(c.shared).toBe(false));
+    // Redis cannot be told; its folder keeps the turn.
+    c.finish(d.ticket, true);
+    await start(sock, dir);
+    await c.ready(10_000);
+    // Asked of Redis itself, once: the account's one turn is free.
+    const next = await c.begin(k);
+    expect(next.kind).toBe('go');
+    if (next.kind === 'go') c.release(next.ticket);
+  }, 30_000);
+
+  it('a decision a paused Redis does not answer is taken in memory, and the turn Redis took for it later is given back', async () => {
+    const sock = path.join(folder(), 'r.sock');
+    const r = await start(sock);
+    const c = counts(sock, ONE);
+    await c.ready();
+    const k = { address: '192.0.2.8', account: 'login:paused' };
+    process.kill(r.pid, 'SIGSTOP');
+    try {
+      const d = await c.acquire(k);
+      if (d.kind !== 'go') throw new Error(d.kind);
+      expect(d.ticket.via).toBeDefined();
+      c.release(d.ticket);
+    } finally {
+      // Redis runs the decision it was sent before it sees the connection closed.
+      process.kill(r.pid, 'SIGCONT');
+    }
+    await c.ready(10_000);
+    const next = await c.begin(k);
+    expect(next.kind).toBe('go');
+    if (next.kind === 'go') c.release(next.ticket);
   }, 30_000);
 });

@@ -7,7 +7,9 @@
 // When Redis cannot be reached the instance keeps answering, counting in its own memory
 // (the locks it saw in Redis held there too), and says so (log line, health answer) until
 // Redis is back; then it hands its memory's counts and locks to Redis before deciding there
-// again, so what was counted meanwhile is not forgotten.
+// again, so what was counted meanwhile is not forgotten, and gives back the turns of the
+// attempts whose end Redis never heard (a persistent Redis keeps them), which would otherwise
+// hold the account's turns until they expire.
 import crypto from 'node:crypto';
 import { Redis, type RedisOptions } from 'ioredis';
 import { AbuseLimiter, KNOWN_FOR_MS, type Admission, type AttemptKeys, type Decision, type LimitSettings, type SigninCounts, type Ticket } from '../shared/abuseLimit';
@@ -173,6 +175,8 @@ export class RedisCounts implements SigninCounts {
   private readonly waiting = new Map<string, number>();
   private readonly upListeners: (() => void)[] = [];
   private readonly upOnce = new Set<() => void>();
+  /** Turns Redis may hold for attempts whose end it was never told, by id: its pending keys, and until when it keeps them. */
+  private readonly lost = new Map<string, { keys: string[]; until: number }>();
   private state: 'starting' | 'up' | 'down' = 'starting';
   private closed = false;
   private returning = false;
@@ -225,8 +229,9 @@ export class RedisCounts implements SigninCounts {
     this.upOnce.clear();
   }
 
-  /** The failures and locks counted in memory, added to Redis's; forgotten here once there. */
+  /** The failures and locks counted in memory, added to Redis's; forgotten here once there. The lost turns given back. */
   private async handOver() {
+    await this.giveBackLost();
     const counts = this.local.counts();
     if (counts.length === 0) return;
     const now = this.now();
@@ -240,6 +245,20 @@ export class RedisCounts implements SigninCounts {
       await this.redis.orvexMerge(batch.length, ...batch.map((c) => this.prefix + 'c:' + c.key), ...args);
     }
     this.local.forgetCounts();
+  }
+
+  /** An attempt's turn Redis may hold with no one left to end it: kept to be given back on its return. */
+  private lose(id: string, keys: readonly { key: string }[]) {
+    this.lost.set(id, { keys: keys.map(({ key }) => this.prefix + 'p:' + key), until: this.now() + PENDING_TTL_MS });
+  }
+
+  private async giveBackLost() {
+    const now = this.now();
+    for (const [id, { keys, until }] of this.lost) {
+      // Expired in Redis by now, if it was ever there.
+      if (until > now) await Promise.all(keys.map((k) => this.redis.zrem(k, id)));
+      this.lost.delete(id);
+    }
   }
 
   private down(e?: unknown) {
@@ -304,7 +323,15 @@ export class RedisCounts implements SigninCounts {
     const s = this.settings;
     const args: (string | number)[] = [this.now(), id, s.concurrent, s.delayMs, s.maxDelayMs, PENDING_TTL_MS];
     for (const { key, rule } of keys) args.push(rule.free, rule.max, rule.windowMs, rule.lockMs, key === gate ? '1' : '0');
-    const [kind, value, lockedAt, lockedUntil] = await this.redis.orvexBegin(keys.length * 2, ...this.redisKeys({ keys }), ...args);
+    let reply: Awaited<ReturnType<Evaluator['orvexBegin']>>;
+    try {
+      reply = await this.redis.orvexBegin(keys.length * 2, ...this.redisKeys({ keys }), ...args);
+    } catch (e) {
+      // Unanswered is not undone: Redis may have taken the turn before it went away.
+      this.lose(id, keys);
+      throw e;
+    }
+    const [kind, value, lockedAt, lockedUntil] = reply;
     if (kind === 'refused') {
       // Held in memory too: should Redis go away now, the lock stays in force here.
       if (lockedAt) this.local.lock(keys[Number(lockedAt) - 1].key, Number(lockedUntil));
@@ -353,11 +380,15 @@ export class RedisCounts implements SigninCounts {
     if (!ticket.id || ticket.keys.length === 0) return;
     const args: (string | number)[] = [this.now(), ticket.id, outcome];
     for (const { key, rule } of ticket.keys) args.push(rule.max, rule.windowMs, rule.lockMs, key.startsWith('a:') ? '1' : '0');
-    // Lost outcome (Redis gone meanwhile): the turn comes back when its entry expires.
+    const id = ticket.id;
     this.redis.orvexFinish(ticket.keys.length * 2, ...this.redisKeys(ticket), ...args).then(
       // A lock made now is held in memory too, in force should Redis go away.
       (locks) => locks.forEach((until, i) => until > 0 && this.local.lock(ticket.keys[i].key, Number(until))),
-      (e: unknown) => this.down(e),
+      (e: unknown) => {
+        // Lost outcome (Redis gone meanwhile): the turn is given back when Redis returns.
+        this.lose(id, ticket.keys);
+        this.down(e);
+      },
     );
   }
 

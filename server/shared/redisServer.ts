@@ -12,6 +12,8 @@ import path from 'node:path';
 export interface TestRedis {
   /** The socket's path, as REDIS_URL and ioredis take it. */
   url: string;
+  /** The server's process (a test may pause it with SIGSTOP, as a hung server). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -61,6 +63,7 @@ export async function startRedis(socket?: string, opts: RedisStartOptions = {}):
   child.stderr.resume();
   return {
     url: sock,
+    pid: child.pid!,
     stop: () =>
       new Promise<void>((resolve) => {
         const done = () => {
