@@ -1,7 +1,7 @@
 // The system back key pressed several times in quick succession, as a phone user does to
 // get out: each press goes back one screen, however close together they come, and only a
 // press on the bottom screen does what that screen does with back.
-import { demo, expect, signIn, test, topRoute, watchConsoleErrors, type Page } from './fixtures';
+import { demo, expect, signIn, suiteNow, test, topRoute, watchConsoleErrors, type Page } from './fixtures';
 import { card, openResults, top } from './patientHelpers';
 
 /** The screens on the stack, bottom first. */
@@ -89,7 +89,7 @@ test.describe('a press crossing the cushion being built up', () => {
     await card(page, 'US').getByRole('button', { name: 'Imagem' }).click();
     await expect(top(page, 'galleryExample').getByTestId('gallery-thumbnail').first()).toBeVisible();
     // From here the page's time moves only when the test says: the cushion is built up then.
-    await page.clock.pauseAt(Date.now() + 1000);
+    await page.clock.pauseAt(suiteNow().getTime() + 1000);
     await page.goBack();
     await expect.poll(() => stack(page)).toEqual(['welcome_screen', 'protocol_screen', 'result_search_screen']);
 

@@ -182,11 +182,20 @@ export async function onSuiteClock(context: BrowserContext): Promise<void> {
 }
 
 export type { Page };
-/** Playwright's test, with every context on the suite's clock. */
+/**
+ * Playwright's test, with every context on the suite's clock. A page's fake clock
+ * (`page.clock.install()`) starts there too unless the test names a time: Playwright would
+ * start it at the runner's own time, a day later after a late start.
+ */
 export const test = base.extend({
   context: async ({ context }, use) => {
     await onSuiteClock(context);
     await use(context);
+  },
+  page: async ({ page }, use) => {
+    const install = page.clock.install.bind(page.clock);
+    page.clock.install = (options) => install({ ...options, time: options?.time ?? suiteNow() });
+    await use(page);
   },
 });
 export { expect };

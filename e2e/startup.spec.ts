@@ -2,7 +2,7 @@
 // welcome screen. The connectivity host is made unreachable for one page only (its
 // requests are aborted in that page), so parallel tests are not disturbed.
 import type { BrowserContext, Route } from '@playwright/test';
-import { demo, expect, openToWelcome, signIn, test, topRoute, watchConsoleErrors, type Page } from './fixtures';
+import { demo, expect, openToWelcome, signIn, suiteNow, test, topRoute, watchConsoleErrors, type Page } from './fixtures';
 
 const screen = (page: Page, route: string) => page.locator(`.nav-screen[data-route="${route}"]`);
 const isConnectivityCheck = (url: URL) => url.href === demo.portalUrl + '/';
@@ -38,7 +38,7 @@ test.describe('start-up', () => {
     // The page's time moves only when the test says. Without the animated change of
     // screens, the welcome screen takes the splash's place in the timer's own turn.
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    const start = Date.now();
+    const start = suiteNow().getTime();
     await page.clock.install({ time: start });
     await page.clock.pauseAt(start + 1000);
     const restore = await connectivityHostDown(page);
@@ -231,7 +231,7 @@ test.describe('second splash before the app @road', () => {
     // The page's time moves only when the test says; without the animated change of
     // screens the welcome screen takes the splash's place in the timer's own turn.
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    const start = Date.now();
+    const start = suiteNow().getTime();
     await page.clock.install({ time: start });
     await page.clock.pauseAt(start + 1000);
     // The app's entry held back: only the start-up's own script runs.
