@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDemo } from '../server/demo/index';
 import { startBalanced } from '../server/production/balancerKit';
-import { demo, expect, test, watchConsoleErrors } from './fixtures';
+import { demo, expect, suiteNow, test, watchConsoleErrors } from './fixtures';
 import { card, openResults, top } from './patientHelpers';
 
 test.describe.configure({ mode: 'serial' });
@@ -22,7 +22,7 @@ test.beforeAll(async () => {
   if (!appDir) throw new Error('E2E_APP_DIR is not set: run through the Playwright configuration (global setup)');
   root = mkdtempSync(path.join(tmpdir(), 'orvex-balanced-road-'));
   // The archive alone (its own front is not started); the instances connect from loopback.
-  archive = await startDemo({ dataDir: path.join(root, 'data'), testMode: true, appPort: 0, portalPort: 0, storagePort: 0, filesPort: 0, front: 'direct', trustedProxies: ['127.0.0.1'] });
+  archive = await startDemo({ dataDir: path.join(root, 'data'), testMode: true, appPort: 0, portalPort: 0, storagePort: 0, filesPort: 0, front: 'direct', trustedProxies: ['127.0.0.1'], seedClock: suiteNow });
   lb = await startBalanced({
     appDir,
     portalUpstream: archive.portalUrl,

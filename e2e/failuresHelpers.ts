@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDemo } from '../server/demo/index';
 import type { Locator } from '@playwright/test';
-import { clearFaults, demo, expect, injectFault, signIn, test, watchConsoleErrors, type Fault, type Page, tapsFree } from './fixtures';
+import { clearFaults, demo, expect, injectFault, signIn, suiteNow, test, watchConsoleErrors, type Fault, type Page, tapsFree } from './fixtures';
 
 export const PASSWORD = 'Demo@2026';
 export const MEDICO = 'medico@demo.local';
@@ -38,7 +38,8 @@ export function useOwnDemo(front: 'production' | 'direct' = 'production', option
     const appDir = process.env.E2E_APP_DIR;
     if (!appDir) throw new Error('E2E_APP_DIR is not set: run through the Playwright configuration (global setup)');
     root = mkdtempSync(path.join(tmpdir(), 'orvex-failures-'));
-    handle = await startDemo({ dataDir: path.join(root, 'data'), appDir, testMode: true, appPort: 0, portalPort: 0, storagePort: 0, front, filesPort: 0, ...options });
+    // Seeded for the day the pages see, as the suite's shared archive is.
+    handle = await startDemo({ dataDir: path.join(root, 'data'), appDir, testMode: true, appPort: 0, portalPort: 0, storagePort: 0, front, filesPort: 0, seedClock: suiteNow, ...options });
     for (const k of ENV_KEYS) saved[k] = process.env[k];
     process.env.E2E_FRONT = front;
     process.env.E2E_APP_URL = handle.appUrl;

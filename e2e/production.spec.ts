@@ -5,7 +5,7 @@ import path from 'node:path';
 import { build } from 'vite';
 import { startDemo } from '../server/demo/index';
 import { startProduction, type ProductionHandle } from '../server/production/production';
-import { expect, test } from './fixtures';
+import { expect, suiteNow, test } from './fixtures';
 
 const HASH = '3A9E5D20-B14C-4F6A-9D52-8C0E7B14A963';
 const BRANDING = `/_default-image-applications/${HASH}/app/appconfig_remote_result.json`;
@@ -22,7 +22,7 @@ test.describe('production server', () => {
     const appDir = process.env.E2E_APP_DIR ?? path.join(root, 'app');
     if (!process.env.E2E_APP_DIR) await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
     // Upstream outside test mode: CORS only for its own app origin, so a foreign page is refused.
-    upstream = await startDemo({ dataDir: path.join(root, 'data'), testMode: false, appPort: 0, portalPort: 0, storagePort: 0 });
+    upstream = await startDemo({ dataDir: path.join(root, 'data'), testMode: false, appPort: 0, portalPort: 0, storagePort: 0, seedClock: suiteNow });
     prod = await startProduction({ appDir, portalUpstream: upstream.portalUrl, storageUpstream: upstream.storageUrl, port: 0 });
   });
 
