@@ -84,6 +84,31 @@ describe('refusals before the file is read', () => {
     expect([files(), rowCount()]).toEqual(before);
   });
 
+  it('a second file part refused after the first was stored leaves nothing kept', async () => {
+    const token = await attachToken();
+    const before = [files(), rowCount()];
+    const storedCount = () => fs.readdirSync(path.join(t.dataDir, 'attachments')).length;
+    const storedBefore = storedCount();
+    const boundary = 'b0undary';
+    const head = (name: string) => `\r\nContent-Disposition: form-data; name="files"; filename="${name}"\r\nContent-Type: image/jpeg\r\n\r\n`;
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(`${t.demo.portalUrl}/restdrive/api/attachDocs`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
+      req.on('response', (res) => (res.resume(), resolve(res.statusCode ?? 0)));
+      req.on('error', reject);
+      req.write(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n--${boundary}`);
+      // The first file ends at the next delimiter; the second part's headers come only once it is stored.
+      req.write(Buffer.concat([Buffer.from(head('a.jpg')), KINDS.jpg, Buffer.from(`\r\n--${boundary}`)]));
+      const poll = setInterval(() => {
+        if (storedCount() > storedBefore) {
+          clearInterval(poll);
+          req.end(Buffer.concat([Buffer.from(head('b.jpg')), KINDS.jpg, Buffer.from(`\r\n--${boundary}--\r\n`)]));
+        }
+      }, 5);
+    });
+    expect(status).toBe(400);
+    expect([files(), rowCount()]).toEqual(before);
+  });
+
   it('a client that leaves mid-upload leaves no partial file', async () => {
     const token = await attachToken();
     const before = files();

@@ -124,6 +124,9 @@ export function receiveUpload(
     let tokenText = '';
     let tmp: string | undefined;
     let writing: Promise<ReceivedUpload> | undefined;
+    // The temporary file's stream closes only after its file was opened (so created): a file
+    // removed before then would be created again behind the removal.
+    let written: Promise<void> | undefined;
     let check: KindCheck | undefined;
     let settled = false;
     let files = 0;
@@ -138,11 +141,18 @@ export function receiveUpload(
       // The answer goes at once; the connection stays open while the rest is discarded,
       // so the client reads the answer instead of a reset.
       req.resume();
-      // The partial file goes before the answer: first the writing stops, then the file is removed.
+      // The partial file goes before the answer: first the writing stops, then the file is
+      // removed; so does the file, if its writing had already ended and stored it (a second
+      // file part refused after the first was in).
       check?.destroy(e instanceof Error ? e : new Error('upload refused'));
       const file = tmp;
-      void (writing ?? Promise.resolve())
-        .catch(() => {})
+      const closed = written;
+      void (writing ?? Promise.resolve(undefined))
+        .then(
+          (stored) => (stored ? fs.promises.rm(path.join(attachmentsDir(c), stored.stored), { force: true }) : undefined),
+          () => undefined, // the writing was stopped: only its temporary file is left
+        )
+        .then(() => closed)
         .then(() => (file ? fs.promises.rm(file, { force: true }) : undefined))
         .finally(() => reject(asError(e)));
     };
@@ -202,7 +212,9 @@ export function receiveUpload(
       const t = token;
       const tt = tokenText;
       const file = tmp;
-      writing = pipeline(stream, kind, fs.createWriteStream(file, { flags: 'wx' })).then(async () => {
+      const out = fs.createWriteStream(file, { flags: 'wx' });
+      written = new Promise<void>((done) => out.once('close', () => done()));
+      writing = pipeline(stream, kind, out).then(async () => {
         if (settled) throw new Error('upload refused');
         await fs.promises.rename(file, path.join(attachmentsDir(c), stored));
         tmp = undefined;
