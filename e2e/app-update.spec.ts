@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
+import type { BrowserContext } from '@playwright/test';
 import { demo, expect, tapsFree, test, type Page } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
@@ -68,6 +69,18 @@ function startServer(): Promise<void> {
 const entryOf = (dir: string) => /href="\/(assets\/index-[^"]+\.js)" id="app-entry"/.exec(readFileSync(path.join(dir, 'index.html'), 'utf8'))![1];
 const entryShown = (page: Page) => page.evaluate(() => new URL(document.querySelector<HTMLLinkElement>('#app-entry')!.href).pathname.slice(1));
 const screen = (page: Page, route: string) => page.locator(`.nav-screen[data-route="${route}"]`);
+
+/** A new page on the first build, started again so that its service worker controls it. */
+async function firstBuildUnderItsWorker(context: BrowserContext): Promise<Page> {
+  served = builds.first;
+  const page = await context.newPage();
+  await openToWelcome(page);
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  await page.reload();
+  await expect(screen(page, 'welcome_screen')).toBeVisible({ timeout: 15_000 });
+  expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  return page;
+}
 
 async function openToWelcome(page: Page) {
   await page.goto(appUrl);
@@ -143,13 +156,7 @@ test('a new version deployed under an open page: the page keeps working; the nex
 });
 
 test('the reload offered by a screen whose code is gone starts the new version', async ({ context }) => {
-  served = builds.first;
-  const page = await context.newPage();
-  await openToWelcome(page);
-  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
-  await page.reload();
-  await expect(screen(page, 'welcome_screen')).toBeVisible({ timeout: 15_000 });
-  expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  const page = await firstBuildUnderItsWorker(context);
   served = builds.second;
   await page.evaluate(() => (window as unknown as { __orvex: { pushNamed(n: string): void } }).__orvex.pushNamed('AgoraIndexPage'));
   const failed = screen(page, 'AgoraIndexPage').getByRole('alert');
@@ -159,13 +166,7 @@ test('the reload offered by a screen whose code is gone starts the new version',
 });
 
 test('a new version waiting is offered on the welcome screen, covering nothing, and "Atualizar" starts it', async ({ context }) => {
-  served = builds.first;
-  const page = await context.newPage();
-  await openToWelcome(page);
-  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
-  await page.reload();
-  await expect(screen(page, 'welcome_screen')).toBeVisible({ timeout: 15_000 });
-  expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  const page = await firstBuildUnderItsWorker(context);
   const offer = screen(page, 'welcome_screen').getByRole('status').filter({ hasText: 'Nova versão disponível' });
   await expect(offer).toHaveCount(0);
 

@@ -95,6 +95,27 @@ export const screen = (page: Page, route: string) => page.locator(`.nav-screen[d
 export const waitScreen = (page: Page) => page.getByTestId('progress-screen');
 
 /**
+ * From the worklist on screen: the month's studies, the attachment screen of one without
+ * attachments, and the crop screen holding `file` picked from the gallery; gives the crop screen.
+ */
+export async function holdPhotoToAttach(page: Page, file: { name: string; buffer: Buffer }): Promise<Locator> {
+  const w = screen(page, 'FrmStudiesState');
+  await w.getByRole('button', { name: '1 Mês' }).click();
+  await w.getByRole('button', { name: 'Pesquisar' }).click();
+  await expect(waitScreen(page)).toHaveCount(0);
+  await w.getByTestId('study-card').filter({ has: page.getByTestId('attach-count').getByText(/^0$/) }).last().getByRole('button', { name: 'Anexos' }).click();
+  const attach = screen(page, 'attach_screen');
+  await expect(attach).toBeVisible();
+  await attach.getByRole('button', { name: 'Anexar' }).click();
+  const home = screen(page, 'FrmImageCropperHome');
+  const chooser = page.waitForEvent('filechooser');
+  await home.getByRole('button', { name: 'Galeria' }).click();
+  await (await chooser).setFiles({ name: file.name, mimeType: 'image/jpeg', buffer: file.buffer });
+  await expect(home.getByTestId('held-image')).toBeVisible();
+  return home;
+}
+
+/**
  * Signs `login` in, opens the worklist from the home card and searches the `preset`
  * period (with `text` typed in the search field, when given); gives the worklist screen.
  * The answer is not waited for.

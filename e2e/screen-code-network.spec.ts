@@ -6,7 +6,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { demo, expect, signIn, test, type Page } from './fixtures';
-import { MEDICO, PASSWORD, consoleWatch, inject, message, screen, useOwnDemo, waitScreen } from './failuresHelpers';
+import { MEDICO, PASSWORD, consoleWatch, holdPhotoToAttach, inject, message, screen, useOwnDemo, waitScreen } from './failuresHelpers';
 import { card, openResults } from './patientHelpers';
 
 useOwnDemo();
@@ -135,19 +135,7 @@ test('a photo sent as the network goes keeps its wait screen, bar and "Cancelar"
   await underWorker(page);
   await signIn(page, MEDICO, PASSWORD);
   await screen(page, 'Welcome_Logged').getByRole('button', { name: 'Exames', exact: true }).click();
-  const w = screen(page, 'FrmStudiesState');
-  await w.getByRole('button', { name: '1 Mês' }).click();
-  await w.getByRole('button', { name: 'Pesquisar' }).click();
-  await expect(waitScreen(page)).toHaveCount(0);
-  await w.getByTestId('study-card').filter({ has: page.getByTestId('attach-count').getByText(/^0$/) }).last().getByRole('button', { name: 'Anexos' }).click();
-  const attach = screen(page, 'attach_screen');
-  await expect(attach).toBeVisible();
-  await attach.getByRole('button', { name: 'Anexar' }).click();
-  const home = screen(page, 'FrmImageCropperHome');
-  const chooser = page.waitForEvent('filechooser');
-  await home.getByRole('button', { name: 'Galeria' }).click();
-  await (await chooser).setFiles({ name: 'IMG_REDE.jpg', mimeType: 'image/jpeg', buffer: await photo() });
-  await expect(home.getByTestId('held-image')).toBeVisible();
+  const home = await holdPhotoToAttach(page, { name: 'IMG_REDE.jpg', buffer: await photo() });
   const screenFailed = await noteScreenFailures(page);
 
   // Started right after a pass of the connectivity watchdog, so that the send's end is seen

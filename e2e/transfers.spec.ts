@@ -4,7 +4,7 @@
 // the transfer ends.
 import sharp from 'sharp';
 import { expect, signIn, test, topRoute, type Page } from './fixtures';
-import { MEDICO, PASSWORD, inject, screen, useOwnDemo, waitScreen } from './failuresHelpers';
+import { MEDICO, PASSWORD, holdPhotoToAttach, inject, screen, useOwnDemo, waitScreen } from './failuresHelpers';
 import { card, openResults } from './patientHelpers';
 import { demo } from './fixtures';
 
@@ -20,19 +20,7 @@ async function photo(): Promise<Buffer> {
 test('an attachment sent slowly shows a determinate bar under the wait, which leaves with it', async ({ page }, testInfo) => {
   await signIn(page, MEDICO, PASSWORD);
   await page.evaluate(() => (window as any).__orvex.pushNamed('FrmStudiesState'));
-  const w = screen(page, 'FrmStudiesState');
-  await w.getByRole('button', { name: '1 Mês' }).click();
-  await w.getByRole('button', { name: 'Pesquisar' }).click();
-  await expect(waitScreen(page)).toHaveCount(0);
-  await w.getByTestId('study-card').filter({ has: page.getByTestId('attach-count').getByText(/^0$/) }).last().getByRole('button', { name: 'Anexos' }).click();
-  const attach = screen(page, 'attach_screen');
-  await expect(attach).toBeVisible();
-  await attach.getByRole('button', { name: 'Anexar' }).click();
-  const home = screen(page, 'FrmImageCropperHome');
-  const chooser = page.waitForEvent('filechooser');
-  await home.getByRole('button', { name: 'Galeria' }).click();
-  await (await chooser).setFiles({ name: 'IMG_0100.jpg', mimeType: 'image/jpeg', buffer: await photo() });
-  await expect(home.getByTestId('held-image')).toBeVisible();
+  const home = await holdPhotoToAttach(page, { name: 'IMG_0100.jpg', buffer: await photo() });
 
   await inject([{ server: 'portal', path: '/restdrive/api/attachDocs', delayMs: 4000 }]);
   await home.getByRole('button', { name: 'Enviar' }).click();
@@ -44,7 +32,7 @@ test('an attachment sent slowly shows a determinate bar under the wait, which le
   await page.screenshot({ path: testInfo.outputPath('upload-progress.png') });
   await expect.poll(() => topRoute(page), { timeout: 20_000 }).toBe('attach_screen');
   await expect(bar(page)).toHaveCount(0);
-  await expect(attach.getByRole('list', { name: 'Anexos' }).getByRole('listitem').filter({ hasText: /^image_|IMG_0100/ })).toHaveCount(1);
+  await expect(screen(page, 'attach_screen').getByRole('list', { name: 'Anexos' }).getByRole('listitem').filter({ hasText: /^image_|IMG_0100/ })).toHaveCount(1);
 });
 
 test('a report downloaded slowly shows a bar in the PDF viewer until its first page', async ({ page }, testInfo) => {
