@@ -51,7 +51,7 @@ async function noteScreenFailures(page: Page): Promise<() => Promise<boolean>> {
 }
 
 /** The screens opened on demand, and the code they load when their user acts, by the names of their built files. */
-const SCREEN_CODE = ['FrmStudies', 'StudyDetailScreen', 'Editor_Screen', 'Result_SearchScreen', 'BarcodeScannerScreen', 'WebViewScreen', 'WebView_Vistra', 'ViewerPdfScreen', 'GalleryExample', 'GalleryPhotoViewWrapper', 'AttachScreen', 'FrmImageCropper', 'FrmImagePicker', 'cameraCapture', 'cropper', 'FrmStudyNew', 'AgoraIndexPage', 'CallPage', 'NavigationResultScreen', 'uploads', 'deviceUnlockOffer'];
+const SCREEN_CODE = ['FrmStudies', 'StudyDetailScreen', 'Editor_Screen', 'Result_SearchScreen', 'BarcodeScannerScreen', 'WebViewScreen', 'WebView_Vistra', 'ViewerPdfScreen', 'GalleryExample', 'GalleryPhotoViewWrapper', 'AttachScreen', 'FrmImageCropper', 'FrmImagePicker', 'CameraCaptureScreen', 'CropperScreen', 'FrmStudyNew', 'AgoraIndexPage', 'CallPage', 'NavigationResultScreen', 'uploads', 'deviceUnlockOffer'];
 
 function screenCodeFiles(): string[] {
   const built = readdirSync(path.join(process.env.E2E_APP_DIR!, 'assets'));

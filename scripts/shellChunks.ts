@@ -16,7 +16,7 @@ import type { Plugin } from 'vite';
  * The screens opened from the welcome screen, and the dialogs, sign-in and wait screen
  * (with its transfer bar) they use: the wait screen comes with the code that opens it.
  */
-const FOLLOWING_ROOTS = /[\\/]src[\\/](screens[\\/](protocol[\\/]Protocol_Screen|login[\\/]LoginScreen|home[\\/]Welcome_Logged|welcome[\\/]ContactSheet)\.tsx|screens[\\/]welcome[\\/]welcomeSignIn\.ts|components[\\/](dialogs|Progress_Screen)\.tsx|api[\\/]auth\.ts)$/;
+const FOLLOWING_ROOTS = /[\\/]src[\\/](screens[\\/](protocol[\\/]Protocol_Screen|login[\\/]LoginScreen|home[\\/]Welcome_Logged|welcome[\\/]ContactSheet|wait[\\/]Progress_Screen)\.tsx|screens[\\/]welcome[\\/]welcomeSignIn\.ts|components[\\/]dialogs\.tsx|api[\\/]auth\.ts)$/;
 
 /** The stored credentials (with the secure store): read by every start-up, beside the first draw. */
 const CREDENTIALS_ROOT = /[\\/]src[\\/]session[\\/]credentials\.ts$/;

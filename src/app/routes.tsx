@@ -31,8 +31,8 @@ const screens = {
   welcome_screen: first(() => <WelcomeScreen />),
 
   // Shared screens: the wait screen of every long operation, the in-app browser.
-  Progress_Screen: onDemand(() => import('../components/Progress_Screen'), (m) => m.Progress_Screen),
-  WebView_Vistra: onDemand(() => import('../components/WebView_Vistra'), (m) => withParams<'WebView_Vistra'>(m.WebView_Vistra)),
+  Progress_Screen: onDemand(() => import('../screens/wait/Progress_Screen'), (m) => m.Progress_Screen),
+  WebView_Vistra: onDemand(() => import('../screens/browser/WebView_Vistra'), (m) => withParams<'WebView_Vistra'>(m.WebView_Vistra)),
 
   // The professional's sign-in and home.
   login_screen: onDemand(() => import('../screens/login/LoginScreen'), (m) => m.LoginScreen),
@@ -59,8 +59,8 @@ const screens = {
   FrmImageCropperHome: onDemand(() => import('../screens/attach/FrmImageCropper'), (m) => withParams<'FrmImageCropperHome'>(m.FrmImageCropperHome)),
   frmImageCropper: onDemand(() => import('../screens/attach/FrmImageCropper'), (m) => m.FrmImageCropper),
   frmImagePicker: onDemand(() => import('../screens/attach/FrmImagePicker'), (m) => m.FrmImagePicker),
-  camera_capture: onDemand(() => import('../platform/cameraCapture'), (m) => withParams<'camera_capture'>(m.CameraCaptureScreen)),
-  image_cropper: onDemand(() => import('../platform/cropper'), (m) => withParams<'image_cropper'>(m.CropperScreen)),
+  camera_capture: onDemand(() => import('../screens/attach/CameraCaptureScreen'), (m) => withParams<'camera_capture'>(m.CameraCaptureScreen)),
+  image_cropper: onDemand(() => import('../screens/attach/CropperScreen'), (m) => withParams<'image_cropper'>(m.CropperScreen)),
 
   // New study registration.
   frmStudyNew: onDemand(() => import('../screens/newstudy/FrmStudyNew'), (m) => m.FrmStudyNew),

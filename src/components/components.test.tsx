@@ -6,7 +6,7 @@ import { Navigator, NavigatorView } from '../platform/navigator';
 import { IconContent } from './IconContent';
 import { ReusableCard } from './ReusableCard';
 import { RoundedButton } from './RoundedButton';
-import { Body, msgText } from './Progress_Screen';
+import { Body, msgText } from '../screens/wait/Progress_Screen';
 import { modalBottomMessage, showAlert } from './dialogs';
 import { BrandAppBar } from './BrandAppBar';
 

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../platform/navigator';
 import { runAction } from './oneAction';
-import { OperationCancelled, Progress_Screen, isCancelled, withProgress } from './Progress_Screen';
+import { Progress_Screen } from '../screens/wait/Progress_Screen';
+import { OperationCancelled, isCancelled, withProgress } from './waitScreen';
 
 afterEach(cleanup);
 

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BACK_CUSHION, Navigator, NavigatorView, useCloseSelf, useEntry, useNavigator, useWillPop } from './navigator';
 import { StackDialog, modalBottomMessage, showAlert } from '../components/dialogs';
-import { Progress_Screen } from '../components/Progress_Screen';
+import { Progress_Screen } from '../screens/wait/Progress_Screen';
 
 // A screen with state of its own, to see whether it survives being covered.
 function Counter({ label }: { label: string }) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkLimits, nameForType } from './picker';
 import { areaAtResolution, clipArea, scaledSize } from './imageCodecCore';
-import { presetAspect } from './cropper';
+import { presetAspect } from './cropImage';
 
 describe('checkLimits (the picker refuses what it cannot honour)', () => {
   it.each([

@@ -6,7 +6,7 @@
 // memory (localFiles).
 import type { Navigator as ScreenStack } from './navigator';
 import { chooseFile, localFileOf, nameForType, type LocalFile } from './localFiles';
-import type { CameraCaptureProps } from './cameraCapture';
+import type { CameraCaptureProps } from './camera';
 
 declare module './navigator' {
   interface RouteParams {

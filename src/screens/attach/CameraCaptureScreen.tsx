@@ -1,60 +1,12 @@
 // The desktop browser's camera: a live preview with a shutter, shown as a screen
-// of the stack so the back action closes it like a cancel.
-import { useEffect, useRef, useState, type RefObject } from 'react';
+// of the stack so the back action closes it like a cancel (the camera itself is
+// platform/camera.ts).
+import { useRef, useState } from 'react';
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
-import { useCloseSelf } from './navigator';
-import { chooseImageFile, localFileOf, type LocalFile } from './localFiles';
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-function photoName(d = new Date()): string {
-  return `IMG_${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}_${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}.jpg`;
-}
-
-export interface CameraCaptureProps {
-  /** Given the photo just before the preview closes. */
-  onPhoto: (f: LocalFile) => void;
-}
-
-/**
- * The rear camera (where there is one) at up to 4096 × 2160, playing in `video` while the
- * screen is open; every track stops when it closes. True when the camera cannot be had.
- */
-function useCameraStream(video: RefObject<HTMLVideoElement | null>): boolean {
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let stream: MediaStream | undefined;
-    let gone = false;
-    navigator.mediaDevices
-      .getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' }, width: { ideal: 4096 }, height: { ideal: 2160 } } })
-      .then((s) => {
-        if (gone) {
-          s.getTracks().forEach((t) => t.stop());
-          return;
-        }
-        stream = s;
-        const v = video.current!;
-        v.srcObject = s;
-        void v.play().catch(() => undefined);
-      })
-      .catch(() => !gone && setFailed(true));
-    return () => {
-      gone = true;
-      stream?.getTracks().forEach((t) => t.stop());
-    };
-  }, [video]);
-  return failed;
-}
-
-/** The video's frame shown now, at the camera's own size, as a JPEG. */
-function takeFrame(v: HTMLVideoElement, done: (b: Blob | null) => void): void {
-  const c = document.createElement('canvas');
-  c.width = v.videoWidth;
-  c.height = v.videoHeight;
-  c.getContext('2d')!.drawImage(v, 0, 0);
-  c.toBlob(done, 'image/jpeg', 0.92);
-}
+import { useCloseSelf } from '../../platform/navigator';
+import { chooseImageFile, localFileOf } from '../../platform/localFiles';
+import { photoName, takeFrame, useCameraStream, type CameraCaptureProps } from '../../platform/camera';
 
 const SCREEN = {
   flex: 1,

@@ -2,46 +2,20 @@
 // presets and zoom, shown as a screen of the stack (back = cancel). The frame is
 // drawn over a screen-sized copy of the picture; the cut is made at the picture's
 // full resolution by the picture codec, off the page's thread where the browser
-// allows it.
+// allows it (the settings, ratios and the cut's arithmetic are the platform's:
+// cropImage.ts, imageCodecCore.ts).
 import { useRef, useState } from 'react';
 import Cropper, { type Area, type MediaSize } from 'react-easy-crop';
-import { SLIDER_THUMB_TARGET } from './touchTargets';
+import { SLIDER_THUMB_TARGET } from '../../platform/touchTargets';
 import { AppBar, Box, Button, CircularProgress, IconButton, Slider, Toolbar, Typography } from '@mui/material';
-import { TimedSnackbar } from './TimedSnackbar';
+import { TimedSnackbar } from '../../platform/TimedSnackbar';
 import CloseIcon from '@mui/icons-material/Close';
 import CheckIcon from '@mui/icons-material/Check';
-import { useCloseSelf } from './navigator';
-import { localFileOf, type LocalFile } from './localFiles';
-import { cropPicture, usePicturePreview } from './imageCodec';
-import { areaAtResolution } from './imageCodecCore';
-
-export type AspectPreset = 'original' | 'square' | 'ratio3x2' | 'ratio4x3' | 'ratio5x3' | 'ratio5x4' | 'ratio7x5' | 'ratio16x9';
-
-export interface CropperSettings {
-  /** Presets offered, in this order. */
-  aspectRatioPresets: AspectPreset[];
-  /** Preset selected when the cropper opens. */
-  initAspectRatio: AspectPreset;
-  /** When set the presets are not offered. */
-  lockAspectRatio: boolean;
-  cropStyle: 'rectangle' | 'circle';
-  compressFormat: 'jpg' | 'png';
-  /** 0–100. */
-  compressQuality: number;
-  toolbarTitle: string;
-  toolbarColor: string;
-  toolbarWidgetColor: string;
-}
-
-const RATIOS: Record<Exclude<AspectPreset, 'original'>, number> = {
-  square: 1,
-  ratio3x2: 3 / 2,
-  ratio4x3: 4 / 3,
-  ratio5x3: 5 / 3,
-  ratio5x4: 5 / 4,
-  ratio7x5: 7 / 5,
-  ratio16x9: 16 / 9,
-};
+import { useCloseSelf } from '../../platform/navigator';
+import { localFileOf, type LocalFile } from '../../platform/localFiles';
+import { cropPicture, usePicturePreview } from '../../platform/imageCodec';
+import { areaAtResolution } from '../../platform/imageCodecCore';
+import { presetAspect, type AspectPreset, type CropperScreenProps, type CropperSettings } from '../../platform/cropImage';
 
 const LABELS: Record<AspectPreset, string> = {
   original: 'Original',
@@ -53,19 +27,6 @@ const LABELS: Record<AspectPreset, string> = {
   ratio7x5: '7:5',
   ratio16x9: '16:9',
 };
-
-/** A preset's width-to-height ratio; "original" is the picture's own. */
-export function presetAspect(p: AspectPreset, media: { naturalWidth: number; naturalHeight: number } | undefined): number {
-  if (p !== 'original') return RATIOS[p];
-  return media && media.naturalWidth && media.naturalHeight ? media.naturalWidth / media.naturalHeight : 1;
-}
-
-export interface CropperScreenProps {
-  file: LocalFile;
-  settings: CropperSettings;
-  /** Given the cut file just before the cropper closes. */
-  onCropped: (f: LocalFile) => void;
-}
 
 /**
  * The cut: made once at a time from the picture itself, then handed to `onCropped` as a

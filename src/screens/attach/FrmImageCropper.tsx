@@ -14,8 +14,7 @@ import type { Study } from '../../model/Study';
 import { currentProfessional } from '../../session/professional';
 import { credentialsOf } from '../../session/UserApp';
 import { pickImage, type ImageSource, type LocalFile } from '../../platform/picker';
-import type { CropperSettings } from '../../platform/cropper';
-import { cropImage } from '../../platform/cropImage';
+import { cropImage, type CropperSettings } from '../../platform/cropImage';
 import { usePicturePreview } from '../../platform/imageCodec';
 import { withProgress } from '../../components/waitScreen';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { settings } from '../session/settings';
-import { defaultWebViewConfig, isNavigationAllowed, pageAddress } from './WebView_Vistra';
+import { settings } from '../../session/settings';
+import { isNavigationAllowed, pageAddress } from '../../components/BrowserFrame';
+import { defaultWebViewConfig } from './WebView_Vistra';
 
 describe('in-app browser', () => {
   it('the route default shows the portal host name, which loads with the portal scheme', () => {

@@ -16,7 +16,7 @@ import { askLeave } from '../../components/dialogs';
 import type { Study } from '../../model/Study';
 import { credentialsOf } from '../../session/UserApp';
 import { currentProfessional } from '../../session/professional';
-import { WebView_Vistra } from '../../components/WebView_Vistra';
+import { EmbeddedBrowser } from '../../components/BrowserFrame';
 import { openAttachNew as openAttachmentList } from '../../components/attachmentList';
 import type { WebView_Config } from '../../components/WebView_Config';
 import { runAction } from '../../components/oneAction';
@@ -220,7 +220,7 @@ export function Editor_Screen({ viewerConfig, editorConfig, study }: Editor_Scre
           aria-hidden={(!frontDown && !side) || undefined}
           sx={{ position: 'absolute', inset: 0, bottom: side ? 0 : SUBHEADER, right: side ? '50%' : 0, display: 'flex', visibility: frontDown || side ? 'visible' : 'hidden' }}
         >
-          <WebView_Vistra config={viewerConfig} />
+          <EmbeddedBrowser config={viewerConfig} />
         </Box>
         <Box
           data-testid="front-layer"
@@ -245,7 +245,7 @@ export function Editor_Screen({ viewerConfig, editorConfig, study }: Editor_Scre
             </IconButton>
           </Box>
           <Box ref={editorBox} sx={{ flex: 1, minHeight: 0, display: 'flex', visibility: frontDown ? 'hidden' : 'visible' }} aria-hidden={frontDown || undefined}>
-            <WebView_Vistra config={editorConfig} />
+            <EmbeddedBrowser config={editorConfig} />
           </Box>
         </Box>
       </Box>

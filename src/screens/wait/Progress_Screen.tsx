@@ -1,12 +1,12 @@
 // The wait screen every long operation puts on top of the stack (its operations, such as
-// `withProgress`, are in waitScreen.ts).
-import { useEntry, useNavigator, useWillPop } from '../platform/navigator';
-import { cancelOf } from './waitScreen';
-import { PlainSpinner, PressButton } from './Plain';
-import { brandColour } from './brand';
+// `withProgress`, are in components/waitScreen.ts, which every feature uses).
+import { useEntry, useNavigator, useWillPop } from '../../platform/navigator';
+import { cancelOf } from '../../components/waitScreen';
+import { PlainSpinner, PressButton } from '../../components/Plain';
+import { brandColour } from '../../components/brand';
 // With the wait screen, never fetched under it: the wait over a slow transfer is the one
 // on a bad network.
-import TransferSlot from './TransferSlot';
+import TransferSlot from '../../components/TransferSlot';
 
 /** The wait screen's text; it never changes. */
 export const msgText = 'Aguarde...';
@@ -50,5 +50,3 @@ export function Progress_Screen() {
     </div>
   );
 }
-
-export { OperationCancelled, isCancelled, openWaitScreen, withProgress } from './waitScreen';

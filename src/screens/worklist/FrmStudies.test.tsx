@@ -7,7 +7,7 @@ import { Study, StudyList } from '../../model/Study';
 import { professional } from '../../session/professional';
 import { UserApp } from '../../session/UserApp';
 import type { SearchOutcome } from '../../session/worklist';
-import { Progress_Screen } from '../../components/Progress_Screen';
+import { Progress_Screen } from '../wait/Progress_Screen';
 import { testNow } from '../../../server/shared/testClock';
 
 const getStudiesDataGlobal = vi.fn<(filter: SearchParameters) => Promise<unknown>>();
