@@ -7,14 +7,13 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { appServerApp } from './appServer';
 import { startProduction, type ProductionHandle } from '../production/production';
-import { serveApp, finishApp, listen, closeServer, FaultTable, FaultSchema, sendText, body, bodyLimit, type App } from './http';
-import { valid } from './validation';
+import { serveApp, finishApp, listen, closeServer, FaultTable } from './http';
+import { addTestRoutes } from './testRoutes';
 import { openDb, getMeta, type DB } from './db';
 import { PasswordChecker, UrlSigner, lookupToken, purgeExpiredTokens } from './auth';
 import { isSeeded, seedDemo, wipeDataDir, reseedInPlace } from './seed';
 import { memberships, professionalLogin, type DemoContext } from './context';
 import { portalApp } from './portal';
-import { expireTokens } from './db/testing';
 import { storageApp } from './storage';
 import { attachVideoRelay } from './videoRelay';
 import { isExactTarget, refuseUpgrade } from '../shared/upgradeTarget';
@@ -115,171 +114,125 @@ function verifyAppToken(db: DB, privilegedLogins: string[], token: string): Prof
   };
 }
 
-export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
-  const host = opts.host ?? '127.0.0.1';
-  const testMode = opts.testMode ?? false;
-  const privilegedLogins = opts.privilegedLogins ?? ['admin@demo.local'];
-  const seedClock = opts.seedClock ?? (() => new Date());
-  let appUrl = '';
-  let portalUrl = '';
-  let storageUrl = '';
-  let filesUrl = '';
-  // The app's own origin, also under the name "localhost" when it listens on loopback.
-  const allowed = () =>
-    new Set([appUrl, appUrl.replace('//127.0.0.1:', '//localhost:'), ...(opts.allowedOrigins ?? [])]);
-  const corsOrigin = (origin: string | undefined) => {
-    if (testMode) return origin ?? '*';
-    return origin && allowed().has(origin) ? origin : undefined;
-  };
+/** The listeners' origins, each known once it listens (the servers read them per request). */
+interface DemoUrls {
+  app: string;
+  portal: string;
+  storage: string;
+  /** The file host's, when one was asked for; empty otherwise. */
+  files: string;
+}
 
-  let db = openDb(opts.dataDir);
+/** The data folder's archive, seeded when new; a folder seeded by an older layout is demo data: it starts over. */
+async function openSeededDb(dataDir: string, seedClock: () => Date): Promise<DB> {
+  let db = openDb(dataDir);
   if (!isSeeded(db)) {
-    // A folder seeded by an older layout is demo data: start it over.
     if (getMeta(db, 'seeded') !== undefined) {
       db.close();
-      wipeDataDir(opts.dataDir);
-      db = openDb(opts.dataDir);
+      wipeDataDir(dataDir);
+      db = openDb(dataDir);
     }
-    await seedDemo(db, opts.dataDir, { now: seedClock() });
+    await seedDemo(db, dataDir, { now: seedClock() });
   }
   purgeExpiredTokens(db);
-  const built = !!opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html'));
-  const front = built ? (opts.front ?? 'production') : 'direct';
-  const trustedProxies = new TrustedProxies(opts.trustedProxies ?? []);
-  // Our own front proves itself by a secret of this start, never by its address: any process
-  // on this machine connects from that address too.
-  const frontSecret = front === 'production' ? crypto.randomBytes(32).toString('base64url') : undefined;
+  return db;
+}
+
+/** CORS: any origin in test mode; otherwise the app's own (also under the name "localhost" when it listens on loopback) and the extra ones. */
+function corsPolicy(opts: StartDemoOptions, urls: DemoUrls): (origin: string | undefined) => string | undefined {
+  const allowed = () => new Set([urls.app, urls.app.replace('//127.0.0.1:', '//localhost:'), ...(opts.allowedOrigins ?? [])]);
+  return (origin) => {
+    if (opts.testMode) return origin ?? '*';
+    return origin && allowed().has(origin) ? origin : undefined;
+  };
+}
+
+/** What every route of the portal and storage servers shares. */
+function demoContext(opts: StartDemoOptions, db: DB, urls: DemoUrls, privilegedLogins: string[], frontSecret: string | undefined): DemoContext {
   const ttl = opts.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS;
   if (!Number.isFinite(ttl) || ttl <= 0) throw new Error('tokenTtlSeconds deve ser positivo');
-  const ctx: DemoContext = {
+  return {
     db,
     dataDir: opts.dataDir,
-    portalUrl: () => portalUrl,
-    storageUrl: () => storageUrl,
-    filesUrl: () => filesUrl || portalUrl,
-    testMode,
+    portalUrl: () => urls.portal,
+    storageUrl: () => urls.storage,
+    filesUrl: () => urls.files || urls.portal,
+    testMode: opts.testMode ?? false,
     tokenTtlSeconds: ttl,
     privilegedLogins,
     institutionHash: DEFAULT_INSTITUTION_HASH,
     passwords: new PasswordChecker(),
     signer: new UrlSigner(),
     limits: new AbuseLimiter(opts.signinLimits ?? DEFAULT_LIMITS),
-    trustedProxies,
+    trustedProxies: new TrustedProxies(opts.trustedProxies ?? []),
     frontSecret,
     devices: new DeviceCookies({ prefix: 'orvex_archive_device_', secure: false }),
     worklist: worklistSearch(db, opts.dataDir, opts.worklistThreads),
   };
-  const uploadMaxAge = opts.uploadMaxAgeMs ?? DEFAULT_UPLOAD_MAX_AGE_MS;
-  sweepUploads(ctx, uploadMaxAge, true);
-  let production: ProductionHandle | undefined;
-  const portalFaults = testMode ? new FaultTable() : undefined;
-  const storageFaults = testMode ? new FaultTable() : undefined;
-  const onError = (e: unknown) => console.error('[demo] erro interno:', e instanceof Error ? e.stack : e);
-  const portal = portalApp(ctx, { corsOrigin, faults: portalFaults, onError });
-  const storage = storageApp(ctx, { corsOrigin, faults: storageFaults, onError });
-  if (testMode) {
-    // Test-only endpoints:
-    //   POST /__test/fault         {path, status?, body?, contentType?, delayMs?, drop?, times?}
-    //   POST /__test/clear-faults
-    //   POST /__test/expire-tokens (storage) every application token issued so far expires now
-    //   POST /__test/expire-all-tokens (both) every token of any kind expires now
-    //   POST /__test/reset         (both) empties the archive and seeds it again (and clears the sign-in limits)
-    //   POST /__test/clear-limits  (both) forgets every failed sign-in attempt
-    const testRoutes = (r: App, faults: FaultTable) => {
-      r.post('/__test/fault', bodyLimit(), valid('json', FaultSchema), (c) => {
-        faults.set(c.req.valid('json'));
-        return sendText(c, 200, 'OK');
-      });
-      r.post('/__test/clear-faults', bodyLimit(), async (c) => {
-        await body(c);
-        faults.clear();
-        return sendText(c, 200, 'OK');
-      });
-      r.post('/__test/reset', bodyLimit(), async (c) => {
-        await body(c);
-        await reseedInPlace(db, opts.dataDir, seedClock());
-        ctx.limits.clear();
-        production?.clearLimits();
-        return sendText(c, 200, 'OK');
-      });
-      r.post('/__test/clear-limits', bodyLimit(), async (c) => {
-        await body(c);
-        ctx.limits.clear();
-        production?.clearLimits();
-        return sendText(c, 200, 'OK');
-      });
-      r.post('/__test/expire-all-tokens', bodyLimit(), async (c) => {
-        await body(c);
-        expireTokens(db, false);
-        return sendText(c, 200, 'OK');
-      });
-    };
-    testRoutes(portal, portalFaults!);
-    testRoutes(storage, storageFaults!);
-    storage.post('/__test/expire-tokens', bodyLimit(), async (c) => {
-      await body(c);
-      expireTokens(db, true);
-      return sendText(c, 200, 'OK');
-    });
-  }
+}
 
-  const config = () => ({
-    portalBaseUrl: portalUrl,
-    storageBaseUrl: storageUrl,
-    connectivityHost: portalUrl,
-    institutionHash: DEFAULT_INSTITUTION_HASH,
-    privilegedLogins,
-    dashboardReportUrl: portalUrl + '/dashboard/report?params=',
-    blockedUrlPrefix: portalUrl + '/blocked/',
-    videoAppId: '',
-  });
+/** The config.json the plain file server gives the app: the listeners' own addresses. */
+const appConfig = (urls: DemoUrls, privilegedLogins: string[]) => () => ({
+  portalBaseUrl: urls.portal,
+  storageBaseUrl: urls.storage,
+  connectivityHost: urls.portal,
+  institutionHash: DEFAULT_INSTITUTION_HASH,
+  privilegedLogins,
+  dashboardReportUrl: urls.portal + '/dashboard/report?params=',
+  blockedUrlPrefix: urls.portal + '/blocked/',
+  videoAppId: '',
+});
 
-  const portalServer = serveApp(finishApp(portal));
-  const storageServer = serveApp(finishApp(storage));
-  // The file host answers the portal's paths (the signed file addresses among them).
-  const filesServer = opts.filesPort === undefined ? undefined : serveApp(portal);
-  attachVideoRelay(portalServer, (token) => verifyAppToken(db, privilegedLogins, token));
-  // The relay is the portal's only WebSocket: any other upgrade is refused at once, never left open.
-  portalServer.on('upgrade', (req: http.IncomingMessage, socket: Duplex) => {
-    if (!isExactTarget(req.url, RELAY_PATH)) refuseUpgrade(socket);
-  });
+interface DemoServers {
+  portal: http.Server;
+  storage: http.Server;
+  /** The file host, when asked for. */
+  files?: http.Server;
+  /** The plain file server of the app (the "direct" front); the production front is started when listening. */
+  app?: http.Server;
+}
 
-  // Without a build the plain server shows how to make one.
-  const appServer = front === 'direct' ? serveApp(appServerApp(opts.appDir, config, { onError })) : undefined;
-  const listeners = () => [appServer, portalServer, storageServer, filesServer].filter((s): s is http.Server => !!s);
+const listening = (s: DemoServers) => [s.app, s.portal, s.storage, s.files].filter((x): x is http.Server => !!x);
 
+/**
+ * Starts the listeners on their ports, in order (each address is known before the next
+ * needs it), and the production front when the app is served behind it; on a failure
+ * closes what listens and rethrows.
+ */
+async function listenAll(opts: StartDemoOptions, servers: DemoServers, urls: DemoUrls, host: string, privilegedLogins: string[], frontSecret: string | undefined): Promise<ProductionHandle | undefined> {
   const urlHost = host.includes(':') ? `[${host}]` : host;
   try {
-    const portalPort = await listen(portalServer, opts.portalPort ?? 0, host);
-    portalUrl = `http://${urlHost}:${portalPort}`;
-    const storagePort = await listen(storageServer, opts.storagePort ?? 0, host);
-    storageUrl = `http://${urlHost}:${storagePort}`;
-    if (filesServer) filesUrl = `http://${urlHost}:${await listen(filesServer, opts.filesPort ?? 0, host)}`;
-    if (appServer) {
-      appUrl = `http://${urlHost}:${await listen(appServer, opts.appPort ?? 0, host)}`;
-    } else {
-      production = await startProduction({
-        appDir: opts.appDir!,
-        portalUpstream: portalUrl,
-        storageUpstream: storageUrl,
-        fileUpstreams: filesUrl ? [filesUrl] : [],
-        host,
-        port: opts.appPort ?? 0,
-        institutionHash: DEFAULT_INSTITUTION_HASH,
-        privilegedLogins,
-        signinLimits: opts.signinLimits,
-        upstreamProof: frontSecret,
-      });
-      appUrl = production.url;
+    urls.portal = `http://${urlHost}:${await listen(servers.portal, opts.portalPort ?? 0, host)}`;
+    urls.storage = `http://${urlHost}:${await listen(servers.storage, opts.storagePort ?? 0, host)}`;
+    if (servers.files) urls.files = `http://${urlHost}:${await listen(servers.files, opts.filesPort ?? 0, host)}`;
+    if (servers.app) {
+      urls.app = `http://${urlHost}:${await listen(servers.app, opts.appPort ?? 0, host)}`;
+      return undefined;
     }
+    const production = await startProduction({
+      appDir: opts.appDir!,
+      portalUpstream: urls.portal,
+      storageUpstream: urls.storage,
+      fileUpstreams: urls.files ? [urls.files] : [],
+      host,
+      port: opts.appPort ?? 0,
+      institutionHash: DEFAULT_INSTITUTION_HASH,
+      privilegedLogins,
+      signinLimits: opts.signinLimits,
+      upstreamProof: frontSecret,
+    });
+    urls.app = production.url;
+    return production;
   } catch (e) {
-    await Promise.all(listeners().filter((s) => s.listening).map(closeServer));
-    await ctx.worklist.close();
-    db.close();
+    await Promise.all(listening(servers).filter((s) => s.listening).map(closeServer));
     throw e;
   }
+}
+
+/** Hourly: expired tokens and abandoned uploads go. */
+function startHousekeeping(ctx: DemoContext, uploadMaxAge: number, onError: (e: unknown) => void): NodeJS.Timeout {
   const purge = setInterval(() => {
-    purgeExpiredTokens(db);
+    purgeExpiredTokens(ctx.db);
     try {
       sweepUploads(ctx, uploadMaxAge, false);
     } catch (e) {
@@ -287,19 +240,77 @@ export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
     }
   }, 3600_000);
   purge.unref();
+  return purge;
+}
+
+export async function startDemo(opts: StartDemoOptions): Promise<DemoHandle> {
+  const host = opts.host ?? '127.0.0.1';
+  const privilegedLogins = opts.privilegedLogins ?? ['admin@demo.local'];
+  const seedClock = opts.seedClock ?? (() => new Date());
+  const urls: DemoUrls = { app: '', portal: '', storage: '', files: '' };
+
+  const db = await openSeededDb(opts.dataDir, seedClock);
+  const built = !!opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html'));
+  const front = built ? (opts.front ?? 'production') : 'direct';
+  // Our own front proves itself by a secret of this start, never by its address: any process
+  // on this machine connects from that address too.
+  const frontSecret = front === 'production' ? crypto.randomBytes(32).toString('base64url') : undefined;
+  const ctx = demoContext(opts, db, urls, privilegedLogins, frontSecret);
+  const uploadMaxAge = opts.uploadMaxAgeMs ?? DEFAULT_UPLOAD_MAX_AGE_MS;
+  sweepUploads(ctx, uploadMaxAge, true);
+
+  let production: ProductionHandle | undefined;
+  const portalFaults = ctx.testMode ? new FaultTable() : undefined;
+  const storageFaults = ctx.testMode ? new FaultTable() : undefined;
+  const onError = (e: unknown) => console.error('[demo] erro interno:', e instanceof Error ? e.stack : e);
+  const corsOrigin = corsPolicy(opts, urls);
+  const portal = portalApp(ctx, { corsOrigin, faults: portalFaults, onError });
+  const storage = storageApp(ctx, { corsOrigin, faults: storageFaults, onError });
+  if (ctx.testMode)
+    addTestRoutes({ app: portal, faults: portalFaults! }, { app: storage, faults: storageFaults! }, {
+      db,
+      reseed: () => reseedInPlace(db, opts.dataDir, seedClock()),
+      clearLimits: () => {
+        ctx.limits.clear();
+        production?.clearLimits();
+      },
+    });
+
+  const servers: DemoServers = {
+    portal: serveApp(finishApp(portal)),
+    storage: serveApp(finishApp(storage)),
+    // The file host answers the portal's paths (the signed file addresses among them).
+    files: opts.filesPort === undefined ? undefined : serveApp(portal),
+    // Without a build the plain server shows how to make one.
+    app: front === 'direct' ? serveApp(appServerApp(opts.appDir, appConfig(urls, privilegedLogins), { onError })) : undefined,
+  };
+  attachVideoRelay(servers.portal, (token) => verifyAppToken(db, privilegedLogins, token));
+  // The relay is the portal's only WebSocket: any other upgrade is refused at once, never left open.
+  servers.portal.on('upgrade', (req: http.IncomingMessage, socket: Duplex) => {
+    if (!isExactTarget(req.url, RELAY_PATH)) refuseUpgrade(socket);
+  });
+
+  try {
+    production = await listenAll(opts, servers, urls, host, privilegedLogins, frontSecret);
+  } catch (e) {
+    await ctx.worklist.close();
+    db.close();
+    throw e;
+  }
+  const purge = startHousekeeping(ctx, uploadMaxAge, onError);
 
   return {
-    appUrl,
-    portalUrl,
-    storageUrl,
-    filesUrl: filesUrl || undefined,
-    portalHttpServer: portalServer,
-    storageHttpServer: storageServer,
+    appUrl: urls.app,
+    portalUrl: urls.portal,
+    storageUrl: urls.storage,
+    filesUrl: urls.files || undefined,
+    portalHttpServer: servers.portal,
+    storageHttpServer: servers.storage,
     db,
     verifyAppToken: (token: string) => verifyAppToken(db, privilegedLogins, token),
     async close() {
       clearInterval(purge);
-      await Promise.all([...listeners().map(closeServer), production?.close()]);
+      await Promise.all([...listening(servers).map(closeServer), production?.close()]);
       await ctx.worklist.close();
       db.close();
     },
