@@ -1,5 +1,5 @@
-// For the tests and benchmarks that start programs of their own (nginx, production-server
-// instances): which nginx to run, which ports a child listens on, and a start on a port
+// For the tests and benchmarks that start programs of their own (nginx, haproxy, production-server
+// instances): which nginx or haproxy to run, which ports a child listens on, and a start on a port
 // number that retries when another process took the number first.
 import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
@@ -22,6 +22,9 @@ function onPath(name: string): string | undefined {
 
 /** nginx: the one on PATH first (a run on a moved clock puts its real-clock wrapper there), else Debian's. */
 export const nginxBinary = (): string => onPath('nginx') ?? '/usr/sbin/nginx';
+
+/** haproxy, found the same way. */
+export const haproxyBinary = (): string => onPath('haproxy') ?? '/usr/sbin/haproxy';
 
 /** The TCP ports a process listens on (Linux: its sockets found in /proc/net/tcp and tcp6). */
 export function listeningPorts(pid: number): number[] {
