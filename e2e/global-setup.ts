@@ -12,7 +12,7 @@ import { writeCompressedForms } from '../server/shared/staticFile';
  * The suite's clock: the real one, moved back to 22:00 when the run starts later than that, so
  * that no run (they take minutes) crosses midnight on the browsers' and the archive's clock.
  */
-function suiteClockOffset(realNow: Date): number {
+export function suiteClockOffset(realNow: Date): number {
   const latest = new Date(realNow);
   latest.setHours(22, 0, 0, 0);
   return Math.min(0, latest.getTime() - realNow.getTime());
