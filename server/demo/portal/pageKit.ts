@@ -41,6 +41,7 @@ function pictureSource(c: Pick<DemoContext, 'filesUrl' | 'portalUrl'>): string {
     const files = new URL(c.filesUrl()).origin;
     return files === new URL(c.portalUrl()).origin ? "'self'" : files;
   } catch {
+    // An address that does not parse names no other host: the pages keep to their own origin.
     return "'self'";
   }
 }
