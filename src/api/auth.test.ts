@@ -8,8 +8,9 @@ import { startDemo, type DemoHandle } from '../../server/demo/index';
 import { settings } from '../session/settings';
 import { UserApp } from '../session/UserApp';
 import { allowCreateAttach } from '../session/permissions';
-import { getInstNamModPortal, getPermissions, getTokenOnly, loadUserProtocolPassowrd, signInProfessional, tokenText, tooManyAttemptsOf, TooManyAttempts } from './auth';
-import { erroText, type Failure } from './result';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../model/endpoints';
+import { getInstNamModPortal, getPermissions, getTokenOnly, loadUserProtocolPassowrd, signInProfessional, tokenText } from './auth';
+import { signInFailureText } from '../components/signInRefusal';
 
 let demo: DemoHandle;
 let dataDir: string;
@@ -70,63 +71,63 @@ describe('professional sign-in', () => {
     expect(g.idProfessional).toBe(String(g.permissionUser?.user_id));
 
     expect(sent.map((x) => `${x.method} ${new URL(x.url).pathname}`)).toEqual([
-      'GET /getInstitutions',
-      'POST /auth/gettoken',
-      'POST /webdrive/orvexapp/listConfig',
+      'GET ' + STORAGE_PATHS.institutions,
+      'POST ' + STORAGE_PATHS.token,
+      'POST ' + PORTAL_PATHS.permissions,
     ]);
     for (const x of sent) expect(x.headers.authorization).toBe(basic(MEDICO, PW));
     expect(sent[1].body).toBe('typeGeneric=ORVEXAPP&obsGeneric=' + encodeURIComponent(g.instNames[0]).replace(/%20/g, '+'));
-    expect(sent[2].url).toBe(demo.portalUrl + '/webdrive/orvexapp/listConfig?login=medico%40demo.local&password=Demo%402026');
+    expect(sent[2].url).toBe(demo.portalUrl + PORTAL_PATHS.permissions + '?login=medico%40demo.local&password=Demo%402026');
     expect(sent[2].body).toBe('');
     expect(sent[2].headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
   });
 
-  it('a wrong password is a 401 failure with the server text ("erro: 401 …"), after one request', async () => {
+  it('a wrong password is refused (401) with the server text, after one request', async () => {
     const r = await signInProfessional(MEDICO, 'errada');
-    expect(r).toEqual({ ok: false, reason: 'Usuário ou senha inválidos', status: 401 });
-    expect(erroText(r as Failure)).toBe('erro: 401 Usuário ou senha inválidos');
+    expect(r).toEqual({ ok: false, kind: 'refused', reason: 'Usuário ou senha inválidos', status: 401 });
     expect(sent).toHaveLength(1);
   });
 
   it.each([
-    { retryAfter: '300', message: 'Muitas tentativas. Tente novamente em 5 minutos.' },
-    { retryAfter: undefined, message: 'Muitas tentativas. Tente novamente mais tarde.' },
-  ])('too many attempts (Retry-After $retryAfter): a result that says how long to wait, nothing more asked', async ({ retryAfter, message }) => {
+    { retryAfter: '300', waitSeconds: 300, message: 'Muitas tentativas. Tente novamente em 5 minutos.' },
+    { retryAfter: undefined, waitSeconds: undefined, message: 'Muitas tentativas. Tente novamente mais tarde.' },
+  ])('too many attempts (Retry-After $retryAfter): a failure that carries the wait, nothing more asked', async ({ retryAfter, waitSeconds, message }) => {
     const headers = retryAfter === undefined ? undefined : { 'Retry-After': retryAfter };
-    await fault('storage', { path: '/getInstitutions', status: 429, body: 'Muitas tentativas de acesso', headers, times: 1 });
+    await fault('storage', { path: STORAGE_PATHS.institutions, status: 429, body: 'Muitas tentativas de acesso', headers, times: 1 });
     const r = await signInProfessional(MEDICO, PW);
-    expect(tooManyAttemptsOf(r)).toBe(message);
-    expect(tooManyAttemptsOf(erroText(r as Failure))).toBe(message);
+    expect(r).toEqual({ ok: false, kind: 'tooManyAttempts', status: 429, waitSeconds, reason: 'Muitas tentativas de acesso' });
+    if (r.ok) return;
+    expect(signInFailureText(r, 'senha errada')).toBe(message);
     expect(sent).toHaveLength(1);
   });
 
   it('other refusals are no "too many attempts"', async () => {
-    expect(tooManyAttemptsOf(await signInProfessional(MEDICO, 'errada'))).toBeUndefined();
-    expect(tooManyAttemptsOf('erro: 4290 x')).toBeUndefined();
+    const r = await signInProfessional(MEDICO, 'errada');
+    if (r.ok) throw new Error('signed in with a wrong password');
+    expect(signInFailureText(r, 'senha errada')).toBe('senha errada');
   });
 
   it('no institutions: the failure names the login and neither token nor permissions are asked', async () => {
-    await fault('storage', { path: '/getInstitutions', status: 200, body: '[]', contentType: 'application/json', times: 1 });
-    expect(await signInProfessional(MEDICO, PW)).toEqual({ ok: false, reason: 'usuário medico@demo.local não possui Instituicoes' });
-    expect(sent.map((x) => new URL(x.url).pathname)).toEqual(['/getInstitutions']);
+    await fault('storage', { path: STORAGE_PATHS.institutions, status: 200, body: '[]', contentType: 'application/json', times: 1 });
+    expect(await signInProfessional(MEDICO, PW)).toEqual({ ok: false, kind: 'declined', reason: 'usuário medico@demo.local não possui Instituicoes' });
+    expect(sent.map((x) => new URL(x.url).pathname)).toEqual([STORAGE_PATHS.institutions]);
   });
 
   it.each([
-    ['a 200 answer that is not a JSON array', { status: 200, body: '{"a":1}', contentType: 'application/json' }, /^erro: TypeError: /],
-    ['a 500 answer with a Latin-1 body', { status: 500, body: 'falha', contentType: 'text/plain' }, /^erro: 500 falha$/],
-    ['a dropped connection', { drop: true }, /^erro: /],
-  ])('%s ends in a failure', async (_name, f, expected) => {
-    await fault('storage', { path: '/getInstitutions', times: 1, ...f });
+    ['a 200 answer that is not a JSON array', { status: 200, body: '{"a":1}', contentType: 'application/json' }, { kind: 'malformed' }],
+    ['a 200 answer that is no JSON', { status: 200, body: 'ok', contentType: 'text/plain' }, { kind: 'malformed' }],
+    ['a 500 answer with a Latin-1 body', { status: 500, body: 'falha', contentType: 'text/plain' }, { kind: 'server', status: 500, reason: 'falha' }],
+    ['a dropped connection', { drop: true }, { kind: 'network' }],
+  ])('%s ends in a failure of its kind', async (_name, f, expected) => {
+    await fault('storage', { path: STORAGE_PATHS.institutions, times: 1, ...f });
     const r = await signInProfessional(MEDICO, PW);
-    expect(r.ok).toBe(false);
-    const text = erroText(r as Failure);
-    expect(text).toMatch(expected);
-    expect(text).not.toContain(PW);
+    expect(r).toMatchObject({ ok: false, ...expected });
+    expect(JSON.stringify(r)).not.toContain(PW);
   });
 
   it('a refused application token or permission map still signs in, the grant leaving them out', async () => {
-    await fault('storage', { path: '/auth/gettoken', status: 403, body: 'não', times: 1 });
-    await fault('portal', { path: '/webdrive/orvexapp/listConfig', status: 500, body: 'x', times: 1 });
+    await fault('storage', { path: STORAGE_PATHS.token, status: 403, body: 'não', times: 1 });
+    await fault('portal', { path: PORTAL_PATHS.permissions, status: 500, body: 'x', times: 1 });
     const r = await signInProfessional(MEDICO, PW);
     if (!r.ok) throw new Error(r.reason);
     expect(Object.keys(r.value)).toEqual(['instNames']);
@@ -134,24 +135,32 @@ describe('professional sign-in', () => {
   });
 
   it('getInstNamModPortal reports a refusal with status and body', async () => {
-    expect(await getInstNamModPortal(MEDICO, PW, 'NÃO EXISTE')).toEqual({ ok: false, reason: 'Instituição não pertence ao usuário', status: 403 });
+    expect(await getInstNamModPortal(MEDICO, PW, 'NÃO EXISTE')).toEqual({ ok: false, kind: 'otherStatus', reason: 'Instituição não pertence ao usuário', status: 403 });
   });
 });
 
 describe('permission map', () => {
   it.each([
     ['a map is handed back as read', '{"user_id":57,"permissions":[]}', { ok: true, value: { user_id: 57, permissions: [] } }],
-    ['an answer that is not an object is refused', '[1,2]', { ok: false, reason: 'erro' }],
+    ['an answer that is not an object is malformed', '[1,2]', { ok: false, kind: 'malformed', reason: 'the permission map is not a JSON object' }],
   ])('%s', async (_name, body, expected) => {
-    await fault('portal', { path: '/webdrive/orvexapp/listConfig', status: 200, body, contentType: 'application/json', times: 1 });
+    await fault('portal', { path: PORTAL_PATHS.permissions, status: 200, body, contentType: 'application/json', times: 1 });
     expect(await getPermissions({ login: MEDICO, password: PW })).toEqual(expected);
+  });
+
+  it.each([
+    ['a server error', { status: 500, body: 'falha' }, { kind: 'server', status: 500 }],
+    ['a dropped connection', { drop: true }, { kind: 'network' }],
+  ])('a failure is told by its kind: %s', async (_name, f, expected) => {
+    await fault('portal', { path: PORTAL_PATHS.permissions, times: 1, ...f });
+    expect(await getPermissions({ login: MEDICO, password: PW })).toMatchObject({ ok: false, ...expected });
   });
 
   it.each([
     ['a numeric user_id becomes text', { user_id: 57, permissions: [] }, '57'],
     ['a map without user_id reads "null"', { permissions: [] }, 'null'],
   ])('in the grant: %s', async (_name, map, id) => {
-    await fault('portal', { path: '/webdrive/orvexapp/listConfig', status: 200, body: JSON.stringify(map), contentType: 'application/json', times: 1 });
+    await fault('portal', { path: PORTAL_PATHS.permissions, status: 200, body: JSON.stringify(map), contentType: 'application/json', times: 1 });
     const r = await signInProfessional(MEDICO, PW);
     expect(r.ok && r.value.idProfessional).toBe(id);
   });
@@ -163,9 +172,9 @@ describe('permission map', () => {
 });
 
 describe('purpose token', () => {
-  it('401 is a failure, sent as ""', async () => {
+  it('401 is a refusal, sent as ""', async () => {
     const r = await getTokenOnly({ login: MEDICO, password: 'errada' }, 'REPORT', 'x', 'y');
-    expect(r.ok).toBe(false);
+    expect(r).toMatchObject({ ok: false, kind: 'refused', status: 401 });
     expect(tokenText(r)).toBe('');
   });
 
@@ -179,7 +188,9 @@ describe('purpose token', () => {
 
 describe('patient sign-in', () => {
   it('a valid receipt gives token, userid, protocol and password; the key is hashInsName', async () => {
-    const p = await loadUserProtocolPassowrd('20261219001', '4821');
+    const r = await loadUserProtocolPassowrd('20261219001', '4821');
+    if (!r.ok) throw new Error(r.reason);
+    const p = r.value;
     expect(p.token).toMatch(/.+/);
     expect(p.userid).toMatch(/.+/);
     expect(p.prototol).toBe('20261219001');
@@ -191,20 +202,25 @@ describe('patient sign-in', () => {
   });
 
   it('a wrong password gives the token absent', async () => {
-    expect(await loadUserProtocolPassowrd('20261219001', '0000')).toEqual({ token: undefined, userid: undefined, prototol: '20261219001', protocolPassword: '0000' });
+    expect(await loadUserProtocolPassowrd('20261219001', '0000')).toEqual({
+      ok: true,
+      value: { token: undefined, userid: undefined, prototol: '20261219001', protocolPassword: '0000' },
+    });
   });
 
-  it('too many attempts rejects with the wait', async () => {
-    await fault('portal', { path: '/webdrive/protocol/authProtocol', status: 429, body: 'Muitas tentativas', headers: { 'Retry-After': '61' }, times: 1 });
-    const e = await loadUserProtocolPassowrd('20261219001', '4821').catch((x: unknown) => x);
-    expect(e).toBeInstanceOf(TooManyAttempts);
-    expect((e as Error).name).toBe('TooManyAttempts');
-    expect((e as Error).message).toBe('Muitas tentativas. Tente novamente em 2 minutos.');
+  it('too many attempts is a failure with the wait', async () => {
+    await fault('portal', { path: PORTAL_PATHS.patientSignIn, status: 429, body: 'Muitas tentativas', headers: { 'Retry-After': '61' }, times: 1 });
+    const r = await loadUserProtocolPassowrd('20261219001', '4821');
+    expect(r).toEqual({ ok: false, kind: 'tooManyAttempts', status: 429, waitSeconds: 61, reason: 'Muitas tentativas' });
+    if (!r.ok) expect(signInFailureText(r, 'rede')).toBe('Muitas tentativas. Tente novamente em 2 minutos.');
   });
 
-  it('an answer that is not a JSON object rejects', async () => {
-    await fault('portal', { path: '/webdrive/protocol/authProtocol', status: 502, body: 'gateway', times: 1 });
-    await expect(loadUserProtocolPassowrd('20261219001', '4821')).rejects.toThrow('ERRO 502');
+  it.each([
+    ['another status', { status: 502, body: 'gateway' }, { kind: 'server', status: 502 }],
+    ['a 200 answer that is not a JSON object', { status: 200, body: '[1]', contentType: 'application/json' }, { kind: 'malformed' }],
+  ])('%s is a failure of its kind, never a rejection', async (_name, f, expected) => {
+    await fault('portal', { path: PORTAL_PATHS.patientSignIn, times: 1, ...f });
+    expect(await loadUserProtocolPassowrd('20261219001', '4821')).toMatchObject({ ok: false, ...expected });
   });
 });
 

@@ -1,43 +1,11 @@
 // Sign-in, tokens and permissions. Every operation takes the credentials it sends and
-// completes with a typed result (the patient sign-in excepted, which rejects); what the
-// servers grant is handed back, and the caller keeps it where it belongs.
+// completes with a typed result (`ApiResult`), never rejecting; what the servers grant is
+// handed back, and the caller keeps it where it belongs.
 // Addresses here can carry credentials in their query: they are never logged.
 import { settings, settingsReady } from '../session/settings';
-import { fail, ok, type ApiResult } from './result';
-import {
-  NetworkHelper,
-  basicAuthValue,
-  buildQuery,
-  declaredText,
-  describeFailure,
-  formBody,
-  httpRequest,
-  isJsonObject,
-  jsonText,
-  parseJson,
-  portalUrl,
-  retryAfterSeconds,
-  storageUrl,
-  tooManyAttemptsMessage,
-  utf8Text,
-} from './http_util';
-
-/** Start of the professional sign-in result when the server refuses more attempts for a while. */
-const TOO_MANY_RESULT = 'erro: 429 ';
-
-/**
- * The message to show for a sign-in result (text or typed) that is a refusal for too many
- * attempts, else undefined (the screen shows its usual text).
- */
-export function tooManyAttemptsOf(result: string | ApiResult<unknown>): string | undefined {
-  if (typeof result !== 'string') return !result.ok && result.status === 429 ? result.reason : undefined;
-  return result.startsWith(TOO_MANY_RESULT) ? result.slice(TOO_MANY_RESULT.length) : undefined;
-}
-
-/** The patient sign-in was refused for too many attempts; the message says for how long. */
-export class TooManyAttempts extends Error {
-  override name = 'TooManyAttempts';
-}
+import { PORTAL_PATHS, STORAGE_PATHS } from '../model/endpoints';
+import { declined, malformed, ok, type ApiResult } from './result';
+import { basicAuthValue, buildQuery, formBody, isJsonObject, jsonText, portalUrl, sendForJson, storageUrl } from './http_util';
 
 /** Who a request is made for: the professional's login and password, as given. */
 export interface Credentials {
@@ -62,22 +30,16 @@ export interface ProfessionalGrant {
 /**
  * `UserApp.loadUserNamePassword`: the professional sign-in. Institutions, then the
  * application token and the permission map, whose refusals are not examined: the grant
- * then leaves them out.
+ * then leaves them out. Fails as the institutions' request fails (401 is `refused`, 429
+ * `tooManyAttempts` with its wait); a list that is not a JSON list is `malformed`, an
+ * empty one `declined` ("usuário … não possui Instituicoes").
  */
 export async function signInProfessional(login: string, password: string): Promise<ApiResult<ProfessionalGrant>> {
-  let names: unknown;
-  try {
-    const a = await httpRequest('GET', storageUrl('/getInstitutions'), { headers: { authorization: basicAuthValue(login, password) } });
-    // Refused for a while: the failure carries the message with the wait, not the server's text.
-    if (a.status === 429) return fail(tooManyAttemptsMessage(retryAfterSeconds(a.retryAfter)), 429);
-    if (a.status !== 200) return fail(declaredText(a), a.status);
-    names = JSON.parse(utf8Text(a));
-    if (!Array.isArray(names)) throw new TypeError('a lista de instituições não é uma lista JSON');
-  } catch (e) {
-    return fail(describeFailure(e));
-  }
-  const instNames = (names as unknown[]).map(jsonText);
-  if (instNames.length === 0) return fail('usuário ' + login + ' não possui Instituicoes');
+  const names = await sendForJson('GET', storageUrl(STORAGE_PATHS.institutions), { headers: { authorization: basicAuthValue(login, password) } });
+  if (!names.ok) return names;
+  if (!Array.isArray(names.value)) return malformed('the institution list is not a JSON list');
+  const instNames = names.value.map(jsonText);
+  if (instNames.length === 0) return declined('usuário ' + login + ' não possui Instituicoes');
   const grant: ProfessionalGrant = { instNames };
   const token = await getInstNamModPortal(login, password, instNames[0]);
   if (token.ok) {
@@ -92,65 +54,49 @@ export async function signInProfessional(login: string, password: string): Promi
   return ok(grant);
 }
 
-/** Application token of the storage server for one institution: the server's whole answer. */
+/** Application token of the storage server for one institution: the server's whole answer (`malformed` when not a JSON object). */
 export async function getInstNamModPortal(login: string, password: string, institutionName: string): Promise<ApiResult<Record<string, unknown>>> {
-  try {
-    const { body, contentType } = formBody([
-      ['typeGeneric', 'ORVEXAPP'],
-      ['obsGeneric', institutionName],
-    ]);
-    const a = await httpRequest('POST', storageUrl('/auth/gettoken'), {
-      headers: { authorization: basicAuthValue(login, password), 'content-type': contentType },
-      body,
-    });
-    if (a.status !== 200) return fail(declaredText(a), a.status);
-    const answer: unknown = JSON.parse(utf8Text(a));
-    if (!isJsonObject(answer)) throw new TypeError('a resposta do token não é um objeto JSON');
-    return ok(answer);
-  } catch (e) {
-    return fail(describeFailure(e));
-  }
+  const { body, contentType } = formBody([
+    ['typeGeneric', 'ORVEXAPP'],
+    ['obsGeneric', institutionName],
+  ]);
+  const r = await sendForJson('POST', storageUrl(STORAGE_PATHS.token), {
+    headers: { authorization: basicAuthValue(login, password), 'content-type': contentType },
+    body,
+  });
+  if (!r.ok) return r;
+  return isJsonObject(r.value) ? ok(r.value) : malformed('the token answer is not a JSON object');
 }
 
-/** The permission map of a professional (the failure's reason is always "erro"). */
+/** The permission map of a professional (`malformed` when the answer is not a JSON object). */
 export async function getPermissions({ login, password }: Credentials): Promise<ApiResult<Record<string, unknown>>> {
-  try {
-    const { contentType } = formBody([]);
-    // The peer expects the credentials in the query as well as in the header.
-    const query = buildQuery([
-      ['login', login],
-      ['password', password],
-    ]);
-    const a = await httpRequest('POST', portalUrl('/webdrive/orvexapp/listConfig?' + query), {
-      headers: { authorization: basicAuthValue(login, password), 'content-type': contentType },
-      body: '',
-    });
-    if (a.status !== 200) return fail('erro');
-    const map = parseJson(utf8Text(a));
-    return isJsonObject(map) ? ok(map) : fail('erro');
-  } catch {
-    return fail('erro');
-  }
+  const { contentType } = formBody([]);
+  // The peer expects the credentials in the query as well as in the header.
+  const query = buildQuery([
+    ['login', login],
+    ['password', password],
+  ]);
+  const r = await sendForJson('POST', portalUrl(PORTAL_PATHS.permissions + '?' + query), {
+    headers: { authorization: basicAuthValue(login, password), 'content-type': contentType },
+    body: '',
+  });
+  if (!r.ok) return r;
+  return isJsonObject(r.value) ? ok(r.value) : malformed('the permission map is not a JSON object');
 }
 
 /** A short purpose token from the storage server; a failure when none was obtained (callers then send ""). */
 export async function getTokenOnly({ login, password }: Credentials, typeGeneric: string, idGeneric: string, obsGeneric: string): Promise<ApiResult<string>> {
-  try {
-    const { body, contentType } = formBody([
-      ['typeGeneric', typeGeneric],
-      ['idGeneric', idGeneric],
-      ['obsGeneric', obsGeneric],
-    ]);
-    const a = await httpRequest('POST', storageUrl('/auth/gettoken'), {
-      headers: { authorization: basicAuthValue(login, password), 'content-type': contentType },
-      body,
-    });
-    if (a.status !== 200) return fail(declaredText(a), a.status);
-    const m = parseJson(utf8Text(a));
-    return isJsonObject(m) && typeof m.token === 'string' ? ok(m.token) : fail('sem token');
-  } catch (e) {
-    return fail(describeFailure(e));
-  }
+  const { body, contentType } = formBody([
+    ['typeGeneric', typeGeneric],
+    ['idGeneric', idGeneric],
+    ['obsGeneric', obsGeneric],
+  ]);
+  const r = await sendForJson('POST', storageUrl(STORAGE_PATHS.token), {
+    headers: { authorization: basicAuthValue(login, password), 'content-type': contentType },
+    body,
+  });
+  if (!r.ok) return r;
+  return isJsonObject(r.value) && typeof r.value.token === 'string' ? ok(r.value.token) : malformed('the token answer has no token');
 }
 
 /** The purpose token's text as sent: "" when none was obtained. */
@@ -169,11 +115,10 @@ export interface PatientGrant {
 
 /**
  * Patient sign-in by receipt (kept apart from the professional's record by the caller).
- * Rejects when the answer is not a JSON object (with `TooManyAttempts` when the server
- * refuses more attempts for a while); an answer without a token gives `token` absent
- * (refused receipt).
+ * A 200 answer that is not a JSON object is `malformed`; 429 is `tooManyAttempts` with its
+ * wait. An answer without a token gives `token` absent (refused receipt).
  */
-export async function loadUserProtocolPassowrd(protocol: string, password: string): Promise<PatientGrant> {
+export async function loadUserProtocolPassowrd(protocol: string, password: string): Promise<ApiResult<PatientGrant>> {
   await settingsReady();
   // The peer takes protocol and password in the query; the address is never logged.
   const query = buildQuery([
@@ -181,12 +126,10 @@ export async function loadUserProtocolPassowrd(protocol: string, password: strin
     ['password', password],
     ['hashInsName', settings.institutionHash],
   ]);
-  const helper = new NetworkHelper(portalUrl('/webdrive/protocol/authProtocol?' + query));
-  const result = await helper.postJsonData();
-  if (result === 'ERRO 429') throw new TooManyAttempts(tooManyAttemptsMessage(retryAfterSeconds(helper.retryAfter)));
-  const answer = parseJson(result);
-  if (!isJsonObject(answer)) {
-    throw new Error(result.startsWith('ERRO') ? result : 'resposta do login por protocolo não é um objeto JSON');
-  }
-  return { token: optionalText(answer.token), userid: optionalText(answer.userid), prototol: protocol, protocolPassword: password };
+  // POST with no body and no headers of its own.
+  const r = await sendForJson('POST', portalUrl(PORTAL_PATHS.patientSignIn + '?' + query));
+  if (!r.ok) return r;
+  const answer = r.value;
+  if (!isJsonObject(answer)) return malformed('the protocol sign-in answer is not a JSON object');
+  return ok({ token: optionalText(answer.token), userid: optionalText(answer.userid), prototol: protocol, protocolPassword: password });
 }

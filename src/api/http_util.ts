@@ -1,5 +1,6 @@
 // What every request to the portal and storage servers shares: the Basic authorization
-// value, query and form encoding, answer decoding and the failure texts.
+// value, query and form encoding, and the one road of every request (`send`), which
+// completes with the answer or a typed failure and never rejects.
 import { isHostReachable } from '../platform/connectivity';
 import { base64OfBytes, declaredText, describeFailure, fetchAnswer, utf8Text, type HttpAnswer, type RequestOptions } from '../platform/http';
 import { settings, settingsReady } from '../session/settings';
@@ -15,7 +16,7 @@ export {
 } from '../platform/http';
 export { isJsonObject, jsonText, parseJson } from '../model/json';
 import { parseJson } from '../model/json';
-import { ERROText, fail, ok, type ApiResult } from './result';
+import { malformed, ok, statusFailure, type ApiResult, type Failure } from './result';
 
 export const portalUrl = (path: string): string => settings.portalBaseUrl + path;
 export const storageUrl = (path: string): string => settings.storageBaseUrl + path;
@@ -53,7 +54,7 @@ export function formBody(fields: [string, string][]): { body: string; contentTyp
  * One request once the settings are read; rejects only when no answer came within its
  * time limit (also when the app's own server says the upstream could not be reached). No retry.
  */
-export function httpRequest(method: 'GET' | 'POST', url: string, opts: RequestOptions = {}): Promise<HttpAnswer> {
+function httpRequest(method: 'GET' | 'POST', url: string, opts: RequestOptions = {}): Promise<HttpAnswer> {
   return fetchAnswer(method, url, opts, settingsReady);
 }
 
@@ -69,64 +70,44 @@ export function retryAfterSeconds(value: string | undefined, now = Date.now()): 
   return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
-/** What a sign-in screen says when the server refuses more attempts for a while (429). */
-export function tooManyAttemptsMessage(seconds: number | undefined): string {
-  const start = 'Muitas tentativas. Tente novamente ';
-  if (seconds === undefined) return start + 'mais tarde.';
-  if (seconds < 60) return start + 'em instantes.';
-  // Rounded up: trying again at the time shown must not be refused again.
-  const minutes = Math.ceil(seconds / 60);
-  if (minutes < 120) return start + (minutes === 1 ? 'em 1 minuto.' : `em ${minutes} minutos.`);
-  return start + `em ${Math.ceil(seconds / 3600)} horas.`;
+/** The failure of a request that got no answer: its time limit, the user leaving the wait, or the network. */
+export function unansweredFailure(e: unknown): Failure {
+  const name = e instanceof Error || e instanceof DOMException ? e.name : '';
+  const kind = name === 'TimeoutError' ? 'timeout' : name === 'AbortError' ? 'cancelled' : 'network';
+  return { ok: false, kind, reason: describeFailure(e) };
 }
 
-/** Holds one full request address for one call. */
-export class NetworkHelper {
-  /** Retry-After of the last answer, when it had one. */
-  retryAfter: string | undefined;
-
-  constructor(public url: string) {}
-
-  /** GET; the decoded JSON array on status 200, otherwise nothing. */
-  async getJsonData(): Promise<unknown[] | undefined> {
-    try {
-      const a = await httpRequest('GET', this.url);
-      if (a.status !== 200) return undefined;
-      const v = parseJson(utf8Text(a));
-      return Array.isArray(v) ? v : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
-  /** POST with no body: the body untrimmed on 200, "ERRO <status>" or "ERRO-> <failure>". */
-  async postJsonData(): Promise<string> {
-    try {
-      const a = await httpRequest('POST', this.url);
-      this.retryAfter = a.retryAfter;
-      return a.status === 200 ? utf8Text(a) : 'ERRO ' + a.status;
-    } catch (e) {
-      return 'ERRO-> ' + describeFailure(e);
-    }
-  }
+/** The failure of an answer whose status is not 200: the server's text, and for 429 the wait it asks. */
+export function answerFailure(a: HttpAnswer): Failure {
+  return statusFailure(a.status, declaredText(a), a.status === 429 ? retryAfterSeconds(a.retryAfter) : undefined);
 }
 
-export const NetworkHelperNew = {
-  /** GET: the body trimmed on 200, "ERRO <status>" or "ERRO-> <failure>". */
-  async getData(url: string): Promise<string> {
-    const r = await getText(url);
-    return r.ok ? r.value : ERROText(r);
-  },
-};
-
-/** GET: the body trimmed on 200; another status or no answer is a failure. */
-export async function getText(url: string): Promise<ApiResult<string>> {
+/**
+ * The one road of every request: the answer when its status is 200, otherwise the
+ * failure (no answer, or another status). Never rejects. No retry.
+ */
+export async function send(method: 'GET' | 'POST', url: string, opts: RequestOptions = {}): Promise<ApiResult<HttpAnswer>> {
+  let a: HttpAnswer;
   try {
-    const a = await httpRequest('GET', url);
-    return a.status === 200 ? ok(utf8Text(a).trim()) : fail(declaredText(a), a.status);
+    a = await httpRequest(method, url, opts);
   } catch (e) {
-    return fail(describeFailure(e));
+    return unansweredFailure(e);
   }
+  return a.status === 200 ? ok(a) : answerFailure(a);
+}
+
+/** `send`, its 200 answer decoded as JSON (read as UTF-8); a body that is no JSON is `malformed`. */
+export async function sendForJson(method: 'GET' | 'POST', url: string, opts: RequestOptions = {}): Promise<ApiResult<unknown>> {
+  const r = await send(method, url, opts);
+  if (!r.ok) return r;
+  const v = parseJson(utf8Text(r.value));
+  return v === undefined ? malformed('the answer is not JSON') : ok(v);
+}
+
+/** `send`, its 200 answer as UTF-8 text, trimmed. */
+export async function getText(url: string): Promise<ApiResult<string>> {
+  const r = await send('GET', url);
+  return r.ok ? ok(utf8Text(r.value).trim()) : r;
 }
 
 /** True when the connectivity-check host answers. */

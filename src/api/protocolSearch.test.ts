@@ -19,7 +19,7 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('fetchStudiesByProtocol', () => {
   it('sends the four keys in order, encoded, with the JSON headers and no authorization', async () => {
-    await fetchStudiesByProtocol(patientSession.get());
+    expect(await fetchStudiesByProtocol(patientSession.get())).toEqual({ ok: true, value: [] });
     const { url, init } = requests[0];
     expect(url.pathname).toBe('/webdrive/orvexapp/findStudyByProtocol/');
     expect(url.search).toBe('?hashInstName=&protocol=20261219001&password=a%26b%20c&token=T0K');
@@ -28,7 +28,9 @@ describe('fetchStudiesByProtocol', () => {
 
   it('turns every row into a study in the answer order', async () => {
     reply = () => new Response(JSON.stringify([{ studyUid: 'b', isReport: 'S' }, { studyUid: 'a' }]), { status: 200 });
-    const list = await fetchStudiesByProtocol(patientSession.get());
+    const r = await fetchStudiesByProtocol(patientSession.get());
+    if (!r.ok) throw new Error(r.reason);
+    const list = r.value;
     expect(list.map((s) => s.studyUid)).toEqual(['b', 'a']);
     expect(list[0].isReportedBol).toBe(true);
   });
@@ -40,21 +42,17 @@ describe('fetchStudiesByProtocol', () => {
     ['an empty password', { protocolPassword: '' }],
   ])('%s: fails without sending anything', async (_n, change) => {
     patientSession.set(change);
-    await expect(fetchStudiesByProtocol(patientSession.get())).rejects.toThrow();
+    expect(await fetchStudiesByProtocol(patientSession.get())).toMatchObject({ ok: false, kind: 'notSent' });
     expect(requests).toHaveLength(0);
   });
 
-  it.each<[string, () => Response]>([
-    ['another status', () => new Response('[]', { status: 403 })],
-    ['an object instead of a list', () => new Response('{"Erro":"Token"}', { status: 200 })],
-    ['a row that is not an object', () => new Response('[{"studyUid":"a"}, 5]', { status: 200 })],
-    ['a body that is not JSON', () => new Response('<html>', { status: 200 })],
-  ])('%s: fails', async (_n, r) => {
+  it.each<[string, () => Response, string]>([
+    ['another status', () => new Response('[]', { status: 403 }), 'otherStatus'],
+    ['an object instead of a list', () => new Response('{"Erro":"Token"}', { status: 200 }), 'malformed'],
+    ['a row that is not an object', () => new Response('[{"studyUid":"a"}, 5]', { status: 200 }), 'malformed'],
+    ['a body that is not JSON', () => new Response('<html>', { status: 200 }), 'malformed'],
+  ])('%s: fails as %s', async (_n, r, kind) => {
     reply = r;
-    await expect(fetchStudiesByProtocol(patientSession.get())).rejects.toThrow();
-  });
-
-  it('an empty list is a result, not a failure', async () => {
-    await expect(fetchStudiesByProtocol(patientSession.get())).resolves.toEqual([]);
+    expect(await fetchStudiesByProtocol(patientSession.get())).toMatchObject({ ok: false, kind });
   });
 });

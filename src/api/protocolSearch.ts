@@ -1,20 +1,16 @@
 // The search by protocol: the exams of the receipt the patient signed in with.
-// Unlike most server operations it rejects on failure; its caller shows its own text.
 import { Study } from '../model/Study';
 import type { PatientSession } from '../session/patientSession';
 import { urlSearchProtocol_ } from '../session/constants';
-import { encodeQueryValue, httpRequest, isJsonObject, parseJson, utf8Text } from './http_util';
-
-class ProtocolSearchError extends Error {
-  override name = 'ProtocolSearchError';
-}
+import { encodeQueryValue, isJsonObject, sendForJson } from './http_util';
+import { malformed, notSent, ok, type ApiResult } from './result';
 
 /** The studies of the patient's protocol, in the answer's order (possibly none). */
-export async function fetchStudiesByProtocol(user: Pick<PatientSession, 'token' | 'prototol' | 'protocolPassword'>): Promise<Study[]> {
+export async function fetchStudiesByProtocol(user: Pick<PatientSession, 'token' | 'prototol' | 'protocolPassword'>): Promise<ApiResult<Study[]>> {
   // Checked before anything is sent: without them the request cannot succeed.
-  if (!user.token) throw new ProtocolSearchError('no token');
-  if (!user.prototol) throw new ProtocolSearchError('no protocol');
-  if (!user.protocolPassword) throw new ProtocolSearchError('no password');
+  if (!user.token) return notSent('no token');
+  if (!user.prototol) return notSent('no protocol');
+  if (!user.protocolPassword) return notSent('no password');
   const url =
     urlSearchProtocol_() +
     'hashInstName=' +
@@ -24,14 +20,12 @@ export async function fetchStudiesByProtocol(user: Pick<PatientSession, 'token' 
     encodeQueryValue(user.protocolPassword) +
     '&token=' +
     encodeQueryValue(user.token);
-  const a = await httpRequest('GET', url, {
+  const r = await sendForJson('GET', url, {
     headers: { accept: 'application/json;charset=UTF-8', 'content-type': 'application/json' },
   });
-  if (a.status !== 200) throw new ProtocolSearchError('status ' + a.status);
-  const rows = parseJson(utf8Text(a));
-  if (!Array.isArray(rows)) throw new ProtocolSearchError('answer is not a list');
-  return rows.map((r) => {
-    if (!isJsonObject(r)) throw new ProtocolSearchError('row is not an object');
-    return Study.fromJson(r);
-  });
+  if (!r.ok) return r;
+  const rows = r.value;
+  if (!Array.isArray(rows)) return malformed('the answer is not a list');
+  if (!rows.every(isJsonObject)) return malformed('a row is not an object');
+  return ok(rows.map((row) => Study.fromJson(row)));
 }

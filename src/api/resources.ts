@@ -4,21 +4,9 @@
 // completes with a typed result, and the caller keeps what it got.
 import { Study } from '../model/Study';
 import { getTokenOnly, tokenText, type Credentials } from './auth';
-import { fail, ok, type ApiResult } from './result';
-import {
-  declaredText,
-  describeFailure,
-  encodeQueryValue,
-  formBody,
-  httpRequest,
-  isJsonObject,
-  jsonText,
-  getText,
-  parseJson,
-  portalUrl,
-  utf8Text,
-  type HttpAnswer,
-} from './http_util';
+import { PORTAL_PATHS } from '../model/endpoints';
+import { declined, malformed, ok, type ApiResult } from './result';
+import { describeFailure, encodeQueryValue, formBody, getText, isJsonObject, jsonText, parseJson, portalUrl, send, sendForJson, utf8Text } from './http_util';
 
 const q = (v: string | undefined): string => encodeQueryValue(v ?? '');
 
@@ -34,22 +22,18 @@ export interface StudyPictures {
 
 /** GETs a list answer and reads its pictures as the study's own rules say (per series for CT and MR). */
 async function loadList(study: Study, url: string, attachments: boolean): Promise<ApiResult<StudyPictures>> {
-  let a: HttpAnswer;
+  const r = await sendForJson('GET', url);
+  if (!r.ok) return r;
+  const m = r.value;
+  if (!isJsonObject(m)) return malformed('the list answer is not a JSON object');
   try {
-    a = await httpRequest('GET', url);
-  } catch (e) {
-    return fail(describeFailure(e));
-  }
-  if (a.status !== 200) return fail(declaredText(a), a.status);
-  try {
-    const m = parseJson(utf8Text(a));
-    if (!isJsonObject(m)) throw new Error('answer is not a JSON object');
     // Read on a copy: the caller's study stays as it is.
     const reader = Object.assign(new Study(), { studyImageType: study.studyImageType, jsonImagesLis: m });
     reader.preparateListImagesUrls(attachments);
     return ok({ jsonImagesLis: m, listImagesUrls: reader.listImagesUrls, listIndexImagesIcon: reader.listIndexImagesIcon });
   } catch (e) {
-    return fail(describeFailure(e));
+    // An answer without the members the pictures are read from.
+    return malformed(describeFailure(e));
   }
 }
 
@@ -58,7 +42,7 @@ async function loadList(study: Study, url: string, attachments: boolean): Promis
  * (the professional's or the patient's) and always asks for "jpg".
  */
 export function loadPictures(study: Study, token: string | undefined): Promise<ApiResult<StudyPictures>> {
-  const url = portalUrl('/webdrive/orvexapp/imagesJson') + '?token=' + q(token) + '&studyUid=' + q(study.studyUid) + '&imageType=jpg';
+  const url = portalUrl(PORTAL_PATHS.pictures) + '?token=' + q(token) + '&studyUid=' + q(study.studyUid) + '&imageType=jpg';
   return loadList(study, url, false);
 }
 
@@ -66,45 +50,42 @@ export function loadPictures(study: Study, token: string | undefined): Promise<A
 export async function loadAttachments(user: Credentials, study: Study): Promise<ApiResult<StudyPictures>> {
   // A refused purpose token is sent empty; the server's answer then decides.
   const t = tokenText(await getTokenOnly(user, 'ATTACH_DOCS', study.studyUid, study.institutionalName));
-  const url = portalUrl('/webdrive/orvexapp/attachmentsJson') + '?token=' + q(t) + '&studyUid=' + q(study.studyUid);
+  const url = portalUrl(PORTAL_PATHS.attachments) + '?token=' + q(t) + '&studyUid=' + q(study.studyUid);
   return loadList(study, url, true);
 }
 
 /**
  * `getUrlEditorReport`: the report editor's address for a study. An answer object with
  * an "entity" is the address whatever it spells (a host such as "laudos.ferroimagem…" is
- * no error); otherwise the server's own error text (trimmed) when it answers one, or "erro".
+ * no error); an answer whose text holds "ERRO" is `declined` with that text (trimmed);
+ * anything else the server answers is `malformed`.
  */
 export async function editorReportAddress(user: Credentials, study: Study): Promise<ApiResult<string>> {
   const t = tokenText(await getTokenOnly(user, 'REPORT', study.studyUid, study.institutionalName));
-  try {
-    const { body, contentType } = formBody([['token', t]]);
-    const a = await httpRequest('POST', portalUrl('/webdrive/orvexapp/openReport'), {
-      // The server expects the header present but without credentials.
-      headers: { authorization: 'Basic ', 'content-type': contentType },
-      body,
-    });
-    if (a.status !== 200) return fail('erro');
-    const b = utf8Text(a);
-    const m = parseJson(b);
-    // An object without an address is a failure too, never an address "null".
-    if (isJsonObject(m) && m.entity !== undefined && m.entity !== null) return ok(jsonText(m.entity));
-    if (b.trim().toUpperCase().includes('ERRO')) return fail(b.trim());
-    return fail('erro');
-  } catch {
-    return fail('erro');
-  }
+  const { body, contentType } = formBody([['token', t]]);
+  const r = await send('POST', portalUrl(PORTAL_PATHS.editorAddress), {
+    // The server expects the header present but without credentials.
+    headers: { authorization: 'Basic ', 'content-type': contentType },
+    body,
+  });
+  if (!r.ok) return r;
+  const b = utf8Text(r.value);
+  const m = parseJson(b);
+  // An object without an address is a failure too, never an address "null".
+  if (isJsonObject(m) && m.entity !== undefined && m.entity !== null) return ok(jsonText(m.entity));
+  if (b.trim().toUpperCase().includes('ERRO')) return declined(b.trim());
+  return malformed('the editor answer has no address');
 }
 
-/** `loadUrlDicom`: the web image viewer's address for a study (a failure reads "ERRO …" with `ERROText`). */
+/** `loadUrlDicom`: the web image viewer's address for a study (the answer's text, trimmed). */
 export function viewerAddress(study: Study, token: string | undefined): Promise<ApiResult<string>> {
-  return getText(portalUrl('/webdrive/orvexapp/requestViewerJson') + '?token=' + q(token) + '&studyUid=' + q(study.studyUid));
+  return getText(portalUrl(PORTAL_PATHS.viewerAddress) + '?token=' + q(token) + '&studyUid=' + q(study.studyUid));
 }
 
 /** The signed report's download address (a PDF) for a study, with the token given. */
 export function reportDownloadUrl(study: Study | undefined, token: string | undefined): string {
   return (
-    portalUrl('/webdrive/orvexapp/appDownloadReport') +
+    portalUrl(PORTAL_PATHS.reportDownload) +
     '?studyUid=' +
     q(study?.studyUid) +
     '&token=' +

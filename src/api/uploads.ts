@@ -3,7 +3,9 @@
 import type { LocalFile } from '../platform/picker';
 import type { Study } from '../model/Study';
 import { getTokenOnly, tokenText, type Credentials } from './auth';
-import { declaredText, describeFailure, formBody, httpRequest, portalUrl, utf8Text, type HttpAnswer } from './http_util';
+import { answerFailure, declaredText, describeFailure, formBody, portalUrl, send, unansweredFailure, utf8Text, type HttpAnswer } from './http_util';
+import { declined, notSent, ok, type ApiResult } from './result';
+import { PORTAL_PATHS } from '../model/endpoints';
 import { fetchTransfer } from '../platform/transferClient';
 import { settingsReady } from '../session/settings';
 
@@ -27,46 +29,48 @@ export interface Uploader extends Credentials {
 }
 
 /**
- * Uploads the picture as an attachment of `study` and registers it.
- * "" when stored and registered; otherwise a text containing "erro".
+ * Uploads the picture as an attachment of `study` and registers it. Done when stored and
+ * registered; a file that cannot be read is `notSent`, a store's answer that does not name
+ * the file `declined`.
  */
-export async function sendAttach(user: Uploader, study: Study | undefined, file: LocalFile): Promise<string> {
+export async function sendAttach(user: Uploader, study: Study | undefined, file: LocalFile): Promise<ApiResult<undefined>> {
   const token = tokenText(await getTokenOnly(user, 'ATTACH_DOCS', study?.studyUid ?? '', study?.institutionalName ?? ''));
   const name = fileNameOf(file.path);
+  let bytes: ArrayBuffer;
+  try {
+    bytes = await file.blob.arrayBuffer();
+  } catch (e) {
+    return notSent(describeFailure(e));
+  }
+  const form = new FormData();
+  form.append('token', token);
+  // Declared as JPEG whatever the file holds: the store files it by its name.
+  form.append('files', new Blob([bytes], { type: 'image/jpeg' }), name);
   let answer: HttpAnswer;
   try {
-    const bytes = await file.blob.arrayBuffer();
-    const form = new FormData();
-    form.append('token', token);
-    // Declared as JPEG whatever the file holds: the store files it by its name.
-    form.append('files', new Blob([bytes], { type: 'image/jpeg' }), name);
     // No content-type of our own: the multipart boundary is set by the request.
-    answer = await fetchTransfer('POST', portalUrl('/restdrive/api/attachDocs'), 'upload', { body: form }, settingsReady);
+    answer = await fetchTransfer('POST', portalUrl(PORTAL_PATHS.attachUpload), 'upload', { body: form }, settingsReady);
   } catch (e) {
-    return 'error sendAttach: ' + describeFailure(e);
+    return unansweredFailure(e);
   }
-  if (answer.status !== 200) return 'erro sendAttach ' + answer.status;
+  if (answer.status !== 200) return answerFailure(answer);
   const body = storeAnswerText(answer);
-  if (!body.includes(name)) return 'error sendAttach: ' + answer.status + ' ' + declaredText(answer);
+  if (!body.includes(name)) return declined('the store answer does not name the file: ' + declaredText(answer));
   return saveAttach(body, token, user.idProfessional);
 }
 
-/** Registers a stored upload with the study: "" or a text containing "erro". */
-export async function saveAttach(uploadAnswer: string, token: string, professionalId: string): Promise<string> {
-  try {
-    const { body, contentType } = formBody([
-      ['json', uploadAnswer],
-      ['token', token],
-      ['professionalId', professionalId],
-    ]);
-    const a = await httpRequest('POST', portalUrl('/webdrive/orvexapp/saveAttachments'), {
-      headers: { 'content-type': contentType },
-      body,
-    });
-    if (a.status !== 200) return 'erro saveAttach';
-    const lower = declaredText(a).toLowerCase();
-    return lower.includes('erro') ? lower : '';
-  } catch {
-    return 'erro saveAttach';
-  }
+/** Registers a stored upload with the study; a 200 answer whose text holds "erro" (any case) is `declined` with it in lower case. */
+export async function saveAttach(uploadAnswer: string, token: string, professionalId: string): Promise<ApiResult<undefined>> {
+  const { body, contentType } = formBody([
+    ['json', uploadAnswer],
+    ['token', token],
+    ['professionalId', professionalId],
+  ]);
+  const r = await send('POST', portalUrl(PORTAL_PATHS.attachRegister), {
+    headers: { 'content-type': contentType },
+    body,
+  });
+  if (!r.ok) return r;
+  const lower = declaredText(r.value).toLowerCase();
+  return lower.includes('erro') ? declined(lower) : ok(undefined);
 }

@@ -1,35 +1,35 @@
 // The worklist search: one page of studies for a filter and a professional, both given
 // by the caller, who also keeps the page (nothing is written here).
 import type { UserApp } from '../session/UserApp';
-import { fail, ok, type ApiResult } from './result';
+import { failureLine, notSent, malformed, ok, type ApiResult } from './result';
 import { formatDateL } from '../model/dateFormats';
 import { Study, StudyList } from '../model/Study';
 import type { SearchParameters } from '../model/SearchParameters';
-import { basicAuthValue, buildQuery, declaredText, describeFailure, httpRequest, isJsonObject, jsonText, parseJson, portalUrl, utf8Text } from './http_util';
-
-/** What getStudies gives instead of an answer when the request fails (a JSON object without rows). */
-const STUDIES_FAILURE_TEXT = '{"total": "error","page":"error","records": "[]"}';
+import { PORTAL_PATHS } from '../model/endpoints';
+import { basicAuthValue, buildQuery, isJsonObject, jsonText, parseJson, portalUrl, send, utf8Text } from './http_util';
 
 /** The page answer recorded when there is nothing to show. */
 const EMPTY_PAGE_TEXT = '{"total":0,"page":1,"records":0,"rows":[]}';
 
-const LIST_STUDIES_PATH = '/webdrive/orvexapp/listStudySolr';
-
 /** Who the worklist is asked for: the signed-in professional's login, password and application token answer. */
 export type WorklistUser = Pick<UserApp, 'username' | 'usernamePassword' | 'instNameMod'>;
 
-/** The query pairs of the worklist request, in the order the portal expects. Throws when the sign-in left no application token. */
-function worklistQueryPairs(p: SearchParameters, user: WorklistUser | undefined): [string, string][] {
-  if (!user || user.username === undefined) throw new Error('no signed-in user');
+/** Why no worklist request can be made for `user`, or undefined when one can. */
+function missingGrant(user: WorklistUser | undefined): string | undefined {
+  if (!user || user.username === undefined) return 'no signed-in user';
   const appToken = user.instNameMod?.token;
-  if (appToken === undefined || appToken === null) throw new Error('no application token');
+  return appToken === undefined || appToken === null ? 'no application token' : undefined;
+}
+
+/** The query pairs of the worklist request, in the order the portal expects (for a user `missingGrant` lets through). */
+function worklistQueryPairs(p: SearchParameters, user: WorklistUser): [string, string][] {
   const pairs: [string, string][] = [
     ['page', String(p.pageStudies)],
     ['rows', String(p.rowsInPage)],
     ['sidx', ''],
     ['sord', 'desc'],
     ['filter', p.nameSearch],
-    ['userName', user.username],
+    ['userName', user.username ?? ''],
     ['dateStudy', 'true'],
     ['dateReport', 'false'],
     ['dateImport', 'false'],
@@ -45,7 +45,7 @@ function worklistQueryPairs(p: SearchParameters, user: WorklistUser | undefined)
     ['institutionalName', p.institutionalName ?? 'null'],
     ['physicianNameReport', 'a'],
     ['patientSex', 'a'],
-    ['token', jsonText(appToken)],
+    ['token', jsonText(user.instNameMod?.token)],
     ['orderReport', 'true'],
     ['audio', 'a'],
     ['reportLocked', 'false'],
@@ -57,30 +57,20 @@ function worklistQueryPairs(p: SearchParameters, user: WorklistUser | undefined)
 }
 
 /** The full query text (spaces as "+"). */
-export const worklistQuery = (p: SearchParameters, user: WorklistUser | undefined): string => buildQuery(worklistQueryPairs(p, user), true);
+export const worklistQuery = (p: SearchParameters, user: WorklistUser): string => buildQuery(worklistQueryPairs(p, user), true);
 
-/** One worklist page: the answer's body on status 200, otherwise the failure text. */
-export async function getStudies(p: SearchParameters, user: WorklistUser | undefined): Promise<string> {
-  const r = await fetchStudies(p, user);
-  return r.ok ? r.value : STUDIES_FAILURE_TEXT;
-}
-
-/** The answer's body on status 200. */
+/** One worklist page: the answer's body on status 200. Without a signed-in user or application token nothing is sent (`notSent`). */
 async function fetchStudies(p: SearchParameters, user: WorklistUser | undefined): Promise<ApiResult<string>> {
-  try {
-    const url = portalUrl(LIST_STUDIES_PATH) + '?' + worklistQuery(p, user);
-    const a = await httpRequest('GET', url, {
-      headers: { authorization: basicAuthValue(user?.username ?? '', user?.usernamePassword ?? '') },
-    });
-    if (a.status === 200) return ok(utf8Text(a));
-    console.warn('getStudies: status', a.status);
-    return fail(declaredText(a), a.status);
-  } catch (e) {
-    // The address carries the token, so only the failure's kind is logged.
-    const reason = describeFailure(e);
-    console.warn('getStudies failed:', reason);
-    return fail(reason);
-  }
+  const missing = missingGrant(user);
+  if (!user || missing !== undefined) return notSent(missing ?? 'no signed-in user');
+  const url = portalUrl(PORTAL_PATHS.worklist) + '?' + worklistQuery(p, user);
+  const r = await send('GET', url, {
+    headers: { authorization: basicAuthValue(user.username ?? '', user.usernamePassword ?? '') },
+  });
+  if (r.ok) return ok(utf8Text(r.value));
+  // The address carries the token, so only the failure is logged.
+  console.warn('getStudies failed:', failureLine(r));
+  return r;
 }
 
 /** A worklist answer as read: what the search gives and the page that takes the last one's place. */
@@ -110,7 +100,7 @@ export async function searchStudies(params: SearchParameters, user: WorklistUser
   const answer = readStudies(text.value);
   if (answer) return ok(answer);
   console.warn('getStudies: unreadable answer');
-  return fail('unreadable answer', 200);
+  return malformed('unreadable worklist answer');
 }
 
 /**

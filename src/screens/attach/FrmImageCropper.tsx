@@ -17,6 +17,7 @@ import { pickImage, type ImageSource, type LocalFile } from '../../platform/pick
 import { cropImage, type CropperSettings } from '../../platform/cropImage';
 import { usePicturePreview } from '../../platform/imageCodec';
 import { withProgress } from '../../components/waitScreen';
+import { failureLine } from '../../api/result';
 
 export const DEEP_ORANGE = '#FF5722';
 
@@ -53,7 +54,8 @@ export async function sendHeldImage(nav: Navigator, study: Study | undefined, im
     const user = currentProfessional();
     return sendAttach({ ...credentialsOf(user), idProfessional: user?.idProfessional ?? '' }, study, imageFile);
   });
-  if (result.includes('erro')) {
+  if (!result.ok) {
+    console.warn('attachment not sent:', failureLine(result));
     void showAlert(nav, 'Erro ao Enviar Imagem.', 'Problemas ao tentar Enviar a Imagem. Tente Novamente');
     return false;
   }

@@ -8,7 +8,7 @@ import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
 import { RoundedButton } from '../../components/RoundedButton';
 import { modalBottomMessage, showAlert } from '../../components/dialogs';
-import { tooManyAttemptsOf } from '../../api/auth';
+import { signInFailureText } from '../../components/signInRefusal';
 import { savePref } from '../../session/credentials';
 import { currentProfessional, signedIn, updateProfessional } from '../../session/professional';
 import { openRequestScope } from '../../api/http_util';
@@ -90,7 +90,7 @@ export function LoginScreen() {
         void import('../../components/deviceUnlockOffer').then((m) => m.offerDeviceUnlock(nav), () => undefined);
       } else {
         // Too many attempts is no wrong password: say when the next try can work.
-        void showAlert(nav, 'Problemas no login.', tooManyAttemptsOf(result) ?? 'Verifique Login e Senha e tente Novamente');
+        void showAlert(nav, 'Problemas no login.', signInFailureText(result, 'Verifique Login e Senha e tente Novamente'));
       }
     } catch {
       // an unexpected failure leaves the screen as it was

@@ -36,7 +36,7 @@ function fakeNav() {
 describe('jsonInit', () => {
   it('sends the record for its institution and reports success with the patient name', async () => {
     const { nav, dialogs } = fakeNav();
-    const save = vi.fn(async () => '');
+    const save = vi.fn(async () => ({ ok: true as const, value: undefined }));
     await jsonInit(values, nav, { save, now: () => new Date(2020, 4, 27, 18, 30) });
     expect(save).toHaveBeenCalledOnce();
     const [inst, rec] = save.mock.calls[0] as unknown as [string, Record<string, unknown>];
@@ -47,7 +47,7 @@ describe('jsonInit', () => {
 
   it('reports a study that was not saved', async () => {
     const { nav, dialogs } = fakeNav();
-    await jsonInit(values, nav, { save: async () => 'erro' });
+    await jsonInit(values, nav, { save: async () => ({ ok: false as const, kind: 'server' as const, status: 500, reason: 'falha' }) });
     expect(dialogs).toEqual([
       { title: 'Exame NÃO Salvo.', content: 'Por algum motivo o Exame não pode ser salvo. Entre em contato com Suporte.' },
     ]);
@@ -55,7 +55,7 @@ describe('jsonInit', () => {
 
   it('sends nothing and shows nothing when the record cannot be built', async () => {
     const { nav, dialogs } = fakeNav();
-    const save = vi.fn(async () => '');
+    const save = vi.fn(async () => ({ ok: true as const, value: undefined }));
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await jsonInit({ ...values, birthDate: undefined as unknown as Date }, nav, { save });
     expect(save).not.toHaveBeenCalled();

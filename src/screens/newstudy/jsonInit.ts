@@ -3,11 +3,12 @@ import type { Navigator } from '../../platform/navigator';
 import { showAlert } from '../../components/dialogs';
 import { buildNewStudyRecord, type NewStudyValues, type StudyRecord } from '../../model/newStudyRecord';
 import { saveStudy } from '../../api/saveStudy';
+import { failureLine, type ApiResult } from '../../api/result';
 import { currentProfessional } from '../../session/professional';
 import { credentialsOf } from '../../session/UserApp';
 
 export interface JsonInitDeps {
-  save?: (institutionName: string, record: StudyRecord) => Promise<string>;
+  save?: (institutionName: string, record: StudyRecord) => Promise<ApiResult<unknown>>;
   now?: () => Date;
 }
 
@@ -23,10 +24,11 @@ export async function jsonInit(values: NewStudyValues, nav: Navigator, deps: Jso
   }
   const save = deps.save ?? ((institution: string, r: StudyRecord) => saveStudy(credentialsOf(currentProfessional()), institution, r));
   const result = await save(String(record.INSTITUTIONAL_NAME), record);
-  if (result === '') {
+  if (result.ok) {
     void showAlert(nav, 'Exame Salvo.', 'O Exame do ' + values.patientName + ' foi Salvo com Sucesso.');
     return true;
   }
+  console.warn('new study not saved:', failureLine(result));
   void showAlert(nav, 'Exame NÃO Salvo.', 'Por algum motivo o Exame não pode ser salvo. Entre em contato com Suporte.');
   return false;
 }

@@ -11,6 +11,7 @@ import { BrandAppBar } from '../../components/BrandAppBar';
 import { brandColour } from '../../components/brand';
 import { RoundedButton } from '../../components/RoundedButton';
 import { modalBottomMessage } from '../../components/dialogs';
+import { signInFailureText } from '../../components/signInRefusal';
 import { patientSession } from '../../session/patientSession';
 
 export const MSG_EMPTY = 'Informe o Protocolo e a Senha.';
@@ -87,12 +88,21 @@ export function Protocol_Screen() {
     signingRef.current = scope;
     try {
       const { loadUserProtocolPassowrd } = await import('../../api/auth');
-      patientSession.set(await loadUserProtocolPassowrd(tp, tpw));
+      const r = await loadUserProtocolPassowrd(tp, tpw);
+      if (!r.ok) {
+        if (scope.aborted) return;
+        setBusy(false);
+        // Too many attempts is neither a network problem nor a wrong receipt: say when to try again.
+        modalBottomMessage(signInFailureText(r, MSG_NO_NETWORK), nav);
+        return;
+      }
+      patientSession.set(r.value);
     } catch (e) {
+      // The sign-in's code could not be fetched: told as the network it needs.
       if (scope.aborted) return;
       setBusy(false);
-      // Too many attempts is neither a network problem nor a wrong receipt: say when to try again.
-      modalBottomMessage(e instanceof Error && e.name === 'TooManyAttempts' ? e.message : MSG_NO_NETWORK, nav);
+      console.warn('protocol sign-in failed:', e instanceof Error ? e.name : 'error');
+      modalBottomMessage(MSG_NO_NETWORK, nav);
       return;
     } finally {
       scope.close();

@@ -12,6 +12,7 @@ import { brandColour } from '../../components/brand';
 import { modalBottomMessage } from '../../components/dialogs';
 import { fetchStudiesByProtocol } from '../../api/protocolSearch';
 import { loadPictures, reportDownloadUrl } from '../../api/resources';
+import { failureLine } from '../../api/result';
 import type { Study } from '../../model/Study';
 import { patientSession } from '../../session/patientSession';
 import { openGallery } from '../../components/galleryItems';
@@ -57,10 +58,14 @@ export function StudiesList() {
   // Only the latest search's answer is shown.
   const fetchList = useCallback(() => {
     const mine = ++run.current;
-    StudiesListView._fetchStudies(patientSession.get()).then(
-      (studies) => mine === run.current && setState({ kind: 'done', studies }),
-      () => mine === run.current && setState({ kind: 'failed' }),
-    );
+    void StudiesListView._fetchStudies(patientSession.get()).then((r) => {
+      if (mine !== run.current) return;
+      if (r.ok) setState({ kind: 'done', studies: r.value });
+      else {
+        console.warn('protocol search failed:', failureLine(r));
+        setState({ kind: 'failed' });
+      }
+    });
   }, []);
   // The first search runs on a list that starts as loading; a rotation shows it loading again.
   useEffect(fetchList, [fetchList]);

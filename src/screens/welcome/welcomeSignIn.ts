@@ -27,8 +27,8 @@ export async function loginUser(nav: Navigator): Promise<void> {
     void offerDeviceUnlockAfterSignIn(nav);
   } else {
     void nav.pushNamed('login_screen');
-    const [{ showAlert }, { tooManyAttemptsOf }] = await Promise.all([import('../../components/dialogs'), import('../../api/auth')]);
-    void showAlert(nav, 'Problemas no login.', tooManyAttemptsOf(result) ?? 'Verifique Login e Senha e tente Novamente');
+    const [{ showAlert }, { signInFailureText }] = await Promise.all([import('../../components/dialogs'), import('../../components/signInRefusal')]);
+    void showAlert(nav, 'Problemas no login.', signInFailureText(result, 'Verifique Login e Senha e tente Novamente'));
   }
 }
 
