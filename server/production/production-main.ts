@@ -32,6 +32,14 @@ const env = process.env;
 // reading the start goes to standard error.
 const logger = accessLog(undefined, { identity: { instance: instanceName(env), worker: cluster.worker?.id ?? 0 } });
 const say = (line: string) => logger.event('warn', 'notice', line);
+// A stop asked for while the process is still starting (its code loaded, nothing served yet)
+// ends it at once, with exit 0, rather than by the signal's default action; once it serves,
+// its own stop takes over.
+let stopServing: (() => void) | undefined;
+const stopAsked = () => (stopServing ? stopServing() : process.exit(0));
+process.on('SIGINT', stopAsked);
+process.on('SIGTERM', stopAsked);
+logger.event('info', 'starting', 'iniciando', { pid: process.pid });
 const need = (k: string): string => {
   const v = env[k];
   if (!v || !/^https?:\/\/[^/\s]+\/?$/.test(v)) {
@@ -183,8 +191,7 @@ async function runInstance(): Promise<void> {
       .then(() => metrics?.close())
       .finally(() => process.exit(0));
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopServing = stop;
   // Should node's cluster leave a worker whose channel closed running, it stops by itself.
   if (worker) process.on('disconnect', stop);
 }
@@ -209,6 +216,11 @@ async function runPrimary(): Promise<void> {
     // The workers get the keys through their environment (never a file), then their changes by message.
     const w = cluster.fork({ ORVEX_DEVICE_KEYS: JSON.stringify(keys.ring()) });
     serveCounts(w, counts);
+    // A message sent to a worker that has just ended (its exit not yet seen here) fails with
+    // EPIPE on the worker's object: without a listener that would end the primary.
+    w.on('error', (e: NodeJS.ErrnoException) => {
+      if (e.code !== 'EPIPE' && e.code !== 'ERR_IPC_CHANNEL_CLOSED') say(`processo ${w.process.pid}: ${e.message}`);
+    });
     w.on('listening', (a) => {
       if (announced) return;
       announced = true;
@@ -240,8 +252,7 @@ async function runPrimary(): Promise<void> {
       void Promise.all([redis?.close(), metrics && new Promise((r) => metrics.close(r))]).finally(() => process.exit(0));
     }, 50);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopServing = stop;
 }
 
 if (cluster.isPrimary && workers > 1) await runPrimary();

@@ -130,8 +130,8 @@ afterAll(() => {
   for (const s of running) for (const pid of [...s.pids].reverse()) if (alive(pid)) process.kill(pid, 'SIGKILL');
 });
 
-/** `npm run serve` with two workers, once the primary and both workers are up and listening. */
-async function serve(env: Record<string, string> = {}): Promise<Served> {
+/** `npm run serve` with two workers, just started. */
+function launch(env: Record<string, string> = {}): Served {
   const child = spawn('npm', ['run', 'serve'], {
     cwd: root,
     env: {
@@ -156,15 +156,23 @@ async function serve(env: Record<string, string> = {}): Promise<Served> {
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) => child.once('exit', (code, signal) => r({ code, signal })));
   const s: Served = { child, appPort: 0, metricsPort: 0, output: () => out, exited, pids: [child.pid!], primary: 0 };
   running.push(s);
+  return s;
+}
+
+/** `npm run serve` with two workers, once the primary and both workers are up and listening. */
+async function serve(env: Record<string, string> = {}): Promise<Served> {
+  const s = launch(env);
+  const { child } = s;
+  const out = () => s.output();
   await vi.waitFor(
     () => {
-      const app = /Aplicação: http:\/\/127\.0\.0\.1:(\d+) \(2 processos\)/.exec(out);
-      const metrics = /Métricas: http:\/\/127\.0\.0\.1:(\d+)\/metrics/.exec(out);
+      const app = /Aplicação: http:\/\/127\.0\.0\.1:(\d+) \(2 processos\)/.exec(out());
+      const metrics = /Métricas: http:\/\/127\.0\.0\.1:(\d+)\/metrics/.exec(out());
       // The primary says so at its first worker's start: each worker says so itself once it listens
       // (a stop sent before then found a worker still starting).
-      const listening = out.match(/^Aplicação: http:\/\/127\.0\.0\.1:\d+$/gm)?.length ?? 0;
+      const listening = out().match(/^Aplicação: http:\/\/127\.0\.0\.1:\d+$/gm)?.length ?? 0;
       const below = descendants(child.pid!);
-      if (!app || !metrics || listening < 2 || below.length < 3) throw new Error(`not up:\n${out}`);
+      if (!app || !metrics || listening < 2 || below.length < 3) throw new Error(`not up:\n${out()}`);
       s.appPort = Number(app[1]);
       s.metricsPort = Number(metrics[1]);
       s.pids.push(...below);
@@ -215,6 +223,40 @@ describe('npm run serve, stopped through the PID it started', () => {
     expect((await s.exited).code).not.toBe(0);
     await allGone(s, 5_000);
   }, 30_000);
+
+  it('a worker stopped while it is still starting ends with exit 0, replaced; the instance then stops with exit 0', async () => {
+    const s = launch();
+    // The primary (npm's child: its shell exec'd node) held still once it has forked: no worker
+    // can listen without it, so every worker stays in its start.
+    let primary = 0;
+    let workers: number[] = [];
+    await vi.waitFor(
+      () => {
+        primary = childrenOf(s.child.pid!)[0];
+        workers = primary ? childrenOf(primary) : [];
+        if (workers.length < 2) throw new Error(`not forked:\n${s.output()}`);
+      },
+      { timeout: 20_000, interval: 2 },
+    );
+    process.kill(primary, 'SIGSTOP');
+    s.pids.push(primary, ...workers);
+    try {
+      // A worker whose code has loaded says so first (its stop is in place by then).
+      await vi.waitFor(() => expect(s.output()).toMatch(new RegExp(`"event":"starting"[^\n]*"pid":${workers[0]}\\b`)), { timeout: 20_000, interval: 20 });
+      expect(s.output()).not.toMatch(/^Aplicação: http:\/\/127\.0\.0\.1:\d+$/m);
+      process.kill(workers[0], 'SIGTERM');
+      await vi.waitFor(() => expect(alive(workers[0])).toBe(false), { timeout: 5_000, interval: 20 });
+    } finally {
+      process.kill(primary, 'SIGCONT');
+    }
+    // The primary saw it end with 0, not by the signal, and starts another in its place.
+    await vi.waitFor(() => expect(s.output()).toMatch(new RegExp(`processo ${workers[0]} terminou \\(0\\)`)), { timeout: 10_000, interval: 20 });
+    await vi.waitFor(() => expect(childrenOf(primary).length).toBe(2), { timeout: 10_000, interval: 20 });
+    s.pids.push(...childrenOf(primary));
+    s.child.kill('SIGTERM');
+    expect(await s.exited).toEqual({ code: 0, signal: null });
+    await vi.waitFor(() => expect(s.pids.filter(alive)).toEqual([]), { timeout: SHUTDOWN_MS + MOMENT_MS, interval: 20 });
+  }, 60_000);
 
   it.each(['0', '400'])('SIGTERM under keep-alive load, drain of %s ms: every request answered or refused at connect, none reset', async (drain) => {
     const s = await serve({ SHUTDOWN_DRAIN_MS: drain });
