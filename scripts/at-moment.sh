@@ -3,8 +3,9 @@
 # the clock then running on from there:
 #   bash scripts/at-moment.sh '2028-02-29 23:59:30' unit [vitest arguments]
 #   bash scripts/at-moment.sh '2027-12-31 23:59:30' e2e  [playwright arguments]
-# Redis and nginx start through scripts/realclock/ on the real clock (they misbehave under the
-# preloaded one). File times stay real: the library moves the process clock, not the file system's.
+# Redis, nginx and haproxy start through scripts/realclock/ on the real clock (Redis and nginx
+# misbehave under the preloaded one). File times stay real: the library moves the process clock,
+# not the file system's.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 

@@ -1,17 +1,19 @@
 // A deployment of several instances for tests: Redis, production-server instances as
 // processes of their own (npm run serve, each with its workers) and Debian's nginx as the
-// load balancer with the repository's deploy/nginx.conf, all on loopback and stopped by their
-// PIDs. No port is found free and handed over later (another process could take it in
-// between): Redis listens on a unix socket, each instance on port 0 and is then asked which
-// port it got, and nginx, which must be given a number, starts again on another when its port
-// was taken. Used by the server's balancer test and by a browser road.
+// load balancer with the repository's deploy/nginx.conf (serving the build's hashed files
+// itself), and on demand Debian's haproxy with deploy/haproxy.cfg beside it, before the same
+// instances; all on loopback and stopped by their PIDs. No port is found free and handed over
+// later (another process could take it in between): Redis listens on a unix socket, each
+// instance on port 0 and is then asked which port it got, and nginx and haproxy, which must be
+// given a number, start again on another when their port was taken. Used by the server's
+// balancer test and by a browser road.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ADDRESS_IN_USE, childPids, listeningPorts, nginxBinary, onFreePort } from '../shared/childProcesses';
+import { ADDRESS_IN_USE, childPids, haproxyBinary, listeningPorts, nginxBinary, onFreePort } from '../shared/childProcesses';
 import { startRedis } from '../shared/redisServer';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -67,23 +69,43 @@ async function runProcess(cmd: string, args: string[], env: Record<string, strin
   return { child, output: () => out, stop };
 }
 
-/** A request to a port, with the Host browsers use. */
-export function request(
-  port: number,
-  target: string,
-  host: string,
-  headers: Record<string, string> = {},
-): Promise<{ status: number; cookies: string[]; body: string; requestId?: string }> {
+export interface Answer {
+  status: number;
+  cookies: string[];
+  body: string;
+  /** The body's bytes as they came (not decoded). */
+  raw: Buffer;
+  headers: http.IncomingHttpHeaders;
+  requestId?: string;
+}
+
+/**
+ * A request to a port, with the Host browsers use; `from` is the loopback address it is sent
+ * from (any 127.x.y.z), so that a client is told apart from the balancer, which is 127.0.0.1.
+ */
+export function request(port: number, target: string, host: string, headers: Record<string, string> = {}, from?: string): Promise<Answer> {
+  const failed: Answer = { status: -1, cookies: [], body: '', raw: Buffer.alloc(0), headers: {} };
   return new Promise((resolve) => {
-    const req = http.request({ host: '127.0.0.1', port, path: target, headers: { host, connection: 'close', ...headers } }, (res) => {
-      let body = '';
-      res.on('data', (c: Buffer) => (body += c.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, cookies: ([] as string[]).concat(res.headers['set-cookie'] ?? []), body, requestId: res.headers['x-request-id'] as string | undefined }));
-      res.on('error', () => resolve({ status: -1, cookies: [], body }));
+    const req = http.request({ host: '127.0.0.1', port, path: target, localAddress: from, headers: { host, connection: 'close', ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        const cookies = ([] as string[]).concat(res.headers['set-cookie'] ?? []);
+        resolve({ status: res.statusCode ?? 0, cookies, body: raw.toString(), raw, headers: res.headers, requestId: res.headers['x-request-id'] as string | undefined });
+      });
+      res.on('error', () => resolve(failed));
     });
-    req.on('error', () => resolve({ status: -1, cookies: [], body: '' }));
+    req.on('error', () => resolve(failed));
     req.end();
   });
+}
+
+/** The text with `from` replaced once; a configuration that no longer has it fails the start. */
+function replaceOnce(text: string, from: string | RegExp, to: string, file: string): string {
+  const out = text.replace(from, to);
+  if (out === text) throw new Error(`${file}: ${String(from)} not found (the kit changes only addresses, ports and paths)`);
+  return out;
 }
 
 export interface BalancedOptions {
@@ -95,6 +117,8 @@ export interface BalancedOptions {
   workers: number[];
   /** More settings of every instance (limits, logs …). */
   env?: Record<string, string>;
+  /** Also haproxy (deploy/haproxy.cfg) before the same instances, on a port of its own. */
+  haproxy?: boolean;
 }
 
 /** Waits until the condition holds, looking again every 50 ms, failing after `ms`. */
@@ -118,12 +142,25 @@ export async function startBalanced(opts: BalancedOptions) {
   const writeConf = (lb: number, ports: number[]) => {
     // Before the instances are up their list is one closed port (nginx wants one server at least).
     const servers = (ports.length ? ports : [1]).map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n');
-    const conf = fs
-      .readFileSync(path.join(root, 'deploy', 'nginx.conf'), 'utf8')
-      .replace(/^ {4}server 127\.0\.0\.1:8091.*\n {4}server 127\.0\.0\.1:8092.*$/m, servers)
-      .replace('listen 127.0.0.1:8080', `listen 127.0.0.1:${lb}`)
-      .replace('worker_processes auto', 'worker_processes 2');
+    let conf = fs.readFileSync(path.join(root, 'deploy', 'nginx.conf'), 'utf8');
+    for (const [from, to] of [
+      [/^ {4}server 127\.0\.0\.1:8091.*\n {4}server 127\.0\.0\.1:8092.*$/m, servers],
+      ['listen 127.0.0.1:8080', `listen 127.0.0.1:${lb}`],
+      ['worker_processes auto', 'worker_processes 2'],
+      // The hashed files from the build under test, in place of the installed one's.
+      ['root /opt/orvex-front/dist;', `root ${opts.appDir};`],
+    ] as const)
+      conf = replaceOnce(conf, from, to, 'deploy/nginx.conf');
     fs.writeFileSync(confFile, conf);
+  };
+  const haproxyFile = path.join(dir, 'haproxy.cfg');
+  /** The repository's haproxy configuration, listening on `port`, before the instances on `ports`. */
+  const writeHaproxy = (port: number, ports: number[]) => {
+    let conf = fs.readFileSync(path.join(root, 'deploy', 'haproxy.cfg'), 'utf8');
+    const servers = ports.map((p, i) => `  server front${i + 1} 127.0.0.1:${p}`).join('\n');
+    conf = replaceOnce(conf, /^ {2}server front1 127\.0\.0\.1:8091\n {2}server front2 127\.0\.0\.1:8092$/m, servers, 'deploy/haproxy.cfg');
+    conf = replaceOnce(conf, 'bind 127.0.0.1:8080', `bind 127.0.0.1:${port}`, 'deploy/haproxy.cfg');
+    fs.writeFileSync(haproxyFile, conf);
   };
 
   // nginx first: the instances must be told the origin browsers use, which is its port.
@@ -140,19 +177,29 @@ export async function startBalanced(opts: BalancedOptions) {
   const ports: number[] = [];
   const instances: (Running | undefined)[] = [];
 
-  /** Points nginx at the instances' ports now: in force once the workers of the configuration before have gone. */
-  const repoint = async () => {
-    writeConf(lb, ports);
-    const master = nginx.child.pid!;
-    const old = childPids(master);
-    nginx.child.kill('SIGHUP');
+  let haproxy: Running | undefined;
+  let hp = 0;
+  /** A master's new configuration is in force once `workers` of its own run and none of those before. */
+  const reloaded = async (what: string, master: Running, signal: NodeJS.Signals, workers: number) => {
+    const old = childPids(master.child.pid!);
+    master.child.kill(signal);
     await until(
       () => {
-        const now = childPids(master);
-        return now.length >= 2 && !now.some((p) => old.includes(p));
+        const now = childPids(master.child.pid!);
+        return now.length >= workers && !now.some((p) => old.includes(p));
       },
-      () => `nginx did not take its new configuration:\n${nginxLog()}`,
+      () => `${what} did not take its new configuration:\n${what === 'nginx' ? nginxLog() : master.output()}`,
     );
+  };
+  /** Points the balancers at the instances' ports now. */
+  const repoint = async () => {
+    writeConf(lb, ports);
+    await reloaded('nginx', nginx, 'SIGHUP', 2);
+    if (haproxy) {
+      writeHaproxy(hp, ports);
+      // Its master (-W) reads the file again and starts a worker on it; the old one finishes.
+      await reloaded('haproxy', haproxy, 'SIGUSR2', 1);
+    }
   };
 
   /** Instance i on that port (0: one of its own choosing, then read from the process). */
@@ -196,6 +243,19 @@ export async function startBalanced(opts: BalancedOptions) {
     async () => (await request(lb, '/healthz', host)).status === 200,
     () => `nginx does not reach the instances:\n${nginxLog()}`,
   );
+  if (opts.haproxy) {
+    haproxy = await onFreePort(async (port) => {
+      writeHaproxy(port, ports);
+      // Master and worker (-W), in the foreground (-db), its log on standard output: up once its worker holds the port.
+      const h = await runProcess(haproxyBinary(), ['-W', '-db', '-f', haproxyFile], {}, (pid) => childPids(pid).some((w) => listeningPorts(w).includes(port)));
+      hp = port;
+      return h;
+    });
+    await until(
+      async () => (await request(hp, '/healthz', host)).status === 200,
+      () => `haproxy does not reach the instances:\n${haproxy!.output()}`,
+    );
+  }
 
   return {
     url,
@@ -207,6 +267,10 @@ export async function startBalanced(opts: BalancedOptions) {
     instance: (i: number) => instances[i]!,
     /** What nginx's access log holds so far (written in batches, at least once a second). */
     balancerLog: () => fs.readFileSync(path.join(dir, 'logs', 'access.log'), 'utf8'),
+    /** haproxy's port (with `haproxy`). */
+    haproxyPort: () => hp,
+    /** What haproxy wrote so far: its access lines (JSON) and its checks' changes of state. */
+    haproxyLog: () => haproxy?.output() ?? '',
     /**
      * Stops instance i (SIGTERM, its exit code returned) and, once it has ended, starts it again
      * on its port, as a rolling restart does; if another process took the port meanwhile, on a
@@ -230,7 +294,7 @@ export async function startBalanced(opts: BalancedOptions) {
       redis = await startRedis(redisSocket);
     },
     async stop() {
-      await Promise.all([nginx.stop('SIGQUIT'), ...instances.map((p) => p?.stop())]);
+      await Promise.all([nginx.stop('SIGQUIT'), haproxy?.stop('SIGTERM'), ...instances.map((p) => p?.stop())]);
       await redis.stop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
