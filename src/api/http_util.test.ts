@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   basicAuthValue,
   buildQuery,
@@ -8,18 +8,21 @@ import {
   describeFailure,
   encodeQueryValue,
   formBody,
+  getText,
   jsonText,
-  NetworkHelper,
-  NetworkHelperNew,
   retryAfterSeconds,
-  tooManyAttemptsMessage,
+  send,
+  sendForJson,
   TIME_LIMITS,
-  httpRequest,
   openRequestScope,
+  utf8Text,
   verificaInternet,
 } from './http_util';
 import { CONNECTIVITY_TIMEOUT_MS, isHostReachable } from '../platform/connectivity';
 import { settings } from '../session/settings';
+import { testNow } from '../../server/shared/testClock';
+import { fakeFetch, type FakeNetwork, type Reply } from '../test/fakeFetch';
+import type { ApiResult } from './result';
 
 const b64 = (s: string, enc: BufferEncoding = 'utf8') => Buffer.from(s, enc).toString('base64');
 
@@ -219,123 +222,179 @@ afterAll(async () => {
   vi.restoreAllMocks();
 });
 
-describe('NetworkHelper.getJsonData', () => {
-  it('gives the JSON array of a 200 answer, read as UTF-8', async () => {
-    expect(await new NetworkHelper(base + '/array').getJsonData()).toEqual([{ nome: 'ação' }, 2]);
+/** A result as kind, status (when answered) and reason; a success as the answer's text. */
+const seenAs = (r: ApiResult<unknown>) => (r.ok ? { value: r.value } : { kind: r.kind, ...('status' in r && { status: r.status }), reason: r.reason });
+
+describe('sendForJson', () => {
+  it('gives the JSON value of a 200 answer, read as UTF-8, with no headers of its own', async () => {
+    expect(await sendForJson('GET', base + '/array')).toEqual({ ok: true, value: [{ nome: 'ação' }, 2] });
+    expect(await sendForJson('GET', base + '/object')).toEqual({ ok: true, value: { rows: [1, 2] } });
     expect(seen[0]).toMatchObject({ method: 'GET', body: '' });
     expect(seen[0].headers.authorization).toBeUndefined();
   });
 
-  it.each(['/object', '/not-json', '/array-500', '/missing', '/no-content'])('gives nothing for %s', async (path) => {
-    expect(await new NetworkHelper(base + path).getJsonData()).toBeUndefined();
+  it.each([
+    ['/not-json', { kind: 'malformed' }],
+    ['/array-500', { kind: 'server', status: 500, reason: '[1]' }],
+    ['/missing', { kind: 'otherStatus', status: 404, reason: 'no' }],
+    ['/no-content', { kind: 'otherStatus', status: 204 }],
+  ])('%s is a failure of its kind', async (path, expected) => {
+    expect(seenAs(await sendForJson('GET', base + path))).toMatchObject(expected);
   });
 
-  it('gives nothing when the network is down', async () => {
-    expect(await new NetworkHelper(closedBase + '/array').getJsonData()).toBeUndefined();
+  it('a network that is down is a network failure', async () => {
+    expect(seenAs(await sendForJson('GET', closedBase + '/array'))).toMatchObject({ kind: 'network' });
   });
 });
 
-describe('NetworkHelper.postJsonData', () => {
+describe('send', () => {
   it('POSTs an empty body and gives the answer untrimmed', async () => {
-    expect(await new NetworkHelper(base + '/spaced?protocolo=1&senha=2').postJsonData()).toBe('  texto com espaço \n');
+    const r = await send('POST', base + '/spaced?protocolo=1&senha=2');
+    expect(r.ok && utf8Text(r.value)).toBe('  texto com espaço \n');
     expect(seen[0]).toMatchObject({ method: 'POST', url: '/spaced?protocolo=1&senha=2', body: '' });
     expect(seen[0].headers.authorization).toBeUndefined();
   });
 
   it('reads the answer as UTF-8 whatever character set it declares', async () => {
-    expect(await new NetworkHelper(base + '/latin1-label').postJsonData()).toBe(' Relatório\n');
+    const r = await send('POST', base + '/latin1-label');
+    expect(r.ok && utf8Text(r.value)).toBe(' Relatório\n');
   });
 
   it.each([
-    ['/array-500', 'ERRO 500'],
-    ['/missing', 'ERRO 404'],
-    ['/no-content', 'ERRO 204'],
-  ])('%s gives exactly %j', async (path, text) => {
-    expect(await new NetworkHelper(base + path).postJsonData()).toBe(text);
+    ['/array-500', 'server', 500],
+    ['/missing', 'otherStatus', 404],
+    ['/no-content', 'otherStatus', 204],
+  ])('%s is %s with status %d', async (path, kind, status) => {
+    expect(seenAs(await send('POST', base + path))).toMatchObject({ kind, status });
   });
 
-  it('gives "ERRO-> " and a description without the address when the network is down', async () => {
-    const text = await new NetworkHelper(closedBase + '/auth?senha=SECRET').postJsonData();
-    expect(text.startsWith('ERRO-> ')).toBe(true);
-    expect(text.length).toBeGreaterThan('ERRO-> '.length);
-    expect(text).not.toContain('SECRET');
-    expect(text).not.toContain(closedBase);
+  it('a network that is down is a network failure whose reason carries no address', async () => {
+    const r = seenAs(await send('POST', closedBase + '/auth?senha=SECRET'));
+    expect(r).toMatchObject({ kind: 'network', reason: expect.stringMatching(/\S/) as unknown });
+    expect(JSON.stringify(r)).not.toContain('SECRET');
+    expect(JSON.stringify(r)).not.toContain(closedBase);
   });
 
-  it('gives "ERRO-> " without the address for an address that cannot be parsed', async () => {
-    const text = await new NetworkHelper('http://exa mple.invalid/x?token=SECRET').postJsonData();
-    expect(text.startsWith('ERRO-> ')).toBe(true);
-    expect(text).not.toContain('SECRET');
+  it('an address that cannot be parsed fails without the address', async () => {
+    const r = await send('POST', 'http://exa mple.invalid/x?token=SECRET');
+    expect(r.ok).toBe(false);
+    expect(JSON.stringify(r)).not.toContain('SECRET');
   });
 });
 
-describe('NetworkHelperNew.getData', () => {
+describe('getText', () => {
   it.each([
     ['/address', 'https://viewer.example/view?study=1.2.3&token=abc'],
     ['/address-crlf', 'https://viewer.example/v'],
     ['/latin1-label', 'Relatório'],
-    ['/array-500', 'ERRO 500'],
-    ['/missing', 'ERRO 404'],
   ])('%s gives %j', async (path, text) => {
-    expect(await NetworkHelperNew.getData(base + path)).toBe(text);
+    expect(await getText(base + path)).toEqual({ ok: true, value: text });
     expect(seen[0].method).toBe('GET');
   });
 
-  it('gives "ERRO-> " when the network is down, or the app\'s server could not reach the upstream', async () => {
-    expect(await NetworkHelperNew.getData(base + '/front-502')).toMatch(/^ERRO-> /);
-    expect(await NetworkHelperNew.getData(base + '/array-500')).toBe('ERRO 500');
-    const text = await NetworkHelperNew.getData(closedBase + '/x?token=SECRET');
-    expect(text).toMatch(/^ERRO-> \S/);
-    expect(text).not.toContain('SECRET');
+  it("the app's server saying it could not reach the upstream is a network failure, not its 502", async () => {
+    expect(seenAs(await getText(base + '/front-502'))).toMatchObject({ kind: 'network' });
+    expect(seenAs(await getText(base + '/array-500'))).toMatchObject({ kind: 'server', status: 500 });
+    const r = await getText(closedBase + '/x?token=SECRET');
+    expect(seenAs(r)).toMatchObject({ kind: 'network', reason: expect.stringMatching(/^\S/) as unknown });
+    expect(JSON.stringify(r)).not.toContain('SECRET');
   });
 });
 
 describe('time limits and cancelling', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('a server that never answers is given up at the limit: the helpers give their failure texts', async () => {
+  it('a server that never answers is given up at the limit: a timeout', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const texts: string[] = [];
-    const pending = Promise.all([
-      NetworkHelperNew.getData(base + '/hang').then((t) => texts.push('get ' + t)),
-      new NetworkHelper(base + '/hang').postJsonData().then((t) => texts.push('post ' + t)),
-    ]);
+    const results: ApiResult<unknown>[] = [];
+    const pending = Promise.all([getText(base + '/hang').then((r) => results.push(r)), send('POST', base + '/hang').then((r) => results.push(r))]);
     await vi.advanceTimersByTimeAsync(TIME_LIMITS.ordinary - 100);
-    expect(texts).toEqual([]);
+    expect(results).toEqual([]);
     await vi.advanceTimersByTimeAsync(200);
     await pending;
-    expect(texts.sort()).toEqual(['get ERRO-> TimeoutError: no answer within 20 s', 'post ERRO-> TimeoutError: no answer within 20 s']);
+    expect(results.map(seenAs)).toEqual([
+      { kind: 'timeout', reason: 'TimeoutError: no answer within 20 s' },
+      { kind: 'timeout', reason: 'TimeoutError: no answer within 20 s' },
+    ]);
   });
 
   it('a request of its own class waits its own limit', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let failed: unknown;
-    const pending = httpRequest('POST', base + '/hang', { timeoutMs: TIME_LIMITS.record }).catch((e) => (failed = e));
+    let result: ApiResult<unknown> | undefined;
+    const pending = send('POST', base + '/hang', { timeoutMs: TIME_LIMITS.record }).then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(TIME_LIMITS.ordinary + 1000);
-    expect(failed).toBeUndefined();
+    expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(TIME_LIMITS.record);
     await pending;
-    expect((failed as Error).name).toBe('TimeoutError');
+    expect(result).toMatchObject({ ok: false, kind: 'timeout' });
   });
 
   it('aborting a scope ends the requests started in it at once, and only those', async () => {
-    const outside = httpRequest('GET', base + '/');
+    const outside = send('GET', base + '/');
     const scope = openRequestScope();
-    const inside = httpRequest('GET', base + '/hang').catch((e: Error) => e.name);
+    const inside = send('GET', base + '/hang');
     scope.abort();
-    expect(await inside).toBe('AbortError');
+    expect(await inside).toMatchObject({ ok: false, kind: 'cancelled' });
     expect(scope.aborted).toBe(true);
-    expect((await outside).status).toBe(200);
+    expect((await outside).ok).toBe(true);
     // A request after the scope ended belongs to none.
-    expect((await httpRequest('GET', base + '/')).status).toBe(200);
+    expect((await send('GET', base + '/')).ok).toBe(true);
   });
 
   it('a closed scope leaves its finished requests alone', async () => {
     const scope = openRequestScope();
-    const a = await httpRequest('GET', base + '/spaced');
+    const a = await send('GET', base + '/spaced');
     scope.close();
     scope.abort();
-    expect(a.status).toBe(200);
+    expect(a.ok).toBe(true);
+  });
+});
+
+describe("the request road's failure kinds", () => {
+  let net: FakeNetwork;
+  let reply: Reply;
+  const now = testNow();
+  // An HTTP date 90 s after now (whole seconds, as the header carries them).
+  const inNinetySeconds = new Date(now.getTime() + 90_000).toUTCString();
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now });
+    net = fakeFetch(() => reply);
+  });
+  afterEach(() => {
+    net.restore();
+    vi.useRealTimers();
+  });
+
+  it.each<[string, Reply, object]>([
+    ['no network', 'network', { kind: 'network', reason: 'TypeError: Failed to fetch' }],
+    ['credentials refused', { status: 401, body: 'Usuário ou senha inválidos', headers: { 'content-type': 'text/plain; charset=utf-8' } }, { kind: 'refused', status: 401, reason: 'Usuário ou senha inválidos' }],
+    ['429 waiting seconds', { status: 429, body: 'Muitas', headers: { 'retry-after': '120' } }, { kind: 'tooManyAttempts', status: 429, waitSeconds: 120 }],
+    ['429 until an HTTP date', { status: 429, headers: { 'retry-after': inNinetySeconds } }, { kind: 'tooManyAttempts', waitSeconds: 90 }],
+    ['429 until a date gone by', { status: 429, headers: { 'retry-after': new Date(now.getTime() - 60_000).toUTCString() } }, { kind: 'tooManyAttempts', waitSeconds: 0 }],
+    ['429 without Retry-After', { status: 429 }, { kind: 'tooManyAttempts', waitSeconds: undefined }],
+    ['429 with a Retry-After that reads as nothing', { status: 429, headers: { 'retry-after': 'amanhã' } }, { kind: 'tooManyAttempts', waitSeconds: undefined }],
+    ['a server error', { status: 503, body: 'em manutenção', headers: { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '5' } }, { kind: 'server', status: 503, reason: 'em manutenção' }],
+    ['another status', { status: 403, body: 'não' }, { kind: 'otherStatus', status: 403 }],
+    ['a body cut short', { status: 200, body: '{"records": 12, "rows": [' }, { kind: 'malformed' }],
+    ['a body that is no JSON', { status: 200, body: '<html>' }, { kind: 'malformed' }],
+  ])('%s', async (_n, r, expected) => {
+    reply = r;
+    const result = await sendForJson('GET', 'https://portal.test/x?token=SECRET');
+    expect(result).toMatchObject({ ok: false, ...expected });
+    expect(JSON.stringify(result)).not.toContain('SECRET');
+  });
+
+  it('no answer within the time limit', async () => {
+    reply = 'hang';
+    const pending = sendForJson('GET', 'https://portal.test/x');
+    await vi.advanceTimersByTimeAsync(TIME_LIMITS.ordinary);
+    expect(await pending).toEqual({ ok: false, kind: 'timeout', reason: 'TimeoutError: no answer within 20 s' });
+  });
+
+  it('a 200 answer is the value, whatever Retry-After it carries', async () => {
+    reply = { status: 200, body: '{"a":1}', headers: { 'retry-after': '30' } };
+    expect(await sendForJson('GET', 'https://portal.test/x')).toEqual({ ok: true, value: { a: 1 } });
   });
 });
 
@@ -397,19 +456,5 @@ describe('too many attempts', () => {
     [undefined, undefined],
   ])('Retry-After %j waits %j s', (value, seconds) => {
     expect(retryAfterSeconds(value, now)).toBe(seconds);
-  });
-
-  it.each([
-    [undefined, 'Muitas tentativas. Tente novamente mais tarde.'],
-    [0, 'Muitas tentativas. Tente novamente em instantes.'],
-    [59, 'Muitas tentativas. Tente novamente em instantes.'],
-    [60, 'Muitas tentativas. Tente novamente em 1 minuto.'],
-    [61, 'Muitas tentativas. Tente novamente em 2 minutos.'],
-    [900, 'Muitas tentativas. Tente novamente em 15 minutos.'],
-    [7140, 'Muitas tentativas. Tente novamente em 119 minutos.'],
-    [7200, 'Muitas tentativas. Tente novamente em 2 horas.'],
-    [86400, 'Muitas tentativas. Tente novamente em 24 horas.'],
-  ])('%j s: %j', (seconds, text) => {
-    expect(tooManyAttemptsMessage(seconds)).toBe(text);
   });
 });

@@ -6,6 +6,9 @@ import { settings } from '../session/settings';
 import type { Uploader } from './uploads';
 import type { LocalFile } from '../platform/picker';
 import { fileNameOf, saveAttach, sendAttach } from './uploads';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../model/endpoints';
+
+const DONE = { ok: true, value: undefined };
 
 let t: Awaited<ReturnType<typeof startTestDemo>>;
 let rows: Row[];
@@ -23,7 +26,7 @@ const fault = (server: 'portal' | 'storage', f: Record<string, unknown>) =>
   });
 
 async function professionalId(login: string): Promise<string> {
-  const r = await fetch(`${t.demo.portalUrl}/webdrive/orvexapp/listConfig?login=${encodeURIComponent(login)}`, {
+  const r = await fetch(`${t.demo.portalUrl}${PORTAL_PATHS.permissions}?login=${encodeURIComponent(login)}`, {
     method: 'POST',
     headers: { authorization: basic(login) },
   });
@@ -44,7 +47,7 @@ const studyOf = (inst: string) => Study.fromJson(rows.find((r) => r.institutiona
 async function attachmentNames(study: Study): Promise<string[]> {
   const c = new Client(t.demo);
   const tok = await c.tokenText('ATTACH_DOCS', study.institutionalName, study.studyUid);
-  const r = await fetch(`${t.demo.portalUrl}/webdrive/orvexapp/attachmentsJson?token=${tok}&studyUid=${study.studyUid}`);
+  const r = await fetch(`${t.demo.portalUrl}${PORTAL_PATHS.attachments}?token=${tok}&studyUid=${study.studyUid}`);
   const j = (await r.json()) as { entity: { attachments: { fileName: string }[] } };
   return j.entity.attachments.map((a) => a.fileName);
 }
@@ -76,7 +79,7 @@ describe('sendAttach', () => {
     signedIn(MEDICO, medicoId);
     study = studyOf(HOSPITAL);
     const name = `IMG_${Date.now()}.jpg`;
-    expect(await sendAttach(uploader, study, file(`picker/123-1/DCIM/${name}`))).toBe('');
+    expect(await sendAttach(uploader, study, file(`picker/123-1/DCIM/${name}`))).toEqual(DONE);
     expect(await attachmentNames(study)).toContain(name);
   });
 
@@ -84,8 +87,8 @@ describe('sendAttach', () => {
     signedIn(MEDICO, medicoId);
     study = studyOf(HOSPITAL);
     const spy = vi.spyOn(globalThis, 'fetch');
-    expect(await sendAttach(uploader, study, file('cropper/1/pedido.png', PNG, 'image/png'))).toBe('');
-    const upload = spy.mock.calls.find(([u]) => String(u).endsWith('/restdrive/api/attachDocs'))!;
+    expect(await sendAttach(uploader, study, file('cropper/1/pedido.png', PNG, 'image/png'))).toEqual(DONE);
+    const upload = spy.mock.calls.find(([u]) => String(u).endsWith(PORTAL_PATHS.attachUpload))!;
     const init = upload[1]!;
     expect(init.headers).toBeUndefined();
     const form = init.body as FormData;
@@ -95,7 +98,7 @@ describe('sendAttach', () => {
     expect(part.name).toBe('pedido.png');
     expect(part.type).toBe('image/jpeg');
     expect(new Uint8Array(await part.arrayBuffer())).toEqual(PNG);
-    const reg = spy.mock.calls.find(([u]) => String(u).endsWith('/saveAttachments'))!;
+    const reg = spy.mock.calls.find(([u]) => String(u).endsWith(PORTAL_PATHS.attachRegister))!;
     const fields = new URLSearchParams(String(reg[1]!.body));
     expect([...fields.keys()]).toEqual(['json', 'token', 'professionalId']);
     expect(fields.get('token')).toBe(form.get('token'));
@@ -103,54 +106,52 @@ describe('sendAttach', () => {
     expect(JSON.parse(fields.get('json')!).fileName).toBe('pedido.png');
   });
 
-  it.each<[string, Record<string, unknown>, string | RegExp]>([
-    ['store answers 200 without the name', { path: '/restdrive/api/attachDocs', status: 200, body: '{"fileName":"outro.jpg"}' }, 'error sendAttach: 200 {"fileName":"outro.jpg"}'],
-    ['store answers 500', { path: '/restdrive/api/attachDocs', status: 500, body: 'Erro interno' }, 'erro sendAttach 500'],
-    ['store unreachable', { path: '/restdrive/api/attachDocs', drop: true }, /^error sendAttach: \S/],
-    ['registration answers ERRO in capitals', { path: '/webdrive/orvexapp/saveAttachments', status: 200, body: 'ERRO: Anexo Não Registrado' }, 'erro: anexo não registrado'],
-    ['registration answers 500', { path: '/webdrive/orvexapp/saveAttachments', status: 500, body: 'x' }, 'erro saveAttach'],
-    ['registration unreachable', { path: '/webdrive/orvexapp/saveAttachments', drop: true }, 'erro saveAttach'],
+  it.each<[string, Record<string, unknown>, object]>([
+    ['store answers 200 without the name', { path: PORTAL_PATHS.attachUpload, status: 200, body: '{"fileName":"outro.jpg"}' }, { kind: 'declined', reason: 'the store answer does not name the file: {"fileName":"outro.jpg"}' }],
+    ['store answers 500', { path: PORTAL_PATHS.attachUpload, status: 500, body: 'Erro interno' }, { kind: 'server', status: 500, reason: 'Erro interno' }],
+    ['store unreachable', { path: PORTAL_PATHS.attachUpload, drop: true }, { kind: 'network' }],
+    ['registration answers ERRO in capitals', { path: PORTAL_PATHS.attachRegister, status: 200, body: 'ERRO: Anexo Não Registrado' }, { kind: 'declined', reason: 'erro: anexo não registrado' }],
+    ['registration answers 500', { path: PORTAL_PATHS.attachRegister, status: 500, body: 'x' }, { kind: 'server', status: 500 }],
+    ['registration unreachable', { path: PORTAL_PATHS.attachRegister, drop: true }, { kind: 'network' }],
   ])('%s', async (_name, f, expected) => {
     signedIn(MEDICO, medicoId);
     study = studyOf(HOSPITAL);
     expect((await fault('portal', { times: 1, ...f })).ok).toBe(true);
     const result = await sendAttach(uploader, study, file('picker/9/IMG_0042.jpg'));
-    if (typeof expected === 'string') expect(result).toBe(expected);
-    else expect(result).toMatch(expected);
-    expect(result).toContain('erro');
+    expect(result).toMatchObject({ ok: false, ...expected });
   });
 
   it('a registration answer "OK" counts as success; a refused purpose token still sends (and fails at the store)', async () => {
     signedIn(MEDICO, medicoId);
     study = studyOf(HOSPITAL);
-    await fault('portal', { path: '/webdrive/orvexapp/saveAttachments', status: 200, body: 'OK', times: 1 });
-    expect(await sendAttach(uploader, study, file('x/IMG_0042.jpg'))).toBe('');
-    await fault('storage', { path: '/auth/gettoken', status: 401, body: 'no', times: 1 });
-    expect(await sendAttach(uploader, study, file('x/IMG_0042.jpg'))).toBe('erro sendAttach 401');
+    await fault('portal', { path: PORTAL_PATHS.attachRegister, status: 200, body: 'OK', times: 1 });
+    expect(await sendAttach(uploader, study, file('x/IMG_0042.jpg'))).toEqual(DONE);
+    await fault('storage', { path: STORAGE_PATHS.token, status: 401, body: 'no', times: 1 });
+    expect(await sendAttach(uploader, study, file('x/IMG_0042.jpg'))).toMatchObject({ ok: false, kind: 'refused', status: 401 });
   });
 
   it('a professional without the grant is refused by the store', async () => {
     signedIn(RESTRITO, await professionalId(RESTRITO));
     study = studyOf(NORTE);
-    expect(await sendAttach(uploader, study, file('x/IMG_0042.jpg'))).toBe('erro sendAttach 403');
+    expect(await sendAttach(uploader, study, file('x/IMG_0042.jpg'))).toMatchObject({ ok: false, kind: 'otherStatus', status: 403 });
   });
 
-  it('an unreadable file gives "error sendAttach: " and nothing is sent', async () => {
+  it('an unreadable file is not sent, and says why', async () => {
     signedIn(MEDICO, medicoId);
     study = studyOf(HOSPITAL);
     const spy = vi.spyOn(globalThis, 'fetch');
     const broken = { path: 'x/IMG_0042.jpg', blob: { arrayBuffer: () => Promise.reject(new Error('NotReadableError')) } as unknown as Blob };
-    expect(await sendAttach(uploader, study, broken)).toBe('error sendAttach: Error: NotReadableError');
-    expect(spy.mock.calls.some(([u]) => String(u).includes('attachDocs'))).toBe(false);
+    expect(await sendAttach(uploader, study, broken)).toEqual({ ok: false, kind: 'notSent', reason: 'Error: NotReadableError' });
+    expect(spy.mock.calls.some(([u]) => String(u).includes(PORTAL_PATHS.attachUpload))).toBe(false);
   });
 });
 
 describe('saveAttach', () => {
-  it('an answer the server cannot register gives "erro saveAttach"', async () => {
+  it('an answer the server cannot register is a failure', async () => {
     signedIn(MEDICO, medicoId);
     study = studyOf(HOSPITAL);
     const c = new Client(t.demo);
     const tok = await c.tokenText('ATTACH_DOCS', study.institutionalName, study.studyUid);
-    expect(await saveAttach('{"uploadId":999999,"storedName":"x.jpg"}', tok, uploader.idProfessional)).toBe('erro saveAttach');
+    expect(await saveAttach('{"uploadId":999999,"storedName":"x.jpg"}', tok, uploader.idProfessional)).toMatchObject({ ok: false });
   });
 });

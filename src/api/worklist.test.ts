@@ -1,25 +1,29 @@
 // The worklist request and the reading of its answer: filter and professional in, text or typed answer out.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserApp } from '../session/UserApp';
 import { SearchParameters } from '../model/SearchParameters';
-import type { HttpAnswer } from './http_util';
-
-const httpRequest = vi.fn<(method: string, url: string, opts?: { headers?: Record<string, string> }) => Promise<HttpAnswer>>();
-vi.mock('./http_util', async (orig) => ({ ...(await orig<typeof import('./http_util')>()), httpRequest: (...a: Parameters<typeof httpRequest>) => httpRequest(...a) }));
-
-const { getStudies, readStudies, searchStudies, worklistQuery } = await import('./worklist');
-
-const answer = (status: number, body: string): HttpAnswer => ({ status, bytes: new TextEncoder().encode(body), contentType: 'application/json' });
+import { PORTAL_PATHS } from '../model/endpoints';
+import { fakeFetch, type FakeNetwork, type Reply } from '../test/fakeFetch';
+import { readStudies, searchStudies, worklistQuery } from './worklist';
 
 let user: UserApp;
 let filter: SearchParameters;
+let net: FakeNetwork;
+let reply: Reply;
 
 beforeEach(() => {
-  httpRequest.mockReset();
+  reply = { status: 200, body: '{"records":0}' };
+  net = fakeFetch(() => reply);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   filter = new SearchParameters();
   filter.dateStart = new Date(2024, 2, 5, 13, 45);
   filter.dateEnd = new Date(2024, 2, 6, 8, 0);
   user = Object.assign(new UserApp(), { username: 'medico@demo.local', usernamePassword: 'Demo@2026', instNameMod: { token: 'tok-123' } });
+});
+
+afterEach(() => {
+  net.restore();
+  vi.restoreAllMocks();
 });
 
 describe('worklist query text', () => {
@@ -61,23 +65,22 @@ describe('worklist query text', () => {
   });
 
   it('sends the query with the Basic authorization of the signed-in user', async () => {
-    httpRequest.mockResolvedValue(answer(200, '{"records":0}'));
-    expect(await getStudies(filter, user)).toBe('{"records":0}');
-    const [method, url, opts] = httpRequest.mock.calls[0];
+    expect((await searchStudies(filter, user)).ok).toBe(true);
+    const { method, url, headers } = net.sent[0];
     expect(method).toBe('GET');
-    expect(url).toMatch(/\/webdrive\/orvexapp\/listStudySolr\?page=1&rows=20&/);
-    expect(opts?.headers?.authorization).toBe('Basic ' + btoa('medico@demo.local:Demo@2026'));
+    expect(new URL(url).pathname).toBe(PORTAL_PATHS.worklist);
+    expect(url).toContain('?page=1&rows=20&');
+    expect(headers.authorization).toBe('Basic ' + btoa('medico@demo.local:Demo@2026'));
   });
 
   it.each([
-    ['status 500', () => httpRequest.mockResolvedValue(answer(500, '{"records":3}'))],
-    ['status 204 (only 200 counts)', () => httpRequest.mockResolvedValue(answer(204, ''))],
-    ['network failure', () => httpRequest.mockRejectedValue(new TypeError('Failed to fetch'))],
-    ['no application token', () => (user.instNameMod = undefined)],
-  ])('gives the exact failure text on %s, and the typed search a failure', async (_n, setup) => {
+    ['status 500', () => (reply = { status: 500, body: '{"records":3}' }), { kind: 'server', status: 500 }],
+    ['status 204 (only 200 counts)', () => (reply = { status: 204 }), { kind: 'otherStatus', status: 204 }],
+    ['network failure', () => (reply = 'network'), { kind: 'network' }],
+    ['no application token', () => (user.instNameMod = undefined), { kind: 'notSent' }],
+  ])('a search with %s is a failure of its kind', async (_n, setup, expected) => {
     setup();
-    expect(await getStudies(filter, user)).toBe('{"total": "error","page":"error","records": "[]"}');
-    expect((await searchStudies(filter, user)).ok).toBe(false);
+    expect(await searchStudies(filter, user)).toMatchObject({ ok: false, ...expected });
   });
 
   it.each([
@@ -86,20 +89,20 @@ describe('worklist query text', () => {
     ['a list instead of an object', '[]'],
     ['records without rows', '{"records":4,"total":1}'],
   ])('an answer that cannot be read (%s) is a failure of the typed search, not an empty page', async (_n, body) => {
-    httpRequest.mockResolvedValue(answer(200, body));
+    reply = { status: 200, body };
     const r = await searchStudies(filter, user);
-    expect(r).toMatchObject({ ok: false, status: 200 });
+    expect(r).toMatchObject({ ok: false, kind: 'malformed' });
   });
 
   it('an answer of no matching study is an empty page, not a failure', async () => {
-    httpRequest.mockResolvedValue(answer(200, '{"records":0,"total":0,"page":1,"rows":[]}'));
+    reply = { status: 200, body: '{"records":0,"total":0,"page":1,"rows":[]}' };
     const r = await searchStudies(filter, user);
     if (!r.ok) throw new Error(r.reason);
     expect([r.value.studies, r.value.records, r.value.page.jsonSearchResult]).toEqual([[], 0, { total: 0, page: 1, records: 0, rows: [] }]);
   });
 
   it('an answered search reads the answer and changes neither filter nor professional', async () => {
-    httpRequest.mockResolvedValue(answer(200, JSON.stringify({ records: 41, total: 3, page: 2, rows: [{ studyUid: 'u1', patientName: 'ANA' }] })));
+    reply = { status: 200, body: JSON.stringify({ records: 41, total: 3, page: 2, rows: [{ studyUid: 'u1', patientName: 'ANA' }] }) };
     const before = { ...filter };
     const r = await searchStudies(filter, user);
     if (!r.ok) throw new Error(r.reason);

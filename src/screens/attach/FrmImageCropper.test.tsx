@@ -3,9 +3,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { isValidElement } from 'react';
 import type { Navigator } from '../../platform/navigator';
 import { sendHeldImage } from './FrmImageCropper';
+import { statusFailure, type ApiResult } from '../../api/result';
+import { unansweredFailure } from '../../api/http_util';
 
 vi.mock('../../api/uploads', () => ({ sendAttach: vi.fn(async () => mockResult) }));
-let mockResult = '';
+let mockResult: ApiResult<undefined> = { ok: true, value: undefined };
 
 function fakeNav() {
   const calls: string[] = [];
@@ -36,11 +38,12 @@ describe('sendHeldImage', () => {
     expect(dialogs[0]).toMatchObject({ title: 'Enviar Imagem.', children: 'Tire Foto ou selecione uma Imagem para Enviar.' });
   });
 
-  it.each([
-    ['erro sendAttach 500', false, ['push Progress_Screen', 'pop', 'dialog']],
-    ['error sendAttach: TypeError: Failed to fetch', false, ['push Progress_Screen', 'pop', 'dialog']],
-    ['', true, ['push Progress_Screen', 'pop']],
-  ])('result %j: the wait screen closes first, then sent=%s', async (result, sent, order) => {
+  it.each<[string, ApiResult<undefined>, boolean, string[]]>([
+    ['a server error', statusFailure(500, 'Erro interno'), false, ['push Progress_Screen', 'pop', 'dialog']],
+    ['no network', unansweredFailure(new TypeError('Failed to fetch')), false, ['push Progress_Screen', 'pop', 'dialog']],
+    ['sent', { ok: true, value: undefined }, true, ['push Progress_Screen', 'pop']],
+  ])('%s: the wait screen closes first, then sent=%s', async (_n, result, sent, order) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     mockResult = result;
     const { nav, calls, dialogs } = fakeNav();
     expect(await sendHeldImage(nav, undefined, picture)).toBe(sent);

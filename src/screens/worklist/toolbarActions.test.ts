@@ -4,7 +4,8 @@ import { Study, StudyList } from '../../model/Study';
 import { currentProfessional, professional } from '../../session/professional';
 import { UserApp } from '../../session/UserApp';
 import { totalsOf } from '../../session/worklist';
-import type { ApiResult } from '../../api/result';
+import { declined, statusFailure, type ApiResult } from '../../api/result';
+import { unansweredFailure } from '../../api/http_util';
 import type { StudyPictures } from '../../api/resources';
 
 const NO_PICTURES: StudyPictures = { jsonImagesLis: {}, listImagesUrls: [], listIndexImagesIcon: [] };
@@ -68,12 +69,12 @@ describe('study toolbar actions', () => {
   });
 
   it.each([
-    ['viewer', 'viewerAddress', { ok: false, reason: '', status: 500 }, actions.pressViewer, actions.MSG_NO_DICOM],
-    ['pictures', 'loadPictures', { ok: false, reason: 'x', status: 404 }, actions.pressPictures, actions.MSG_NO_JPEG],
-    ['attachments', 'loadAttachments', { ok: false, reason: 'rede' }, actions.pressAttachments, actions.MSG_NO_ATTACH],
-    ['editor (server text)', 'editorReportAddress', { ok: false, reason: 'Erro: o laudo deste exame já está assinado.' }, actions.pressReport, actions.MSG_NO_EDIT],
-    ['editor (request failed)', 'editorReportAddress', { ok: false, reason: 'erro' }, actions.pressReport, actions.MSG_NO_EDIT],
-    ['editor (viewer address)', 'viewerAddress', { ok: false, reason: 'TypeError: Failed to fetch' }, actions.pressReport, actions.MSG_NO_DICOM],
+    ['viewer', 'viewerAddress', statusFailure(500, ''), actions.pressViewer, actions.MSG_NO_DICOM],
+    ['pictures', 'loadPictures', statusFailure(404, 'x'), actions.pressPictures, actions.MSG_NO_JPEG],
+    ['attachments', 'loadAttachments', unansweredFailure(new TypeError('Failed to fetch')), actions.pressAttachments, actions.MSG_NO_ATTACH],
+    ['editor (server text)', 'editorReportAddress', declined('Erro: o laudo deste exame já está assinado.'), actions.pressReport, actions.MSG_NO_EDIT],
+    ['editor (request failed)', 'editorReportAddress', statusFailure(500, 'x'), actions.pressReport, actions.MSG_NO_EDIT],
+    ['editor (viewer address)', 'viewerAddress', unansweredFailure(new TypeError('Failed to fetch')), actions.pressReport, actions.MSG_NO_DICOM],
   ] as const)('%s failure: wait screen closed, then the message sheet', async (_n, op, answer, press, message) => {
     (res[op] as ReturnType<typeof vi.fn>).mockResolvedValueOnce(answer);
     const { nav, seen } = recordingNav();
