@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../../platform/navigator';
 import { ViewerPdfScreen } from './ViewerPdfScreen';
-import { openPdfDocument, setTitleString, setUrlPdfViewer } from '../../components/pdfViewerValues';
+import { openPdfDocument } from '../../components/pdfViewerValues';
 
 const opened: string[] = [];
 vi.mock('../../platform/pdfRenderer', () => ({
@@ -33,13 +33,14 @@ describe('ViewerPdfScreen', () => {
     expect(opened.at(-1)).toBe('http://p/doc.pdf');
   });
 
-  it('opened by name alone, it shows what the last opener set', async () => {
-    setTitleString('Anexo PDF');
-    setUrlPdfViewer('http://p/ultimo.pdf');
+  it('each viewer keeps its own opening: one opened over another leaves the one below as it was', async () => {
     const nav = app();
-    await act(async () => void (nav as unknown as { pushNamed(n: string): Promise<unknown> }).pushNamed('viewer_pdf_screen'));
-    expect(await screen.findByRole('heading', { name: 'Anexo PDF' })).toBeInTheDocument();
-    expect(opened.at(-1)).toBe('http://p/ultimo.pdf');
+    await act(async () => void openPdfDocument(nav, 'http://p/anexo.pdf', 'Anexo PDF'));
+    await act(async () => void openPdfDocument(nav, 'http://p/laudo.pdf', 'Laudo'));
+    expect(opened.slice(-2)).toEqual(['http://p/anexo.pdf', 'http://p/laudo.pdf']);
+    await act(async () => nav.pop());
+    expect(await screen.findByRole('heading', { name: 'Anexo PDF' })).toBeVisible();
+    expect(opened.at(-1)).toBe('http://p/laudo.pdf');
   });
 
   it('every opener sets the title: a report after an attachment reads "Laudo"', async () => {

@@ -10,7 +10,6 @@ import type { PdfDocument } from '../../platform/pdfRenderer';
 import { portalHostName } from '../../session/settings';
 import { PdfPageView, type PdfViewerTooltips } from './PdfPageView';
 import { useRouteParams } from '../../platform/navigator';
-import { titleString, url_pdf_viewer } from '../../components/pdfViewerValues';
 import TransferSlot from '../../components/TransferSlot';
 
 export const MSG_PDF_FAILED = 'Não foi possível abrir o documento. Verifique a Internet e tente novamente.';
@@ -18,10 +17,10 @@ export const MSG_PDF_FAILED = 'Não foi possível abrir o documento. Verifique a
 const TOOLTIPS: PdfViewerTooltips = { first: 'First', previous: 'Previous', next: 'Next', last: 'Last', pickDialogTitle: 'Pick a page', jump: 'Jump' };
 
 export function ViewerPdfScreen() {
-  // The inputs it was opened with (by name alone: the last opening's).
+  // The inputs it was opened with (every opener gives them: openPdfDocument).
   const params = useRouteParams('viewer_pdf_screen');
-  const [url] = useState(params?.url ?? url_pdf_viewer);
-  const [title] = useState(params?.title ?? titleString);
+  const [url] = useState(params?.url ?? '');
+  const [title] = useState(params?.title ?? '');
   const [document, setDocument] = useState<PdfDocument>();
   const [note, setNote] = useState<string>();
   const [failed, setFailed] = useState(false);
