@@ -11,7 +11,7 @@ import { pad, type SeedRun } from './run';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 export const ATTACHMENT_KINDS = ['jpg', 'png', 'pdf', 'webm', 'docx'] as const;
-export type AttachmentKind = (typeof ATTACHMENT_KINDS)[number];
+type AttachmentKind = (typeof ATTACHMENT_KINDS)[number];
 type Samples = Record<AttachmentKind, Buffer>;
 
 /** The sample contents (made before the seeding's transaction: they take a moment). */

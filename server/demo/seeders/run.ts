@@ -26,7 +26,7 @@ export function prng(seed: number) {
   };
 }
 
-export type Rng = ReturnType<typeof prng>;
+type Rng = ReturnType<typeof prng>;
 
 export const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
