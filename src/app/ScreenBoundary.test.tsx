@@ -43,7 +43,7 @@ describe('loading on demand', () => {
 
   it('a screen whose code fails twice shows the message with retry and reload; the retry loads it again', async () => {
     const load = flakyModule(2);
-    const nav = showRoute(onDemand(load, (m) => m.Screen).make);
+    const nav = showRoute(onDemand(() => load().then((m) => m.Screen)).make);
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveTextContent('Não foi possível abrir esta tela');
     expect(screen.getByRole('button', { name: 'Recarregar o aplicativo' })).toBeVisible();
@@ -60,7 +60,7 @@ describe('loading on demand', () => {
     ['a connectivity check finds the network again', connectivityBack],
   ])('a screen whose code failed loads again by itself when %s, once', async (_, back) => {
     const load = flakyModule(2);
-    showRoute(onDemand(load, (m) => m.Screen).make);
+    showRoute(onDemand(() => load().then((m) => m.Screen)).make);
     expect(await screen.findByRole('alert')).toHaveTextContent('Não foi possível abrir esta tela');
     act(back);
     expect(await screen.findByText('tela carregada')).toBeVisible();
@@ -73,7 +73,7 @@ describe('loading on demand', () => {
 
   it('a load failing again on the network\'s return waits for the next return', async () => {
     const load = flakyModule(4);
-    showRoute(onDemand(load, (m) => m.Screen).make);
+    showRoute(onDemand(() => load().then((m) => m.Screen)).make);
     await screen.findByRole('alert');
     act(() => window.dispatchEvent(new Event('online')));
     await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(4));

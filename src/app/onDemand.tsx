@@ -2,11 +2,17 @@
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import { importWithRetry, retryRound } from '../platform/chunkLoad';
 
-export function onDemand<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): { make: () => ReactNode; preload: () => void } {
+/**
+ * `load` imports the screen's module and names the screen in the same expression,
+ * `import('./X').then((m) => m.X)`: knip follows that form to the named export, so the
+ * module's other exports are still checked for use (a module handed on whole would
+ * count them all as used).
+ */
+export function onDemand(load: () => Promise<ComponentType>): { make: () => ReactNode; preload: () => void } {
   // Once the code is in, the screen is drawn at once, without a blank first frame (a
   // screen opened inside a view transition must be in the page when it is captured).
   let Ready: ComponentType | undefined;
-  const settle = (m: M) => (Ready ??= pick(m));
+  const settle = (c: ComponentType) => (Ready ??= c);
   // A load that failed (twice) keeps failing until the user asks for a retry; then it is
   // loaded again.
   let C: LazyExoticComponent<ComponentType> | undefined;
@@ -35,6 +41,7 @@ export function onDemand<M>(load: () => Promise<M>, pick: (m: M) => ComponentTyp
           <Deferred component={component} />
         </Suspense>
       ),
+    // A failed fetch ahead is no failure yet: opening the screen loads it again, and says so if that fails.
     preload: () => void load().then(settle, () => undefined),
   };
 }

@@ -57,7 +57,7 @@ describe('the route table is the index of screens', () => {
 describe('screens loaded on demand', () => {
   it('once its code is in, a screen is drawn in the very update that opens it', async () => {
     const load = async () => ({ Screen: () => <p>tela carregada</p> });
-    const route = onDemand(load, (m) => m.Screen);
+    const route = onDemand(() => load().then((m) => m.Screen));
     route.preload();
     await load();
     await Promise.resolve();

@@ -31,46 +31,46 @@ const screens = {
   welcome_screen: first(() => <WelcomeScreen />),
 
   // Shared screens: the wait screen of every long operation, the in-app browser.
-  Progress_Screen: onDemand(() => import('../screens/wait/Progress_Screen'), (m) => m.Progress_Screen),
-  WebView_Vistra: onDemand(() => import('../screens/browser/WebView_Vistra'), (m) => withParams<'WebView_Vistra'>(m.WebView_Vistra)),
+  Progress_Screen: onDemand(() => import('../screens/wait/Progress_Screen').then((m) => m.Progress_Screen)),
+  WebView_Vistra: onDemand(() => import('../screens/browser/WebView_Vistra').then((m) => withParams<'WebView_Vistra'>(m.WebView_Vistra))),
 
   // The professional's sign-in and home.
-  login_screen: onDemand(() => import('../screens/login/LoginScreen'), (m) => m.LoginScreen),
-  Welcome_Logged: onDemand(() => import('../screens/home/Welcome_Logged'), (m) => m.Welcome_Logged),
+  login_screen: onDemand(() => import('../screens/login/LoginScreen').then((m) => m.LoginScreen)),
+  Welcome_Logged: onDemand(() => import('../screens/home/Welcome_Logged').then((m) => m.Welcome_Logged)),
 
   // The patient: his receipt typed or scanned, then his exams.
-  protocol_screen: onDemand(() => import('../screens/protocol/Protocol_Screen'), (m) => m.Protocol_Screen),
-  barcode_scanner: onDemand(() => import('../screens/protocol/BarcodeScannerScreen'), (m) => m.BarcodeScannerScreen),
-  result_search_screen: onDemand(() => import('../screens/results/Result_SearchScreen'), (m) => m.Result_SearchScreen),
+  protocol_screen: onDemand(() => import('../screens/protocol/Protocol_Screen').then((m) => m.Protocol_Screen)),
+  barcode_scanner: onDemand(() => import('../screens/protocol/BarcodeScannerScreen').then((m) => m.BarcodeScannerScreen)),
+  result_search_screen: onDemand(() => import('../screens/results/Result_SearchScreen').then((m) => m.Result_SearchScreen)),
 
   // The worklist: search and results, a study's detail, the report editor.
-  FrmStudiesState: onDemand(() => import('../screens/worklist/FrmStudies'), (m) => m.FrmStudies),
-  study_detail_screen: onDemand(() => import('../screens/worklist/StudyDetailScreen'), (m) => m.StudyDetailScreen),
-  Editor_Screen: onDemand(() => import('../screens/editor/Editor_Screen'), (m) => withParams<'Editor_Screen'>(m.Editor_Screen)),
+  FrmStudiesState: onDemand(() => import('../screens/worklist/FrmStudies').then((m) => m.FrmStudies)),
+  study_detail_screen: onDemand(() => import('../screens/worklist/StudyDetailScreen').then((m) => m.StudyDetailScreen)),
+  Editor_Screen: onDemand(() => import('../screens/editor/Editor_Screen').then((m) => withParams<'Editor_Screen'>(m.Editor_Screen))),
 
   // Viewers: a web page, a PDF, the picture grid and its full-screen pager.
-  web_wiew_screen: onDemand(() => import('../screens/webviewer/WebViewScreen'), (m) => withParams<'web_wiew_screen'>(m.WebViewScreen)),
-  viewer_pdf_screen: onDemand(() => import('../screens/pdf/ViewerPdfScreen'), (m) => m.ViewerPdfScreen),
-  galleryExample: onDemand(() => import('../screens/gallery/GalleryExample'), (m) => m.GalleryExample),
-  GalleryPhotoViewWrapper: onDemand(() => import('../screens/gallery/GalleryPhotoViewWrapper'), (m) => withParams<'GalleryPhotoViewWrapper'>(m.GalleryPhotoViewWrapper)),
+  web_wiew_screen: onDemand(() => import('../screens/webviewer/WebViewScreen').then((m) => withParams<'web_wiew_screen'>(m.WebViewScreen))),
+  viewer_pdf_screen: onDemand(() => import('../screens/pdf/ViewerPdfScreen').then((m) => m.ViewerPdfScreen)),
+  galleryExample: onDemand(() => import('../screens/gallery/GalleryExample').then((m) => m.GalleryExample)),
+  GalleryPhotoViewWrapper: onDemand(() => import('../screens/gallery/GalleryPhotoViewWrapper').then((m) => withParams<'GalleryPhotoViewWrapper'>(m.GalleryPhotoViewWrapper))),
 
   // Attachments: the list, the photo screen (from the list, and on its own), the picker; the camera and the cropper they open.
-  attach_screen: onDemand(() => import('../screens/attach/AttachScreen'), (m) => m.AttachScreen),
-  FrmImageCropperHome: onDemand(() => import('../screens/attach/FrmImageCropper'), (m) => withParams<'FrmImageCropperHome'>(m.FrmImageCropperHome)),
-  frmImageCropper: onDemand(() => import('../screens/attach/FrmImageCropper'), (m) => m.FrmImageCropper),
-  frmImagePicker: onDemand(() => import('../screens/attach/FrmImagePicker'), (m) => m.FrmImagePicker),
-  camera_capture: onDemand(() => import('../screens/attach/CameraCaptureScreen'), (m) => withParams<'camera_capture'>(m.CameraCaptureScreen)),
-  image_cropper: onDemand(() => import('../screens/attach/CropperScreen'), (m) => withParams<'image_cropper'>(m.CropperScreen)),
+  attach_screen: onDemand(() => import('../screens/attach/AttachScreen').then((m) => m.AttachScreen)),
+  FrmImageCropperHome: onDemand(() => import('../screens/attach/FrmImageCropper').then((m) => withParams<'FrmImageCropperHome'>(m.FrmImageCropperHome))),
+  frmImageCropper: onDemand(() => import('../screens/attach/FrmImageCropper').then((m) => m.FrmImageCropper)),
+  frmImagePicker: onDemand(() => import('../screens/attach/FrmImagePicker').then((m) => m.FrmImagePicker)),
+  camera_capture: onDemand(() => import('../screens/attach/CameraCaptureScreen').then((m) => withParams<'camera_capture'>(m.CameraCaptureScreen))),
+  image_cropper: onDemand(() => import('../screens/attach/CropperScreen').then((m) => withParams<'image_cropper'>(m.CropperScreen))),
 
   // New study registration.
-  frmStudyNew: onDemand(() => import('../screens/newstudy/FrmStudyNew'), (m) => m.FrmStudyNew),
+  frmStudyNew: onDemand(() => import('../screens/newstudy/FrmStudyNew').then((m) => m.FrmStudyNew)),
 
   // Video conference: the lobby, the call.
-  AgoraIndexPage: onDemand(() => import('../screens/agora/AgoraIndexPage'), (m) => m.AgoraIndexPage),
-  CallPage: onDemand(() => import('../screens/agora/CallPage'), (m) => withParams<'CallPage'>(m.CallPage)),
+  AgoraIndexPage: onDemand(() => import('../screens/agora/AgoraIndexPage').then((m) => m.AgoraIndexPage)),
+  CallPage: onDemand(() => import('../screens/agora/CallPage').then((m) => withParams<'CallPage'>(m.CallPage))),
 
   // A three-tab sample page that nothing opens.
-  navigation_result_screen: onDemand(() => import('../screens/sample/NavigationResultScreen'), (m) => m.NavigationResultScreen),
+  navigation_result_screen: onDemand(() => import('../screens/sample/NavigationResultScreen').then((m) => m.NavigationResultScreen)),
 } satisfies Record<keyof RouteParams, unknown> & Record<string, { make: () => ReactNode; preload: () => void }>; // every route that takes inputs is here
 
 type RouteName = keyof typeof screens;
@@ -103,6 +103,8 @@ const firstAhead: RouteName[] = ['Progress_Screen', 'protocol_screen', 'login_sc
 preloadLater(
   ...firstAhead.map((n) => screens[n].preload),
   ...(Object.keys(screens) as RouteName[]).filter((n) => !firstAhead.includes(n)).map((n) => screens[n].preload),
-  () => void import('../api/uploads').catch(() => undefined),
-  () => void import('../components/deviceUnlockOffer').catch(() => undefined),
+  // Each named by the export it is fetched for (so knip still checks the others); a fetch
+  // that fails costs nothing, the code is asked for again when it is used.
+  () => void import('../api/uploads').then((m) => m.sendAttach, () => undefined),
+  () => void import('../components/deviceUnlockOffer').then((m) => m.offerDeviceUnlock, () => undefined),
 );

@@ -48,6 +48,7 @@ export async function withProgress<T>(nav: Navigator, op: () => Promise<T>): Pro
       reject(new OperationCancelled());
     };
   });
+  // Only the race below reads the cancel; an operation that ends first leaves it unread.
   cancelled.catch(() => undefined);
   if (wait) cancels.set(wait, cancel);
   try {

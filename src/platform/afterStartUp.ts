@@ -28,6 +28,7 @@ export function registerServiceWorker(): void {
       // which then waits and is offered to the user.
       watchForNewVersion(reg);
       document.addEventListener('visibilitychange', () => {
+        // Offline on coming back: the next return looks again.
         if (document.visibilityState === 'visible') reg.update().catch(() => undefined);
       });
     })

@@ -35,6 +35,7 @@ export function useCameraStream(video: RefObject<HTMLVideoElement | null>): bool
         stream = s;
         const v = video.current!;
         v.srcObject = s;
+        // A muted video may always play; a refusal here is the screen closing under it.
         void v.play().catch(() => undefined);
       })
       .catch(() => !gone && setFailed(true));

@@ -35,10 +35,12 @@ export async function importWithRetry<M>(load: () => Promise<M>): Promise<M> {
   try {
     return await load();
   } catch {
+    // One more try at once: a single lost fetch is common on a bad network.
     try {
       return await load();
     } catch (e) {
-      // Its own small chunk, kept in the shell by the service worker.
+      // Its own small chunk, kept in the shell by the service worker; if even that cannot
+      // load, the screen's own failure (thrown below) is what the user sees.
       void import('./appUpdate').then((m) => m.lookForNewVersion()).catch(() => undefined);
       throw e instanceof ChunkLoadError ? e : new ChunkLoadError(e);
     }

@@ -111,7 +111,7 @@ const webAuthnDeviceUnlock: DeviceUnlock = {
       const caps = await pkc.getClientCapabilities?.();
       return caps === undefined || caps['extension:prf'] !== false;
     } catch {
-      return false;
+      return false; // a browser that cannot say is taken to have none: the unlock is not offered
     }
   },
 
@@ -125,6 +125,7 @@ const webAuthnDeviceUnlock: DeviceUnlock = {
   async evaluate(credentialId, salt) {
     const rpId = relyingPartyId();
     if (!rpId) return undefined;
+    // Cancelled, not verified or refused: the caller asks for the password instead.
     return evaluate(rpId, credentialId, salt).catch(() => undefined);
   },
 };

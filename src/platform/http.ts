@@ -25,6 +25,7 @@ export function declaredText(a: HttpAnswer): string {
   try {
     return new TextDecoder(label).decode(a.bytes);
   } catch {
+    // A charset this browser does not know: read as latin1, the portal's own.
     return new TextDecoder('latin1').decode(a.bytes);
   }
 }

@@ -102,6 +102,7 @@ function picturePreview(blob: Blob): Promise<Rendered> {
   let p = previews.get(blob);
   if (!p) {
     const itself: Rendered = { blob, sourceWidth: 0, sourceHeight: 0 };
+    // A worker that cannot make the copy: the picture itself is shown (slower, never wrong).
     p = workerSupported() ? inWorker({ kind: 'preview', blob, maxSide: PREVIEW_MAX_SIDE, type: 'image/jpeg', quality: PREVIEW_QUALITY }).catch(() => itself) : Promise.resolve(itself);
     previews.set(blob, p);
   }

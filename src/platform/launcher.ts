@@ -7,7 +7,9 @@ export function openExternal(address: string): void {
       return;
     }
     window.open(address, '_blank', 'noopener,noreferrer');
-  } catch {
-    // A platform that cannot handle the address shows nothing.
+  } catch (e) {
+    // A platform that cannot handle the address opens nothing; the log says so (never the
+    // address itself, which may carry a token).
+    console.warn('address not handed over:', e instanceof Error ? e.message : e);
   }
 }

@@ -173,6 +173,6 @@ export function readDeviceSealed(text: string | undefined): DeviceSealed | undef
     if (v?.v !== 1 || typeof v.login !== 'string' || ![v.credentialId, v.salt, v.iv, v.data].every(b64)) return undefined;
     return v as DeviceSealed;
   } catch {
-    return undefined;
+    return undefined; // not JSON: no sealed record, as documented above
   }
 }

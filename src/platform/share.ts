@@ -16,9 +16,12 @@ export async function shareText(text: string, subject?: string): Promise<ShareOu
     await navigator.clipboard.writeText(text);
     return 'copied';
   } catch {
-    return 'failed';
+    return 'failed'; // the caller tells the user
   }
 }
 
 /** What the screens tell the user when the address went to the clipboard instead of a share sheet. */
 export const COPIED_NOTICE = 'Endereço copiado para a área de transferência.';
+
+/** What the screens tell the user when neither a share sheet nor the clipboard took the address. */
+export const SHARE_FAILED_NOTICE = 'Não foi possível compartilhar.';

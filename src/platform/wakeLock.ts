@@ -14,6 +14,7 @@ export function keepScreenOn(): WakeLockHandle {
     if (!wl || !wanted || document.visibilityState !== 'visible') return;
     wl.request('screen').then(
       (s) => (wanted ? (sentinel = s) : void s.release()),
+      // Refused (battery saver, a hidden page): the screen may dim, as without the lock.
       () => undefined,
     );
   };
@@ -24,6 +25,7 @@ export function keepScreenOn(): WakeLockHandle {
     release() {
       wanted = false;
       document.removeEventListener('visibilitychange', onVisible);
+      // Already released by the browser (the page was hidden): nothing more to release.
       void sentinel?.release().catch(() => undefined);
       sentinel = undefined;
     },

@@ -98,7 +98,7 @@ export function fromLoadedOrigin(origin: string, pageUrl: string): boolean {
     const expected = new URL(pageUrl, window.location.href).origin;
     return expected !== 'null' && origin === expected;
   } catch {
-    return false;
+    return false; // an address that cannot be read is no origin of ours
   }
 }
 

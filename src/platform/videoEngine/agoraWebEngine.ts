@@ -119,6 +119,7 @@ export class AgoraWebEngine implements VideoEngine {
     if (!tracks.length || this.destroyed) return;
     try {
       await this.client.publish(tracks);
+      // The low-quality second stream is an extra: without it, everyone gets the full one.
       if (this.dualStream && this.camera) await this.client.enableDualStream().catch(() => undefined);
     } catch (e) {
       this.emit('onError', errorCode(e));
@@ -140,10 +141,12 @@ export class AgoraWebEngine implements VideoEngine {
       await cam.setDevice({ facingMode: next });
       this.facing = next;
     } catch {
+      // No list of cameras: none to step to, the camera stays as it was.
       const cams = await AgoraRTC.getCameras().catch(() => []);
       if (cams.length < 2) return;
       const cur = cam.getMediaStreamTrack().getSettings().deviceId;
       const i = cams.findIndex((c) => c.deviceId === cur);
+      // Refused too: the camera stays as it was, still sending.
       await cam.setDevice(cams[(i + 1) % cams.length].deviceId).catch(() => undefined);
     }
   }
@@ -152,6 +155,7 @@ export class AgoraWebEngine implements VideoEngine {
   async leaveChannel(): Promise<void> {
     if (!this.joined) return;
     this.joined = false;
+    // A leave that fails (the connection is already gone) has left all the same.
     await this.client.leave().catch(() => undefined);
     for (const el of this.remoteEls.values()) el.replaceChildren();
     this.emit('onLeaveChannel');

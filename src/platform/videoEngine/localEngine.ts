@@ -45,6 +45,7 @@ function videoElement(muted: boolean): HTMLVideoElement {
 /** Starts playback; a refusal (autoplay rules) is retried at the next touch. */
 function play(el: HTMLMediaElement): void {
   void el.play().catch(() => {
+    // Refused again: the picture stays still until the next call's start plays it.
     const retry = () => void el.play().catch(() => undefined);
     document.addEventListener('pointerdown', retry, { once: true });
   });
@@ -133,7 +134,7 @@ export class LocalVideoEngine implements VideoEngine {
         try {
           m = JSON.parse(String(ev.data)) as ServerMessage;
         } catch {
-          return;
+          return; // not one of the relay's messages (it sends JSON only): nothing to act on
         }
         this.onRelayMessage(m);
       };
@@ -158,7 +159,8 @@ export class LocalVideoEngine implements VideoEngine {
     this.muted = muted;
     const track = this.localStream?.getAudioTracks()[0];
     if (track) track.enabled = !muted;
-    // Nothing is sent at all while muted, not even silence.
+    // Nothing is sent at all while muted, not even silence. A peer whose connection closed
+    // meanwhile refuses the track; the others are not held up by it.
     await Promise.all([...this.peers.values()].flatMap((p) => (p.audio ? [p.audio.replaceTrack(muted ? null : track ?? null).catch(() => undefined)] : [])));
   }
 
@@ -183,7 +185,7 @@ export class LocalVideoEngine implements VideoEngine {
         const cam = cams.length > 1 ? cams[(i + 1) % cams.length] : undefined;
         if (cam) next = (await md.getUserMedia({ video: { deviceId: { exact: cam.deviceId } } })).getVideoTracks()[0];
       } catch {
-        next = undefined;
+        next = undefined; // no list of cameras: the old one is asked for again below
       }
     }
     if (!next) {
@@ -201,6 +203,7 @@ export class LocalVideoEngine implements VideoEngine {
       stream.addTrack(next);
       this.facing = next.getSettings().facingMode ?? (next.getSettings().deviceId === oldDevice ? this.facing : wanted);
     }
+    // A peer whose connection closed meanwhile refuses the track: nothing to send it.
     for (const p of this.peers.values()) {
       p.video?.replaceTrack(next ?? null).catch(() => undefined);
     }
@@ -368,6 +371,7 @@ export class LocalVideoEngine implements VideoEngine {
         await pc.setLocalDescription(await pc.createAnswer());
         this.sendDescription(p);
       }
+      // A candidate the connection cannot use is one route fewer, not a failure: the others are tried.
       for (const c of p.pendingCandidates.splice(0)) await pc.addIceCandidate(c).catch(() => undefined);
     } else if (pc.remoteDescription) {
       await pc.addIceCandidate(data.candidate).catch(() => undefined);
@@ -460,6 +464,7 @@ export class LocalVideoEngine implements VideoEngine {
             enc.scaleResolutionDownBy = 1;
           }
         }
+        // Refused (a closing connection, a browser without these limits): it sends as before.
         s.setParameters(params).catch(() => undefined);
       } catch {
         // parameters not available yet (before negotiation)
@@ -496,6 +501,7 @@ export class LocalVideoEngine implements VideoEngine {
       const audio = stream.getAudioTracks()[0];
       if (audio) audio.enabled = !this.muted;
       this.facing = stream.getVideoTracks()[0]?.getSettings().facingMode ?? 'user';
+      // A peer that cannot take the tracks now gets them at its next negotiation.
       await Promise.all([...this.peers.values()].map((p) => this.attachLocalTracks(p).catch(() => undefined)));
       this.applySendQuality();
     })();

@@ -197,9 +197,10 @@ function useCallEngine(channelName: string, engineFactory: EngineFactory) {
     const next = !mutedRef.current;
     mutedRef.current = next;
     setMuted(next);
-    void engineRef.current?.muteLocalAudioStream(next).catch(() => undefined);
+    void engineRef.current?.muteLocalAudioStream(next).catch((e: unknown) => console.warn('microphone not switched:', e instanceof Error ? e.message : e));
   };
-  const _onSwitchCamera = () => void engineRef.current?.switchCamera().catch(() => undefined);
+  // The camera stays as it was; the engine reports a refused device itself.
+  const _onSwitchCamera = () => void engineRef.current?.switchCamera().catch((e: unknown) => console.warn('camera not switched:', e instanceof Error ? e.message : e));
 
   return { engine, _users, failure, muted, _onToggleMute, _onSwitchCamera };
 }

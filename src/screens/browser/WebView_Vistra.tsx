@@ -10,7 +10,7 @@ import { useWillPop } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
 import { EmbeddedBrowser, useBrowserFrame } from '../../components/BrowserFrame';
 import type { WebFrameHandle } from '../../platform/webView';
-import { COPIED_NOTICE, shareText } from '../../platform/share';
+import { COPIED_NOTICE, SHARE_FAILED_NOTICE, shareText } from '../../platform/share';
 import { openExternal } from '../../platform/launcher';
 import { portalHostName } from '../../session/settings';
 import type { WebView_Config } from '../../components/WebView_Config';
@@ -46,10 +46,12 @@ export interface WebView_VistraProps {
   config?: WebView_Config;
 }
 
-/** Shares the address the frame shows now; without a share sheet it goes to the clipboard, and `onCopied` says so. */
-async function shareShownAddress(h: WebFrameHandle | null, onCopied: () => void): Promise<void> {
+/** Shares the address the frame shows now; without a share sheet it goes to the clipboard. `tell` says what the user should know (copied, or not shared at all). */
+async function shareShownAddress(h: WebFrameHandle | null, tell: (notice: string) => void): Promise<void> {
   if (!h) return;
-  if ((await shareText(h.currentUrl(), portalHostName())) === 'copied') onCopied();
+  const outcome = await shareText(h.currentUrl(), portalHostName());
+  if (outcome === 'copied') tell(COPIED_NOTICE);
+  else if (outcome === 'failed') tell(SHARE_FAILED_NOTICE);
 }
 
 export function WebView_Vistra({ config }: WebView_VistraProps) {
@@ -74,7 +76,7 @@ function BrowserScreen({ config }: { config: WebView_Config }) {
     <>
       <BrandAppBar
         title={<span style={{ fontSize: '1rem', whiteSpace: 'pre-line', lineHeight: 1.2, display: 'block', padding: '4px 0' }}>{config.title}</span>}
-        actions={<NavigationControls enabled={ready} onReload={() => frame.current?.reload()} onShare={() => void shareShownAddress(frame.current, () => showToast(COPIED_NOTICE))} />}
+        actions={<NavigationControls enabled={ready} onReload={() => frame.current?.reload()} onShare={() => void shareShownAddress(frame.current, showToast)} />}
       />
       <DockedPage onOpenOutside={ready ? () => frame.current && openExternal(frame.current.currentUrl()) : undefined}>{page}</DockedPage>
       {snack}
