@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { clearGalleryItems, galleryItems, getGalleryItems, setGalleryItems } from './galleryItems';
+import { Navigator } from '../platform/navigator';
+import { getGalleryItems, openGallery } from './galleryItems';
 
 describe('gallery items', () => {
   const urls = ['a.jpg', 'b.jpg', 'c.jpg'];
@@ -12,17 +13,19 @@ describe('gallery items', () => {
     ]);
   });
 
-  it('rebuilding empties the previous list in place and returns a new one', () => {
-    const first = getGalleryItems(urls);
-    setGalleryItems(first);
-    const second = getGalleryItems(['z.png']);
-    expect(first).toHaveLength(0);
-    expect(second.map((i) => i.id)).toEqual(['tag1']);
-    expect(galleryItems).toBe(first);
+  it('no pictures: an empty list', () => {
+    expect(getGalleryItems([])).toEqual([]);
   });
 
-  it('no pictures: an empty list; clearing with no list is harmless', () => {
-    expect(getGalleryItems([])).toEqual([]);
-    expect(() => clearGalleryItems()).not.toThrow();
+  it('each opening carries its own pictures and thumbnail positions; a later one leaves an earlier one as it was', () => {
+    const nav = new Navigator({ galleryExample: () => null });
+    const icons = [0, 2];
+    void openGallery(nav, undefined, { listImagesUrls: urls, listIndexImagesIcon: icons });
+    void openGallery(nav, undefined, { listImagesUrls: ['z.png'], listIndexImagesIcon: [0] });
+    icons.push(1);
+    const [first, second] = nav.getEntries().map((e) => e.params as { items: { id: string; resource: string }[]; icons: number[] });
+    expect(first.items.map((i) => i.resource)).toEqual(urls);
+    expect(first.icons).toEqual([0, 2]);
+    expect(second.items.map((i) => [i.id, i.resource])).toEqual([['tag1', 'z.png']]);
   });
 });

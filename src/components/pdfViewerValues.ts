@@ -1,5 +1,4 @@
-// Inputs of the PDF viewer screen: the route's parameters. The module values repeat the
-// last opening's (title first), for code that opens "viewer_pdf_screen" by name alone.
+// Inputs of the PDF viewer screen: the route's parameters, set by every opener.
 // Shared by the features that open the viewer (the patient's results, the study toolbar,
 // the attachment list), which reach it by route name only and never load its code.
 import type { Navigator } from '../platform/navigator';
@@ -17,19 +16,6 @@ declare module '../platform/navigator' {
   }
 }
 
-/** Address of the PDF; also what the share button offers. */
-export let url_pdf_viewer = '';
-/** Title; when empty the viewer shows "Resultados e Documentos". */
-export let titleString = '';
-
-export function setTitleString(title: string): void {
-  titleString = title;
-}
-
-export function setUrlPdfViewer(url: string): void {
-  url_pdf_viewer = url;
-}
-
 /** The viewer's title for a study's signed report. */
 export const REPORT_TITLE = 'Laudo';
 
@@ -39,7 +25,5 @@ export const REPORT_TITLE = 'Laudo';
  * Resolves when the viewer screen closes.
  */
 export function openPdfDocument(nav: Navigator, url: string, title: string): Promise<string | undefined> {
-  setTitleString(title);
-  setUrlPdfViewer(url);
   return nav.pushNamed('viewer_pdf_screen', { url, title });
 }

@@ -5,7 +5,7 @@ import { flushSync } from 'react-dom';
 import { Box, Checkbox, FormControlLabel, IconButton, Paper, Typography } from '@mui/material';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import { useNavigator, type Navigator, useRouteParams } from '../../platform/navigator';
-import { galleryItems, type GalleryExampleItem } from '../../components/galleryItems';
+import type { GalleryExampleItem } from '../../components/galleryItems';
 import { runAction } from '../../components/oneAction';
 
 
@@ -38,7 +38,7 @@ function appeared<T extends Element>(selector: string, ms: number): Promise<T | 
   });
 }
 
-export async function open(nav: Navigator, index: number, vertical: boolean, from?: HTMLImageElement | null, items: GalleryExampleItem[] = galleryItems ?? []): Promise<void> {
+export async function open(nav: Navigator, index: number, vertical: boolean, from: HTMLImageElement | null, items: GalleryExampleItem[]): Promise<void> {
   const push = () =>
     void nav.pushNamed('GalleryPhotoViewWrapper', { galleryItems: items, initialIndex: index, backgroundDecoration: '#000', scrollDirection: vertical ? 'vertical' : 'horizontal' });
   const doc = document as ViewTransitionDocument;
@@ -114,7 +114,7 @@ export function GalleryExample() {
   const params = useRouteParams('galleryExample');
   const study = params?.study;
   const icons = params?.icons ?? [];
-  const [items] = useState(() => [...(params?.items ?? galleryItems ?? [])]);
+  const [items] = useState(() => [...(params?.items ?? [])]);
   const columns = icons.length === items.length ? 2 : 3;
   const title = (study?.patientName ?? '') + ': ' + (study?.patientAge ?? '');
 
