@@ -27,7 +27,7 @@ const RED_ACCENT = '#FF5252';
 export type RenderView = { kind: 'local'; key: string } | { kind: 'remote'; uid: number; key: string };
 
 /** The views to show: the local one first, then one per remote participant, in joining order. */
-export function _getRenderViews(users: readonly number[]): RenderView[] {
+function _getRenderViews(users: readonly number[]): RenderView[] {
   const seen = new Map<number, number>();
   return [
     { kind: 'local', key: 'local' },

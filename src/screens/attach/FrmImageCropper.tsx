@@ -19,16 +19,16 @@ import { usePicturePreview } from '../../platform/imageCodec';
 import { withProgress } from '../../components/waitScreen';
 import { failureLine } from '../../api/result';
 
-export const DEEP_ORANGE = '#FF5722';
+const DEEP_ORANGE = '#FF5722';
 
-export enum AppState {
+enum AppState {
   free = 'free',
   picked = 'picked',
   cropped = 'cropped',
 }
 
 /** The cropper as this screen opens it: Android's presets and order, JPEG at 90, full size. */
-export const CROPPER_SETTINGS: CropperSettings = {
+const CROPPER_SETTINGS: CropperSettings = {
   aspectRatioPresets: ['square', 'ratio3x2', 'original', 'ratio4x3', 'ratio16x9'],
   initAspectRatio: 'original',
   lockAspectRatio: false,

@@ -73,7 +73,7 @@ function ParametersDialog({ texts, onPick }: { texts: LimitTexts; onPick: (l: Pi
 
 const centred = { textAlign: 'center' as const };
 
-export function FrmImagePickerHome({ title }: { title: string }) {
+function FrmImagePickerHome({ title }: { title: string }) {
   const nav = useNavigator();
   const [imageFile, setImageFile] = useState<LocalFile>();
   // The failure as shown ("Error: …" for an error).

@@ -47,7 +47,7 @@ const CARDS: CardSpec[][] = [
   ],
 ];
 
-export function Welcome_LoggedHomePage() {
+function Welcome_LoggedHomePage() {
   const entry = useEntry();
   const [drawerOpen, setDrawerOpen] = useState(false);
   // Back never leaves the home; with the drawer open it closes the drawer.

@@ -19,7 +19,7 @@ const tituloBotton = 'Imagens';
 /** Shows the bottom bar with back, forward and reload. */
 const showBottonTop = false;
 /** Channels the page may post to; "Print" only writes to the console. */
-export const jsChannels: readonly string[] = ['Print'];
+const jsChannels: readonly string[] = ['Print'];
 
 export interface WebViewScreenProps {
   url?: string;
