@@ -7,14 +7,14 @@ import '../../src/app/base.css';
 import { FrmImageCropperHome } from '../../src/screens/attach/FrmImageCropper';
 import { renderJob } from '../../src/platform/imageCodecCore';
 import { Study } from '../../src/model/Study';
-import { updateProfessional } from '../../src/session/professional';
+import { signedIn } from '../../src/session/professional';
 
 const tasks: { start: number; duration: number }[] = [];
 new PerformanceObserver((list) => {
   for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
 }).observe({ type: 'longtask', buffered: true });
 
-updateProfessional({ idProfessional: '1' });
+signedIn('bench@demo.local', '', { instNames: [], idProfessional: '1' });
 const study = Study.fromJson({ studyUid: '1.2.3.4', institutionalName: 'HOSPITAL CENTRAL [01]', patientName: 'BENCH' });
 
 const nav = new Navigator(routes);

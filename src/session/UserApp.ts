@@ -1,12 +1,13 @@
-// The professional's record as the session keeps it: login, password, what the sign-in
-// granted. A plain record: the professional store (./professional) owns it and makes a
-// new one for every change; the checks of what it grants are in ./permissions.
+// The professional's record as the session keeps it: the login and password he signed in
+// with, what the sign-in granted. A plain record: the professional store (./professional)
+// owns it and makes a new one at each sign-in and at the sign-out; the checks of what it
+// grants are in ./permissions, and values made from it (the dashboard's hash) are made
+// where they are used, never kept here.
 export class UserApp {
   username: string | undefined = 'anonymous';
   usernamePassword: string | undefined = 'anonymous';
   token: string | undefined = 'token';
   userid: string | undefined = '-93';
-  hash_prof = '';
   idProfessional = '';
   instNameMod: Record<string, unknown> | undefined = undefined;
   instNames: string[] | undefined = undefined;

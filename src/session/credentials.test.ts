@@ -45,42 +45,44 @@ describe('emCrypt / deCrypt', () => {
 });
 
 describe('readPreferences / savePref', () => {
-  it('first run: false, no login or password, the other placeholders kept', async () => {
+  it('first run: false, no login or password, and no record', async () => {
     const app = await start();
-    expect(app.session.userAppG).toBeUndefined();
     expect(await app.readPreferences()).toBe(false);
-    expect(app.session.userAppG).toMatchObject({ username: undefined, usernamePassword: undefined, token: 'token', userid: '-93' });
+    expect(app.storedCredentials()).toEqual({ login: undefined, password: undefined });
+    expect(app.session.userAppG).toBeUndefined();
   });
 
   it('stores login and an accented password and reads them back unchanged at the next start', async () => {
     const first = await start();
     await first.readPreferences();
-    Object.assign(first.session.userAppG!, { username: 'médica@clínica.br', usernamePassword: 'Çoração São João ü€' });
+    first.signIn('médica@clínica.br', 'Çoração São João ü€');
     await first.savePref();
 
     const next = await start();
     expect(await next.readPreferences()).toBe(true);
-    expect(next.session.userAppG).toMatchObject({ username: 'médica@clínica.br', usernamePassword: 'Çoração São João ü€' });
+    expect(next.storedCredentials()).toEqual({ login: 'médica@clínica.br', password: 'Çoração São João ü€' });
+    // Read, not signed in: the record stays absent.
+    expect(next.session.userAppG).toBeUndefined();
   });
 
   it('after logout the stored password is empty and the next start still succeeds', async () => {
     const first = await start();
     await first.readPreferences();
-    Object.assign(first.session.userAppG!, { username: 'medico@demo.local', usernamePassword: 'Demo@2026' });
+    first.signIn('medico@demo.local', 'Demo@2026');
     await first.savePref();
-    first.session.userAppG!.usernamePassword = '';
-    await first.savePref();
+    first.signOut();
+    expect(await first.savePref()).toBe(true);
 
     const next = await start();
     expect(await next.readPreferences()).toBe(true);
-    expect(next.session.userAppG).toMatchObject({ username: 'medico@demo.local', usernamePassword: '' });
+    expect(next.storedCredentials()).toEqual({ login: 'medico@demo.local', password: '' });
   });
 
   it('the page is marked while writes are pending, until the last one queued is stored', async () => {
     const app = await start();
     await app.readPreferences();
     const marked = () => 'credentialsWriting' in document.documentElement.dataset;
-    Object.assign(app.session.userAppG!, { username: 'medico@demo.local', usernamePassword: 'Demo@2026' });
+    app.signIn('medico@demo.local', 'Demo@2026');
     const first = app.savePref();
     const second = app.savePref();
     expect(marked()).toBe(true);
@@ -99,14 +101,14 @@ describe('readPreferences / savePref', () => {
     await (await app.getSecureStore()).write('epass', stored);
     localStorage.setItem('orvex.pref.email', 'medico@demo.local');
     expect(await app.readPreferences()).toBe(false);
-    expect(app.session.userAppG).toMatchObject({ username: 'medico@demo.local', usernamePassword: stored });
+    expect(app.storedCredentials()).toEqual({ login: 'medico@demo.local', password: stored });
   });
 
   it('a login without a password gives false with the login set', async () => {
     localStorage.setItem('orvex.pref.email', 'medico@demo.local');
     const app = await start();
     expect(await app.readPreferences()).toBe(false);
-    expect(app.session.userAppG).toMatchObject({ username: 'medico@demo.local', usernamePassword: undefined });
+    expect(app.storedCredentials()).toEqual({ login: 'medico@demo.local', password: undefined });
   });
 
   it('moves a password found only in the ordinary store to the secure store', async () => {
@@ -114,13 +116,13 @@ describe('readPreferences / savePref', () => {
     localStorage.setItem('orvex.pref.epass', 'U2VuaGEtw6fDow=='); // emCrypt('Senha-çã')
     const first = await start();
     expect(await first.readPreferences()).toBe(true);
-    expect(first.session.userAppG!.usernamePassword).toBe('Senha-çã');
+    expect(first.storedCredentials().password).toBe('Senha-çã');
     expect(localStorage.getItem('orvex.pref.epass')).toBeNull();
     expect(await (await first.getSecureStore()).read('epass')).toBe('U2VuaGEtw6fDow==');
 
     const next = await start();
     expect(await next.readPreferences()).toBe(true);
-    expect(next.session.userAppG!.usernamePassword).toBe('Senha-çã');
+    expect(next.storedCredentials().password).toBe('Senha-çã');
   });
 
   it('prefers the secure store and drops a stale copy from the ordinary one', async () => {
@@ -128,22 +130,22 @@ describe('readPreferences / savePref', () => {
     await (await first.getSecureStore()).write('epass', first.emCrypt('nova'));
     localStorage.setItem('orvex.pref.epass', first.emCrypt('antiga'));
     expect(await first.readPreferences()).toBe(true);
-    expect(first.session.userAppG!.usernamePassword).toBe('nova');
+    expect(first.storedCredentials().password).toBe('nova');
     expect(localStorage.getItem('orvex.pref.epass')).toBeNull();
   });
 
-  it('changes only login and password of the record it finds, in a new record (the one read before stays as it was)', async () => {
+  it('never writes the signed-in record: what it read is its own value', async () => {
+    localStorage.setItem('orvex.pref.email', 'medico@demo.local');
     const app = await start();
-    const { UserApp } = await import('./UserApp');
-    const user = Object.assign(new UserApp(), { username: 'x@y.z', usernamePassword: 'typed', token: 'tok' });
-    app.session.userAppG = user;
+    const user = app.signIn('x@y.z', 'typed');
     await app.readPreferences();
-    expect(app.session.userAppG).toMatchObject({ username: undefined, usernamePassword: undefined, token: 'tok' });
+    expect(app.session.userAppG).toBe(user);
     expect(user).toMatchObject({ username: 'x@y.z', usernamePassword: 'typed' });
+    expect(app.storedCredentials()).toEqual({ login: 'medico@demo.local', password: undefined });
   });
 
   describe('when a store cannot be opened', () => {
-    it('gives false and still creates the record on the first run, without login or password', async () => {
+    it('gives false and holds no login or password on the first run', async () => {
       const app = await start();
       const saved = globalThis.indexedDB;
       // @ts-expect-error the browser refuses IndexedDB (some private modes)
@@ -153,14 +155,15 @@ describe('readPreferences / savePref', () => {
       } finally {
         globalThis.indexedDB = saved;
       }
-      // The other placeholders stay; login and password are absent, as when nothing is stored.
-      expect(app.session.userAppG).toMatchObject({ username: undefined, usernamePassword: undefined, token: 'token', userid: '-93' });
+      // Login and password are absent, as when nothing is stored.
+      expect(app.storedCredentials()).toEqual({});
+      expect(app.session.userAppG).toBeUndefined();
     });
 
-    it('keeps the values the record had', async () => {
+    it('keeps the values held before', async () => {
       const app = await start();
-      const { UserApp } = await import('./UserApp');
-      app.session.userAppG = Object.assign(new UserApp(), { username: 'x@y.z', usernamePassword: 'p' });
+      const user = app.signIn('x@y.z', 'p');
+      await app.savePref();
       vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
         throw new Error('storage refused');
       });
@@ -169,23 +172,87 @@ describe('readPreferences / savePref', () => {
       } finally {
         vi.restoreAllMocks();
       }
-      expect(app.session.userAppG).toMatchObject({ username: 'x@y.z', usernamePassword: 'p' });
+      expect(app.storedCredentials()).toEqual({ login: 'x@y.z', password: 'p' });
+      expect(app.session.userAppG).toBe(user);
     });
 
     it('savePref neither throws nor changes the record', async () => {
       const app = await start();
       await app.readPreferences();
-      Object.assign(app.session.userAppG!, { username: 'a@b.c', usernamePassword: 'pw' });
+      app.signIn('a@b.c', 'pw');
       vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
         throw new Error('quota');
       });
       try {
-        await expect(app.savePref()).resolves.toBeUndefined();
+        await expect(app.savePref()).resolves.toBe(false);
       } finally {
         vi.restoreAllMocks();
       }
       expect(app.session.userAppG).toMatchObject({ username: 'a@b.c', usernamePassword: 'pw' });
     });
+  });
+});
+
+describe('a logout with a failing store', () => {
+  /** The secure store refuses every change (a full or broken disk), until `restore()`. */
+  const refuseChanges = () => {
+    const refuse = () => {
+      throw new DOMException('refused', 'UnknownError');
+    };
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(refuse);
+    vi.spyOn(IDBObjectStore.prototype, 'delete').mockImplementation(refuse);
+    return () => vi.restoreAllMocks();
+  };
+
+  it('says it failed, never signs in with the old password, and the next start clears it', async () => {
+    const first = await start();
+    await first.readPreferences();
+    first.signIn('medico@demo.local', 'Demo@2026');
+    await first.savePref();
+    const restore = refuseChanges();
+    try {
+      const { logOut } = await import('./signOut');
+      expect(await logOut()).toBe(false);
+    } finally {
+      restore();
+    }
+    // The password is still on the device, but this run no longer signs in with it.
+    expect(await (await first.getSecureStore()).read('epass')).toBe(first.emCrypt('Demo@2026'));
+    expect(first.storedCredentials()).toEqual({ login: 'medico@demo.local', password: '' });
+
+    const next = await start();
+    expect(await next.readPreferences()).toBe(true);
+    expect(next.storedCredentials()).toEqual({ login: 'medico@demo.local', password: '' });
+    expect(await (await next.getSecureStore()).read('epass')).toBe('');
+    expect(localStorage.getItem('orvex.pref.epass.clearPending')).toBeNull();
+  });
+
+  it('a clear that fails again at the start still reads no password, and is tried at the start after', async () => {
+    const first = await start();
+    first.signIn('medico@demo.local', 'Demo@2026');
+    await first.savePref();
+    const restore = refuseChanges();
+    try {
+      expect(await (await import('./signOut')).logOut()).toBe(false);
+      const next = await start();
+      expect(await next.readStoredCredentials()).toEqual({ read: true, login: 'medico@demo.local', password: '', complete: true });
+    } finally {
+      restore();
+    }
+    expect(localStorage.getItem('orvex.pref.epass.clearPending')).not.toBeNull();
+    const later = await start();
+    expect(await later.readPreferences()).toBe(true);
+    expect(await (await later.getSecureStore()).read('epass')).toBe('');
+    expect(localStorage.getItem('orvex.pref.epass.clearPending')).toBeNull();
+  });
+
+  it('a logout whose store works leaves no mark for the next start', async () => {
+    const app = await start();
+    app.signIn('medico@demo.local', 'Demo@2026');
+    await app.savePref();
+    expect(await (await import('./signOut')).logOut()).toBe(true);
+    expect(localStorage.getItem('orvex.pref.epass.clearPending')).toBeNull();
+    expect(await (await app.getSecureStore()).read('epass')).toBe('');
   });
 });
 
@@ -233,10 +300,8 @@ describe('readStoredCredentials', () => {
     { name: 'the secure store refused', store: refuseIndexedDb, expected: { read: false, complete: false } },
   ])('$name: gives its value and leaves the signed-in record as it was', async ({ store, expected }) => {
     const app = await start();
-    const { UserApp } = await import('./UserApp');
     // Signed in with what was typed, which is not what the device holds.
-    const user = Object.assign(new UserApp(), { username: 'restrito@demo.local', usernamePassword: 'Digitada-ção', token: 'tok' });
-    app.session.userAppG = user;
+    const user = app.signIn('restrito@demo.local', 'Digitada-ção');
     const saved = globalThis.indexedDB;
     try {
       await store(app);
@@ -245,7 +310,7 @@ describe('readStoredCredentials', () => {
       globalThis.indexedDB = saved;
     }
     expect(app.session.userAppG).toBe(user);
-    expect(user).toMatchObject({ username: 'restrito@demo.local', usernamePassword: 'Digitada-ção', token: 'tok' });
+    expect(user).toMatchObject({ username: 'restrito@demo.local', usernamePassword: 'Digitada-ção' });
   });
 });
 
@@ -299,7 +364,7 @@ describe('the secure store', () => {
     await app.readPreferences();
     // A copy left in the ordinary store by an older version goes at the next save.
     localStorage.setItem('orvex.pref.epass', app.emCrypt(password));
-    Object.assign(app.session.userAppG!, { username: 'medico@demo.local', usernamePassword: password });
+    app.signIn('medico@demo.local', password);
     await app.savePref();
 
     const { texts, bytes, keys } = await everythingStored();

@@ -15,7 +15,7 @@ import {
   type DeviceSealed,
   type SecureStore,
 } from '../platform/secureStore';
-import { currentProfessional, professional, updateProfessional } from './professional';
+import { currentProfessional } from './professional';
 
 export function emCrypt(text: string): string {
   return text === '' ? '' : base64OfBytes(new TextEncoder().encode(text));
@@ -39,6 +39,12 @@ const SEALED = 'epass.device';
 const CREDENTIAL = 'deviceUnlock';
 /** Preference: the login whose offer of the device unlock was declined. */
 const DECLINED = 'deviceUnlock.declined';
+/**
+ * Preference: a logout's clear of the stored password has not been seen to end. Set before
+ * the clear and removed after it, so a clear that failed (or a page closed during it) is
+ * made again by the next start before anything is read.
+ */
+const CLEAR_PENDING = 'epass.clearPending';
 
 /** The sealed password of the stored login, as read at start-up or made since. */
 let sealed: DeviceSealed | undefined;
@@ -47,6 +53,12 @@ let unsealedPassword: string | undefined;
 /** Writes run one after the other, so an offer accepted right after a sign-in comes last. */
 let writing: Promise<unknown> = Promise.resolve();
 let writesPending = 0;
+/**
+ * What the device keeps for the professional as this run last read it (start-up) or wrote
+ * it (a sign-in, a logout): the credentials "Autenticar" signs in with. Never the
+ * signed-in record, which only a sign-in and the sign-out write.
+ */
+let kept: { login?: string; password?: string } = {};
 
 /**
  * While writes are queued or running, the page says so (`data-credentials-writing` on the
@@ -60,9 +72,13 @@ function markWriting(delta: number): void {
   else delete document.documentElement.dataset.credentialsWriting;
 }
 
+/** The kind of a failure, for the log (never its message, which may quote a value). */
+const nameOf = (e: unknown): string => (typeof e === 'object' && e !== null && 'name' in e ? String(e.name) : 'error');
+
 function serial<T>(task: () => Promise<T>): Promise<T> {
   markWriting(1);
   const run = writing.then(task, task).finally(() => markWriting(-1));
+  // The next write waits for this one, not for its success: the caller has its outcome.
   writing = run.catch(() => undefined);
   return run;
 }
@@ -99,10 +115,21 @@ export async function readStoredCredentials(): Promise<StoredCredentials> {
     prefs = await getPreferences();
     secure = await getSecureStore();
   } catch {
+    // Storage refused (private modes): the caller is told by `read: false`.
     return { read: false, complete: false };
   }
   try {
     const login = prefs.get('email');
+    if (prefs.get(CLEAR_PENDING) !== undefined) {
+      // A logout's clear that did not end: made now; the password is none either way.
+      try {
+        await writePassword(prefs, secure, '');
+        prefs.remove(CLEAR_PENDING);
+      } catch (e) {
+        console.warn('the stored password could not be cleared again:', nameOf(e));
+      }
+      return { read: true, login, password: '', complete: true };
+    }
     let stored = await secure.read('epass');
     const legacy = prefs.get('epass');
     if (stored === undefined && legacy !== undefined) {
@@ -125,57 +152,79 @@ export async function readStoredCredentials(): Promise<StoredCredentials> {
     try {
       return { read: true, login, password: deCrypt(stored), complete: true };
     } catch {
+      // Not ours to decode: given back as it is, and `complete: false` says so.
       return { read: true, login, password: stored, complete: false };
     }
-  } catch {
+  } catch (e) {
+    console.warn('the stored credentials could not be read:', nameOf(e));
     return { read: false, complete: false };
   }
 }
 
 /**
- * The start-up's reading of the stored credentials: the session user is created if it
- * does not exist yet and takes the stored login and password (the login screen's
- * pre-filled login, the password "Autenticar" signs in with). True when both were read
- * and decoded. Only the start-up calls it: later, what the device keeps is not the
- * signed-in session.
+ * The start-up's reading of the stored credentials, kept as `storedCredentials()` (the
+ * login screen's pre-filled login, the password "Autenticar" signs in with). True when
+ * both were read and decoded. A store that cannot be opened or read keeps what was held.
  */
 export async function readPreferences(): Promise<boolean> {
   const stored = await readStoredCredentials();
-  if (!stored.read) {
-    // A store that cannot be opened or read: keep what the record had, but the record must
-    // exist for the screens that read it. Created here, it holds no login or password:
-    // nothing was read, and the placeholders are no credentials ("Autenticar" would
-    // otherwise sign in as "anonymous" and report a failed login nobody typed).
-    if (!professional.get().user) updateProfessional({ username: undefined, usernamePassword: undefined });
-    return false;
-  }
-  updateProfessional({ username: stored.login, usernamePassword: stored.password });
+  if (!stored.read) return false;
+  kept = { login: stored.login, password: stored.password };
   return stored.complete;
 }
 
-export function savePref(): Promise<void> {
+/** The stored credentials as this run last read or wrote them (nothing before the start-up read them). */
+export const storedCredentials = (): { readonly login?: string; readonly password?: string } => kept;
+
+/** Stores `password` for the stored login: sealed records go, and no copy stays in the ordinary store. */
+async function writePassword(prefs: PreferencesStore, secure: SecureStore, password: string): Promise<void> {
+  sealed = undefined;
+  unsealedPassword = undefined;
+  await secure.delete(SEALED);
+  await secure.write('epass', emCrypt(password));
+  prefs.remove('epass');
+}
+
+/**
+ * Stores the signed-in professional's login and password (after the sign-out: his login
+ * and the empty password, which clears the stored one). False when the stores refused:
+ * a logout's clear is then made again by the next start, when the preferences could
+ * still mark it.
+ */
+export function savePref(): Promise<boolean> {
+  const user = currentProfessional();
+  if (!user) return Promise.resolve(true);
+  const login = user.username;
+  const password = user.usernamePassword ?? '';
+  kept = { login, password };
+  const clearing = password === '';
   return serial(async () => {
+    let prefs: PreferencesStore | undefined;
     try {
-      const prefs = await getPreferences();
+      prefs = await getPreferences();
+      if (clearing) prefs.set(CLEAR_PENDING, '1');
+    } catch (e) {
+      // The mark is only the retry's; the clear below is still tried.
+      console.warn('the logout could not be marked for a retry:', nameOf(e));
+    }
+    try {
+      if (!prefs) throw new Error('preferences unavailable');
       const secure = await getSecureStore();
-      const user = currentProfessional();
-      if (!user) return;
-      if (user.username !== undefined) prefs.set('email', user.username);
-      const password = user.usernamePassword ?? '';
-      if (sealed && sealed.login === user.username && password !== '' && password === unsealedPassword) {
+      if (login !== undefined) prefs.set('email', login);
+      if (sealed && sealed.login === login && password !== '' && password === unsealedPassword) {
         // Still the password the device sealed: it stays sealed, nothing in the clear.
         await secure.delete('epass');
+        prefs.remove('epass');
       } else {
         // Logout, another login or a newly typed password: the sealed record (if any) goes;
         // the device is offered again after the next sign-in.
-        sealed = undefined;
-        unsealedPassword = undefined;
-        await secure.delete(SEALED);
-        await secure.write('epass', emCrypt(password));
+        await writePassword(prefs, secure, password);
       }
-      prefs.remove('epass');
-    } catch {
-      // not reported: the in-memory values stay as they are
+      if (clearing) prefs.remove(CLEAR_PENDING);
+      return true;
+    } catch (e) {
+      console.warn('the credentials could not be stored:', nameOf(e));
+      return false;
     }
   });
 }
@@ -199,7 +248,9 @@ export async function unlockStoredPassword(): Promise<string | undefined> {
     const password = await openWithDeviceSecret(answer.secret, record);
     if (sealed === record) unsealedPassword = password;
     return password;
-  } catch {
+  } catch (e) {
+    // The caller falls back to the login screen, where the person types the password.
+    console.warn('the device could not open the stored password:', nameOf(e));
     return undefined;
   }
 }
@@ -212,6 +263,7 @@ export async function canOfferDeviceUnlock(): Promise<boolean> {
     if ((await getPreferences()).get(DECLINED) === user.username) return false;
     return await (await device()).available();
   } catch {
+    // No offer is the same as a device that cannot take it: the next sign-in asks again.
     return false;
   }
 }
@@ -231,6 +283,7 @@ function knownCredential(prefs: PreferencesStore, login: string): Uint8Array | u
     const v = JSON.parse(prefs.get(CREDENTIAL) ?? 'null') as { login?: unknown; credentialId?: unknown } | null;
     return v && v.login === login && typeof v.credentialId === 'string' ? fromBase64(v.credentialId) : undefined;
   } catch {
+    // An unreadable record names no credential: a new one is made.
     return undefined;
   }
 }
@@ -267,7 +320,9 @@ export function enableDeviceUnlock(): Promise<boolean> {
       sealed = record;
       unsealedPassword = password;
       return true;
-    } catch {
+    } catch (e) {
+      // The offer's screen tells the person; the password stays stored as before.
+      console.warn('the device unlock could not be set up:', nameOf(e));
       return false;
     }
   });

@@ -56,7 +56,7 @@ const PASSWORD = 'Demo@2026-ção';
 async function signInAndAccept() {
   const app = await start();
   await app.readPreferences();
-  Object.assign(app.session.userAppG!, { username: LOGIN, usernamePassword: PASSWORD });
+  app.signIn(LOGIN, PASSWORD);
   void app.savePref();
   expect(await app.canOfferDeviceUnlock()).toBe(true);
   expect(await app.enableDeviceUnlock()).toBe(true);
@@ -74,7 +74,7 @@ describe('the password sealed to the device', () => {
     await signInAndAccept();
     const next = await start();
     expect(await next.readPreferences()).toBe(true);
-    expect(next.session.userAppG).toMatchObject({ username: LOGIN, usernamePassword: undefined });
+    expect(next.storedCredentials()).toEqual({ login: LOGIN, password: undefined });
     expect(next.isSealedToDevice(LOGIN)).toBe(true);
     expect(next.isSealedToDevice('outro@demo.local')).toBe(false);
 
@@ -88,7 +88,7 @@ describe('the password sealed to the device', () => {
     await signInAndAccept();
     const next = await start();
     await next.readPreferences();
-    next.session.userAppG!.usernamePassword = await next.unlockStoredPassword();
+    next.signIn(LOGIN, (await next.unlockStoredPassword())!);
     expect(await next.readStoredCredentials()).toEqual({ read: true, login: LOGIN, complete: true });
     expect(next.session.userAppG).toMatchObject({ username: LOGIN, usernamePassword: PASSWORD });
   });
@@ -112,7 +112,7 @@ describe('the password sealed to the device', () => {
     await signInAndAccept();
     const next = await start();
     await next.readPreferences();
-    next.session.userAppG!.usernamePassword = await next.unlockStoredPassword();
+    next.signIn(LOGIN, (await next.unlockStoredPassword())!);
     await next.savePref();
     const secure = await next.store.getSecureStore();
     expect(await secure.read('epass')).toBeUndefined();
@@ -126,7 +126,8 @@ describe('the password sealed to the device', () => {
     { name: 'another login', login: 'admin@demo.local', password: 'Admin@1', read: 'Admin@1' },
   ])('$name removes the sealed password and stores as before', async ({ login, password, read }) => {
     const app = await signInAndAccept();
-    Object.assign(app.session.userAppG!, { username: login, usernamePassword: password });
+    if (password === '') app.signOut();
+    else app.signIn(login, password);
     await app.savePref();
     const secure = await app.store.getSecureStore();
     expect(await secure.read('epass.device')).toBeUndefined();
@@ -134,7 +135,7 @@ describe('the password sealed to the device', () => {
 
     const next = await start();
     expect(await next.readPreferences()).toBe(true);
-    expect(next.session.userAppG).toMatchObject({ username: login, usernamePassword: read });
+    expect(next.storedCredentials()).toEqual({ login, password: read });
     expect(next.isSealedToDevice(login)).toBe(false);
   });
 
@@ -180,41 +181,41 @@ describe('the offer', () => {
   ])('is not made: $name; storage stays as before', async ({ setup }) => {
     const app = await start();
     await app.readPreferences();
-    Object.assign(app.session.userAppG!, { username: LOGIN, usernamePassword: PASSWORD });
+    app.signIn(LOGIN, PASSWORD);
     await app.savePref();
     await setup(app);
     expect(await app.canOfferDeviceUnlock()).toBe(false);
     const next = await start();
     expect(await next.readPreferences()).toBe(true);
-    expect(next.session.userAppG!.usernamePassword).toBe(PASSWORD);
+    expect(next.storedCredentials().password).toBe(PASSWORD);
   });
 
   it('refused by the device: false, and the password stays stored as before', async () => {
     const app = await start();
     await app.readPreferences();
-    Object.assign(app.session.userAppG!, { username: LOGIN, usernamePassword: PASSWORD });
+    app.signIn(LOGIN, PASSWORD);
     void app.savePref();
     device.verified = false;
     expect(await app.enableDeviceUnlock()).toBe(false);
     const next = await start();
     expect(await next.readPreferences()).toBe(true);
-    expect(next.session.userAppG!.usernamePassword).toBe(PASSWORD);
+    expect(next.storedCredentials().password).toBe(PASSWORD);
     expect(next.isSealedToDevice(LOGIN)).toBe(false);
   });
 
   it('after logout, accepting again reuses the device credential; a lost one is made anew next time', async () => {
     const app = await signInAndAccept();
-    app.session.userAppG!.usernamePassword = '';
+    app.signOut();
     await app.savePref();
-    app.session.userAppG!.usernamePassword = PASSWORD;
+    app.signIn(LOGIN, PASSWORD);
     await app.savePref();
     device.calls = [];
     expect(await app.enableDeviceUnlock()).toBe(true);
     expect(device.calls).toEqual(['evaluate']);
 
-    app.session.userAppG!.usernamePassword = '';
+    app.signOut();
     await app.savePref();
-    app.session.userAppG!.usernamePassword = PASSWORD;
+    app.signIn(LOGIN, PASSWORD);
     await app.savePref();
     device.forget();
     device.calls = [];

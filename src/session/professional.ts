@@ -1,6 +1,8 @@
-// The signed-in professional: one store owns his record, and every change to it is one
-// of the writes below (the record is replaced, never changed in place, so a screen that
-// holds the record it read keeps seeing what it read). Logout keeps only the login.
+// The signed-in professional: one store owns his record, and it has two writers only: a
+// successful sign-in (`signedIn`, called by the one sign-in action, ./signIn) and the
+// sign-out (`signedOut`, which keeps only the login). What is typed or stored lives where
+// it is typed or read, never here. The record is replaced, never changed in place, so a
+// screen that holds the record it read keeps seeing what it read.
 import { createStore } from './store';
 import { UserApp, withChanges } from './UserApp';
 
@@ -13,7 +15,10 @@ export interface Grant {
   idProfessional?: string;
 }
 
-/** The record; absent until the start-up read the stored credentials or someone typed a login. */
+/**
+ * The record, to read and to listen to; absent until the first sign-in of the run. The
+ * application writes it through `signedIn` and `signedOut` only (tests set it directly).
+ */
 export const professional = createStore<{ user: UserApp | undefined }>(
   () => ({ user: undefined }),
   ({ user }) => ({ user: user && withChanges(undefined, { username: user.username, usernamePassword: '' }) }),
@@ -21,13 +26,6 @@ export const professional = createStore<{ user: UserApp | undefined }>(
 
 /** The record now. */
 export const currentProfessional = (): UserApp | undefined => professional.get().user;
-
-/** Replaces fields of the record (created with its placeholders when there is none). */
-export function updateProfessional(patch: Partial<UserApp>): UserApp {
-  const user = withChanges(professional.get().user, patch);
-  professional.set({ user });
-  return user;
-}
 
 /** A sign-in of `login` with `password` succeeded with `grant`. */
 export function signedIn(login: string, password: string, grant: Grant): UserApp {
@@ -39,5 +37,10 @@ export function signedIn(login: string, password: string, grant: Grant): UserApp
     patch.idProfessional = grant.idProfessional;
     patch.userid = grant.idProfessional;
   }
-  return updateProfessional(patch);
+  const user = withChanges(professional.get().user, patch);
+  professional.set({ user });
+  return user;
 }
+
+/** The sign-out: password, token, grants and ids go; the login stays. */
+export const signedOut = (): void => professional.reset();

@@ -131,6 +131,7 @@ export function portalHostName(): string {
   try {
     return new URL(settings.portalBaseUrl).host;
   } catch {
+    // A setting that is no address is shown as it was written.
     return settings.portalBaseUrl;
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Study, StudyList } from '../model/Study';
 import { patientSession } from './patientSession';
-import { currentProfessional, professional, signedIn, updateProfessional } from './professional';
+import { currentProfessional, professional, signedIn } from './professional';
 import { signOut, newSignIn } from './signOut';
 import { setFilter, searchCompleted, worklist } from './worklist';
 import { allowCreateAttach } from './permissions';
@@ -16,7 +16,6 @@ describe('signOut', () => {
       permissionUser: { permissions: [{ inst_name: 'A', fl_attach_documents: 'TRUE' }] },
       idProfessional: '57',
     });
-    updateProfessional({ hash_prof: 'H' });
     const before = currentProfessional()!;
     setFilter({ nameSearch: 'JOÃO' });
     searchCompleted({ studies: [Study.fromJson({ studyUid: '1' })], records: 1, page: new StudyList([], { records: 1, total: 1 }) });

@@ -1,9 +1,9 @@
 // The resets of the session stores. Logout drops the professional's password, token,
-// grants and ids (the login stays: it pre-fills the login screen; savePref then stores
-// the empty password), the patient session and the worklist. A new professional sign-in
-// starts without an earlier patient or worklist.
+// grants and ids (the login stays), the patient session and the worklist, and clears the
+// stored password. A new professional sign-in starts without an earlier patient or worklist.
+import { savePref } from './credentials';
 import { patientSession } from './patientSession';
-import { professional } from './professional';
+import { signedOut } from './professional';
 import { worklist } from './worklist';
 
 export function newSignIn(): void {
@@ -12,6 +12,16 @@ export function newSignIn(): void {
 }
 
 export function signOut(): void {
-  professional.reset();
+  signedOut();
   newSignIn();
+}
+
+/**
+ * The logout: the session stores are reset at once, then the stored password is cleared
+ * (the login stays stored: it pre-fills the login screen). False when the clear failed;
+ * the caller tells the person, and the next start tries it again.
+ */
+export function logOut(): Promise<boolean> {
+  signOut();
+  return savePref();
 }

@@ -8,13 +8,11 @@ import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import CloseIcon from '@mui/icons-material/Close';
 import type { ReactNode } from 'react';
 import { useEntry, type Navigator } from '../../platform/navigator';
-import { StackDialog, showAlert } from '../../components/dialogs';
-import { jsonText } from '../../api/http_util';
-import { savePref } from '../../session/credentials';
+import { StackDialog, modalBottomMessage, showAlert } from '../../components/dialogs';
 import { mainNavigator } from '../../session/mainNavigator';
-import { currentProfessional, updateProfessional } from '../../session/professional';
-import { signOut } from '../../session/signOut';
-import { dashboardAddress } from './dashboard';
+import { currentProfessional } from '../../session/professional';
+import { logOut } from '../../session/signOut';
+import { dashboardAddress, dashboardHash } from './dashboard';
 import { runAction } from '../../components/oneAction';
 
 const mainStack = (): Navigator | undefined => mainNavigator();
@@ -38,38 +36,38 @@ export function openProtocol(): void {
 /** Opens the management dashboard of the signed-in professional, or says he has none. */
 export function loadDashboard(): void {
   const nav = mainStack();
-  let user = currentProfessional();
+  const user = currentProfessional();
   if (!nav || !user) return;
-  const map = user.permissionUser;
-  if (map) {
-    // A null hash is no hash, like a missing one.
-    const idProfessional = jsonText(map.user_id);
-    user = updateProfessional({ hash_prof: map.user_hash === undefined || map.user_hash === null ? '' : jsonText(map.user_hash), idProfessional, userid: idProfessional });
-  }
-  if (user.hash_prof === '') {
+  const hash = dashboardHash(user.permissionUser);
+  if (hash === '') {
     void showAlert(nav, 'Dashboard.', 'Você não possui Permissão para Visualizar o Dashboard. Verifique em sua Unidade');
     return;
   }
   let address: string;
   try {
-    address = dashboardAddress(user.hash_prof, map);
-  } catch {
-    return; // nothing is shown
+    address = dashboardAddress(hash, user.permissionUser);
+  } catch (e) {
+    // As the permission map allows no address, nothing is shown; the log says why.
+    console.warn('no dashboard address:', e instanceof Error ? e.message : 'error');
+    return;
   }
   void nav.pushNamed('web_wiew_screen', { url: address, title: 'Dashboard', bar: false });
 }
+
+/** Said after a logout whose clear of the stored password failed (the next start tries it again). */
+export const LOGOUT_CLEAR_FAILED = 'Não foi possível apagar a senha guardada neste aparelho. Ela será apagada na próxima abertura do aplicativo.';
 
 function LogoutDialog({ homeKey }: { homeKey?: number }) {
   const entry = useEntry();
   const nav = mainStack();
   const sim = () => {
-    signOut();
-    void savePref();
+    const cleared = logOut();
     // The signed-in home and this dialog leave the stack, so back cannot return into them.
     if (nav) {
       if (entry) nav.remove(entry.key);
       if (homeKey !== undefined) nav.remove(homeKey);
       void nav.pushNamed('welcome_screen');
+      void cleared.then((ok) => ok || modalBottomMessage(LOGOUT_CLEAR_FAILED, nav));
     }
   };
   return (

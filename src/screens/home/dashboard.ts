@@ -1,7 +1,15 @@
-// The management dashboard's address.
+// The management dashboard's address, made from the signed-in record's permission map
+// each time it is opened (nothing of it is kept).
+import { jsonText } from '../../model/json';
 import { formatDateDatastudio } from '../../model/dateFormats';
 import { dashParam } from '../../session/session';
 import { settings } from '../../session/settings';
+
+/** The professional's dashboard hash: the map's "user_hash" as text; none ("") without a map or with a null hash. */
+export function dashboardHash(permissionUser: Record<string, unknown> | undefined): string {
+  const hash = permissionUser?.user_hash;
+  return hash === undefined || hash === null ? '' : jsonText(hash);
+}
 
 /**
  * The dashboard address: the report address followed by the parameters as compact JSON

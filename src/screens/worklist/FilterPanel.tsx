@@ -29,7 +29,7 @@ import { RoundedButton } from '../../components/RoundedButton';
 import { formatDateL } from '../../model/dateFormats';
 import type { SearchParameters } from '../../model/SearchParameters';
 import { setFilter } from '../../session/worklist';
-import { useWorklist } from './worklistGlobals';
+import { useWorklist } from './worklistActions';
 import { DatePickerDialog, MultiSelectDialog, SingleSelectDialog } from './selectDialogs';
 import { INST_HINT, PRIORITY_ITEMS, REPORT_ITEMS, filterChoices, presetRange, type FrmStudiesState } from './worklistFilter';
 

@@ -14,8 +14,8 @@ const getStudiesDataGlobal = vi.fn<(filter: SearchParameters) => Promise<unknown
 const getStudiesPage = vi.fn<(filter: SearchParameters) => Promise<unknown>>();
 // The searches answer as the test says (an outcome, or undefined for a failed request),
 // with the filter each was asked with; a new search asks for the first page.
-vi.mock('./worklistGlobals', async (orig) => {
-  const real = await orig<typeof import('./worklistGlobals')>();
+vi.mock('./worklistActions', async (orig) => {
+  const real = await orig<typeof import('./worklistActions')>();
   const { worklist } = await import('../../session/worklist');
   const { SearchParameters } = await import('../../model/SearchParameters');
   const answer = async (change: object, ask: (filter: SearchParameters) => Promise<unknown>) => {
@@ -30,7 +30,7 @@ vi.mock('./worklistGlobals', async (orig) => {
   };
 });
 const { FrmStudies } = await import('./FrmStudies');
-const { searchCompleted, worklist } = await import('./worklistGlobals');
+const { searchCompleted, worklist } = await import('./worklistActions');
 const sp = () => worklist.get().filter;
 /** A search outcome of `studies` whose page has these totals. */
 const outcome = (studies: Study[], records: number, total: number): SearchOutcome => ({ studies, records, page: new StudyList(studies, { records, total, rows: [] }) });

@@ -23,7 +23,7 @@ import { FilterPanel } from './FilterPanel';
 import { PagingBar, type PageChange } from './PagingBar';
 import { PageFailed, PullIndicator, usePullToRefresh } from './pageRefresh';
 import type { FrmStudiesState } from './worklistFilter';
-import { getStudiesDataGlobal, getStudiesPage, resultsShown, searchCompleted, useWorklist, worklist } from './worklistGlobals';
+import { getStudiesDataGlobal, getStudiesPage, resultsShown, searchCompleted, useWorklist, worklist } from './worklistActions';
 import { isCancelled, withProgress } from '../../components/waitScreen';
 import { runAction } from '../../components/oneAction';
 import { holdTaps } from '../../components/tapShield';

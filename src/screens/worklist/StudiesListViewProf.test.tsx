@@ -4,7 +4,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { Navigator, NavigatorView } from '../../platform/navigator';
 import { Study } from '../../model/Study';
 import { StudiesListViewProf } from './StudiesListViewProf';
-import { listStudy, searchCompleted, worklist } from './worklistGlobals';
+import { listStudy, searchCompleted, worklist } from './worklistActions';
 
 function show() {
   const nav = new Navigator({ list: () => <StudiesListViewProf />, study_detail_screen: () => <p>detalhe</p> });

@@ -5,7 +5,7 @@ import { useNavigator, type Navigator } from '../../platform/navigator';
 import type { Study } from '../../model/Study';
 import { ToollBarStudy } from './ToollBarStudy';
 import { Ico } from './cardIcons';
-import { useLatestStudy, useWorklist } from './worklistGlobals';
+import { useLatestStudy, useWorklist } from './worklistActions';
 import './worklist.css';
 import { runAction } from '../../components/oneAction';
 

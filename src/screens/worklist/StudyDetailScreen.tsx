@@ -8,7 +8,7 @@ import { openExternal } from '../../platform/launcher';
 import { DeliveryRing } from './DeliveryRing';
 import { ToollBarStudy } from './ToollBarStudy';
 import { setPageStudy } from './page_util';
-import { useLatestStudy } from './worklistGlobals';
+import { useLatestStudy } from './worklistActions';
 
 declare module '../../platform/navigator' {
   interface RouteParams {

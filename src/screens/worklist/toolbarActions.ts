@@ -7,7 +7,7 @@ import { credentialsOf } from '../../session/UserApp';
 import { modalBottomMessage, showAlert } from '../../components/dialogs';
 import { withProgress } from '../../components/waitScreen';
 import { runAction } from '../../components/oneAction';
-import { refreshStudy } from './worklistGlobals';
+import { refreshStudy } from './worklistActions';
 import type { WebView_Config } from '../../components/WebView_Config';
 import { openAttachNew as openAttachmentList } from '../../components/attachmentList';
 import { openGallery } from '../../components/galleryItems';

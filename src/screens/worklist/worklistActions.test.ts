@@ -3,13 +3,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SearchParameters } from '../../model/SearchParameters';
 import { Study, StudyList } from '../../model/Study';
-import { fail, ok, type ApiResult } from '../../api/result';
+import { ok, statusFailure, type ApiResult } from '../../api/result';
+import { unansweredFailure } from '../../api/http_util';
 import type { WorklistAnswer } from '../../api/worklist';
 
 const searchStudies = vi.fn<(filter: SearchParameters) => Promise<ApiResult<WorklistAnswer>>>();
 vi.mock('../../api/worklist', () => ({ searchStudies: (filter: SearchParameters) => searchStudies(filter) }));
 
-const { getStudiesDataGlobal } = await import('./worklistGlobals');
+const { getStudiesDataGlobal } = await import('./worklistActions');
 const { searchCompleted, worklist } = await import('../../session/worklist');
 
 beforeEach(() => {
@@ -22,8 +23,8 @@ beforeEach(() => {
 
 describe('a new search', () => {
   it.each([
-    ['no network', fail('TypeError')],
-    ['a server failure', fail('Bad Gateway', 502)],
+    ['no network', unansweredFailure(new TypeError('Failed to fetch'))],
+    ['a server failure', statusFailure(502, 'Bad Gateway')],
   ])('with %s gives a failure and records nothing', async (_n, answer) => {
     searchStudies.mockResolvedValueOnce(answer);
     const before = worklist.get();

@@ -5,8 +5,8 @@
 import { useSyncExternalStore } from 'react';
 import type { Study } from '../../model/Study';
 import { SearchParameters } from '../../model/SearchParameters';
-import { currentProfessional, signedIn } from '../../session/professional';
-import { credentialsOf } from '../../session/UserApp';
+import { currentProfessional } from '../../session/professional';
+import { renewSignIn } from '../../session/signIn';
 import { latestOf, studyRefreshed, worklist, type SearchOutcome, type WorklistState } from '../../session/worklist';
 import type { ApiResult } from '../../api/result';
 // Static: a search's request leaves at the tap, not after a chunk of code has been fetched.
@@ -37,12 +37,12 @@ function ask(filter: SearchParameters): Promise<ApiResult<WorklistAnswer>> {
   return searchStudies(filter, currentProfessional());
 }
 
-/** The server no longer accepts the token: the sign-in is renewed with the same credentials (its outcome not examined). */
-async function renewSignIn(): Promise<void> {
-  const { login, password } = credentialsOf(currentProfessional());
+/** The server no longer accepts the token: the sign-in is renewed with the same credentials. */
+async function renew(): Promise<void> {
   try {
-    const r = await signInProfessional(login, password);
-    if (r.ok) signedIn(login, password, r.value);
+    const r = await renewSignIn(signInProfessional);
+    // The page came back all the same; a renewal that failed is tried again at the next refusal.
+    if (r && !r.ok) console.warn('worklist sign-in renewal refused:', r.kind);
   } catch (e) {
     console.warn('worklist sign-in renewal failed:', e instanceof Error ? e.name : 'error');
   }
@@ -63,7 +63,7 @@ export async function getStudiesPage(change: Partial<Pick<SearchParameters, 'pag
   const filter = Object.assign(new SearchParameters(), worklist.get().filter, change);
   const r = await ask(filter);
   if (!r.ok) return undefined;
-  if (r.value.tokenRefused) await renewSignIn();
+  if (r.value.tokenRefused) await renew();
   return { outcome: r.value, filter };
 }
 
