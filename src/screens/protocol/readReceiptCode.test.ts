@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readReceiptCode } from './Protocol_Screen';
+import { readReceiptCode } from './receiptCode';
 
 describe('readReceiptCode', () => {
   it.each<[string, string, { protocolo: string; senha: string } | undefined]>([
