@@ -1,16 +1,25 @@
-// Loading of the branding file into the branding record. Members are assigned one by
-// one in file order and the load stops silently at the first one of the wrong kind, so
-// a partly broken file still brands what comes before the fault.
+// Loading of the branding file into the branding store. Members are read one by one in
+// file order and the load stops at the first one of the wrong kind, so a partly broken
+// file still brands what comes before the fault. No failure is shown to the user (the
+// screens show what the record holds, with their fallbacks); each one is logged.
 // The loader is part of the first bundle: it runs at every start, and fetching it as a
 // chunk of its own put one more round trip before the start-up could go on.
-import { NetworkHelper, isJsonObject, portalUrl } from './http_util';
+import { isJsonObject, portalUrl, sendForJson } from './http_util';
+import { failureLine, malformed, ok, type ApiResult } from './result';
 import { settings, settingsReady } from '../session/settings';
+import { branding } from '../session/branding';
 import type { AppConfig_Remote_Result } from '../session/AppConfig_Remote_Result';
 
-type Json = Record<string, unknown>;
 type Field = keyof AppConfig_Remote_Result;
+type Json = Record<string, unknown>;
 
-/** Ends the load; fields assigned so far keep their new values. */
+/** What a branding file gave: the fields read before its first fault, and the member that fault is at. */
+interface BrandingRead {
+  fields: AppConfig_Remote_Result;
+  stoppedAt?: string;
+}
+
+/** Ends the read at `member`; the fields read so far are kept. */
 class BrandingFault extends Error {}
 
 /** A member that is read must be a string or null (a missing member reads as null). */
@@ -32,11 +41,12 @@ function entry(obj: Json, list: string, i: number): unknown {
 const brandingFileUrl = (): string =>
   portalUrl('/_default-image-applications/' + settings.institutionHash + '/app/appconfig_remote_result.json');
 
-/** Assigns the members of the file's first element to the record, in order. */
-function applyBranding(record: AppConfig_Remote_Result, file: unknown[]): void {
+/** Reads the members of the file's first element in order, up to the first one of the wrong kind. */
+function readBranding(file: readonly unknown[]): BrandingRead {
+  const fields: { -readonly [F in Field]?: string | null } = {};
   const first = file[0];
   const set = (field: Field, obj: unknown, member: string) => {
-    record[field] = text(obj, member);
+    fields[field] = text(obj, member);
   };
   try {
     if (!isJsonObject(first)) throw new BrandingFault('first element');
@@ -66,17 +76,34 @@ function applyBranding(record: AppConfig_Remote_Result, file: unknown[]): void {
     set('numeroAgendamento2', phone2, 'numeroAgendamento');
   } catch (e) {
     if (!(e instanceof BrandingFault)) throw e;
+    return { fields, stoppedAt: e.message };
   }
+  return { fields };
 }
 
-/** `AppConfig_Remote_Result.changeConfig`: downloads the branding file and assigns its members in order; never rejects. */
-export async function changeConfig(record: AppConfig_Remote_Result): Promise<void> {
+/** Downloads the branding file: what its first element gives, or why there is none (no answer, another status, no JSON list). */
+async function fetchBranding(): Promise<ApiResult<BrandingRead>> {
+  await settingsReady();
+  const r = await sendForJson('GET', brandingFileUrl());
+  if (!r.ok) return r;
+  return Array.isArray(r.value) ? ok(readBranding(r.value)) : malformed('the branding file is not a list');
+}
+
+/**
+ * `AppConfig_Remote_Result.changeConfig`: downloads the branding file into the branding
+ * store, the fields it reached; on a failure the store keeps what it holds. Logs what
+ * went wrong; never rejects (the start-up goes on whatever the branding).
+ */
+export async function changeConfig(): Promise<void> {
   try {
-    await settingsReady();
-    const file = await new NetworkHelper(brandingFileUrl()).getJsonData();
-    if (!file) return;
-    applyBranding(record, file);
-  } catch {
-    // not reported: the screens show what the record holds
+    const r = await fetchBranding();
+    if (!r.ok) {
+      console.warn('branding not loaded, earlier values kept:', failureLine(r));
+      return;
+    }
+    branding.set(r.value.fields);
+    if (r.value.stoppedAt !== undefined) console.warn(`branding file read up to "${r.value.stoppedAt}", which is not of its kind; later fields keep earlier values`);
+  } catch (e) {
+    console.warn('branding not loaded, earlier values kept:', e instanceof Error ? e.message : e);
   }
 }

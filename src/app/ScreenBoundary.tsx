@@ -4,7 +4,7 @@
 // and tries again by itself when the network comes back: its code failed for want of it.
 import { Component, Fragment, type ReactNode } from 'react';
 import { RoundedButton } from '../components/RoundedButton';
-import { brandColour } from '../components/brand';
+import { useBrandColour } from '../components/brand';
 import { isLoadFailure, nextRetryRound } from '../platform/chunkLoad';
 import { onConnectivityBack } from '../platform/connectivity';
 
@@ -58,14 +58,20 @@ export class ScreenBoundary extends Component<{ children: ReactNode }, State> {
     const { error, attempt } = this.state;
     // Keyed by the attempt: a retry builds the screen afresh.
     if (error === undefined) return <Fragment key={attempt}>{this.props.children}</Fragment>;
-    return (
-      <div role="alert" style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', padding: '0 24px', textAlign: 'center' }}>
-        <p style={{ fontSize: '1.125rem', fontWeight: 'bold', margin: '0 0 8px' }}>{SCREEN_FAILED}</p>
-        <RoundedButton colour={brandColour()} title="Tentar novamente" onPressed={this.retry} />
-        {isLoadFailure(error) && <RoundedButton colour={brandColour()} title="Recarregar o aplicativo" onPressed={reload} />}
-      </div>
-    );
+    return <ScreenFailed onRetry={this.retry} offerReload={isLoadFailure(error)} />;
   }
+}
+
+/** What a failed screen shows in its place, in the brand colour. */
+function ScreenFailed({ onRetry, offerReload }: { onRetry: () => void; offerReload: boolean }) {
+  const colour = useBrandColour();
+  return (
+    <div role="alert" style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', padding: '0 24px', textAlign: 'center' }}>
+      <p style={{ fontSize: '1.125rem', fontWeight: 'bold', margin: '0 0 8px' }}>{SCREEN_FAILED}</p>
+      <RoundedButton colour={colour} title="Tentar novamente" onPressed={onRetry} />
+      {offerReload && <RoundedButton colour={colour} title="Recarregar o aplicativo" onPressed={reload} />}
+    </div>
+  );
 }
 
 function reload(): void {

@@ -2,12 +2,12 @@ import './startUp';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp, appNavigator, initialRoute } from './MyApp';
-import { startFirstSplashWork } from '../screens/splash/SplashConnectScreen';
+import { watchdog } from '../screens/splash/watchdog';
 import { SERVICE_WORKER_AT_THE_LATEST_MS, registerServiceWorker } from '../platform/afterStartUp';
 
 /** Creates the application root and hands it to the run loop. */
 export function main(): void {
-  startFirstSplashWork();
+  watchdog.startFirstSplashWork();
   // The start-up's script runs this once its first answers are in (./startUp); the
   // connection splash's first pass takes them. The first screen is on the stack before
   // anything is drawn: with the answers in, that pass replaces it by the second splash

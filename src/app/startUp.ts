@@ -5,15 +5,14 @@
 // code held them up: their replies waited for the page's thread.
 import { FIRST_DRAW_BY_MS, sendStartUpRequests } from '../api/startUpRequests';
 import { changeConfig } from '../api/branding';
-import { branding } from '../session/session';
-import { drawSecondSplashEarly } from '../screens/splash/earlySplash';
+import { earlySplash } from '../screens/splash/earlySplash';
 
-const first = sendStartUpRequests(() => changeConfig(branding));
+const first = sendStartUpRequests(changeConfig);
 const answered = Promise.all([first.online, first.branding]).then(
   ([online]) => {
     // Network and branding in while the page still shows its static splash: the second
     // splash at once (the app's first pass then hands over to it).
-    if (online) drawSecondSplashEarly();
+    if (online) earlySplash.draw();
   },
   () => undefined,
 );

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigator } from '../platform/navigator';
-import { brandColour } from './brand';
+import { useBrandColour } from './brand';
 
 export interface BrandAppBarProps {
   title: ReactNode;
@@ -20,8 +20,9 @@ export interface BrandAppBarProps {
 /** Title bar in the brand colour. */
 export function BrandAppBar({ title, back = true, onBack, leading, actions, colour, bold }: BrandAppBarProps) {
   const nav = useNavigator();
+  const brand = useBrandColour();
   return (
-    <AppBar position="static" elevation={4} sx={{ bgcolor: colour ?? brandColour(), color: '#fff' }}>
+    <AppBar position="static" elevation={4} sx={{ bgcolor: colour ?? brand, color: '#fff' }}>
       {/* Held sideways a phone has little height: the bar keeps to one 48 px row. */}
       <Toolbar sx={{ '@media (orientation: landscape) and (max-height: 500px)': { minHeight: 48 } }}>
         {leading ??

@@ -1,5 +1,18 @@
+// The branding as screens read it: subscribed, so a screen shown while a load lands
+// (the watchdog loads it again when the network returns) is drawn again with it.
+import { useSyncExternalStore } from 'react';
 import { brandCss } from '../model/color';
-import { session } from '../session/session';
+import { branding } from '../session/branding';
+import type { AppConfig_Remote_Result } from '../session/AppConfig_Remote_Result';
+
+const subscribe = (l: () => void) => branding.subscribe(l);
+const record = () => branding.get();
+
+/** The branding record now. */
+export const useBranding = (): AppConfig_Remote_Result => useSyncExternalStore(subscribe, record, record);
 
 /** The brand colour of the branding record, as CSS. */
-export const brandColour = (): string => brandCss(session.appConfig_Remote_Result.corPrincipal);
+export const useBrandColour = (): string => brandCss(useBranding().corPrincipal);
+
+/** The brand colour now, unsubscribed: for the two screens not yet on `useBrandColour`. */
+export const brandColour = (): string => brandCss(record().corPrincipal);

@@ -1,15 +1,5 @@
-// What the run keeps that no feature store owns: the branding record (filled once the
-// branding file arrives, read by every screen that draws the brand) and the dashboard's
-// default parameters.
-import { AppConfig_Remote_Result } from './AppConfig_Remote_Result';
-
-/** The branding record. */
-export const branding = new AppConfig_Remote_Result();
-
-export const session = {
-  /** The branding record (the same object as `branding`). */
-  appConfig_Remote_Result: branding,
-} as const;
+// What the run keeps that no feature store owns: the dashboard's default parameters.
+// (The branding record is the branding store's, ./branding.)
 
 /** Default dashboard parameters: fixes the keys and their order. */
 export const dashParam =

@@ -6,7 +6,7 @@ import { Box, Button, ButtonBase, Dialog, DialogActions, DialogContent, List, Li
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import { useCloseSelf, useNavigator } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
-import { brandColour } from '../../components/brand';
+import { useBrandColour } from '../../components/brand';
 import { keepScreenOn } from '../../platform/wakeLock';
 import { requestCameraAndMic } from '../../platform/videoEngine/permissions';
 import { currentProfessional } from '../../session/professional';
@@ -110,7 +110,7 @@ export function AgoraIndexPage() {
     void nav.pushNamed('CallPage', { channelName: channel });
   };
 
-  const brand = brandColour();
+  const brand = useBrandColour();
   return (
     <>
       <BrandAppBar title="Vídeo Chamada" />

@@ -7,7 +7,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import { useNavigator, useRouteParams, type Navigator } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
-import { brandColour } from '../../components/brand';
+import { useBrandColour } from '../../components/brand';
 import { modalBottomMessage } from '../../components/dialogs';
 import { reloadAttachments as reloadList } from '../../components/attachmentList';
 import { isJsonObject, jsonText } from '../../api/http_util';
@@ -93,6 +93,7 @@ function getContainer(extension: string, address: string, name: string) {
 
 export function AttachScreen() {
   const nav = useNavigator();
+  const brand = useBrandColour();
   const params = useRouteParams('attach_screen');
   const study = params?.study;
   // The list as loaded by the opener, then as reloaded here.
@@ -167,7 +168,7 @@ export function AttachScreen() {
       <Fab
         aria-label="Anexar"
         onClick={() => runAction(add)}
-        sx={{ position: 'absolute', right: 16, bottom: 16, width: 56, height: 56, bgcolor: brandColour(), color: '#fff', '&:hover': { bgcolor: brandColour(), filter: 'brightness(0.92)' } }}
+        sx={{ position: 'absolute', right: 16, bottom: 16, width: 56, height: 56, bgcolor: brand, color: '#fff', '&:hover': { bgcolor: brand, filter: 'brightness(0.92)' } }}
       >
         <AttachFileIcon />
       </Fab>

@@ -11,7 +11,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import CloseIcon from '@mui/icons-material/Close';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import { useCloseSelf, useEntry, useNavigator, useWillPop, type Navigator } from '../../platform/navigator';
-import { brandColour } from '../../components/brand';
+import { useBrandColour } from '../../components/brand';
 import { askLeave } from '../../components/dialogs';
 import type { Study } from '../../model/Study';
 import { credentialsOf } from '../../session/UserApp';
@@ -144,7 +144,7 @@ export function Editor_Screen({ viewerConfig, editorConfig, study }: Editor_Scre
   const [down, setFrontDown] = useState(false);
   const frontDown = down && !side;
   const shown = useRef(false);
-  const brand = brandColour();
+  const brand = useBrandColour();
   const entry = useEntry();
   const editorBox = useRef<HTMLDivElement | null>(null);
   const edits = useEditorChanges(editorBox);

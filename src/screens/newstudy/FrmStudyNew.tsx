@@ -7,7 +7,7 @@ import { DateLocale } from '../../components/DateLocale';
 import { MobileDateTimePicker } from '@mui/x-date-pickers/MobileDateTimePicker';
 import { useEntry, useNavigator, useWillPop } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
-import { brandColour } from '../../components/brand';
+import { useBrandColour } from '../../components/brand';
 import { askLeave, showAlert } from '../../components/dialogs';
 import { PRIORITIES, type NewStudyValues } from '../../model/newStudyRecord';
 import { currentProfessional } from '../../session/professional';
@@ -346,6 +346,7 @@ function PatientContact({ form: { fields, errors, text } }: { form: TextFieldsPr
 export function FrmStudyNew() {
   const largeText = useLargeText();
   const nav = useNavigator();
+  const brand = useBrandColour();
   // The permission map is read once, when the form is created.
   const [institutions] = useState<string[]>(() => loadParam(currentProfessional()));
   const [institution, setInstitution] = useState<string>(() => institutions[0] ?? '');
@@ -459,7 +460,7 @@ export function FrmStudyNew() {
                 type="button"
                 onClick={_sendForm}
                 variant="contained"
-                sx={{ mt: 2, mb: 1, minHeight: 48, bgcolor: brandColour(), color: '#fff', fontSize: '1rem', textTransform: 'none' }}
+                sx={{ mt: 2, mb: 1, minHeight: 48, bgcolor: brand, color: '#fff', fontSize: '1rem', textTransform: 'none' }}
               >
                 Criar Exame
               </Button>

@@ -8,7 +8,7 @@ import TimerIcon from '@mui/icons-material/Timer';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ImageIcon from '@mui/icons-material/Image';
 import { useNavigator } from '../../platform/navigator';
-import { brandColour } from '../../components/brand';
+import { useBrandColour } from '../../components/brand';
 import { modalBottomMessage } from '../../components/dialogs';
 import { fetchStudiesByProtocol } from '../../api/protocolSearch';
 import { loadPictures, reportDownloadUrl } from '../../api/resources';
@@ -53,7 +53,7 @@ export function StudiesList() {
   const nav = useNavigator();
   const [state, setState] = useState<ListState>({ kind: 'loading' });
   const run = useRef(0);
-  const colour = brandColour();
+  const colour = useBrandColour();
 
   // Only the latest search's answer is shown.
   const fetchList = useCallback(() => {

@@ -1,12 +1,12 @@
 // The second splash: the built-in picture for two seconds, then the welcome screen.
 import { useLayoutEffect, useRef } from 'react';
 import { useEntry, useNavigator } from '../../platform/navigator';
-import { branding } from '../../session/session';
+import { branding } from '../../session/branding';
 import splashPicture from './images/splashlumatek.png';
 import { SplashSnackHost } from './snack';
 import { PressButton } from '../../components/Plain';
 import { withSharedElements } from '../../platform/viewTransition';
-import { takeEarlyBuildTime } from './earlySplash';
+import { earlySplash } from './earlySplash';
 
 const SPLASH_WAIT_MS = 2000;
 
@@ -22,7 +22,7 @@ export function SplashScreen() {
     firstBuild.current = false;
     // The welcome screen follows: the institution's logo is fetched during the wait, so
     // the welcome opens whole instead of the logo popping in after it.
-    const logo = branding.logoPrincipal;
+    const logo = branding.get().logoPrincipal;
     if (logo) new Image().src = logo;
     // Only a second splash still on the stack hands over, in its own place (a message
     // may have been put above it); one already replaced (the network went away
@@ -30,7 +30,7 @@ export function SplashScreen() {
     // which an animated change of screens puts off by a frame.
     const stillShown = () => entry !== null && nav.getEntries().some((e) => e.key === entry.key);
     // The second splash drawn ahead of the app (see earlySplash) was this one's first build.
-    const early = takeEarlyBuildTime();
+    const early = earlySplash.takeBuildTime();
     const wait = early === undefined ? SPLASH_WAIT_MS : Math.max(0, SPLASH_WAIT_MS - (performance.now() - early));
     const t = setTimeout(() => {
       // The picture moves into the welcome screen's logo (both carry the name "logo").

@@ -9,16 +9,8 @@ import splashPicture from './images/splashlumatek.png';
 /** The screen index.html shows before any script has run. */
 const STATIC_SPLASH = '[data-route="splash_connect_screen"][data-static]';
 
-let builtAt: number | undefined;
-let taken = false;
-
-/**
- * Replaces the static connection splash by the second splash; does nothing once the app
- * has drawn (the static one is gone) or in a page without it. True when it was drawn.
- */
-export function drawSecondSplashEarly(doc: Document = document): boolean {
-  const shown = doc.querySelector(STATIC_SPLASH);
-  if (!shown || builtAt !== undefined) return false;
+/** The second splash as plain markup. */
+function secondSplashMarkup(doc: Document): HTMLElement {
   // The same boxes as the app's second splash inside its screen (see SplashScreen).
   const screen = doc.createElement('div');
   screen.setAttribute('data-route', 'splash_screen');
@@ -47,22 +39,53 @@ export function drawSecondSplashEarly(doc: Document = document): boolean {
   text.textContent = 'CONNECTANDO...';
   column.append(area, gap, text);
   screen.append(column);
-  shown.replaceWith(screen);
-  builtAt = performance.now();
-  return true;
+  return screen;
 }
 
-/** Whether the second splash was drawn ahead of the app. */
-export const secondSplashDrawnEarly = (): boolean => builtAt !== undefined;
+/** When the early second splash was built, and whether the app's second splash has asked. */
+interface EarlyState {
+  builtAt: number | undefined;
+  taken: boolean;
+}
+const first = (): EarlyState => ({ builtAt: undefined, taken: false });
 
-/** When the early second splash was built, for the app's second splash that takes its place; asked once. */
-export function takeEarlyBuildTime(): number | undefined {
-  if (taken) return undefined;
-  taken = true;
-  return builtAt;
+class EarlySplash {
+  private state = first();
+
+  /**
+   * Replaces the static connection splash by the second splash; does nothing once the app
+   * has drawn (the static one is gone) or in a page without it. True when it was drawn.
+   */
+  draw(doc: Document = document): boolean {
+    const shown = doc.querySelector(STATIC_SPLASH);
+    if (!shown || this.state.builtAt !== undefined) return false;
+    shown.replaceWith(secondSplashMarkup(doc));
+    this.state.builtAt = performance.now();
+    return true;
+  }
+
+  /** Whether the second splash was drawn ahead of the app. */
+  drawn(): boolean {
+    return this.state.builtAt !== undefined;
+  }
+
+  /** When the early second splash was built, for the app's second splash that takes its place; asked once. */
+  takeBuildTime(): number | undefined {
+    if (this.state.taken) return undefined;
+    this.state.taken = true;
+    return this.state.builtAt;
+  }
+
+  /** The network went away before the app took the early second splash over: a later second splash waits its own two seconds. */
+  drop(): void {
+    this.state.taken = true;
+  }
+
+  /** As before the page drew anything (for tests). */
+  reset(): void {
+    this.state = first();
+  }
 }
 
-/** The network went away before the app took the early second splash over: a later second splash waits its own two seconds. */
-export function dropEarlySplash(): void {
-  taken = true;
-}
+/** The run's early second splash. */
+export const earlySplash = new EarlySplash();

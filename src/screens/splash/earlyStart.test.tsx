@@ -16,8 +16,8 @@ vi.mock('../../session/settings', async (orig) => ({ ...(await orig<typeof impor
 // The page as index.html serves it: the connection splash drawn before any script.
 const STATIC_PAGE = '<div id="root"><div data-route="splash_connect_screen" data-static><p>Inicializando</p></div></div>';
 
-type Splash = typeof import('./SplashConnectScreen');
-let splash: Splash;
+type Watchdog = (typeof import('./watchdog'))['watchdog'];
+let splash: Watchdog;
 let nav: Navigator;
 // Imported again after each module reset, with the screens, so that they share its context.
 const navigatorModule = () => import('../../platform/navigator');
@@ -29,11 +29,10 @@ async function startUp(answer: boolean, { staticPage = true } = {}) {
   document.body.innerHTML = staticPage ? STATIC_PAGE : '<div id="root"></div>';
   online.mockResolvedValueOnce(answer);
   const { changeConfig } = await import('../../api/branding');
-  const { branding } = await import('../../session/session');
-  (await import('../../api/startUpRequests')).sendStartUpRequests(() => changeConfig(branding));
-  splash = await import('./SplashConnectScreen');
+  (await import('../../api/startUpRequests')).sendStartUpRequests(changeConfig);
+  splash = (await import('./watchdog')).watchdog;
   const { setMainNavigator } = await import('../../session/mainNavigator');
-  const { SplashConnectScreen } = splash;
+  const { SplashConnectScreen } = await import('./SplashConnectScreen');
   const { Navigator } = await navigatorModule();
   nav = new Navigator({ splash_connect_screen: () => <SplashConnectScreen />, splash_screen: () => <p>segunda</p>, welcome_screen: () => null });
   void nav.pushNamed('splash_connect_screen');
@@ -61,7 +60,7 @@ describe('first answers before the first draw', () => {
     const page = document.querySelector('#root')!;
     expect(page.textContent).toBe('CONNECTANDO...');
     expect(page.querySelector('img')?.getAttribute('src')).toMatch(/splashlumatek/);
-    expect(splash.snackBarTXT).toBe('Connectando.. Aguarde.');
+    expect(splash.get().snackBarTXT).toBe('Connectando.. Aguarde.');
     expect(loadBranding).toHaveBeenCalledTimes(1);
   });
 
@@ -77,7 +76,7 @@ describe('first answers before the first draw', () => {
 
   it('the app drew first: nothing is drawn over it, and the pass hands over once the connection splash is drawn', async () => {
     await startUp(true, { staticPage: false });
-    await vi.waitFor(() => expect(splash.currentPage).toBe('splash_screen'));
+    await vi.waitFor(() => expect(splash.get().currentPage).toBe('splash_screen'));
     expect(document.querySelector('#root')!.childElementCount).toBe(0);
     expect(stack()).toEqual(['splash_connect_screen']);
     // The app's first draw of the connection splash lets the pass go on.
@@ -95,8 +94,8 @@ describe("the app's second splash after the early one", () => {
   ])('drawn early: $early — the welcome screen follows $welcomeAfterMs ms after the app builds its second splash', async ({ early, welcomeAfterMs }) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'Date'] });
     document.body.innerHTML = STATIC_PAGE;
-    const earlySplash = await import('./earlySplash');
-    if (early) expect(earlySplash.drawSecondSplashEarly()).toBe(true);
+    const { earlySplash } = await import('./earlySplash');
+    if (early) expect(earlySplash.draw()).toBe(true);
     vi.advanceTimersByTime(300); // the app's code arriving and running
     const { SplashScreen } = await import('./SplashScreen');
     const { Navigator, NavigatorView } = await navigatorModule();
@@ -112,11 +111,11 @@ describe("the app's second splash after the early one", () => {
 
   it('the early splash is drawn once, and never over what the app drew', async () => {
     document.body.innerHTML = STATIC_PAGE;
-    const { drawSecondSplashEarly } = await import('./earlySplash');
-    expect(drawSecondSplashEarly()).toBe(true);
-    expect(drawSecondSplashEarly()).toBe(false);
+    const { earlySplash } = await import('./earlySplash');
+    expect(earlySplash.draw()).toBe(true);
+    expect(earlySplash.draw()).toBe(false);
     document.body.innerHTML = '<div id="root"><div class="nav-screen" data-route="splash_connect_screen"></div></div>';
-    expect(drawSecondSplashEarly()).toBe(false);
+    expect(earlySplash.draw()).toBe(false);
     expect(shownRoute()).toBe('splash_connect_screen');
   });
 });

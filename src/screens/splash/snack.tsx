@@ -12,33 +12,46 @@ interface Snack {
   until: number;
 }
 
-let current: Snack | undefined;
-let nextKey = 1;
-const listeners = new Set<() => void>();
+/** The start-up's one snack bar, with the screens that show it as listeners. */
+class SnackQueue {
+  private current: Snack | undefined;
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
 
-export function requestSnack(text: string): void {
-  current = { text, key: nextKey++, until: Date.now() + SHOW_MS };
-  for (const l of listeners) l();
+  get = (): Snack | undefined => this.current;
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  show(text: string): void {
+    this.current = { text, key: this.nextKey++, until: Date.now() + SHOW_MS };
+    this.emit();
+  }
+
+  dismiss(key: number): void {
+    if (this.current?.key !== key) return;
+    this.current = undefined;
+    this.emit();
+  }
 }
 
-function dismiss(key: number): void {
-  if (current?.key !== key) return;
-  current = undefined;
-  for (const l of listeners) l();
-}
+/** The run's start-up snack bar. */
+const startUpSnack = new SnackQueue();
+
+export const requestSnack = (text: string): void => startUpSnack.show(text);
 
 /** Shows the current start-up snack bar while its time lasts. */
 export function SplashSnackHost() {
-  const snack = useSyncExternalStore(
-    (l) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    () => current,
-  );
+  const snack = useSyncExternalStore(startUpSnack.subscribe, startUpSnack.get, startUpSnack.get);
   useEffect(() => {
     if (!snack) return;
-    const t = setTimeout(() => dismiss(snack.key), Math.max(0, snack.until - Date.now()));
+    const t = setTimeout(() => startUpSnack.dismiss(snack.key), Math.max(0, snack.until - Date.now()));
     return () => clearTimeout(t);
   }, [snack]);
   if (!snack) return null;

@@ -7,8 +7,8 @@ const loadBranding = vi.fn<() => Promise<void>>();
 vi.mock('../../api/branding', () => ({ changeConfig: () => loadBranding() }));
 vi.mock('../../api/http_util', async (orig) => ({ ...(await orig<typeof import('../../api/http_util')>()), verificaInternet: () => online() }));
 
-type Splash = typeof import('./SplashConnectScreen');
-let splash: Splash;
+type Watchdog = (typeof import('./watchdog'))['watchdog'];
+let splash: Watchdog;
 let nav: Navigator;
 
 const NAMES = ['splash_connect_screen', 'splash_screen', 'welcome_screen', 'login_screen', 'Welcome_Logged', 'frmStudyNew', 'Progress_Screen'];
@@ -17,7 +17,7 @@ const stack = () => nav.getEntries().map((e) => e.name);
 beforeEach(async () => {
   vi.resetModules();
   online.mockReset();
-  splash = await import('./SplashConnectScreen');
+  splash = (await import('./watchdog')).watchdog;
   nav = new Navigator(Object.fromEntries(NAMES.map((n) => [n, () => null])));
   void nav.pushNamed('splash_connect_screen');
   (await import('../../session/mainNavigator')).setMainNavigator(nav);
@@ -38,9 +38,9 @@ async function startedUp() {
 describe('watchdog pass', () => {
   it('network found: snack bar, the branding, then the second splash; later passes do nothing', async () => {
     await pass(true);
-    expect(splash.snackBarTXT).toBe('Connectando.. Aguarde.');
-    expect(splash.splashText).toBe('Inicializando');
-    expect(splash.currentPage).toBe('splash_screen');
+    expect(splash.get().snackBarTXT).toBe('Connectando.. Aguarde.');
+    expect(splash.get().splashText).toBe('Inicializando');
+    expect(splash.get().currentPage).toBe('splash_screen');
     expect(stack()).toEqual(['splash_screen']);
     await pass(true);
     await pass(true);
@@ -49,7 +49,7 @@ describe('watchdog pass', () => {
 
   it('no network at start: only the text changes', async () => {
     await pass(false);
-    expect(splash.splashText).toBe('Verifique sua Internet...');
+    expect(splash.get().splashText).toBe('Verifique sua Internet...');
     expect(stack()).toEqual(['splash_connect_screen']);
   });
 
@@ -60,7 +60,7 @@ describe('watchdog pass', () => {
     await pass(true);
     await pass(false);
     expect(stack()).toEqual(['welcome_screen', 'frmStudyNew']);
-    expect(splash.currentPage).toBe('splash_screen');
+    expect(splash.get().currentPage).toBe('splash_screen');
   });
 
   it('two failed passes cover the user\'s screens; on return the splash leaves and the same screens are shown', async () => {
@@ -115,7 +115,7 @@ describe('watchdog pass', () => {
     expect(stack()).toEqual(['splash_screen']);
     await pass(false);
     expect(stack()).toEqual(['splash_connect_screen']);
-    expect(splash.currentPage).toBe('splash_connect_screen');
+    expect(splash.get().currentPage).toBe('splash_connect_screen');
   });
 
   it('a failed pass during the start-up\'s branding download: that download hands over to nothing, the next pass loads it again', async () => {
@@ -137,7 +137,7 @@ describe('watchdog pass', () => {
 
   it('a pass that lost the network during a download leaves the connection splash where it is', async () => {
     await startedUp();
-    void nav.pushNamed('login_screen');
+    void nav.pushNamed('Welcome_Logged');
     await pass(false);
     await pass(false);
     let finish: (() => void) | undefined;
@@ -149,24 +149,66 @@ describe('watchdog pass', () => {
     await pass(false);
     finish!();
     await slow;
-    expect(stack()).toEqual(['welcome_screen', 'login_screen', 'splash_connect_screen']);
-    expect(splash.currentPage).toBe('splash_connect_screen');
+    expect(stack()).toEqual(['welcome_screen', 'Welcome_Logged', 'splash_connect_screen']);
+    expect(splash.get().currentPage).toBe('splash_connect_screen');
   });
 
   it('a check that fails outright decides nothing', async () => {
     online.mockRejectedValueOnce(new Error('resolver'));
     await splash.verificaInter();
     expect(stack()).toEqual(['splash_connect_screen']);
-    expect(splash.currentPage).toBe('splash_connect_screen');
+    expect(splash.get().currentPage).toBe('splash_connect_screen');
   });
 
   it('starting the watchdog again keeps the one timer', () => {
     const spy = vi.spyOn(globalThis, 'setInterval');
-    splash.startWatchdog();
-    splash.startWatchdog();
+    splash.start();
+    splash.start();
     expect(spy).toHaveBeenCalledTimes(1);
     expect(spy.mock.calls[0][1]).toBe(5000);
     clearInterval(spy.mock.results[0].value as ReturnType<typeof setInterval>);
     spy.mockRestore();
+  });
+});
+
+describe('the watchdog service', () => {
+  it('its listeners hear every change of what the passes share, in order, and nothing when nothing changed', async () => {
+    const seen: object[] = [];
+    const stop = splash.subscribe(() => seen.push(splash.get()));
+    await pass(false);
+    await pass(false);
+    await pass(true);
+    expect(seen).toEqual([
+      { currentPage: 'splash_connect_screen', splashText: 'Verifique sua Internet...', snackBarTXT: '' },
+      { currentPage: 'splash_screen', splashText: 'Verifique sua Internet...', snackBarTXT: '' },
+      { currentPage: 'splash_screen', splashText: 'Inicializando', snackBarTXT: '' },
+      { currentPage: 'splash_screen', splashText: 'Inicializando', snackBarTXT: 'Connectando.. Aguarde.' },
+    ]);
+    stop();
+    await pass(false);
+    expect(seen).toHaveLength(4);
+  });
+
+  it('reset stops the timer, tells the listeners and starts the run again from the first stage', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      splash.start();
+      await pass(true);
+      const l = vi.fn();
+      splash.subscribe(l);
+      splash.reset();
+      expect(l).toHaveBeenCalledTimes(1);
+      expect(splash.get()).toEqual({ currentPage: 'splash_connect_screen', splashText: 'Inicializando', snackBarTXT: '' });
+      online.mockReset().mockResolvedValue(true);
+      vi.advanceTimersByTime(3 * 5000);
+      expect(online).not.toHaveBeenCalled();
+      // Started again, it has its one timer again.
+      splash.start();
+      vi.advanceTimersByTime(5000);
+      expect(online).toHaveBeenCalledTimes(1);
+    } finally {
+      splash.reset();
+      vi.useRealTimers();
+    }
   });
 });

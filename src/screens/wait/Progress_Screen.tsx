@@ -3,7 +3,7 @@
 import { useEntry, useNavigator, useWillPop } from '../../platform/navigator';
 import { cancelOf } from '../../components/waitScreen';
 import { PlainSpinner, PressButton } from '../../components/Plain';
-import { brandColour } from '../../components/brand';
+import { useBrandColour } from '../../components/brand';
 // With the wait screen, never fetched under it: the wait over a slow transfer is the one
 // on a bad network.
 import TransferSlot from '../../components/TransferSlot';
@@ -31,6 +31,7 @@ export function Body() {
 export function Progress_Screen() {
   const entry = useEntry();
   const nav = useNavigator();
+  const brand = useBrandColour();
   useWillPop(() => {
     const cancel = cancelOf(entry);
     if (!cancel) return false;
@@ -44,7 +45,7 @@ export function Progress_Screen() {
       <div style={{ position: 'absolute', left: 0, right: 0, top: 'calc(50% + 48px)', display: 'flex', justifyContent: 'center' }}>
         <TransferSlot />
       </div>
-      <PressButton className="o-wait-cancel" style={{ color: brandColour() }} onClick={() => void (nav.top === entry && nav.back())}>
+      <PressButton className="o-wait-cancel" style={{ color: brand }} onClick={() => void (nav.top === entry && nav.back())}>
         Cancelar
       </PressButton>
     </div>

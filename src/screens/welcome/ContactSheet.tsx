@@ -7,9 +7,8 @@ import WebIcon from '@mui/icons-material/Web';
 import type { Navigator } from '../../platform/navigator';
 import { HintTooltip } from '../../components/HintTooltip';
 import { StackSheet } from '../../components/dialogs';
-import { brandColour } from '../../components/brand';
+import { useBrandColour, useBranding } from '../../components/brand';
 import { openExternal } from '../../platform/launcher';
-import { branding } from '../../session/session';
 
 interface ContactEntry {
   icon: 'phone' | 'web';
@@ -20,8 +19,8 @@ interface ContactEntry {
 }
 
 function ContactSheet() {
-  const c = branding;
-  const colour = brandColour();
+  const c = useBranding();
+  const colour = useBrandColour();
   const entries: ContactEntry[] = [
     { icon: 'phone', title: c.tituloAgenTelefone, subtitle: c.horarioAtendimentoTelefone ?? '', address: 'tel:' + (c.numeroAgendamento ?? '') },
     { icon: 'phone', title: c.tituloAgenTelefone2, subtitle: c.horarioAtendimentoTelefone2 ?? '', address: 'tel:' + (c.numeroAgendamento2 ?? '') },

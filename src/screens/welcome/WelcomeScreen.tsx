@@ -6,9 +6,8 @@ import { preloadLater, startUpDone } from '../../platform/afterStartUp';
 import { loadOnce } from '../../platform/loadOnce';
 import { RoundedButton } from '../../components/RoundedButton';
 import { ICON_FINGERPRINT, PlainIcon, PressButton } from '../../components/Plain';
-import { brandColour } from '../../components/brand';
+import { useBrandColour, useBranding } from '../../components/brand';
 import { NewVersionOffer } from '../../components/NewVersionOffer';
-import { branding } from '../../session/session';
 import './welcome.css';
 import { runAction } from '../../components/oneAction';
 
@@ -32,8 +31,8 @@ preloadLater(() => void loadContactSheet().catch(() => undefined));
 
 export function WelcomeScreen() {
   const nav = useNavigator();
-  const c = branding;
-  const colour = brandColour();
+  const c = useBranding();
+  const colour = useBrandColour();
   const title = titleOrNothing(c.tituloPrincipal);
   const subtitle = titleOrNothing(c.tituloSecundario);
   // The fade runs once after creation; without this a screen shown again (display goes

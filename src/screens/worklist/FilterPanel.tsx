@@ -24,7 +24,7 @@ import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { useNavigator } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
-import { brandColour } from '../../components/brand';
+import { useBrandColour } from '../../components/brand';
 import { RoundedButton } from '../../components/RoundedButton';
 import { formatDateL } from '../../model/dateFormats';
 import type { SearchParameters } from '../../model/SearchParameters';
@@ -134,7 +134,7 @@ function DropdownInst({ st, sp }: PartProps) {
 
 /** The report state bar. */
 function NBReport({ sp }: Pick<PartProps, 'sp'>) {
-  const brand = brandColour();
+  const brand = useBrandColour();
   const { reportIndex } = filterChoices(sp);
   const _onItemTappedReport = (index: number) => setFilter({ isReport: REPORT_ITEMS[index].value });
   return (
@@ -189,7 +189,7 @@ function DateButton({ which, sp }: Pick<PartProps, 'sp'> & { which: 'start' | 'e
 export function FilterPanel({ st, text, setText, onSearch, onClose }: FilterPanelProps) {
   const sp = useWorklist().filter;
   const part: PartProps = { st, sp };
-  const brand = brandColour();
+  const brand = useBrandColour();
   const toResults = onClose;
 
   const setDates = (a: Date, b: Date) => setFilter({ dateStart: a, dateEnd: b });

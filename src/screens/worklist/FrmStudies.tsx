@@ -12,7 +12,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import { useNavigator } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
-import { brandColour } from '../../components/brand';
+import { useBrandColour } from '../../components/brand';
 import { jsonText } from '../../api/http_util';
 import { ModList } from '../../model/modalities';
 import type { UserApp } from '../../session/UserApp';
@@ -106,7 +106,7 @@ export function FrmStudies() {
   const [failedChange, setFailedChange] = useState<PageChange | null>(null);
   // With nothing earlier to keep, the failure takes the list's place.
   const failedAlone = failedChange !== null && listStudy === null;
-  const brand = brandColour();
+  const brand = useBrandColour();
   const patch = (p: Partial<FrmStudiesState>) => setSt((s) => ({ ...s, ...p }));
   useEffect(() => {
     if (!st.showFilter) resultsShown();

@@ -7,7 +7,7 @@ import FirstPageIcon from '@mui/icons-material/FirstPage';
 import LastPageIcon from '@mui/icons-material/LastPage';
 import NavigateBeforeIcon from '@mui/icons-material/NavigateBefore';
 import NavigateNextIcon from '@mui/icons-material/NavigateNext';
-import { brandColour } from '../../components/brand';
+import { useBrandColour } from '../../components/brand';
 import type { SearchParameters } from '../../model/SearchParameters';
 import { PAGE_SIZES, pageForSize, pagingText } from './worklistFilter';
 
@@ -27,7 +27,7 @@ export interface PageChange {
 }
 
 export function PagingBar({ filter: sp, totalPages, recordsText, onChange }: PagingBarProps) {
-  const brand = brandColour();
+  const brand = useBrandColour();
   const last = totalPages;
   const go = (page: number) => onChange({ pageStudies: page });
   const pageBtn = (label: string, icon: ReactNode, enabled: boolean, target: () => number) => (

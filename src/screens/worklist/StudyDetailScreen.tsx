@@ -3,7 +3,7 @@
 import { Divider } from '@mui/material';
 import { useNavigator, useRouteParams } from '../../platform/navigator';
 import type { Study } from '../../model/Study';
-import { brandColour } from '../../components/brand';
+import { useBrandColour } from '../../components/brand';
 import { openExternal } from '../../platform/launcher';
 import { DeliveryRing } from './DeliveryRing';
 import { ToollBarStudy } from './ToollBarStudy';
@@ -26,8 +26,8 @@ export function StudyDetailScreen() {
   const nav = useNavigator();
   // The study it was opened on, as the server describes it now (a report may have been signed since).
   const study = useLatestStudy(useRouteParams('study_detail_screen')?.study);
+  const brand = useBrandColour();
   if (!study) return null;
-  const brand = brandColour();
   const marked = study.isReportedBol ? brand : '#000';
   return (
     <div className="sd-page" data-testid="study-detail">

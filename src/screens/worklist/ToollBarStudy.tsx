@@ -2,7 +2,7 @@
 // of the study detail screen.
 import { useNavigator, type Navigator } from '../../platform/navigator';
 import type { Study } from '../../model/Study';
-import { brandColour } from '../../components/brand';
+import { useBrandColour } from '../../components/brand';
 import { DeliveryRing } from './DeliveryRing';
 import { Ico } from './cardIcons';
 import { hasAttachments, hasImages, pressAttachments, pressPictures, pressReport, pressViewer } from './toolbarActions';
@@ -19,7 +19,7 @@ export interface ToollBarStudyProps {
 export function ToollBarStudy({ study, context }: ToollBarStudyProps) {
   const own = useNavigator();
   const nav = context ?? own;
-  const brand = brandColour();
+  const brand = useBrandColour();
   const images = hasImages(study);
   const imgColour = images ? brand : GREY;
   // Only the buttons are the toolbar's own: a tap on its background is a tap on the card.

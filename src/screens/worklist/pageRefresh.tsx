@@ -4,7 +4,7 @@
 import { useRef, useState, type TouchEvent } from 'react';
 import { Button, Paper } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { brandColour } from '../../components/brand';
+import { useBrandColour } from '../../components/brand';
 import { MSG_SEARCH_FAILED } from './StudiesListViewProf';
 
 /** How far the finger must pull down, in CSS pixels, for the refresh to run. */
@@ -85,7 +85,7 @@ export function PullIndicator({ distance }: { distance: number }) {
  * keep, it stands in the list's place.
  */
 export function PageFailed({ onRetry, alone = false }: { onRetry: () => void; alone?: boolean }) {
-  const brand = brandColour();
+  const brand = useBrandColour();
   const retry = (
     <Button
       onClick={onRetry}
