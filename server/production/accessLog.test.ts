@@ -1,7 +1,7 @@
 // The access line as a log system reads it: pino's fields, valid JSON whatever the path holds.
 import { Writable } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
-import { accessLog } from './accessLog';
+import { accessLog, WRITE_MAX, writesOf } from './accessLog';
 
 describe('access line', () => {
   it.each([
@@ -82,5 +82,29 @@ describe('event lines', () => {
       upstream: 'portal',
       reason: 'ECONNREFUSED',
     });
+  });
+});
+
+describe('writes to the shared standard output', () => {
+  const jsonLine = (fields: Record<string, unknown>) => `${JSON.stringify(fields)}\n`;
+  const access = (n: number, path: string) => jsonLine({ level: 30, id: `r-${n}`, path });
+  it.each([
+    ['a short batch', [access(1, '/a'), access(2, '/b')]],
+    ['a batch above one write', Array.from({ length: 60 }, (_, n) => access(n, `/assets/${'a'.repeat(100 + n)}.js`))],
+    ['lines whose bytes outnumber their characters', Array.from({ length: 20 }, (_, n) => access(n, `/${'ção'.repeat(300)}`))],
+    ['an event far above one write between access lines', [access(1, '/a'), jsonLine({ level: 40, event: 'notice', msg: 'é'.repeat(9000), upstream: 'portal' }), access(2, '/b')]],
+  ])('%s: whole lines, each write within the pipe\'s one piece', (_, lines) => {
+    const writes = writesOf(lines.join(''), WRITE_MAX);
+    for (const w of writes) {
+      expect(Buffer.byteLength(w)).toBeLessThanOrEqual(WRITE_MAX);
+      expect(w.endsWith('\n')).toBe(true);
+    }
+    const out = writes.join('').trimEnd().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    // Every line, in order; one too long is cut, still naming what it was.
+    expect(out.map((l) => l.id ?? l.event)).toEqual(lines.map((l) => (JSON.parse(l) as { id?: string; event?: string }).id ?? 'notice'));
+    for (const [i, l] of lines.entries()) {
+      if (Buffer.byteLength(l) > WRITE_MAX) expect(out[i]).toEqual({ level: 40, event: 'notice', msg: expect.stringMatching(/^é+…$/), upstream: 'portal', truncated: true });
+      else expect(out[i]).toEqual(JSON.parse(l));
+    }
   });
 });

@@ -92,6 +92,54 @@ function isoNow(): () => string {
 const BATCH_BYTES = 65536;
 const FLUSH_MS = 1_000;
 
+/**
+ * The most one write holds: PIPE_BUF on Linux, what the kernel writes to a pipe in one piece.
+ * The primary and every worker write to the one standard output, and a longer write can be
+ * split there and another process's write land in between, cutting both lines. So every write
+ * is whole lines of at most this many bytes, and a line longer than that (an event with a long
+ * message) is cut to fit, saying so ("truncated": true).
+ */
+export const WRITE_MAX = 4096;
+
+/** A line of JSON too long for one write, its text fields cut until it fits, still valid JSON. */
+function fitted(line: string, max: number): string {
+  const fields = JSON.parse(line) as Record<string, unknown>;
+  for (const cut of [1024, 256, 64]) {
+    const short = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, typeof v === 'string' && v.length > cut ? `${v.slice(0, cut)}…` : v]));
+    const text = `${JSON.stringify({ ...short, truncated: true })}\n`;
+    if (Buffer.byteLength(text) <= max) return text;
+  }
+  return `${JSON.stringify({ level: fields.level, time: fields.time, truncated: true })}\n`;
+}
+
+/** Lines of text (each ending with "\n") as writes of whole lines, each at most `max` bytes. */
+export function writesOf(text: string, max = WRITE_MAX): string[] {
+  // Most batches are ASCII: their length in characters is their length in bytes.
+  if (text.length <= max && Buffer.byteLength(text) <= max) return [text];
+  const writes: string[] = [];
+  let piece = '';
+  let bytes = 0;
+  for (let at = 0; at < text.length; ) {
+    const end = text.indexOf('\n', at) + 1 || text.length;
+    let line = text.slice(at, end);
+    at = end;
+    let n = Buffer.byteLength(line);
+    if (n > max) {
+      line = fitted(line, max);
+      n = Buffer.byteLength(line);
+    }
+    if (bytes + n > max) {
+      writes.push(piece);
+      piece = '';
+      bytes = 0;
+    }
+    piece += line;
+    bytes += n;
+  }
+  if (piece) writes.push(piece);
+  return writes;
+}
+
 /** Where the lines go: any writable stream; pino's own destination can be flushed at the exit. */
 type LogDestination = DestinationStream & { flushSync?: () => void };
 
@@ -99,23 +147,39 @@ type LogDestination = DestinationStream & { flushSync?: () => void };
  * An access log writing to the stream given, line by line, or to stdout (pino's
  * asynchronous destination) in batches; `batchBytes` above 0 batches for a given stream too.
  */
-export function accessLog(dest?: LogDestination, opts: { batchBytes?: number; identity?: LogIdentity } = {}): { log: AccessLog; event: EventLog; flush: () => void } {
+export function accessLog(
+  dest?: LogDestination,
+  opts: { batchBytes?: number; identity?: LogIdentity } = {},
+): { log: AccessLog; event: EventLog; flush: () => void; close: () => Promise<void> } {
   const batchBytes = opts.batchBytes ?? (dest ? 0 : BATCH_BYTES);
   const who = opts.identity ?? { instance: instanceName(process.env), worker: 0 };
   // The same on every line: made once.
   const identity = `"instance":${JSON.stringify(who.instance)},"worker":${who.worker}`;
-  const out: LogDestination = dest ?? pino.destination({ sync: false });
+  // Pino's destination joins the writes it holds into one of at most maxWrite bytes.
+  const own = dest ? undefined : pino.destination({ sync: false, maxWrite: WRITE_MAX });
+  const out: LogDestination = dest ?? own!;
+  // Bytes handed to standard output's destination and not yet written: a stop waits for them.
+  let unwritten = 0;
+  own?.on('write', (n: number) => (unwritten -= n));
+  const write = (text: string) => {
+    for (const w of writesOf(text)) {
+      if (own) unwritten += Buffer.byteLength(w);
+      out.write(w);
+    }
+  };
   const time = isoNow();
   let pending = '';
   const flush = () => {
     if (!pending) return;
     const text = pending;
     pending = '';
-    out.write(text);
+    write(text);
   };
   if (batchBytes > 0) {
     setInterval(flush, FLUSH_MS).unref();
     // At the exit, whatever is gathered goes out at once (the event loop is gone).
+    // A stop that can wait calls close() first: a write still in flight at the exit may land
+    // after those made here.
     process.once('exit', () => {
       flush();
       try {
@@ -131,7 +195,7 @@ export function accessLog(dest?: LogDestination, opts: { batchBytes?: number; id
   const event: EventLog = (level, name, msg, fields = {}) => {
     // Rare: written at once, after the access lines gathered before it.
     flush();
-    out.write(`${JSON.stringify({ level: LEVELS[level], time: time(), instance: who.instance, worker: who.worker, event: name, msg: msg.replace(CONTROL, '?'), ...fields })}\n`);
+    write(`${JSON.stringify({ level: LEVELS[level], time: time(), instance: who.instance, worker: who.worker, event: name, msg: msg.replace(CONTROL, '?'), ...fields })}\n`);
   };
   return {
     event,
@@ -141,7 +205,12 @@ export function accessLog(dest?: LogDestination, opts: { batchBytes?: number; id
             pending += line(e);
             if (pending.length >= batchBytes) flush();
           }
-        : (e) => void out.write(line(e)),
+        : (e) => write(line(e)),
     flush,
+    /** Every line so far written, in order: what a stop waits for before the process exits. */
+    close: async () => {
+      flush();
+      if (own && unwritten > 0) await new Promise((r) => own.once('drain', r));
+    },
   };
 }

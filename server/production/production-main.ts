@@ -36,7 +36,11 @@ const say = (line: string) => logger.event('warn', 'notice', line);
 // ends it at once, with exit 0, rather than by the signal's default action; once it serves,
 // its own stop takes over.
 let stopServing: (() => void) | undefined;
-const stopAsked = () => (stopServing ? stopServing() : process.exit(0));
+const stopAsked = () => (stopServing ? stopServing() : exitClean());
+/** Exit 0 once every log line so far is written, in order. */
+function exitClean(): void {
+  void logger.close().finally(() => process.exit(0));
+}
 process.on('SIGINT', stopAsked);
 process.on('SIGTERM', stopAsked);
 logger.event('info', 'starting', 'iniciando', { pid: process.pid });
@@ -189,7 +193,7 @@ async function runInstance(): Promise<void> {
       .shutdown(shutdownMs, drainMs, worker ? unlistenedInCluster({ connected: () => process.connected, send: (m) => process.send?.(m, undefined, undefined, () => {}), on: (e, l) => process.on(e, l), off: (e, l) => process.off(e, l) }) : undefined)
       .then(() => redis?.close())
       .then(() => metrics?.close())
-      .finally(() => process.exit(0));
+      .finally(exitClean);
   };
   stopServing = stop;
   // Should node's cluster leave a worker whose channel closed running, it stops by itself.
@@ -249,7 +253,7 @@ async function runPrimary(): Promise<void> {
       if (live().length > 0) return;
       clearInterval(check);
       clearTimeout(late);
-      void Promise.all([redis?.close(), metrics && new Promise((r) => metrics.close(r))]).finally(() => process.exit(0));
+      void Promise.all([redis?.close(), metrics && new Promise((r) => metrics.close(r))]).finally(exitClean);
     }, 50);
   };
   stopServing = stop;

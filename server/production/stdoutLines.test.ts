@@ -2,6 +2,7 @@
 // nothing else, from the primary and every worker, each saying which instance and worker
 // wrote it; what is for a person goes to standard error.
 import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -63,4 +64,32 @@ describe('standard output of the production command', () => {
     expect(out).not.toContain('SEGREDO');
     expect(out).not.toContain('forjado');
   }, 30_000);
+
+  it('keeps every line whole when several processes write long lines at once to the one pipe', async () => {
+    // Four processes, as a primary and its workers, each with the log of the production server
+    // on the standard output they share: batches of access lines with long paths, and events
+    // far longer than the pipe takes in one piece.
+    const writer = `
+      const { accessLog } = await import(${JSON.stringify(pathToFileURL(path.join(import.meta.dirname, 'accessLog.ts')).href)});
+      const worker = Number(process.env.WORKER);
+      const { log, event, close } = accessLog(undefined, { identity: { instance: 'front-teste', worker } });
+      for (let n = 0; n < 3000; n++) {
+        log({ id: 'r-' + n, client: '127.0.0.1', method: 'GET', target: '/assets/' + 'ç'.repeat(200 + (n % 300)) + '?t=1', status: 200, ms: 1, route: 'app', bytes: n });
+        if (n % 500 === 0) event('warn', 'notice', 'x'.repeat(20000 + n), { worker });
+      }
+      // As the server's stop ends: every line written before the exit.
+      await close();
+      process.exit(0);`;
+    const child = spawn('sh', ['-c', 'for w in 1 2 3 4; do WORKER=$w "$0" --import tsx --input-type=module -e "$1" & done; wait', process.execPath, writer], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    await new Promise((r) => child.on('exit', r));
+    const parsed = out.split('\n').filter(Boolean).map((l) => JSON.parse(l) as { worker: number; id?: string; event?: string; truncated?: boolean });
+    for (let w = 1; w <= 4; w++) {
+      const mine = parsed.filter((l) => l.worker === w);
+      // Every access line of each process, in its order, and its events, cut to fit and saying so.
+      expect(mine.filter((l) => l.id).map((l) => l.id)).toEqual(Array.from({ length: 3000 }, (_, n) => `r-${n}`));
+      expect(mine.filter((l) => l.event === 'notice').map((l) => l.truncated)).toEqual([true, true, true, true, true, true]);
+    }
+  }, 60_000);
 });
