@@ -211,3 +211,30 @@ test('on a tablet: welcome, contact sheet, sign-in, home and logout @tablet', as
   await expect.poll(() => topRoute(page)).toBe('welcome_screen');
   expect(errors).toEqual([]);
 });
+
+test('a logout whose store refuses to clear the password says so; the next start clears it and asks for the password', async ({ page }) => {
+  await signInAndStore(page);
+  // The device's store refuses every change from now on in this page (a full or broken disk).
+  await page.evaluate(() => {
+    const refuse = () => {
+      throw new DOMException('refused', 'UnknownError');
+    };
+    IDBObjectStore.prototype.put = refuse;
+    IDBObjectStore.prototype.delete = refuse;
+  });
+  await page.getByRole('button', { name: 'Abrir menu' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.getByRole('dialog').filter({ hasText: 'Voçê gostaria' }).getByRole('button', { name: 'Sim' }).click();
+  await expect(page.getByText('Não foi possível apagar a senha guardada neste aparelho. Ela será apagada na próxima abertura do aplicativo.')).toBeVisible();
+  expect(await topRoute(page)).toBe('welcome_screen');
+  await credentialsWritten(page);
+  expect(await passwordStored(page)).toBe(true);
+
+  // Next start: the clear is made before anything is read; "Autenticar" asks for the password.
+  await openToWelcome(page);
+  await screen(page, 'welcome_screen').getByRole('button', { name: 'Autenticar' }).click();
+  const login = screen(page, 'login_screen');
+  await expect(login.getByPlaceholder('Informe seu Email')).toHaveValue(MEDICO);
+  await expect(login.getByPlaceholder('Sua Senha')).toHaveValue('');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('orvex.pref.epass.clearPending'))).toBeNull();
+});
