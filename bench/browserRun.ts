@@ -13,16 +13,20 @@ import { startDemo, type DemoHandle, type StartDemoOptions } from '../server/dem
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const chromePath = process.env.CHROMIUM_PATH || execSync('command -v chromium || echo /usr/bin/chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
 
-/** Builds the app into a folder named after the benchmark, serves it from a fresh demo archive and runs `run` with a browser. */
+/**
+ * Builds the app into a folder named after the benchmark, serves it from a fresh demo archive and runs `run` with a browser.
+ * `testHandle`: built in the browser tests' mode, with the page handle that opens screens by name (window.__orvex).
+ */
 export async function withBuiltApp(
   name: string,
   demoOptions: Omit<StartDemoOptions, 'dataDir' | 'appDir'>,
   run: (demo: DemoHandle, browser: Browser) => Promise<void>,
+  { testHandle = false } = {},
 ): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), `orvex-bench-${name}-`));
   const appDir = path.join(root, 'app');
   process.stdout.write('building the app… ');
-  await build({ root: repo, logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } });
+  await build({ root: repo, mode: testHandle ? 'e2e' : 'production', logLevel: 'silent', build: { outDir: appDir, emptyOutDir: true } });
   console.log('done');
   const demo = await startDemo({ dataDir: path.join(root, 'data'), appDir, ...demoOptions });
   const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu'] });

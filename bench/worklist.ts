@@ -163,7 +163,7 @@ async function main() {
     reportMeasure('answer → 160th card in the document (worst)', `${worst.toFixed(1)} ms`, `< ${RENDER_TARGET_MS} ms`, worst < RENDER_TARGET_MS);
     reportMeasure('scrolling a 160-card page (slowest run)', `${minFps.toFixed(1)} fps`, `> ${FPS_TARGET} fps`, minFps > FPS_TARGET);
     process.exitCode = worst < RENDER_TARGET_MS && minFps > FPS_TARGET ? 0 : 1;
-  });
+  }, { testHandle: true });
 }
 
 main().catch((e) => {

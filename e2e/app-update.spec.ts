@@ -91,9 +91,10 @@ test.beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'orvex-deploy-'));
   builds.first = path.join(root, 'first');
   builds.second = path.join(root, 'second');
-  await build({ logLevel: 'warn', build: { outDir: builds.first, emptyOutDir: true } });
+  // The tests' mode, with the page handle (window.__orvex) the test opens screens by.
+  await build({ mode: 'e2e', logLevel: 'warn', build: { outDir: builds.first, emptyOutDir: true } });
   // Another version: a different built-in default makes every chunk that depends on it new.
-  await build({ logLevel: 'warn', define: { 'import.meta.env.VITE_STORAGE_BASE_URL': JSON.stringify('http://127.0.0.1:9') }, build: { outDir: builds.second, emptyOutDir: true } });
+  await build({ mode: 'e2e', logLevel: 'warn', define: { 'import.meta.env.VITE_STORAGE_BASE_URL': JSON.stringify('http://127.0.0.1:9') }, build: { outDir: builds.second, emptyOutDir: true } });
   neverServed = '/assets/' + readdirSync(path.join(builds.first, 'assets')).find((f) => /^AgoraIndexPage-[\w-]+\.js$/.test(f));
   served = builds.first;
   await startServer();

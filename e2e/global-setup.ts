@@ -25,7 +25,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   let appDir = process.env.E2E_APP_DIR;
   if (!appDir) {
     appDir = path.join(root, 'app');
-    await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    // The tests' mode: the build as deployed, plus the page handle the tests drive it by
+    // (window.__orvex, which no other build has).
+    await build({ mode: 'e2e', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
     // As `npm run build` leaves it: the compressed forms beside the files.
     await writeCompressedForms(appDir);
   }

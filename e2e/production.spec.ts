@@ -20,7 +20,7 @@ test.describe('production server', () => {
     test.setTimeout(120_000);
     root = mkdtempSync(path.join(tmpdir(), 'orvex-prod-'));
     const appDir = process.env.E2E_APP_DIR ?? path.join(root, 'app');
-    if (!process.env.E2E_APP_DIR) await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    if (!process.env.E2E_APP_DIR) await build({ mode: 'e2e', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
     // Upstream outside test mode: CORS only for its own app origin, so a foreign page is refused.
     upstream = await startDemo({ dataDir: path.join(root, 'data'), testMode: false, appPort: 0, portalPort: 0, storagePort: 0, seedClock: suiteNow });
     prod = await startProduction({ appDir, portalUpstream: upstream.portalUrl, storageUpstream: upstream.storageUrl, port: 0 });

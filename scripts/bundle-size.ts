@@ -1,5 +1,6 @@
 // Builds the production bundle and prints each JavaScript chunk's size (raw and gzip),
-// then the JavaScript the first screen needs: the entry chunk and what it imports statically.
+// then the JavaScript the first screen needs: the entry chunk and what it imports statically;
+// and checks that the browser tests' page handle is not in it.
 import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -45,8 +46,16 @@ const precacheBytes = precache.reduce((s, e) => s + e.bytes, 0);
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
 console.log(`service worker precache: ${precache.length} files, ${mb(precacheBytes)} of ${mb(PRECACHE_BUDGET_BYTES)} budget`);
 reportMeasure('service worker precache on the first visit', `${precache.length} files, ${mb(precacheBytes)}`, `≤ ${mb(PRECACHE_BUDGET_BYTES)}`, precacheBytes <= PRECACHE_BUDGET_BYTES);
+// The browser tests' page handle belongs to their builds (--mode e2e) only: no file of this one names it.
+const withHandle = readdirSync(out, { recursive: true, encoding: 'utf8' }).filter((f) => /\.(m?js|html)$/.test(f) && readFileSync(path.join(out, f), 'utf8').includes('__orvex'));
+console.log(`test handle (window.__orvex): ${withHandle.length ? 'in ' + withHandle.join(', ') : 'absent'}`);
+reportMeasure('browser tests\' page handle in the deployed build', withHandle.length ? `in ${withHandle.length} files` : 'absent', 'absent', withHandle.length === 0);
 rmSync(out, { recursive: true, force: true });
 if (firstGz / 1024 > BUDGET_KB || precacheBytes > PRECACHE_BUDGET_BYTES) {
   console.error('over budget');
+  process.exit(1);
+}
+if (withHandle.length) {
+  console.error('the browser tests\' page handle is in the deployed build');
   process.exit(1);
 }
