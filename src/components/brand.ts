@@ -13,6 +13,3 @@ export const useBranding = (): AppConfig_Remote_Result => useSyncExternalStore(s
 
 /** The brand colour of the branding record, as CSS. */
 export const useBrandColour = (): string => brandCss(useBranding().corPrincipal);
-
-/** The brand colour now, unsubscribed: for the two screens not yet on `useBrandColour`. */
-export const brandColour = (): string => brandCss(record().corPrincipal);

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { Backdrop, Box, CircularProgress, TextField, Typography } from '@mui/material';
 import { useRouteParams } from '../../platform/navigator';
 import { BrandAppBar } from '../../components/BrandAppBar';
-import { brandColour } from '../../components/brand';
+import { useBrandColour } from '../../components/brand';
 import { RoundedButton } from '../../components/RoundedButton';
 import { useLoginSubmit } from './useLoginSubmit';
 
@@ -35,7 +35,7 @@ export function LoginScreen() {
   const [login, setLogin] = useState(start?.login ?? '');
   const [password, setPassword] = useState(start?.password ?? '');
   const { busy, submit } = useLoginSubmit();
-  const colour = brandColour();
+  const colour = useBrandColour();
   const entrar = () => submit(login, password);
 
   return (

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { Box, CircularProgress } from '@mui/material';
 import { BrandAppBar } from '../../components/BrandAppBar';
-import { brandColour } from '../../components/brand';
+import { useBrandColour } from '../../components/brand';
 import { ReceiptForm } from './ReceiptForm';
 import { useReceiptSignIn } from './useReceiptSignIn';
 
@@ -12,7 +12,7 @@ export function Protocol_Screen() {
   // The receipt's password is shown in clear (the patient copies a short code from the
   // paper); the patient may hide it.
   const [hidePassword, setHidePassword] = useState(false);
-  const colour = brandColour();
+  const colour = useBrandColour();
 
   return (
     <>
