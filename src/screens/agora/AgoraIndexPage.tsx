@@ -15,7 +15,7 @@ import type { UserApp } from '../../session/UserApp';
 import { runAction } from '../../components/oneAction';
 
 /** The channel until an institution is chosen. */
-export const DEFAULT_CHANNEL = 'LUMATEK';
+const DEFAULT_CHANNEL = 'LUMATEK';
 
 export interface AgoraIndexState {
   institutionItems: string[];

@@ -59,7 +59,7 @@ function handOver(address: string): void {
 }
 
 /** Opens one attachment by its extension (any case): pictures in the gallery (all of the list's), PDFs in the viewer, the rest outside. */
-export function openWindow(nav: Navigator, address: string, extension: string, study?: Study, pictures?: GalleryPictures): void {
+function openWindow(nav: Navigator, address: string, extension: string, study?: Study, pictures?: GalleryPictures): void {
   const ext = extension.toUpperCase();
   if (PICTURES.has(ext)) void openGallery(nav, study, pictures ?? { listImagesUrls: [], listIndexImagesIcon: [] });
   else if (ext === 'PDF') void openPdfDocument(nav, address, 'Anexo PDF');

@@ -22,11 +22,11 @@ import type { WebView_Config } from '../../components/WebView_Config';
 import { runAction } from '../../components/oneAction';
 import { EditorChanges } from './editorChanges';
 
-export const EDITOR_RESULT = 'EditorConfirmou';
+const EDITOR_RESULT = 'EditorConfirmou';
 /** Height of the front layer's sub-header, which stays visible when the layer is down. */
 const SUBHEADER = 48;
 /** Wide enough for the viewer and the editor side by side (tablets, phones held sideways). */
-export const SIDE_BY_SIDE = '(min-width: 760px)';
+const SIDE_BY_SIDE = '(min-width: 760px)';
 
 /** The attachment list of `study`, loaded before its screen opens. */
 const openAttachNew = (nav: Navigator, study: Study) =>
@@ -63,14 +63,14 @@ function AttachQuestion({ nav, study }: { nav: Navigator; study: Study }) {
   );
 }
 
-export function showDialogAttach(nav: Navigator, study: Study): void {
+function showDialogAttach(nav: Navigator, study: Study): void {
   void nav.showDialog(<AttachQuestion nav={nav} study={study} />);
 }
 
-export const LEAVE_TITLE = 'Laudo não assinado';
-export const LEAVE_TEXT = 'O laudo tem alterações que não foram assinadas nem salvas. Se sair agora, elas serão perdidas.';
-export const KEEP_LABEL = 'Continuar editando';
-export const DISCARD_LABEL = 'Descartar e sair';
+const LEAVE_TITLE = 'Laudo não assinado';
+const LEAVE_TEXT = 'O laudo tem alterações que não foram assinadas nem salvas. Se sair agora, elas serão perdidas.';
+const KEEP_LABEL = 'Continuar editando';
+const DISCARD_LABEL = 'Descartar e sair';
 function useEditorChanges(frameBox: React.RefObject<HTMLDivElement | null>): EditorChanges {
   const [changes] = useState(() => new EditorChanges());
   useEffect(() => {
@@ -85,7 +85,7 @@ function useEditorChanges(frameBox: React.RefObject<HTMLDivElement | null>): Edi
       try {
         doc = f?.contentDocument ?? null;
       } catch {
-        doc = null;
+        doc = null; // a page of another origin cannot be read: its typing is not watched
       }
       if (doc === watched) return;
       watched?.removeEventListener('input', onInput, true);

@@ -38,7 +38,7 @@ function appeared<T extends Element>(selector: string, ms: number): Promise<T | 
   });
 }
 
-export async function open(nav: Navigator, index: number, vertical: boolean, from: HTMLImageElement | null, items: GalleryExampleItem[]): Promise<void> {
+async function open(nav: Navigator, index: number, vertical: boolean, from: HTMLImageElement | null, items: GalleryExampleItem[]): Promise<void> {
   const push = () =>
     void nav.pushNamed('GalleryPhotoViewWrapper', { galleryItems: items, initialIndex: index, backgroundDecoration: '#000', scrollDirection: vertical ? 'vertical' : 'horizontal' });
   const doc = document as ViewTransitionDocument;
@@ -55,12 +55,15 @@ export async function open(nav: Navigator, index: number, vertical: boolean, fro
     flushSync(push);
     // Let the pager's picture decode (it is usually the thumbnail's own, already loaded), briefly.
     const target = await appeared<HTMLImageElement>(`img[data-id="${tag}"]`, 120);
+    // A picture that cannot be decoded is drawn as the browser can: the transition does not wait for it.
     if (target && !target.complete) await Promise.race([target.decode().catch(() => undefined), new Promise((r) => setTimeout(r, 120))]);
   });
+  // Rejected when the update above failed after the pager was pushed (or the browser skipped the
+  // transition): the pager is open either way, nothing to undo.
   await t?.updateCallbackDone?.catch(() => undefined);
 }
 
-export function ExampleAppBar({ title }: { title: string }) {
+function ExampleAppBar({ title }: { title: string }) {
   const nav = useNavigator();
   return (
     <Paper

@@ -12,7 +12,7 @@ import { PdfPageView, type PdfViewerTooltips } from './PdfPageView';
 import { useRouteParams } from '../../platform/navigator';
 import TransferSlot from '../../components/TransferSlot';
 
-export const MSG_PDF_FAILED = 'Não foi possível abrir o documento. Verifique a Internet e tente novamente.';
+const MSG_PDF_FAILED = 'Não foi possível abrir o documento. Verifique a Internet e tente novamente.';
 
 const TOOLTIPS: PdfViewerTooltips = { first: 'First', previous: 'Previous', next: 'Next', last: 'Last', pickDialogTitle: 'Pick a page', jump: 'Jump' };
 

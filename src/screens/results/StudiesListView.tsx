@@ -75,11 +75,12 @@ export function StudiesList() {
   });
 
   // With a signed report on the list, fetch the renderer while the patient reads it (the
-  // viewer's own code comes with this screen's route).
+  // viewer's own code comes with this screen's route). Named by the export the viewer uses,
+  // so knip still checks the others; a failed fetch costs nothing, the viewer asks again.
   const hasReport = state.kind === 'done' && state.studies.some((s) => s.isReportedBol);
   useEffect(() => {
     if (!hasReport) return;
-    const t = setTimeout(() => void import('../../platform/pdfRenderer').catch(() => undefined), 300);
+    const t = setTimeout(() => void import('../../platform/pdfRenderer').then((m) => m.openFromAddress, () => undefined), 300);
     return () => clearTimeout(t);
   }, [hasReport]);
 

@@ -13,7 +13,8 @@ import { runAction } from '../../components/oneAction';
 
 // "Autenticar"'s sign-in is needed only once pressed: it comes with the screens that
 // follow this one, not with the first download.
-const loadSignIn = loadOnce(() => import('./welcomeSignIn'));
+const loadSignIn = loadOnce(() => import('./welcomeSignIn').then((m) => m.loginScreen));
+// A failed fetch ahead costs nothing: the press asks again, and says so if that fails.
 preloadLater(() => void loadSignIn().catch(() => undefined));
 
 const titleOrNothing = (t: string | null | undefined): string | null => (t && t.trim() !== '' ? t : null);
@@ -21,12 +22,13 @@ const titleOrNothing = (t: string | null | undefined): string | null => (t && t.
 /** The contact sheet over the welcome screen. */
 function _modalBottomSheetMenuPhone(nav: Navigator): Promise<void> {
   return loadContactSheet().then(
-    (m) => void m.openContactSheet(nav),
+    (openContactSheet) => void openContactSheet(nav),
     (e: unknown) => console.warn('contact sheet unavailable:', e instanceof Error ? e.message : e),
   );
 }
 
-const loadContactSheet = loadOnce(() => import('./ContactSheet'));
+const loadContactSheet = loadOnce(() => import('./ContactSheet').then((m) => m.openContactSheet));
+// As above: the sheet's code is asked for again when the sheet is opened.
 preloadLater(() => void loadContactSheet().catch(() => undefined));
 
 export function WelcomeScreen() {
@@ -62,7 +64,7 @@ export function WelcomeScreen() {
         </div>
       </div>
       <div className="welcome-bar">
-        <PressButton className="welcome-login" onClick={() => runAction(() => loadSignIn().then((m) => m.loginScreen(nav)))}>
+        <PressButton className="welcome-login" onClick={() => runAction(() => loadSignIn().then((loginScreen) => loginScreen(nav)))}>
           <PlainIcon d={ICON_FINGERPRINT} />
           <span>Autenticar</span>
         </PressButton>

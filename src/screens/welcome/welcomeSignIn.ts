@@ -7,8 +7,8 @@ import { signInProfessional } from '../../api/auth';
 import { signIn } from '../../session/signIn';
 
 // The stored credentials' code (with the secure store) comes with the connection splash's
-// reading of them, in a chunk of its own.
-const credentials = () => import('../../session/credentials');
+// reading of them, in a chunk of its own: imported where used, naming what is used (so
+// knip still checks the module's other exports).
 
 /** The sign-in with stored (or unlocked) credentials; it always moves on to a next screen. */
 async function loginUser(nav: Navigator, login: string, password: string): Promise<void> {
@@ -41,7 +41,8 @@ async function loginWithDevice(nav: Navigator, login: string): Promise<void> {
   if (unlocking) return; // the device's prompt is already open
   unlocking = true;
   try {
-    const password = await (await credentials()).unlockStoredPassword();
+    const { unlockStoredPassword } = await import('../../session/credentials');
+    const password = await unlockStoredPassword();
     // Cancelled or not verified: the login screen, with the login and no password.
     if (password === undefined) void nav.pushNamed('login_screen', { login });
     else await loginUser(nav, login, password);
@@ -55,7 +56,7 @@ async function loginWithDevice(nav: Navigator, login: string): Promise<void> {
  * stored credentials, straight in; otherwise the login screen with the stored login.
  */
 export function loginScreen(nav: Navigator): Promise<void> {
-  return credentials().then(
+  return import('../../session/credentials').then(
     (c) => {
       const { login, password } = c.storedCredentials();
       if (login && !password && c.isSealedToDevice(login)) return loginWithDevice(nav, login);

@@ -17,7 +17,6 @@ import { jsonText } from '../../api/http_util';
 import { ModList } from '../../model/modalities';
 import type { UserApp } from '../../session/UserApp';
 import { currentProfessional } from '../../session/professional';
-import { totalsOf as pageTotals } from '../../session/worklist';
 import { StudiesListViewProf } from './StudiesListViewProf';
 import { FilterPanel } from './FilterPanel';
 import { PagingBar, type PageChange } from './PagingBar';
@@ -28,10 +27,8 @@ import { isCancelled, withProgress } from '../../components/waitScreen';
 import { runAction } from '../../components/oneAction';
 import { holdTaps } from '../../components/tapShield';
 
-export { INST_HINT, PAGE_SIZES, PRIORITY_ITEMS, REPORT_ITEMS, pagingText, presetRange } from './worklistFilter';
+export { pagingText, presetRange } from './worklistFilter';
 
-/** Totals of the last search as kept in the worklist's last page, or undefined when there is none. */
-export const totalsOf = (): { recordsText: string; totalPages: number } | undefined => pageTotals(worklist.get().page);
 
 /** Choices of the two selection controls, for the professional given. */
 export function loadParam(user: UserApp | undefined = currentProfessional()): { itemsMod: string[]; itemsInstitutional: string[] } {

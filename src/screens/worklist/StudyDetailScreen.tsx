@@ -4,7 +4,6 @@ import { Divider } from '@mui/material';
 import { useNavigator, useRouteParams } from '../../platform/navigator';
 import type { Study } from '../../model/Study';
 import { useBrandColour } from '../../components/brand';
-import { openExternal } from '../../platform/launcher';
 import { DeliveryRing } from './DeliveryRing';
 import { ToollBarStudy } from './ToollBarStudy';
 import { setPageStudy } from './page_util';
@@ -16,11 +15,6 @@ declare module '../../platform/navigator' {
   }
 }
 import './worklist.css';
-
-/** Hands an address to the platform (external browser or the registered application). */
-export function openUrl(url: string): void {
-  openExternal(url);
-}
 
 export function StudyDetailScreen() {
   const nav = useNavigator();

@@ -91,7 +91,8 @@ async function _openEditorReport(nav: Navigator, study: Study): Promise<void> {
   void nav.pushNamed('Editor_Screen', { viewerConfig, editorConfig, study }).then((result) => {
     console.log('Editor_Screen:', result ?? '(no value)');
     // What was signed or saved in the editor shows on the card and the detail.
-    refreshStudy(study).catch(() => undefined);
+    // Not refreshed (no network): the card and the detail show the study as the last search had it.
+    refreshStudy(study).catch((e: unknown) => console.warn('study not refreshed after the editor:', e instanceof Error ? e.message : e));
   });
 }
 
