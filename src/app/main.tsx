@@ -16,6 +16,7 @@ export function main(): void {
   // The text face in idle moments, its code too: nothing the first screens draw waits for it.
   void import('./fonts').then(
     (m) => m.loadFonts(),
+    // The fonts' code did not arrive: the system's face stays, as before they load.
     () => undefined,
   );
   const root = createRoot(document.getElementById('root')!);

@@ -14,6 +14,7 @@ const answered = Promise.all([first.online, first.branding]).then(
     // splash at once (the app's first pass then hands over to it).
     if (online) earlySplash.draw();
   },
+  // Neither answer: the entry runs at its deadline, and the watchdog's passes ask again.
   () => undefined,
 );
 

@@ -20,6 +20,7 @@ export async function isHostReachable(origin: string, timeoutMs = CONNECTIVITY_T
     });
     return true;
   } catch {
+    // No answer (refused, a name that does not resolve, the time limit): that is the finding.
     return false;
   } finally {
     clearTimeout(timer);
