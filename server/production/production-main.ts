@@ -23,6 +23,7 @@ import { accessLog, instanceName } from './accessLog';
 import { answerScrapes, clusterScrape, frontMetrics, instanceGauges, serveMetrics } from './metrics';
 import { dependenciesFromPrimary, namedUpstreams, tellWorkers, watchDependencies } from './dependencies';
 import { answerUnlistened, unlistenedInCluster } from './shutdown';
+import { upstreamStatesOfWorkers, upstreamStatesToPrimary } from './upstreamStates';
 import { DEFAULT_CLIENT_TIMEOUTS, type ClientTimeouts } from './slowClients';
 import { collectDefaultMetrics, register } from 'prom-client';
 import type http from 'node:http';
@@ -175,6 +176,8 @@ async function runInstance(): Promise<void> {
     deviceCookieKeys: worker ? workerKeys() : await deviceKeys(redis).then((k) => () => k.ring()),
     accessLog: env.ACCESS_LOG === '0' ? undefined : logger.log,
     event: logger.event,
+    // A worker's failed forwards are told by its primary, once for the instance.
+    upstreamStates: worker ? upstreamStatesToPrimary({ send: (m) => process.send?.(m, undefined, undefined, () => {}) }) : undefined,
     log: say,
     metrics: frontMetrics(),
     dependencies: watch ?? dependenciesFromPrimary({ send: (m) => process.send?.(m), on: (e, l) => process.on(e, l) }),
@@ -210,6 +213,7 @@ async function runPrimary(): Promise<void> {
   const live = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
   instanceGauges(() => watch.latest(), { workers: () => live().length });
   tellWorkers(watch, cluster);
+  upstreamStatesOfWorkers(logger.event, cluster);
   tellWorkersKeys(keys, cluster);
   // Listening before any worker is forked: a port that cannot be had leaves none behind.
   const metrics = await metricsServer(clusterScrape(live));

@@ -31,7 +31,7 @@ import { closingAnswers, stopper } from './shutdown';
 import { answerClientError, DEFAULT_CLIENT_TIMEOUTS, serverOptions, watchBodies, type ClientTimeouts } from './slowClients';
 import type { AccessLog, EventLog } from './accessLog';
 import { loginDigester, newRequestId } from './requestFacts';
-import { upstreamStates } from './upstreamStates';
+import { upstreamStates, type UpstreamStates } from './upstreamStates';
 import type { FrontMetrics } from './metrics';
 import { upstreamPools } from './upstreamPool';
 
@@ -93,6 +93,8 @@ export interface ProductionOptions extends AppConfigSettings {
   accessLog?: AccessLog;
   /** Operational events (an upstream failing, answering again); as log lines when absent. */
   event?: EventLog;
+  /** Where failed and answered forwards go (a cluster's worker: to its primary); absent, to `event`. */
+  upstreamStates?: UpstreamStates;
   metrics?: FrontMetrics;
   /**
    * The shared dependencies (upstreams, Redis) as the instance knows them, for the readiness
@@ -213,7 +215,7 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   // Upstream connections: pooled and kept alive for forwarded requests (upgrades open their own).
   const pools = upstreamPools();
   const event: EventLog = opts.event ?? ((_level, _name, msg) => log(msg));
-  const states = upstreamStates(event);
+  const states = opts.upstreamStates ?? upstreamStates(event);
   const forward = forwarder({ pools, timeoutMs, guard, devices, trustedProxies, proto: secure ? 'https' : 'http', proof: opts.upstreamProof, rewriterOf: (req) => rewriters(originOf(req)), metrics, states, log });
   const clientTimeouts = { ...DEFAULT_CLIENT_TIMEOUTS, ...opts.clientTimeouts };
   const server = http.createServer({ ...serverOptions(clientTimeouts), ServerResponse: closingAnswers(() => stop.closing()) });
