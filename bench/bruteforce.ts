@@ -20,6 +20,7 @@ import path from 'node:path';
 import { startDemoProcess, type DemoProcess } from './demoProcess';
 import { startProduction } from '../server/production/production';
 import { reportMeasure } from './report';
+import { PORTAL_PATHS } from '../src/model/endpoints';
 
 const PROTOCOL = '20261219001';
 const PASSWORD = '4821';
@@ -29,7 +30,7 @@ const DAY = 86_400;
 
 const signIn = (d: DemoProcess, password: string, protocol = PROTOCOL) => signInAt(d.portalUrl, password, protocol);
 const signInAt = (origin: string, password: string, protocol = PROTOCOL, from?: string) =>
-  fetch(`${origin}/webdrive/protocol/authProtocol?protocol=${protocol}&password=${password}&hashInsName=${HASH}`, {
+  fetch(`${origin}${PORTAL_PATHS.patientSignIn}?protocol=${protocol}&password=${password}&hashInsName=${HASH}`, {
     method: 'POST',
     headers: from ? { 'x-forwarded-for': from } : {},
   });

@@ -14,6 +14,7 @@ import react from '@vitejs/plugin-react';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { reportMeasure } from './report';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../src/model/endpoints';
 
 const TARGET_MS = 200;
 const W = 6000;
@@ -71,8 +72,8 @@ let sentSize = '?';
 async function stub(page: Page, photo: string) {
   await page.route('**/bench-photo.jpg', (r) => r.fulfill({ path: photo, contentType: 'image/jpeg' }));
   await page.route('**/config.json', (r) => r.fulfill({ status: 404, body: '' }));
-  await page.route('**/auth/gettoken', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"token":"T"}' }));
-  await page.route('**/restdrive/api/attachDocs', async (r) => {
+  await page.route('**' + STORAGE_PATHS.token, (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"token":"T"}' }));
+  await page.route('**' + PORTAL_PATHS.attachUpload, async (r) => {
     const body = r.request().postDataBuffer() ?? Buffer.alloc(0);
     const head = body.subarray(0, 2000).toString('latin1');
     const jpeg = body.indexOf(Buffer.from([0xff, 0xd8, 0xff]));
@@ -83,7 +84,7 @@ async function stub(page: Page, photo: string) {
     const name = /filename="([^"]+)"/.exec(head)?.[1] ?? '';
     return r.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ fileName: name, uploadId: 1, storedName: 'x.jpg' }) });
   });
-  await page.route('**/webdrive/orvexapp/saveAttachments', (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: 'OK' }));
+  await page.route('**' + PORTAL_PATHS.attachRegister, (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: 'OK' }));
 }
 
 const root = mkdtempSync(path.join(tmpdir(), 'orvex-crop-'));

@@ -11,6 +11,7 @@ import { devices, type Page } from '@playwright/test';
 import { RECEIPT, card, openResults, top } from '../e2e/patientHelpers';
 import { printMeasures, withBuiltApp } from './browserRun';
 import { reportMeasure } from './report';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../src/model/endpoints';
 
 const SHOWN_TARGET_MS = 300;
 const PICTURES_TARGET = 7;
@@ -24,8 +25,8 @@ const br = (d: Date) => `${String(d.getDate()).padStart(2, '0')}/${String(d.getM
 /** The big CT's study row and picture answer, read as the demo professional. */
 async function bigStudy(portal: string, storage: string): Promise<{ row: Record<string, unknown>; pictures: unknown }> {
   const auth = basic(PROFESSIONAL.login, PROFESSIONAL.password);
-  const insts = (await (await fetch(storage + '/getInstitutions', { headers: { authorization: auth } })).json()) as string[];
-  const tok = await fetch(storage + '/auth/gettoken', {
+  const insts = (await (await fetch(storage + STORAGE_PATHS.institutions, { headers: { authorization: auth } })).json()) as string[];
+  const tok = await fetch(storage + STORAGE_PATHS.token, {
     method: 'POST',
     headers: { authorization: auth, 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ typeGeneric: 'ORVEXAPP', obsGeneric: insts[0] }),
@@ -33,10 +34,10 @@ async function bigStudy(portal: string, storage: string): Promise<{ row: Record<
   const { token } = (await tok.json()) as { token: string };
   const today = br(new Date());
   const q = new URLSearchParams({ page: '1', rows: '50', filter: 'ROBERTO CARLOS NASCIMENTO', userName: PROFESSIONAL.login, dateFrom: today, dateTo: today, token, institutionalName: 'null' });
-  const list = (await (await fetch(portal + '/webdrive/orvexapp/listStudySolr?' + q, { headers: { authorization: auth } })).json()) as { rows: Record<string, unknown>[] };
+  const list = (await (await fetch(portal + PORTAL_PATHS.worklist + '?' + q, { headers: { authorization: auth } })).json()) as { rows: Record<string, unknown>[] };
   const row = list.rows.find((r) => r.studyImageType === 'CT' && r.accessionNumber === 'AN880200');
   if (!row) throw new Error('big CT study not found in the worklist');
-  const pics = await fetch(portal + '/webdrive/orvexapp/imagesJson?' + new URLSearchParams({ token, studyUid: String(row.studyUid), imageType: 'jpg' }));
+  const pics = await fetch(portal + PORTAL_PATHS.pictures + '?' + new URLSearchParams({ token, studyUid: String(row.studyUid), imageType: 'jpg' }));
   if (!pics.ok) throw new Error('picture answer: ' + pics.status);
   return { row, pictures: await pics.json() };
 }
@@ -86,8 +87,8 @@ async function main() {
     const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     // The receipt's list shows the big CT; its picture answer is the archive's own.
-    await page.route('**/webdrive/orvexapp/findStudyByProtocol/?**', (r) => r.fulfill({ json: [row], headers: { 'cache-control': 'no-store' } }));
-    await page.route('**/webdrive/orvexapp/imagesJson?**', (r) => r.fulfill({ json: pictures, headers: { 'cache-control': 'no-store' } }));
+    await page.route('**' + PORTAL_PATHS.protocolSearch + '?**', (r) => r.fulfill({ json: [row], headers: { 'cache-control': 'no-store' } }));
+    await page.route('**' + PORTAL_PATHS.pictures + '?**', (r) => r.fulfill({ json: pictures, headers: { 'cache-control': 'no-store' } }));
     await openResults(page, demo.appUrl, RECEIPT);
     await card(page, 'CT').getByRole('button', { name: 'Imagem' }).click();
     await top(page, 'galleryExample').getByTestId('gallery-thumbnail').nth(2).waitFor();

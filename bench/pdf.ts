@@ -12,6 +12,7 @@ import { reportPdf } from '../server/demo/documents';
 import { card, openResults, top } from '../e2e/patientHelpers';
 import { printMeasures, withBuiltApp } from './browserRun';
 import { reportMeasure } from './report';
+import { PORTAL_PATHS } from '../src/model/endpoints';
 
 const TARGET_MS = 1000;
 const PAGES = 20;
@@ -46,7 +47,7 @@ async function openReportTimed(page: Page): Promise<number> {
 async function round(browser: Browser, appUrl: string, pdf: Uint8Array): Promise<{ cold: number; again: number }> {
   const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   const page = await context.newPage();
-  await page.route('**/webdrive/orvexapp/appDownloadReport?**', (r) =>
+  await page.route('**' + PORTAL_PATHS.reportDownload + '?**', (r) =>
     r.fulfill({ status: 200, body: Buffer.from(pdf), headers: { 'content-type': 'application/pdf', 'cache-control': 'no-store' } }),
   );
   await openResults(page, appUrl);

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { startDemoProcess, MIB } from './demoProcess';
 import { reportMeasure } from './report';
+import { STORAGE_PATHS } from '../src/model/endpoints';
 
 const SIGNALS = Number(process.env.BENCH_RELAY_SIGNALS ?? 20_000);
 const TARGET_GROWTH = 100 * MIB;
@@ -19,7 +20,7 @@ const INST = 'HOSPITAL CENTRAL [01]';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-bench-relay-'));
 const demo = await startDemoProcess(dataDir);
 try {
-  const res = await fetch(`${demo.storageUrl}/auth/gettoken`, {
+  const res = await fetch(`${demo.storageUrl}${STORAGE_PATHS.token}`, {
     method: 'POST',
     headers: { authorization: auth },
     body: new URLSearchParams({ typeGeneric: 'ORVEXAPP', obsGeneric: INST }),

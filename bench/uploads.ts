@@ -11,6 +11,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { startDemoProcess, MIB, type DemoProcess } from './demoProcess';
 import { reportMeasure } from './report';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../src/model/endpoints';
 
 const CONCURRENT = Number(process.env.BENCH_UPLOADS ?? 50);
 const SIZE = 19 * MIB;
@@ -28,20 +29,20 @@ async function json<T>(r: Promise<Response>): Promise<T> {
 
 async function studyUid(d: DemoProcess): Promise<string> {
   const { token } = await json<{ token: string }>(
-    fetch(`${d.storageUrl}/auth/gettoken`, { method: 'POST', headers: { authorization: auth }, body: new URLSearchParams({ typeGeneric: 'ORVEXAPP', obsGeneric: INST }) }),
+    fetch(`${d.storageUrl}${STORAGE_PATHS.token}`, { method: 'POST', headers: { authorization: auth }, body: new URLSearchParams({ typeGeneric: 'ORVEXAPP', obsGeneric: INST }) }),
   );
   const d0 = new Date();
   const br = (x: Date) => `${String(x.getDate()).padStart(2, '0')}/${String(x.getMonth() + 1).padStart(2, '0')}/${x.getFullYear()}`;
   const from = new Date(d0.getTime() - 60 * 86400_000);
   const q = new URLSearchParams({ page: '1', rows: '20', filter: '', userName: 'medico@demo.local', dateFrom: br(from), dateTo: br(d0), priority: '0', isReport: 'a', institutionalName: INST, token });
-  const page = await json<{ rows: { studyUid: string }[] }>(fetch(`${d.portalUrl}/webdrive/orvexapp/listStudySolr?${q}`, { headers: { authorization: auth } }));
+  const page = await json<{ rows: { studyUid: string }[] }>(fetch(`${d.portalUrl}${PORTAL_PATHS.worklist}?${q}`, { headers: { authorization: auth } }));
   return page.rows[0].studyUid;
 }
 
 const attachToken = async (d: DemoProcess, uid: string) =>
   (
     await json<{ token: string }>(
-      fetch(`${d.storageUrl}/auth/gettoken`, {
+      fetch(`${d.storageUrl}${STORAGE_PATHS.token}`, {
         method: 'POST',
         headers: { authorization: auth },
         body: new URLSearchParams({ typeGeneric: 'ATTACH_DOCS', idGeneric: uid, obsGeneric: INST }),
@@ -58,7 +59,7 @@ function upload(d: DemoProcess, token: string, pause = 0, onRequest?: (r: http.C
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
   return new Promise((resolve) => {
-    const req = http.request(`${d.portalUrl}/restdrive/api/attachDocs`, {
+    const req = http.request(`${d.portalUrl}${PORTAL_PATHS.attachUpload}`, {
       method: 'POST',
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': head.length + jpeg.length + tail.length },
     });

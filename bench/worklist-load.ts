@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { startDemo } from '../server/demo/index';
 import { reportMeasure } from './report';
 import { daysAgo, seedStudies, worklistSession } from './worklistQuery';
+import { PORTAL_PATHS } from '../src/model/endpoints';
 
 const STUDIES = Number(process.env.BENCH_STUDIES ?? 100_000);
 const PER_CLIENT = Number(process.env.BENCH_PER_CLIENT ?? 20);
@@ -105,7 +106,7 @@ try {
     { page: '50' },
   ];
   const urls = scenarios.flatMap((over) =>
-    ['20', '40', '80', '160'].map((rows) => `${demo.portalUrl}/webdrive/orvexapp/listStudySolr?${new URLSearchParams({ ...base, ...over, rows })}`),
+    ['20', '40', '80', '160'].map((rows) => `${demo.portalUrl}${PORTAL_PATHS.worklist}?${new URLSearchParams({ ...base, ...over, rows })}`),
   );
   // Warm every thread's index and statements.
   await runClients(urls, auth, 20, urls.length);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { startDemo } from '../server/demo/index';
 import { reportMeasure } from './report';
 import { daysAgo, seedStudies, worklistSession } from './worklistQuery';
+import { PORTAL_PATHS } from '../src/model/endpoints';
 
 const STUDIES = Number(process.env.BENCH_STUDIES ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 25);
@@ -35,7 +36,7 @@ try {
   let worst = 0;
   for (const [name, over] of scenarios) {
     for (const rows of rowsList) {
-      const url = `${demo.portalUrl}/webdrive/orvexapp/listStudySolr?${new URLSearchParams({ ...base, ...over, rows })}`;
+      const url = `${demo.portalUrl}${PORTAL_PATHS.worklist}?${new URLSearchParams({ ...base, ...over, rows })}`;
       const times: number[] = [];
       let records = 0;
       for (let i = 0; i < RUNS + 2; i++) {

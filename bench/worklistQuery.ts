@@ -2,6 +2,7 @@
 // and the query of a worklist search as the app sends it, over the last year.
 import type { DemoHandle } from '../server/demo/index';
 import { seedBulk } from '../server/demo/seed';
+import { STORAGE_PATHS } from '../src/model/endpoints';
 
 /** "dd/MM/yyyy" of the day `n` days ago. */
 export function daysAgo(n: number): string {
@@ -13,7 +14,7 @@ export function daysAgo(n: number): string {
 /** Signs the demo professional in on the storage server; the Basic value and a search query. */
 export async function worklistSession(storageUrl: string): Promise<{ auth: string; base: Record<string, string> }> {
   const auth = 'Basic ' + Buffer.from('medico@demo.local:' + (process.env.DEMO_PASSWORD || 'Demo@2026')).toString('base64');
-  const tr = await fetch(`${storageUrl}/auth/gettoken`, {
+  const tr = await fetch(`${storageUrl}${STORAGE_PATHS.token}`, {
     method: 'POST',
     headers: { authorization: auth },
     body: new URLSearchParams({ typeGeneric: 'ORVEXAPP', obsGeneric: 'HOSPITAL CENTRAL [01]' }),

@@ -4,6 +4,7 @@
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import { expect, openToWelcome, pressBack, signIn, test, topRoute, watchConsoleErrors, tapsFree } from './fixtures';
+import { PORTAL_PATHS } from '../src/model/endpoints';
 
 const PASSWORD = 'Demo@2026';
 const ANEXOS_FAIL = 'Não foi possível Localizar os Anexos. Verifique o suporte.';
@@ -123,7 +124,7 @@ test.describe('attachment list', () => {
       { fileName: 'outro.Jpeg', fileExtension: 'Jpeg', url: real, dtCreation: '01/12/2026 10:00:00' },
       { fileName: 'script.txt', fileExtension: 'txt', url: 'javascript:alert(1)', dtCreation: '01/12/2026 10:00:00' },
     ];
-    await page.route('**/webdrive/orvexapp/attachmentsJson*', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ entity: { attachments: list } }) }));
+    await page.route('**' + PORTAL_PATHS.attachments + '*', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ entity: { attachments: list } }) }));
     await attach.getByRole('button', { name: 'Atualizar' }).click();
     const rows = entries(attach);
     await expect(rows).toHaveCount(4);
@@ -148,7 +149,7 @@ test.describe('attachment list', () => {
   test('a failed reload shows the message and an empty list', async ({ page }) => {
     const attach = await openAttachments(page, 'medico@demo.local', { name: 'ROBERTO CARLOS NASCIMENTO' });
     await expect(entries(attach)).toHaveCount(5);
-    await page.route('**/webdrive/orvexapp/attachmentsJson*', (r) => r.fulfill({ status: 500, body: 'Erro interno' }));
+    await page.route('**' + PORTAL_PATHS.attachments + '*', (r) => r.fulfill({ status: 500, body: 'Erro interno' }));
     await attach.getByRole('button', { name: 'Atualizar' }).click();
     await expect(page.getByText(ANEXOS_FAIL)).toBeVisible();
     await expect(entries(attach)).toHaveCount(0);
@@ -157,7 +158,7 @@ test.describe('attachment list', () => {
   test('a long file name wraps after its separators, never inside a word', async ({ page }) => {
     const attach = await openAttachments(page, 'medico@demo.local', { name: 'ROBERTO CARLOS NASCIMENTO' });
     const name = 'exame_complementar-ressonancia_magnetica_cranio_com_contraste-2026.pdf';
-    await page.route('**/webdrive/orvexapp/attachmentsJson*', (r) =>
+    await page.route('**' + PORTAL_PATHS.attachments + '*', (r) =>
       r.fulfill({ json: { entity: { attachments: [{ fileName: name, dtCreation: '19/12/2026 10:00', fileExtension: 'pdf', url: 'about:blank' }] } } }),
     );
     await attach.getByRole('button', { name: 'Atualizar' }).click();
@@ -249,7 +250,7 @@ test.describe('adding a photo', () => {
     await expect(home.getByRole('button', { name: 'Recortar' })).toBeVisible();
 
     let uploads = 0;
-    await page.route('**/restdrive/api/attachDocs', (r) => {
+    await page.route('**' + PORTAL_PATHS.attachUpload, (r) => {
       uploads += 1;
       return uploads === 1 ? r.fulfill({ status: 500, body: 'Erro interno' }) : r.fallback();
     });
@@ -276,7 +277,7 @@ test.describe('adding a photo', () => {
     await attach.getByRole('button', { name: 'Anexar' }).click();
     const home = screen(page, 'FrmImageCropperHome');
     await chooseFile(page, home.getByRole('button', { name: 'Galeria' }), { name: 'foto.png', mimeType: 'image/png', buffer: await photo(300, 200, 'png') });
-    await page.route('**/webdrive/orvexapp/saveAttachments', (r) => r.fulfill({ status: 200, body: 'ERRO ao registrar' }));
+    await page.route('**' + PORTAL_PATHS.attachRegister, (r) => r.fulfill({ status: 200, body: 'ERRO ao registrar' }));
     await home.getByRole('button', { name: 'Enviar' }).click();
     await expect(page.getByRole('dialog')).toContainText('Erro ao Enviar Imagem.');
   });

@@ -3,10 +3,11 @@
 // The worklist answer is the archive's own, with its rows' priorities rewritten.
 import { expect, signIn, test } from './fixtures';
 import { MEDICO, PASSWORD, inject, screen, useOwnDemo, waitScreen } from './failuresHelpers';
+import { PORTAL_PATHS } from '../src/model/endpoints';
 
 useOwnDemo();
 
-const SEARCH = '/webdrive/orvexapp/listStudySolr';
+const SEARCH = PORTAL_PATHS.worklist;
 
 // [priority in the answer (undefined: the member is missing), square colour, word or none]
 const CASES: [string | undefined, string, string | null][] = [

@@ -4,12 +4,13 @@
 import { demo, expect, test, signIn } from './fixtures';
 import { MEDICO, PASSWORD, screen, useOwnDemo } from './failuresHelpers';
 import { DEFAULT_LIMITS } from '../server/shared/abuseLimit';
+import { STORAGE_PATHS } from '../src/model/endpoints';
 
 // The default counts, without the held answers of failed guesses (they only make the test slow).
 useOwnDemo('production', { signinLimits: { ...DEFAULT_LIMITS, delayMs: 0, maxDelayMs: 0 } });
 
 const guess = (password: string) =>
-  fetch(`${demo.appUrl}/getInstitutions`, { headers: { authorization: 'Basic ' + Buffer.from(`${MEDICO}:${password}`).toString('base64') } });
+  fetch(`${demo.appUrl}${STORAGE_PATHS.institutions}`, { headers: { authorization: 'Basic ' + Buffer.from(`${MEDICO}:${password}`).toString('base64') } });
 
 test('@road guesses from elsewhere lock the account for strangers, not for the device that signed in before', async ({ page, context }) => {
   await signIn(page, MEDICO, PASSWORD);

@@ -26,14 +26,15 @@ import {
   waitScreen,
   type ServerFault,
 } from './failuresHelpers';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../src/model/endpoints';
 
 useOwnDemo();
 
-const ATTACHMENTS = '/webdrive/orvexapp/attachmentsJson';
-const STORE = '/restdrive/api/attachDocs';
-const REGISTER = '/webdrive/orvexapp/saveAttachments';
-const TOKEN = '/auth/gettoken';
-const STUDIES = '/api/v0/studies';
+const ATTACHMENTS = PORTAL_PATHS.attachments;
+const STORE = PORTAL_PATHS.attachUpload;
+const REGISTER = PORTAL_PATHS.attachRegister;
+const TOKEN = STORAGE_PATHS.token;
+const STUDIES = STORAGE_PATHS.newStudy;
 
 const MSG_NO_ATTACH = 'Não foi possível Localizar os Anexos. Verifique o suporte.';
 const SEND_FAILED = 'Erro ao Enviar Imagem.';

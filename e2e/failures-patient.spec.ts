@@ -16,13 +16,14 @@
 import { demo, expect, test, topRoute, type Page } from './fixtures';
 import { consoleWatch, eachCase, expectStillWaiting, finishCase, message, screen, startUnderFault, storedCredentials, tapOutside, useOwnDemo, waitScreen, type ServerFault } from './failuresHelpers';
 import { RECEIPT, card, openProtocolScreen, openResults, signIn } from './patientHelpers';
+import { PORTAL_PATHS } from '../src/model/endpoints';
 
 useOwnDemo();
 
-const AUTH = '/webdrive/protocol/authProtocol';
-const SEARCH = '/webdrive/orvexapp/findStudyByProtocol/';
-const PICTURES = '/webdrive/orvexapp/imagesJson';
-const REPORT = '/webdrive/orvexapp/appDownloadReport';
+const AUTH = PORTAL_PATHS.patientSignIn;
+const SEARCH = PORTAL_PATHS.protocolSearch;
+const PICTURES = PORTAL_PATHS.pictures;
+const REPORT = PORTAL_PATHS.reportDownload;
 
 const MSG_NOT_FOUND = 'Protocolo e Senha não Localizado.';
 const MSG_NO_NETWORK = 'Problemas na Busca. Verifique a Internet e tente mai tarde.';

@@ -29,6 +29,7 @@ import {
   waitScreen,
   type ServerFault,
 } from './failuresHelpers';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../src/model/endpoints';
 
 useOwnDemo();
 
@@ -197,9 +198,9 @@ async function noInstitutionChoices(page: Page) {
   await expect(choice).toHaveCount(0);
 }
 
-const INSTITUTIONS = '/getInstitutions';
-const TOKEN = '/auth/gettoken';
-const PERMISSIONS = '/webdrive/orvexapp/listConfig';
+const INSTITUTIONS = STORAGE_PATHS.institutions;
+const TOKEN = STORAGE_PATHS.token;
+const PERMISSIONS = PORTAL_PATHS.permissions;
 
 /** Empties both credential stores of the page's origin (the app keeps its database open, so only its entries go). */
 async function forgetCredentials(page: Page) {

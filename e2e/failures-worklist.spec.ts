@@ -25,15 +25,16 @@ import {
   waitScreen,
   type ServerFault,
 } from './failuresHelpers';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../src/model/endpoints';
 
 useOwnDemo();
 
-const SEARCH = '/webdrive/orvexapp/listStudySolr';
-const VIEWER = '/webdrive/orvexapp/requestViewerJson';
-const PICTURES = '/webdrive/orvexapp/imagesJson';
-const ATTACHMENTS = '/webdrive/orvexapp/attachmentsJson';
-const EDITOR = '/webdrive/orvexapp/openReport';
-const TOKEN = '/auth/gettoken';
+const SEARCH = PORTAL_PATHS.worklist;
+const VIEWER = PORTAL_PATHS.viewerAddress;
+const PICTURES = PORTAL_PATHS.pictures;
+const ATTACHMENTS = PORTAL_PATHS.attachments;
+const EDITOR = PORTAL_PATHS.editorAddress;
+const TOKEN = STORAGE_PATHS.token;
 const VIEWER_PAGE = '/viewer';
 
 const MSG_EMPTY = 'Não foi possível localizar Exames. Verifique sua Pesquisa.';
@@ -83,7 +84,7 @@ test('worklist search: a failure says so over the last page and its totals, neve
     { name: 'answer that is not an object', faults: [{ server: 'portal', path: SEARCH, status: 200, body: '[]', contentType: 'application/json' }], outcome: 'failed' },
     { name: 'connection dropped', faults: [{ server: 'portal', path: SEARCH, drop: true }], outcome: 'failed' },
     // The renewal's own failure is not examined: the page is emptied all the same.
-    { name: 'expired token, its renewal refused', expireToken: true, faults: [{ server: 'storage', path: '/getInstitutions', status: 500, body: 'Erro interno' }], outcome: 'token not renewed' },
+    { name: 'expired token, its renewal refused', expireToken: true, faults: [{ server: 'storage', path: STORAGE_PATHS.institutions, status: 500, body: 'Erro interno' }], outcome: 'token not renewed' },
     { name: 'expired token', expireToken: true, outcome: 'token renewed' },
     // Totals that cannot be read: the page is shown as one page, and the wait screen still closes.
     {
@@ -105,7 +106,7 @@ test('worklist search: a failure says so over the last page and its totals, neve
   await eachCase(cases, async (c) => {
     await w.getByRole('button', { name: 'Filtro da Pesquisa' }).click();
     if (c.expireToken) await fetch(demo.storageDirect + '/__test/expire-tokens', { method: 'POST' });
-    const renewal = c.expireToken ? page.waitForRequest((r) => r.url().endsWith('/getInstitutions')) : undefined;
+    const renewal = c.expireToken ? page.waitForRequest((r) => r.url().endsWith(STORAGE_PATHS.institutions)) : undefined;
     await startUnderFault(page, context, c, () => w.getByRole('button', { name: 'Pesquisar' }).click());
     // Back during a slow answer is e2e/waits.spec.ts.
     if (c.stillWaitingAfterMs) await expectStillWaiting(page, c.stillWaitingAfterMs);

@@ -1,5 +1,6 @@
 // The signed-in home, its drawer and the dashboard in the web page viewer.
 import { demo, expect, pressBack, signIn, test, topRoute, watchConsoleErrors, type Page } from './fixtures';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../src/model/endpoints';
 
 const PW = 'Demo@2026';
 const screen = (page: Page, route: string) => page.locator(`.nav-screen[data-route="${route}"]`);
@@ -59,9 +60,9 @@ test.describe('home', () => {
 
   test('the drawer of a one-letter login shows that letter; "Home" keeps it open, "Exames" closes it, "Fechar" leaves the home', async ({ page }) => {
     // A one-letter account exists only here: the three sign-in answers are made up for this page.
-    await page.route(demo.storageUrl + '/getInstitutions', (r) => r.fulfill({ json: ['CLINICA NORTE [02]'] }));
-    await page.route(demo.storageUrl + '/auth/gettoken', (r) => r.fulfill({ json: { token: 't' } }));
-    await page.route((u) => u.pathname === '/webdrive/orvexapp/listConfig', (r) => r.fulfill({ json: { user_id: 9, permissions: [] } }));
+    await page.route(demo.storageUrl + STORAGE_PATHS.institutions, (r) => r.fulfill({ json: ['CLINICA NORTE [02]'] }));
+    await page.route(demo.storageUrl + STORAGE_PATHS.token, (r) => r.fulfill({ json: { token: 't' } }));
+    await page.route((u) => u.pathname === PORTAL_PATHS.permissions, (r) => r.fulfill({ json: { user_id: 9, permissions: [] } }));
     await signIn(page, 'x', 'y');
     await page.getByRole('button', { name: 'Abrir menu' }).click();
     const drawer = page.getByRole('dialog', { name: 'Menu' });
@@ -112,7 +113,7 @@ test.describe('dashboard', () => {
     page.on('console', (m) => m.text().startsWith('Print:') && printed.push(m.text()));
     let permissions: Record<string, unknown> = {};
     page.on('response', async (r) => {
-      if (r.url().includes('/webdrive/orvexapp/listConfig')) permissions = await r.json();
+      if (r.url().includes(PORTAL_PATHS.permissions)) permissions = await r.json();
     });
     // The page is held back until the progress indicator has been seen.
     let givePage: () => void = () => undefined;

@@ -2,6 +2,7 @@
 // the receipt form signs the patient in, the worklist's search field searches.
 import { demo, expect, signIn, test } from './fixtures';
 import { RECEIPT, openProtocolScreen, top } from './patientHelpers';
+import { PORTAL_PATHS } from '../src/model/endpoints';
 
 test('Enter/Go on the receipt form signs in, from either field', async ({ page }) => {
   for (const field of ['Protocolo', 'Senha'] as const) {
@@ -31,7 +32,7 @@ test('Enter/Search in the worklist search field runs the search', async ({ page 
   const field = w.getByRole('textbox', { name: 'paciente, médico ou exame' });
   await expect(field).toHaveAttribute('enterkeyhint', 'search');
   await field.fill('roberto');
-  const sent = page.waitForRequest((r) => r.url().includes('/webdrive/orvexapp/listStudySolr'));
+  const sent = page.waitForRequest((r) => r.url().includes(PORTAL_PATHS.worklist));
   await field.press('Enter');
   expect(new URL((await sent).url()).searchParams.get('filter')).toBe('ROBERTO');
   await expect(w.getByTestId('study-card').first()).toBeVisible();

@@ -1,12 +1,13 @@
 // Professional sign-in: the login screen, the automatic sign-in with stored
 // credentials from the welcome screen, and logout.
 import { credentialsWritten, demo, expect, openToWelcome, signIn, test, topRoute, watchConsoleErrors, type Page, tapsFree } from './fixtures';
+import { STORAGE_PATHS } from '../src/model/endpoints';
 
 const MEDICO = 'medico@demo.local';
 const PW = 'Demo@2026';
 const screen = (page: Page, route: string) => page.locator(`.nav-screen[data-route="${route}"]`);
 const stackRoutes = (page: Page) => page.locator('.nav-screen').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.route));
-const institutions = (url: URL) => url.href === demo.storageUrl + '/getInstitutions';
+const institutions = (url: URL) => url.href === demo.storageUrl + STORAGE_PATHS.institutions;
 
 async function openLogin(page: Page) {
   await openToWelcome(page);

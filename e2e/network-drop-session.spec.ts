@@ -6,6 +6,7 @@
 import { expect, test, topRoute, type Page } from './fixtures';
 import { MEDICO, PASSWORD, RESTRITO, consoleWatch, inject, message, screen, storedCredentials, tapOutside, useOwnDemo } from './failuresHelpers';
 import { addAuthenticator, openLocal } from './deviceUnlockHelpers';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../src/model/endpoints';
 
 useOwnDemo();
 
@@ -59,7 +60,7 @@ async function search(page: Page) {
   const w = worklist(page);
   await expect(w.getByRole('button', { name: 'Pesquisar' }).or(w.getByRole('button', { name: 'Filtro da Pesquisa' })).first()).toBeVisible();
   if (!(await w.getByRole('button', { name: 'Pesquisar' }).isVisible())) await w.getByRole('button', { name: 'Filtro da Pesquisa' }).click();
-  const sent = page.waitForRequest(/\/webdrive\/orvexapp\/listStudySolr\?/);
+  const sent = page.waitForRequest((r) => r.url().includes(PORTAL_PATHS.worklist + '?'));
   await w.getByRole('button', { name: 'Pesquisar' }).click();
   await sent;
   await expect(page.getByTestId('progress-screen')).toHaveCount(0);
@@ -99,13 +100,13 @@ test('signed in with the device unlock, a network drop keeps the password: the w
   const pagingBefore = (await paging.textContent())!;
   const shown = Math.min(20, Number(/de (\d+)$/.exec(pagingBefore)![1]));
   await expect(cards).toHaveCount(shown);
-  expect(sent.filter((s) => s.path.endsWith('/listStudySolr'))).toEqual([{ path: expect.stringMatching(/listStudySolr$/), login: MEDICO, fullPassword: true }]);
+  expect(sent.filter((s) => s.path === PORTAL_PATHS.worklist)).toEqual([{ path: PORTAL_PATHS.worklist, login: MEDICO, fullPassword: true }]);
 
   await dropUntilSplash(page, 'FrmStudiesState');
   sent.length = 0;
   const again = await search(page);
   // The search and whatever else went out since: all with the signed-in credentials.
-  expect(sent.some((s) => s.path.endsWith('/listStudySolr'))).toBe(true);
+  expect(sent.some((s) => s.path === PORTAL_PATHS.worklist)).toBe(true);
   expect(sent.filter((s) => s.login !== MEDICO || !s.fullPassword)).toEqual([]);
   await expect(paging).toHaveText(pagingBefore);
   await expect(again).toHaveCount(shown);
@@ -154,7 +155,7 @@ const loginCases: LoginCase[] = [
       await signInAsMedico(page);
       await page.reload();
       await expect(screen(page, 'welcome_screen')).toBeVisible({ timeout: 15_000 });
-      await inject([{ server: 'storage', path: '/getInstitutions', status: 500, body: 'Erro interno' }]);
+      await inject([{ server: 'storage', path: STORAGE_PATHS.institutions, status: 500, body: 'Erro interno' }]);
       await screen(page, 'welcome_screen').getByRole('button', { name: 'Autenticar' }).click();
       await expect(message(page, 'Verifique Login e Senha e tente Novamente')).toBeVisible({ timeout: 15_000 });
       await tapOutside(page);
@@ -191,7 +192,7 @@ for (const c of loginCases) {
     await expect(home.or(refusal).first()).toBeVisible({ timeout: 15_000 });
     await expect(refusal).toHaveCount(0);
     await expect(home).toBeVisible();
-    expect(sent.some((s) => s.path === '/getInstitutions')).toBe(true);
+    expect(sent.some((s) => s.path === STORAGE_PATHS.institutions)).toBe(true);
     expect(sent.filter((s) => s.login !== RESTRITO || !s.fullPassword)).toEqual([]);
     // The drawer names the professional who signed in.
     await page.getByRole('button', { name: 'Abrir menu' }).click();

@@ -1,6 +1,7 @@
 // Registering a new study against the demo archive: who may see and send the form,
 // validation while typing, the record on the wire and the study in the worklist.
 import { expect, pressBack, signIn, suiteNow, test, topRoute, watchConsoleErrors, type Page, tapsFree } from './fixtures';
+import { STORAGE_PATHS } from '../src/model/endpoints';
 
 const PASSWORD = 'Demo@2026';
 const form = (page: Page) => page.locator('.nav-screen[data-route="frmStudyNew"]');
@@ -68,7 +69,7 @@ test.describe('sending', () => {
 
     const posted: { headers: Record<string, string>; body: string }[] = [];
     page.on('request', (r) => {
-      if (r.url().endsWith('/api/v0/studies') && r.method() === 'POST') posted.push({ headers: r.headers(), body: r.postData() ?? '' });
+      if (r.url().endsWith(STORAGE_PATHS.newStudy) && r.method() === 'POST') posted.push({ headers: r.headers(), body: r.postData() ?? '' });
     });
 
     for (let i = 0; i < 2; i++) {
@@ -128,7 +129,7 @@ test.describe('sending', () => {
     await openForm(page, 'admin@demo.local');
     await fillValid(page, uniqueName());
     // This page's send only: tests beside it (here and in other files) send to the same archive.
-    await page.route((u) => u.pathname === '/api/v0/studies', (r) => r.fulfill({ status: 500, body: 'Erro interno' }), { times: 1 });
+    await page.route((u) => u.pathname === STORAGE_PATHS.newStudy, (r) => r.fulfill({ status: 500, body: 'Erro interno' }), { times: 1 });
     await form(page).getByRole('button', { name: 'Criar Exame' }).click();
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByRole('heading', { name: 'Exame NÃO Salvo.' })).toBeVisible();
@@ -171,7 +172,7 @@ test.describe('sending', () => {
     const hour = (Number(m![3]) % 12) + (m![5] === 'PM' ? 12 : 0);
 
     await fillValid(page, uniqueName());
-    const request = page.waitForRequest((r) => r.url().endsWith('/api/v0/studies') && r.method() === 'POST');
+    const request = page.waitForRequest((r) => r.url().endsWith(STORAGE_PATHS.newStudy) && r.method() === 'POST');
     await f.getByRole('button', { name: 'Criar Exame' }).click();
     const rec = JSON.parse((await request).postData()!) as Record<string, unknown>;
     await expect(page.getByRole('dialog').getByRole('heading', { name: 'Exame Salvo.' })).toBeVisible();
@@ -234,7 +235,7 @@ test('a professional with the create grant is told at once that he may not send,
   await expect(f.getByText(/Informe|inválid|deve /)).toHaveCount(0);
 
   const posts: string[] = [];
-  page.on('request', (r) => r.url().endsWith('/api/v0/studies') && posts.push(r.url()));
+  page.on('request', (r) => r.url().endsWith(STORAGE_PATHS.newStudy) && posts.push(r.url()));
   await f.getByRole('button', { name: 'Criar Exame' }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByRole('heading', { name: 'Permissão Solicitada.' })).toBeVisible();

@@ -4,6 +4,7 @@
 import type { Request } from '@playwright/test';
 import { expect, signIn, test, type Page } from './fixtures';
 import { RECEIPT, openProtocolScreen, openResults, card as patientCard } from './patientHelpers';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../src/model/endpoints';
 
 const PASSWORD = 'Demo@2026';
 const screen = (page: Page, route: string) => page.locator(`.nav-screen[data-route="${route}"]`);
@@ -89,7 +90,7 @@ const cases: TapCase[] = [
       await screen(page, 'Welcome_Logged').getByRole('button', { name: 'Exames' }).click();
       return screen(page, 'FrmStudiesState').getByRole('button', { name: 'Pesquisar' });
     },
-    requests: ['/webdrive/orvexapp/listStudySolr'],
+    requests: [PORTAL_PATHS.worklist],
   },
   {
     name: 'a worklist card',
@@ -103,7 +104,7 @@ const cases: TapCase[] = [
       await openWorklistWithResults(page);
       return unreportedWithImages(page).getByRole('button', { name: 'Imagens DICOM' });
     },
-    requests: ['/webdrive/orvexapp/requestViewerJson'],
+    requests: [PORTAL_PATHS.viewerAddress],
     opens: 'WebView_Vistra',
   },
   {
@@ -112,7 +113,7 @@ const cases: TapCase[] = [
       await openWorklistWithResults(page);
       return unreportedWithImages(page).getByRole('button', { name: 'Imagens', exact: true });
     },
-    requests: ['/webdrive/orvexapp/imagesJson'],
+    requests: [PORTAL_PATHS.pictures],
     opens: 'galleryExample',
   },
   {
@@ -121,7 +122,7 @@ const cases: TapCase[] = [
       await openWorklistWithResults(page);
       return screen(page, 'FrmStudiesState').getByTestId('study-card').first().getByRole('button', { name: 'Anexos' });
     },
-    requests: ['/webdrive/orvexapp/attachmentsJson'],
+    requests: [PORTAL_PATHS.attachments],
     opens: 'attach_screen',
   },
   {
@@ -130,7 +131,7 @@ const cases: TapCase[] = [
       await openWorklistWithResults(page);
       return unreportedWithImages(page).getByRole('button', { name: 'Editar Laudo' });
     },
-    requests: ['/webdrive/orvexapp/openReport', '/webdrive/orvexapp/requestViewerJson'],
+    requests: [PORTAL_PATHS.editorAddress, PORTAL_PATHS.viewerAddress],
     opens: 'Editor_Screen',
   },
   {
@@ -154,7 +155,7 @@ const cases: TapCase[] = [
       await f.getByLabel('Descrição do Exame').fill('raio x de torax');
       return f.getByRole('button', { name: 'Criar Exame' });
     },
-    requests: ['/api/v0/studies'],
+    requests: [STORAGE_PATHS.newStudy],
     dialog: 'Exame Salvo.',
   },
   {
@@ -179,7 +180,7 @@ const cases: TapCase[] = [
       await login.getByPlaceholder('Sua Senha').fill(PASSWORD);
       return login.getByRole('button', { name: 'Entrar' });
     },
-    requests: ['/getInstitutions'],
+    requests: [STORAGE_PATHS.institutions],
     opens: 'Welcome_Logged',
   },
   {
@@ -215,7 +216,7 @@ const cases: TapCase[] = [
       await page.getByLabel('Senha', { exact: true }).fill(RECEIPT.password);
       return page.getByRole('button', { name: 'Buscar Resultado' });
     },
-    requests: ['/webdrive/protocol/authProtocol'],
+    requests: [PORTAL_PATHS.patientSignIn],
     opens: 'result_search_screen',
   },
   {
@@ -224,7 +225,7 @@ const cases: TapCase[] = [
       await openResults(page, process.env.E2E_APP_URL!);
       return patientCard(page, 'CT').getByRole('button', { name: 'Imagem' });
     },
-    requests: ['/webdrive/orvexapp/imagesJson'],
+    requests: [PORTAL_PATHS.pictures],
     opens: 'galleryExample',
   },
 ];

@@ -2,6 +2,7 @@
 // made from a generated QR picture.
 import { demo, expect, test } from './fixtures';
 import { RECEIPT, RECEIPT_CODE, cameraShowingQr, foreignRequests, openProtocolScreen, startScan, top } from './patientHelpers';
+import { PORTAL_PATHS } from '../src/model/endpoints';
 
 test.use(cameraShowingQr(RECEIPT_CODE));
 
@@ -11,7 +12,7 @@ test.describe('scanning with the camera: a valid receipt code', () => {
     const wasm: string[] = [];
     page.on('request', (r) => r.url().endsWith('.wasm') && wasm.push(r.url()));
     await openProtocolScreen(page, demo.appUrl);
-    const signIn = page.waitForRequest((r) => r.url().includes('/webdrive/protocol/authProtocol'));
+    const signIn = page.waitForRequest((r) => r.url().includes(PORTAL_PATHS.patientSignIn));
     await startScan(page);
     const url = new URL((await signIn).url());
     expect(url.searchParams.get('protocol')).toBe(RECEIPT.protocol);

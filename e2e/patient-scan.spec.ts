@@ -2,6 +2,7 @@
 import sharp from 'sharp';
 import { demo, expect, test } from './fixtures';
 import { RECEIPT_CODE, openProtocolScreen, qrPng, startScan, top } from './patientHelpers';
+import { PORTAL_PATHS } from '../src/model/endpoints';
 
 test.describe('scanner without a code in view', () => {
   test('reads the code from a photo of the receipt', async ({ page }) => {
@@ -25,7 +26,7 @@ test.describe('scanner without a code in view', () => {
   test('cancelling returns nothing: no message, no request', async ({ page }) => {
     await openProtocolScreen(page, demo.appUrl);
     const sent: string[] = [];
-    page.on('request', (r) => r.url().includes('/authProtocol') && sent.push(r.url()));
+    page.on('request', (r) => r.url().includes(PORTAL_PATHS.patientSignIn) && sent.push(r.url()));
     await startScan(page);
     await top(page, 'barcode_scanner').getByRole('button', { name: 'Cancelar' }).click();
     await expect(top(page, 'protocol_screen')).toBeVisible();

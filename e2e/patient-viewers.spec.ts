@@ -2,6 +2,7 @@
 import type { Page, Route } from '@playwright/test';
 import { demo, expect, tapsFree, test, watchConsoleErrors } from './fixtures';
 import { card, openResults, pinch, top } from './patientHelpers';
+import { PORTAL_PATHS } from '../src/model/endpoints';
 
 const shots = process.env.PATIENT_SHOTS;
 
@@ -85,7 +86,7 @@ test.describe('PDF viewer', () => {
   test('opening the same report again does not download it again, and nothing of it is stored', async ({ page }) => {
     await openResults(page, demo.appUrl);
     const downloads: string[] = [];
-    page.on('request', (r) => r.url().includes('/appDownloadReport') && downloads.push(r.url()));
+    page.on('request', (r) => r.url().includes(PORTAL_PATHS.reportDownload) && downloads.push(r.url()));
     await openReport(page, 'CT');
     await expect(indicator(page)).toHaveText('1/2');
     await page.goBack();
@@ -120,14 +121,14 @@ test.describe('PDF viewer', () => {
   test('a document that cannot be drawn says so in Portuguese and offers a retry, which opens it', async ({ page }) => {
     await openResults(page, demo.appUrl);
     const fake = (r: Route) => r.fulfill({ status: 200, body: '<html>erro</html>', contentType: 'text/html' });
-    await page.route('**/webdrive/orvexapp/appDownloadReport?**', fake);
+    await page.route('**' + PORTAL_PATHS.reportDownload + '?**', fake);
     await openReport(page, 'MR');
     const viewer = top(page, 'viewer_pdf_screen');
     await expect(viewer.getByRole('alert')).toHaveText(/Não foi possível abrir o documento\. Verifique a Internet e tente novamente\./);
     await expect(viewer.getByRole('progressbar', { name: 'Carregando documento' })).toHaveCount(0);
     await expect(indicator(page)).toHaveCount(0);
     // The server delivers again: the retry downloads and draws it.
-    await page.unroute('**/webdrive/orvexapp/appDownloadReport?**', fake);
+    await page.unroute('**' + PORTAL_PATHS.reportDownload + '?**', fake);
     await viewer.getByRole('button', { name: 'Tentar novamente' }).click();
     await expect(indicator(page)).toHaveText(/^1\/\d+$/);
     await expect(viewer.getByRole('alert')).toHaveCount(0);
@@ -146,7 +147,7 @@ const counter = (page: Page) => pager(page).getByTestId('gallery-counter');
 
 /** Rewrites the picture answer of the next request: `sizes` pictures per series, reusing real addresses. */
 async function reshapePictures(page: Page, sizes: number[]) {
-  await page.route('**/webdrive/orvexapp/imagesJson?**', async (route: Route) => {
+  await page.route('**' + PORTAL_PATHS.pictures + '?**', async (route: Route) => {
     const res = await route.fetch();
     const body = await res.json();
     const all: { url: string }[] = body.studies[0].seriesList.flatMap((s: { instances: { url: string }[] }) => s.instances);
@@ -270,7 +271,7 @@ test.describe('gallery', () => {
       requested.add(Number(/\/(\d+)\.jpg/.exec(route.request().url())![1]));
       await route.fulfill({ status: 200, contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512"><rect width="512" height="512" fill="#444"/></svg>' });
     });
-    await page.route('**/webdrive/orvexapp/imagesJson?**', (route) =>
+    await page.route('**' + PORTAL_PATHS.pictures + '?**', (route) =>
       route.fulfill({
         json: { studies: [{ seriesList: [0, 1, 2].map((s) => ({ instances: Array.from({ length: 200 }, (_, i) => ({ url: `${demo.portalUrl}/__fake-picture/${s * 200 + i}.jpg` })) })) }] },
       }),

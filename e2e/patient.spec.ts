@@ -1,6 +1,7 @@
 // The patient's road: protocol sign-in and the list of his exams.
 import { demo, expect, test, watchConsoleErrors, tapsFree } from './fixtures';
 import { EMPTY_RECEIPT, RECEIPT, card, openProtocolScreen, openResults, signIn, top } from './patientHelpers';
+import { PORTAL_PATHS } from '../src/model/endpoints';
 
 const shots = process.env.PATIENT_SHOTS;
 
@@ -30,7 +31,7 @@ test.describe('protocol sign-in', () => {
   test('nothing typed: asks for both and sends no request', async ({ page }) => {
     await openProtocolScreen(page, demo.appUrl);
     const sent: string[] = [];
-    page.on('request', (r) => r.url().includes('/authProtocol') && sent.push(r.url()));
+    page.on('request', (r) => r.url().includes(PORTAL_PATHS.patientSignIn) && sent.push(r.url()));
     await page.getByRole('button', { name: 'Buscar Resultado' }).click();
     await expect(page.getByRole('dialog').getByText('Informe o Protocolo e a Senha.')).toBeVisible();
     // Only blanks count as empty too.
@@ -43,7 +44,7 @@ test.describe('protocol sign-in', () => {
 
   test('blanks around the protocol are not sent and the field shows it trimmed', async ({ page }) => {
     await openProtocolScreen(page, demo.appUrl);
-    const sent = page.waitForRequest((r) => r.url().includes('/webdrive/protocol/authProtocol'));
+    const sent = page.waitForRequest((r) => r.url().includes(PORTAL_PATHS.patientSignIn));
     await signIn(page, `  ${RECEIPT.protocol}  `, ` ${RECEIPT.password} `);
     const url = new URL((await sent).url());
     expect(url.searchParams.get('protocol')).toBe(RECEIPT.protocol);
@@ -90,7 +91,7 @@ test.describe('results by protocol', () => {
   test('rotating the device sends the search again', async ({ page }) => {
     await openResults(page, demo.appUrl);
     await expect(top(page, 'result_search_screen').getByTestId('study-card')).toHaveCount(3);
-    const again = page.waitForRequest((r) => r.url().includes('/findStudyByProtocol'));
+    const again = page.waitForRequest((r) => r.url().includes(PORTAL_PATHS.protocolSearch));
     await page.setViewportSize({ width: 844, height: 390 });
     await again;
     await expect(top(page, 'result_search_screen').getByTestId('study-card')).toHaveCount(3);
@@ -101,7 +102,7 @@ test.describe('results by protocol', () => {
 test.describe('results by protocol, server faults', () => {
   test('while the search runs the list shows a progress indicator, then the cards', async ({ page }) => {
     await openProtocolScreen(page, demo.appUrl);
-    await page.route('**/findStudyByProtocol/?**', async (r) => {
+    await page.route('**' + PORTAL_PATHS.protocolSearch + '?**', async (r) => {
       await new Promise((done) => setTimeout(done, 1500));
       await r.continue();
     });
@@ -112,21 +113,21 @@ test.describe('results by protocol, server faults', () => {
 
   test('a failed search shows the network text in place of the list', async ({ page }) => {
     await openProtocolScreen(page, demo.appUrl);
-    await page.route('**/findStudyByProtocol/?**', (r) => r.fulfill({ status: 500, body: 'falha' }));
+    await page.route('**' + PORTAL_PATHS.protocolSearch + '?**', (r) => r.fulfill({ status: 500, body: 'falha' }));
     await signIn(page, RECEIPT.protocol, RECEIPT.password);
     await expect(top(page, 'result_search_screen').getByText('Problemas na Busca. Verifique a Internet e tente mai tarde.')).toBeVisible();
   });
 
   test('an answer that is not a list is a failure too', async ({ page }) => {
     await openProtocolScreen(page, demo.appUrl);
-    await page.route('**/findStudyByProtocol/?**', (r) => r.fulfill({ status: 200, body: '{"Erro":"Token"}', contentType: 'application/json' }));
+    await page.route('**' + PORTAL_PATHS.protocolSearch + '?**', (r) => r.fulfill({ status: 200, body: '{"Erro":"Token"}', contentType: 'application/json' }));
     await signIn(page, RECEIPT.protocol, RECEIPT.password);
     await expect(top(page, 'result_search_screen').getByText('Problemas na Busca. Verifique a Internet e tente mai tarde.')).toBeVisible();
   });
 
   test('pictures that cannot be fetched give the message sheet after the wait screen', async ({ page }) => {
     await openResults(page, demo.appUrl);
-    await page.route('**/webdrive/orvexapp/imagesJson?**', (r) => r.fulfill({ status: 500, body: 'x' }));
+    await page.route('**' + PORTAL_PATHS.pictures + '?**', (r) => r.fulfill({ status: 500, body: 'x' }));
     await card(page, 'US').getByRole('button', { name: 'Imagem' }).click();
     await expect(page.getByRole('dialog').getByText('Não foi possível Localizar as Images. Verifique o suporte.')).toBeVisible();
     await expect(page.getByTestId('progress-screen')).toHaveCount(0);
@@ -135,7 +136,7 @@ test.describe('results by protocol, server faults', () => {
 
   test('a sign-in request that fails shows the form again with a message', async ({ page }) => {
     await openProtocolScreen(page, demo.appUrl);
-    await page.route('**/webdrive/protocol/authProtocol?**', (r) => r.fulfill({ status: 502, body: 'bad gateway' }));
+    await page.route('**' + PORTAL_PATHS.patientSignIn + '?**', (r) => r.fulfill({ status: 502, body: 'bad gateway' }));
     await signIn(page, RECEIPT.protocol, RECEIPT.password);
     await expect(page.getByRole('dialog').getByText('Problemas na Busca. Verifique a Internet e tente mai tarde.')).toBeVisible();
     await tapsFree(page);

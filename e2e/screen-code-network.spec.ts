@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { demo, expect, signIn, test, type Page } from './fixtures';
 import { MEDICO, PASSWORD, consoleWatch, holdPhotoToAttach, inject, message, screen, useOwnDemo, waitScreen } from './failuresHelpers';
 import { card, openResults } from './patientHelpers';
+import { PORTAL_PATHS } from '../src/model/endpoints';
 
 useOwnDemo();
 
@@ -142,7 +143,7 @@ test('a photo sent as the network goes keeps its wait screen, bar and "Cancelar"
   // before two failed passes put the connection splash over everything. The store holds
   // the upload past the moment its bar shows, then drops it, as a lost network does (its
   // silent repeats too).
-  const store = '/restdrive/api/attachDocs';
+  const store = PORTAL_PATHS.attachUpload;
   await page.waitForResponse((r) => r.url() === demo.portalUrl + '/', { timeout: 7000 });
   await inject([{ server: 'portal', path: store, delayMs: 3000, drop: true, times: 3 }]);
   const sent = page.waitForRequest((r) => new URL(r.url()).pathname === store, { timeout: 3000 });

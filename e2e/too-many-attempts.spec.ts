@@ -4,6 +4,7 @@
 import { demo, expect, test, signIn as signInProfessional } from './fixtures';
 import { MEDICO, PASSWORD, message, screen, tapOutside, useOwnDemo, inject } from './failuresHelpers';
 import { RECEIPT, openProtocolScreen, signIn as signInPatient } from './patientHelpers';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../src/model/endpoints';
 
 useOwnDemo();
 
@@ -15,7 +16,7 @@ const limited = (seconds: number) => ({
 });
 
 test('professional login screen: the wait, rounded up to minutes; the typed values stay', async ({ page }) => {
-  await inject([{ server: 'storage', path: '/getInstitutions', ...limited(301) }]);
+  await inject([{ server: 'storage', path: STORAGE_PATHS.institutions, ...limited(301) }]);
   await page.goto(demo.appUrl);
   await screen(page, 'welcome_screen').getByRole('button', { name: 'Autenticar' }).click({ timeout: 20_000 });
   const login = screen(page, 'login_screen');
@@ -35,7 +36,7 @@ test('professional login screen: the wait, rounded up to minutes; the typed valu
 test('"Autenticar" with stored credentials: the login screen with the wait', async ({ page }) => {
   await signInProfessional(page, MEDICO, PASSWORD);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('orvex.pref.email'))).toBe(MEDICO);
-  await inject([{ server: 'storage', path: '/getInstitutions', ...limited(30) }]);
+  await inject([{ server: 'storage', path: STORAGE_PATHS.institutions, ...limited(30) }]);
   await page.goto(demo.appUrl);
   await screen(page, 'welcome_screen').getByRole('button', { name: 'Autenticar' }).click({ timeout: 20_000 });
   const dialog = message(page, 'Problemas no login.');
@@ -46,7 +47,7 @@ test('"Autenticar" with stored credentials: the login screen with the wait', asy
 
 test('patient protocol screen: the wait instead of "not found" or "no network"', async ({ page }) => {
   await openProtocolScreen(page, demo.appUrl);
-  await inject([{ server: 'portal', path: '/webdrive/protocol/authProtocol', ...limited(3600) }]);
+  await inject([{ server: 'portal', path: PORTAL_PATHS.patientSignIn, ...limited(3600) }]);
   await signInPatient(page, RECEIPT.protocol, RECEIPT.password);
   await expect(message(page, 'Muitas tentativas. Tente novamente em 60 minutos.')).toBeVisible();
   await tapOutside(page);

@@ -7,6 +7,7 @@ import { expect, signIn, test, topRoute, type Page } from './fixtures';
 import { MEDICO, PASSWORD, holdPhotoToAttach, inject, screen, useOwnDemo, waitScreen } from './failuresHelpers';
 import { card, openResults } from './patientHelpers';
 import { demo } from './fixtures';
+import { PORTAL_PATHS } from '../src/model/endpoints';
 
 useOwnDemo();
 
@@ -22,7 +23,7 @@ test('an attachment sent slowly shows a determinate bar under the wait, which le
   await page.evaluate(() => (window as any).__orvex.pushNamed('FrmStudiesState'));
   const home = await holdPhotoToAttach(page, { name: 'IMG_0100.jpg', buffer: await photo() });
 
-  await inject([{ server: 'portal', path: '/restdrive/api/attachDocs', delayMs: 4000 }]);
+  await inject([{ server: 'portal', path: PORTAL_PATHS.attachUpload, delayMs: 4000 }]);
   await home.getByRole('button', { name: 'Enviar' }).click();
   const progress = waitScreen(page).getByRole('progressbar', { name: 'Enviando arquivo' });
   await expect(progress).toBeVisible();
@@ -37,7 +38,7 @@ test('an attachment sent slowly shows a determinate bar under the wait, which le
 
 test('a report downloaded slowly shows a bar in the PDF viewer until its first page', async ({ page }, testInfo) => {
   await openResults(page, demo.appUrl);
-  await inject([{ server: 'portal', path: '/webdrive/orvexapp/appDownloadReport', delayMs: 4000 }]);
+  await inject([{ server: 'portal', path: PORTAL_PATHS.reportDownload, delayMs: 4000 }]);
   await card(page, 'CT').getByRole('button', { name: 'Laudado' }).click();
   const viewer = screen(page, 'viewer_pdf_screen');
   await expect(viewer.getByRole('progressbar', { name: 'Baixando documento' })).toBeVisible();

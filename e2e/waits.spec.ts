@@ -4,14 +4,15 @@
 import { expect, runClockFor, test, topRoute, type Page } from './fixtures';
 import { ADMIN, MEDICO, PASSWORD, eachCase, inject, message, screen, searchWorklist, tapOutside, useOwnDemo, waitScreen, type ServerFault } from './failuresHelpers';
 import { RECEIPT, card as patientCard, openProtocolScreen, openResults } from './patientHelpers';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../src/model/endpoints';
 
 useOwnDemo();
 
-const SEARCH = '/webdrive/orvexapp/listStudySolr';
-const PICTURES = '/webdrive/orvexapp/imagesJson';
-const ATTACHMENTS = '/webdrive/orvexapp/attachmentsJson';
-const AUTH = '/webdrive/protocol/authProtocol';
-const STUDIES = '/api/v0/studies';
+const SEARCH = PORTAL_PATHS.worklist;
+const PICTURES = PORTAL_PATHS.pictures;
+const ATTACHMENTS = PORTAL_PATHS.attachments;
+const AUTH = PORTAL_PATHS.patientSignIn;
+const STUDIES = STORAGE_PATHS.newStudy;
 
 const MSG_SEARCH_FAILED = 'Problemas na Busca de Exames. Verifique a Internet e tente mais tarde.';
 const MSG_NO_JPEG = 'Não foi possível Localizar as Images. Verifique o suporte.';
@@ -199,8 +200,8 @@ test('back during the professional\'s sign-in leaves the login screen, and the h
   const login = screen(page, 'login_screen');
   await login.getByPlaceholder('Informe seu Email').fill(MEDICO);
   await login.getByPlaceholder('Sua Senha').fill(PASSWORD);
-  await inject([hung('storage', '/getInstitutions')]);
-  const done = stopped(page, '/getInstitutions');
+  await inject([hung('storage', STORAGE_PATHS.institutions)]);
+  const done = stopped(page, STORAGE_PATHS.institutions);
   await login.getByRole('button', { name: 'Entrar' }).click();
   await expect(login.getByTestId('login-busy')).toBeVisible();
   await page.goBack();

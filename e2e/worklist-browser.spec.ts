@@ -3,6 +3,7 @@
 // report editor over the viewer.
 import type { Route } from '@playwright/test';
 import { demo, expect, signIn, test, type Page } from './fixtures';
+import { PORTAL_PATHS } from '../src/model/endpoints';
 
 const worklist = (page: Page) => page.locator('.nav-screen[data-route="FrmStudiesState"]');
 const browser = (page: Page) => page.locator('.nav-screen[data-route="WebView_Vistra"]');
@@ -91,7 +92,7 @@ test.describe('image viewer in the in-app browser', () => {
       return r.fulfill({ body: 'blocked', contentType: 'text/html' });
     });
     // The viewer address points at a test page of the application's own origin.
-    await page.route(/\/webdrive\/orvexapp\/requestViewerJson\?/, (r) => r.fulfill({ status: 200, body: base + 'start.html\n', headers: { 'access-control-allow-origin': '*' } }));
+    await page.route((u) => u.pathname === PORTAL_PATHS.viewerAddress, (r) => r.fulfill({ status: 200, body: base + 'start.html\n', headers: { 'access-control-allow-origin': '*' } }));
     await page.route(base + '*', async (r: Route) => {
       const url = r.request().url();
       if (url.endsWith('next.html')) {
@@ -335,7 +336,7 @@ test.describe('viewer address failures', () => {
     const roberto = card(page, 'ROBERTO CARLOS NASCIMENTO');
     const msg = page.getByText('Não foi possível Localizar Images Dicom. Verifique o Suporte.');
     // This page's next viewer address answer only: tests beside it ask the same archive for theirs.
-    const failOnce = (status: number) => page.route(/\/webdrive\/orvexapp\/requestViewerJson\?/, (r) => r.fulfill({ status, body: 'Erro' }), { times: 1 });
+    const failOnce = (status: number) => page.route((u) => u.pathname === PORTAL_PATHS.viewerAddress, (r) => r.fulfill({ status, body: 'Erro' }), { times: 1 });
     await failOnce(500);
     await roberto.getByRole('button', { name: 'Imagens DICOM' }).click();
     await expect(msg).toBeVisible();

@@ -5,10 +5,11 @@
 // Faults hit the worklist search every other test uses, so this file has its own archive.
 import { expect, signIn, tapsFree, test, topRoute, type Page } from './fixtures';
 import { MEDICO, PASSWORD, consoleWatch, eachCase, finishCase, inject, screen, startUnderFault, useOwnDemo, waitScreen, type ServerFault } from './failuresHelpers';
+import { PORTAL_PATHS } from '../src/model/endpoints';
 
 useOwnDemo();
 
-const SEARCH = '/webdrive/orvexapp/listStudySolr';
+const SEARCH = PORTAL_PATHS.worklist;
 const worklist = (page: Page) => screen(page, 'FrmStudiesState');
 const pagingText = (page: Page) => worklist(page).getByTestId('paging-text');
 const cards = (page: Page) => worklist(page).getByTestId('study-card');

@@ -1,6 +1,7 @@
 // The professional's worklist against the demo archive: filter, search, paging, cards,
 // detail and the study toolbar.
 import { expect, signIn, suiteNow, test, type Page, tapsFree } from './fixtures';
+import { PORTAL_PATHS } from '../src/model/endpoints';
 
 const worklist = (page: Page) => page.locator('.nav-screen[data-route="FrmStudiesState"]');
 const pagingText = (page: Page) => worklist(page).getByTestId('paging-text');
@@ -13,7 +14,7 @@ async function openWorklist(page: Page) {
 
 /** Presses "Pesquisar" and gives the query the worklist request carried. */
 async function search(page: Page): Promise<URLSearchParams> {
-  const req = page.waitForRequest(/\/webdrive\/orvexapp\/listStudySolr\?/);
+  const req = page.waitForRequest((r) => r.url().includes(PORTAL_PATHS.worklist + '?'));
   await worklist(page).getByRole('button', { name: 'Pesquisar' }).click();
   const q = new URL((await req).url()).searchParams;
   await expect(page.getByTestId('progress-screen')).toHaveCount(0);
@@ -103,7 +104,7 @@ test.describe('worklist search', () => {
     await expect(w.getByTestId('study-card')).toHaveCount(20);
 
     let requests = 0;
-    page.on('request', (r) => void (r.url().includes('listStudySolr') && requests++));
+    page.on('request', (r) => void (r.url().includes(PORTAL_PATHS.worklist) && requests++));
     // Buttons whose condition fails do nothing (and say so to assistive technology).
     await w.getByRole('button', { name: 'Primeira página' }).click({ force: true });
     await w.getByRole('button', { name: 'Página anterior' }).click({ force: true });
@@ -132,7 +133,7 @@ test.describe('worklist search', () => {
     }
     const bigPages = Math.ceil(records / 160);
     expect(bigPages).toBeLessThan(5);
-    const sizeReq = page.waitForRequest(/listStudySolr/);
+    const sizeReq = page.waitForRequest((r) => r.url().includes(PORTAL_PATHS.worklist));
     await w.getByRole('combobox', { name: 'Exames por página' }).selectOption('160');
     const sq = new URL((await sizeReq).url()).searchParams;
     expect([sq.get('page'), sq.get('rows')]).toEqual([String(bigPages), '160']);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTableDemo, Client, basic, brDate, daysAgo, isoDate, HOSPITAL, NORTE, MEDICO, HASH, dashboardHashes, type Row } from './testkit';
 import { testNow } from '../shared/testClock';
 import { NEW_STUDY_KEYS, NEW_STUDY_TEMPLATE } from './studyRecord';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../../src/model/endpoints';
 
 let t: Awaited<ReturnType<typeof startTableDemo>>['t'];
 let c: Client;
@@ -21,15 +22,15 @@ beforeAll(async () => {
   const ready = await startTableDemo((r) => Number(r.studyImageCount) > 0);
   ({ t, c, tk, study, userId } = ready);
   const { rows, uid } = ready;
-  const p = await fetch(`${t.demo.portalUrl}/webdrive/protocol/authProtocol?protocol=20261219001&password=4821&hashInsName=${HASH}`, { method: 'POST' });
+  const p = await fetch(`${t.demo.portalUrl}${PORTAL_PATHS.patientSignIn}?protocol=20261219001&password=4821&hashInsName=${HASH}`, { method: 'POST' });
   tk.protocol = ((await p.json()) as { token: string }).token;
-  const viewer = await (await fetch(`${t.demo.portalUrl}/webdrive/orvexapp/requestViewerJson?token=${tk.app}&studyUid=${uid}`)).text();
+  const viewer = await (await fetch(`${t.demo.portalUrl}${PORTAL_PATHS.viewerAddress}?token=${tk.app}&studyUid=${uid}`)).text();
   tk.viewer = new URL(viewer.trim()).searchParams.get('t')!;
-  const images = (await (await fetch(`${t.demo.portalUrl}/webdrive/orvexapp/imagesJson?token=${tk.app}&studyUid=${uid}&imageType=jpg`)).json()) as any;
+  const images = (await (await fetch(`${t.demo.portalUrl}${PORTAL_PATHS.pictures}?token=${tk.app}&studyUid=${uid}&imageType=jpg`)).json()) as any;
   pictureUrl = new URL(images.studies[0].seriesList[0].instances[0].url);
   const seeded = rows.find((r) => r.studyDescription === 'TC TÓRAX ALTA RESOLUÇÃO')!;
   const at = await c.tokenText('ATTACH_DOCS', HOSPITAL, String(seeded.studyUid));
-  const list = (await (await fetch(`${t.demo.portalUrl}/webdrive/orvexapp/attachmentsJson?token=${at}&studyUid=${seeded.studyUid}`)).json()) as any;
+  const list = (await (await fetch(`${t.demo.portalUrl}${PORTAL_PATHS.attachments}?token=${at}&studyUid=${seeded.studyUid}`)).json()) as any;
   attachmentUrl = new URL(list.entity.attachments[0].url);
 });
 afterAll(() => t.stop());
@@ -83,28 +84,28 @@ const worklistQuery = () => ({
 });
 
 const ENDPOINTS: Endpoint[] = [
-  { name: 'getInstitutions', server: 'storage', method: 'GET', path: () => '/getInstitutions', headers: () => ({ authorization: c.auth }) },
+  { name: 'getInstitutions', server: 'storage', method: 'GET', path: () => STORAGE_PATHS.institutions, headers: () => ({ authorization: c.auth }) },
   {
-    name: 'gettoken', server: 'storage', method: 'POST', path: () => '/auth/gettoken', headers: () => ({ authorization: c.auth }),
+    name: 'gettoken', server: 'storage', method: 'POST', path: () => STORAGE_PATHS.token, headers: () => ({ authorization: c.auth }),
     form: () => ({ typeGeneric: 'ATTACH_DOCS', idGeneric: String(study.studyUid), obsGeneric: HOSPITAL }),
   },
-  { name: 'listConfig', server: 'portal', method: 'POST', path: () => '/webdrive/orvexapp/listConfig', query: () => ({ login: MEDICO, password: 'x' }), headers: () => ({ authorization: c.auth }) },
-  { name: 'authProtocol', server: 'portal', method: 'POST', path: () => '/webdrive/protocol/authProtocol', query: () => ({ protocol: '20261219001', password: '4821', hashInsName: HASH }) },
-  { name: 'listStudySolr', server: 'portal', method: 'GET', path: () => '/webdrive/orvexapp/listStudySolr', query: worklistQuery, headers: () => ({ authorization: c.auth }) },
+  { name: 'listConfig', server: 'portal', method: 'POST', path: () => PORTAL_PATHS.permissions, query: () => ({ login: MEDICO, password: 'x' }), headers: () => ({ authorization: c.auth }) },
+  { name: 'authProtocol', server: 'portal', method: 'POST', path: () => PORTAL_PATHS.patientSignIn, query: () => ({ protocol: '20261219001', password: '4821', hashInsName: HASH }) },
+  { name: 'listStudySolr', server: 'portal', method: 'GET', path: () => PORTAL_PATHS.worklist, query: worklistQuery, headers: () => ({ authorization: c.auth }) },
   {
-    name: 'findStudyByProtocol', server: 'portal', method: 'GET', path: () => '/webdrive/orvexapp/findStudyByProtocol/',
+    name: 'findStudyByProtocol', server: 'portal', method: 'GET', path: () => PORTAL_PATHS.protocolSearch,
     query: () => ({ hashInstName: '', protocol: '20261219001', password: '4821', token: tk.protocol }),
   },
-  { name: 'imagesJson', server: 'portal', method: 'GET', path: () => '/webdrive/orvexapp/imagesJson', query: () => ({ token: tk.app, studyUid: String(study.studyUid), imageType: 'jpg' }) },
-  { name: 'requestViewerJson', server: 'portal', method: 'GET', path: () => '/webdrive/orvexapp/requestViewerJson', query: () => ({ token: tk.app, studyUid: String(study.studyUid) }) },
-  { name: 'openReport', server: 'portal', method: 'POST', path: () => '/webdrive/orvexapp/openReport', form: () => ({ token: tk.report }) },
+  { name: 'imagesJson', server: 'portal', method: 'GET', path: () => PORTAL_PATHS.pictures, query: () => ({ token: tk.app, studyUid: String(study.studyUid), imageType: 'jpg' }) },
+  { name: 'requestViewerJson', server: 'portal', method: 'GET', path: () => PORTAL_PATHS.viewerAddress, query: () => ({ token: tk.app, studyUid: String(study.studyUid) }) },
+  { name: 'openReport', server: 'portal', method: 'POST', path: () => PORTAL_PATHS.editorAddress, form: () => ({ token: tk.report }) },
   {
-    name: 'appDownloadReport', server: 'portal', method: 'GET', path: () => '/webdrive/orvexapp/appDownloadReport',
+    name: 'appDownloadReport', server: 'portal', method: 'GET', path: () => PORTAL_PATHS.reportDownload,
     query: () => ({ token: tk.app, studyUid: String(study.studyUid), typeGeneric: 'ZENTAQUA' }),
   },
-  { name: 'attachmentsJson', server: 'portal', method: 'GET', path: () => '/webdrive/orvexapp/attachmentsJson', query: () => ({ token: tk.attach, studyUid: String(study.studyUid) }) },
+  { name: 'attachmentsJson', server: 'portal', method: 'GET', path: () => PORTAL_PATHS.attachments, query: () => ({ token: tk.attach, studyUid: String(study.studyUid) }) },
   {
-    name: 'saveAttachments', server: 'portal', method: 'POST', path: () => '/webdrive/orvexapp/saveAttachments',
+    name: 'saveAttachments', server: 'portal', method: 'POST', path: () => PORTAL_PATHS.attachRegister,
     form: () => ({ json: '{"uploadId":999999,"storedName":"x.jpg"}', token: tk.attach, professionalId: userId }),
   },
   { name: 'picture file', server: 'portal', method: 'GET', path: () => pictureUrl.pathname, query: () => Object.fromEntries(pictureUrl.searchParams) },
@@ -116,9 +117,9 @@ const ENDPOINTS: Endpoint[] = [
     name: 'dashboard', server: 'portal', method: 'GET', path: () => '/dashboard/report',
     query: () => ({ params: JSON.stringify({ 'ds19.hash_report': dashboardHashes(t.demo).medico, 'ds19.START_LDATE': '2020-01-01', 'ds19.END_LDATE': isoDate(testNow()) }) }),
   },
-  { name: 'attachDocs', server: 'portal', method: 'POST', path: () => '/restdrive/api/attachDocs', multipart: () => ({ token: tk.attach, fileName: 'a.jpg' }) },
+  { name: 'attachDocs', server: 'portal', method: 'POST', path: () => PORTAL_PATHS.attachUpload, multipart: () => ({ token: tk.attach, fileName: 'a.jpg' }) },
   {
-    name: 'new study (headers)', server: 'storage', method: 'POST', path: () => '/api/v0/studies',
+    name: 'new study (headers)', server: 'storage', method: 'POST', path: () => STORAGE_PATHS.newStudy,
     headers: () => ({ auth: tk.drive, 'content-type': 'application/json' }), body: () => ({ ...NEW_STUDY_TEMPLATE, STUDYUID: '' }),
   },
   { name: 'branding', server: 'portal', method: 'GET', path: () => `/_default-image-applications/${HASH}/app/appconfig_remote_result.json` },
@@ -220,7 +221,7 @@ describe('new-study record: each member against its template type', () => {
     } as Record<string, unknown>;
   };
   const post = (body: unknown) =>
-    fetch(`${t.demo.storageUrl}/api/v0/studies`, { method: 'POST', headers: { auth: tk.drive, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    fetch(`${t.demo.storageUrl}${STORAGE_PATHS.newStudy}`, { method: 'POST', headers: { auth: tk.drive, 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
   const deep = (n: number): unknown => (n === 0 ? 'x' : [deep(n - 1)]);
   const WRONG: Record<'text' | 'number' | 'list', unknown[]> = {

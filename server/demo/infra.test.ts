@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestDemo, Client, HASH, MEDICO, HOSPITAL, dashboardHashes, isoDate } from './testkit';
 import { testNow } from '../shared/testClock';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../../src/model/endpoints';
 
 let t: Awaited<ReturnType<typeof startTestDemo>>;
 let appDir: string;
@@ -99,7 +100,7 @@ describe('branding and connectivity', () => {
 });
 
 describe('fault injection', () => {
-  const search = '/webdrive/orvexapp/listStudySolr';
+  const search = PORTAL_PATHS.worklist;
   const target = () => `${t.demo.portalUrl}${search}`;
   afterAll(async () => {
     await fetch(`${t.demo.portalUrl}/__test/clear-faults`, { method: 'POST' });
@@ -129,11 +130,11 @@ describe('fault injection', () => {
   });
 
   it('dropped connection, until cleared', async () => {
-    await fault(t.demo.storageUrl, { path: '/getInstitutions', drop: true });
-    await expect(fetch(`${t.demo.storageUrl}/getInstitutions`)).rejects.toThrow();
-    await expect(fetch(`${t.demo.storageUrl}/getInstitutions`)).rejects.toThrow();
+    await fault(t.demo.storageUrl, { path: STORAGE_PATHS.institutions, drop: true });
+    await expect(fetch(`${t.demo.storageUrl}${STORAGE_PATHS.institutions}`)).rejects.toThrow();
+    await expect(fetch(`${t.demo.storageUrl}${STORAGE_PATHS.institutions}`)).rejects.toThrow();
     await fetch(`${t.demo.storageUrl}/__test/clear-faults`, { method: 'POST' });
-    expect((await fetch(`${t.demo.storageUrl}/getInstitutions`)).status).toBe(401);
+    expect((await fetch(`${t.demo.storageUrl}${STORAGE_PATHS.institutions}`)).status).toBe(401);
   });
 
   it.each([
@@ -212,7 +213,7 @@ describe('pages', () => {
     const c = new Client(t.demo, MEDICO);
     const app = await c.appToken(HOSPITAL);
     const rows = ((await (await c.worklist(app)).json()) as any).rows;
-    const v = await fetch(`${t.demo.portalUrl}/webdrive/orvexapp/requestViewerJson?token=${app}&studyUid=${rows[0].studyUid}`);
+    const v = await fetch(`${t.demo.portalUrl}${PORTAL_PATHS.viewerAddress}?token=${app}&studyUid=${rows[0].studyUid}`);
     const page = await fetch((await v.text()).trim());
     const csp = page.headers.get('content-security-policy') ?? '';
     expect(/script-src ([^;]*)/.exec(csp)?.[1].trim()).toBe("'self'");

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTableDemo, Client, brDate, isoDate, HOSPITAL, NORTE, MEDICO, HASH, dashboardHashes } from './testkit';
 import { testNow } from '../shared/testClock';
 import { NEW_STUDY_TEMPLATE } from './studyRecord';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../../src/model/endpoints';
 
 let t: Awaited<ReturnType<typeof startTableDemo>>['t'];
 let c: Client;
@@ -30,14 +31,14 @@ const dashboard = (params: string) => get('/dashboard/report', { params });
 const period = (start: unknown, end: unknown) =>
   JSON.stringify({ 'ds19.hash_report': dashboardHashes(t.demo).medico, 'ds19.START_LDATE': start, 'ds19.END_LDATE': end });
 const registration = (json: string) =>
-  post('/webdrive/orvexapp/saveAttachments', new URLSearchParams({ token: tk.attach, professionalId: userId, json }));
+  post(PORTAL_PATHS.attachRegister, new URLSearchParams({ token: tk.attach, professionalId: userId, json }));
 const upload = (fileName: string) => {
   const fd = new FormData();
   fd.append('token', tk.attach);
   fd.append('files', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5])], { type: 'image/jpeg' }), fileName);
-  return post('/restdrive/api/attachDocs', fd);
+  return post(PORTAL_PATHS.attachUpload, fd);
 };
-const tokenFor = (f: Record<string, string>) => post('/auth/gettoken', new URLSearchParams(f), { authorization: c.auth }, 'storage');
+const tokenFor = (f: Record<string, string>) => post(STORAGE_PATHS.token, new URLSearchParams(f), { authorization: c.auth }, 'storage');
 const newStudy = (over: Record<string, unknown>) => {
   const id = `1.2.40.0.13.1.1.${Date.now()}${Math.floor(Math.random() * 1e6)}.0.7`;
   const rec = {
@@ -45,7 +46,7 @@ const newStudy = (over: Record<string, unknown>) => {
     LDATE: brDate(testNow()), LTIME: '08:15', STUDIES_IMAGE_TYPE: 'US', IMGNO: '0', NU_ATTACHMENTS: '0', NU_OF_REPORTS: '0',
     ID_STUDY_PRIORITY: 1, P_AGE: 39, FL_STATE: 'UPLOAD CONCLUIDO', ...over,
   };
-  return post('/api/v0/studies', JSON.stringify(rec), { auth: tk.drive, 'content-type': 'application/json' }, 'storage');
+  return post(STORAGE_PATHS.newStudy, JSON.stringify(rec), { auth: tk.drive, 'content-type': 'application/json' }, 'storage');
 };
 const fault = (v: unknown) => post('/__test/fault', JSON.stringify(v), { 'content-type': 'application/json' });
 
@@ -67,12 +68,12 @@ const CASES: Record<string, Case[]> = {
     ['a wrong password and a wrong page', () => new Client(t.demo, MEDICO, 'errada').worklist(tk.app, { page: 'x' }), 401, 'Usuário ou senha inválidos'],
   ],
   patient: [
-    ['no password', () => post(`/webdrive/protocol/authProtocol?${new URLSearchParams({ protocol: '20261219001', hashInsName: HASH })}`), 400, 'protocol e password são obrigatórios'],
-    ['a blank protocol', () => post(`/webdrive/protocol/authProtocol?${new URLSearchParams({ protocol: '  ', password: '4821', hashInsName: HASH })}`), 400, 'protocol e password são obrigatórios'],
+    ['no password', () => post(`${PORTAL_PATHS.patientSignIn}?${new URLSearchParams({ protocol: '20261219001', hashInsName: HASH })}`), 400, 'protocol e password são obrigatórios'],
+    ['a blank protocol', () => post(`${PORTAL_PATHS.patientSignIn}?${new URLSearchParams({ protocol: '  ', password: '4821', hashInsName: HASH })}`), 400, 'protocol e password são obrigatórios'],
   ],
   'pictures and reports': [
-    ['imageType png', () => get('/webdrive/orvexapp/imagesJson', { ...study(), imageType: 'png' }), 400, 'imageType deve ser jpg'],
-    ['no typeGeneric', () => get('/webdrive/orvexapp/appDownloadReport', study()), 400, 'typeGeneric inválido'],
+    ['imageType png', () => get(PORTAL_PATHS.pictures, { ...study(), imageType: 'png' }), 400, 'imageType deve ser jpg'],
+    ['no typeGeneric', () => get(PORTAL_PATHS.reportDownload, study()), 400, 'typeGeneric inválido'],
   ],
   attachments: [
     ['json that is no JSON', () => registration('{'), 400, 'json inválido'],
@@ -95,8 +96,8 @@ const CASES: Record<string, Case[]> = {
     ['an inherited name as typeGeneric', () => tokenFor({ typeGeneric: '__proto__', obsGeneric: HOSPITAL }), 400, 'typeGeneric desconhecido'],
   ],
   'new study': [
-    ['a list as the record', () => post('/api/v0/studies', '[]', { auth: tk.drive, 'content-type': 'application/json' }, 'storage'), 400, 'Registro deve ser um objeto JSON'],
-    ['a text body', () => post('/api/v0/studies', '{}', { auth: tk.drive, 'content-type': 'text/plain' }, 'storage'), 415, 'Esperado application/json'],
+    ['a list as the record', () => post(STORAGE_PATHS.newStudy, '[]', { auth: tk.drive, 'content-type': 'application/json' }, 'storage'), 400, 'Registro deve ser um objeto JSON'],
+    ['a text body', () => post(STORAGE_PATHS.newStudy, '{}', { auth: tk.drive, 'content-type': 'text/plain' }, 'storage'), 415, 'Esperado application/json'],
     ['a member of the wrong type', () => newStudy({ P_ENAME: 1 }), 400, 'P_ENAME deve ser texto'],
     ['a long member', () => newStudy({ P_COMMENTS: 'a'.repeat(513) }), 400, 'P_COMMENTS longo demais'],
     ['a control character', () => newStudy({ P_COMMENTS: 'a\u0007' }), 400, 'P_COMMENTS contém caracteres de controle'],

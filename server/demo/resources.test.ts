@@ -5,6 +5,7 @@ import { startTestDemo, Client, form, brDate, HOSPITAL, NORTE, SUL, MEDICO, ADMI
 import { NEW_STUDY_TEMPLATE } from './studyRecord';
 import { UPLOAD_LIMIT } from './uploads';
 import { testNow } from '../shared/testClock';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../../src/model/endpoints';
 
 let t: Awaited<ReturnType<typeof startTestDemo>>;
 let c: Client;
@@ -24,7 +25,7 @@ const find = (f: (r: Row) => boolean) => {
   if (!r) throw new Error('no such seed study');
   return r;
 };
-const images = (uid: string, token = app) => portal(`/webdrive/orvexapp/imagesJson?token=${token}&studyUid=${uid}&imageType=jpg`);
+const images = (uid: string, token = app) => portal(`${PORTAL_PATHS.pictures}?token=${token}&studyUid=${uid}&imageType=jpg`);
 
 describe('pictures', () => {
   it('a CT study answers several series, each with picture addresses that serve JPEGs', async () => {
@@ -62,7 +63,7 @@ describe('pictures', () => {
 
   it('the viewer address opens a page with the study, its pictures and the channels', async () => {
     const ct = find((r) => r.studyImageType === 'MR');
-    const r = await portal(`/webdrive/orvexapp/requestViewerJson?token=${app}&studyUid=${ct.studyUid}`);
+    const r = await portal(`${PORTAL_PATHS.viewerAddress}?token=${app}&studyUid=${ct.studyUid}`);
     expect(r.status).toBe(200);
     const url = (await r.text()).trim();
     expect(url.startsWith(`${t.demo.portalUrl}/viewer?t=`)).toBe(true);
@@ -78,7 +79,7 @@ describe('pictures', () => {
 
 describe('reports', () => {
   const download = (uid: unknown, type = 'ZENTAQUA') =>
-    portal(`/webdrive/orvexapp/appDownloadReport?studyUid=${uid}&token=${app}&typeGeneric=${type}`);
+    portal(`${PORTAL_PATHS.reportDownload}?studyUid=${uid}&token=${app}&typeGeneric=${type}`);
 
   it('a signed study downloads its PDF; others are refused', async () => {
     const signed = find((r) => r.isReport === 'S');
@@ -93,7 +94,7 @@ describe('reports', () => {
   it('the editor writes a draft, signs, and the study becomes reported with its PDF', async () => {
     const s = find((r) => r.isReport === 'N' && r.institutionalName === HOSPITAL);
     const rt = await c.tokenText('REPORT', HOSPITAL, String(s.studyUid));
-    const open = await portal('/webdrive/orvexapp/openReport', { method: 'POST', headers: { authorization: 'Basic ' }, body: form({ token: rt }) });
+    const open = await portal(PORTAL_PATHS.editorAddress, { method: 'POST', headers: { authorization: 'Basic ' }, body: form({ token: rt }) });
     expect(open.status).toBe(200);
     const editor = ((await open.json()) as { entity: string }).entity;
     expect(editor.startsWith(`${t.demo.portalUrl}/editor?t=`)).toBe(true);
@@ -122,7 +123,7 @@ describe('reports', () => {
     expect(byText.rows.some((r) => r.studyUid === s.studyUid)).toBe(true);
     expect((await download(s.studyUid)).status).toBe(200);
     expect((await save({ t: et, text: 'de novo', sign: true })).status).toBe(409);
-    const again = await portal('/webdrive/orvexapp/openReport', {
+    const again = await portal(PORTAL_PATHS.editorAddress, {
       method: 'POST',
       body: form({ token: await c.tokenText('REPORT', HOSPITAL, String(s.studyUid)) }),
     });
@@ -136,7 +137,7 @@ describe('reports', () => {
   ])('openReport refuses: $name', async ({ token, status }) => {
     const s = find((r) => r.institutionalName === HOSPITAL);
     const tk = token === 'attach' ? await c.tokenText('ATTACH_DOCS', HOSPITAL, String(s.studyUid)) : token;
-    expect((await portal('/webdrive/orvexapp/openReport', { method: 'POST', body: form({ token: tk }) })).status).toBe(status);
+    expect((await portal(PORTAL_PATHS.editorAddress, { method: 'POST', body: form({ token: tk }) })).status).toBe(status);
   });
 });
 
@@ -145,20 +146,20 @@ describe('attachments in two steps', () => {
     const fd = new FormData();
     fd.append('token', token);
     fd.append('files', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), name);
-    return portal('/restdrive/api/attachDocs', { method: 'POST', body: fd });
+    return portal(PORTAL_PATHS.attachUpload, { method: 'POST', body: fd });
   };
   const register = (json: string, token: string, professionalId: string) =>
-    portal('/webdrive/orvexapp/saveAttachments', { method: 'POST', body: form({ json, token, professionalId }) });
+    portal(PORTAL_PATHS.attachRegister, { method: 'POST', body: form({ json, token, professionalId }) });
   const list = async (uid: unknown, inst: string, cl = c) => {
     const tk = await cl.tokenText('ATTACH_DOCS', inst, String(uid));
-    const r = await portal(`/webdrive/orvexapp/attachmentsJson?token=${tk}&studyUid=${uid}`);
+    const r = await portal(`${PORTAL_PATHS.attachments}?token=${tk}&studyUid=${uid}`);
     expect(r.status).toBe(200);
     return ((await r.json()) as any).entity.attachments as any[];
   };
   const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Buffer.from('uma foto')]);
   let userId = '';
   beforeAll(async () => {
-    const r = await portal(`/webdrive/orvexapp/listConfig?login=${encodeURIComponent(MEDICO)}`, { method: 'POST', headers: { authorization: c.auth } });
+    const r = await portal(`${PORTAL_PATHS.permissions}?login=${encodeURIComponent(MEDICO)}`, { method: 'POST', headers: { authorization: c.auth } });
     userId = String(((await r.json()) as any).user_id);
   });
 
@@ -227,7 +228,7 @@ describe('attachments in two steps', () => {
   it('the attachment list needs a token for that very study', async () => {
     const [a, b] = rows.filter((r) => r.institutionalName === HOSPITAL);
     const tk = await c.tokenText('ATTACH_DOCS', HOSPITAL, String(a.studyUid));
-    expect((await portal(`/webdrive/orvexapp/attachmentsJson?token=${tk}&studyUid=${b.studyUid}`)).status).toBe(403);
+    expect((await portal(`${PORTAL_PATHS.attachments}?token=${tk}&studyUid=${b.studyUid}`)).status).toBe(403);
   });
 });
 
@@ -260,7 +261,7 @@ describe('new study', () => {
     };
   };
   const post = (auth: string | undefined, body: unknown) =>
-    fetch(`${t.demo.storageUrl}/api/v0/studies`, {
+    fetch(`${t.demo.storageUrl}${STORAGE_PATHS.newStudy}`, {
       method: 'POST',
       headers: { ...(auth !== undefined ? { auth } : {}), 'content-type': 'application/json' },
       body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -285,7 +286,7 @@ describe('new study', () => {
       patientAge: '39',
     });
     // Shown escaped in the viewer page.
-    const v = await fetch(`${t.demo.portalUrl}/webdrive/orvexapp/requestViewerJson?token=${app}&studyUid=${rec.STUDYUID}`);
+    const v = await fetch(`${t.demo.portalUrl}${PORTAL_PATHS.viewerAddress}?token=${app}&studyUid=${rec.STUDYUID}`);
     const html = await (await fetch((await v.text()).trim())).text();
     expect(html).toContain('ANA D&#39;ÁVILA &#60;b&#62;&#38;&#60;/b&#62; FILHOS');
     expect(html).not.toContain('<b>&</b>');

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestDemo, Client, basic, HOSPITAL, NORTE, SUL, MEDICO, RESTRITO, ADMIN, HASH, dashboardHashes } from './testkit';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../../src/model/endpoints';
 
 let t: Awaited<ReturnType<typeof startTestDemo>>;
 beforeAll(async () => {
@@ -17,7 +18,7 @@ describe('professional sign-in', () => {
     { who: 'no header', auth: () => undefined, status: 401 },
   ])('getInstitutions: $who', async ({ auth, status, body }) => {
     const a = auth();
-    const r = await fetch(`${t.demo.storageUrl}/getInstitutions`, { headers: a ? { authorization: a } : {} });
+    const r = await fetch(`${t.demo.storageUrl}${STORAGE_PATHS.institutions}`, { headers: a ? { authorization: a } : {} });
     expect(r.status).toBe(status);
     const text = await r.text();
     if (body) expect(text).toBe(body);
@@ -27,7 +28,7 @@ describe('professional sign-in', () => {
   it('listConfig gives the permission map of each account', async () => {
     const get = async (login: string) => {
       const r = await fetch(
-        `${t.demo.portalUrl}/webdrive/orvexapp/listConfig?login=${encodeURIComponent(login)}&password=${encodeURIComponent('Demo@2026')}`,
+        `${t.demo.portalUrl}${PORTAL_PATHS.permissions}?login=${encodeURIComponent(login)}&password=${encodeURIComponent('Demo@2026')}`,
         { method: 'POST', headers: { authorization: basic(login), 'content-type': 'application/x-www-form-urlencoded' }, body: '' },
       );
       expect(r.status).toBe(200);
@@ -52,7 +53,7 @@ describe('professional sign-in', () => {
   });
 
   it('listConfig refuses a login that differs from the authorization', async () => {
-    const r = await fetch(`${t.demo.portalUrl}/webdrive/orvexapp/listConfig?login=${encodeURIComponent(RESTRITO)}`, {
+    const r = await fetch(`${t.demo.portalUrl}${PORTAL_PATHS.permissions}?login=${encodeURIComponent(RESTRITO)}`, {
       method: 'POST',
       headers: { authorization: basic(MEDICO) },
     });
@@ -99,12 +100,12 @@ describe('purpose tokens', () => {
 describe('patient sign-in and search by protocol', () => {
   const auth = (protocol: string, password: string, hash = HASH) =>
     fetch(
-      `${t.demo.portalUrl}/webdrive/protocol/authProtocol?protocol=${protocol}&password=${encodeURIComponent(password)}&hashInsName=${hash}`,
+      `${t.demo.portalUrl}${PORTAL_PATHS.patientSignIn}?protocol=${protocol}&password=${encodeURIComponent(password)}&hashInsName=${hash}`,
       { method: 'POST' },
     );
   const byProtocol = (protocol: string, password: string, token: string) =>
     fetch(
-      `${t.demo.portalUrl}/webdrive/orvexapp/findStudyByProtocol/?hashInstName=&protocol=${protocol}&password=${password}&token=${encodeURIComponent(token)}`,
+      `${t.demo.portalUrl}${PORTAL_PATHS.protocolSearch}?hashInstName=&protocol=${protocol}&password=${password}&token=${encodeURIComponent(token)}`,
       { headers: { accept: 'application/json;charset=UTF-8', 'content-type': 'application/json' } },
     );
 
@@ -147,11 +148,11 @@ describe('patient sign-in and search by protocol', () => {
     expect((await byProtocol('20261219001', '4821', t2)).status).toBe(403);
     expect((await byProtocol('20261219001', '9999', t1)).status).toBe(403);
     const images = (tok: string, uid: string) =>
-      fetch(`${t.demo.portalUrl}/webdrive/orvexapp/imagesJson?token=${tok}&studyUid=${uid}&imageType=jpg`);
+      fetch(`${t.demo.portalUrl}${PORTAL_PATHS.pictures}?token=${tok}&studyUid=${uid}&imageType=jpg`);
     expect((await images(t1, own.studyUid)).status).toBe(200);
     expect((await images(t2, own.studyUid)).status).toBe(403);
     const report = (tok: string, uid: string) =>
-      fetch(`${t.demo.portalUrl}/webdrive/orvexapp/appDownloadReport?studyUid=${uid}&token=${tok}&typeGeneric=ZENTAQUA`);
+      fetch(`${t.demo.portalUrl}${PORTAL_PATHS.reportDownload}?studyUid=${uid}&token=${tok}&typeGeneric=ZENTAQUA`);
     const pdf = await report(t1, own.studyUid);
     expect(pdf.status).toBe(200);
     expect(pdf.headers.get('content-type')).toBe('application/pdf');

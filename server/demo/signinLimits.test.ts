@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestDemo, basic, form, MEDICO, HASH, HOSPITAL } from './testkit';
 import { DEFAULT_LIMITS } from '../shared/abuseLimit';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../../src/model/endpoints';
 
 let t: Awaited<ReturnType<typeof startTestDemo>>;
 beforeAll(async () => {
@@ -23,16 +24,16 @@ afterAll(() => t.stop());
 beforeEach(() => fetch(`${t.demo.portalUrl}/__test/clear-limits`, { method: 'POST' }));
 
 const protocol = (password: string, p = '20261219001') =>
-  fetch(`${t.demo.portalUrl}/webdrive/protocol/authProtocol?protocol=${p}&password=${password}&hashInsName=${HASH}`, { method: 'POST' });
+  fetch(`${t.demo.portalUrl}${PORTAL_PATHS.patientSignIn}?protocol=${p}&password=${password}&hashInsName=${HASH}`, { method: 'POST' });
 
 type Attempt = (ok: boolean) => Promise<Response>;
 const roads: [string, Attempt][] = [
   ['authProtocol', (ok) => protocol(ok ? '4821' : '0000')],
-  ['getInstitutions', (ok) => fetch(`${t.demo.storageUrl}/getInstitutions`, { headers: { authorization: basic(MEDICO, ok ? undefined : 'x') } })],
+  ['getInstitutions', (ok) => fetch(`${t.demo.storageUrl}${STORAGE_PATHS.institutions}`, { headers: { authorization: basic(MEDICO, ok ? undefined : 'x') } })],
   [
     'gettoken',
     (ok) =>
-      fetch(`${t.demo.storageUrl}/auth/gettoken`, {
+      fetch(`${t.demo.storageUrl}${STORAGE_PATHS.token}`, {
         method: 'POST',
         headers: { authorization: basic(MEDICO, ok ? undefined : 'x') },
         body: form({ typeGeneric: 'ORVEXAPP', obsGeneric: HOSPITAL }),
@@ -71,7 +72,7 @@ describe('limits', () => {
   it('right receipts and passwords sent all at once are never refused', async () => {
     const receipts = await Promise.all(Array.from({ length: 32 }, () => protocol('4821').then((r) => r.status)));
     const logins = await Promise.all(
-      Array.from({ length: 32 }, () => fetch(`${t.demo.storageUrl}/getInstitutions`, { headers: { authorization: basic(MEDICO) } }).then((r) => r.status)),
+      Array.from({ length: 32 }, () => fetch(`${t.demo.storageUrl}${STORAGE_PATHS.institutions}`, { headers: { authorization: basic(MEDICO) } }).then((r) => r.status)),
     );
     expect([...receipts, ...logins].filter((s) => s !== 200)).toEqual([]);
   });
@@ -94,7 +95,7 @@ describe('the address behind a front', () => {
   });
   afterAll(() => Promise.all([trusting.stop(), plain.stop()]));
   const from = (d: typeof plain, addr: string, login: string) =>
-    fetch(`${d.demo.storageUrl}/getInstitutions`, { headers: { authorization: basic(login, 'x'), 'x-forwarded-for': addr } });
+    fetch(`${d.demo.storageUrl}${STORAGE_PATHS.institutions}`, { headers: { authorization: basic(login, 'x'), 'x-forwarded-for': addr } });
 
   it('is the one a trusted front names in X-Forwarded-For', async () => {
     expect((await from(trusting, '203.0.113.1', 'a@x')).status).toBe(401);
@@ -126,7 +127,7 @@ describe("the address behind the archive's own front", () => {
     new Promise<number>((resolve, reject) => {
       const u = new URL(origin);
       const req = http.get(
-        { host: u.hostname, port: u.port, path: '/getInstitutions', localAddress, agent: false, headers: { authorization: basic(login, 'x'), ...headers } },
+        { host: u.hostname, port: u.port, path: STORAGE_PATHS.institutions, localAddress, agent: false, headers: { authorization: basic(login, 'x'), ...headers } },
         (res) => {
           res.resume();
           res.on('end', () => resolve(res.statusCode ?? 0));
@@ -154,7 +155,7 @@ describe('test endpoint', () => {
   it('a fault can answer 429 with Retry-After, for the app\'s tests; malformed headers are refused', async () => {
     const set = (f: object) =>
       fetch(`${t.demo.portalUrl}/__test/fault`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(f) });
-    expect((await set({ path: '/webdrive/protocol/authProtocol', status: 429, body: 'x', headers: { 'Retry-After': '600' }, times: 1 })).status).toBe(200);
+    expect((await set({ path: PORTAL_PATHS.patientSignIn, status: 429, body: 'x', headers: { 'Retry-After': '600' }, times: 1 })).status).toBe(200);
     const r = await protocol('4821');
     expect([r.status, r.headers.get('retry-after')]).toEqual([429, '600']);
     expect((await set({ path: '/x', status: 429, headers: { 'Bad Name': 'v' } })).status).toBe(400);

@@ -9,6 +9,7 @@ import { NewStudyRecord } from './studyRecord';
 import { DELIVERY_HOURS } from './catalog';
 import { institutionById } from './db/institutions';
 import { valid, optionalText, textOrEmpty } from './validation';
+import { STORAGE_PATHS } from '../../src/model/endpoints';
 
 const TokenForm = z.object({
   typeGeneric: z.enum(['ORVEXAPP', 'REPORT', 'ATTACH_DOCS', 'ORVEX_DRIVE'], { error: 'typeGeneric desconhecido' }),
@@ -25,12 +26,12 @@ export function storageApp(c: DemoContext, opts: AppOptions): App {
 
   r.get('/', (ctx) => sendText(ctx, 200, 'OK'));
 
-  r.get('/getInstitutions', signedIn(c), (ctx) => {
+  r.get(STORAGE_PATHS.institutions, signedIn(c), (ctx) => {
     const pro = signedInAs(ctx);
     return sendJson(ctx, 200, memberships(db, pro.id).map((m) => m.name));
   });
 
-  r.post('/auth/gettoken', bodyLimit(), signedIn(c), noStore, valid('form', TokenForm), (ctx) => {
+  r.post(STORAGE_PATHS.token, bodyLimit(), signedIn(c), noStore, valid('form', TokenForm), (ctx) => {
     const pro = signedInAs(ctx);
     const { typeGeneric: type, idGeneric, obsGeneric: obs } = ctx.req.valid('form');
     const mine = memberships(db, pro.id);
@@ -85,7 +86,7 @@ export function storageApp(c: DemoContext, opts: AppOptions): App {
     driveToken.set(ctx.req.raw, { ...t, institution_id: t.institution_id });
     await next();
   };
-  r.post('/api/v0/studies', bodyLimit(NEW_STUDY_BODY_LIMIT), creating, valid('json', NewStudyRecord), (ctx) => {
+  r.post(STORAGE_PATHS.newStudy, bodyLimit(NEW_STUDY_BODY_LIMIT), creating, valid('json', NewStudyRecord), (ctx) => {
     const t = driveToken.get(ctx.req.raw)!;
     const rec = ctx.req.valid('json');
     const inst = institutionById(db, t.institution_id)!;

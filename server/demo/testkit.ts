@@ -8,6 +8,7 @@ import { DEMO_PASSWORD } from './accounts';
 import { basic as basicHeader } from '../shared/basicAuth';
 import { DEFAULT_LIMITS } from '../shared/abuseLimit';
 import { testDay, testNow } from '../shared/testClock';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../../src/model/endpoints';
 
 export const HOSPITAL = 'HOSPITAL CENTRAL [01]';
 export const NORTE = 'CLINICA NORTE [02]';
@@ -59,7 +60,7 @@ export class Client {
     const f: Record<string, string> = { typeGeneric };
     if (idGeneric !== undefined) f.idGeneric = idGeneric;
     f.obsGeneric = obsGeneric;
-    return fetch(`${this.demo.storageUrl}/auth/gettoken`, { method: 'POST', headers: { authorization: this.auth }, body: form(f) });
+    return fetch(this.demo.storageUrl + STORAGE_PATHS.token, { method: 'POST', headers: { authorization: this.auth }, body: form(f) });
   }
   async tokenText(typeGeneric: string, obsGeneric: string, idGeneric?: string): Promise<string> {
     const r = await this.token(typeGeneric, obsGeneric, idGeneric);
@@ -101,7 +102,7 @@ export class Client {
     };
     const p = new URLSearchParams();
     for (const [k, v] of Object.entries(q)) if (v !== undefined) p.append(k, v);
-    return fetch(`${this.demo.portalUrl}/webdrive/orvexapp/listStudySolr?${p}`, { headers: { authorization: this.auth } });
+    return fetch(`${this.demo.portalUrl}${PORTAL_PATHS.worklist}?${p}`, { headers: { authorization: this.auth } });
   }
 }
 
@@ -130,8 +131,8 @@ export async function startTableDemo(pick: (r: Row) => boolean = () => true) {
   tk.report = await c.tokenText('REPORT', HOSPITAL, uid);
   tk.attach = await c.tokenText('ATTACH_DOCS', HOSPITAL, uid);
   tk.drive = await c.tokenText('ORVEX_DRIVE', NORTE, MEDICO);
-  const editor = (await (await fetch(`${t.demo.portalUrl}/webdrive/orvexapp/openReport`, { method: 'POST', body: form({ token: tk.report }) })).json()) as { entity: string };
+  const editor = (await (await fetch(t.demo.portalUrl + PORTAL_PATHS.editorAddress, { method: 'POST', body: form({ token: tk.report }) })).json()) as { entity: string };
   tk.editor = new URL(editor.entity).searchParams.get('t')!;
-  const cfg = (await (await fetch(`${t.demo.portalUrl}/webdrive/orvexapp/listConfig`, { method: 'POST', headers: { authorization: c.auth } })).json()) as { user_id: number };
+  const cfg = (await (await fetch(t.demo.portalUrl + PORTAL_PATHS.permissions, { method: 'POST', headers: { authorization: c.auth } })).json()) as { user_id: number };
   return { t, c, tk, rows, study, uid, userId: String(cfg.user_id) };
 }

@@ -8,6 +8,7 @@ import { startTestDemo, Client, HOSPITAL, type Row } from './testkit';
 import { sampleDocx } from './documents';
 import { sweepUploads, incomingDir } from './uploads';
 import type { DemoContext } from './context';
+import { PORTAL_PATHS } from '../../src/model/endpoints';
 
 let t: Awaited<ReturnType<typeof startTestDemo>>;
 let c: Client;
@@ -31,7 +32,7 @@ function upload(parts: ({ token: string } | { file: string; bytes: Buffer; field
     if ('token' in p) fd.append('token', p.token);
     else fd.append(p.field ?? 'files', new Blob([new Uint8Array(p.bytes)], { type: 'image/jpeg' }), p.file);
   }
-  return fetch(`${t.demo.portalUrl}/restdrive/api/attachDocs${query}`, { method: 'POST', body: fd });
+  return fetch(`${t.demo.portalUrl}${PORTAL_PATHS.attachUpload}${query}`, { method: 'POST', body: fd });
 }
 
 const pad = (head: number[] | string, n = 64) => Buffer.concat([Buffer.from(head as never), Buffer.alloc(n, 0x20)]);
@@ -92,7 +93,7 @@ describe('refusals before the file is read', () => {
     const boundary = 'b0undary';
     const head = (name: string) => `\r\nContent-Disposition: form-data; name="files"; filename="${name}"\r\nContent-Type: image/jpeg\r\n\r\n`;
     const status = await new Promise<number>((resolve, reject) => {
-      const req = http.request(`${t.demo.portalUrl}/restdrive/api/attachDocs`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
+      const req = http.request(`${t.demo.portalUrl}${PORTAL_PATHS.attachUpload}`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
       req.on('response', (res) => (res.resume(), resolve(res.statusCode ?? 0)));
       req.on('error', reject);
       req.write(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n--${boundary}`);
@@ -114,7 +115,7 @@ describe('refusals before the file is read', () => {
     const before = files();
     const boundary = 'b0undary';
     await new Promise<void>((resolve) => {
-      const req = http.request(`${t.demo.portalUrl}/restdrive/api/attachDocs`, {
+      const req = http.request(`${t.demo.portalUrl}${PORTAL_PATHS.attachUpload}`, {
         method: 'POST',
         headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(10 * 1024 * 1024) },
       });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestDemo, Client, brDate, daysAgo, NORTE, HOSPITAL, RESTRITO, type Row } from './testkit';
 import { testNow } from '../shared/testClock';
+import { PORTAL_PATHS } from '../../src/model/endpoints';
 
 let t: Awaited<ReturnType<typeof startTestDemo>>;
 let c: Client;
@@ -163,7 +164,7 @@ describe('worklist refusals', () => {
   });
 
   it('refuses without the authorization header', async () => {
-    const r = await fetch(`${t.demo.portalUrl}/webdrive/orvexapp/listStudySolr?token=${token}`);
+    const r = await fetch(`${t.demo.portalUrl}${PORTAL_PATHS.worklist}?token=${token}`);
     expect(r.status).toBe(401);
   });
 });

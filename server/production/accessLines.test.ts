@@ -15,6 +15,7 @@ import { basic } from '../shared/basicAuth';
 import { accessLog, type EventFields } from './accessLog';
 import { frontMetrics } from './metrics';
 import { startProduction, type ProductionHandle } from './production';
+import { STORAGE_PATHS } from '../../src/model/endpoints';
 
 type Line = Record<string, unknown> & { id: string; path: string; status: number; bytes: number };
 const lines: Line[] = [];
@@ -51,7 +52,7 @@ beforeAll(async () => {
     const p = req.url!.split('?')[0];
     seen.set(p, req.headers);
     if (p === '/webdrive/flaky' && flakyDown) return void req.socket.destroy();
-    if (p === '/getInstitutions') {
+    if (p === STORAGE_PATHS.institutions) {
       res.statusCode = Buffer.from(String(req.headers.authorization).slice('Basic '.length), 'base64').toString().endsWith(':certa') ? 200 : 401;
       return void res.end('{}');
     }
@@ -126,7 +127,7 @@ describe('access line', () => {
 
   it('a refused sign-in names its account by a keyed digest only, the same for every refusal of it', async () => {
     const from = lines.length;
-    const signIn = async (login: string, password: string) => (await fetch(`${trusted.url}/getInstitutions`, { headers: { authorization: basic(login, password) } })).status;
+    const signIn = async (login: string, password: string) => (await fetch(`${trusted.url}${STORAGE_PATHS.institutions}`, { headers: { authorization: basic(login, password) } })).status;
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push(await signIn('Vitima@Demo.local', `errada${i}`));
     expect(statuses).toEqual([401, 401, 429, 429]);

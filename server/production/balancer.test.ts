@@ -15,6 +15,7 @@ import { DEFAULT_LIMITS } from '../shared/abuseLimit';
 import { writeCompressedForms } from '../shared/staticFile';
 import { startBalanced, request, type Answer } from './balancerKit';
 import { startTestDemo, basic, MEDICO, RESTRITO, ADMIN } from '../demo/testkit';
+import { STORAGE_PATHS } from '../../src/model/endpoints';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-balancer-'));
 let t: Awaited<ReturnType<typeof startTestDemo>>;
@@ -32,7 +33,7 @@ const jsonLines = (text: string) =>
     .filter((l) => l.startsWith('{'))
     .map((l) => JSON.parse(l) as Record<string, unknown>);
 const signIn = (port: number, login: string, password?: string, cookie?: string) =>
-  get(port, '/getInstitutions', { authorization: basic(login, password), ...(cookie ? { cookie } : {}) });
+  get(port, STORAGE_PATHS.institutions, { authorization: basic(login, password), ...(cookie ? { cookie } : {}) });
 
 beforeAll(async () => {
   const appDir = path.join(tmp, 'app');
@@ -106,8 +107,8 @@ describe('two instances behind nginx, with Redis', () => {
     let answered = 0;
     const load = async () => {
       while (running) {
-        for (const target of ['/config.json', '/getInstitutions']) {
-          const r = await get(lb.lb, target, target === '/getInstitutions' ? { authorization: basic(ADMIN) } : {});
+        for (const target of ['/config.json', STORAGE_PATHS.institutions]) {
+          const r = await get(lb.lb, target, target === STORAGE_PATHS.institutions ? { authorization: basic(ADMIN) } : {});
           answered++;
           if (r.status !== 200) failures.push(`${target}: ${r.status}`);
         }
@@ -214,7 +215,7 @@ describe("nginx serves the build's hashed files itself, and forwards the rest", 
     expect(compared(r, file === SCRIPT)).toEqual(compared(front, file === SCRIPT));
   });
 
-  it.each(['/', '/index.html', '/sw.js', '/config.json', `${SCRIPT}.gz`, '/assets/older-Xy12ab.js', '/getInstitutions'])('%s goes to an instance', async (target) => {
+  it.each(['/', '/index.html', '/sw.js', '/config.json', `${SCRIPT}.gz`, '/assets/older-Xy12ab.js', STORAGE_PATHS.institutions])('%s goes to an instance', async (target) => {
     const r = await get(lb.lb, target);
     expect(r.status).toBeGreaterThan(0);
     // The instance answers with the id nginx gave it, which nginx's line carries with the instance's address.

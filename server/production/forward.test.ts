@@ -14,6 +14,7 @@ import type { FrontMetrics } from './metrics';
 import { SigninGuard } from './signinGuard';
 import { upstreamPools } from './upstreamPool';
 import { upstreamStates } from './upstreamStates';
+import { STORAGE_PATHS } from '../../src/model/endpoints';
 
 const listen = async (server: http.Server) => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -78,7 +79,7 @@ describe('forwarding', () => {
     const forward = forwarder({ pools, timeoutMs: 300, guard, devices, trustedProxies, proto: 'http', rewriterOf: () => rewriters(frontOrigin), metrics, states: upstreamStates((_level, _name, msg) => logs.push(msg)), log: (l) => logs.push(l) });
     front = http.createServer((req, res) => {
       const p = req.url!.split('?')[0];
-      void forward(req, res, p, { base: p === '/down' ? new URL('http://127.0.0.1:1') : base, path: req.url!, foreign: false, route: 'portal', signin: p === '/getInstitutions' ? 'basic' : undefined });
+      void forward(req, res, p, { base: p === '/down' ? new URL('http://127.0.0.1:1') : base, path: req.url!, foreign: false, route: 'portal', signin: p === STORAGE_PATHS.institutions ? 'basic' : undefined });
     });
     frontOrigin = await listen(front);
   });
@@ -149,7 +150,7 @@ describe('forwarding', () => {
   });
 
   it('sign-ins over the limit are refused here, before reaching the upstream', async () => {
-    const signin = (password: string) => fetch(frontOrigin + '/getInstitutions', { headers: { authorization: basic('a', password) } });
+    const signin = (password: string) => fetch(frontOrigin + STORAGE_PATHS.institutions, { headers: { authorization: basic('a', password) } });
     expect((await signin('certa')).status).toBe(200);
     expect((await signin('errada')).status).toBe(401);
     expect((await signin('errada')).status).toBe(401);

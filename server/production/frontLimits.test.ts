@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startProduction, type ProductionHandle } from './production';
 import { DEFAULT_LIMITS, type LimitSettings } from '../shared/abuseLimit';
 import { startTestDemo, basic, MEDICO, RESTRITO, ADMIN } from '../demo/testkit';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../../src/model/endpoints';
 
 // The default counts, without the held answers (they only make the test slow).
 const LIMITS: LimitSettings = { ...DEFAULT_LIMITS, delayMs: 0, maxDelayMs: 0 };
@@ -46,7 +47,7 @@ interface Who {
 }
 
 const signIn = (who: Who, login: string, password?: string) =>
-  fetch(`${prod.url}/getInstitutions`, {
+  fetch(`${prod.url}${STORAGE_PATHS.institutions}`, {
     headers: { authorization: basic(login, password), 'x-forwarded-for': who.from, ...(who.cookies ? { cookie: who.cookies } : {}) },
   });
 
@@ -65,7 +66,7 @@ describe('sign-in limits through the production server', () => {
 
   it('refused tokens are not wrong passwords', async () => {
     for (let i = 0; i < 12; i++) {
-      const r = await fetch(`${prod.url}/webdrive/orvexapp/attachmentsJson?token=bad&idStudy=1`, {
+      const r = await fetch(`${prod.url}${PORTAL_PATHS.attachments}?token=bad&idStudy=1`, {
         headers: { authorization: basic(MEDICO), 'x-forwarded-for': '198.51.100.11' },
       });
       expect(r.status).toBe(401);
@@ -101,10 +102,10 @@ describe('sign-in limits through the production server', () => {
     const direct = await startProduction({ appDir, portalUpstream: t.demo.portalUrl, storageUpstream: t.demo.storageUrl, port: 0, signinLimits: LIMITS, log: () => {} });
     try {
       for (let i = 0; i < LIMITS.account.max; i++)
-        await fetch(`${direct.url}/getInstitutions`, { headers: { authorization: basic(RESTRITO, 'x'), 'x-forwarded-for': `203.0.113.${i}` } });
-      const r = await fetch(`${direct.url}/getInstitutions`, { headers: { authorization: basic(ADMIN, 'x'), 'x-forwarded-for': '198.51.100.99' } });
+        await fetch(`${direct.url}${STORAGE_PATHS.institutions}`, { headers: { authorization: basic(RESTRITO, 'x'), 'x-forwarded-for': `203.0.113.${i}` } });
+      const r = await fetch(`${direct.url}${STORAGE_PATHS.institutions}`, { headers: { authorization: basic(ADMIN, 'x'), 'x-forwarded-for': '198.51.100.99' } });
       expect(r.status).toBe(401);
-      const locked = await fetch(`${direct.url}/getInstitutions`, { headers: { authorization: basic(RESTRITO), 'x-forwarded-for': '198.51.100.98' } });
+      const locked = await fetch(`${direct.url}${STORAGE_PATHS.institutions}`, { headers: { authorization: basic(RESTRITO), 'x-forwarded-for': '198.51.100.98' } });
       expect(locked.status).toBe(429);
     } finally {
       await direct.close();

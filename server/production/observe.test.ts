@@ -13,6 +13,7 @@ import { accessLog, logPath } from './accessLog';
 import { frontMetrics } from './metrics';
 import { basic } from '../shared/basicAuth';
 import { DEFAULT_LIMITS } from '../shared/abuseLimit';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../../src/model/endpoints';
 
 const lines: string[] = [];
 const sink = new Writable({
@@ -35,7 +36,7 @@ beforeAll(async () => {
     req.resume();
     res.setHeader('content-type', 'application/json');
     res.setHeader('set-cookie', 'JSESSIONID=sessao-secreta');
-    res.statusCode = req.url!.startsWith('/getInstitutions') && !String(req.headers.authorization).endsWith(Buffer.from('x:certa').toString('base64')) ? 401 : 200;
+    res.statusCode = req.url!.startsWith(STORAGE_PATHS.institutions) && !String(req.headers.authorization).endsWith(Buffer.from('x:certa').toString('base64')) ? 401 : 200;
     res.end('{"ok":true}');
   });
   await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
@@ -62,10 +63,10 @@ const SECRETS = ['Demo@2026', 'tok-123', 'sessao-secreta', 'orvex_device_', 'med
 
 describe('access log', () => {
   it.each<[string, string, RequestInit]>([
-    ['a token in the query', '/webdrive/orvexapp/attachmentsJson?token=tok-123&idStudy=1', {}],
-    ['login and password in the query', '/webdrive/orvexapp/listConfig?login=medico&password=Demo%402026', { method: 'POST', headers: { authorization: basic('medico', 'Demo@2026') } }],
-    ['a receipt sign-in', '/webdrive/protocol/authProtocol?protocol=20261219001&password=Demo@2026', { method: 'POST' }],
-    ['cookies and authorization', '/getInstitutions', { headers: { authorization: basic('medico', 'Demo@2026'), cookie: 'orvex_device_x=abc; JSESSIONID=sessao-secreta' } }],
+    ['a token in the query', PORTAL_PATHS.attachments + '?token=tok-123&idStudy=1', {}],
+    ['login and password in the query', PORTAL_PATHS.permissions + '?login=medico&password=Demo%402026', { method: 'POST', headers: { authorization: basic('medico', 'Demo@2026') } }],
+    ['a receipt sign-in', PORTAL_PATHS.patientSignIn + '?protocol=20261219001&password=Demo@2026', { method: 'POST' }],
+    ['cookies and authorization', STORAGE_PATHS.institutions, { headers: { authorization: basic('medico', 'Demo@2026'), cookie: 'orvex_device_x=abc; JSESSIONID=sessao-secreta' } }],
     ['a fragment-like target', '/webdrive/x%23token=tok-123', {}],
   ])('%s: one line, no secret', async (_name, target, init) => {
     lines.length = 0;
@@ -134,14 +135,14 @@ describe('metrics', () => {
   it('move with the requests, by route class and status', async () => {
     const before = await value('orvex_front_requests_total', { route: 'storage', status: '401' });
     const rewrote = await value('orvex_front_rewrite_bytes_total');
-    await (await fetch(`${prod.url}/getInstitutions`, { headers: { authorization: basic('x', 'errada') } })).arrayBuffer();
+    await (await fetch(`${prod.url}${STORAGE_PATHS.institutions}`, { headers: { authorization: basic('x', 'errada') } })).arrayBuffer();
     await vi.waitFor(async () => expect(await value('orvex_front_requests_total', { route: 'storage', status: '401' })).toBe(before + 1));
     expect(await value('orvex_front_rewrite_bytes_total')).toBeGreaterThan(rewrote);
   });
 
   it('count the sign-ins refused for too many failures', async () => {
     const before = await value('orvex_front_signin_refused_total');
-    for (let i = 0; i < 12; i++) await (await fetch(`${prod.url}/getInstitutions`, { headers: { authorization: basic('alvo', 'errada') } })).arrayBuffer();
+    for (let i = 0; i < 12; i++) await (await fetch(`${prod.url}${STORAGE_PATHS.institutions}`, { headers: { authorization: basic('alvo', 'errada') } })).arrayBuffer();
     expect(await value('orvex_front_signin_refused_total')).toBeGreaterThan(before);
   });
 });

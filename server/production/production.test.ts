@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORWARDED_PAGE_POLICY, HSTS, contentSecurityPolicy, startProduction, type ProductionHandle } from './production';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../../src/model/endpoints';
 
 interface Seen {
   method: string;
@@ -100,7 +101,7 @@ describe('production server', () => {
         res.statusCode = 302;
         res.setHeader('location', `${self}/landing`);
         res.end();
-      } else if (p === '/webdrive/protocol/authProtocol') {
+      } else if (p === PORTAL_PATHS.patientSignIn) {
         // A receipt sign-in's answer, read by the sign-in guard on its way: small, or far larger than it reads.
         res.setHeader('content-type', 'application/json');
         const pad = req.url!.includes('large') ? 'p'.repeat(200 * 1024) : '';
@@ -202,9 +203,9 @@ describe('production server', () => {
     const n = storage.seen.length;
     const r = await raw(
       port,
-      `GET /auth/gettoken?x=1 HTTP/1.1\r\nHost: localhost:${port}\r\nAuthorization: Basic abc\r\nConnection: close, x-drop-me\r\nX-Drop-Me: 1\r\nKeep-Alive: 5\r\nX-Forwarded-For: 6.6.6.6\r\nForwarded: for=6.6.6.6\r\nX-Real-IP: 6.6.6.6\r\n\r\n`,
+      `GET ${STORAGE_PATHS.token}?x=1 HTTP/1.1\r\nHost: localhost:${port}\r\nAuthorization: Basic abc\r\nConnection: close, x-drop-me\r\nX-Drop-Me: 1\r\nKeep-Alive: 5\r\nX-Forwarded-For: 6.6.6.6\r\nForwarded: for=6.6.6.6\r\nX-Real-IP: 6.6.6.6\r\n\r\n`,
     );
-    expect(r).toContain('storage /auth/gettoken?x=1');
+    expect(r).toContain('storage ' + STORAGE_PATHS.token + '?x=1');
     const got = storage.seen[n];
     expect(got.headers.authorization).toBe('Basic abc');
     expect(got.headers['x-drop-me']).toBeUndefined();
@@ -319,7 +320,7 @@ describe('production server', () => {
     ['small', ''],
     ['larger than the guard reads', '&large=1'],
   ])('a receipt sign-in answer, %s, comes whole and rewritten', async (_name, extra) => {
-    const r = await fetch(`${prod.url}/webdrive/protocol/authProtocol?protocol=20261219001&password=x${extra}`, { method: 'POST' });
+    const r = await fetch(`${prod.url}${PORTAL_PATHS.patientSignIn}?protocol=20261219001&password=x${extra}`, { method: 'POST' });
     expect(r.status).toBe(200);
     const json = await r.json();
     expect(json.token).toBe('tk');
@@ -381,7 +382,7 @@ describe('production server with an https public origin', () => {
     ['an app file', (h: string) => request('/', h), 200],
     ['config.json', (h: string) => request('/config.json', h), 200],
     ['a forwarded answer', (h: string) => request('/webdrive/x', h), 200],
-    ['an upstream that is down', (h: string) => request('/getInstitutions', h), 502],
+    ['an upstream that is down', (h: string) => request(STORAGE_PATHS.institutions, h), 502],
     ['an upstream that stays silent', (h: string) => request('/slow', h), 504],
     ['a refused target', (h: string) => request('//other/x', h), 400],
     ['a foreign Host', () => request('/', 'attacker.example'), 400],

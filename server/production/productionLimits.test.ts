@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startProduction, type ProductionHandle } from './production';
 import { DEFAULT_LIMITS } from '../shared/abuseLimit';
 import { basic } from '../shared/basicAuth';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../../src/model/endpoints';
 
 let upstream: http.Server;
 let prod: ProductionHandle;
@@ -24,14 +25,14 @@ beforeAll(async () => {
     hits++;
     const url = new URL(req.url!, 'http://x');
     req.resume();
-    if (url.pathname === '/webdrive/protocol/authProtocol') {
+    if (url.pathname === PORTAL_PATHS.patientSignIn) {
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify(url.searchParams.get('password') === '4821' ? { token: 'abc', userid: 'PAC1' } : { token: null }));
       return;
     }
     const auth = Buffer.from(String(req.headers.authorization ?? '').replace(/^Basic /, ''), 'base64').toString();
     const ok = auth.endsWith(':certa');
-    if (url.pathname === '/auth/gettoken' && ok) {
+    if (url.pathname === STORAGE_PATHS.token && ok) {
       res.statusCode = 403; // a right refused after the password was accepted
       res.end('Sem acesso');
       return;
@@ -57,9 +58,9 @@ afterAll(async () => {
 });
 
 const institutions = (p: ProductionHandle, password: string) =>
-  fetch(`${p.url}/getInstitutions`, { headers: { authorization: basic('medico@demo.local', password) } });
+  fetch(`${p.url}${STORAGE_PATHS.institutions}`, { headers: { authorization: basic('medico@demo.local', password) } });
 const receipt = (p: ProductionHandle, password: string, protocol = '20261219001') =>
-  fetch(`${p.url}/webdrive/protocol/authProtocol?protocol=${protocol}&password=${password}&hashInsName=H`, { method: 'POST' });
+  fetch(`${p.url}${PORTAL_PATHS.patientSignIn}?protocol=${protocol}&password=${password}&hashInsName=H`, { method: 'POST' });
 
 describe('production sign-in limits', () => {
   it('Basic: three refusals, then 429 with Retry-After and a Portuguese text, without reaching the upstream', async () => {
@@ -83,8 +84,8 @@ describe('production sign-in limits', () => {
 
   it('a right refused after the password (403) is not a failed guess', async () => {
     const auth = { authorization: basic('tres@demo.local', 'certa') };
-    for (let i = 0; i < 5; i++) expect((await fetch(`${prod.url}/auth/gettoken`, { method: 'POST', headers: auth })).status).toBe(403);
-    expect((await fetch(`${prod.url}/getInstitutions`, { headers: auth })).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await fetch(`${prod.url}${STORAGE_PATHS.token}`, { method: 'POST', headers: auth })).status).toBe(403);
+    expect((await fetch(`${prod.url}${STORAGE_PATHS.institutions}`, { headers: auth })).status).toBe(200);
   });
 
   it('switched off, nothing is refused', async () => {
@@ -133,7 +134,7 @@ describe('held failed answers', () => {
   /** A sign-in on a connection of its own; `arrived` says whether anything of its answer came. */
   function signIn(password: string) {
     let arrived = false;
-    const req = http.request(`${held.url}/getInstitutions`, { agent: false, headers: { authorization: basic('segura@demo.local', password) } });
+    const req = http.request(`${held.url}${STORAGE_PATHS.institutions}`, { agent: false, headers: { authorization: basic('segura@demo.local', password) } });
     const status = new Promise<number>((resolve, reject) => {
       req.on('response', (res) => ((arrived = true), res.resume(), resolve(res.statusCode ?? 0)));
       req.on('error', reject);

@@ -1,10 +1,11 @@
 // Which request targets and Hosts the production server takes, and where they go.
 import { describe, expect, it } from 'vitest';
 import { acceptedHosts, admittedPath, originRelativePath, signinCheck, upstreamRouter } from './requestTarget';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../../src/model/endpoints';
 
 describe('request targets', () => {
   it.each([
-    ['/webdrive/orvexapp/listStudySolr?x=//y', '/webdrive/orvexapp/listStudySolr'],
+    [PORTAL_PATHS.worklist + '?x=//y', PORTAL_PATHS.worklist],
     ['/a%20b', '/a b'],
     ['/', '/'],
     ['/x#frag', '/x'],
@@ -68,11 +69,11 @@ describe('upstream by path', () => {
   const files = new URL('http://files.test');
   const route = upstreamRouter(portal, storage, [files]);
   it.each([
-    ['/getInstitutions', 'storage', '/getInstitutions'],
-    ['/getInstitutions/x', 'portal', '/getInstitutions/x'],
-    ['/auth/gettoken?a=1', 'storage', '/auth/gettoken?a=1'],
+    [STORAGE_PATHS.institutions, 'storage', STORAGE_PATHS.institutions],
+    [STORAGE_PATHS.institutions + '/x', 'portal', STORAGE_PATHS.institutions + '/x'],
+    [STORAGE_PATHS.token + '?a=1', 'storage', STORAGE_PATHS.token + '?a=1'],
     ['/api/v0/x', 'storage', '/api/v0/x'],
-    ['/webdrive/orvexapp/listConfig', 'portal', '/webdrive/orvexapp/listConfig'],
+    [PORTAL_PATHS.permissions, 'portal', PORTAL_PATHS.permissions],
     ['/_files/0/pic/1.jpg?s=1', 'files', '/pic/1.jpg?s=1'],
     // No file host at that index: an ordinary portal path.
     ['/_files/7/x', 'portal', '/_files/7/x'],
@@ -84,23 +85,23 @@ describe('upstream by path', () => {
   });
 
   it.each([
-    ['/getInstitutions', 'basic'],
+    [STORAGE_PATHS.institutions, 'basic'],
     ['/%67etInstitutions', 'basic'], // an unreserved letter encoded: every server reads it as written
-    ['/webdrive/orvexapp/listStudySolr', 'basic'],
-    ['/webdrive/protocol/authProtocol', 'receipt'],
-    ['/getInstitutions/', 'ambiguous'],
+    [PORTAL_PATHS.worklist, 'basic'],
+    [PORTAL_PATHS.patientSignIn, 'receipt'],
+    [STORAGE_PATHS.institutions + '/', 'ambiguous'],
     ['/GetInstitutions', 'ambiguous'],
     ['/auth//gettoken', 'ambiguous'],
-    ['/auth/gettoken;jsessionid=1', 'ambiguous'],
+    [STORAGE_PATHS.token + ';jsessionid=1', 'ambiguous'],
     ['/auth%2Fgettoken', 'ambiguous'],
     ['/%2567etInstitutions', 'ambiguous'],
-    ['/webdrive/orvexapp/attachmentsJson', undefined],
-    ['/getInstitutions/x', undefined],
+    [PORTAL_PATHS.attachments, undefined],
+    [STORAGE_PATHS.institutions + '/x', undefined],
     ['/toString', undefined],
     ['/__proto__', undefined],
   ])('%s is a sign-in check: %s', (path, kind) => expect(signinCheck(path)).toBe(kind));
 
-  it.each(['/_files/0/getInstitutions', '/_files/0/webdrive/protocol/authProtocol?protocol=1', '/getInstitutions/', '/AUTH/gettoken'])(
+  it.each(['/_files/0' + STORAGE_PATHS.institutions, '/_files/0' + PORTAL_PATHS.patientSignIn + '?protocol=1', STORAGE_PATHS.institutions + '/', '/AUTH/gettoken'])(
     '%s: near a sign-in check, or one sent to a file host, is refused',
     (target) => expect(route(target, originRelativePath(target)!)).toBeUndefined(),
   );

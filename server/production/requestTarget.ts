@@ -13,6 +13,7 @@
 // path the front classified as one thing and the upstream ran as another.
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
+import { PORTAL_PATHS, STORAGE_PATHS as STORAGE_ENDPOINTS } from '../../src/model/endpoints';
 
 const UNSAFE = /[\s\x00-\x1f\x7f]/;
 /** A path of plain characters (no "%" to decode, no "\\"), not "//", up to its query or fragment. */
@@ -90,11 +91,11 @@ export type SigninKind = 'basic' | 'receipt';
 
 /** The upstream paths whose answer says whether the credentials sent were right. */
 const SIGNIN_PATHS = new Map<string, SigninKind>([
-  ['/getInstitutions', 'basic'],
-  ['/auth/gettoken', 'basic'],
-  ['/webdrive/orvexapp/listConfig', 'basic'],
-  ['/webdrive/orvexapp/listStudySolr', 'basic'],
-  ['/webdrive/protocol/authProtocol', 'receipt'],
+  [STORAGE_ENDPOINTS.institutions, 'basic'],
+  [STORAGE_ENDPOINTS.token, 'basic'],
+  [PORTAL_PATHS.permissions, 'basic'],
+  [PORTAL_PATHS.worklist, 'basic'],
+  [PORTAL_PATHS.patientSignIn, 'receipt'],
 ]);
 
 /**

@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startRedis } from '../shared/redisServer';
 import { keepAliveLoad } from './loadKit';
 import { basic } from '../shared/basicAuth';
+import { STORAGE_PATHS } from '../../src/model/endpoints';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const run = promisify(execFile);
@@ -322,7 +323,7 @@ describe('npm run serve with two workers and Redis: metrics and readiness', () =
     ['/config.json', 'orvex_front_requests_total{route="config",status="200"}', 7],
     ['/', 'orvex_front_requests_total{route="app",status="200"}', 5],
     ['/webdrive/x', 'orvex_front_requests_total{route="portal",status="200"}', 6],
-    ['/getInstitutions', 'orvex_front_requests_total{route="storage",status="200"}', 3],
+    [STORAGE_PATHS.institutions, 'orvex_front_requests_total{route="storage",status="200"}', 3],
     ['//evil.example/x', 'orvex_front_requests_total{route="refused",status="400"}', 4],
   ];
 
@@ -393,7 +394,7 @@ describe('npm run serve with two workers, Redis stopped under load and started a
   /** Wrong guesses on one account, one after the other, each on a connection of its own (so both workers take some). */
   const guesses = async (port: number, login: string, n: number) => {
     const statuses: number[] = [];
-    for (let i = 0; i < n; i++) statuses.push((await get(port, '/getInstitutions', { authorization: basic(login, `errada${i}`) })).status);
+    for (let i = 0; i < n; i++) statuses.push((await get(port, STORAGE_PATHS.institutions, { authorization: basic(login, `errada${i}`) })).status);
     return statuses;
   };
   const redisSaid = async (port: number) => (JSON.parse((await get(port, '/readyz')).body) as { redis: boolean }).redis;
@@ -410,7 +411,7 @@ describe('npm run serve with two workers, Redis stopped under load and started a
     const failures: string[] = [];
     const load = async () => {
       while (loading)
-        for (const [target, headers] of [['/config.json', {}], ['/getInstitutions', { authorization: basic('medico@demo.local', 'certa') }]] as const) {
+        for (const [target, headers] of [['/config.json', {}], [STORAGE_PATHS.institutions, { authorization: basic('medico@demo.local', 'certa') }]] as const) {
           const r = await get(s.appPort, target, headers).catch((e: Error) => ({ status: 0, body: e.message }));
           answered++;
           if (r.status !== 200) failures.push(`${target}: ${r.status}`);

@@ -14,6 +14,7 @@ import { testNow } from '../shared/testClock';
 import { startProduction, type ProductionHandle } from './production';
 import { RedisCounts } from './redisCounts';
 import { originRelativePath, upstreamRouter } from './requestTarget';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../../src/model/endpoints';
 
 const MAX = 4;
 const LIMITS: LimitSettings = { ...DEFAULT_LIMITS, account: { ...DEFAULT_LIMITS.account, free: MAX, max: MAX }, delayMs: 0, maxDelayMs: 0 };
@@ -27,12 +28,12 @@ interface Check {
   query?: string;
 }
 const CHECKS: Check[] = [
-  { path: '/getInstitutions', method: 'GET', kind: 'basic' },
-  { path: '/auth/gettoken', method: 'POST', kind: 'basic' },
-  { path: '/webdrive/orvexapp/listConfig', method: 'POST', kind: 'basic' },
+  { path: STORAGE_PATHS.institutions, method: 'GET', kind: 'basic' },
+  { path: STORAGE_PATHS.token, method: 'POST', kind: 'basic' },
+  { path: PORTAL_PATHS.permissions, method: 'POST', kind: 'basic' },
   // Valid but for the token, which it lacks: with the right password only the token is refused.
-  { path: '/webdrive/orvexapp/listStudySolr', method: 'GET', kind: 'basic', query: `?dateFrom=${brDate(daysAgo(7))}&dateTo=${brDate(testNow())}` },
-  { path: '/webdrive/protocol/authProtocol', method: 'POST', kind: 'receipt' },
+  { path: PORTAL_PATHS.worklist, method: 'GET', kind: 'basic', query: `?dateFrom=${brDate(daysAgo(7))}&dateTo=${brDate(testNow())}` },
+  { path: PORTAL_PATHS.patientSignIn, method: 'POST', kind: 'receipt' },
 ];
 
 /** What the front does with a spelling: forwards it as the sign-in check, refuses it, or forwards it as another path. */
@@ -135,7 +136,7 @@ describe("the front's reading of a target and the archive's routing", () => {
       }
     }
     // The refusal is what holds these: the archive resolves them to the check itself.
-    expect(heldByRefusal).toEqual(expect.arrayContaining(['/getInstitutions ..', '/auth/gettoken .', '/webdrive/protocol/authProtocol ..', '/webdrive/orvexapp/listStudySolr .']));
+    expect(heldByRefusal).toEqual(expect.arrayContaining([STORAGE_PATHS.institutions + ' ..', STORAGE_PATHS.token + ' .', PORTAL_PATHS.patientSignIn + ' ..', PORTAL_PATHS.worklist + ' .']));
   });
 });
 
@@ -180,7 +181,7 @@ describe('through two front instances sharing Redis, in front of an archive with
   const said = (c: Check, a: { status: number; body: string }) =>
     c.kind === 'receipt' && a.status === 200 ? (/"token":"/.test(a.body) ? '200 token' : '200 no token') : String(a.status);
 
-  const HELD = TABLE.filter(({ check }) => check.path === '/getInstitutions' || check.kind === 'receipt');
+  const HELD = TABLE.filter(({ check }) => check.path === STORAGE_PATHS.institutions || check.kind === 'receipt');
   it.each(HELD.map((r) => [`${r.check.path} ${r.spelling[0]}`, r] as const))('%s: 8 wrong guesses, then the right password, are held', async (_name, { check, spelling, path: spelled }) => {
     const d = await deploy();
     fronts = d.fronts;
@@ -245,7 +246,7 @@ describe('through two front instances sharing Redis, in front of an archive with
 
     it('the device that signed in before is never held by guesses of its account, nor by its own refused tokens', async () => {
       const phone = '198.51.100.20';
-      const first = await through(0, CHECKS[0], '/getInstitutions', PASSWORD, phone);
+      const first = await through(0, CHECKS[0], STORAGE_PATHS.institutions, PASSWORD, phone);
       expect(first.status).toBe(200);
       const cookie = first.cookies.map((c) => c.split(';')[0]).join('; ');
       expect(cookie).toMatch(/orvex_device_/);
@@ -253,9 +254,9 @@ describe('through two front instances sharing Redis, in front of an archive with
       for (let i = 0; i < 8; i++) guesses.push((await through(i, worklist, worklist.path, `errada${i}`, '203.0.113.66')).status);
       expect(guesses).toEqual([...Array<number>(MAX).fill(401), ...Array<number>(8 - MAX).fill(429)]);
       for (let i = 0; i < MAX + 2; i++) expect((await through(i, worklist, worklist.path, PASSWORD, phone, cookie)).status).toBe(401);
-      expect((await through(1, CHECKS[0], '/getInstitutions', PASSWORD, phone, cookie)).status).toBe(200);
+      expect((await through(1, CHECKS[0], STORAGE_PATHS.institutions, PASSWORD, phone, cookie)).status).toBe(200);
       // A stranger with the right password waits out the lock (the attacker may have it too).
-      expect((await through(0, CHECKS[0], '/getInstitutions', PASSWORD, '198.51.100.21')).status).toBe(429);
+      expect((await through(0, CHECKS[0], STORAGE_PATHS.institutions, PASSWORD, '198.51.100.21')).status).toBe(429);
     });
   });
 });

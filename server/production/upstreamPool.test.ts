@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProduction, type ProductionHandle } from './production';
+import { STORAGE_PATHS } from '../../src/model/endpoints';
 
 describe('upstream connections', () => {
   let appDir: string;
@@ -45,7 +46,7 @@ describe('upstream connections', () => {
 
   it('sends one request after the other on one connection, answers rewritten as before', async () => {
     ports.length = 0;
-    for (const p of ['/webdrive/a', '/getInstitutions', '/webdrive/b?x=1', '/api/v0/studies']) {
+    for (const p of ['/webdrive/a', STORAGE_PATHS.institutions, '/webdrive/b?x=1', STORAGE_PATHS.newStudy]) {
       const r = await get(p);
       expect(r).toEqual({ status: 200, body: JSON.stringify({ self: `${prod.url}/x` }) });
     }

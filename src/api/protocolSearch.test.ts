@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { patientSession, type PatientSession } from '../session/patientSession';
 import { fetchStudiesByProtocol } from './protocolSearch';
+import { PORTAL_PATHS } from '../model/endpoints';
 
 let requests: { url: URL; init: RequestInit }[];
 let reply: () => Response;
@@ -21,7 +22,7 @@ describe('fetchStudiesByProtocol', () => {
   it('sends the four keys in order, encoded, with the JSON headers and no authorization', async () => {
     expect(await fetchStudiesByProtocol(patientSession.get())).toEqual({ ok: true, value: [] });
     const { url, init } = requests[0];
-    expect(url.pathname).toBe('/webdrive/orvexapp/findStudyByProtocol/');
+    expect(url.pathname).toBe(PORTAL_PATHS.protocolSearch);
     expect(url.search).toBe('?hashInstName=&protocol=20261219001&password=a%26b%20c&token=T0K');
     expect(init.headers).toEqual({ accept: 'application/json;charset=UTF-8', 'content-type': 'application/json' });
   });

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dashParam } from './session';
 import { defaultSettings, isPrivilegedLogin, mergeSettings, settings } from './settings';
+import { PORTAL_PATHS, STORAGE_PATHS } from '../model/endpoints';
 
 describe('mergeSettings', () => {
   it('takes every valid key and normalises base addresses', () => {
@@ -155,9 +156,9 @@ describe('loadSettings', () => {
     expect(result).toBe(s);
     expect(s).toMatchObject({ portalBaseUrl: 'http://portal.test:81', storageBaseUrl: 'http://storage.test:82', institutionHash: '11111111-2222-3333-4444-555555555555' });
     expect(http_util.portalUrl('/webdrive/x')).toBe('http://portal.test:81/webdrive/x');
-    expect(http_util.storageUrl('/getInstitutions')).toBe('http://storage.test:82/getInstitutions');
+    expect(http_util.storageUrl(STORAGE_PATHS.institutions)).toBe('http://storage.test:82' + STORAGE_PATHS.institutions);
     const { urlSearchProtocol_ } = await import('./constants');
-    expect(urlSearchProtocol_()).toBe('http://portal.test:81/webdrive/orvexapp/findStudyByProtocol/?');
+    expect(urlSearchProtocol_()).toBe('http://portal.test:81' + PORTAL_PATHS.protocolSearch + '?');
     expect(mod.portalHostName()).toBe('portal.test:81');
     expect(await settingsReady()).toBe(s);
     expect(warn).not.toHaveBeenCalled();

@@ -13,6 +13,7 @@ import type { FileUrl } from '../studyFiles';
 import { studyById } from '../db/reports';
 import { insertUpload, registerUpload, registeredAttachmentFile, registeredAttachments, uploadById } from '../db/attachments';
 import { valid, jsonText, optionalText, textOrEmpty, StudyQuery, SignedQuery } from '../validation';
+import { PORTAL_PATHS } from '../../../src/model/endpoints';
 
 const NO_UPLOAD = 'json sem uploadId/storedName';
 
@@ -32,7 +33,7 @@ const RegistrationForm = z.object({ token: optionalText, professionalId: optiona
 export function attachmentRoutes(r: App, c: DemoContext, fileUrl: FileUrl) {
   const db = c.db;
 
-  r.get('/webdrive/orvexapp/attachmentsJson', valid('query', StudyQuery), (ctx) => {
+  r.get(PORTAL_PATHS.attachments, valid('query', StudyQuery), (ctx) => {
     const q = ctx.req.valid('query');
     const t = requirePurpose(c, q.token, 'ATTACH_DOCS');
     const s = findStudy(db, q.studyUid);
@@ -76,7 +77,7 @@ export function attachmentRoutes(r: App, c: DemoContext, fileUrl: FileUrl) {
   });
 
   // No body limit here: the upload is streamed and holds its own limit.
-  r.post('/restdrive/api/attachDocs', valid('query', UploadQuery), async (ctx) => {
+  r.post(PORTAL_PATHS.attachUpload, valid('query', UploadQuery), async (ctx) => {
     let s: StudyDbRow | undefined;
     const up = await receiveUpload(c, ctx, ctx.req.valid('query').token, (token) => {
       const t = requirePurpose(c, token, 'ATTACH_DOCS');
@@ -104,7 +105,7 @@ export function attachmentRoutes(r: App, c: DemoContext, fileUrl: FileUrl) {
     return sendJson(ctx, 200, { fileName: up.name, storedName: up.stored, uploadId: id, size: up.size, studyUid: s!.study_uid }, true);
   });
 
-  r.post('/webdrive/orvexapp/saveAttachments', bodyLimit(), valid('form', RegistrationForm), (ctx) => {
+  r.post(PORTAL_PATHS.attachRegister, bodyLimit(), valid('form', RegistrationForm), (ctx) => {
     const { token, professionalId, json: upload } = ctx.req.valid('form');
     const t = requirePurpose(c, token, 'ATTACH_DOCS');
     if (professionalId !== String(t.professional_id)) throw new HttpError(403, 'professionalId não confere com o token');

@@ -9,6 +9,7 @@ import { cachedPicture } from '../images';
 import { pictureAnswer, reportFile, type FileUrl } from '../studyFiles';
 import { pictureById } from '../db/pictures';
 import { valid, StudyQuery, SignedQuery } from '../validation';
+import { PORTAL_PATHS } from '../../../src/model/endpoints';
 
 const PicturesQuery = StudyQuery.extend({
   imageType: z.literal('jpg', { error: 'imageType deve ser jpg' }).default('jpg'),
@@ -21,7 +22,7 @@ const ReportQuery = StudyQuery.extend({
 export function fileRoutes(r: App, c: DemoContext, fileUrl: FileUrl) {
   const db = c.db;
 
-  r.get('/webdrive/orvexapp/imagesJson', valid('query', PicturesQuery), (ctx) => {
+  r.get(PORTAL_PATHS.pictures, valid('query', PicturesQuery), (ctx) => {
     const q = ctx.req.valid('query');
     const t = requireToken(db, q.token, ['app', 'protocol']);
     const s = requireStudyAccess(c, t, findStudy(db, q.studyUid));
@@ -46,7 +47,7 @@ export function fileRoutes(r: App, c: DemoContext, fileUrl: FileUrl) {
     return sendFile(ctx, file, 'image/jpeg');
   });
 
-  r.get('/webdrive/orvexapp/appDownloadReport', valid('query', ReportQuery), async (ctx) => {
+  r.get(PORTAL_PATHS.reportDownload, valid('query', ReportQuery), async (ctx) => {
     const q = ctx.req.valid('query');
     const t = requireToken(db, q.token, ['app', 'protocol']);
     const s = requireStudyAccess(c, t, findStudy(db, q.studyUid));

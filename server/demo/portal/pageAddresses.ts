@@ -6,13 +6,14 @@ import { type DemoContext, hasRight, requirePurpose, requireStudyAccess, PAGE_TT
 import { findStudy } from '../studies';
 import { studyById } from '../db/reports';
 import { valid, optionalText, StudyQuery } from '../validation';
+import { PORTAL_PATHS } from '../../../src/model/endpoints';
 
 const EditorForm = z.object({ token: optionalText });
 
 export function pageAddressRoutes(r: App, c: DemoContext) {
   const db = c.db;
 
-  r.get('/webdrive/orvexapp/requestViewerJson', valid('query', StudyQuery), (ctx) => {
+  r.get(PORTAL_PATHS.viewerAddress, valid('query', StudyQuery), (ctx) => {
     const q = ctx.req.valid('query');
     const t = requireToken(db, q.token, ['app', 'protocol']);
     const s = requireStudyAccess(c, t, findStudy(db, q.studyUid));
@@ -26,7 +27,7 @@ export function pageAddressRoutes(r: App, c: DemoContext) {
     return sendText(ctx, 200, `${c.portalUrl()}/viewer?t=${vt}\n`);
   });
 
-  r.post('/webdrive/orvexapp/openReport', bodyLimit(), valid('form', EditorForm), (ctx) => {
+  r.post(PORTAL_PATHS.editorAddress, bodyLimit(), valid('form', EditorForm), (ctx) => {
     const t = requirePurpose(c, ctx.req.valid('form').token, 'REPORT');
     const s = studyById(db, t.study_id);
     if (!s) throw new HttpError(404, 'Exame não encontrado');

@@ -6,6 +6,7 @@ import { type DemoContext, limitedAttempt } from '../context';
 import { studyJson } from '../studies';
 import { protocolById, protocolByText, studiesOfProtocol } from '../db/protocols';
 import { valid, optionalText, textOrEmpty } from '../validation';
+import { PORTAL_PATHS } from '../../../src/model/endpoints';
 
 const SignInQuery = z
   .object({ protocol: textOrEmpty.transform((v) => v.trim()), password: textOrEmpty, hashInsName: textOrEmpty })
@@ -16,7 +17,7 @@ const ProtocolQuery = z.object({ token: optionalText, protocol: textOrEmpty, pas
 export function patientRoutes(r: App, c: DemoContext) {
   const db = c.db;
 
-  r.post('/webdrive/protocol/authProtocol', bodyLimit(), valid('query', SignInQuery), async (ctx) => {
+  r.post(PORTAL_PATHS.patientSignIn, bodyLimit(), valid('query', SignInQuery), async (ctx) => {
     const { protocol, password, hashInsName: hash } = ctx.req.valid('query');
     await body(ctx);
     const row = await limitedAttempt(c, ctx, `protocol:${protocol.slice(0, 40)}`, async () => {
@@ -32,7 +33,7 @@ export function patientRoutes(r: App, c: DemoContext) {
   });
 
   // With and without the closing slash: the app sends it, other clients may not.
-  for (const path of ['/webdrive/orvexapp/findStudyByProtocol/', '/webdrive/orvexapp/findStudyByProtocol'])
+  for (const path of [PORTAL_PATHS.protocolSearch, PORTAL_PATHS.protocolSearch.slice(0, -1)])
     r.get(path, valid('query', ProtocolQuery), async (ctx) => {
       const q = ctx.req.valid('query');
       const t = requireToken(db, q.token, ['protocol']);

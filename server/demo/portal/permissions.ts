@@ -3,11 +3,12 @@ import { z } from 'zod';
 import { HttpError, sendJson, body, bodyLimit, type App } from '../http';
 import { type DemoContext, memberships, signedIn, signedInAs } from '../context';
 import { valid, optionalText } from '../validation';
+import { PORTAL_PATHS } from '../../../src/model/endpoints';
 
 const ListConfigQuery = z.object({ login: optionalText });
 
 export function permissionRoutes(r: App, c: DemoContext) {
-  r.post('/webdrive/orvexapp/listConfig', bodyLimit(), signedIn(c), valid('query', ListConfigQuery), async (ctx) => {
+  r.post(PORTAL_PATHS.permissions, bodyLimit(), signedIn(c), valid('query', ListConfigQuery), async (ctx) => {
     const pro = signedInAs(ctx);
     const { login } = ctx.req.valid('query');
     if (login !== null && login !== pro.login) throw new HttpError(403, 'login não confere com a autorização');

@@ -7,6 +7,7 @@ import { type DemoContext, memberships, signedIn, signedInAs } from '../context'
 import { fromBrDate } from '../studies';
 import { MODALITY_CODES } from '../catalog';
 import { valid, optionalText } from '../validation';
+import { PORTAL_PATHS } from '../../../src/model/endpoints';
 
 const MAX_ROWS = 200;
 const IS_REPORT = new Map<string, string | undefined>([['a', undefined], ['S', 'S'], ['W', 'W'], ['NOT_SIGNING', 'N']]);
@@ -66,7 +67,7 @@ const WorklistQuery = z.object({
 });
 
 export function worklistRoutes(r: App, c: DemoContext) {
-  r.get('/webdrive/orvexapp/listStudySolr', signedIn(c), noStore, valid('query', WorklistQuery), async (ctx) => {
+  r.get(PORTAL_PATHS.worklist, signedIn(c), noStore, valid('query', WorklistQuery), async (ctx) => {
     const pro = signedInAs(ctx);
     const q = ctx.req.valid('query');
     const check = lookupToken(c.db, q.token, ['app']);
