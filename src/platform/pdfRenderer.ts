@@ -6,8 +6,6 @@ import { getDocument, GlobalWorkerOptions, PDFWorker, type PDFDocumentProxy, typ
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { fetchPdfBytes } from './pdfFiles';
 
-export { downloadCount, fetchPdfBytes, looksLikePdf } from './pdfFiles';
-
 GlobalWorkerOptions.workerSrc = workerUrl;
 
 // One worker for the run, started as soon as this module loads (the result list loads it
