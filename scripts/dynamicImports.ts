@@ -104,7 +104,7 @@ export function unfollowedImports(file: string, text: string): string[] {
   return found;
 }
 
-if (import.meta.filename === process.argv[1] || process.argv[1]?.endsWith('dynamicImports.ts')) {
+if (import.meta.filename === path.resolve(process.argv[1] ?? '')) {
   const folders = process.argv.slice(2).length ? process.argv.slice(2) : FOLDERS;
   const found = folders.flatMap((f) => [...sourceFiles(path.resolve(ROOT, f))].flatMap((file) => unfollowedImports(file, readFileSync(file, 'utf8'))));
   if (found.length) {
