@@ -32,6 +32,7 @@ describe('permissions', () => {
     ['FALSE then TRUE for the same name', user('m', [{ inst_name: A, fl_attach_documents: 'FALSE' }, { inst_name: A, fl_attach_documents: 'TRUE' }]), A, true],
     ['no institution named', user('m', [{ inst_name: A, fl_attach_documents: 'TRUE' }]), undefined, false],
     ['a privileged login, without any grant', user('admin@demo.local', []), C, true],
+    ['a privileged login kept after the sign-out (no institutions) passes no longer', Object.assign(user('admin@demo.local', undefined), { instNames: undefined }), C, false],
   ])('mayIn: %s', (_n, u, institution, expected) => {
     settings.privilegedLogins = ['admin@demo.local'];
     expect(mayIn(u, 'fl_attach_documents', institution)).toBe(expected);

@@ -13,6 +13,12 @@ export type PermissionFlag = 'fl_attach_documents' | 'fl_studies_create' | 'fl_v
 
 type Granted = Pick<UserApp, 'username' | 'instNames' | 'permissionUser'>;
 
+/**
+ * A privileged login, counted only while signed in: the record's login is then the one a
+ * sign-in granted (a sign-in always grants institutions; the sign-out takes them and keeps the login).
+ */
+const privileged = (user: Granted | undefined): boolean => user?.instNames !== undefined && isPrivilegedLogin(user.username);
+
 /** The entries of the map's "permissions" that name an institution, in the server's order. */
 function entries(user: Granted | undefined): { inst_name: string; [flag: string]: unknown }[] {
   const perms = user?.permissionUser?.permissions;
@@ -35,12 +41,13 @@ function institutionsGranting(user: Granted | undefined, flag: PermissionFlag): 
  */
 export function institutionsWith(user: Granted | undefined, flag: PermissionFlag): string[] {
   if (!user) return [];
+  // Signed out, a privileged login has no institutions: none.
   if (isPrivilegedLogin(user.username)) return [...(user.instNames ?? [])];
   return institutionsGranting(user, flag);
 }
 
 /** May the user use `flag` in this institution (a privileged login always may). */
 export function mayIn(user: Granted | undefined, flag: PermissionFlag, institution: string | undefined): boolean {
-  if (user && isPrivilegedLogin(user.username)) return true;
+  if (privileged(user)) return true;
   return institution !== undefined && institution !== '' && institutionsGranting(user, flag).includes(institution);
 }

@@ -55,7 +55,7 @@ export function loadDashboard(): void {
 }
 
 /** Said after a logout whose clear of the stored password failed (the next start tries it again). */
-export const LOGOUT_CLEAR_FAILED = 'Não foi possível apagar a senha guardada neste aparelho. Ela será apagada na próxima abertura do aplicativo.';
+const LOGOUT_CLEAR_FAILED = 'Não foi possível apagar a senha guardada neste aparelho. Ela será apagada na próxima abertura do aplicativo.';
 
 function LogoutDialog({ homeKey }: { homeKey?: number }) {
   const entry = useEntry();

@@ -20,7 +20,7 @@ declare module '../../platform/navigator' {
 const labelSx = { fontSize: '0.875rem', color: '#424242', px: '20px', pb: '4px' } as const;
 
 /** The shared look of the two fields: a pill-shaped outline, grey and thicker while focused. */
-export const inputDecoration = {
+const inputDecoration = {
   '& .MuiOutlinedInput-root': {
     borderRadius: '32px',
     '& fieldset': { borderColor: '#000', borderWidth: 1 },
