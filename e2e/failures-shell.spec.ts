@@ -29,11 +29,11 @@ import {
   waitScreen,
   type ServerFault,
 } from './failuresHelpers';
-import { PORTAL_PATHS, STORAGE_PATHS } from '../src/model/endpoints';
+import { PORTAL_PATHS, STORAGE_PATHS, brandingFilePath } from '../src/model/endpoints';
 
 useOwnDemo();
 
-const BRANDING = '/_default-image-applications/3A9E5D20-B14C-4F6A-9D52-8C0E7B14A963/app/appconfig_remote_result.json';
+const BRANDING = brandingFilePath('3A9E5D20-B14C-4F6A-9D52-8C0E7B14A963');
 const FALLBACK_COLOUR = 'rgb(255, 110, 64)'; // "#ff6e40", the colour of an absent "corPrincipal"
 const BRAND_COLOUR = 'rgb(21, 101, 192)'; // the demo branding's colour
 

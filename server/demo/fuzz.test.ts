@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTableDemo, Client, basic, brDate, daysAgo, isoDate, HOSPITAL, NORTE, MEDICO, HASH, dashboardHashes, type Row } from './testkit';
 import { testNow } from '../shared/testClock';
 import { NEW_STUDY_KEYS, NEW_STUDY_TEMPLATE } from './studyRecord';
-import { PORTAL_PATHS, STORAGE_PATHS } from '../../src/model/endpoints';
+import { PORTAL_PATHS, STORAGE_PATHS, brandingFilePath } from '../../src/model/endpoints';
 
 let t: Awaited<ReturnType<typeof startTableDemo>>['t'];
 let c: Client;
@@ -122,7 +122,7 @@ const ENDPOINTS: Endpoint[] = [
     name: 'new study (headers)', server: 'storage', method: 'POST', path: () => STORAGE_PATHS.newStudy,
     headers: () => ({ auth: tk.drive, 'content-type': 'application/json' }), body: () => ({ ...NEW_STUDY_TEMPLATE, STUDYUID: '' }),
   },
-  { name: 'branding', server: 'portal', method: 'GET', path: () => `/_default-image-applications/${HASH}/app/appconfig_remote_result.json` },
+  { name: 'branding', server: 'portal', method: 'GET', path: () => brandingFilePath(HASH) },
 ];
 
 type Mutation = { param: string; where: 'query' | 'form' | 'json' | 'header' | 'multipart'; value: V | null | unknown };

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestDemo, Client, HASH, MEDICO, HOSPITAL, dashboardHashes, isoDate } from './testkit';
 import { testNow } from '../shared/testClock';
-import { PORTAL_PATHS, STORAGE_PATHS } from '../../src/model/endpoints';
+import { PORTAL_PATHS, STORAGE_PATHS, brandingFilePath } from '../../src/model/endpoints';
 
 let t: Awaited<ReturnType<typeof startTestDemo>>;
 let appDir: string;
@@ -56,7 +56,7 @@ describe('app server', () => {
 
 describe('branding and connectivity', () => {
   it('answers the branding file of the default institution hash', async () => {
-    const r = await fetch(`${t.demo.portalUrl}/_default-image-applications/${HASH}/app/appconfig_remote_result.json`);
+    const r = await fetch(t.demo.portalUrl + brandingFilePath(HASH));
     expect(r.status).toBe(200);
     const [b] = (await r.json()) as any[];
     expect(b.corPrincipal).toMatch(/^#[0-9A-Fa-f]{6}$/);
@@ -65,7 +65,7 @@ describe('branding and connectivity', () => {
     for (const k of ['logoPrincipal', 'tituloPrincipal', 'tituloSecundario', 'tituloResultadoBotao', 'tituloAgendarBotao', 'tituloAgendarAcessar', 'siteAgendamento'])
       expect(typeof b[k]).toBe('string');
     expect((await fetch(b.logoPrincipal)).headers.get('content-type')).toBe('image/svg+xml');
-    expect((await fetch(`${t.demo.portalUrl}/_default-image-applications/OTHER/app/appconfig_remote_result.json`)).status).toBe(404);
+    expect((await fetch(t.demo.portalUrl + brandingFilePath('OTHER'))).status).toBe(404);
   });
 
   it('answers GET / on the portal with CORS', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../session/settings';
 import { branding as record } from '../session/branding';
 import { changeConfig } from './branding';
+import { brandingFilePath } from '../model/endpoints';
 
 // The branding file's answers; every other request (config.json) finds no server.
 const branding = vi.fn<(url: string, method: string) => Promise<Response>>();
@@ -85,7 +86,7 @@ afterEach(() => vi.restoreAllMocks());
 describe('changeConfig', () => {
   it('fetches the file of the institution from the portal server and fills all 14 fields (first two telephones only)', async () => {
     await load(JSON.stringify([good(), { corPrincipal: 'ignored' }]));
-    expect(branding).toHaveBeenCalledWith(settings.portalBaseUrl + '/_default-image-applications/' + settings.institutionHash + '/app/appconfig_remote_result.json', 'GET');
+    expect(branding).toHaveBeenCalledWith(settings.portalBaseUrl + brandingFilePath(settings.institutionHash), 'GET');
     expect(values()).toEqual(FULL);
     expect(warned).toEqual([]);
   });

@@ -9,6 +9,7 @@ import { failureLine, malformed, ok, type ApiResult } from './result';
 import { settings, settingsReady } from '../session/settings';
 import { branding } from '../session/branding';
 import type { AppConfig_Remote_Result } from '../session/AppConfig_Remote_Result';
+import { brandingFilePath } from '../model/endpoints';
 
 type Field = keyof AppConfig_Remote_Result;
 type Json = Record<string, unknown>;
@@ -39,7 +40,7 @@ function entry(obj: Json, list: string, i: number): unknown {
 }
 
 const brandingFileUrl = (): string =>
-  portalUrl('/_default-image-applications/' + settings.institutionHash + '/app/appconfig_remote_result.json');
+  portalUrl(brandingFilePath(settings.institutionHash));
 
 /** Reads the members of the file's first element in order, up to the first one of the wrong kind. */
 function readBranding(file: readonly unknown[]): BrandingRead {

@@ -110,17 +110,6 @@ export async function getText(url: string): Promise<ApiResult<string>> {
   return r.ok ? ok(utf8Text(r.value).trim()) : r;
 }
 
-/** The branding download's former helper; goes as soon as that download takes `sendForJson`. */
-export class NetworkHelper {
-  constructor(public url: string) {}
-
-  /** GET; the decoded JSON array on status 200, otherwise nothing. */
-  async getJsonData(): Promise<unknown[] | undefined> {
-    const r = await sendForJson('GET', this.url);
-    return r.ok && Array.isArray(r.value) ? r.value : undefined;
-  }
-}
-
 /** True when the connectivity-check host answers. */
 export async function verificaInternet(): Promise<boolean> {
   await settingsReady();

@@ -26,7 +26,6 @@ type Unusable = { ok: false; kind: 'malformed' | 'declined'; reason: string };
 type NotSent = { ok: false; kind: 'notSent'; reason: string };
 
 export type Failure = Unanswered | Refused | TooManyAttempts | Unusable | NotSent;
-export type FailureKind = Failure['kind'];
 export type ApiResult<T> = { ok: true; value: T } | Failure;
 
 export const ok = <T>(value: T): { ok: true; value: T } => ({ ok: true, value });
