@@ -221,7 +221,7 @@ export async function startProduction(opts: ProductionOptions): Promise<Producti
   const server = http.createServer({ ...serverOptions(clientTimeouts), ServerResponse: closingAnswers(() => stop.closing()) });
   const bodies = watchBodies(clientTimeouts.bodyMs, secure);
   const relayPath = opts.videoRelayPath ?? DEFAULT_VIDEO_RELAY_PATH;
-  const relays = relayUpgrades({ portal, relayPath, timeoutMs, secure, trustedProxies, proof: opts.upstreamProof, admit, stopping: () => stop.stopping(), metrics, log });
+  const relays = relayUpgrades({ portal, relayPath, timeoutMs, secure, trustedProxies, proof: opts.upstreamProof, admit, stopping: () => stop.stopping(), metrics, log, accessLog: opts.accessLog });
   const stop = stopper(server, relays, pools, bodies);
   const ownWatch = opts.dependencies ? undefined : watchDependencies({ upstreams: namedUpstreams(portal, storage, files), log, onDemand: true });
   const handle = requestHandler({
