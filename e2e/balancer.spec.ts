@@ -1,5 +1,6 @@
 // The patient road as a deployment with several instances runs it: Debian's nginx as the
-// load balancer (deploy/nginx.conf) before two production-server instances sharing Redis,
+// load balancer (deploy/nginx.conf, serving the build's hashed files itself) before two
+// production-server instances sharing Redis,
 // before the demo archive with its file host; the service worker in control of the page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -70,4 +71,15 @@ test('@road patient through the balancer and two instances: receipt â†’ exams â†
   await expect.poll(() => thumbs.first().evaluate(drawn)).toBe(true);
   await page.screenshot({ path: test.info().outputPath('balanced-gallery.png') });
   expect(errors).toEqual([]);
+  // The build's hashed files came from nginx itself (no instance in its line), the rest from the instances.
+  const lines = () =>
+    lb!
+      .balancerLog()
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { path: string; status: number; upstream_addr: string });
+  const assets = () => lines().filter((l) => l.path.startsWith('/assets/'));
+  await expect.poll(() => assets().filter((l) => l.upstream_addr === '' && l.status === 200).length, { timeout: 10_000 }).toBeGreaterThan(0);
+  expect(assets().filter((l) => l.upstream_addr !== '' || ![200, 304].includes(l.status))).toEqual([]);
+  expect(lines().filter((l) => l.path === '/sw.js' || l.path === '/config.json').every((l) => l.upstream_addr !== '')).toBe(true);
 });

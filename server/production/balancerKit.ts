@@ -151,6 +151,9 @@ export async function startBalanced(opts: BalancedOptions) {
       ['root /opt/orvex-front/dist;', `root ${opts.appDir};`],
     ] as const)
       conf = replaceOnce(conf, from, to, 'deploy/nginx.conf');
+    // Its workers as the tests' own user, who can read the build under test (a private temporary
+    // folder), as a deployment's must read the installed one (nobody under a root master otherwise).
+    if (process.getuid?.() === 0) conf = `user ${os.userInfo().username};\n${conf}`;
     fs.writeFileSync(confFile, conf);
   };
   const haproxyFile = path.join(dir, 'haproxy.cfg');
