@@ -11,11 +11,11 @@ import { mainNavigator } from '../../session/mainNavigator';
 import { earlySplash } from './earlySplash';
 import { requestSnack } from './snack';
 
-export const WATCHDOG_PERIOD_MS = 5000;
+const WATCHDOG_PERIOD_MS = 5000;
 /** Route of the connection splash. */
 export const CONNECT_ROUTE = 'splash_connect_screen';
 /** Route of the second splash. */
-export const SECOND_SPLASH_ROUTE = 'splash_screen';
+const SECOND_SPLASH_ROUTE = 'splash_screen';
 export const INICIALIZANDO = 'Inicializando';
 
 /**
@@ -23,7 +23,7 @@ export const INICIALIZANDO = 'Inicializando';
  * lost answer on a mobile network is not a lost network; two in a row (5 to 10 s of
  * silence, or up to two time limits of a hung one) are.
  */
-export const FAILED_PASSES_BEFORE_SPLASH = 2;
+const FAILED_PASSES_BEFORE_SPLASH = 2;
 
 /** Start-up screens: a stack holding only these has nothing of the user's to return to. */
 const START_UP_ROUTES = new Set([CONNECT_ROUTE, SECOND_SPLASH_ROUTE, 'welcome_screen']);
@@ -31,7 +31,7 @@ const START_UP_ROUTES = new Set([CONNECT_ROUTE, SECOND_SPLASH_ROUTE, 'welcome_sc
 const ONLINE_RECHECK_MS = [0, 1000, 2500];
 
 /** What the passes share and the screens read. */
-export interface WatchdogState {
+interface WatchdogState {
   /** Stage of the start-up: the connection splash's route while waiting for the network, the second splash's once found. */
   readonly currentPage: string;
   /** Status text of the connection splash. */
