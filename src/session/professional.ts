@@ -27,7 +27,11 @@ export const professional = createStore<{ user: UserApp | undefined }>(
 /** The record now. */
 export const currentProfessional = (): UserApp | undefined => professional.get().user;
 
-/** A sign-in of `login` with `password` succeeded with `grant`. */
+/**
+ * A sign-in of `login` with `password` succeeded with `grant`. What the grant leaves out
+ * keeps the earlier value of the same login only: another login starts from nothing, so
+ * it never carries an earlier professional's token or permissions.
+ */
 export function signedIn(login: string, password: string, grant: Grant): UserApp {
   const patch: Partial<UserApp> = { username: login, usernamePassword: password, instNames: grant.instNames };
   if (grant.instNameMod !== undefined) patch.instNameMod = grant.instNameMod;
@@ -37,7 +41,8 @@ export function signedIn(login: string, password: string, grant: Grant): UserApp
     patch.idProfessional = grant.idProfessional;
     patch.userid = grant.idProfessional;
   }
-  const user = withChanges(professional.get().user, patch);
+  const earlier = professional.get().user;
+  const user = withChanges(earlier?.username === login ? earlier : undefined, patch);
   professional.set({ user });
   return user;
 }

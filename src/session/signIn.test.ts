@@ -48,6 +48,15 @@ describe('a new sign-in', () => {
     else expect(currentProfessional()).toBeUndefined();
     expect(savePref).toHaveBeenCalledTimes(recorded ? 1 : 0);
   });
+
+  it('another professional keeps nothing of the earlier one’s grants that his own left out', async () => {
+    signedIn('medico@demo.local', 'Demo@2026', { ...GRANT, permissionUser: { user_id: 57 }, instNameMod: { token: 'APP' } });
+    const { request } = server({ ok: true, value: { instNames: ['B'] } });
+    await signIn(request, 'restrito@demo.local', 'Restrito@1');
+    const user = currentProfessional()!;
+    expect(user).toMatchObject({ username: 'restrito@demo.local', instNames: ['B'], token: 'token', userid: '-93', idProfessional: '' });
+    expect([user.permissionUser, user.instNameMod]).toEqual([undefined, undefined]);
+  });
 });
 
 describe('the renewal', () => {
