@@ -114,8 +114,23 @@ function fitted(line: string, max: number): string {
 
 /** Lines of text (each ending with "\n") as writes of whole lines, each at most `max` bytes. */
 export function writesOf(text: string, max = WRITE_MAX): string[] {
-  // Most batches are ASCII: their length in characters is their length in bytes.
   if (text.length <= max && Buffer.byteLength(text) <= max) return [text];
+  const writes: string[] = [];
+  for (let at = 0; at < text.length; ) {
+    // The most whole lines that fit by characters, which fit in bytes too when they are ASCII,
+    // as access lines mostly are: a few measures per batch, none per line.
+    let end = at + max >= text.length ? text.length : text.lastIndexOf('\n', at + max - 1) + 1;
+    if (end <= at) end = text.indexOf('\n', at) + 1 || text.length;
+    const piece = text.slice(at, end);
+    if (Buffer.byteLength(piece) <= max) writes.push(piece);
+    else writes.push(...lineByLine(piece, max));
+    at = end;
+  }
+  return writes;
+}
+
+/** Writes of whole lines measured one by one, each line too long cut to fit. */
+function lineByLine(text: string, max: number): string[] {
   const writes: string[] = [];
   let piece = '';
   let bytes = 0;
