@@ -6,6 +6,7 @@
 // followed at a stop, ids and client addresses passed on. Every part is started here, on
 // loopback ports, and stopped by its PID.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -297,6 +298,27 @@ describe('haproxy before the same instances', () => {
     expect(lines.filter((l) => l.retries !== '0' || l.status !== 200)).toEqual([]);
     expect(new Set(lines.map((l) => l.server))).toEqual(new Set(['front1', 'front2']));
   }, 60_000);
+
+  it.each([
+    ['nginx', () => lb.lb],
+    ['haproxy', () => lb.haproxyPort()],
+  ])('%s refuses a body announced above 25 MB at once, before any of it is sent', async (_, port) => {
+    const status = await new Promise<string>((resolve, reject) => {
+      const sock = net.connect(port(), '127.0.0.1', () =>
+        sock.write(`POST /api/v0/upload HTTP/1.1\r\nHost: ${lb.host}\r\nContent-Type: application/octet-stream\r\nContent-Length: ${25 * 1024 * 1024 + 1}\r\n\r\n`),
+      );
+      let got = '';
+      sock.on('data', (d: Buffer) => {
+        got += d.toString('latin1');
+        if (got.includes('\r\n')) {
+          resolve(got.slice(0, got.indexOf('\r\n')));
+          sock.destroy();
+        }
+      });
+      sock.on('error', reject);
+    });
+    expect(status).toMatch(/^HTTP\/1\.1 413 /);
+  });
 
   it.each([
     ['nginx', () => lb.lb],
