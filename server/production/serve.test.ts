@@ -348,6 +348,8 @@ describe('npm run serve with two workers and Redis: metrics and readiness', () =
   });
 
   it('the scrape passes promtool check metrics', async (ctx) => {
+    // CI installs it, so there a missing promtool is a failure, not a skip.
+    if (!promtool && process.env.CI) throw new Error('promtool not found: CI installs Debian\'s prometheus package');
     if (!promtool) return ctx.skip('promtool not installed (Debian package prometheus): the format was not checked');
     const text = await scrape();
     const check = spawn(promtool, ['check', 'metrics'], { stdio: ['pipe', 'pipe', 'pipe'] });
