@@ -99,12 +99,12 @@ export async function changeConfig(): Promise<void> {
   try {
     const r = await fetchBranding();
     if (!r.ok) {
-      console.warn('branding not loaded, earlier values kept:', failureLine(r));
+      console.warn('branding not loaded:', failureLine(r));
       return;
     }
     branding.set(r.value.fields);
-    if (r.value.stoppedAt !== undefined) console.warn(`branding file read up to "${r.value.stoppedAt}", which is not of its kind; later fields keep earlier values`);
+    if (r.value.stoppedAt !== undefined) console.warn(`branding file read up to "${r.value.stoppedAt}"`);
   } catch (e) {
-    console.warn('branding not loaded, earlier values kept:', e instanceof Error ? e.message : e);
+    console.warn('branding not loaded:', e instanceof Error ? e.message : e);
   }
 }

@@ -80,11 +80,6 @@ class EarlySplash {
   drop(): void {
     this.state.taken = true;
   }
-
-  /** As before the page drew anything (for tests). */
-  reset(): void {
-    this.state = first();
-  }
 }
 
 /** The run's early second splash. */

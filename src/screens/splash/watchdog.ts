@@ -107,9 +107,8 @@ function createWatchdog() {
   };
 
   function update(patch: Partial<WatchdogState>): void {
-    const next = { ...state, ...patch };
-    if (next.currentPage === state.currentPage && next.splashText === state.splashText && next.snackBarTXT === state.snackBarTXT) return;
-    state = next;
+    if ((Object.keys(patch) as (keyof WatchdogState)[]).every((k) => patch[k] === state[k])) return;
+    state = { ...state, ...patch };
     for (const l of [...listeners]) l();
   }
 
