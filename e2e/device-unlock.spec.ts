@@ -32,10 +32,12 @@ function pageScriptAttack(page: Page, password: string) {
       r.onerror = () => rej(r.error);
     });
     const master = (await req(db.transaction('keys').objectStore('keys').get('master'))) as CryptoKey;
-    const names = (await req(db.transaction('entries').objectStore('entries').getAllKeys())) as string[];
+    // Names and entries from one transaction: the app may be replacing an entry meanwhile.
+    const entries = db.transaction('entries').objectStore('entries');
+    const [names, values] = (await Promise.all([req(entries.getAllKeys()), req(entries.getAll())])) as [string[], { iv: Uint8Array; data: ArrayBuffer }[]];
     const texts: Record<string, string> = {};
-    for (const n of names) {
-      const e = (await req(db.transaction('entries').objectStore('entries').get(n))) as { iv: Uint8Array; data: ArrayBuffer };
+    for (const [i, n] of names.entries()) {
+      const e = values[i];
       texts[n] = new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: e.iv as BufferSource }, master, e.data));
     }
     db.close();
