@@ -43,44 +43,34 @@ function secondSplashMarkup(doc: Document): HTMLElement {
 }
 
 /** When the early second splash was built, and whether the app's second splash has asked. */
-interface EarlyState {
-  builtAt: number | undefined;
-  taken: boolean;
-}
-const first = (): EarlyState => ({ builtAt: undefined, taken: false });
+const state: { builtAt?: number; taken: boolean } = { taken: false };
 
-class EarlySplash {
-  private state = first();
-
+/** The run's early second splash. */
+export const earlySplash = {
   /**
    * Replaces the static connection splash by the second splash; does nothing once the app
    * has drawn (the static one is gone) or in a page without it. True when it was drawn.
    */
   draw(doc: Document = document): boolean {
     const shown = doc.querySelector(STATIC_SPLASH);
-    if (!shown || this.state.builtAt !== undefined) return false;
+    if (!shown || state.builtAt !== undefined) return false;
     shown.replaceWith(secondSplashMarkup(doc));
-    this.state.builtAt = performance.now();
+    state.builtAt = performance.now();
     return true;
-  }
+  },
 
   /** Whether the second splash was drawn ahead of the app. */
-  drawn(): boolean {
-    return this.state.builtAt !== undefined;
-  }
+  drawn: (): boolean => state.builtAt !== undefined,
 
   /** When the early second splash was built, for the app's second splash that takes its place; asked once. */
   takeBuildTime(): number | undefined {
-    if (this.state.taken) return undefined;
-    this.state.taken = true;
-    return this.state.builtAt;
-  }
+    if (state.taken) return undefined;
+    state.taken = true;
+    return state.builtAt;
+  },
 
   /** The network went away before the app took the early second splash over: a later second splash waits its own two seconds. */
   drop(): void {
-    this.state.taken = true;
-  }
-}
-
-/** The run's early second splash. */
-export const earlySplash = new EarlySplash();
+    state.taken = true;
+  },
+};

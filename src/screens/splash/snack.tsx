@@ -13,36 +13,33 @@ interface Snack {
 }
 
 /** The start-up's one snack bar, with the screens that show it as listeners. */
-class SnackQueue {
-  private current: Snack | undefined;
-  private nextKey = 1;
-  private readonly listeners = new Set<() => void>();
-
-  get = (): Snack | undefined => this.current;
-
-  subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+function createSnackBar() {
+  let current: Snack | undefined;
+  let nextKey = 1;
+  const listeners = new Set<() => void>();
+  const emit = () => {
+    for (const l of [...listeners]) l();
   };
-
-  private emit(): void {
-    for (const l of [...this.listeners]) l();
-  }
-
-  show(text: string): void {
-    this.current = { text, key: this.nextKey++, until: Date.now() + SHOW_MS };
-    this.emit();
-  }
-
-  dismiss(key: number): void {
-    if (this.current?.key !== key) return;
-    this.current = undefined;
-    this.emit();
-  }
+  return {
+    get: (): Snack | undefined => current,
+    subscribe: (l: () => void): (() => void) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    show(text: string): void {
+      current = { text, key: nextKey++, until: Date.now() + SHOW_MS };
+      emit();
+    },
+    dismiss(key: number): void {
+      if (current?.key !== key) return;
+      current = undefined;
+      emit();
+    },
+  };
 }
 
 /** The run's start-up snack bar. */
-const startUpSnack = new SnackQueue();
+const startUpSnack = createSnackBar();
 
 export const requestSnack = (text: string): void => startUpSnack.show(text);
 
