@@ -10,6 +10,7 @@
 import { devices, type Page } from '@playwright/test';
 import { printMeasures, withBuiltApp } from './browserRun';
 import { reportMeasure } from './report';
+import { PORTAL_PATHS } from '../src/model/endpoints';
 
 const RENDER_TARGET_MS = 150;
 const FPS_TARGET = 50;
@@ -63,11 +64,11 @@ async function measureSearch(page: Page): Promise<number> {
   await page.evaluate(() => (window as any).__arm());
   await w.getByRole('button', { name: 'Pesquisar' }).click();
   await page.waitForFunction(() => (window as any).__cardsAt !== undefined, undefined, { timeout: 20_000 });
-  return page.evaluate(() => {
-    const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('listStudySolr')) as PerformanceResourceTiming | undefined;
+  return page.evaluate((worklistPath) => {
+    const entry = performance.getEntriesByType('resource').find((e) => e.name.includes(worklistPath)) as PerformanceResourceTiming | undefined;
     if (!entry) throw new Error('no resource timing for the worklist answer');
     return (window as any).__cardsAt - entry.responseEnd;
-  });
+  }, PORTAL_PATHS.worklist);
 }
 
 interface TraceEvent {

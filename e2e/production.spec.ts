@@ -6,9 +6,10 @@ import { build } from 'vite';
 import { startDemo } from '../server/demo/index';
 import { startProduction, type ProductionHandle } from '../server/production/production';
 import { expect, suiteNow, test } from './fixtures';
+import { STORAGE_PATHS, brandingFilePath } from '../src/model/endpoints';
 
 const HASH = '3A9E5D20-B14C-4F6A-9D52-8C0E7B14A963';
-const BRANDING = `/_default-image-applications/${HASH}/app/appconfig_remote_result.json`;
+const BRANDING = brandingFilePath(HASH);
 
 test.describe('production server', () => {
   test.describe.configure({ mode: 'serial' });
@@ -62,6 +63,6 @@ test.describe('production server', () => {
     const forwarded = await fetch(prod.url + BRANDING);
     expect(forwarded.headers.get('cache-control')).toBe('no-store');
     expect(forwarded.headers.get('referrer-policy')).toBe('no-referrer');
-    expect((await fetch(prod.url + '/getInstitutions')).status).toBe(401);
+    expect((await fetch(prod.url + STORAGE_PATHS.institutions)).status).toBe(401);
   });
 });
