@@ -33,6 +33,7 @@ const env = process.env;
 // reading the start goes to standard error.
 const logger = accessLog(undefined, { identity: { instance: instanceName(env), worker: cluster.worker?.id ?? 0 } });
 const say = (line: string) => logger.event('warn', 'notice', line);
+const sayRedis = (line: string, level: 'info' | 'warn') => logger.event(level, 'redis', line);
 // A stop asked for while the process is still starting (its code loaded, nothing served yet)
 // ends it at once, with exit 0, rather than by the signal's default action; once it serves,
 // its own stop takes over.
@@ -148,7 +149,7 @@ async function runInstance(): Promise<void> {
   collectDefaultMetrics();
   if (worker) answerScrapes();
   // A worker asks its primary, which alone speaks to Redis: one instance, one memory while Redis is away.
-  const counts: SigninCounts | undefined = worker ? new ClusterCounts() : redisUrl ? new RedisCounts(redisUrl, signinLimits, { log: say }) : undefined;
+  const counts: SigninCounts | undefined = worker ? new ClusterCounts() : redisUrl ? new RedisCounts(redisUrl, signinLimits, { log: sayRedis }) : undefined;
   const redis = counts instanceof RedisCounts ? counts : undefined;
   const redisUp = redis ? () => redis.shared : undefined;
   const watch = worker ? undefined : watchDependencies({ upstreams, redis: redisUp, log: say });
@@ -189,6 +190,7 @@ async function runInstance(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    logger.event('info', 'stopping', 'parando', { drain_ms: drainMs, timeout_ms: shutdownMs });
     // Whatever the sockets hold, the process ends within the deadline.
     setTimeout(() => process.exit(0), shutdownMs + 1_000).unref();
     watch?.close();
@@ -206,7 +208,7 @@ async function runInstance(): Promise<void> {
 async function runPrimary(): Promise<void> {
   // The instance's one Redis client: the sign-in counts (its memory while Redis is away), the
   // device-cookie keys, and Redis's state for the metrics and the log (one line per change).
-  const redis = redisUrl ? new RedisCounts(redisUrl, signinLimits, { log: say }) : undefined;
+  const redis = redisUrl ? new RedisCounts(redisUrl, signinLimits, { log: sayRedis }) : undefined;
   const counts: SigninCounts = redis ?? new AbuseLimiter(signinLimits);
   const keys = await deviceKeys(redis);
   const watch = watchDependencies({ upstreams, redis: redis && (() => redis.shared), log: say });
@@ -246,6 +248,7 @@ async function runPrimary(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    logger.event('info', 'stopping', 'parando', { workers: live().length, timeout_ms: shutdownMs });
     watch.close();
     for (const w of live()) w.process.kill('SIGTERM');
     // Each worker ends itself by its own deadline; one that has not by then is ended here.

@@ -149,7 +149,8 @@ export interface RedisCountsOptions {
   prefix?: string;
   now?: () => number;
   /** One line when Redis goes away and when it is back. */
-  log?: (line: string) => void;
+  /** Where its changes of state are told: Redis back is news, Redis lost a warning. */
+  log?: (line: string, level: 'info' | 'warn') => void;
   /** The memory counted in while Redis is away (the instance's one limiter); a new one by default. */
   local?: AbuseLimiter;
 }
@@ -171,7 +172,7 @@ export class RedisCounts implements SigninCounts {
   private readonly local: AbuseLimiter;
   private readonly prefix: string;
   private readonly now: () => number;
-  private readonly log: (line: string) => void;
+  private readonly log: (line: string, level: 'info' | 'warn') => void;
   private readonly waiting = new Map<string, number>();
   private readonly upListeners: (() => void)[] = [];
   private readonly upOnce = new Set<() => void>();
@@ -222,7 +223,7 @@ export class RedisCounts implements SigninCounts {
       this.returning = false;
     }
     if (this.closed || this.redis.status !== 'ready') return;
-    this.log('Redis disponível: contagem de tentativas de login compartilhada');
+    this.log('Redis disponível: contagem de tentativas de login compartilhada', 'info');
     this.state = 'up';
     for (const l of this.upListeners) l();
     for (const l of this.upOnce) l();
@@ -264,7 +265,7 @@ export class RedisCounts implements SigninCounts {
   private down(e?: unknown) {
     // A server that stopped answering is left, and asked again as one that went away.
     if (e instanceof Error && /timed out/i.test(e.message) && !this.closed) this.redis.disconnect(true);
-    if (this.state !== 'down') this.log('Redis indisponível: contagem de tentativas de login na memória desta instância');
+    if (this.state !== 'down') this.log('Redis indisponível: contagem de tentativas de login na memória desta instância', 'warn');
     this.state = 'down';
   }
 

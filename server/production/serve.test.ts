@@ -212,6 +212,10 @@ describe('npm run serve, stopped through the PID it started', () => {
     await allGone(s, SHUTDOWN_MS + MOMENT_MS - (Date.now() - t0));
     // The hanging answer was cut, not left open.
     expect((await hanging).body).toBe('cut');
+    // The log marks the stop: once by the primary, naming its workers, and once by each worker.
+    const stops = s.output().split('\n').filter((l) => l.includes('"event":"stopping"')).map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(stops).toHaveLength(3);
+    expect(stops.filter((l) => l.workers === 2)).toEqual([expect.objectContaining({ level: 30, timeout_ms: SHUTDOWN_MS })]);
   }, 30_000);
 
   it('the primary killed outright (SIGKILL): no worker goes on serving', async () => {
