@@ -10,6 +10,7 @@ export async function shareText(text: string, subject?: string): Promise<ShareOu
       return 'shared';
     } catch (e) {
       if ((e as DOMException)?.name === 'AbortError') return 'cancelled';
+      // Any other refusal of the share sheet falls back to the clipboard below.
     }
   }
   try {
