@@ -1,13 +1,16 @@
 // CPU profile of one production-server process under wrk, for one work at a time (an app
-// file, the forwarded branding JSON, or that JSON at one connection): where its time goes
-// while loaded, by function, self time first.
-// Run: npx tsx bench/front-profile.ts [file|json|latency] (needs `npm run build`, wrk; taskset when present)
+// file, the forwarded branding JSON, that JSON at one connection, or getInstitutions with one
+// account's credentials, through the sign-in guard): where its time goes while loaded, by
+// function, self time first. Other settings of the server pass through (SIGNIN_LIMIT_CONCURRENT=1000
+// takes the guard's turns out of the way).
+// Run: npx tsx bench/front-profile.ts [file|json|latency|institutions] (needs `npm run build`, wrk; taskset when present)
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDemoProcess } from './demoProcess';
+import { brandingFilePath, STORAGE_PATHS } from '../src/model/endpoints';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HASH = '3A9E5D20-B14C-4F6A-9D52-8C0E7B14A963';
@@ -90,7 +93,8 @@ async function main() {
   }
   const assets = fs.readdirSync(path.join(root, 'dist/assets'));
   const asset = assets.find((f) => f.startsWith('startUp-') && f.endsWith('.js'));
-  const target = work === 'file' ? `/assets/${asset}` : `/_default-image-applications/${HASH}/app/appconfig_remote_result.json`;
+  const target = work === 'file' ? `/assets/${asset}` : work === 'institutions' ? STORAGE_PATHS.institutions : brandingFilePath(HASH);
+  const auth = work === 'institutions' ? ['-H', `Authorization: Basic ${Buffer.from('medico@demo.local:Demo@2026').toString('base64')}`] : [];
   // The brotli forms are made in the background, largest last: the load waits for them (they take the core).
   const largest = assets.filter((f) => f.endsWith('.js')).sort((a, b) => fs.statSync(path.join(root, 'dist/assets', b)).size - fs.statSync(path.join(root, 'dist/assets', a)).size)[0];
   while ((await fetch(`${origin}/assets/${largest}`, { method: 'HEAD', headers: { 'accept-encoding': 'br' } })).headers.get('content-encoding') !== 'br')
@@ -98,7 +102,7 @@ async function main() {
   // The profile's clock is the monotonic one, in µs.
   const from = Number(process.hrtime.bigint() / 1000n);
   const conns = work === 'latency' ? ['-t1', '-c1'] : ['-t4', '-c64'];
-  const wrkArgs = [...conns, `-d${seconds}s`, origin + target];
+  const wrkArgs = [...conns, ...auth, `-d${seconds}s`, origin + target];
   const r = spawnSync(taskset ? '/usr/bin/taskset' : 'wrk', taskset ? ['-c', '6-8', 'wrk', ...wrkArgs] : wrkArgs, { encoding: 'utf8' });
   const to = Number(process.hrtime.bigint() / 1000n);
   console.log(r.stdout);
