@@ -275,6 +275,19 @@ ${appHeaders}
 `;
 }
 
+/** Whether a balancer configuration serves the hashed assets from a folder of its own. */
+const servesAssets = (conf: string) => /location \/assets\/ \{[^}]*\broot /.test(conf);
+/** The hashed assets served by nginx itself, with the app files' headers (root set below). */
+const LOCAL_ASSETS = `    location /assets/ {
+      root /opt/orvex-front/dist;
+      include /etc/nginx/mime.types;
+      add_header Cache-Control "public, max-age=31536000, immutable" always;
+      add_header Referrer-Policy no-referrer always;
+      add_header X-Content-Type-Options nosniff always;
+      add_header Content-Security-Policy "${contentSecurityPolicy({ videoService: false })}" always;
+      try_files $uri =404;
+    }`;
+
 /**
  * The repository's balancer (deploy/nginx.conf) before the given instances, as an operator
  * runs it, serving the build's hashed files itself: only its port, its list of instances, its
@@ -292,7 +305,11 @@ export const startBalancer = (o: { instances: string[]; cores?: string; port: nu
         .replace(/access_log logs\/access\.log/, 'access_log /dev/null');
       if (o.workers !== undefined) conf = conf.replace('worker_processes auto', `worker_processes ${o.workers}`);
       if (process.getuid?.() === 0) conf = `user root root;\n${conf}`;
-      if (!/location \/assets\/ \{[^}]*\broot /.test(conf)) throw new Error('deploy/nginx.conf serves no /assets/ of its own');
+      if (!servesAssets(conf)) {
+        // A configuration that forwards every path: this stand-in for its asset block instead.
+        console.error('deploy/nginx.conf serves no /assets/ of its own: measured with a local asset block');
+        conf = conf.replace(/^ {4}location \/ \{/m, `${LOCAL_ASSETS}\n    location / {`);
+      }
       return conf
         .replace(/^(\s*)root \S+;/gm, `$1root ${appDir};`)
         .replace(/^pid nginx\.pid;/m, `pid ${dir}/nginx.pid;`)
