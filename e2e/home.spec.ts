@@ -177,6 +177,20 @@ test.describe('dashboard', () => {
     expect(await topRoute(page)).toBe('Welcome_Logged');
   });
 
+  test('a permission map that gives no dashboard address gets the permission dialog, not a dead tap', async ({ page }) => {
+    // A hash of his own, but a "permissions" list without a first entry: no address can be made.
+    await page.route((u) => u.pathname === PORTAL_PATHS.permissions, async (route) => {
+      const answer = await route.fetch();
+      const map = (await answer.json()) as Record<string, unknown>;
+      await route.fulfill({ response: answer, json: { ...map, permissions: [] } });
+    });
+    await signIn(page, 'medico@demo.local', PW);
+    await screen(page, 'Welcome_Logged').getByRole('button', { name: 'Dashboard', exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('Você não possui Permissão para Visualizar o Dashboard. Verifique em sua Unidade')).toBeVisible();
+    expect(await topRoute(page)).toBe('Welcome_Logged');
+  });
+
   test('the drawer entry closes the drawer and opens the dashboard @tablet', async ({ page }) => {
     await signIn(page, 'medico@demo.local', PW);
     await page.screenshot({ path: test.info().outputPath('home-tablet.png') });

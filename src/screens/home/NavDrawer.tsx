@@ -38,17 +38,19 @@ export function loadDashboard(): void {
   const nav = mainStack();
   const user = currentProfessional();
   if (!nav || !user) return;
+  const noDashboard = () => showAlert(nav, 'Dashboard.', 'Você não possui Permissão para Visualizar o Dashboard. Verifique em sua Unidade');
   const hash = dashboardHash(user.permissionUser);
   if (hash === '') {
-    void showAlert(nav, 'Dashboard.', 'Você não possui Permissão para Visualizar o Dashboard. Verifique em sua Unidade');
+    void noDashboard();
     return;
   }
   let address: string;
   try {
     address = dashboardAddress(hash, user.permissionUser);
   } catch (e) {
-    // As the permission map allows no address, nothing is shown; the log says why.
+    // A permission map that gives no address grants no dashboard either: the tap says so, the log says why.
     console.warn('no dashboard address:', e instanceof Error ? e.message : 'error');
+    void noDashboard();
     return;
   }
   void nav.pushNamed('web_wiew_screen', { url: address, title: 'Dashboard', bar: false });
