@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDemo } from '../server/demo/index';
-import { childPids } from '../server/shared/childProcesses';
+import { childPids, processAlive } from '../server/shared/childProcesses';
 import { suiteClockOffset } from './global-setup';
 
 /** The folders node would search for packages from `dir` upwards: none may exist. */
@@ -21,14 +21,7 @@ function packageFolders(dir: string): string[] {
   }
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return !fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
-  } catch {
-    return false;
-  }
-};
+const alive = processAlive;
 
 export default async function bundleSetup(): Promise<() => Promise<void>> {
   const dir = process.env.BUNDLE_DIR;

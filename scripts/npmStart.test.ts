@@ -10,20 +10,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
-import { childPids } from '../server/shared/childProcesses';
+import { childPids, processAlive } from '../server/shared/childProcesses';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const data = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-npm-start-'));
 afterAll(() => fs.rmSync(data, { recursive: true, force: true }));
 
-function alive(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
+const alive = processAlive;
 
 /** A process and everything under it. */
 const tree = (pid: number): number[] => [pid, ...childPids(pid).flatMap(tree)];

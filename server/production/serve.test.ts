@@ -14,6 +14,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { processAlive } from '../shared/childProcesses';
 import { startRedis } from '../shared/redisServer';
 import { keepAliveLoad } from './loadKit';
 import { basic } from '../shared/basicAuth';
@@ -56,15 +57,7 @@ afterAll(async () => {
   fs.rmSync(appDir, { recursive: true, force: true });
 });
 
-/** A process that exists and is no zombie (an orphan's zombie waits for whoever adopted it). */
-function alive(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
+const alive = processAlive;
 
 /** Each process's parent (Linux). */
 function parents(): Map<number, number> {

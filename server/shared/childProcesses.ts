@@ -60,6 +60,16 @@ export function listeningPorts(pid: number): number[] {
   return [...ports];
 }
 
+/** A process that exists and is no zombie (an orphan's zombie waits for whoever adopted it). Linux. */
+export function processAlive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
 /** The child processes of a process (Linux). */
 export function childPids(pid: number): number[] {
   try {
