@@ -231,7 +231,8 @@ export function forwarder(s: ForwardSettings) {
       const gone = new AbortController();
       // Only a client gone before its answer ends the wait (an abort costs an exception object).
       res.once('close', () => res.writableFinished || gone.abort());
-      const query = new URL(req.url!, 'http://x').searchParams;
+      // A target without a query has an empty one: no URL to parse (most sign-in checks send none).
+      const query = req.url!.includes('?') ? new URL(req.url!, 'http://x').searchParams : new URLSearchParams();
       noteSigninLogin(req, up.signin, query);
       const g = await s.guard.begin(req, up.signin, query, gone.signal);
       if (!g) return;
