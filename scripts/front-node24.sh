@@ -1,11 +1,9 @@
 #!/usr/bin/env bash
 # The production server on Node 24 LTS, the line recommended for deployment: its tests and the
-# shared modules' tests, and the balancer test with its instances on Node 24. Node 24 comes
-# from the npm registry, at one release (NODE24 below), not whichever is newest that day.
+# shared modules' tests, and the balancer test with its instances on Node 24 (scripts/node24.sh).
 set -euo pipefail
 cd "$(dirname "$0")/.."
-NODE24=24.24.0
-node24=$(npx -y -p "node@$NODE24" -- node -p process.execPath)
+. scripts/node24.sh
 echo "front on $("$node24" --version)"
 
 # Every test of server/production/ and server/shared/, found by pattern, except those that start
