@@ -148,11 +148,8 @@ export interface RedisCountsOptions {
   /** Prefix of every key, so several deployments may share one Redis. */
   prefix?: string;
   now?: () => number;
-  /** One line when Redis goes away and when it is back. */
-  /** Where its changes of state are told: Redis back is news, Redis lost a warning. */
+  /** One line when Redis goes away and when it is back: Redis back is news, Redis lost a warning. */
   log?: (line: string, level: 'info' | 'warn') => void;
-  /** The memory counted in while Redis is away (the instance's one limiter); a new one by default. */
-  local?: AbuseLimiter;
 }
 
 type Evaluator = Redis & {
@@ -191,7 +188,7 @@ export class RedisCounts implements SigninCounts {
     this.prefix = opts.prefix ?? 'orvex:signin:';
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? ((l) => console.warn('[produção]', l));
-    this.local = opts.local ?? new AbuseLimiter(settings, this.now);
+    this.local = new AbuseLimiter(settings, this.now);
     // Fail at once while disconnected (the memory counts take over), and keep trying to come back.
     this.redis = new Redis(url, {
       enableOfflineQueue: false,
