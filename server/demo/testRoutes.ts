@@ -23,36 +23,25 @@ export interface TestActions {
  *   POST /__test/clear-limits  (both) forgets every failed sign-in attempt
  */
 export function addTestRoutes(portal: { app: App; faults: FaultTable }, storage: { app: App; faults: FaultTable }, t: TestActions): void {
+  /** A POST that takes no arguments: its body is read to its end, then the action is done. */
+  const action = (app: App, path: string, run: () => unknown) =>
+    app.post(path, bodyLimit(), async (c) => {
+      await body(c);
+      await run();
+      return sendText(c, 200, 'OK');
+    });
   for (const { app, faults } of [portal, storage]) {
     app.post('/__test/fault', bodyLimit(), valid('json', FaultSchema), (c) => {
       faults.set(c.req.valid('json'));
       return sendText(c, 200, 'OK');
     });
-    app.post('/__test/clear-faults', bodyLimit(), async (c) => {
-      await body(c);
-      faults.clear();
-      return sendText(c, 200, 'OK');
-    });
-    app.post('/__test/reset', bodyLimit(), async (c) => {
-      await body(c);
+    action(app, '/__test/clear-faults', () => faults.clear());
+    action(app, '/__test/reset', async () => {
       await t.reseed();
       t.clearLimits();
-      return sendText(c, 200, 'OK');
     });
-    app.post('/__test/clear-limits', bodyLimit(), async (c) => {
-      await body(c);
-      t.clearLimits();
-      return sendText(c, 200, 'OK');
-    });
-    app.post('/__test/expire-all-tokens', bodyLimit(), async (c) => {
-      await body(c);
-      expireTokens(t.db, false);
-      return sendText(c, 200, 'OK');
-    });
+    action(app, '/__test/clear-limits', () => t.clearLimits());
+    action(app, '/__test/expire-all-tokens', () => expireTokens(t.db, false));
   }
-  storage.app.post('/__test/expire-tokens', bodyLimit(), async (c) => {
-    await body(c);
-    expireTokens(t.db, true);
-    return sendText(c, 200, 'OK');
-  });
+  action(storage.app, '/__test/expire-tokens', () => expireTokens(t.db, true));
 }
