@@ -7,8 +7,8 @@ import { toBrDate, brDateTime, type StudyDbRow } from '../studies';
 import { STATE_TEXT } from '../catalog';
 import { reportFile } from '../studyFiles';
 import { markSigned, professionalName, saveDraft } from '../db/reports';
-import { valid, type Validated } from '../validation';
-import { asPage, esc, page, PageQuery, pageToken, refusedAsPage, send, type PageHeaders } from './pageKit';
+import { valid } from '../validation';
+import { esc, page, PageQuery, pageRoute, pageToken, send, type PageHeaders } from './pageKit';
 
 const REPORT_TEXT_LIMIT = 20_000;
 
@@ -25,19 +25,15 @@ const ReportSave = z.object(
 /** GET /editor?t= and POST /editor/save. */
 export function editorPageRoutes(r: App, c: DemoContext, headers: PageHeaders) {
   const db = c.db;
-  r.get(
-    '/editor',
-    headers,
-    valid('query', PageQuery, refusedAsPage),
-    asPage<Validated<'query', typeof PageQuery>>((ctx) => {
-      const { t } = ctx.req.valid('query');
-      const { row, study } = pageToken(c, 'editor', t);
-      const proName = professionalName(db, row.professional_id) ?? '';
-      const signed = study.is_report === 'S';
-      const draft =
-        study.report_text ??
-        `EXAME: ${study.modality} - ${study.description}\n\nTÉCNICA:\n\nANÁLISE:\n\nIMPRESSÃO:\n`;
-      const body = `
+  pageRoute(r, '/editor', headers, PageQuery, (ctx) => {
+    const { t } = ctx.req.valid('query');
+    const { row, study } = pageToken(c, 'editor', t);
+    const proName = professionalName(db, row.professional_id) ?? '';
+    const signed = study.is_report === 'S';
+    const draft =
+      study.report_text ??
+      `EXAME: ${study.modality} - ${study.description}\n\nTÉCNICA:\n\nANÁLISE:\n\nIMPRESSÃO:\n`;
+    const body = `
 <header class="top" aria-label="Laudo"><h1>Laudo · ${esc(study.patient_name)}</h1><p>${esc(study.modality)} - ${esc(study.description)} · ${esc(toBrDate(study.study_date))} · ${esc(study.institution_name)}</p></header>
 <main aria-label="Texto do laudo">
 <div class="card"><label for="text" class="muted">Texto do laudo (${esc(proName)})</label>
@@ -47,11 +43,10 @@ export function editorPageRoutes(r: App, c: DemoContext, headers: PageHeaders) {
 <button id="sign" type="button" ${signed ? 'disabled' : ''}>Assinar laudo</button></div></div>
 </main>
 <input type="hidden" id="token" value="${esc(t)}">`;
-      const css = `textarea{width:100%;min-height:50vh;font:inherit;font-size:16px;padding:10px;border:1px solid #c5ccd6;border-radius:8px;margin:6px 0;resize:vertical}
+    const css = `textarea{width:100%;min-height:50vh;font:inherit;font-size:16px;padding:10px;border:1px solid #c5ccd6;border-radius:8px;margin:6px 0;resize:vertical}
 .row{display:flex;gap:8px;flex-wrap:wrap}.row button{flex:1 1 140px}`;
-      return send(ctx, 200, page('Editor de laudo', body, 'editor', css));
-    }),
-  );
+    return send(ctx, 200, page('Editor de laudo', body, 'editor', css));
+  });
 
   r.post('/editor/save', bodyLimit(), valid('json', ReportSave), async (ctx) => {
     const body = ctx.req.valid('json');

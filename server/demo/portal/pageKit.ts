@@ -2,12 +2,12 @@
 // image policy), answers that are never cached, and refusals shown as readable pages.
 import { secureHeaders } from 'hono/secure-headers';
 import { z } from 'zod';
-import { HttpError, sendText, type Ctx, setHeader } from '../http';
+import { HttpError, sendText, type App, type Ctx, setHeader } from '../http';
 import { requireToken, type TokenRow } from '../auth';
 import type { DemoContext } from '../context';
 import type { StudyDbRow } from '../studies';
 import { studyById } from '../db/reports';
-import { optionalText } from '../validation';
+import { optionalText, valid, type Validated } from '../validation';
 import { PAGE_SCRIPT_PATH, type PageScript } from './pageScripts';
 
 /** The query of a page opened by a token. */
@@ -99,7 +99,7 @@ function errorPage(ctx: Ctx, status: number, message: string) {
   return send(ctx, status, page('Orvex', `<header class="top"><h1>Orvex</h1></header><main><div class="card">${esc(message)}</div></main>`));
 }
 
-export const refusedAsPage = (ctx: Ctx, e: HttpError) => errorPage(ctx, e.status, e.message);
+const refusedAsPage = (ctx: Ctx, e: HttpError) => errorPage(ctx, e.status, e.message);
 
 export function pageToken(c: DemoContext, kind: 'viewer' | 'editor', t: string | null): { row: TokenRow; study: StudyDbRow } {
   const row = requireToken(c.db, t, [kind]);
@@ -119,3 +119,14 @@ export const asPage =
       throw e;
     }
   };
+
+/** A page opened by GET with its query checked by `schema`: a refused query answers as a page, as does any refusal of `h`. */
+export function pageRoute<S extends z.ZodType>(
+  r: App,
+  path: string,
+  headers: PageHeaders,
+  schema: S,
+  h: (ctx: Validated<'query', S>) => Promise<Response> | Response,
+) {
+  r.get(path, headers, valid('query', schema, refusedAsPage), asPage(h));
+}
