@@ -12,7 +12,6 @@ import type { BodyRewriter, OriginRewriter } from './addressRewrite';
 import { copyAnswerHeaders, upstreamRequestHeaders } from './forwardHeaders';
 import type { FrontMetrics } from './metrics';
 import type { Upstream } from './requestTarget';
-import { noteSigninLogin } from './requestFacts';
 import type { UpstreamStates } from './upstreamStates';
 import { sendRefusal, type SigninAttempt, type SigninGuard } from './signinGuard';
 import type { UpstreamPools } from './upstreamPool';
@@ -233,7 +232,6 @@ export function forwarder(s: ForwardSettings) {
       res.once('close', () => res.writableFinished || gone.abort());
       // A target without a query has an empty one: no URL to parse (most sign-in checks send none).
       const query = req.url!.includes('?') ? new URL(req.url!, 'http://x').searchParams : new URLSearchParams();
-      noteSigninLogin(req, up.signin, query);
       const g = await s.guard.begin(req, up.signin, query, gone.signal);
       if (!g) return;
       if (g.refused) {

@@ -3,9 +3,7 @@
 // tried, as a keyed digest, so that attacks per account show without the login in clear.
 import crypto from 'node:crypto';
 import type http from 'node:http';
-import { parseBasic } from '../shared/basicAuth';
 import type { TrustedProxies } from '../shared/clientAddress';
-import type { SigninKind } from './requestTarget';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
 /** A request id we take from a trusted front: short, and nothing that could break a line or a header. */
@@ -29,10 +27,9 @@ export function requestIdOf(req: http.IncomingMessage, trusted: TrustedProxies):
 /** An id of our own (for a request node refused before there was a request to read one from). */
 export const newRequestId = (): string => crypto.randomUUID();
 
-/** Notes the account a sign-in check names (as the guard counts it), for its access line. */
-export function noteSigninLogin(req: http.IncomingMessage, kind: SigninKind, query: URLSearchParams): void {
-  const login = kind === 'receipt' ? `protocol:${(query.get('protocol') ?? '').trim()}` : parseBasic(req.headers.authorization)?.login;
-  if (login !== undefined) (req as Facts)[LOGIN] = kind === 'receipt' ? login : `login:${login.toLowerCase()}`;
+/** Notes the account a sign-in check names (the guard's, as it counts it), for its access line. */
+export function noteSigninLogin(req: http.IncomingMessage, account: string): void {
+  (req as Facts)[LOGIN] = account;
 }
 
 /** The account a sign-in check named, if it was one. */

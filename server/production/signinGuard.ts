@@ -17,6 +17,7 @@ import { AbuseLimiter, addressKey, BUSY_TEXT, tooManyText, type LimitSettings, t
 import { clientAddress, type TrustedProxies } from '../shared/clientAddress';
 import type { DeviceCookies } from '../shared/deviceCookie';
 import type { SigninKind } from './requestTarget';
+import { noteSigninLogin } from './requestFacts';
 
 /**
  * What the upstream's answer says of the credentials: true accepted, false refused (or, for
@@ -123,6 +124,7 @@ export class SigninGuard {
     const credentials = this.credentialsOf(req, kind, query);
     if (credentials === undefined) return { refused: false };
     const { account } = credentials;
+    noteSigninLogin(req, account);
     const known = this.opts.devices.deviceOf(req.headers.cookie, account);
     const address = addressKey(clientAddress(req.socket.remoteAddress, req.headers, this.opts.trustedProxies));
     const d = await this.limiter.acquire({ address, account, device: known?.device }, signal);
