@@ -8,8 +8,8 @@ import { hashPassword } from './auth';
 import { DELIVERY_HOURS } from './catalog';
 import { studyInserter, localIsoDate } from './studies';
 import { DEMO_PASSWORD } from './accounts';
-import { prng, pad, seedRun } from './seeders/run';
-import { DESCRIPTIONS, FIRST_F, FIRST_M, LAST, MODALITY_WEIGHTS, PHYSICIANS, PRIORITY_WEIGHTS, REFERRING } from './seeders/catalogue';
+import { daysBefore, patientName, prng, pad, seedRun } from './seeders/run';
+import { DESCRIPTIONS, MODALITY_WEIGHTS, PHYSICIANS, PRIORITY_WEIGHTS, REFERRING } from './seeders/catalogue';
 import { seedInstitutions, seedProfessionals } from './seeders/accounts';
 import { seedReceipts } from './seeders/receipts';
 import { seedLargeStudy, seedPatientStudies, seedRandomStudies, studyWriter } from './seeders/studies';
@@ -76,9 +76,7 @@ export function seedBulk(db: DB, count: number, institutionIds: number[], now: D
   const insert = studyInserter(db);
   const tx = db.transaction(() => {
     for (let i = 0; i < count; i++) {
-      const d = new Date(now);
-      d.setDate(d.getDate() - rng.int(0, 364));
-      const date = localIsoDate(d);
+      const date = localIsoDate(daysBefore(now, rng.int(0, 364)));
       const modality = rng.weighted(MODALITY_WEIGHTS);
       const sex = rng.next() < 0.5 ? 'M' : 'F';
       const state = rng.pick(['S', 'S', 'W', 'N']);
@@ -86,7 +84,7 @@ export function seedBulk(db: DB, count: number, institutionIds: number[], now: D
       insert({
         study_uid: `1.2.40.0.13.9.${i}.${rng.int(100000, 999999)}`,
         institution_id: rng.pick(institutionIds),
-        patient_name: `${rng.pick(sex === 'M' ? FIRST_M : FIRST_F)} ${rng.pick(LAST)} ${rng.pick(LAST)}`,
+        patient_name: patientName(rng, sex),
         patient_sex: sex,
         patient_age: String(rng.int(1, 92)),
         modality,

@@ -2,6 +2,7 @@
 // one generator, drawn from in a fixed order so that every fresh seed looks the same.
 import type { DB } from '../db';
 import { localIsoDate } from '../studies';
+import { FIRST_F, FIRST_M, LAST } from './catalogue';
 
 /** Small deterministic generator, so every fresh seed looks the same. */
 export function prng(seed: number) {
@@ -30,6 +31,16 @@ type Rng = ReturnType<typeof prng>;
 
 export const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
+/** The same local time of day, `offset` days before `now`. */
+export function daysBefore(now: Date, offset: number): Date {
+  const d = new Date(now);
+  d.setDate(d.getDate() - offset);
+  return d;
+}
+
+/** A patient's name of the given sex: a first name and two surnames. */
+export const patientName = (rng: Rng, sex: 'M' | 'F') => `${rng.pick(sex === 'M' ? FIRST_M : FIRST_F)} ${rng.pick(LAST)} ${rng.pick(LAST)}`;
+
 export interface SeedRun {
   db: DB;
   now: Date;
@@ -43,10 +54,6 @@ export function seedRun(db: DB, now: Date): SeedRun {
     db,
     now,
     rng: prng(20261219),
-    day: (offset) => {
-      const d = new Date(now);
-      d.setDate(d.getDate() - offset);
-      return localIsoDate(d);
-    },
+    day: (offset) => localIsoDate(daysBefore(now, offset)),
   };
 }

@@ -3,8 +3,8 @@
 import { DELIVERY_HOURS } from '../catalog';
 import { MODALITIES } from '../../../src/model/modalities';
 import { studyInserter, type StudyInput } from '../studies';
-import { DESCRIPTIONS, FIRST_F, FIRST_M, LAST, MODALITY_WEIGHTS, NO_PICTURES, PHYSICIANS, PRIORITY_WEIGHTS, REFERRING, REPORT_TEMPLATE } from './catalogue';
-import { pad, type SeedRun } from './run';
+import { DESCRIPTIONS, MODALITY_WEIGHTS, NO_PICTURES, PHYSICIANS, PRIORITY_WEIGHTS, REFERRING, REPORT_TEMPLATE } from './catalogue';
+import { daysBefore, pad, patientName, type SeedRun } from './run';
 
 /** A study to seed, with the picture count of each of its series (none: no pictures). */
 type SeededStudy = Omit<StudyInput, 'study_uid'> & { series?: number[] };
@@ -45,8 +45,7 @@ export function seedPatientStudies(run: SeedRun, addStudy: AddStudy, institution
     referring_physician: 'DRA. CECÍLIA RAMOS',
   };
   const signedAt = (offsetDays: number, hour: number) => {
-    const d = new Date(now);
-    d.setDate(d.getDate() - offsetDays);
+    const d = daysBefore(now, offsetDays);
     d.setHours(hour, 10, 0, 0);
     return Math.min(d.getTime(), now.getTime());
   };
@@ -156,7 +155,7 @@ export function seedRandomStudies(run: SeedRun, addStudy: AddStudy, inst: number
     const time = `${pad(hour)}:${pad(rng.int(0, 59))}:${pad(rng.int(0, 59))}`;
     const modality = i < MODALITIES.length ? MODALITIES[i].code : rng.weighted(MODALITY_WEIGHTS);
     const sex = rng.next() < 0.5 ? 'M' : 'F';
-    const name = `${rng.pick(sex === 'M' ? FIRST_M : FIRST_F)} ${rng.pick(LAST)} ${rng.pick(LAST)}`;
+    const name = patientName(rng, sex);
     const age = rng.int(1, 92);
     const priority = rng.weighted(PRIORITY_WEIGHTS);
     // Older studies are mostly signed; today's mostly waiting.
