@@ -11,10 +11,11 @@ import { WebSocket } from 'ws';
 import { startDemoProcess, MIB } from './demoProcess';
 import { reportMeasure } from './report';
 import { STORAGE_PATHS } from '../src/model/endpoints';
+import { DEMO_PASSWORD } from '../server/demo/accounts';
 
 const SIGNALS = Number(process.env.BENCH_RELAY_SIGNALS ?? 20_000);
 const TARGET_GROWTH = 100 * MIB;
-const auth = 'Basic ' + Buffer.from('medico@demo.local:' + (process.env.DEMO_PASSWORD || 'Demo@2026')).toString('base64');
+const auth = 'Basic ' + Buffer.from('medico@demo.local:' + DEMO_PASSWORD).toString('base64');
 const INST = 'HOSPITAL CENTRAL [01]';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-bench-relay-'));
