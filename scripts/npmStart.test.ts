@@ -16,8 +16,6 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const data = fs.mkdtempSync(path.join(os.tmpdir(), 'orvex-npm-start-'));
 afterAll(() => fs.rmSync(data, { recursive: true, force: true }));
 
-const alive = processAlive;
-
 /** A process and everything under it. */
 const tree = (pid: number): number[] => [pid, ...childPids(pid).flatMap(tree)];
 
@@ -61,6 +59,6 @@ it('SIGTERM to npm ends npm, tsx and the demo archive, and frees their ports', a
   // npm passes the signal on and ends with its child's code: the demo's clean stop.
   expect(await exited).toBe(0);
   // The demo's own deadline is 10 s; a moment beyond it for the exits.
-  expect(await until(() => !pids.some(alive), 12_000)).toBe(true);
+  expect(await until(() => !pids.some(processAlive), 12_000)).toBe(true);
   expect(await Promise.all(ports.map(refused))).toEqual(ports.map(() => true));
 }, 90_000);
