@@ -5,6 +5,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import type { BrowserContext } from '@playwright/test';
 import { demo, expect, signIn, test, type Page } from './fixtures';
 import { MEDICO, PASSWORD, consoleWatch, holdPhotoToAttach, inject, message, screen, useOwnDemo, waitScreen } from './failuresHelpers';
 import { card, openResults } from './patientHelpers';
@@ -26,12 +27,12 @@ async function underWorker(page: Page): Promise<void> {
 }
 
 /**
- * Keeps a file from arriving while `held` (as if the network had gone before it came),
- * whoever asks for it: the page or the worker on its behalf. Counts the requests refused.
+ * Keeps what `url` matches from arriving while `held` (as if the network had gone before it
+ * came), for what `on` sends: a context's pages and workers, or one page. Counts the requests refused.
  */
-async function holdBack(page: Page, file: RegExp) {
+async function holdBack(on: Pick<BrowserContext, 'route'>, url: RegExp | ((url: URL) => boolean)) {
   const hold = { held: true, refused: 0 };
-  await page.context().route(file, async (route) => {
+  await on.route(url, async (route) => {
     if (!hold.held) return route.continue();
     hold.refused++;
     return route.abort('internetdisconnected');
@@ -83,7 +84,7 @@ test('every screen\'s code arrives after the start-up and the worker keeps it: a
 test.describe('a screen whose code could not be fetched', () => {
   test('opens by itself when the device\'s network comes back, with no tap', async ({ page, context }) => {
     await underWorker(page);
-    const hold = await holdBack(page, PDF_SCREEN_CODE);
+    const hold = await holdBack(page.context(), PDF_SCREEN_CODE);
     await openResults(page, demo.appUrl);
     const report = card(page, 'CT').getByRole('button', { name: 'Laudado' });
     await expect(report).toBeVisible();
@@ -101,18 +102,13 @@ test.describe('a screen whose code could not be fetched', () => {
 
   test('opens by itself when a connectivity check finds the network again, the device having noticed nothing', async ({ page }) => {
     await underWorker(page);
-    const hold = await holdBack(page, PDF_SCREEN_CODE);
+    const hold = await holdBack(page.context(), PDF_SCREEN_CODE);
     await openResults(page, demo.appUrl);
     const report = card(page, 'CT').getByRole('button', { name: 'Laudado' });
     await expect(report).toBeVisible();
     // The network goes without the device saying so: its checks get no answer either.
     const check = demo.portalUrl + '/';
-    const checks = { held: true, refused: 0 };
-    await page.route((url) => url.href === check, async (route) => {
-      if (!checks.held) return route.continue();
-      checks.refused++;
-      return route.abort('internetdisconnected');
-    });
+    const checks = await holdBack(page, (url) => url.href === check);
     await report.click();
     const viewer = screen(page, 'viewer_pdf_screen');
     await expect(viewer.getByRole('alert')).toContainText(SCREEN_FAILED);
