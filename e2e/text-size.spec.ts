@@ -3,10 +3,9 @@
 // with no text cut and no sideways scrolling of the page (WCAG 1.4.4).
 import type { Locator } from '@playwright/test';
 import { demo, expect, tapsFree, test, type Page } from './fixtures';
-import { RECEIPT } from './patientHelpers';
+import { RECEIPT, top as screen } from './patientHelpers';
 
 const PASSWORD = process.env.DEMO_PASSWORD || 'Demo@2026';
-const screen = (page: Page, route: string) => page.locator(`.nav-screen[data-route="${route}"]`);
 
 const setRoot = (page: Page, size: string) => page.evaluate((s) => void (document.documentElement.style.fontSize = s), size);
 const px = (l: Locator) => l.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
