@@ -21,8 +21,6 @@ function packageFolders(dir: string): string[] {
   }
 }
 
-const alive = processAlive;
-
 export default async function bundleSetup(): Promise<() => Promise<void>> {
   const dir = process.env.BUNDLE_DIR;
   const node = process.env.BUNDLE_NODE || process.execPath;
@@ -115,7 +113,7 @@ export default async function bundleSetup(): Promise<() => Promise<void>> {
     const pids = [server.pid!, ...childPids(server.pid!)];
     server.kill('SIGTERM');
     const code = await exited;
-    const left = pids.filter(alive);
+    const left = pids.filter(processAlive);
     await stopAll();
     if (code !== 0 || left.length) throw new Error(`SIGTERM to the bundle: exit ${code}, processes left ${left.join(', ') || 'none'}\n${err}`);
   };
