@@ -78,22 +78,28 @@ export function unansweredFailure(e: unknown): Failure {
 }
 
 /** The failure of an answer whose status is not 200: the server's text, and for 429 the wait it asks. */
-export function answerFailure(a: HttpAnswer): Failure {
+function answerFailure(a: HttpAnswer): Failure {
   return statusFailure(a.status, declaredText(a), a.status === 429 ? retryAfterSeconds(a.retryAfter) : undefined);
 }
 
 /**
- * The one road of every request: the answer when its status is 200, otherwise the
- * failure (no answer, or another status). Never rejects. No retry.
+ * The outcome of one request, whatever carries it (`send`'s fetch, the upload's
+ * transfer): the answer when its status is 200, otherwise the failure (no answer, or
+ * another status). Never rejects.
  */
-export async function send(method: 'GET' | 'POST', url: string, opts: RequestOptions = {}): Promise<ApiResult<HttpAnswer>> {
+export async function settle(request: () => Promise<HttpAnswer>): Promise<ApiResult<HttpAnswer>> {
   let a: HttpAnswer;
   try {
-    a = await httpRequest(method, url, opts);
+    a = await request();
   } catch (e) {
     return unansweredFailure(e);
   }
   return a.status === 200 ? ok(a) : answerFailure(a);
+}
+
+/** The one road of every request: `settle` of one fetch once the settings are read. No retry. */
+export function send(method: 'GET' | 'POST', url: string, opts: RequestOptions = {}): Promise<ApiResult<HttpAnswer>> {
+  return settle(() => httpRequest(method, url, opts));
 }
 
 /** `send`, its 200 answer decoded as JSON (read as UTF-8); a body that is no JSON is `malformed`. */

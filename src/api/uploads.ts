@@ -3,7 +3,7 @@
 import type { LocalFile } from '../platform/picker';
 import type { Study } from '../model/Study';
 import { getTokenOnly, tokenText, type Credentials } from './auth';
-import { answerFailure, declaredText, describeFailure, formBody, portalUrl, send, unansweredFailure, utf8Text, type HttpAnswer } from './http_util';
+import { declaredText, describeFailure, formBody, portalUrl, send, settle, utf8Text, type HttpAnswer } from './http_util';
 import { declined, notSent, ok, type ApiResult } from './result';
 import { PORTAL_PATHS } from '../model/endpoints';
 import { fetchTransfer } from '../platform/transferClient';
@@ -46,14 +46,10 @@ export async function sendAttach(user: Uploader, study: Study | undefined, file:
   form.append('token', token);
   // Declared as JPEG whatever the file holds: the store files it by its name.
   form.append('files', new Blob([bytes], { type: 'image/jpeg' }), name);
-  let answer: HttpAnswer;
-  try {
-    // No content-type of our own: the multipart boundary is set by the request.
-    answer = await fetchTransfer('POST', portalUrl(PORTAL_PATHS.attachUpload), 'upload', { body: form }, settingsReady);
-  } catch (e) {
-    return unansweredFailure(e);
-  }
-  if (answer.status !== 200) return answerFailure(answer);
+  // No content-type of our own: the multipart boundary is set by the request.
+  const stored = await settle(() => fetchTransfer('POST', portalUrl(PORTAL_PATHS.attachUpload), 'upload', { body: form }, settingsReady));
+  if (!stored.ok) return stored;
+  const answer = stored.value;
   const body = storeAnswerText(answer);
   if (!body.includes(name)) return declined('the store answer does not name the file: ' + declaredText(answer));
   return saveAttach(body, token, user.idProfessional);
