@@ -3,6 +3,7 @@
 // handed back, and the caller keeps it where it belongs.
 // Addresses here can carry credentials in their query: they are never logged.
 import { settings, settingsReady } from '../session/settings';
+import type { Grant } from '../session/professional';
 import { PORTAL_PATHS, STORAGE_PATHS } from '../model/endpoints';
 import { declined, malformed, ok, type ApiResult } from './result';
 import { basicAuthValue, buildQuery, formBody, isJsonObject, jsonText, portalUrl, sendForJson, storageUrl } from './http_util';
@@ -13,20 +14,6 @@ export interface Credentials {
   password: string;
 }
 
-/** What the professional sign-in grants; a member left out was refused, and the caller keeps its earlier value. */
-export interface ProfessionalGrant {
-  /** Institutions of the professional, in the server's order (never empty). */
-  instNames: string[];
-  /** The storage server's whole token answer. */
-  instNameMod?: Record<string, unknown>;
-  /** Its "token", when it is a text. */
-  token?: string;
-  /** The permission map. */
-  permissionUser?: Record<string, unknown>;
-  /** The map's "user_id" as text (also the professional's `userid`). */
-  idProfessional?: string;
-}
-
 /**
  * `UserApp.loadUserNamePassword`: the professional sign-in. Institutions, then the
  * application token and the permission map, whose refusals are not examined: the grant
@@ -34,13 +21,13 @@ export interface ProfessionalGrant {
  * `tooManyAttempts` with its wait); a list that is not a JSON list is `malformed`, an
  * empty one `declined` ("usuário … não possui Instituicoes").
  */
-export async function signInProfessional(login: string, password: string): Promise<ApiResult<ProfessionalGrant>> {
+export async function signInProfessional(login: string, password: string): Promise<ApiResult<Grant>> {
   const names = await sendForJson('GET', storageUrl(STORAGE_PATHS.institutions), { headers: { authorization: basicAuthValue(login, password) } });
   if (!names.ok) return names;
   if (!Array.isArray(names.value)) return malformed('the institution list is not a JSON list');
   const instNames = names.value.map(jsonText);
   if (instNames.length === 0) return declined('usuário ' + login + ' não possui Instituicoes');
-  const grant: ProfessionalGrant = { instNames };
+  const grant: Grant = { instNames };
   const token = await getInstNamModPortal(login, password, instNames[0]);
   if (token.ok) {
     grant.instNameMod = token.value;

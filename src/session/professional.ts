@@ -6,12 +6,17 @@
 import { createStore } from './store';
 import { UserApp, withChanges } from './UserApp';
 
-/** What a professional sign-in granted; a member left out keeps its earlier value. */
+/** What a professional sign-in granted (the server interface's answer); a member left out was refused and keeps its earlier value. */
 export interface Grant {
+  /** Institutions of the professional, in the server's order (never empty). */
   instNames: string[];
+  /** The storage server's whole token answer. */
   instNameMod?: Record<string, unknown>;
+  /** Its "token", when it is a text. */
   token?: string;
+  /** The permission map. */
   permissionUser?: Record<string, unknown>;
+  /** The map's "user_id" as text (also the professional's `userid`). */
   idProfessional?: string;
 }
 

@@ -4,7 +4,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult } from '../../api/result';
-import type { ProfessionalGrant } from '../../api/auth';
 
 const request = vi.hoisted(() => ({ calls: [] as [string, string][], answer: undefined as unknown }));
 vi.mock('../../api/auth', () => ({
@@ -17,13 +16,13 @@ vi.mock('../../api/auth', () => ({
 vi.mock('../../session/credentials', async (orig) => ({ ...(await orig<typeof import('../../session/credentials')>()), savePref: vi.fn(async () => true) }));
 
 import { Navigator, NavigatorView } from '../../platform/navigator';
-import { currentProfessional, professional, signedIn } from '../../session/professional';
+import { currentProfessional, professional, signedIn, type Grant } from '../../session/professional';
 import { patientSession } from '../../session/patientSession';
 import { worklist } from '../../session/worklist';
 import { savePref, storedCredentials } from '../../session/credentials';
 import { LoginScreen } from './LoginScreen';
 
-const GRANT: ProfessionalGrant = { instNames: ['HOSPITAL CENTRAL [01]'], token: 'APP', idProfessional: '57' };
+const GRANT: Grant = { instNames: ['HOSPITAL CENTRAL [01]'], token: 'APP', idProfessional: '57' };
 
 let nav: Navigator;
 beforeEach(() => {
@@ -69,7 +68,7 @@ describe('the login screen', () => {
     expect(senha).toHaveValue('Demo@2026');
   });
 
-  it.each<{ name: string; answer: ApiResult<ProfessionalGrant>; home: boolean; text?: string }>([
+  it.each<{ name: string; answer: ApiResult<Grant>; home: boolean; text?: string }>([
     { name: 'granted: the record takes what was sent, the home replaces the screen', answer: { ok: true, value: GRANT }, home: true },
     { name: 'refused: the message, the record untouched', answer: { ok: false, kind: 'refused', status: 401, reason: 'x' }, home: false, text: 'Verifique Login e Senha e tente Novamente' },
     {
