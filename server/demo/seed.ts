@@ -11,7 +11,7 @@ import { DEMO_PASSWORD } from './accounts';
 import { daysBefore, patientName, prng, pad, seedRun } from './seeders/run';
 import { DESCRIPTIONS, MODALITY_WEIGHTS, PHYSICIANS, PRIORITY_WEIGHTS, REFERRING } from './seeders/catalogue';
 import { seedInstitutions, seedProfessionals } from './seeders/accounts';
-import { seedReceipts } from './seeders/receipts';
+import { DEMO_RECEIPTS, seedReceipts } from './seeders/receipts';
 import { seedLargeStudy, seedPatientStudies, seedRandomStudies, studyWriter } from './seeders/studies';
 import { ATTACHMENT_KINDS, attachmentSamples, attachmentWriter } from './seeders/attachments';
 
@@ -29,7 +29,7 @@ export function isSeeded(db: DB): boolean {
 export async function seedDemo(db: DB, dataDir: string, opts: SeedOptions = {}) {
   const run = seedRun(db, opts.now ?? new Date());
   const pwHash = hashPassword(opts.password ?? DEMO_PASSWORD);
-  const receiptHashes = { withExams: hashPassword('4821'), empty: hashPassword('1111') };
+  const receiptHashes = { withExams: hashPassword(DEMO_RECEIPTS.withExams.password), empty: hashPassword(DEMO_RECEIPTS.empty.password) };
   const attach = attachmentWriter(run, dataDir, await attachmentSamples());
   const addStudy = studyWriter(run);
 

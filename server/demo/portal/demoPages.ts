@@ -3,6 +3,7 @@
 import QRCode from 'qrcode';
 import { type App, type Ctx } from '../http';
 import { INSTITUTIONS } from '../catalog';
+import { DEMO_RECEIPTS } from '../seeders/receipts';
 import { asPage, esc, page, send, type PageHeaders } from './pageKit';
 
 /** GET /demo/receipts, /demo/agendamento and /blocked/…. */
@@ -11,15 +12,11 @@ export function demoPageRoutes(r: App, headers: PageHeaders) {
     '/demo/receipts',
     headers,
     asPage(async (ctx) => {
-      const receipts = [
-        { protocolo: '20261219001', senha: '4821', note: 'Três exames: TC com várias séries (laudada), US (aguardando laudo), RM (laudada).' },
-        { protocolo: '20261219002', senha: '1111', note: 'Nenhum exame.' },
-      ];
       const cards = await Promise.all(
-        receipts.map(async (r) => {
-          const svg = await QRCode.toString(JSON.stringify({ protocolo: r.protocolo, senha: r.senha }), { type: 'svg', margin: 2, width: 220 });
+        [DEMO_RECEIPTS.withExams, DEMO_RECEIPTS.empty].map(async (r) => {
+          const svg = await QRCode.toString(JSON.stringify({ protocolo: r.protocol, senha: r.password }), { type: 'svg', margin: 2, width: 220 });
           return `<section class="card receipt"><h2>Recibo de exame</h2><div class="qr">${svg}</div>
-<p>Protocolo: <strong>${esc(r.protocolo)}</strong><br>Senha: <strong>${esc(r.senha)}</strong></p><p class="muted">${esc(r.note)}</p></section>`;
+<p>Protocolo: <strong>${esc(r.protocol)}</strong><br>Senha: <strong>${esc(r.password)}</strong></p><p class="muted">${esc(r.note)}</p></section>`;
         }),
       );
       const body = `<header class="top"><h1>Recibos de demonstração</h1><p>${esc(INSTITUTIONS[0])}</p></header>
