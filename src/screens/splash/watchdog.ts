@@ -8,6 +8,7 @@ import { takeFirstAnswers } from '../../api/startUpRequests';
 import { connectivityBack } from '../../platform/connectivity';
 import type { Entry, Navigator } from '../../platform/navigator';
 import { mainNavigator } from '../../session/mainNavigator';
+import { createStore } from '../../session/store';
 import { earlySplash } from './earlySplash';
 import { requestSnack } from './snack';
 
@@ -81,8 +82,7 @@ function handOver(nav: Navigator): void {
 
 /** The watchdog service; its state lives in this closure (short names once minified, in the first download). */
 function createWatchdog() {
-  let state = FIRST_STATE;
-  const listeners = new Set<() => void>();
+  const store = createStore<WatchdogState>(() => FIRST_STATE);
   let failedPasses = 0;
   let timer: ReturnType<typeof setInterval> | undefined;
   /** The device's "online", while the timer runs. */
@@ -99,17 +99,14 @@ function createWatchdog() {
   let firstSplashDrawn: Promise<void> | undefined;
   let splashDrawn: (() => void) | undefined;
 
-  const get = (): WatchdogState => state;
+  const get = (): WatchdogState => store.get();
+  const subscribe = (l: () => void): (() => void) => store.subscribe(l);
 
-  const subscribe = (l: () => void): (() => void) => {
-    listeners.add(l);
-    return () => listeners.delete(l);
-  };
-
+  /** Listeners hear only of a real change. */
   function update(patch: Partial<WatchdogState>): void {
+    const state = get();
     if ((Object.keys(patch) as (keyof WatchdogState)[]).every((k) => patch[k] === state[k])) return;
-    state = { ...state, ...patch };
-    for (const l of [...listeners]) l();
+    store.set(patch);
   }
 
   /** Shows a snack bar on the start-up screen shown now. */
@@ -148,11 +145,11 @@ function createWatchdog() {
     } catch {
       return; // neither answer: this pass decides nothing, the next one asks again
     }
-    const wasWaiting = state.currentPage === CONNECT_ROUTE;
+    const wasWaiting = get().currentPage === CONNECT_ROUTE;
     // The network found: this pass takes the stage at once, so that it alone loads the
     // branding, which then downloads while the first splash is still being drawn.
     let branding: Promise<void> | undefined;
-    if (online && state.currentPage !== SECOND_SPLASH_ROUTE) {
+    if (online && get().currentPage !== SECOND_SPLASH_ROUTE) {
       update({ currentPage: SECOND_SPLASH_ROUTE });
       branding = early?.branding ?? changeConfig();
     }
@@ -161,7 +158,7 @@ function createWatchdog() {
     // over to it without being drawn.
     if (early && branding) {
       await branding;
-      if (state.currentPage === SECOND_SPLASH_ROUTE && (earlySplash.draw() || earlySplash.drawn())) firstSplashNotDrawn();
+      if (get().currentPage === SECOND_SPLASH_ROUTE && (earlySplash.draw() || earlySplash.drawn())) firstSplashNotDrawn();
     }
     await firstSplashDrawn;
     const nav = mainNavigator();
@@ -175,7 +172,7 @@ function createWatchdog() {
       if (branding) {
         await branding;
         // A pass in between may have found the network gone again: then the splash stays.
-        if (state.currentPage === SECOND_SPLASH_ROUTE && nav) handOver(nav);
+        if (get().currentPage === SECOND_SPLASH_ROUTE && nav) handOver(nav);
       }
     } else {
       earlySplash.drop();
@@ -183,7 +180,7 @@ function createWatchdog() {
       update({ splashText: 'Verifique sua Internet...' });
       // During the start-up only splashes are shown: nothing of the user's is at stake, and
       // a branding download that a lost answer interrupted is made again on the next pass.
-      if (state.currentPage !== CONNECT_ROUTE && (failedPasses >= FAILED_PASSES_BEFORE_SPLASH || (nav !== undefined && startingUp(nav)))) {
+      if (get().currentPage !== CONNECT_ROUTE && (failedPasses >= FAILED_PASSES_BEFORE_SPLASH || (nav !== undefined && startingUp(nav)))) {
         update({ currentPage: CONNECT_ROUTE });
         if (nav) showConnectionSplash(nav);
       }
