@@ -9,6 +9,7 @@ import { modalBottomMessage, showAlert } from '../../components/dialogs';
 import { signInFailureText } from '../../components/signInRefusal';
 import { signInProfessional } from '../../api/auth';
 import { signIn } from '../../session/signIn';
+import { offerDeviceUnlockAfterSignIn } from '../../components/deviceUnlockAfterSignIn';
 
 /** The busy flag (the layer over the screen) and "Entrar" with what the fields show. */
 export function useLoginSubmit(): { busy: boolean; submit: (login: string, password: string) => Promise<void> } {
@@ -44,11 +45,7 @@ export function useLoginSubmit(): { busy: boolean; submit: (login: string, passw
         if (entry) nav.remove(entry.key);
         else nav.pop();
         void nav.pushNamed('Welcome_Logged');
-        void import('../../components/deviceUnlockOffer').then(
-          (m) => m.offerDeviceUnlock(nav),
-          // The offer's code did not load: the person is signed in, only the offer is missed.
-          () => undefined,
-        );
+        void offerDeviceUnlockAfterSignIn(nav);
       } else {
         // Too many attempts is no wrong password: say when the next try can work.
         void showAlert(nav, 'Problemas no login.', signInFailureText(result, 'Verifique Login e Senha e tente Novamente'));

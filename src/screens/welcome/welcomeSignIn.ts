@@ -5,6 +5,7 @@ import { withProgress } from '../../components/waitScreen';
 import { signInFailureText } from '../../components/signInRefusal';
 import { signInProfessional } from '../../api/auth';
 import { signIn } from '../../session/signIn';
+import { offerDeviceUnlockAfterSignIn } from '../../components/deviceUnlockAfterSignIn';
 
 // The stored credentials' code (with the secure store) comes with the connection splash's
 // reading of them, in a chunk of its own: imported where used, naming what is used (so
@@ -23,15 +24,6 @@ async function loginUser(nav: Navigator, login: string, password: string): Promi
     const { showAlert } = await import('../../components/dialogs');
     void showAlert(nav, 'Problemas no login.', signInFailureText(result, 'Verifique Login e Senha e tente Novamente'));
   }
-}
-
-/** After a sign-in: the offer to use the device's unlock for "Autenticar" (when it can be had). */
-function offerDeviceUnlockAfterSignIn(nav: Navigator): Promise<void> {
-  return import('../../components/deviceUnlockOffer').then(
-    (m) => m.offerDeviceUnlock(nav),
-    // The offer's code did not load: the person is signed in, only the offer is missed.
-    () => undefined,
-  );
 }
 
 let unlocking = false;
