@@ -3,6 +3,7 @@
 // replaces it a moment later.
 import { useEffect, useSyncExternalStore } from 'react';
 import '../../components/plain.css';
+import { createStore } from '../../session/store';
 
 const SHOW_MS = 4000;
 
@@ -14,26 +15,16 @@ interface Snack {
 
 /** The start-up's one snack bar, with the screens that show it as listeners. */
 function createSnackBar() {
-  let current: Snack | undefined;
+  const store = createStore<{ current?: Snack }>(() => ({}));
   let nextKey = 1;
-  const listeners = new Set<() => void>();
-  const emit = () => {
-    for (const l of [...listeners]) l();
-  };
   return {
-    get: (): Snack | undefined => current,
-    subscribe: (l: () => void): (() => void) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
+    get: (): Snack | undefined => store.get().current,
+    subscribe: (l: () => void): (() => void) => store.subscribe(l),
     show(text: string): void {
-      current = { text, key: nextKey++, until: Date.now() + SHOW_MS };
-      emit();
+      store.set({ current: { text, key: nextKey++, until: Date.now() + SHOW_MS } });
     },
     dismiss(key: number): void {
-      if (current?.key !== key) return;
-      current = undefined;
-      emit();
+      if (store.get().current?.key === key) store.set({ current: undefined });
     },
   };
 }
