@@ -41,16 +41,21 @@ export async function signInProfessional(login: string, password: string): Promi
   return ok(grant);
 }
 
-/** Application token of the storage server for one institution: the server's whole answer (`malformed` when not a JSON object). */
-export async function getInstNamModPortal(login: string, password: string, institutionName: string): Promise<ApiResult<Record<string, unknown>>> {
-  const { body, contentType } = formBody([
-    ['typeGeneric', 'ORVEXAPP'],
-    ['obsGeneric', institutionName],
-  ]);
-  const r = await sendForJson('POST', storageUrl(STORAGE_PATHS.token), {
+/** The storage server's token request (Basic credentials, the form's fields in order), its answer as JSON. */
+function tokenRequest({ login, password }: Credentials, fields: [string, string][]): Promise<ApiResult<unknown>> {
+  const { body, contentType } = formBody(fields);
+  return sendForJson('POST', storageUrl(STORAGE_PATHS.token), {
     headers: { authorization: basicAuthValue(login, password), 'content-type': contentType },
     body,
   });
+}
+
+/** Application token of the storage server for one institution: the server's whole answer (`malformed` when not a JSON object). */
+export async function getInstNamModPortal(login: string, password: string, institutionName: string): Promise<ApiResult<Record<string, unknown>>> {
+  const r = await tokenRequest({ login, password }, [
+    ['typeGeneric', 'ORVEXAPP'],
+    ['obsGeneric', institutionName],
+  ]);
   if (!r.ok) return r;
   return isJsonObject(r.value) ? ok(r.value) : malformed('the token answer is not a JSON object');
 }
@@ -73,15 +78,11 @@ export async function getPermissions({ login, password }: Credentials): Promise<
 
 /** A short purpose token from the storage server; a failure when none was obtained (callers then send ""). */
 export async function getTokenOnly({ login, password }: Credentials, typeGeneric: string, idGeneric: string, obsGeneric: string): Promise<ApiResult<string>> {
-  const { body, contentType } = formBody([
+  const r = await tokenRequest({ login, password }, [
     ['typeGeneric', typeGeneric],
     ['idGeneric', idGeneric],
     ['obsGeneric', obsGeneric],
   ]);
-  const r = await sendForJson('POST', storageUrl(STORAGE_PATHS.token), {
-    headers: { authorization: basicAuthValue(login, password), 'content-type': contentType },
-    body,
-  });
   if (!r.ok) return r;
   return isJsonObject(r.value) && typeof r.value.token === 'string' ? ok(r.value.token) : malformed('the token answer has no token');
 }
