@@ -8,8 +8,8 @@ export function openExternal(address: string): void {
     }
     window.open(address, '_blank', 'noopener,noreferrer');
   } catch (e) {
-    // A platform that cannot handle the address opens nothing; the log says so (never the
-    // address itself, which may carry a token).
-    console.warn('address not handed over:', e instanceof Error ? e.message : e);
+    // A platform that cannot handle the address opens nothing; the log says so by the
+    // error's name only: the browser's message quotes the address, which may carry a token.
+    console.warn('address not handed over:', e instanceof Error ? e.name : 'error');
   }
 }
