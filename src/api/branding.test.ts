@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../session/settings';
-import { branding as record } from '../session/branding';
+import { appConfig_Remote_Result as record } from '../session/branding';
 import { changeConfig } from './branding';
 import { brandingFilePath } from '../model/endpoints';
 

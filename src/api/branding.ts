@@ -7,7 +7,7 @@
 import { isJsonObject, portalUrl, sendForJson } from './http_util';
 import { failureLine, malformed, ok, type ApiResult } from './result';
 import { settings, settingsReady } from '../session/settings';
-import { branding } from '../session/branding';
+import { appConfig_Remote_Result } from '../session/branding';
 import type { AppConfig_Remote_Result } from '../session/AppConfig_Remote_Result';
 import { brandingFilePath } from '../model/endpoints';
 
@@ -102,7 +102,7 @@ export async function changeConfig(): Promise<void> {
       console.warn('branding not loaded:', failureLine(r));
       return;
     }
-    branding.set(r.value.fields);
+    appConfig_Remote_Result.set(r.value.fields);
     if (r.value.stoppedAt !== undefined) console.warn(`branding file read up to "${r.value.stoppedAt}"`);
   } catch (e) {
     console.warn('branding not loaded:', e instanceof Error ? e.message : e);

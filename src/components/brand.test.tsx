@@ -2,7 +2,7 @@
 // Screens read the branding subscribed: one shown while a load lands is drawn again with it.
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { branding } from '../session/branding';
+import { appConfig_Remote_Result } from '../session/branding';
 import { useBrandColour, useBranding } from './brand';
 
 function Branded() {
@@ -12,7 +12,7 @@ function Branded() {
 
 afterEach(() => {
   cleanup();
-  branding.reset();
+  appConfig_Remote_Result.reset();
 });
 
 describe('useBranding / useBrandColour', () => {
@@ -21,13 +21,13 @@ describe('useBranding / useBrandColour', () => {
     const title = screen.getByRole('heading');
     expect(title).toHaveTextContent('');
     expect(title).toHaveStyle({ color: 'rgb(255, 110, 64)' });
-    act(() => branding.set({ corPrincipal: '#1565C0', tituloPrincipal: 'Clínica' }));
+    act(() => appConfig_Remote_Result.set({ corPrincipal: '#1565C0', tituloPrincipal: 'Clínica' }));
     expect(title).toHaveTextContent('Clínica');
     expect(title).toHaveStyle({ color: 'rgb(21, 101, 192)' });
-    act(() => branding.set({ tituloPrincipal: 'Outra' }));
+    act(() => appConfig_Remote_Result.set({ tituloPrincipal: 'Outra' }));
     expect(title).toHaveTextContent('Outra');
     expect(title).toHaveStyle({ color: 'rgb(21, 101, 192)' });
-    act(() => branding.reset());
+    act(() => appConfig_Remote_Result.reset());
     expect(title).toHaveTextContent('');
     expect(title).toHaveStyle({ color: 'rgb(255, 110, 64)' });
   });

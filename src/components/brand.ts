@@ -2,11 +2,11 @@
 // (the watchdog loads it again when the network returns) is drawn again with it.
 import { useSyncExternalStore } from 'react';
 import { brandCss } from '../model/color';
-import { branding } from '../session/branding';
+import { appConfig_Remote_Result } from '../session/branding';
 import type { AppConfig_Remote_Result } from '../session/AppConfig_Remote_Result';
 
-const subscribe = (l: () => void) => branding.subscribe(l);
-const record = () => branding.get();
+const subscribe = (l: () => void) => appConfig_Remote_Result.subscribe(l);
+const record = () => appConfig_Remote_Result.get();
 
 /** The branding record now. */
 export const useBranding = (): AppConfig_Remote_Result => useSyncExternalStore(subscribe, record, record);

@@ -6,5 +6,5 @@
 import type { AppConfig_Remote_Result } from './AppConfig_Remote_Result';
 import { createStore } from './store';
 
-/** The branding record: every field absent until the first load reaches it. */
-export const branding = createStore<AppConfig_Remote_Result>(() => ({}));
+/** The branding record (the provider's documented name): every field absent until the first load reaches it. */
+export const appConfig_Remote_Result = createStore<AppConfig_Remote_Result>(() => ({}));

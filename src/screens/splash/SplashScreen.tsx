@@ -1,7 +1,7 @@
 // The second splash: the built-in picture for two seconds, then the welcome screen.
 import { useLayoutEffect, useRef } from 'react';
 import { useEntry, useNavigator } from '../../platform/navigator';
-import { branding } from '../../session/branding';
+import { appConfig_Remote_Result } from '../../session/branding';
 import splashPicture from './images/splashlumatek.png';
 import { SplashSnackHost } from './snack';
 import { PressButton } from '../../components/Plain';
@@ -22,7 +22,7 @@ export function SplashScreen() {
     firstBuild.current = false;
     // The welcome screen follows: the institution's logo is fetched during the wait, so
     // the welcome opens whole instead of the logo popping in after it.
-    const logo = branding.get().logoPrincipal;
+    const logo = appConfig_Remote_Result.get().logoPrincipal;
     if (logo) new Image().src = logo;
     // Only a second splash still on the stack hands over, in its own place (a message
     // may have been put above it); one already replaced (the network went away
